@@ -1,0 +1,51 @@
+// HTTP routing shared by every piece mounted on the server's one port.
+//
+// A piece offers a RouteHandler; the router asks each in turn and the first that answers wins.
+// Handlers read their own bodies through readBody, which refuses bodies over the limit.
+
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+/** Answers a request and returns true, or returns false when the request is not its own. */
+export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => boolean | Promise<boolean>;
+
+export class HttpError extends Error {
+  constructor(readonly status: number, message: string) {
+    super(message);
+  }
+}
+
+/** The URL of a request as the client asked for it, host included. */
+export function requestUrl(req: IncomingMessage): URL {
+  return new URL(req.url ?? '/', `http://${req.headers.host ?? '127.0.0.1'}`);
+}
+
+export function composeRoutes(handlers: RouteHandler[]): RouteHandler {
+  return async (req, res, url) => {
+    for (const handler of handlers) {
+      if (await handler(req, res, url)) return true;
+    }
+    return false;
+  };
+}
+
+export async function readBody(req: IncomingMessage, limitBytes = 1024 * 1024): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > limitBytes) throw new HttpError(413, `request body over ${limitBytes} bytes`);
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks);
+}
+
+export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+    'cache-control': 'no-store',
+    ...headers,
+  });
+  res.end(text);
+}

@@ -1,0 +1,133 @@
+// The platform server: one HTTP port carrying the realtime database (WebSocket at `/.ws`),
+// the account service, the gateway, `/config.json`, the built app, and, when asked, the sandbox
+// of outside services.
+
+import { createServer, type Server } from 'node:http';
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { composeRoutes, HttpError, requestUrl, sendJson, type RouteHandler } from './http/router.js';
+import { publicConfigRoute } from './http/public-config.js';
+import { appRoutes } from './http/app-static.js';
+import { createRealtimeServer, type RealtimeServer } from './realtime/index.js';
+import { openAuthorizer, type Authorizer } from './realtime/types.js';
+import { createAccountService, type AccountService } from './accounts/index.js';
+import { loadRules } from './rules/index.js';
+import { createGateway, type Gateway } from './gateway/index.js';
+import { overrideSettings } from './settings.js';
+
+export const defaultRulesFile = resolve(import.meta.dirname, '../rules/nimbra.rules.json');
+
+export interface PlatformOptions {
+  /** 0 picks a free port. */
+  port: number;
+  /** Defaults to 127.0.0.1; `0.0.0.0` lets phones on the same network reach it. */
+  host?: string;
+  dataDir: string;
+  /** Every client may read and write everything (tests of the database alone). */
+  open?: boolean;
+  /** Rules file; defaults to the platform's own. Ignored when `open`. */
+  rulesFile?: string;
+  /** Mount the stand-ins of the outside services under `/sandbox/` and point the gateway at them. */
+  sandbox?: boolean;
+  /** Serve the built app at `/`. */
+  serveApp?: boolean;
+}
+
+export interface Platform {
+  /** For example `http://127.0.0.1:8080`. */
+  url: string;
+  port: number;
+  http: Server;
+  realtime: RealtimeServer;
+  accounts: AccountService;
+  gateway: Gateway;
+  close(): Promise<void>;
+}
+
+export async function startPlatform(options: PlatformOptions): Promise<Platform> {
+  const dataDir = resolve(options.dataDir);
+  mkdirSync(dataDir, { recursive: true });
+
+  // The rules are read first: a faulty rules file stops the server before it opens anything.
+  const authorizer: Authorizer = options.open ? openAuthorizer : loadRules(options.rulesFile ?? defaultRulesFile);
+
+  let accounts: AccountService | undefined;
+  const realtime = await createRealtimeServer({
+    dataDir,
+    authorizer,
+    verifyToken: (cred) => {
+      if (!accounts) return Promise.reject(new Error('invalid_token'));
+      return accounts.verifyToken(cred);
+    },
+  });
+  accounts = await createAccountService({ dataDir, db: realtime.db });
+  const gateway = await createGateway({ dataDir, db: realtime.db, accounts });
+
+  const sandbox = options.sandbox
+    ? await (await import('@nimbra/sandbox')).createSandbox({
+        dataDir: resolve(dataDir, 'sandbox'),
+        outboxDir: resolve(dataDir, 'outbox'),
+      })
+    : undefined;
+
+  const routes: RouteHandler[] = [
+    publicConfigRoute([accounts.publicConfig, gateway.publicConfig]),
+    accounts.routes,
+    gateway.routes,
+  ];
+  if (sandbox) routes.push(sandbox.routes);
+  if (options.serveApp) routes.push(appRoutes());
+  const handle = composeRoutes(routes);
+
+  const http = createServer((req, res) => {
+    const url = requestUrl(req);
+    Promise.resolve(handle(req, res, url))
+      .then((handled) => {
+        if (!handled && !res.headersSent) sendJson(res, 404, { error: `no such route: ${req.method} ${url.pathname}` });
+      })
+      .catch((err: unknown) => {
+        if (res.headersSent) {
+          res.destroy();
+          return;
+        }
+        if (err instanceof HttpError) sendJson(res, err.status, { error: err.message });
+        else {
+          console.error(`request ${req.method} ${url.pathname} failed:`, err);
+          sendJson(res, 500, { error: 'internal error' });
+        }
+      });
+  });
+  http.on('upgrade', (req, socket, head) => {
+    const url = requestUrl(req);
+    if (url.pathname === '/.ws') realtime.handleUpgrade(req, socket, head);
+    else socket.destroy();
+  });
+
+  await new Promise<void>((resolveListen, reject) => {
+    http.once('error', reject);
+    http.listen(options.port, options.host ?? '127.0.0.1', () => {
+      http.off('error', reject);
+      resolveListen();
+    });
+  });
+  const port = (http.address() as AddressInfo).port;
+  const url = `http://127.0.0.1:${port}`;
+  if (sandbox) overrideSettings(sandbox.gatewaySettings(url));
+
+  let closing: Promise<void> | undefined;
+  const close = () =>
+    (closing ??= (async () => {
+      // Stop taking new connections first; the realtime database then ends its own connections
+      // (carrying out their on-disconnect operations) before the rest shuts down.
+      const stopped = new Promise<void>((done) => http.close(() => done()));
+      await realtime.close();
+      http.closeAllConnections();
+      await stopped;
+      await gateway.close();
+      await accounts!.close();
+      await sandbox?.close();
+    })());
+
+  return { url, port, http, realtime, accounts, gateway, close };
+}

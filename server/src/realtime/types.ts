@@ -1,0 +1,44 @@
+// The shapes the realtime database shares with the pieces around it: the account service
+// verifies the tokens it receives, the rules decide what a connection may read and write, and
+// server-side code (the account service, the gateway) reads and writes the tree directly.
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+/** Who a connection is: the verified claims of its ID token, or null when signed out. */
+export type AuthState = {
+  uid: string;
+  /** Every claim of the verified ID token (`phone`, `operator`, `email`, …), as the rules see `auth.token`. */
+  token: Record<string, unknown>;
+} | null;
+
+/** Verifies the `cred` of an `auth` request; throws an Error whose message is the status to send (`invalid_token`, `expired_token`). */
+export type TokenVerifier = (cred: string) => Promise<{ state: NonNullable<AuthState>; expiresAt: number }>;
+
+/** Reads the current stored value at a path (segments, no slashes); null when nothing is there. */
+export type DataReader = (path: string[]) => Json;
+
+/** Decides reads and writes of clients. Server-side code is never asked. */
+export interface Authorizer {
+  /** May `auth` read (get or listen) at `path`? */
+  canRead(path: string[], auth: AuthState, read: DataReader): boolean;
+  /**
+   * May `auth` write these changes? `changes` maps paths below `path` (segments) to their new
+   * value (null deletes); a plain set is one change with an empty relative path. The write is
+   * allowed or refused whole.
+   */
+  canWrite(path: string[], changes: Array<{ path: string[]; value: Json }>, auth: AuthState, read: DataReader): boolean;
+}
+
+export const openAuthorizer: Authorizer = {
+  canRead: () => true,
+  canWrite: () => true,
+};
+
+/** The tree as server-side code uses it: no rules, and every listener affected gets the change. */
+export interface ServerDatabase {
+  get(path: string): Promise<Json>;
+  set(path: string, value: Json): Promise<void>;
+  update(path: string, changes: Record<string, Json>): Promise<void>;
+  /** Pushes a child with a chronological key like the SDK's and returns the key. */
+  push(path: string, value: Json): Promise<string>;
+}

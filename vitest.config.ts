@@ -1,0 +1,8 @@
+import { defineConfig } from 'vitest/config';
+
+// Each workspace keeps its own test settings; this file only lists them.
+export default defineConfig({
+  test: {
+    projects: ['server', 'sandbox', 'app', 'e2e'],
+  },
+});
