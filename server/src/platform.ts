@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { composeRoutes, HttpError, requestUrl, sendJson, type RouteHandler } from './http/router.js';
-import { publicConfigRoute } from './http/public-config.js';
+import { publicConfigRoute, type PublicConfigPart } from './http/public-config.js';
 import { appRoutes } from './http/app-static.js';
 import { createRealtimeServer, type RealtimeServer } from './realtime/index.js';
 import { openAuthorizer, type Authorizer } from './realtime/types.js';
@@ -16,7 +16,19 @@ import { loadRules } from './rules/index.js';
 import { createGateway, type Gateway } from './gateway/index.js';
 import { overrideSettings } from './settings.js';
 
+/** The one namespace of this deployment's tree (the `ns` of the database address). */
+export const namespace = 'nimbra';
+
 export const defaultRulesFile = resolve(import.meta.dirname, '../rules/nimbra.rules.json');
+
+/** The addresses every client needs, as the requesting browser reaches the server. */
+const platformConfig: PublicConfigPart = ({ httpOrigin }) => ({
+  databaseURL: `${httpOrigin}?ns=${namespace}`,
+  authURL: httpOrigin,
+  gatewayURL: `${httpOrigin}/nimbra/v1`,
+  apiKey: 'nimbra-app',
+  projectId: 'nimbra',
+});
 
 export interface PlatformOptions {
   /** 0 picks a free port. */
@@ -72,7 +84,7 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
     : undefined;
 
   const routes: RouteHandler[] = [
-    publicConfigRoute([accounts.publicConfig, gateway.publicConfig]),
+    publicConfigRoute([platformConfig, accounts.publicConfig, gateway.publicConfig]),
     accounts.routes,
     gateway.routes,
   ];

@@ -13,7 +13,7 @@ export interface AccountServiceOptions {
 export interface AccountService {
   /** `/identitytoolkit.googleapis.com/…`, `/securetoken.googleapis.com/…`, `/nimbra/v1/signInToken`. */
   routes: RouteHandler;
-  /** What the app needs to reach the service (`apiKey`, `authDomain`, the service address). */
+  /** Public values the app needs of the account service, if any beyond the platform's own. */
   publicConfig: PublicConfigPart;
   /** Verifies an ID token for the realtime database's `auth` request. */
   verifyToken: TokenVerifier;
@@ -25,5 +25,13 @@ export interface AccountService {
 }
 
 export async function createAccountService(_options: AccountServiceOptions): Promise<AccountService> {
-  throw new Error('account service not built yet');
+  const refuse = () => Promise.reject(new Error('invalid_token'));
+  return {
+    routes: () => false,
+    publicConfig: () => ({}),
+    verifyToken: refuse,
+    verifyIdToken: refuse,
+    setClaims: async () => {},
+    close: async () => {},
+  };
 }

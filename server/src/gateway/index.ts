@@ -1,16 +1,17 @@
 // The gateway: holds the keys of the outside services and forwards the app's requests to them.
-// (Placeholder of the contract; the implementation replaces the body.)
+// Each outside service has its own module; this one only puts them together.
 
-import type { RouteHandler } from '../http/router.js';
+import { composeRoutes, type RouteHandler } from '../http/router.js';
 import type { PublicConfigPart } from '../http/public-config.js';
-import type { ServerDatabase } from '../realtime/types.js';
-import type { AccountService } from '../accounts/index.js';
+import type { GatewayContext, GatewayService } from './service.js';
+import { createCodesService } from './codes.js';
+import { createPaymentService } from './payment.js';
+import { createPhotosService } from './photos.js';
+import { createTrackingService } from './tracking.js';
+import { createPriceService } from './price.js';
+import { createPackagesService } from './packages.js';
 
-export interface GatewayOptions {
-  dataDir: string;
-  db: ServerDatabase;
-  accounts: AccountService;
-}
+export type GatewayOptions = GatewayContext;
 
 export interface Gateway {
   /** Routes under `/nimbra/v1/…`. */
@@ -19,6 +20,20 @@ export interface Gateway {
   close(): Promise<void>;
 }
 
-export async function createGateway(_options: GatewayOptions): Promise<Gateway> {
-  return { routes: () => false, publicConfig: () => ({}), close: async () => {} };
+export async function createGateway(context: GatewayOptions): Promise<Gateway> {
+  const services: GatewayService[] = await Promise.all([
+    createCodesService(context),
+    createPaymentService(context),
+    createPhotosService(context),
+    createTrackingService(context),
+    createPriceService(context),
+    createPackagesService(context),
+  ]);
+  return {
+    routes: composeRoutes(services.map((s) => s.routes)),
+    publicConfig: (origin) => Object.assign({}, ...services.map((s) => s.publicConfig?.(origin) ?? {})),
+    close: async () => {
+      await Promise.all(services.map((s) => s.close?.()));
+    },
+  };
 }

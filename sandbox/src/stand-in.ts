@@ -1,0 +1,23 @@
+// The shape of one stand-in of an outside service.
+
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+export type Handler = (req: IncomingMessage, res: ServerResponse, url: URL) => boolean | Promise<boolean>;
+
+export interface StandInContext {
+  /** Folder of this sandbox's records; each stand-in keeps its own file or subfolder in it. */
+  dataDir: string;
+  /** The account service's mail outbox folder. */
+  outboxDir: string;
+}
+
+export interface StandIn {
+  /** Short name, also its path: the stand-in answers under `/sandbox/{name}/…`. */
+  name: string;
+  routes: Handler;
+  /** Gateway settings (by section) that point the gateway at this stand-in: hosts and the credentials it accepts. */
+  gatewaySettings(origin: string): Record<string, Record<string, unknown>>;
+  /** What the stand-in received, for the console page: an HTML fragment (escaped). */
+  consoleSection?(): string | Promise<string>;
+  close?(): Promise<void>;
+}
