@@ -1,0 +1,93 @@
+// What every gateway service does alike: who is calling, reading the app's request, and
+// sending the request on to the outside service with a time-out.
+
+import type { IncomingMessage } from 'node:http';
+import { HttpError, readBody } from '../http/router.js';
+import type { AccountService } from '../accounts/index.js';
+
+/** The largest request body the gateway takes from the app. */
+export const bodyLimit = 1024 * 1024;
+
+export interface Caller {
+  uid: string;
+  claims: Record<string, unknown>;
+}
+
+/** The signed-in user of a request (`Authorization: Bearer <ID token>`); 401 without a valid token. */
+export async function requireCaller(req: IncomingMessage, accounts: AccountService): Promise<Caller> {
+  const header = req.headers.authorization ?? '';
+  const match = /^Bearer\s+(\S+)$/i.exec(header);
+  if (!match) throw new HttpError(401, 'sign-in required: send Authorization: Bearer <ID token>');
+  try {
+    return await accounts.verifyIdToken(match[1]!);
+  } catch {
+    throw new HttpError(401, 'the ID token is not valid or has expired');
+  }
+}
+
+/** The caller's address, for limits per client. */
+export function clientAddress(req: IncomingMessage): string {
+  return req.socket.remoteAddress ?? 'unknown';
+}
+
+export async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const text = (await readBody(req, bodyLimit)).toString('utf8');
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new HttpError(400, 'the request body is not JSON');
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new HttpError(400, 'the request body must be a JSON object');
+  return parsed as Record<string, unknown>;
+}
+
+/** A form (`application/x-www-form-urlencoded`) or JSON body, as text fields. */
+export async function readFields(req: IncomingMessage): Promise<Record<string, string>> {
+  const type = req.headers['content-type'] ?? '';
+  if (type.includes('application/json')) {
+    const body = await readJson(req);
+    return Object.fromEntries(Object.entries(body).map(([k, v]) => [k, typeof v === 'string' ? v : JSON.stringify(v)]));
+  }
+  const text = (await readBody(req, bodyLimit)).toString('utf8');
+  return Object.fromEntries(new URLSearchParams(text));
+}
+
+export class UpstreamTimeout extends Error {
+  constructor(readonly url: string, readonly ms: number) {
+    super(`${url} did not answer within ${ms} ms`);
+  }
+}
+
+export interface UpstreamAnswer {
+  status: number;
+  text: string;
+}
+
+/** Sends a request on to an outside service; a service that does not answer in time throws UpstreamTimeout. */
+export async function callUpstream(
+  url: string,
+  init: { method?: 'GET' | 'POST'; form?: Record<string, string>; json?: unknown; timeoutMs: number },
+): Promise<UpstreamAnswer> {
+  const headers: Record<string, string> = {};
+  let body: string | undefined;
+  if (init.form) {
+    headers['content-type'] = 'application/x-www-form-urlencoded';
+    body = new URLSearchParams(init.form).toString();
+  } else if (init.json !== undefined) {
+    headers['content-type'] = 'application/json';
+    body = JSON.stringify(init.json);
+  }
+  try {
+    const res = await fetch(url, {
+      method: init.method ?? (body === undefined ? 'GET' : 'POST'),
+      headers,
+      body,
+      signal: AbortSignal.timeout(init.timeoutMs),
+    });
+    return { status: res.status, text: await res.text() };
+  } catch (err) {
+    if ((err as Error).name === 'TimeoutError' || (err as Error).name === 'AbortError') throw new UpstreamTimeout(url, init.timeoutMs);
+    throw err;
+  }
+}
