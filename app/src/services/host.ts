@@ -1,0 +1,56 @@
+// What the data service needs of the phone platform, in one place: dialogs, other screens,
+// the local store, the device and HTTP. The app gets the runtime's own facilities; a test in
+// Node passes the runtime's memory store and its own network type.
+
+import * as dialogs from '../runtime/dialogs';
+import * as device from '../runtime/device';
+import * as store from '../runtime/store';
+import * as screens from '../runtime/screens';
+
+/** The device and system values of a login-log record; absent values are empty texts. */
+export interface LoginDeviceInfo {
+  device: { model: string; vendor: string; IMEI: string; UUID: string; IMSI: string; screen: string; DPI: string };
+  system: { name: string; version: string; language: string; vendor: string };
+}
+
+export interface LocalStore {
+  getItem<T = unknown>(key: string): T | null;
+  setItem(key: string, value: unknown): void;
+  getLoginToken(): Promise<string>;
+  setLoginToken(token: string): Promise<void>;
+  clearLoginToken(): Promise<void>;
+}
+
+export interface AppHost {
+  toast(text: string): void;
+  /** Resolves with the index of the button chosen. */
+  confirm(text: string, buttons: string[], title?: string): Promise<number>;
+  /** Runs an entry call of another screen, on a later turn, with texts as arguments. */
+  runEntryCall(screenId: string, name: string, ...args: string[]): void;
+  openScreen(screenId: string, extras?: Record<string, string>): void;
+  closeScreen(screenId: string): void;
+  hideScreen(screenId: string): void;
+  /** The id of the launch screen (`login`), which is the app's own id. */
+  launchScreenId(): string;
+  /** The browser's connection type: "none" when offline, else a text of the network table. */
+  networkType(): string;
+  deviceInfo(): LoginDeviceInfo;
+  store: LocalStore;
+  fetch: typeof fetch;
+}
+
+export function runtimeHost(): AppHost {
+  return {
+    toast: (text) => void dialogs.toast(text),
+    confirm: (text, buttons, title) => dialogs.confirm(text, buttons, title),
+    runEntryCall: (screenId, name, ...args) => void screens.runEntryCall(screenId, name, ...args),
+    openScreen: (screenId, extras) => void screens.openScreen(screenId, { extras }),
+    closeScreen: (screenId) => void screens.closeScreen(screenId),
+    hideScreen: (screenId) => void screens.hideScreen(screenId),
+    launchScreenId: () => screens.launchScreenId(),
+    networkType: () => device.networkType(),
+    deviceInfo: () => device.deviceInfo(),
+    store,
+    fetch: (...args) => fetch(...args),
+  };
+}
