@@ -1,0 +1,256 @@
+// The phone's facilities as a browser offers them: the network type, the device and system
+// values of the login log, the device's own id, quitting and restarting, stream mode (running
+// in a browser tab rather than installed), the desktop shortcut (the install prompt) and iOS.
+
+/** The network texts the app shows and logs; "none" stands for no network at all. */
+export const NETWORK_TEXTS = {
+  unknown: '未知',
+  none: '未连接网络',
+  ethernet: '有线网络',
+  wifi: 'WiFi网络',
+  '2g': '2G蜂窝网络',
+  '3g': '3G蜂窝网络',
+  '4g': '4G蜂窝网络',
+} as const;
+
+interface NetworkInformationLike {
+  type?: string;
+  effectiveType?: string;
+}
+
+type NetworkTypeSource = () => string;
+let networkOverride: NetworkTypeSource | undefined;
+
+/** Replaces the browser's network state (tests in Node; `null` gives the browser back). */
+export function useNetworkType(source: NetworkTypeSource | string | null): void {
+  networkOverride = source === null ? undefined : typeof source === 'string' ? () => source : source;
+}
+
+/**
+ * The current network: "none" when offline, else a text of the network table ("WiFi网络",
+ * "4G蜂窝网络", … or "未知" when the browser cannot tell).
+ */
+export function networkType(): string {
+  if (networkOverride) return networkOverride();
+  if (typeof navigator === 'undefined') return NETWORK_TEXTS.unknown;
+  if (navigator.onLine === false) return 'none';
+  const connection = (navigator as Navigator & { connection?: NetworkInformationLike }).connection;
+  return networkTextOf(connection?.type, connection?.effectiveType);
+}
+
+/** Maps what the Network Information API reports to the network table's text. */
+export function networkTextOf(type: string | undefined, effectiveType: string | undefined): string {
+  switch (type) {
+    case 'none':
+      return 'none';
+    case 'ethernet':
+      return NETWORK_TEXTS.ethernet;
+    case 'wifi':
+    case 'wimax':
+      return NETWORK_TEXTS.wifi;
+    case 'cellular':
+      if (effectiveType === '2g' || effectiveType === 'slow-2g') return NETWORK_TEXTS['2g'];
+      if (effectiveType === '3g') return NETWORK_TEXTS['3g'];
+      if (effectiveType === '4g') return NETWORK_TEXTS['4g'];
+      return NETWORK_TEXTS.unknown;
+    default:
+      // Desktop browsers tell only a speed class, which says nothing about the kind of link.
+      return NETWORK_TEXTS.unknown;
+  }
+}
+
+// ---- the device's own id ----
+
+const UUID_KEY = 'nimbra:deviceUuid';
+let memoryUuid: string | undefined;
+
+/** A random id made on first use and kept on this device from then on. */
+export function deviceUuid(): string {
+  const storage = localStorageOrNull();
+  const kept = storage?.getItem(UUID_KEY) ?? memoryUuid;
+  if (kept) return kept;
+  const made = globalThis.crypto.randomUUID();
+  if (storage) storage.setItem(UUID_KEY, made);
+  else memoryUuid = made;
+  return made;
+}
+
+function localStorageOrNull(): Storage | null {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage;
+  } catch {
+    return null;
+  }
+}
+
+// ---- device and system values ----
+
+export interface DeviceValues {
+  device: { model: string; vendor: string; IMEI: string; UUID: string; IMSI: string; screen: string; DPI: string };
+  system: { name: string; version: string; language: string; vendor: string };
+}
+
+interface UserAgentDataLike {
+  platform?: string;
+  getHighEntropyValues?(hints: string[]): Promise<{ model?: string; platformVersion?: string; platform?: string }>;
+}
+
+/** What the browser could tell only asynchronously, fetched once at start. */
+const highEntropy: { model?: string; platformVersion?: string } = {};
+
+/** Asks the browser for the phone's model and system version where it tells them (Chromium). */
+export async function learnDeviceValues(): Promise<void> {
+  const uaData = (globalThis.navigator as (Navigator & { userAgentData?: UserAgentDataLike }) | undefined)?.userAgentData;
+  if (!uaData?.getHighEntropyValues) return;
+  try {
+    const values = await uaData.getHighEntropyValues(['model', 'platformVersion']);
+    highEntropy.model = values.model || undefined;
+    highEntropy.platformVersion = values.platformVersion || undefined;
+  } catch {
+    // The browser refused; the user agent text is all there is.
+  }
+}
+
+/** The parts of a user agent text that name the system and the phone. */
+export function parseUserAgent(ua: string): { systemName: string; systemVersion: string; model: string; vendor: string } {
+  const ios = /\b(iPhone|iPad|iPod)\b.*? OS (\d+(?:_\d+)*)/.exec(ua);
+  if (ios) return { systemName: 'iOS', systemVersion: ios[2].replace(/_/g, '.'), model: ios[1], vendor: 'Apple' };
+  const android = /\bAndroid (\d+(?:\.\d+)*)(?:; ([^;)]+))?/.exec(ua);
+  if (android) {
+    const model = (android[2] ?? '').replace(/\s+Build\/.*$/, '').trim();
+    // Browsers that hide the model report a lone "K".
+    return { systemName: 'Android', systemVersion: android[1], model: model === 'K' ? '' : model, vendor: '' };
+  }
+  const windows = /\bWindows NT (\d+(?:\.\d+)*)/.exec(ua);
+  if (windows) return { systemName: 'Windows', systemVersion: windows[1], model: '', vendor: 'Microsoft' };
+  const mac = /\bMac OS X (\d+(?:_\d+)*)/.exec(ua);
+  if (mac) return { systemName: 'macOS', systemVersion: mac[1].replace(/_/g, '.'), model: '', vendor: 'Apple' };
+  if (/\bLinux\b/.test(ua)) return { systemName: 'Linux', systemVersion: '', model: '', vendor: '' };
+  return { systemName: '', systemVersion: '', model: '', vendor: '' };
+}
+
+/** The device and system values of a login-log record; whatever the browser cannot tell is "". */
+export function deviceInfo(): DeviceValues {
+  const nav = globalThis.navigator as Navigator | undefined;
+  const ua = parseUserAgent(nav?.userAgent ?? '');
+  const scale = typeof devicePixelRatio === 'number' ? devicePixelRatio : 1;
+  const scr = typeof screen === 'undefined' ? undefined : screen;
+  const size = scr ? `${Math.round(scr.width * scale)} x ${Math.round(scr.height * scale)}` : '';
+  // A CSS pixel is 1/96 inch; the device pixels per inch follow from the scale.
+  const dpi = scr ? `${Math.round(96 * scale)} x ${Math.round(96 * scale)}` : '';
+  return {
+    device: {
+      model: highEntropy.model ?? ua.model,
+      vendor: ua.systemName === 'iOS' ? 'Apple' : '',
+      IMEI: '',
+      UUID: deviceUuid(),
+      IMSI: '',
+      screen: size,
+      DPI: dpi,
+    },
+    system: {
+      name: ua.systemName,
+      version: ua.systemName === 'Android' && highEntropy.platformVersion ? highEntropy.platformVersion : ua.systemVersion,
+      language: nav?.language ?? '',
+      vendor: ua.vendor || (ua.systemName === 'Android' ? 'Google' : ''),
+    },
+  };
+}
+
+let iosOverride: boolean | undefined;
+
+/** Replaces the system check (tests; `null` gives the browser back). */
+export function useIOS(value: boolean | null): void {
+  iosOverride = value ?? undefined;
+}
+
+/** True on an iPhone or iPad (iPadOS reports itself as a Mac with touch). */
+export function isIOS(): boolean {
+  if (iosOverride !== undefined) return iosOverride;
+  const nav = globalThis.navigator as Navigator | undefined;
+  if (!nav) return false;
+  if (/\b(iPhone|iPad|iPod)\b/.test(nav.userAgent)) return true;
+  return /\bMacintosh\b/.test(nav.userAgent) && (nav.maxTouchPoints ?? 0) > 1;
+}
+
+// ---- stream mode and the desktop shortcut ----
+
+/** True when the app runs in a browser tab, not installed on the home screen. */
+export function isStreamMode(): boolean {
+  if (typeof window === 'undefined') return false;
+  if ((navigator as Navigator & { standalone?: boolean }).standalone) return false;
+  return !window.matchMedia?.('(display-mode: standalone)').matches && !window.matchMedia?.('(display-mode: fullscreen)').matches;
+}
+
+interface InstallPromptEvent extends Event {
+  prompt(): Promise<void>;
+  userChoice: Promise<{ outcome: 'accepted' | 'dismissed' }>;
+}
+
+let installPrompt: InstallPromptEvent | undefined;
+const installWaiters: Array<() => void> = [];
+
+/** Keeps the browser's install prompt for the moment the app asks for a shortcut. */
+export function watchInstallPrompt(): void {
+  if (typeof window === 'undefined') return;
+  window.addEventListener('beforeinstallprompt', (event) => {
+    event.preventDefault();
+    installPrompt = event as InstallPromptEvent;
+    installWaiters.splice(0).forEach((wake) => wake());
+  });
+}
+
+/** True when the browser offers to install the app (which puts its icon on the home screen). */
+export function canCreateShortcut(): boolean {
+  return installPrompt !== undefined;
+}
+
+/** Waits up to `ms` for the browser to offer installing; true when it did. */
+export function whenShortcutPossible(ms: number): Promise<boolean> {
+  if (installPrompt) return Promise.resolve(true);
+  return new Promise((done) => {
+    const timer = setTimeout(() => done(false), ms);
+    installWaiters.push(() => {
+      clearTimeout(timer);
+      done(true);
+    });
+  });
+}
+
+/**
+ * Puts the app on the home screen through the browser's install prompt. The name and the icon
+ * are those of the web manifest; the browser does not let a page choose others.
+ */
+export async function createShortcut(): Promise<boolean> {
+  const prompt = installPrompt;
+  if (!prompt) return false;
+  installPrompt = undefined;
+  await prompt.prompt();
+  return (await prompt.userChoice).outcome === 'accepted';
+}
+
+// ---- quit and restart ----
+
+/** Ends the app: closes the window where the browser allows it, else shows the closed page. */
+export function quitApp(): void {
+  if (typeof window === 'undefined') return;
+  window.dispatchEvent(new CustomEvent('nimbra-quit'));
+  window.close();
+  // Browsers keep tabs they did not open themselves; the app then leaves nothing running.
+  setTimeout(() => {
+    if (window.closed) return;
+    document.body.replaceChildren();
+    const page = document.createElement('div');
+    page.className = 'nimbra-quit';
+    page.setAttribute('data-quit', '1');
+    page.innerHTML = '<p>Nimbra已退出</p><button type="button">重新打开</button>';
+    page.querySelector('button')!.addEventListener('click', () => restartApp());
+    document.body.append(page);
+  }, 0);
+}
+
+/** Starts the app afresh at its launch screen. */
+export function restartApp(): void {
+  if (typeof window === 'undefined') return;
+  window.location.replace(window.location.pathname);
+}

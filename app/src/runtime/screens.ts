@@ -1,0 +1,475 @@
+// The screen manager: the app's open screens as full-screen layers, each a Vue component
+// instance mounted in its own container and known by its screen id. Screens are opened by id
+// and page with extras and an animation, preloaded hidden, created as children in a region of
+// another screen (the tabs), shown, hidden, closed and found. A screen declares the entry calls
+// it answers; another screen runs one by id and name with text arguments, on a later turn.
+// The browser's back button and the Android back gesture arrive as the back key of the
+// current screen.
+
+import { createApp, defineComponent, h, inject, type App, type Component, type InjectionKey } from 'vue';
+import { loadConfig, type AppConfig } from './config';
+import { openConnection, type ScreenConnection } from './connection';
+import { isIOS, quitApp, restartApp } from './device';
+
+export { isIOS, restartApp, quitApp };
+
+export type Animation = 'slide-in' | 'pop-in' | 'none';
+
+/** Extras given to a screen when it is opened: plain data, read by the screen as it is. */
+export type Extras = Record<string, unknown>;
+
+export interface OpenOptions {
+  /** The page (component) to load; defaults to the screen id. */
+  page?: string;
+  extras?: Extras;
+  animation?: Animation;
+  /** Create the screen hidden (preload). */
+  hidden?: boolean;
+  /** Show a waiting indicator while the page loads. */
+  waiting?: boolean;
+}
+
+export interface Region {
+  /** Space kept free at the top and at the bottom of the parent, in CSS pixels. */
+  top: number;
+  bottom: number;
+}
+
+/** An entry call: its arguments arrive as texts, exactly as the caller gave them. */
+export type EntryCall = (...args: string[]) => unknown;
+
+export interface Screen {
+  readonly id: string;
+  readonly page: string;
+  readonly extras: Extras;
+  readonly parentId: string | undefined;
+  readonly visible: boolean;
+}
+
+interface ScreenRecord extends Screen {
+  page: string;
+  extras: Extras;
+  parent: ScreenRecord | undefined;
+  children: ScreenRecord[];
+  visible: boolean;
+  animation: Animation;
+  container: HTMLElement;
+  app: App | undefined;
+  entryCalls: Map<string, EntryCall>;
+  backKey: (() => void) | undefined;
+  onClose: Array<() => unknown>;
+  connection: ScreenConnection | undefined;
+  /** Settles once the page's setup has run (its entry calls are declared by then). */
+  ready: Promise<void>;
+  closed: boolean;
+  order: number;
+}
+
+type PageLoader = () => Promise<unknown>;
+
+const SCREEN_KEY: InjectionKey<ScreenRecord> = Symbol('nimbra-screen');
+
+const screens = new Map<string, ScreenRecord>();
+const pages = new Map<string, PageLoader>();
+let root: HTMLElement | undefined;
+let launchId = 'login';
+let config: AppConfig | undefined;
+let stacking = 10;
+
+// ---- pages ----
+
+/**
+ * Registers the app's pages from an `import.meta.glob` of the screens folder; a page's name is
+ * its path below `screens/` without `.vue` (`login`, `couriers/DB-KD`).
+ */
+export function registerPages(loaders: Record<string, PageLoader>): void {
+  for (const [path, load] of Object.entries(loaders)) {
+    const name = path.replace(/^.*?screens\//, '').replace(/\.vue$/, '');
+    pages.set(name, load);
+  }
+}
+
+async function loadPage(page: string): Promise<Component> {
+  const load = pages.get(page);
+  if (!load) throw new Error(`no page named ${JSON.stringify(page)}`);
+  const mod = (await load()) as { default: Component };
+  return mod.default;
+}
+
+// ---- start ----
+
+export interface StartOptions {
+  /** The launch screen's id, which is the app's own id. */
+  launch: string;
+  /** The element the screens live in. */
+  root: HTMLElement;
+  /** The settings; read from `/config.json` when not given. */
+  config?: AppConfig;
+}
+
+/** Reads the settings, binds the back key and opens the launch screen. */
+export async function startRuntime(options: StartOptions): Promise<void> {
+  root = options.root;
+  launchId = options.launch;
+  config = options.config ?? (await loadConfig());
+  bindBackKey();
+  await openScreen(options.launch, { animation: 'none' });
+}
+
+export function launchScreenId(): string {
+  return launchId;
+}
+
+/** The settings read at start. */
+export function appConfig(): AppConfig {
+  if (!config) throw new Error('the runtime has not read its settings yet');
+  return config;
+}
+
+// ---- opening, showing, hiding, closing ----
+
+function publicView(record: ScreenRecord): Screen {
+  return {
+    get id() {
+      return record.id;
+    },
+    get page() {
+      return record.page;
+    },
+    get extras() {
+      return record.extras;
+    },
+    get parentId() {
+      return record.parent?.id;
+    },
+    get visible() {
+      return record.visible;
+    },
+  };
+}
+
+/**
+ * Opens a screen and shows it (unless `hidden`). A screen that is already open is shown again,
+ * keeping its extras.
+ */
+export function openScreen(id: string, options: OpenOptions = {}): Promise<Screen> {
+  const open = screens.get(id);
+  if (open) {
+    if (!options.hidden) showScreen(id, options.animation);
+    return open.ready.then(() => publicView(open));
+  }
+  return createScreen(id, options, undefined, undefined);
+}
+
+/** Creates a screen hidden; it loads at once and starts its own work. */
+export function preloadScreen(id: string, options: OpenOptions = {}): Promise<Screen> {
+  return openScreen(id, { ...options, hidden: true });
+}
+
+/** Creates a screen inside a region of another screen (the tabs of the main shell). */
+export function createChildScreen(parentId: string, id: string, region: Region, options: OpenOptions = {}): Promise<Screen> {
+  const parent = screens.get(parentId);
+  if (!parent) return Promise.reject(new Error(`no screen ${JSON.stringify(parentId)} to hold ${JSON.stringify(id)}`));
+  const open = screens.get(id);
+  if (open) return open.ready.then(() => publicView(open));
+  return createScreen(id, options, parent, region);
+}
+
+function createScreen(id: string, options: OpenOptions, parent: ScreenRecord | undefined, region: Region | undefined): Promise<Screen> {
+  if (!root) throw new Error('the runtime has not started');
+  const container = document.createElement('div');
+  container.className = parent ? 'nimbra-screen nimbra-screen--child' : 'nimbra-screen';
+  container.dataset.screenId = id;
+  if (region) {
+    container.style.top = `${region.top}px`;
+    container.style.bottom = `${region.bottom}px`;
+  }
+  const animation = options.animation ?? 'slide-in';
+  let markReady!: () => void;
+  let failReady!: (err: unknown) => void;
+  const record: ScreenRecord = {
+    id,
+    page: options.page ?? id,
+    extras: { ...(options.extras ?? {}) },
+    parent,
+    get parentId() {
+      return parent?.id;
+    },
+    children: [],
+    visible: !options.hidden,
+    animation,
+    container,
+    app: undefined,
+    entryCalls: new Map(),
+    backKey: undefined,
+    onClose: [],
+    connection: undefined,
+    ready: new Promise<void>((resolve, reject) => {
+      markReady = resolve;
+      failReady = reject;
+    }),
+    closed: false,
+    order: ++stacking,
+  };
+  record.ready.catch(() => undefined);
+  screens.set(id, record);
+  if (parent) parent.children.push(record);
+  container.style.zIndex = String(record.order);
+  setVisible(record, record.visible, record.visible ? animation : 'none');
+  (parent ? parent.container : root).append(container);
+
+  const waiting = options.waiting && !options.hidden;
+  if (waiting) void import('./dialogs').then((d) => d.showWaiting());
+  return loadPage(record.page)
+    .then((component) => {
+      if (record.closed) throw new Error(`screen ${JSON.stringify(id)} closed while it loaded`);
+      const app = createApp(
+        defineComponent({
+          setup() {
+            return () => h(component);
+          },
+        }),
+      );
+      app.provide(SCREEN_KEY, record);
+      app.config.errorHandler = (err) => console.error(`screen ${id}:`, err);
+      record.app = app;
+      app.mount(container);
+      markReady();
+      return publicView(record);
+    })
+    .catch((err: unknown) => {
+      failReady(err);
+      if (!record.closed) closeScreen(id);
+      throw err;
+    })
+    .finally(() => {
+      if (waiting) void import('./dialogs').then((d) => d.closeWaiting());
+    });
+}
+
+function setVisible(record: ScreenRecord, visible: boolean, animation: Animation): void {
+  record.visible = visible;
+  const el = record.container;
+  el.classList.remove('nimbra-anim-slide-in', 'nimbra-anim-pop-in');
+  el.hidden = !visible;
+  el.setAttribute('aria-hidden', visible ? 'false' : 'true');
+  if (visible && animation !== 'none') {
+    // Reading the layout restarts the animation when the same class comes back.
+    void el.offsetWidth;
+    el.classList.add(animation === 'pop-in' ? 'nimbra-anim-pop-in' : 'nimbra-anim-slide-in');
+  }
+}
+
+/** Shows an open screen above the others. */
+export function showScreen(id: string, animation?: Animation): boolean {
+  const record = screens.get(id);
+  if (!record) return false;
+  if (!record.parent) {
+    record.order = ++stacking;
+    record.container.style.zIndex = String(record.order);
+  }
+  if (!record.visible) setVisible(record, true, animation ?? record.animation);
+  return true;
+}
+
+export function hideScreen(id: string): boolean {
+  const record = screens.get(id);
+  if (!record) return false;
+  if (record.visible) setVisible(record, false, 'none');
+  return true;
+}
+
+/** Closes a screen and its children: their connections end and their containers go. */
+export function closeScreen(id: string): boolean {
+  const record = screens.get(id);
+  if (!record) return false;
+  for (const child of [...record.children]) closeScreen(child.id);
+  record.closed = true;
+  screens.delete(id);
+  if (record.parent) record.parent.children = record.parent.children.filter((c) => c !== record);
+  for (const done of record.onClose.splice(0)) {
+    try {
+      void Promise.resolve(done()).catch((err: unknown) => console.error(`closing screen ${id}:`, err));
+    } catch (err) {
+      console.error(`closing screen ${id}:`, err);
+    }
+  }
+  record.app?.unmount();
+  record.container.remove();
+  return true;
+}
+
+/** The open screen with this id, or undefined. */
+export function findScreen(id: string): Screen | undefined {
+  const record = screens.get(id);
+  return record ? publicView(record) : undefined;
+}
+
+/** Every open screen, in the order they were opened or last shown. */
+export function openScreens(): Screen[] {
+  return [...screens.values()].sort((a, b) => a.order - b.order).map(publicView);
+}
+
+/** The screen the user sees: the top-most shown screen that is not a child of another. */
+function currentRecord(): ScreenRecord | undefined {
+  let top: ScreenRecord | undefined;
+  for (const record of screens.values()) {
+    if (record.parent || !record.visible) continue;
+    if (!top || record.order > top.order) top = record;
+  }
+  return top;
+}
+
+export function currentScreen(): Screen | undefined {
+  const record = currentRecord();
+  return record ? publicView(record) : undefined;
+}
+
+/** Inside a screen's setup: that screen's extras; elsewhere: the current screen's. */
+export function currentExtras(): Extras {
+  const own = inject(SCREEN_KEY, undefined as ScreenRecord | undefined, false);
+  return { ...((own ?? currentRecord())?.extras ?? {}) };
+}
+
+// ---- inside a screen ----
+
+function ownRecord(what: string): ScreenRecord {
+  const record = inject(SCREEN_KEY, undefined as ScreenRecord | undefined, false);
+  if (!record) throw new Error(`${what} is called in a screen's setup`);
+  return record;
+}
+
+/** The screen this component belongs to. */
+export function useScreen(): Screen & { close(): void; hide(): void; show(animation?: Animation): void } {
+  const record = ownRecord('useScreen');
+  return Object.assign(publicView(record), {
+    close: () => void closeScreen(record.id),
+    hide: () => void hideScreen(record.id),
+    show: (animation?: Animation) => void showScreen(record.id, animation),
+  });
+}
+
+/** Declares the entry calls this screen answers (called in its setup). */
+export function defineEntryCalls(calls: Record<string, EntryCall>): void {
+  const record = ownRecord('defineEntryCalls');
+  for (const [name, call] of Object.entries(calls)) record.entryCalls.set(name, call);
+}
+
+/** Replaces the back-key rule of this screen (called in its setup). */
+export function onBackKey(rule: () => void): void {
+  const record = ownRecord('onBackKey');
+  record.backKey = rule;
+}
+
+/**
+ * This screen's own connection to the database and the account service, made on first use and
+ * deleted when the screen closes.
+ */
+export function useConnection(): ScreenConnection {
+  const record = ownRecord('useConnection');
+  if (!record.connection) {
+    const conn = openConnection(record.id, appConfig());
+    record.connection = conn;
+    record.onClose.push(() => conn.close());
+  }
+  return record.connection;
+}
+
+/** Runs `done` when this screen closes (called in its setup). */
+export function onScreenClose(done: () => unknown): void {
+  const record = ownRecord('onScreenClose');
+  record.onClose.push(done);
+}
+
+// ---- entry calls ----
+
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * Runs an entry call of another screen on a later turn, after the caller's present step. The
+ * arguments reach it as texts and are never evaluated. Resolves true when the call ran; false
+ * (with a note in the console) when there is no such screen or call.
+ */
+export async function runEntryCall(screenId: string, name: string, ...args: string[]): Promise<boolean> {
+  const texts = args.map((a) => String(a));
+  await nextTurn();
+  const record = screens.get(screenId);
+  if (!record) {
+    console.warn(`entry call ${name}: no screen ${JSON.stringify(screenId)}`);
+    return false;
+  }
+  try {
+    await record.ready;
+  } catch {
+    return false;
+  }
+  const call = record.entryCalls.get(name);
+  if (!call || record.closed) {
+    console.warn(`entry call ${name}: screen ${JSON.stringify(screenId)} does not answer it`);
+    return false;
+  }
+  try {
+    await call(...texts);
+  } catch (err) {
+    console.error(`entry call ${screenId}.${name} failed:`, err);
+  }
+  return true;
+}
+
+// ---- the splash, the orientation ----
+
+/** Closes the splash screen that stands from the page's first paint until the app closes it. */
+export function closeSplash(): void {
+  const splash = document.getElementById('splash');
+  if (!splash) return;
+  splash.classList.add('splash--closing');
+  setTimeout(() => splash.remove(), 250);
+}
+
+/** Keeps the app upright: the browser's lock where it grants one, else a turn-back notice. */
+export function lockPortrait(): void {
+  document.documentElement.classList.add('portrait-only');
+  const orientation = (globalThis.screen as unknown as { orientation?: { lock?(o: string): Promise<void> } }).orientation;
+  orientation?.lock?.('portrait-primary').catch(() => undefined);
+}
+
+// ---- the back key ----
+
+let backBound = false;
+
+/** The back key of the current screen: its own rule, or close it (hide it when it popped in). */
+export function pressBackKey(): void {
+  const record = currentRecord();
+  if (!record) return;
+  if (record.backKey) {
+    record.backKey();
+    return;
+  }
+  if (record.id === launchId) quitApp();
+  else if (record.animation === 'pop-in') hideScreen(record.id);
+  else closeScreen(record.id);
+}
+
+function bindBackKey(): void {
+  if (backBound) return;
+  backBound = true;
+  // One history entry above the app's own: leaving it is a press of the back key, and it is
+  // put back at once so that the next press lands here too.
+  history.replaceState({ nimbra: 'base' }, '');
+  history.pushState({ nimbra: 'app' }, '');
+  window.addEventListener('popstate', () => {
+    history.pushState({ nimbra: 'app' }, '');
+    pressBackKey();
+  });
+  window.addEventListener('nimbra-back', () => pressBackKey());
+}
+
+// ---- tests ----
+
+/** Forgets every screen without closing anything (for tests in Node). */
+export function resetScreensForTest(): void {
+  screens.clear();
+  pages.clear();
+  root = undefined;
+  config = undefined;
+}
