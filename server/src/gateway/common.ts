@@ -1,7 +1,7 @@
 // What every gateway service does alike: who is calling, reading the app's request, and
 // sending the request on to the outside service with a time-out.
 
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError, readBody } from '../http/router.js';
 import type { AccountService } from '../accounts/index.js';
 
@@ -55,8 +55,24 @@ export async function readFields(req: IncomingMessage): Promise<Record<string, s
 
 export class UpstreamTimeout extends Error {
   constructor(readonly url: string, readonly ms: number) {
-    super(`${url} did not answer within ${ms} ms`);
+    // The query string may carry a service key, and this message may reach a log.
+    super(`${withoutQuery(url)} did not answer within ${ms} ms`);
   }
+}
+
+/** A service address fit for a message or a log: the query string (which may hold a key) left out. */
+export function withoutQuery(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.origin}${u.pathname}`;
+  } catch {
+    return '(an address that cannot be read)';
+  }
+}
+
+/** `base` is a host setting with or without a trailing slash; `path` the service's own path. */
+export function serviceUrl(base: string, path: string): string {
+  return `${base.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`;
 }
 
 export interface UpstreamAnswer {
@@ -90,4 +106,43 @@ export async function callUpstream(
     if ((err as Error).name === 'TimeoutError' || (err as Error).name === 'AbortError') throw new UpstreamTimeout(url, init.timeoutMs);
     throw err;
   }
+}
+
+/**
+ * Sends a request on to an outside service that answers a JSON object, and gives that answer's
+ * text (to hand back to the app unchanged) and its parsed form (to look into). A time-out becomes
+ * 504, an unreachable service, an HTTP error or an answer that is not a JSON object 502, each
+ * with a message that names the service (`label`) and no address or key.
+ */
+export async function callJsonService(
+  label: string,
+  url: string,
+  init: { method?: 'GET' | 'POST'; form?: Record<string, string>; json?: unknown; timeoutMs: number },
+): Promise<{ text: string; body: Record<string, unknown> }> {
+  let answer: UpstreamAnswer;
+  try {
+    answer = await callUpstream(url, init);
+  } catch (err) {
+    if (err instanceof UpstreamTimeout) throw new HttpError(504, `${label} did not answer within ${init.timeoutMs} ms`);
+    throw new HttpError(502, `${label} could not be reached`);
+  }
+  if (answer.status !== 200) throw new HttpError(502, `${label} answered HTTP ${answer.status}`);
+  let body: unknown;
+  try {
+    body = JSON.parse(answer.text);
+  } catch {
+    throw new HttpError(502, `${label} answered something that is not JSON`);
+  }
+  if (!body || typeof body !== 'object' || Array.isArray(body)) throw new HttpError(502, `${label} answered JSON that is not an object`);
+  return { text: answer.text, body: body as Record<string, unknown> };
+}
+
+/** Hands an outside service's JSON answer to the app as it came. */
+export function sendServiceAnswer(res: ServerResponse, text: string): void {
+  res.writeHead(200, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+    'cache-control': 'no-store',
+  });
+  res.end(text);
 }
