@@ -1,9 +1,17 @@
-// The realtime database: the WebSocket protocol the firebase SDK speaks, the tree and its queries.
-// (Placeholder of the contract; the implementation replaces the body.)
+// The realtime database: the WebSocket protocol the firebase SDK speaks (connection.ts), the
+// tree and its listeners (database.ts), stored through the storage interface (SQLite here).
 
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import type { Authorizer, ServerDatabase, TokenVerifier } from './types.js';
+import { randomInt } from 'node:crypto';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { Authorizer, Json, ServerDatabase, TokenVerifier } from './types.js';
+import { openSqliteStorage } from '../storage/sqlite.js';
+import type { TreeStorage } from '../storage/types.js';
+import { createTree } from './database.js';
+import { acceptConnection, type Connection } from './connection.js';
+import { checkPath, parsePath, type Path } from './path.js';
+import { clientValue } from './tree.js';
 
 export interface RealtimeOptions {
   /** Folder of the stored data (the SQLite file lives here). */
@@ -11,6 +19,8 @@ export interface RealtimeOptions {
   authorizer: Authorizer;
   /** Verifies `auth` credentials; without it every `auth` request is refused. */
   verifyToken?: TokenVerifier;
+  /** Another storage back end in place of the SQLite file in `dataDir`. */
+  storage?: TreeStorage;
 }
 
 export interface RealtimeServer {
@@ -18,10 +28,118 @@ export interface RealtimeServer {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   /** Server-side access to the tree. */
   db: ServerDatabase;
+  /** Open client connections. */
+  connectionCount(): number;
   /** Stops accepting, carries out the on-disconnect operations of open connections, commits and closes storage. */
   close(): Promise<void>;
 }
 
-export async function createRealtimeServer(_options: RealtimeOptions): Promise<RealtimeServer> {
-  throw new Error('realtime database not built yet');
+/** WebSocket messages above this are refused by closing the connection (the SDK sends chunks of 16384 characters). */
+const maxFrameBytes = 256 * 1024;
+/** Dead peers (a dropped network) are found by WebSocket pings this often. */
+const pingEveryMs = 30_000;
+
+export async function createRealtimeServer(options: RealtimeOptions): Promise<RealtimeServer> {
+  const storage = options.storage ?? openSqliteStorage(options.dataDir);
+  const tree = createTree(storage, options.authorizer);
+  const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes, perMessageDeflate: false, clientTracking: false });
+  const connections = new Set<Connection>();
+  const alive = new WeakMap<WebSocket, boolean>();
+  const sockets = new Set<WebSocket>();
+  let closing = false;
+
+  const pinger = setInterval(() => {
+    for (const ws of sockets) {
+      if (alive.get(ws) === false) {
+        ws.terminate();
+        continue;
+      }
+      alive.set(ws, false);
+      ws.ping();
+    }
+  }, pingEveryMs);
+  pinger.unref();
+
+  function handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    if (closing) {
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      if (closing) {
+        ws.terminate();
+        return;
+      }
+      sockets.add(ws);
+      alive.set(ws, true);
+      ws.on('pong', () => alive.set(ws, true));
+      ws.on('close', () => sockets.delete(ws));
+      const host = req.headers.host ?? '127.0.0.1';
+      const connection = acceptConnection(ws, {
+        tree,
+        verifyToken: options.verifyToken,
+        host,
+        onClosed: (c) => connections.delete(c),
+      });
+      connections.add(connection);
+    });
+  }
+
+  const serverPath = (path: string): Path => {
+    const segments = parsePath(path);
+    checkPath(segments);
+    return segments;
+  };
+
+  const db: ServerDatabase = {
+    get: (path) => tree.run(() => clientValue(tree.read(serverPath(path)))),
+    set: (path, value) => tree.run(() => tree.serverWrite(serverPath(path), value as Json, false)),
+    update: (path, changes) => tree.run(() => tree.serverWrite(serverPath(path), changes, true)),
+    push: (path, value) =>
+      tree.run(() => {
+        const key = nextPushId();
+        tree.serverWrite([...serverPath(path), key], value, false);
+        return key;
+      }),
+  };
+
+  let closed: Promise<void> | undefined;
+  return {
+    handleUpgrade,
+    db,
+    connectionCount: () => connections.size,
+    close: () =>
+      (closed ??= (async () => {
+        closing = true;
+        clearInterval(pinger);
+        await Promise.all([...connections].map((c) => c.shutdown()));
+        await tree.settle();
+        tree.close();
+        storage.close();
+        for (const ws of sockets) ws.terminate();
+      })()),
+  };
+}
+
+const pushChars = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
+let lastPushTime = 0;
+const lastRandom: number[] = [];
+
+/** Chronological keys like the SDK's push ids: 8 characters of time, then 12 random ones, counted up within one millisecond. */
+export function nextPushId(now = Date.now()): string {
+  const duplicate = now === lastPushTime;
+  lastPushTime = now;
+  let timeChars = '';
+  for (let i = 0; i < 8; i++) {
+    timeChars = pushChars.charAt(now % 64) + timeChars;
+    now = Math.floor(now / 64);
+  }
+  if (!duplicate) {
+    for (let i = 0; i < 12; i++) lastRandom[i] = randomInt(64);
+  } else {
+    let i = 11;
+    for (; i >= 0 && lastRandom[i] === 63; i--) lastRandom[i] = 0;
+    if (i >= 0) lastRandom[i]++;
+  }
+  return timeChars + lastRandom.map((n) => pushChars.charAt(n)).join('');
 }

@@ -1,11 +1,44 @@
 // Loading a JSON file into the stored tree, and dumping a branch as JSON (the `import` and
-// `export` commands). (Placeholder of the contract; the implementation replaces the body.)
+// `export` commands). Imported data passes the same checks as a client's write.
 
-export async function importJson(_dataDir: string, _path: string, _file: string): Promise<void> {
-  throw new Error('import not built yet');
+import { readFileSync, writeFileSync } from 'node:fs';
+import { openSqliteStorage } from './sqlite.js';
+import { checkPath, parsePath } from '../realtime/path.js';
+import { checkData, normalize } from '../realtime/tree.js';
+import type { Json } from '../realtime/types.js';
+
+/** Replaces the branch at `path` with the JSON of `file` (priorities in export form are kept). */
+export async function importJson(dataDir: string, path: string, file: string): Promise<void> {
+  const segments = parsePath(path);
+  checkPath(segments);
+  let data: unknown;
+  try {
+    data = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (err) {
+    throw new Error(`${file} is not a JSON file: ${(err as Error).message}`);
+  }
+  checkData(segments, data);
+  const storage = openSqliteStorage(dataDir);
+  try {
+    storage.begin();
+    storage.write(segments, normalize(data as Json));
+    storage.commit();
+  } finally {
+    storage.close();
+  }
 }
 
 /** Writes the branch as JSON to `file`, or to standard output without one. */
-export async function exportJson(_dataDir: string, _path: string, _file?: string): Promise<void> {
-  throw new Error('export not built yet');
+export async function exportJson(dataDir: string, path: string, file?: string): Promise<void> {
+  const segments = parsePath(path);
+  checkPath(segments);
+  const storage = openSqliteStorage(dataDir);
+  let text: string;
+  try {
+    text = JSON.stringify(storage.read(segments), null, 2) + '\n';
+  } finally {
+    storage.close();
+  }
+  if (file) writeFileSync(file, text);
+  else process.stdout.write(text);
 }

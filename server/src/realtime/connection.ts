@@ -1,0 +1,417 @@
+// One client connection speaking the SDK's wire protocol: the handshake, frames (and their
+// chunking), envelopes, and each request, processed strictly in the order received. Nothing
+// outside this module knows about frames.
+
+import { randomBytes } from 'node:crypto';
+import type { WebSocket } from 'ws';
+import type { AuthState, Json, TokenVerifier } from './types.js';
+import { checkPath, InvalidInput, isPrefix, parsePath, pathString, type Path } from './path.js';
+import { parseQuery, selectsAll } from './query.js';
+import { nodeHash, withPriority } from './tree.js';
+import type { Listen, Pump, Session, Tree } from './database.js';
+
+/** The SDK splits frames longer than this into numbered chunks; so do we. */
+const frameChunk = 16384;
+/** A whole message (all chunks) longer than this is not read; a write in it is refused as too big. */
+const maxMessageChars = 16 * 1024 * 1024 + 64 * 1024;
+/** Requests waiting beyond this stop the reading of the socket until the queue drains. */
+const queueHigh = 1000;
+const queueLow = 200;
+/** Frames waiting to be written beyond this stop the reading of the socket too. */
+const outHigh = 8 * 1024 * 1024;
+
+interface Request {
+  r: number;
+  a: string;
+  b: Record<string, unknown>;
+}
+
+interface DisconnectOp {
+  path: Path;
+  data: unknown;
+  merge: boolean;
+}
+
+export interface ConnectionOptions {
+  tree: Tree;
+  verifyToken?: TokenVerifier;
+  /** `host:port` the client reached us at (the handshake's `h`). */
+  host: string;
+  onClosed(connection: Connection): void;
+}
+
+export interface Connection {
+  session: Session;
+  /** Ends the connection as the server stops: queued requests and on-disconnect operations run first. */
+  shutdown(): Promise<void>;
+}
+
+const permissionText = "Client doesn't have permission to access the desired data.";
+
+export function acceptConnection(ws: WebSocket, options: ConnectionOptions): Connection {
+  const { tree } = options;
+  const queue: Request[] = [];
+  const onDisconnect: DisconnectOp[] = [];
+  let blocked = false;
+  let paused = false;
+  let ended = false;
+  let endedPromise: Promise<void> | undefined;
+  let authTimer: NodeJS.Timeout | undefined;
+  // Chunked message being received.
+  let chunksLeft = 0;
+  let chunks: string[] = [];
+  let chunkChars = 0;
+  let oversized = false;
+
+  const session: Session = {
+    auth: null,
+    outbox: [],
+    listens: new Map(),
+    flush() {
+      const frames = session.outbox.splice(0);
+      if (ws.readyState !== ws.OPEN) return;
+      for (const frame of frames) sendFrame(frame);
+    },
+    abort() {
+      ws.terminate();
+    },
+  };
+
+  function sendFrame(frame: string): void {
+    if (frame.length <= frameChunk) {
+      ws.send(frame);
+      return;
+    }
+    const count = Math.ceil(frame.length / frameChunk);
+    ws.send(String(count));
+    for (let i = 0; i < count; i++) ws.send(frame.slice(i * frameChunk, (i + 1) * frameChunk));
+  }
+
+  function reply(r: number, status: string, data?: Json | string): void {
+    const body: Record<string, unknown> = { s: status };
+    if (data !== undefined) body.d = data;
+    session.outbox.push(JSON.stringify({ t: 'd', d: { r, b: body } }));
+    tree.touched(session);
+  }
+
+  function push(action: string, body: Record<string, unknown>): void {
+    session.outbox.push(JSON.stringify({ t: 'd', d: { a: action, b: body } }));
+    tree.touched(session);
+  }
+
+  function control(t: string, d: unknown): string {
+    return JSON.stringify({ t: 'c', d: { t, d } });
+  }
+
+  // The handshake goes out at once: the client needs `ts`, `h` and `s` before anything else.
+  ws.send(control('h', { ts: Date.now(), v: '5', h: options.host, s: randomBytes(12).toString('base64url') }));
+
+  // --- Incoming frames ---
+
+  function fail(reason: string): void {
+    console.warn(`realtime connection closed: ${reason}`);
+    ws.close(1008, reason.slice(0, 120));
+  }
+
+  ws.on('message', (raw, isBinary) => {
+    if (ended) return;
+    const text = isBinary ? Buffer.from(raw as Buffer).toString('utf8') : raw.toString();
+    if (chunksLeft > 0) {
+      chunksLeft--;
+      if (!oversized) {
+        chunkChars += text.length;
+        if (chunkChars > maxMessageChars) oversized = true;
+        else chunks.push(text);
+      }
+      if (chunksLeft === 0) {
+        const whole = chunks.join('');
+        chunks = [];
+        if (oversized) refuseOversized(whole);
+        else receive(whole);
+      }
+      return;
+    }
+    if (text.length <= 6 && /^\d+$/.test(text)) {
+      // A chunk count; the client's keepalive is "0", which counts no chunks.
+      const n = Number(text);
+      if (n > Math.ceil(maxMessageChars / frameChunk) * 4) return fail(`chunk count ${n} is too large`);
+      chunksLeft = n;
+      chunkChars = 0;
+      oversized = false;
+      return;
+    }
+    receive(text);
+  });
+
+  /** A message too big to read whole: a write in it is refused by its request number; anything else ends the connection. */
+  function refuseOversized(head: string): void {
+    const m = /^\{"t":"d","d":\{"r":(\d+),"a":"(p|m|o|om)"/.exec(head);
+    if (!m) return fail('oversized message');
+    enqueue({ r: Number(m[1]), a: 'too_big', b: {} });
+  }
+
+  function receive(text: string): void {
+    let msg: unknown;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      return fail('a frame that is not JSON');
+    }
+    if (typeof msg !== 'object' || msg === null) return fail('a frame that is not an envelope');
+    const env = msg as { t?: unknown; d?: unknown };
+    if (env.t === 'c') {
+      const c = env.d as { t?: unknown } | null;
+      if (c && c.t === 'p') ws.send(control('o', {}));
+      return;
+    }
+    const d = env.d as { r?: unknown; a?: unknown; b?: unknown } | null;
+    if (env.t !== 'd' || !d || typeof d !== 'object' || typeof d.a !== 'string' || typeof d.r !== 'number' || typeof d.b !== 'object' || d.b === null) {
+      return fail('a frame that is not a request');
+    }
+    enqueue({ r: d.r, a: d.a, b: d.b as Record<string, unknown> });
+  }
+
+  function enqueue(req: Request): void {
+    queue.push(req);
+    if (!paused && queue.length > queueHigh) {
+      // Backpressure: the client's own TCP window fills, the others go on.
+      paused = true;
+      ws.pause();
+    }
+    if (!blocked) tree.ready(pump);
+  }
+
+  // --- Requests ---
+
+  const pump: Pump = {
+    pump(budget) {
+      let n = 0;
+      while (queue.length > 0 && !blocked && n < budget) {
+        const req = queue.shift()!;
+        n++;
+        try {
+          handle(req);
+        } catch (err) {
+          if (err instanceof InvalidInput) reply(req.r, err.status, err.message);
+          else throw err;
+        }
+      }
+      if (paused && queue.length < queueLow && ws.bufferedAmount < outHigh && !ended) {
+        paused = false;
+        ws.resume();
+      }
+      if (!paused && ws.bufferedAmount > outHigh && !ended) {
+        paused = true;
+        ws.pause();
+        setTimeout(() => tree.ready(pump), 50);
+      }
+      return queue.length > 0 && !blocked;
+    },
+  };
+
+  function handle(req: Request): void {
+    const { r, a, b } = req;
+    switch (a) {
+      case 's':
+      case 'appcheck':
+      case 'unappeck':
+        return reply(r, 'ok', '');
+      case 'auth':
+      case 'gauth':
+        return authenticate(r, b.cred);
+      case 'unauth':
+        setAuth(null, 0);
+        return reply(r, 'ok', '');
+      case 'q':
+        return listen(r, b);
+      case 'n':
+        return unlisten(b);
+      case 'g':
+        return get(r, b);
+      case 'p':
+      case 'm': {
+        const path = parsePath(b.p);
+        checkPath(path, { allowPriority: a === 'p' });
+        const hash = a === 'p' && typeof b.h === 'string' ? b.h : undefined;
+        const result = tree.clientWrite(session.auth, path, b.d, a === 'm', hash);
+        return reply(r, result.status, 'reason' in result ? result.reason : '');
+      }
+      case 'o':
+      case 'om': {
+        const path = parsePath(b.p);
+        checkPath(path, { allowPriority: a === 'o' });
+        const result = tree.checkClientWrite(session.auth, path, b.d, a === 'om');
+        if (result.status === 'ok') onDisconnect.push({ path, data: b.d, merge: a === 'om' });
+        return reply(r, result.status, 'reason' in result ? result.reason : '');
+      }
+      case 'oc': {
+        const path = parsePath(b.p);
+        checkPath(path);
+        for (let i = onDisconnect.length - 1; i >= 0; i--) if (isPrefix(path, onDisconnect[i].path)) onDisconnect.splice(i, 1);
+        return reply(r, 'ok', '');
+      }
+      case 'too_big':
+        return reply(r, 'write_too_big', 'Data to write exceeds the maximum size that can be modified with a single request.');
+      default:
+        return reply(r, 'invalid_request', `unknown action ${JSON.stringify(a).slice(0, 40)}`);
+    }
+  }
+
+  function listenKey(path: Path, tag: number | null): string {
+    return pathString(path) + '\n' + (tag === null ? 'default' : String(tag));
+  }
+
+  function listen(r: number, b: Record<string, unknown>): void {
+    const path = parsePath(b.p);
+    checkPath(path);
+    const tag = typeof b.t === 'number' ? b.t : null;
+    const spec = tag === null ? null : parseQuery(b.q);
+    if (!tree.canRead(path, session.auth)) return reply(r, 'permission_denied', permissionText);
+    const result = spec === null || selectsAll(spec) ? (spec === null ? tree.read(path) : withPriority(tree.read(path), null)) : tree.queryResult(path, spec);
+    // The data goes first: an `ok` before it makes the client raise a false null.
+    if (result === null || b.h !== nodeHash(result)) {
+      const body: Record<string, unknown> = { p: pathString(path), d: result };
+      if (tag !== null) body.t = tag;
+      push('d', body);
+    }
+    const key = listenKey(path, tag);
+    const old = session.listens.get(key);
+    if (old) tree.removeListen(old);
+    const entry: Listen = { session, path, tag, spec, queryWire: b.q ?? null, last: result };
+    session.listens.set(key, entry);
+    tree.addListen(entry);
+    reply(r, 'ok', {});
+  }
+
+  function unlisten(b: Record<string, unknown>): void {
+    const path = parsePath(b.p);
+    const tag = typeof b.t === 'number' ? b.t : null;
+    const key = listenKey(path, tag);
+    const entry = session.listens.get(key);
+    if (entry) {
+      session.listens.delete(key);
+      tree.removeListen(entry);
+    }
+  }
+
+  function get(r: number, b: Record<string, unknown>): void {
+    const path = parsePath(b.p);
+    checkPath(path);
+    const spec = parseQuery(b.q);
+    if (!tree.canRead(path, session.auth)) return reply(r, 'permission_denied', 'Permission denied');
+    reply(r, 'ok', selectsAll(spec) ? tree.read(path) : tree.queryResult(path, spec));
+  }
+
+  // --- Auth ---
+
+  function authenticate(r: number, cred: unknown): void {
+    if (typeof cred !== 'string' || !options.verifyToken) {
+      setAuth(null, 0);
+      return reply(r, 'invalid_token', 'Invalid claim or token.');
+    }
+    // Later requests wait: they must be judged with the auth this one sets.
+    blocked = true;
+    options.verifyToken(cred).then(
+      ({ state, expiresAt }) => finish(() => {
+        setAuth(state, expiresAt);
+        reply(r, 'ok', { auth: state.token as Json, expires: Math.floor(expiresAt / 1000) });
+      }),
+      (err: unknown) => finish(() => {
+        setAuth(null, 0);
+        const status = err instanceof Error && /^[a-z_]+$/.test(err.message) ? err.message : 'invalid_token';
+        reply(r, status, status === 'expired_token' ? 'Auth token is expired.' : 'Invalid claim or token.');
+      }),
+    );
+    const finish = (apply: () => void) => {
+      void tree
+        .run(() => {
+          blocked = false;
+          if (ended) return;
+          apply();
+          tree.ready(pump);
+        })
+        .catch(() => undefined);
+    };
+  }
+
+  function setAuth(state: AuthState, expiresAt: number): void {
+    if (authTimer) clearTimeout(authTimer);
+    authTimer = undefined;
+    session.auth = state;
+    if (state && expiresAt > 0) {
+      const ms = Math.max(0, expiresAt - Date.now());
+      // Timers cannot wait longer than about 24.8 days; such tokens are re-checked then.
+      authTimer = setTimeout(() => {
+        void tree
+          .run(() => {
+            if (ended || session.auth !== state) return;
+            if (Date.now() < expiresAt) return setAuth(state, expiresAt);
+            setAuth(null, 0);
+            push('ac', { s: 'expired_token', d: 'Auth token is expired.' });
+          })
+          .catch(() => undefined);
+      }, Math.min(ms, 2 ** 31 - 1));
+      authTimer.unref();
+    }
+    revokeUnreadable();
+  }
+
+  /** Listens the present auth may no longer read are ended, and the client told. */
+  function revokeUnreadable(): void {
+    for (const [key, entry] of session.listens) {
+      if (tree.canRead(entry.path, session.auth)) continue;
+      session.listens.delete(key);
+      tree.removeListen(entry);
+      const body: Record<string, unknown> = { p: pathString(entry.path) };
+      // The client looks a revoked query up by the list of its query objects.
+      if (entry.tag !== null) body.q = [entry.queryWire];
+      push('c', body);
+    }
+  }
+
+  // --- End ---
+
+  function end(): Promise<void> {
+    if (endedPromise) return endedPromise;
+    ended = true;
+    if (authTimer) clearTimeout(authTimer);
+    endedPromise = tree
+      .run(() => {
+        // Requests already received still count: a write sent just before closing is kept.
+        while (queue.length > 0 && !blocked) {
+          const req = queue.shift()!;
+          try {
+            handle(req);
+          } catch (err) {
+            if (!(err instanceof InvalidInput)) console.error('realtime connection: a request failed on close:', err);
+          }
+        }
+        session.outbox.length = 0;
+        for (const entry of session.listens.values()) tree.removeListen(entry);
+        session.listens.clear();
+        for (const op of onDisconnect.splice(0)) {
+          try {
+            tree.serverWrite(op.path, op.data, op.merge);
+          } catch (err) {
+            console.error(`realtime connection: on-disconnect write at ${pathString(op.path)} failed:`, err);
+          }
+        }
+      })
+      .catch((err: unknown) => console.error('realtime connection: closing failed:', err))
+      .finally(() => options.onClosed(connection));
+    return endedPromise;
+  }
+
+  ws.on('close', () => void end());
+  ws.on('error', () => ws.terminate());
+
+  const connection: Connection = {
+    session,
+    async shutdown() {
+      const done = end();
+      await done;
+      ws.close(1001, 'server stopping');
+    },
+  };
+  return connection;
+}

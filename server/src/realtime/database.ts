@@ -1,0 +1,435 @@
+// The tree and its listeners: reads, queries and writes against the storage, and the pushes
+// that keep every listener right. Work runs in batches: each batch is one storage transaction,
+// and the frames it produced reach the sockets only after it committed, so no client ever
+// hears of a write that could still be lost, and each write's echo precedes its ack.
+
+import type { TreeStorage } from '../storage/types.js';
+import type { AuthState, Authorizer, Json } from './types.js';
+import { checkPath, InvalidInput, isPrefix, maxName, minName, pathString, type Path } from './path.js';
+import { applyQuery, selectsAll, windowOf, type QuerySpec } from './query.js';
+import {
+  checkData, childKeys, childOf, deepEqual, getAt, hasServerValues, isObject, maxWriteBytes, nodeHash, normalize, plainValue,
+  resolveServerValues, withPriority, type JsonObject,
+} from './tree.js';
+
+/** A client connection as the tree sees it. */
+export interface Session {
+  auth: AuthState;
+  /** Frames produced by the running batch, sent once it commits. */
+  outbox: string[];
+  /** Sends the outbox (called after commit). */
+  flush(): void;
+  /** Ends the connection (after a failed batch: the client reconnects and reads again). */
+  abort(): void;
+  listens: Map<string, Listen>;
+}
+
+export interface Listen {
+  session: Session;
+  path: Path;
+  /** The SDK's query tag; null for a plain listen of the whole node. */
+  tag: number | null;
+  spec: QuerySpec | null;
+  /** The query object as the client sent it (revocations send it back). */
+  queryWire: unknown;
+  /** For tagged queries: the window last sent. */
+  last: Json;
+}
+
+/** Something with requests waiting, served a share of each batch. */
+export interface Pump {
+  /** Runs up to `budget` requests; returns true when more are waiting and can run now. */
+  pump(budget: number): boolean;
+}
+
+export type WriteResult = { status: 'ok' } | { status: string; reason?: string };
+
+interface ListenNode {
+  children: Map<string, ListenNode>;
+  listens: Set<Listen>;
+}
+
+export interface Tree {
+  /** Runs `job` in the next batch; resolves with its result after the batch committed. */
+  run<T>(job: () => T): Promise<T>;
+  /** Serves `source` in the coming batches until it reports nothing waiting. */
+  ready(source: Pump): void;
+  /** Marks a session whose outbox must be flushed after the batch. */
+  touched(session: Session): void;
+  read(path: Path): Json;
+  queryResult(path: Path, spec: QuerySpec): Json;
+  canRead(path: Path, auth: AuthState): boolean;
+  addListen(listen: Listen): void;
+  removeListen(listen: Listen): void;
+  /** A write by a client: checked, authorised, compare-and-set when `hash` is given. */
+  clientWrite(auth: AuthState, path: Path, data: unknown, merge: boolean, hash?: string): WriteResult;
+  /** Checks a client's on-disconnect write now (it runs later with `serverWrite`). */
+  checkClientWrite(auth: AuthState, path: Path, data: unknown, merge: boolean): WriteResult;
+  /** A write by server-side code: checked, not authorised. Throws InvalidInput for bad data. */
+  serverWrite(path: Path, data: unknown, merge: boolean): void;
+  /** Runs in a batch; resolves once everything queued so far has committed. */
+  settle(): Promise<void>;
+  close(): void;
+}
+
+/** Requests of one source handled per batch, so that a flooding client cannot starve the rest. */
+const batchBudget = 64;
+
+export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
+  const jobs: Array<() => void> = [];
+  const afterCommit: Array<(ok: boolean) => void> = [];
+  const sources = new Set<Pump>();
+  const dirty = new Set<Session>();
+  const listenRoot: ListenNode = { children: new Map(), listens: new Set() };
+  let scheduled = false;
+  let closed = false;
+
+  function schedule(): void {
+    if (scheduled || closed) return;
+    scheduled = true;
+    setImmediate(runBatch);
+  }
+
+  function runBatch(): void {
+    scheduled = false;
+    if (closed) return;
+    const done = afterCommit.splice(0);
+    let ok = true;
+    storage.begin();
+    try {
+      for (const job of jobs.splice(0)) job();
+      for (const source of [...sources]) {
+        sources.delete(source);
+        if (source.pump(batchBudget)) sources.add(source);
+      }
+      done.push(...afterCommit.splice(0));
+      storage.commit();
+    } catch (err) {
+      ok = false;
+      console.error('realtime database: a batch failed and was rolled back:', err);
+      storage.rollback();
+    }
+    const sessions = [...dirty];
+    dirty.clear();
+    for (const session of sessions) {
+      if (ok) session.flush();
+      else {
+        session.outbox.length = 0;
+        session.abort();
+      }
+    }
+    for (const d of done) d(ok);
+    if (jobs.length > 0 || sources.size > 0) schedule();
+  }
+
+  function touched(session: Session): void {
+    dirty.add(session);
+  }
+
+  function send(session: Session, frame: string): void {
+    session.outbox.push(frame);
+    dirty.add(session);
+  }
+
+  const reader = (path: string[]): Json => plainValue(storage.read(path));
+
+  function read(path: Path): Json {
+    return storage.read(path);
+  }
+
+  function queryResult(path: Path, spec: QuerySpec): Json {
+    if (selectsAll(spec)) return withPriority(storage.read(path), null);
+    if (spec.index.kind !== 'key') return applyQuery(storage.read(path), spec);
+    const start = spec.start;
+    const end = spec.end;
+    if ((start && start.key === maxName) || (end && end.key === minName)) return null;
+    return windowOf(
+      storage.children(path, {
+        start: start && start.key !== minName ? { key: start.key, inclusive: start.inclusive } : undefined,
+        end: end && end.key !== maxName ? { key: end.key, inclusive: end.inclusive } : undefined,
+        limit: spec.limit,
+        fromEnd: spec.fromEnd,
+      }),
+    );
+  }
+
+  // --- Listener index ---
+
+  function addListen(listen: Listen): void {
+    let node = listenRoot;
+    for (const key of listen.path) {
+      let next = node.children.get(key);
+      if (!next) node.children.set(key, (next = { children: new Map(), listens: new Set() }));
+      node = next;
+    }
+    node.listens.add(listen);
+  }
+
+  function removeListen(listen: Listen): void {
+    const trail: ListenNode[] = [listenRoot];
+    let node: ListenNode | undefined = listenRoot;
+    for (const key of listen.path) {
+      node = node.children.get(key);
+      if (!node) return;
+      trail.push(node);
+    }
+    node.listens.delete(listen);
+    for (let i = trail.length - 1; i > 0; i--) {
+      const n = trail[i];
+      if (n.listens.size > 0 || n.children.size > 0) break;
+      trail[i - 1].children.delete(listen.path[i - 1]);
+    }
+  }
+
+  /** Listens at or above `path`, and every listen below it. */
+  function affected(path: Path, into: (listen: Listen) => void): void {
+    let node: ListenNode | undefined = listenRoot;
+    for (const l of node.listens) into(l);
+    for (const key of path) {
+      node = node.children.get(key);
+      if (!node) return;
+      for (const l of node.listens) into(l);
+    }
+    const below = (n: ListenNode) => {
+      for (const child of n.children.values()) {
+        for (const l of child.listens) into(l);
+        below(child);
+      }
+    };
+    below(node);
+  }
+
+  // --- Pushes after a write ---
+
+  function dataFrame(action: 'd' | 'm', path: Path, dataJson: string, tag: number | null): string {
+    const t = tag === null ? '' : `,"t":${tag}`;
+    return `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(pathString(path))},"d":${dataJson}${t}}}}`;
+  }
+
+  /** Tells every affected listener of a write at `base`: one change (set) or several (merge). */
+  function notify(base: Path, changes: Array<[Path, Json]>, merge: boolean): void {
+    const perListen = new Map<Listen, number[]>();
+    changes.forEach(([rel], i) => {
+      affected([...base, ...rel], (listen) => {
+        const list = perListen.get(listen);
+        if (list) list.push(i);
+        else perListen.set(listen, [i]);
+      });
+    });
+    if (perListen.size === 0) return;
+    const frames = new Map<string, string>();
+    const results = new Map<string, Json>();
+    for (const [listen, indexes] of perListen) {
+      if (listen.tag === null || listen.spec === null) {
+        send(listen.session, plainFrame(listen, base, changes, indexes, merge, frames));
+      } else {
+        taggedUpdate(listen, results);
+      }
+    }
+  }
+
+  function plainFrame(listen: Listen, base: Path, changes: Array<[Path, Json]>, indexes: number[], merge: boolean, cache: Map<string, string>): string {
+    const listenKey = pathString(listen.path);
+    const listenBelowBase = listen.path.length > base.length;
+    if (!merge) {
+      // A write above the listen is cut down to the listen's part, so no data it may not read leaves.
+      const key = listenBelowBase ? listenKey : '';
+      let frame = cache.get(key);
+      if (frame === undefined) {
+        frame = listenBelowBase
+          ? dataFrame('d', listen.path, JSON.stringify(getAt(changes[0][1], listen.path.slice(base.length))), null)
+          : dataFrame('d', base, JSON.stringify(changes[0][1]), null);
+        cache.set(key, frame);
+      }
+      return frame;
+    }
+    const all = indexes.length === changes.length && !listenBelowBase;
+    const key = all ? '' : listenKey;
+    let frame = cache.get(key);
+    if (frame !== undefined) return frame;
+    if (listenBelowBase && indexes.length === 1) {
+      const [rel, value] = changes[indexes[0]];
+      const abs = [...base, ...rel];
+      if (abs.length < listen.path.length) {
+        frame = dataFrame('d', listen.path, JSON.stringify(getAt(value, listen.path.slice(abs.length))), null);
+        cache.set(key, frame);
+        return frame;
+      }
+    }
+    const body: JsonObject = {};
+    for (const i of indexes) body[changes[i][0].join('/')] = changes[i][1];
+    frame = dataFrame('m', base, JSON.stringify(body), null);
+    cache.set(key, frame);
+    return frame;
+  }
+
+  /** Recomputes a query's window and sends what keeps the client's view right. */
+  function taggedUpdate(listen: Listen, results: Map<string, Json>): void {
+    const spec = listen.spec!;
+    const key = pathString(listen.path) + '\n' + JSON.stringify(listen.queryWire);
+    let next = results.get(key);
+    if (next === undefined) {
+      next = queryResult(listen.path, spec);
+      results.set(key, next);
+    }
+    const last = listen.last;
+    if (deepEqual(next, last)) return;
+    listen.last = next;
+    if (spec.limit !== undefined || last === null || next === null) {
+      // A limited window is always sent whole: the client cannot know which child enters it.
+      send(listen.session, dataFrame('d', listen.path, JSON.stringify(next), listen.tag));
+      return;
+    }
+    const changed: JsonObject = {};
+    for (const k of new Set([...childKeys(last), ...childKeys(next)])) {
+      const a = childOf(last, k);
+      const b = childOf(next, k);
+      if (!deepEqual(a, b)) changed[k] = b;
+    }
+    send(listen.session, dataFrame('m', listen.path, JSON.stringify(changed), listen.tag));
+  }
+
+  // --- Writes ---
+
+  function prepare(path: Path, data: unknown, merge: boolean): Array<[Path, Json]> {
+    if (path[0] === '.info') throw new InvalidInput('/.info cannot be written');
+    const size = Buffer.byteLength(JSON.stringify(data) ?? 'null', 'utf8');
+    if (size > maxWriteBytes) throw new InvalidInput(`data to write is ${size} bytes, more than ${maxWriteBytes}`, 'write_too_big');
+    const now = Date.now();
+    if (!merge) {
+      checkData(path, data);
+      return [[[], resolve(path, data as Json, now)]];
+    }
+    if (!isObject(data as Json)) throw new InvalidInput('an update needs an object of paths');
+    const changes: Array<[Path, Json]> = [];
+    for (const [relText, value] of Object.entries(data as Record<string, unknown>)) {
+      const rel = relText.split('/').filter(Boolean);
+      if (rel.length === 0) throw new InvalidInput(`update path ${JSON.stringify(relText)} is empty`);
+      const abs = [...path, ...rel];
+      checkPath(abs);
+      checkData(abs, value);
+      changes.push([rel, resolve(abs, value as Json, now)]);
+    }
+    for (let i = 0; i < changes.length; i++) {
+      for (let j = 0; j < changes.length; j++) {
+        if (i !== j && isPrefix(changes[i][0], changes[j][0])) {
+          throw new InvalidInput(`update paths ${changes[i][0].join('/')} and ${changes[j][0].join('/')} overlap`);
+        }
+      }
+    }
+    return changes;
+  }
+
+  function resolve(path: Path, data: Json, now: number): Json {
+    if (!hasServerValues(data)) return normalize(data);
+    return normalize(resolveServerValues(data, now, (rel) => storage.read([...path, ...rel])));
+  }
+
+  function commitWrite(path: Path, changes: Array<[Path, Json]>, merge: boolean): void {
+    if (!merge && path[path.length - 1] === '.priority') {
+      const parent = path.slice(0, -1);
+      const node = storage.read(parent);
+      if (node === null) return;
+      const next = withPriority(node, changes[0][1] as string | number | null);
+      storage.write(parent, next);
+      notify(parent, [[[], next]], false);
+      return;
+    }
+    for (const [rel, value] of changes) storage.write([...path, ...rel], value);
+    notify(path, changes, merge);
+  }
+
+  function authorize(auth: AuthState, path: Path, changes: Array<[Path, Json]>): boolean {
+    try {
+      const list = changes.map(([rel, value]) => ({ path: rel.filter((k) => k !== '.priority'), value: plainValue(value) }));
+      return authorizer.canWrite(path.filter((k) => k !== '.priority'), list, auth, reader);
+    } catch (err) {
+      console.error('realtime database: the rules failed on a write; refused:', err);
+      return false;
+    }
+  }
+
+  function clientWrite(auth: AuthState, path: Path, data: unknown, merge: boolean, hash?: string): WriteResult {
+    let changes: Array<[Path, Json]>;
+    try {
+      changes = prepare(path, data, merge);
+    } catch (err) {
+      if (err instanceof InvalidInput) return { status: err.status, reason: err.message };
+      throw err;
+    }
+    if (!authorize(auth, path, changes)) return { status: 'permission_denied', reason: 'Permission denied' };
+    if (hash !== undefined && nodeHash(storage.read(path)) !== hash) return { status: 'datastale', reason: 'The data has changed since it was read' };
+    commitWrite(path, changes, merge);
+    return { status: 'ok' };
+  }
+
+  function checkClientWrite(auth: AuthState, path: Path, data: unknown, merge: boolean): WriteResult {
+    try {
+      const changes = prepare(path, data, merge);
+      if (!authorize(auth, path, changes)) return { status: 'permission_denied', reason: 'Permission denied' };
+      return { status: 'ok' };
+    } catch (err) {
+      if (err instanceof InvalidInput) return { status: err.status, reason: err.message };
+      throw err;
+    }
+  }
+
+  function serverWrite(path: Path, data: unknown, merge: boolean): void {
+    commitWrite(path, prepare(path, data, merge), merge);
+  }
+
+  function canRead(path: Path, auth: AuthState): boolean {
+    try {
+      return authorizer.canRead(path, auth, reader);
+    } catch (err) {
+      console.error('realtime database: the rules failed on a read; refused:', err);
+      return false;
+    }
+  }
+
+  return {
+    run<T>(job: () => T): Promise<T> {
+      if (closed) return Promise.reject(new Error('the realtime database is closed'));
+      return new Promise<T>((resolveJob, reject) => {
+        let result: T;
+        let failed: unknown;
+        let threw = false;
+        jobs.push(() => {
+          try {
+            result = job();
+          } catch (err) {
+            threw = true;
+            failed = err;
+          }
+          afterCommit.push((ok) => {
+            if (threw) reject(failed);
+            else if (!ok) reject(new Error('the write could not be stored'));
+            else resolveJob(result);
+          });
+        });
+        schedule();
+      });
+    },
+    ready(source) {
+      sources.add(source);
+      schedule();
+    },
+    touched,
+    read,
+    queryResult,
+    canRead,
+    addListen,
+    removeListen,
+    clientWrite,
+    checkClientWrite,
+    serverWrite,
+    settle() {
+      return this.run(() => undefined);
+    },
+    close() {
+      closed = true;
+    },
+  };
+}
+
+export { nodeHash };

@@ -1,0 +1,198 @@
+// The embedded back end of the tree: one SQLite file in WAL mode, one row per leaf keyed by its
+// path in key order (see keys.ts), so that reading a node is one range scan and the first or
+// last children of a large branch are a few index seeks.
+
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import type { Json } from '../realtime/types.js';
+import type { ChildRange, Path, TreeStorage } from './types.js';
+import { afterPrefix, decodeKey, decodePath, encodeKey, encodePath, prioritySegment } from './keys.js';
+
+type Row = { path: Buffer; value: string; priority: string | null };
+type JsonObject = { [key: string]: Json };
+
+export interface SqliteOptions {
+  /** `full` syncs every commit to disk (power loss too); `normal` survives crashes of the process. */
+  synchronous?: 'full' | 'normal';
+}
+
+export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}): TreeStorage {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, 'tree.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma(`synchronous = ${options.synchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
+  db.pragma('busy_timeout = 5000');
+  db.exec('CREATE TABLE IF NOT EXISTS tree (path BLOB PRIMARY KEY, value TEXT NOT NULL, priority TEXT) WITHOUT ROWID');
+
+  const scan = db.prepare<[Buffer, Buffer], Row>('SELECT path, value, priority FROM tree WHERE path >= ? AND path < ? ORDER BY path');
+  const firstIn = db.prepare<[Buffer, Buffer], { path: Buffer }>('SELECT path FROM tree WHERE path >= ? AND path < ? ORDER BY path LIMIT 1');
+  const lastIn = db.prepare<[Buffer, Buffer], { path: Buffer }>('SELECT path FROM tree WHERE path >= ? AND path < ? ORDER BY path DESC LIMIT 1');
+  const removeRange = db.prepare<[Buffer, Buffer]>('DELETE FROM tree WHERE path >= ? AND path < ?');
+  const removeRow = db.prepare<[Buffer]>('DELETE FROM tree WHERE path = ?');
+  const insert = db.prepare<[Buffer, string, string | null]>('INSERT OR REPLACE INTO tree (path, value, priority) VALUES (?, ?, ?)');
+
+  const childStart = Buffer.from([0x01]);
+
+  /** Builds the node under `base` from its rows (in path order). */
+  function build(base: Buffer, rows: Row[]): Json {
+    let root: Json = null;
+    for (const row of rows) {
+      const keys = decodePath(row.path, base.length);
+      const value = JSON.parse(row.value) as Json;
+      if (keys.length === 0) {
+        root = row.priority === null ? value : { '.value': value, '.priority': JSON.parse(row.priority) as Json };
+        continue;
+      }
+      if (root === null || typeof root !== 'object') root = {};
+      let node = root as JsonObject;
+      for (let i = 0; i < keys.length - 1; i++) {
+        const key = keys[i]!;
+        let next = node[key];
+        if (next === undefined || next === null || typeof next !== 'object') node[key] = next = {};
+        node = next as JsonObject;
+      }
+      const last = keys[keys.length - 1];
+      if (last === null) node['.priority'] = value;
+      else node[last] = row.priority === null ? value : { '.value': value, '.priority': JSON.parse(row.priority) as Json };
+    }
+    return prunePriorityOnly(root);
+  }
+
+  function readAt(path: Path): Json {
+    const base = encodePath(path);
+    return build(base, scan.all(base, afterPrefix(base)));
+  }
+
+  function childAt(base: Buffer, rowPath: Buffer): { key: string; prefix: Buffer } {
+    const { key, end } = decodeKey(rowPath, base.length);
+    return { key: key!, prefix: rowPath.subarray(0, end) };
+  }
+
+  function insertNode(prefix: Buffer, value: Json): void {
+    if (value === null) return;
+    if (typeof value !== 'object') {
+      insert.run(prefix, JSON.stringify(value), null);
+      return;
+    }
+    const obj = value as JsonObject;
+    if ('.value' in obj) {
+      const p = obj['.priority'];
+      insert.run(prefix, JSON.stringify(obj['.value']), p === undefined || p === null ? null : JSON.stringify(p));
+      return;
+    }
+    for (const key of Object.keys(obj)) {
+      const child = obj[key];
+      if (key === '.priority') {
+        if (child !== null) insert.run(Buffer.concat([prefix, prioritySegment]), JSON.stringify(child), null);
+        continue;
+      }
+      insertNode(Buffer.concat([prefix, encodeKey(key)]), child);
+    }
+  }
+
+  function hasChildren(base: Buffer): boolean {
+    return firstIn.get(Buffer.concat([base, childStart]), afterPrefix(base)) !== undefined;
+  }
+
+  return {
+    read: readAt,
+
+    children(path, range: ChildRange) {
+      const base = encodePath(path);
+      let lo: Buffer = Buffer.concat([base, childStart]);
+      let hi: Buffer = afterPrefix(base);
+      if (range.start) {
+        const at = Buffer.concat([base, encodeKey(range.start.key)]);
+        lo = range.start.inclusive ? at : afterPrefix(at);
+      }
+      if (range.end) {
+        const at = Buffer.concat([base, encodeKey(range.end.key)]);
+        hi = range.end.inclusive ? afterPrefix(at) : at;
+      }
+      if (Buffer.compare(lo, hi) >= 0) return [];
+      const out: Array<[string, Json]> = [];
+      if (range.limit === undefined) {
+        let current: { key: string; prefix: Buffer } | undefined;
+        let rows: Row[] = [];
+        const flush = () => {
+          if (current) {
+            const node = build(current.prefix, rows);
+            if (node !== null) out.push([current.key, node]);
+          }
+        };
+        for (const row of scan.iterate(lo, hi)) {
+          if (!current || !row.path.subarray(0, current.prefix.length).equals(current.prefix)) {
+            flush();
+            current = childAt(base, row.path);
+            rows = [];
+          }
+          rows.push(row);
+        }
+        flush();
+        return out;
+      }
+      // A few seeks per child: find the next child at the open end, read it, step past it.
+      while (out.length < range.limit) {
+        const found = range.fromEnd ? lastIn.get(lo, hi) : firstIn.get(lo, hi);
+        if (!found) break;
+        const { key, prefix } = childAt(base, found.path);
+        const node = build(prefix, scan.all(prefix, afterPrefix(prefix)));
+        if (node !== null) out.push([key, node]);
+        if (range.fromEnd) hi = prefix;
+        else lo = afterPrefix(prefix);
+      }
+      if (range.fromEnd) out.reverse();
+      return out;
+    },
+
+    write(path, value) {
+      const base = encodePath(path);
+      removeRange.run(base, afterPrefix(base));
+      if (value !== null) {
+        // Ancestors that held a leaf become objects.
+        for (let i = 0; i < path.length; i++) removeRow.run(encodePath(path.slice(0, i)));
+        insertNode(base, value);
+      } else {
+        // An ancestor left with only its priority is empty, and an empty node has no priority.
+        for (let i = path.length - 1; i >= 0; i--) {
+          const ancestor = encodePath(path.slice(0, i));
+          if (hasChildren(ancestor)) break;
+          removeRow.run(Buffer.concat([ancestor, prioritySegment]));
+        }
+      }
+    },
+
+    begin() {
+      db.exec('BEGIN IMMEDIATE');
+    },
+    commit() {
+      db.exec('COMMIT');
+    },
+    rollback() {
+      if (db.inTransaction) db.exec('ROLLBACK');
+    },
+    inTransaction: () => db.inTransaction,
+    close() {
+      if (db.inTransaction) db.exec('ROLLBACK');
+      db.close();
+    },
+  };
+}
+
+function prunePriorityOnly(v: Json): Json {
+  if (v === null || typeof v !== 'object') return v;
+  const obj = v as JsonObject;
+  if ('.value' in obj) return obj;
+  let any = false;
+  for (const key of Object.keys(obj)) {
+    if (key === '.priority') continue;
+    const child = prunePriorityOnly(obj[key]);
+    if (child === null) delete obj[key];
+    else {
+      obj[key] = child;
+      any = true;
+    }
+  }
+  return any ? obj : null;
+}

@@ -1,0 +1,32 @@
+// The one interface the realtime database stores its tree through. Values are in the SDK's
+// export form (priorities as `.priority`), already checked and normalised by the caller.
+// Calls are synchronous: the database runs each batch of requests as one transaction and
+// acknowledges them only after `commit` returns.
+
+import type { Json } from '../realtime/types.js';
+
+export type Path = string[];
+
+export interface ChildRange {
+  /** Children from this key on (key order); `inclusive` false starts after it. */
+  start?: { key: string; inclusive: boolean };
+  end?: { key: string; inclusive: boolean };
+  /** At most this many children: the first ones, or the last ones with `fromEnd`. */
+  limit?: number;
+  fromEnd?: boolean;
+}
+
+export interface TreeStorage {
+  /** The node at `path`, whole; null when nothing is stored there. */
+  read(path: Path): Json;
+  /** Children of the node at `path` in the SDK's key order, reading only the children asked for. */
+  children(path: Path, range: ChildRange): Array<[string, Json]>;
+  /** Replaces the node at `path` (null removes it); parents that were leaves become objects. */
+  write(path: Path, value: Json): void;
+  /** Starts a transaction that `commit` makes durable or `rollback` undoes. */
+  begin(): void;
+  commit(): void;
+  rollback(): void;
+  inTransaction(): boolean;
+  close(): void;
+}

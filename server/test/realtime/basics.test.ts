@@ -1,0 +1,31 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { get, onValue, push, ref, remove, set, update } from 'firebase/database';
+import { startClients, until, type Clients } from './sdk.js';
+
+let c: Clients;
+beforeAll(async () => {
+  c = await startClients();
+});
+afterAll(async () => {
+  await c?.stop();
+});
+
+test('a value written by one client is read and heard by another', async () => {
+  const a = c.client();
+  const b = c.client();
+  const seen: unknown[] = [];
+  onValue(ref(b, 'smoke/x'), (s) => seen.push(s.val()));
+  await set(ref(a, 'smoke/x'), { n: 1 });
+  expect((await get(ref(b, 'smoke/x'))).val()).toEqual({ n: 1 });
+  await update(ref(a, 'smoke/x'), { m: 2, 'deep/y': 3 });
+  const key = push(ref(a, 'smoke/list'), 'p').key!;
+  expect((await get(ref(a, `smoke/list/${key}`))).val()).toBe('p');
+  await remove(ref(a, 'smoke/x/n'));
+  await until(() => seen.length > 0 && JSON.stringify(sorted(seen[seen.length - 1])) === JSON.stringify({ deep: { y: 3 }, m: 2 }));
+  expect(seen[0]).toBe(null);
+});
+
+function sorted(v: unknown): unknown {
+  if (!v || typeof v !== 'object') return v;
+  return Object.fromEntries(Object.keys(v).sort().map((k) => [k, sorted((v as Record<string, unknown>)[k])]));
+}
