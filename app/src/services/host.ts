@@ -8,10 +8,7 @@ import * as store from '../runtime/store';
 import * as screens from '../runtime/screens';
 
 /** The device and system values of a login-log record; absent values are empty texts. */
-export interface LoginDeviceInfo {
-  device: { model: string; vendor: string; IMEI: string; UUID: string; IMSI: string; screen: string; DPI: string };
-  system: { name: string; version: string; language: string; vendor: string };
-}
+export type LoginDeviceInfo = device.DeviceValues;
 
 export interface LocalStore {
   getItem<T = unknown>(key: string): T | null;
@@ -27,6 +24,7 @@ export interface AppHost {
   confirm(text: string, buttons: string[], title?: string): Promise<number>;
   /** Runs an entry call of another screen, on a later turn, with texts as arguments. */
   runEntryCall(screenId: string, name: string, ...args: string[]): void;
+  /** Opens a screen with the pop-in animation and the given extras. */
   openScreen(screenId: string, extras?: Record<string, string>): void;
   closeScreen(screenId: string): void;
   hideScreen(screenId: string): void;
@@ -44,7 +42,7 @@ export function runtimeHost(): AppHost {
     toast: (text) => void dialogs.toast(text),
     confirm: (text, buttons, title) => dialogs.confirm(text, buttons, title),
     runEntryCall: (screenId, name, ...args) => void screens.runEntryCall(screenId, name, ...args),
-    openScreen: (screenId, extras) => void screens.openScreen(screenId, { extras }),
+    openScreen: (screenId, extras) => void screens.openScreen(screenId, { extras, animation: 'pop-in' }),
     closeScreen: (screenId) => void screens.closeScreen(screenId),
     hideScreen: (screenId) => void screens.hideScreen(screenId),
     launchScreenId: () => screens.launchScreenId(),
