@@ -197,7 +197,7 @@ function snapshotCall(snapshot: Snapshot, method: string, args: Value[]): Value 
       const names = args[0];
       if (!Array.isArray(names)) return fault('hasChildren() takes a list of names');
       const v = snapshot.value();
-      if (v === null || typeof v !== 'object' || Array.isArray(v)) return names.length === 0 ? false : fault('not an object');
+      if (v === null || typeof v !== 'object' || Array.isArray(v)) return false;
       return names.every((name) => {
         if (typeof name !== 'string') return fault('hasChildren() takes a list of texts');
         const path = splitPath(name);
