@@ -10,6 +10,7 @@ import { createPhotosService } from './photos.js';
 import { createTrackingService } from './tracking.js';
 import { createPriceService } from './price.js';
 import { createPackagesService } from './packages.js';
+import { createAppSettingsService } from './app-settings.js';
 
 export type GatewayOptions = GatewayContext;
 
@@ -28,6 +29,7 @@ export async function createGateway(context: GatewayOptions): Promise<Gateway> {
     createTrackingService(context),
     createPriceService(context),
     createPackagesService(context),
+    createAppSettingsService(context),
   ]);
   return {
     routes: composeRoutes(services.map((s) => s.routes)),

@@ -1,8 +1,53 @@
-// Gateway: the update-package host.
-// (Placeholder; the implementation replaces the body.)
+// Gateway: the update-package host and the digests of the packages the platform publishes.
+//
+// The app downloads `{packageHost}/files/packages/nimbra_v{version}.wgt` straight from the host
+// (`packageHost` of `/config.json`). Before installing it the app checks the file against the
+// SHA-256 digest that the platform publishes for that version:
+//
+//   GET /nimbra/v1/packageDigest?version=2.1.2  →  {"version", "file", "sha256"}, 404 when none
+//
+// The digests are a setting of the platform (`packages.digests`, entries "2.1.2=<sha256 hex>"),
+// so a package changed on the host, or on the way from it, fails the check.
 
+import { HttpError, sendJson } from '../http/router.js';
+import { defineSettings } from '../settings.js';
 import type { GatewayContext, GatewayService } from './service.js';
 
+export const packageSettings = defineSettings('packages', {
+  /** The host of the packages; a path (beginning with "/") is on this same server. */
+  host: '/sandbox/packages',
+  /** The published packages: "version=sha256 hex" each. */
+  digests: [] as string[],
+});
+
+const versionPattern = /^\d{1,4}(\.\d{1,4}){0,3}$/;
+
+/** The host as the requesting browser reaches it. */
+export function packageHostFor(httpOrigin: string): string {
+  return new URL(packageSettings().host, `${httpOrigin}/`).toString().replace(/\/+$/, '');
+}
+
+export function publishedDigest(version: string): string | undefined {
+  for (const entry of packageSettings().digests) {
+    const match = /^\s*([^=\s]+)\s*=\s*([0-9a-fA-F]{64})\s*$/.exec(entry);
+    if (match && match[1] === version) return match[2]!.toLowerCase();
+  }
+  return undefined;
+}
+
 export async function createPackagesService(_context: GatewayContext): Promise<GatewayService> {
-  return { routes: () => false };
+  return {
+    routes(req, res, url) {
+      if (url.pathname !== '/nimbra/v1/packageDigest') return false;
+      if (req.method !== 'GET') throw new HttpError(405, `${url.pathname} takes GET`);
+      const version = url.searchParams.get('version') ?? '';
+      if (!version) throw new HttpError(400, 'version is missing');
+      if (!versionPattern.test(version)) throw new HttpError(400, `version must be dotted numbers such as 2.1.1, not ${JSON.stringify(version.slice(0, 40))}`);
+      const sha256 = publishedDigest(version);
+      if (!sha256) throw new HttpError(404, `no package is published for version ${version}`);
+      sendJson(res, 200, { version, file: `nimbra_v${version}.wgt`, sha256 });
+      return true;
+    },
+    publicConfig: ({ httpOrigin }) => ({ packageHost: packageHostFor(httpOrigin) }),
+  };
 }

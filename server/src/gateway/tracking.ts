@@ -1,8 +1,158 @@
-// Gateway: waybill tracking, subscriptions, the express query and the shared tracking caches.
-// (Placeholder; the implementation replaces the body.)
+// Gateway: waybill tracking and subscriptions at KDN, the Juhe express query, and the shared
+// tracking caches `expTrack` and `expOrdersNode`.
+//
+// Routes (signed-in callers; JSON or form bodies):
+//   POST /nimbra/v1/track        {ShipperCode, LogisticCode}      KDN request type 1002
+//   POST /nimbra/v1/subscribe    {ShipperCode, LogisticCode}      KDN request type 1005
+//   POST /nimbra/v1/expressQuery {com, no, companyName}           Juhe `exp/index`
+// Each answers with the service's JSON answer unchanged. The app keeps its own histories and
+// reads the caches (readable by all), but only this gateway writes the caches, from what the
+// service itself answered, so that no client can plant a false route for a waybill.
 
+import type { ServerResponse } from 'node:http';
+import { createHash } from 'node:crypto';
+import { HttpError } from '../http/router.js';
+import { defineSettings } from '../settings.js';
+import type { Json } from '../realtime/types.js';
 import type { GatewayContext, GatewayService } from './service.js';
+import { callJsonService, readFields, requireCaller, sendServiceAnswer, serviceUrl } from './common.js';
 
-export async function createTrackingService(_context: GatewayContext): Promise<GatewayService> {
-  return { routes: () => false };
+export const kdnSettings = defineSettings('kdn', {
+  /** Scheme and host (and any base path) before `Ebusiness/EbusinessOrderHandle.aspx`. */
+  host: 'http://127.0.0.1:8080/sandbox/kdn',
+  /** `EBusinessID`: 7 decimal digits. */
+  eBusinessId: '1316598',
+  /** Signs every request; never sent. */
+  appKey: 'a3f1c2d4-5b6e-4f70-8a91-b2c3d4e5f607',
+  timeoutMs: 10_000,
+});
+
+export const expressQuerySettings = defineSettings('juhe', {
+  /** Scheme and host (and any base path) before `exp/index`. */
+  expressHost: 'http://127.0.0.1:8080/sandbox/express-query',
+  /** The express query's `key`: 32 hexadecimal characters. */
+  expressKey: '5f2b8c9d0e1a4b3c8d7e6f5a4b3c2d1e',
+  expressTimeoutMs: 10_000,
+});
+
+const kdnPath = 'Ebusiness/EbusinessOrderHandle.aspx';
+
+/** A waybill number is used as a key of the caches only when it holds letters, digits and "-" alone. */
+export const waybillNumberPattern = /^[A-Za-z0-9-]{1,40}$/;
+/** KDN's company codes ("SF", "DBL") and Juhe's ("sf", "zto"). */
+const companyCodePattern = /^[A-Za-z0-9_]{1,20}$/;
+
+/** KDN's signature: Base64 (URL-safe alphabet, padded to 44 characters) of the lower-case hex MD5 of RequestData + app key. */
+export function kdnDataSign(requestData: string, appKey: string): string {
+  const hex = createHash('md5').update(requestData + appKey, 'utf8').digest('hex');
+  return Buffer.from(hex, 'utf8').toString('base64').replace(/\+/g, '-').replace(/\//g, '_');
+}
+
+/** The KDN request of one type: the parameters travel in the query string, the body names the answer's fields. */
+export function kdnRequest(
+  requestType: '1002' | '1005',
+  requestData: string,
+  settings: { host: string; eBusinessId: string; appKey: string },
+): { url: string; form: Record<string, string> } {
+  const query = [
+    `EBusinessID=${encodeURIComponent(settings.eBusinessId)}`,
+    `RequestType=${requestType}`,
+    `RequestData=${encodeURIComponent(requestData)}`,
+    'DataType=2',
+    `DataSign=${encodeURIComponent(kdnDataSign(requestData, settings.appKey))}`,
+  ].join('&');
+  const fields = requestType === '1002' ? ['EBusinessID', 'ShipperCode', 'Success', 'LogisticCode', 'State', 'Traces'] : ['EBusinessID', 'UpdateTime', 'Success', 'Reason'];
+  return { url: `${serviceUrl(settings.host, kdnPath)}?${query}`, form: Object.fromEntries(fields.map((f) => [f, f])) };
+}
+
+/** A text field of the app's request, checked against its form; the error names the field. */
+function field(fields: Record<string, string>, name: string, pattern: RegExp, form: string): string {
+  const value = fields[name];
+  if (value === undefined || value === '') throw new HttpError(400, `${name} is missing`);
+  if (!pattern.test(value)) throw new HttpError(400, `${name} must be ${form}, not ${JSON.stringify(value.slice(0, 60))}`);
+  return value;
+}
+
+const waybillForm = '1 to 40 letters, digits and "-"';
+const companyForm = '1 to 20 letters, digits and "_"';
+
+export async function createTrackingService(context: GatewayContext): Promise<GatewayService> {
+  const { db, accounts } = context;
+
+  /** Cache writes never fail the query: the app has its answer either way. */
+  async function writeCache(path: string, value: Json): Promise<void> {
+    try {
+      await db.set(path, value);
+    } catch (err) {
+      console.error(`tracking cache ${path} could not be written: ${(err as Error).message}`);
+    }
+  }
+
+  async function track(res: ServerResponse, fields: Record<string, string>): Promise<void> {
+    const shipperCode = field(fields, 'ShipperCode', companyCodePattern, companyForm);
+    const logisticCode = field(fields, 'LogisticCode', waybillNumberPattern, waybillForm);
+    // Members exactly in this order, compact: this text is both signed and sent.
+    const requestData = JSON.stringify({ OrderCode: '', ShipperCode: shipperCode, LogisticCode: logisticCode });
+    const settings = kdnSettings();
+    const { url, form } = kdnRequest('1002', requestData, settings);
+    const { text, body } = await callJsonService('the tracking service', url, { method: 'POST', form, timeoutMs: settings.timeoutMs });
+    const answered = body.LogisticCode;
+    if (body.Success === true && Array.isArray(body.Traces) && body.Traces.length > 0 && typeof answered === 'string' && waybillNumberPattern.test(answered)) {
+      await writeCache(`/expTrack/${answered}`, body as Json);
+    }
+    sendServiceAnswer(res, text);
+  }
+
+  async function subscribe(res: ServerResponse, fields: Record<string, string>): Promise<void> {
+    const shipperCode = field(fields, 'ShipperCode', companyCodePattern, companyForm);
+    const logisticCode = field(fields, 'LogisticCode', waybillNumberPattern, waybillForm);
+    const requestData = JSON.stringify([{ Code: shipperCode, Item: [{ Bk: '', No: logisticCode }] }]);
+    const settings = kdnSettings();
+    const { url, form } = kdnRequest('1005', requestData, settings);
+    const { text } = await callJsonService('the tracking service', url, { method: 'POST', form, timeoutMs: settings.timeoutMs });
+    sendServiceAnswer(res, text);
+  }
+
+  async function expressQuery(res: ServerResponse, fields: Record<string, string>): Promise<void> {
+    const com = field(fields, 'com', companyCodePattern, companyForm);
+    const no = field(fields, 'no', waybillNumberPattern, waybillForm);
+    const companyName = fields.companyName;
+    if (companyName === undefined) throw new HttpError(400, 'companyName is missing');
+    if (companyName.length > 50) throw new HttpError(400, 'companyName must be at most 50 characters');
+    const settings = expressQuerySettings();
+    // `com` and `no` go into the query string as they are; their checked forms need no encoding.
+    const url = `${serviceUrl(settings.expressHost, 'exp/index')}?key=${encodeURIComponent(settings.expressKey)}&com=${com}&no=${no}`;
+    const { text, body } = await callJsonService('the express query service', url, {
+      method: 'POST',
+      form: { resultcode: 'resultcode', reason: 'reason', result: 'result' },
+      timeoutMs: settings.expressTimeoutMs,
+    });
+    const result = body.result as Record<string, unknown> | null | undefined;
+    if (String(body.resultcode) === '200' && result && typeof result === 'object' && typeof result.no === 'string' && waybillNumberPattern.test(result.no)) {
+      await writeCache(`/expOrdersNode/${result.no}`, {
+        companyKey: typeof result.com === 'string' ? result.com : com,
+        companyName,
+        nodeInfo: Array.isArray(result.list) ? (result.list as Json[]) : [],
+        status: result.status === undefined || result.status === null ? '' : String(result.status),
+      });
+    }
+    sendServiceAnswer(res, text);
+  }
+
+  const routes: Record<string, (res: ServerResponse, fields: Record<string, string>) => Promise<void>> = {
+    '/nimbra/v1/track': track,
+    '/nimbra/v1/subscribe': subscribe,
+    '/nimbra/v1/expressQuery': expressQuery,
+  };
+
+  return {
+    async routes(req, res, url) {
+      const handle = routes[url.pathname];
+      if (!handle) return false;
+      if (req.method !== 'POST') throw new HttpError(405, `${url.pathname} takes POST`);
+      await requireCaller(req, accounts);
+      await handle(res, await readFields(req));
+      return true;
+    },
+  };
 }

@@ -1,0 +1,61 @@
+// Reading requests and writing answers in the stand-ins (the sandbox stands apart from the
+// server's own helpers, so that it can be mounted on any Node HTTP server).
+
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+/** Stand-ins take no more than this from a request, as a real service would refuse a huge body. */
+export const standInBodyLimit = 1024 * 1024;
+
+export class BodyTooLarge extends Error {}
+
+export async function readRequestBody(req: IncomingMessage, limit = standInBodyLimit): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > limit) throw new BodyTooLarge(`request body over ${limit} bytes`);
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks);
+}
+
+/** The fields of a form body (`application/x-www-form-urlencoded`); other bodies give none. */
+export async function readFormBody(req: IncomingMessage): Promise<URLSearchParams> {
+  const text = (await readRequestBody(req)).toString('utf8');
+  const type = req.headers['content-type'] ?? '';
+  return type.includes('application/x-www-form-urlencoded') ? new URLSearchParams(text) : new URLSearchParams();
+}
+
+export function answerJson(res: ServerResponse, status: number, body: unknown): true {
+  const text = JSON.stringify(body);
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text), 'cache-control': 'no-store' });
+  res.end(text);
+  return true;
+}
+
+export function answerText(res: ServerResponse, status: number, text: string, type = 'text/plain; charset=utf-8'): true {
+  res.writeHead(status, { 'content-type': type, 'content-length': Buffer.byteLength(text), 'cache-control': 'no-store' });
+  res.end(text);
+  return true;
+}
+
+/** After a console form: back to the console page. */
+export function redirectToConsole(res: ServerResponse): true {
+  res.writeHead(303, { location: '/sandbox/', 'content-length': 0 });
+  res.end();
+  return true;
+}
+
+/**
+ * Console forms change the sandbox's records; a form posted from another site's page is refused
+ * (the browser names the page's origin, which must be this server).
+ */
+export function sameOriginForm(req: IncomingMessage): boolean {
+  const origin = req.headers.origin;
+  if (origin === undefined) return true;
+  try {
+    return new URL(origin).host === req.headers.host;
+  } catch {
+    return false;
+  }
+}
