@@ -1,8 +1,245 @@
 // Gateway: verification codes by SMS and voice call, their check, the number proof and bindPhone.
-// (Placeholder; the implementation replaces the body.)
+//
+// The code is made, kept and checked here, never in the app: a code the app could see or
+// compare itself would let anyone claim another person's number. The app's side:
+//
+//   POST /nimbra/v1/codes/sms    {cellPhoneNumber}        send a code by SMS
+//   POST /nimbra/v1/codes/voice  {cellPhoneNumber}        have a call read a code out
+//     200 {error_code: 0, reason}                           the service sent it
+//     200 {error_code: n, reason}                           the service refused (its own reason)
+//     429 {error, error_code: -1, reason, retryAfter}       our limits (reason in the user's words)
+//     504 {error}                                           the service did not answer in 5000 ms
+//   POST /nimbra/v1/codes/check  {cellPhoneNumber, code}
+//     200 {proof, expiresIn}                                the number proof, a signed token
+//     400 {error, failure: "mismatch", triesLeft}           wrong code, the code still stands
+//     400 {error, failure: "absent"}                        no code for this number (never sent or expired)
+//     400 {error, failure: "exhausted"}                     all tries used; a new code is needed
+//   POST /nimbra/v1/bindPhone    {proof} + Authorization: Bearer <ID token>
+//     200 {phone}                                           the account's `phone` claim is set
+//     409 {error, code: "phone-taken"}                      the number belongs to another account
+//
+// Codes live in this process's memory, hashed, for 10 minutes and 5 tries; a new send replaces
+// the number's code. No answer ever carries a code.
 
+import type { IncomingMessage } from 'node:http';
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { SignJWT, jwtVerify } from 'jose';
+import { HttpError, sendJson, type RouteHandler } from '../http/router.js';
+import { defineSettings } from '../settings.js';
+import { callJsonService, clientAddress, readJson, requireCaller, serviceUrl } from './common.js';
 import type { GatewayContext, GatewayService } from './service.js';
+import { loadServerKey } from './server-key.js';
 
-export async function createCodesService(_context: GatewayContext): Promise<GatewayService> {
-  return { routes: () => false };
+export const juheCodeSettings = defineSettings('juhe', {
+  /** Base address of the SMS service (`{smsHost}/sms/send`). */
+  smsHost: 'http://127.0.0.1:8080/sandbox/sms',
+  smsKey: '5a1d0c3e9b7f42a68e0d1c2b3a4f5e6d',
+  smsTemplateId: '7300',
+  /** Base address of the voice-code service (`{voiceHost}/yuntongxun/voice`). */
+  voiceHost: 'http://127.0.0.1:8080/sandbox/sms',
+  voiceKey: '9e8d7c6b5a4f43e2a1b0c9d8e7f6a5b4',
+  codeTimeoutMs: 5000,
+});
+
+export const codeLimitSettings = defineSettings('codes', {
+  lifetimeSeconds: 600,
+  tries: 5,
+  /** Seconds before the same number may get another code by the same way (SMS or call). */
+  resendSeconds: 60,
+  dailyPerNumber: 10,
+  dailyPerClient: 30,
+  proofSeconds: 1800,
+});
+
+const proofIssuer = 'nimbra-gateway';
+const proofAudience = 'nimbra-number-proof';
+
+type Channel = 'sms' | 'voice';
+
+interface PendingCode {
+  digest: Buffer;
+  expiresAt: number;
+  triesLeft: number;
+}
+
+function cellPhoneNumberOf(body: Record<string, unknown>): string {
+  const number = body.cellPhoneNumber;
+  if (typeof number !== 'string' || number === '') throw new HttpError(400, 'cellPhoneNumber is missing');
+  if (!/^\d{11}$/.test(number)) throw new HttpError(400, `cellPhoneNumber must be 11 digits, not ${JSON.stringify(number)}`);
+  return number;
+}
+
+function dayKey(now: number): string {
+  return new Date(now).toISOString().slice(0, 10);
+}
+
+/** What the app may see of a service's answer: its verdict and reason, never the code it carries. */
+function serviceVerdict(text: string): { error_code: number; reason: string } | undefined {
+  try {
+    const answer = JSON.parse(text) as { error_code?: unknown; reason?: unknown };
+    const code = Number(answer.error_code);
+    if (answer.error_code === undefined || !Number.isFinite(code)) return undefined;
+    return { error_code: code, reason: typeof answer.reason === 'string' ? answer.reason : '' };
+  } catch {
+    return undefined;
+  }
+}
+
+export async function createCodesService(context: GatewayContext): Promise<GatewayService> {
+  const proofKey = loadServerKey(context.dataDir, 'number-proof');
+  // Codes are kept as keyed digests, so even a dump of this process's memory does not show them.
+  const digestKey = randomBytes(32);
+  const pending = new Map<string, PendingCode>();
+  const lastSent = new Map<string, number>();
+  let countsDay = '';
+  const dailyCounts = new Map<string, number>();
+
+  const digestOf = (number: string, code: string) => createHmac('sha256', digestKey).update(`${number}:${code}`).digest();
+
+  function forgetExpired(now: number): void {
+    for (const [number, entry] of pending) if (entry.expiresAt <= now) pending.delete(number);
+    const resendMs = codeLimitSettings().resendSeconds * 1000;
+    for (const [slot, at] of lastSent) if (at + resendMs <= now) lastSent.delete(slot);
+    if (countsDay !== dayKey(now)) {
+      countsDay = dayKey(now);
+      dailyCounts.clear();
+    }
+  }
+
+  function refuse(message: string, reason: string, retryAfter: number): never {
+    throw Object.assign(new HttpError(429, message), { reason, retryAfter });
+  }
+
+  /** Checks the limits and takes a slot; the returned function gives the 60-second slot back. */
+  function reserve(channel: Channel, number: string, client: string, now: number): () => void {
+    forgetExpired(now);
+    const limits = codeLimitSettings();
+    const slot = `${channel}:${number}`;
+    const previous = lastSent.get(slot);
+    if (previous !== undefined) {
+      const wait = Math.ceil((previous + limits.resendSeconds * 1000 - now) / 1000);
+      refuse(`a code was sent to this number less than ${limits.resendSeconds} seconds ago`, `验证码发送过于频繁，请${wait}秒后重试`, wait);
+    }
+    const numberCount = dailyCounts.get(`n:${number}`) ?? 0;
+    const clientCount = dailyCounts.get(`c:${client}`) ?? 0;
+    const untilTomorrow = Math.ceil((Date.parse(`${countsDay}T00:00:00Z`) + 86_400_000 - now) / 1000);
+    if (numberCount >= limits.dailyPerNumber) {
+      refuse(`this number has had ${limits.dailyPerNumber} codes today`, '该手机号码今日获取验证码次数已达上限，请明天再试', untilTomorrow);
+    }
+    if (clientCount >= limits.dailyPerClient) {
+      refuse(`this client has asked for ${limits.dailyPerClient} codes today`, '今日获取验证码次数已达上限，请明天再试', untilTomorrow);
+    }
+    // Every request that reaches the service counts, sent or not: each one costs the platform.
+    dailyCounts.set(`n:${number}`, numberCount + 1);
+    dailyCounts.set(`c:${client}`, clientCount + 1);
+    lastSent.set(slot, now);
+    return () => {
+      if (lastSent.get(slot) === now) lastSent.delete(slot);
+    };
+  }
+
+  async function sendCode(channel: Channel, req: IncomingMessage): Promise<{ status: number; body: unknown }> {
+    const number = cellPhoneNumberOf(await readJson(req));
+    const now = Date.now();
+    const release = reserve(channel, number, clientAddress(req), now);
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const s = juheCodeSettings();
+    const formFields = { reason: 'reason', result: 'result', error_code: 'error_code' };
+    let url: string;
+    if (channel === 'sms') {
+      const query = new URLSearchParams({ mobile: number, tpl_id: s.smsTemplateId, tpl_value: `#code#=${code}`, key: s.smsKey });
+      url = `${serviceUrl(s.smsHost, 'sms/send')}?${query}`;
+    } else {
+      const query = new URLSearchParams({ key: s.voiceKey, valicode: code, to: number, playtimes: '3' });
+      url = `${serviceUrl(s.voiceHost, 'yuntongxun/voice')}?${query}`;
+    }
+    const service = channel === 'sms' ? 'the SMS service' : 'the voice-code service';
+    let verdict: { error_code: number; reason: string } | undefined;
+    try {
+      verdict = serviceVerdict((await callJsonService(service, url, { form: formFields, timeoutMs: s.codeTimeoutMs })).text);
+    } finally {
+      if (verdict?.error_code !== 0) release();
+    }
+    if (!verdict) throw new HttpError(502, `${service} gave an answer without its error_code`);
+    if (verdict.error_code !== 0) return { status: 200, body: verdict };
+    const limits = codeLimitSettings();
+    pending.set(number, { digest: digestOf(number, code), expiresAt: now + limits.lifetimeSeconds * 1000, triesLeft: limits.tries });
+    return { status: 200, body: verdict };
+  }
+
+  async function checkCode(req: IncomingMessage): Promise<{ status: number; body: unknown }> {
+    const body = await readJson(req);
+    const number = cellPhoneNumberOf(body);
+    const code = body.code;
+    if (typeof code !== 'string' || code === '') throw new HttpError(400, 'code is missing');
+    const now = Date.now();
+    forgetExpired(now);
+    const entry = pending.get(number);
+    if (!entry) return { status: 400, body: { error: 'no code was sent to this number, or it has expired', failure: 'absent' } };
+    if (entry.triesLeft <= 0) return { status: 400, body: { error: 'every try of this code is used; ask for a new one', failure: 'exhausted' } };
+    entry.triesLeft -= 1;
+    if (!timingSafeEqual(entry.digest, digestOf(number, code))) {
+      return { status: 400, body: { error: 'the code does not match', failure: 'mismatch', triesLeft: entry.triesLeft } };
+    }
+    pending.delete(number);
+    const expiresIn = codeLimitSettings().proofSeconds;
+    const proof = await new SignJWT({ phone: number })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setIssuer(proofIssuer)
+      .setAudience(proofAudience)
+      .setSubject(number)
+      .setIssuedAt()
+      .setExpirationTime(Math.floor(now / 1000) + expiresIn)
+      .sign(proofKey);
+    return { status: 200, body: { proof, expiresIn } };
+  }
+
+  async function bindPhone(req: IncomingMessage): Promise<{ status: number; body: unknown }> {
+    const caller = await requireCaller(req, context.accounts);
+    const proof = (await readJson(req)).proof;
+    if (typeof proof !== 'string' || proof === '') throw new HttpError(400, 'proof is missing');
+    let phone: string;
+    try {
+      const { payload } = await jwtVerify(proof, proofKey, { issuer: proofIssuer, audience: proofAudience, algorithms: ['HS256'] });
+      if (typeof payload.phone !== 'string' || !/^\d{11}$/.test(payload.phone)) throw new Error('no number in the proof');
+      phone = payload.phone;
+    } catch {
+      throw new HttpError(403, 'the number proof is not valid or has expired');
+    }
+    const bound = (await context.db.get(`userEmail/${phone}`)) as { uid?: unknown } | null;
+    if (bound && typeof bound === 'object' && bound.uid !== caller.uid.slice(-16)) {
+      return { status: 409, body: { error: `the number ${phone} is bound to another account`, code: 'phone-taken' } };
+    }
+    await context.accounts.setClaims(caller.uid, { phone });
+    return { status: 200, body: { phone } };
+  }
+
+  const handlers: Record<string, (req: IncomingMessage) => Promise<{ status: number; body: unknown }>> = {
+    '/nimbra/v1/codes/sms': (req) => sendCode('sms', req),
+    '/nimbra/v1/codes/voice': (req) => sendCode('voice', req),
+    '/nimbra/v1/codes/check': checkCode,
+    '/nimbra/v1/bindPhone': bindPhone,
+  };
+
+  const routes: RouteHandler = async (req, res, url) => {
+    const handler = handlers[url.pathname];
+    if (!handler) return false;
+    if (req.method !== 'POST') throw new HttpError(405, `${url.pathname} takes POST, not ${req.method}`);
+    try {
+      const { status, body } = await handler(req);
+      sendJson(res, status, body);
+    } catch (err) {
+      const limit = err as HttpError & { reason?: string; retryAfter?: number };
+      if (!(err instanceof HttpError) || limit.reason === undefined) throw err;
+      sendJson(
+        res,
+        err.status,
+        { error: err.message, error_code: -1, reason: limit.reason, retryAfter: limit.retryAfter },
+        { 'retry-after': String(limit.retryAfter) },
+      );
+    }
+    return true;
+  };
+
+  return { routes };
 }

@@ -1,0 +1,51 @@
+// Serves the whole sandbox alone on a free loopback port with a fresh data folder, for tests
+// that talk to the stand-ins directly over HTTP.
+
+import { createServer } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { createSandbox, type Sandbox } from '../src/index.js';
+
+export interface SandboxServer {
+  url: string;
+  dataDir: string;
+  sandbox: Sandbox;
+  /** Stops the server; the data folder stays until `remove`, so a restart can be tried. */
+  stop(): Promise<void>;
+  remove(): void;
+}
+
+export async function startSandboxServer(dataDir = mkdtempSync(join(tmpdir(), 'nimbra-sandbox-'))): Promise<SandboxServer> {
+  const sandbox = await createSandbox({ dataDir: join(dataDir, 'sandbox'), outboxDir: join(dataDir, 'outbox') });
+  const http = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', `http://${req.headers.host ?? '127.0.0.1'}`);
+    Promise.resolve(sandbox.routes(req, res, url))
+      .then((handled) => {
+        if (!handled && !res.headersSent) {
+          res.writeHead(404, { 'content-type': 'application/json' });
+          res.end(JSON.stringify({ error: `no such route: ${req.method} ${url.pathname}` }));
+        }
+      })
+      .catch((err: unknown) => {
+        if (!res.headersSent) res.writeHead(500, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ error: String(err) }));
+      });
+  });
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+  return {
+    url,
+    dataDir,
+    sandbox,
+    async stop() {
+      http.closeAllConnections();
+      await new Promise<void>((resolve) => http.close(() => resolve()));
+      await sandbox.close();
+    },
+    remove() {
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
