@@ -1,8 +1,240 @@
-// Stand-in of the object store of parcel photos.
-// (Placeholder; the implementation replaces the body.)
+// Stand-in of the object store that keeps the parcel photos in a private bucket.
+//
+//   POST /sandbox/object-store/                      multipart `file`, `key`, `token` → 200 {hash, key}
+//   GET  /sandbox/object-store/files/{key}?e=&token= the stored file, only with a valid download token
+//
+// Tokens are checked as the store checks them: the upload token `AK:sign:policy` (HMAC-SHA1 of
+// the URL-safe Base64 policy under the secret key; the policy's `scope` and `deadline`), the
+// download token `AK:sign` over `{web address}?e={deadline}`. Files live under the sandbox
+// folder under names derived from a digest of their key, so no key can reach outside it.
 
+import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import busboy from 'busboy';
 import type { StandIn, StandInContext } from '../stand-in.js';
+import { appendBounded, openRecordFile } from '../record-file.js';
+import { escapeHtml, htmlTable } from '../html.js';
 
-export async function createObjectStoreStandIn(_context: StandInContext): Promise<StandIn> {
-  return { name: 'object-store', routes: () => false, gatewaySettings: () => ({}) };
+/** The credentials and bucket this stand-in accepts; the gateway gets them through gatewaySettings. */
+export const sandboxStore = {
+  accessKey: 'nimbra-sandbox-access-key-0123456789abcd',
+  secretKey: 'nimbra-sandbox-secret-key-0123456789abcd',
+  bucket: 'nimbra-parcels',
+};
+
+const maxFileBytes = 10 * 1024 * 1024;
+const filesPrefix = '/sandbox/object-store/files/';
+
+interface StoredFile {
+  key: string;
+  name: string;
+  size: number;
+  type: string;
+  hash: string;
+  at: string;
+}
+
+interface StoreRecords {
+  files: Record<string, StoredFile>;
+  /** Every upload and download asked for, with its outcome, for the console. */
+  requests: Array<{ at: string; kind: 'upload' | 'download'; key: string; status: number; note: string }>;
+}
+
+function answer(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) });
+  res.end(text);
+}
+
+function signatureOf(text: string): string {
+  return createHmac('sha1', sandboxStore.secretKey).update(text, 'utf8').digest('base64').replace(/\+/g, '-').replace(/\//g, '_');
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+class Refusal extends Error {
+  constructor(readonly status: number, message: string) {
+    super(message);
+  }
+}
+
+/** The key that an upload token allows, or a refusal. */
+function checkUploadToken(token: string, formKey: string | undefined, nowSeconds: number): string {
+  const [accessKey, signature, encoded, ...rest] = token.split(':');
+  if (!accessKey || !signature || !encoded || rest.length > 0) throw new Refusal(401, 'bad token');
+  if (accessKey !== sandboxStore.accessKey || !sameText(signature, signatureOf(encoded))) throw new Refusal(401, 'bad token');
+  let policy: { scope?: unknown; deadline?: unknown };
+  try {
+    policy = JSON.parse(Buffer.from(encoded, 'base64url').toString('utf8')) as typeof policy;
+  } catch {
+    throw new Refusal(401, 'bad token');
+  }
+  if (typeof policy.scope !== 'string' || typeof policy.deadline !== 'number') throw new Refusal(401, 'bad token');
+  if (policy.deadline < nowSeconds) throw new Refusal(401, 'expired token');
+  const colon = policy.scope.indexOf(':');
+  const bucket = colon < 0 ? policy.scope : policy.scope.slice(0, colon);
+  if (bucket !== sandboxStore.bucket) throw new Refusal(631, 'no such bucket');
+  if (colon < 0) {
+    if (!formKey) throw new Refusal(400, 'key is required by this sandbox when the scope names no file');
+    return formKey;
+  }
+  const scopeKey = policy.scope.slice(colon + 1);
+  if (formKey !== undefined && formKey !== scopeKey) throw new Refusal(403, "key doesn't match with scope");
+  return scopeKey;
+}
+
+interface Upload {
+  fields: Record<string, string>;
+  file?: { data: Buffer; type: string; name: string };
+}
+
+function readUpload(req: IncomingMessage): Promise<Upload> {
+  return new Promise((resolve, reject) => {
+    let parser: busboy.Busboy;
+    try {
+      parser = busboy({ headers: req.headers, limits: { fileSize: maxFileBytes, files: 1, fields: 20, fieldSize: 64 * 1024 } });
+    } catch {
+      reject(new Refusal(400, 'the upload must be multipart/form-data'));
+      return;
+    }
+    const upload: Upload = { fields: {} };
+    let tooLarge = false;
+    parser.on('field', (name, value) => {
+      upload.fields[name] = value;
+    });
+    parser.on('file', (name, stream, info) => {
+      const chunks: Buffer[] = [];
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      stream.on('limit', () => {
+        tooLarge = true;
+      });
+      stream.on('end', () => {
+        if (name === 'file') upload.file = { data: Buffer.concat(chunks), type: info.mimeType, name: info.filename };
+      });
+    });
+    parser.on('error', () => reject(new Refusal(400, 'the multipart body cannot be read')));
+    parser.on('close', () => (tooLarge ? reject(new Refusal(413, `the file is over ${maxFileBytes} bytes`)) : resolve(upload)));
+    req.pipe(parser);
+  });
+}
+
+export async function createObjectStoreStandIn(context: StandInContext): Promise<StandIn> {
+  const folder = join(context.dataDir, 'object-store');
+  mkdirSync(folder, { recursive: true });
+  const records = openRecordFile<StoreRecords>(join(context.dataDir, 'object-store.json'), () => ({ files: {}, requests: [] }));
+  /** The server's own origins as the gateway addresses the store; download tokens sign the whole address. */
+  const origins = new Set<string>();
+
+  const note = (kind: 'upload' | 'download', key: string, status: number, text: string) =>
+    records.change((r) => appendBounded(r.requests, { at: new Date().toISOString(), kind, key, status, note: text }, 500));
+
+  async function upload(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let key = '';
+    try {
+      const { fields, file } = await readUpload(req);
+      key = fields.key ?? '';
+      if (!fields.token) throw new Refusal(401, 'token not specified');
+      key = checkUploadToken(fields.token, fields.key, Math.floor(Date.now() / 1000));
+      if (!file) throw new Refusal(400, 'file is not specified in multipart');
+      const hash = createHash('sha1').update(file.data).digest('base64url');
+      const existing = records.value.files[key];
+      if (existing && existing.hash !== hash) throw new Refusal(614, 'file exists');
+      const name = createHash('sha256').update(key).digest('hex');
+      writeFileSync(join(folder, `${name}.tmp`), file.data);
+      renameSync(join(folder, `${name}.tmp`), join(folder, name));
+      records.change((r) => {
+        r.files[key] = { key, name, size: file.data.length, type: file.type || 'application/octet-stream', hash, at: new Date().toISOString() };
+      });
+      note('upload', key, 200, `${file.data.length} bytes`);
+      answer(res, 200, { hash, key });
+    } catch (err) {
+      if (!(err instanceof Refusal)) throw err;
+      note('upload', key, err.status, err.message);
+      answer(res, err.status, { error: err.message });
+      req.resume();
+    }
+  }
+
+  function download(req: IncomingMessage, res: ServerResponse, url: URL): void {
+    const rawName = url.pathname.slice(filesPrefix.length);
+    let key: string;
+    try {
+      key = decodeURIComponent(rawName);
+    } catch {
+      answer(res, 400, { error: 'the file name is not valid percent-encoding' });
+      return;
+    }
+    const e = url.searchParams.get('e') ?? '';
+    const [accessKey, signature, ...rest] = (url.searchParams.get('token') ?? '').split(':');
+    const deadline = /^\d{1,12}$/.test(e) ? Number(e) : NaN;
+    let refusal: string | undefined;
+    if (!accessKey || !signature || rest.length > 0 || accessKey !== sandboxStore.accessKey) refusal = 'bad token';
+    else if (!(deadline >= Math.floor(Date.now() / 1000))) refusal = Number.isNaN(deadline) ? 'bad token' : 'token out of date';
+    else {
+      // The token signs the web address as the gateway wrote it: with the host the gateway was
+      // given or the one this request came in by, and with the name as written or decoded.
+      const bases = new Set([...origins, `http://${req.headers.host ?? ''}`].map((o) => `${o}${filesPrefix}`));
+      const names = new Set([rawName, key]);
+      const valid = [...bases].some((base) => [...names].some((name) => sameText(signature, signatureOf(`${base}${name}?e=${e}`))));
+      if (!valid) refusal = 'bad token';
+    }
+    if (refusal) {
+      note('download', key, 401, refusal);
+      answer(res, 401, { error: refusal });
+      return;
+    }
+    const file = records.value.files[key];
+    if (!file) {
+      note('download', key, 404, 'not there');
+      answer(res, 404, { error: 'Document not found' });
+      return;
+    }
+    const data = readFileSync(join(folder, file.name));
+    note('download', key, 200, `${data.length} bytes`);
+    res.writeHead(200, { 'content-type': file.type, 'content-length': data.length, 'cache-control': 'private, max-age=3600' });
+    res.end(req.method === 'HEAD' ? undefined : data);
+  }
+
+  return {
+    name: 'object-store',
+    async routes(req, res, url) {
+      if (url.pathname === '/sandbox/object-store/' && req.method === 'POST') {
+        await upload(req, res);
+        return true;
+      }
+      if (url.pathname.startsWith(filesPrefix) && (req.method === 'GET' || req.method === 'HEAD')) {
+        download(req, res, url);
+        return true;
+      }
+      return false;
+    },
+    gatewaySettings(origin) {
+      origins.add(origin);
+      return {
+        qiniu: {
+          ...sandboxStore,
+          pictureBase: `${origin}${filesPrefix}`,
+          uploadEndpoint: `${origin}/sandbox/object-store/`,
+        },
+      };
+    },
+    consoleSection() {
+      const files = Object.values(records.value.files).map((f) => [f.at, f.key, f.size, f.type]);
+      const requests = records.value.requests
+        .slice()
+        .reverse()
+        .map((r) => [r.at, r.kind === 'upload' ? '上传' : '下载', r.key, r.status, r.note]);
+      return [
+        `<h2>${escapeHtml('快件照片（对象存储）')}</h2>`,
+        htmlTable(['上传时间', '文件名', '字节', '类型'], files, '尚无照片'),
+        htmlTable(['时间', '请求', '文件名', '状态', '说明'], requests, '尚无请求'),
+      ].join('\n');
+    },
+  };
 }

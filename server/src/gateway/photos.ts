@@ -1,8 +1,106 @@
-// Gateway: upload and download tokens of parcel photos.
-// (Placeholder; the implementation replaces the body.)
+// Gateway: upload and download tokens of parcel photos in the object store.
+//
+// The photo goes straight from the phone to the store; only the tokens are made here, because
+// the store's secret key must never reach the app. A signed-in user with a bound number gets:
+//
+//   POST /nimbra/v1/photos/uploadToken  {key}          → {token, key, deadline}
+//     for a file name that begins with the user's own number and "_"
+//   POST /nimbra/v1/photos/downloadUrls {webPaths: []} → {urls: [], deadline}
+//     display addresses `{webPath}?e={deadline}&token={token}` of the user's own photos
+//
+// `/config.json` carries `pictureBase` (where the bucket's files are published) and
+// `uploadEndpoint` (where the multipart upload is posted).
 
+import { createHmac } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import { HttpError, sendJson, type RouteHandler } from '../http/router.js';
+import { defineSettings } from '../settings.js';
+import { readJson, requireCaller } from './common.js';
 import type { GatewayContext, GatewayService } from './service.js';
 
-export async function createPhotosService(_context: GatewayContext): Promise<GatewayService> {
-  return { routes: () => false };
+export const qiniuSettings = defineSettings('qiniu', {
+  accessKey: 'nimbra-sandbox-access-key-0123456789abcd',
+  secretKey: 'nimbra-sandbox-secret-key-0123456789abcd',
+  bucket: 'nimbra-parcels',
+  /** Ends with "/": a file's web address is this base followed by the file name. */
+  pictureBase: 'http://127.0.0.1:8080/sandbox/object-store/files/',
+  uploadEndpoint: 'http://127.0.0.1:8080/sandbox/object-store/',
+  tokenSeconds: 3600,
+});
+
+/** The largest number of display addresses one request may ask for. */
+const maxDownloadUrls = 100;
+
+export function urlSafeBase64(data: Buffer | string): string {
+  return Buffer.from(data).toString('base64').replace(/\+/g, '-').replace(/\//g, '_');
+}
+
+function sign(secretKey: string, text: string): string {
+  return urlSafeBase64(createHmac('sha1', secretKey).update(text, 'utf8').digest());
+}
+
+/** The store's upload token `AK:sign:encodedPolicy` for one file of the bucket. */
+export function uploadToken(s: { accessKey: string; secretKey: string; bucket: string }, key: string, deadline: number): string {
+  // The store's published form: these two members, in this order, one blank after each colon and comma.
+  const policy = `{"scope": ${JSON.stringify(`${s.bucket}:${key}`)}, "deadline": ${deadline}}`;
+  const encoded = urlSafeBase64(policy);
+  return `${s.accessKey}:${sign(s.secretKey, encoded)}:${encoded}`;
+}
+
+/** The display address of a private file: the web address with its deadline and download token. */
+export function downloadUrl(s: { accessKey: string; secretKey: string }, webPath: string, deadline: number): string {
+  return `${webPath}?e=${deadline}&token=${s.accessKey}:${sign(s.secretKey, `${webPath}?e=${deadline}`)}`;
+}
+
+async function callerNumber(req: IncomingMessage, context: GatewayContext): Promise<string> {
+  const caller = await requireCaller(req, context.accounts);
+  const phone = caller.claims.phone;
+  if (typeof phone !== 'string' || !/^\d{11}$/.test(phone)) throw new HttpError(403, 'the account has no bound cell phone number');
+  return phone;
+}
+
+function ownKey(key: unknown, phone: string, field: string): string {
+  if (typeof key !== 'string' || key === '') throw new HttpError(400, `${field} is missing`);
+  if (!key.startsWith(`${phone}_`)) throw new HttpError(403, `${field} must begin with the caller's own number and "_"`);
+  // Keys end up in addresses and in the store's names; control characters belong in neither.
+  if (key.length > 512 || /[\u0000-\u001f\u007f]/.test(key)) throw new HttpError(400, `${field} holds characters or a length a file name cannot have`);
+  return key;
+}
+
+export async function createPhotosService(context: GatewayContext): Promise<GatewayService> {
+  const routes: RouteHandler = async (req, res, url) => {
+    if (url.pathname !== '/nimbra/v1/photos/uploadToken' && url.pathname !== '/nimbra/v1/photos/downloadUrls') return false;
+    if (req.method !== 'POST') throw new HttpError(405, `${url.pathname} takes POST, not ${req.method}`);
+    const phone = await callerNumber(req, context);
+    const body = await readJson(req);
+    const s = qiniuSettings();
+    const deadline = Math.round(Date.now() / 1000) + s.tokenSeconds;
+
+    if (url.pathname === '/nimbra/v1/photos/uploadToken') {
+      const key = ownKey(body.key, phone, 'key');
+      sendJson(res, 200, { token: uploadToken(s, key, deadline), key, deadline });
+      return true;
+    }
+
+    const webPaths = body.webPaths;
+    if (!Array.isArray(webPaths)) throw new HttpError(400, 'webPaths must be a list of web addresses');
+    if (webPaths.length > maxDownloadUrls) throw new HttpError(400, `webPaths holds ${webPaths.length} addresses, more than ${maxDownloadUrls}`);
+    const urls = webPaths.map((webPath, i) => {
+      if (typeof webPath !== 'string' || !webPath.startsWith(s.pictureBase)) {
+        throw new HttpError(400, `webPaths[${i}] is not an address under the picture base`);
+      }
+      ownKey(webPath.slice(s.pictureBase.length), phone, `the file name of webPaths[${i}]`);
+      return downloadUrl(s, webPath, deadline);
+    });
+    sendJson(res, 200, { urls, deadline });
+    return true;
+  };
+
+  return {
+    routes,
+    publicConfig: () => {
+      const s = qiniuSettings();
+      return { pictureBase: s.pictureBase, uploadEndpoint: s.uploadEndpoint };
+    },
+  };
 }

@@ -1,0 +1,118 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHmac } from 'node:crypto';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { startSandboxServer, type SandboxServer } from './sandbox-server.js';
+import { sandboxStore } from '../src/stand-ins/object-store.js';
+
+let server: SandboxServer;
+beforeAll(async () => {
+  server = await startSandboxServer();
+});
+afterAll(async () => {
+  await server.stop();
+  server.remove();
+});
+
+// Tokens built here from the store's published formats, independently of the gateway's code.
+const b64url = (data: Buffer | string) => Buffer.from(data).toString('base64').replace(/\+/g, '-').replace(/\//g, '_');
+const hmac = (secret: string, text: string) => b64url(createHmac('sha1', secret).update(text).digest());
+const now = () => Math.round(Date.now() / 1000);
+
+function uploadToken(scope: string, deadline = now() + 3600, secret = sandboxStore.secretKey, accessKey = sandboxStore.accessKey): string {
+  const encoded = b64url(`{"scope": ${JSON.stringify(scope)}, "deadline": ${deadline}}`);
+  return `${accessKey}:${hmac(secret, encoded)}:${encoded}`;
+}
+
+function displayAddress(key: string, deadline = now() + 3600, secret = sandboxStore.secretKey): string {
+  const web = `${server.url}/sandbox/object-store/files/${key}`;
+  return `${web}?e=${deadline}&token=${sandboxStore.accessKey}:${hmac(secret, `${web}?e=${deadline}`)}`;
+}
+
+async function upload(fields: Record<string, string>, file: Buffer | null = Buffer.from('jpeg bytes')): Promise<{ status: number; body: any }> {
+  const form = new FormData();
+  if (file) form.append('file', new Blob([new Uint8Array(file)], { type: 'image/jpeg' }), 'photo.jpg');
+  for (const [name, value] of Object.entries(fields)) form.append(name, value);
+  const res = await fetch(`${server.url}/sandbox/object-store/`, { method: 'POST', body: form });
+  return { status: res.status, body: await res.json() };
+}
+
+describe('uploads to the object-store stand-in', () => {
+  it('take a file under the key of the token and serve it back with a download token', async () => {
+    const key = '13800138000_20261223120000_12345678.jpg';
+    const photo = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+    const stored = await upload({ key, token: uploadToken(`nimbra-parcels:${key}`) }, photo);
+    expect(stored.status).toBe(200);
+    expect(stored.body.key).toBe(key);
+
+    const res = await fetch(displayAddress(key));
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/jpeg');
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(photo);
+  });
+
+  it.each([
+    ['a token signed with another secret', (k: string) => ({ key: k, token: uploadToken(`nimbra-parcels:${k}`, undefined, 'x'.repeat(40)) }), 401, 'bad token'],
+    ['another access key', (k: string) => ({ key: k, token: uploadToken(`nimbra-parcels:${k}`, undefined, undefined, 'y'.repeat(40)) }), 401, 'bad token'],
+    ['a token past its deadline', (k: string) => ({ key: k, token: uploadToken(`nimbra-parcels:${k}`, now() - 5) }), 401, 'expired token'],
+    ['a token of another bucket', (k: string) => ({ key: k, token: uploadToken(`other:${k}`) }), 631, 'no such bucket'],
+    ['a key that is not the scope', (k: string) => ({ key: `${k}.png`, token: uploadToken(`nimbra-parcels:${k}`) }), 403, "key doesn't match with scope"],
+    ['a policy changed after signing', (k: string) => {
+      const [ak, sign] = uploadToken(`nimbra-parcels:${k}`).split(':');
+      return { key: k, token: `${ak}:${sign}:${b64url(`{"scope": "nimbra-parcels:${k}", "deadline": ${now() + 999999}}`)}` };
+    }, 401, 'bad token'],
+    ['no token', (k: string) => ({ key: k }), 401, 'token not specified'],
+  ])('refuse %s', async (_name, fields, status, error) => {
+    const key = `13800138000_20261223120000_${Math.floor(Math.random() * 1e8)}.jpg`;
+    const refused = await upload(fields(key));
+    expect(refused).toEqual({ status, body: { error } });
+    expect((await fetch(displayAddress(key))).status).toBe(404);
+  });
+
+  it('refuse a request without the file', async () => {
+    const key = '13800138000_20261223120000_22222222.jpg';
+    expect((await upload({ key, token: uploadToken(`nimbra-parcels:${key}`) }, null)).status).toBe(400);
+  });
+
+  it('keep a key with path characters inside the store folder', async () => {
+    const key = '13800138000_20261223120000_33333333./../../../escape';
+    expect((await upload({ key, token: uploadToken(`nimbra-parcels:${key}`) })).status).toBe(200);
+    const names = readdirSync(join(server.dataDir, 'sandbox', 'object-store'));
+    expect(names.every((n) => /^[0-9a-f]{64}$/.test(n))).toBe(true);
+    expect(readdirSync(server.dataDir).sort()).toEqual(['sandbox']);
+    const res = await fetch(displayAddress(encodeURIComponent(key)));
+    expect(res.status).toBe(200);
+  });
+});
+
+describe('downloads from the object-store stand-in', () => {
+  const key = '13900139000_20261223120000_44444444.jpg';
+  beforeAll(async () => {
+    expect((await upload({ key, token: uploadToken(`nimbra-parcels:${key}`) })).status).toBe(200);
+  });
+
+  it.each([
+    ['no token', () => `${server.url}/sandbox/object-store/files/${key}`, 'bad token'],
+    ['a token under another secret', () => displayAddress(key, undefined, 'z'.repeat(40)), 'bad token'],
+    ['a passed deadline', () => displayAddress(key, now() - 5), 'token out of date'],
+    ['a deadline changed after signing', () => displayAddress(key).replace(/\?e=\d+/, `?e=${now() + 99999}`), 'bad token'],
+    ['the token of another file', () => displayAddress('13900139000_20261223120000_55555555.jpg').replace('55555555', '44444444'), 'bad token'],
+  ])('refuse %s', async (_name, address, error) => {
+    const res = await fetch(address());
+    expect(res.status).toBe(401);
+    expect(await res.json()).toEqual({ error });
+  });
+
+  it('answer 404 for a valid token of a file that is not there', async () => {
+    expect((await fetch(displayAddress('13900139000_20261223120000_66666666.jpg'))).status).toBe(404);
+  });
+
+  it('still serve the file after a restart, and show it on the console', async () => {
+    await server.stop();
+    server = await startSandboxServer(server.dataDir);
+    expect((await fetch(displayAddress(key))).status).toBe(200);
+    const { createObjectStoreStandIn } = await import('../src/stand-ins/object-store.js');
+    const standIn = await createObjectStoreStandIn({ dataDir: join(server.dataDir, 'sandbox'), outboxDir: join(server.dataDir, 'outbox') });
+    expect(await standIn.consoleSection!()).toContain(key);
+  });
+});
