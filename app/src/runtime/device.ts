@@ -249,8 +249,31 @@ export function quitApp(): void {
   }, 0);
 }
 
-/** Starts the app afresh at its launch screen. */
-export function restartApp(): void {
+const RESTART_NOTICE = 'nimbra:afterRestart';
+
+/**
+ * Starts the app afresh at its launch screen. An alert text given here is shown once the app
+ * has started again (an alert shown before the restart would vanish with the page).
+ */
+export function restartApp(alertAfter?: string): void {
   if (typeof window === 'undefined') return;
+  if (alertAfter) {
+    try {
+      sessionStorage.setItem(RESTART_NOTICE, alertAfter);
+    } catch {
+      // Without session storage the restart goes ahead without the alert.
+    }
+  }
   window.location.replace(window.location.pathname);
+}
+
+/** The alert text a restart left for the new start, handed out once. */
+export function takeRestartNotice(): string {
+  try {
+    const text = sessionStorage.getItem(RESTART_NOTICE) ?? '';
+    sessionStorage.removeItem(RESTART_NOTICE);
+    return text;
+  } catch {
+    return '';
+  }
 }

@@ -9,9 +9,9 @@
 import { createApp, defineComponent, h, inject, type App, type Component, type InjectionKey } from 'vue';
 import { loadConfig, type AppConfig } from './config';
 import { openConnection, type ScreenConnection } from './connection';
-import { isIOS, quitApp, restartApp } from './device';
+import { isIOS, quitApp, restartApp, takeRestartNotice } from './device';
 
-export { isIOS, restartApp, quitApp };
+export { isIOS, restartApp, quitApp, takeRestartNotice };
 
 export type Animation = 'slide-in' | 'pop-in' | 'none';
 

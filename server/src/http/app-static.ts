@@ -1,8 +1,176 @@
-// Serves the built app at `/`.
-// (Placeholder: the app's build step and its serving replace this.)
+// Serves the built phone app (`app/dist`) at `/`. The build is made with Vite when it is missing
+// or older than the app's sources, before the first page is served; several servers starting
+// at once (parallel tests) build it once between them. Hashed assets are cached for good,
+// everything else is checked again on every start of the app.
 
+import { spawn } from 'node:child_process';
+import { closeSync, existsSync, openSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { extname, join, resolve, sep } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { RouteHandler } from './router.js';
 
-export function appRoutes(): RouteHandler {
-  return () => false;
+export const appDir = resolve(import.meta.dirname, '../../../app');
+const distDir = join(appDir, 'dist');
+const builtMarker = join(distDir, 'index.html');
+// Kept outside the checkout, so that nothing of it can land in the repository.
+const lockFile = join(tmpdir(), 'nimbra-app-build.lock');
+
+/** What the build is made from: a change to any of these makes the build stale. */
+const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json', 'tsconfig.json'];
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.svg', '.txt']);
+
+function newestChange(path: string): number {
+  if (!existsSync(path)) return 0;
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const entry of readdirSync(path)) {
+    if (entry.endsWith('.test.ts')) continue;
+    newest = Math.max(newest, newestChange(join(path, entry)));
+  }
+  return newest;
+}
+
+/** True when there is no build, or a source changed after it was made. */
+export function appBuildIsStale(): boolean {
+  if (!existsSync(builtMarker)) return true;
+  const built = statSync(builtMarker).mtimeMs;
+  return SOURCES.some((source) => newestChange(join(appDir, source)) > built);
+}
+
+function runViteBuild(): Promise<void> {
+  const require = createRequire(join(appDir, 'package.json'));
+  const viteBin = join(resolve(require.resolve('vite/package.json'), '..'), 'bin', 'vite.js');
+  console.log('nimbra: building the app (vite build)…');
+  const started = Date.now();
+  return new Promise((done, fail) => {
+    const child = spawn(process.execPath, [viteBin, 'build', '--logLevel', 'warn'], { cwd: appDir, stdio: ['ignore', 'pipe', 'pipe'] });
+    const output: string[] = [];
+    const keep = (chunk: Buffer) => output.push(chunk.toString());
+    child.stdout.on('data', keep);
+    child.stderr.on('data', keep);
+    child.on('error', fail);
+    child.on('exit', (code) => {
+      if (code === 0) {
+        console.log(`nimbra: the app is built (${((Date.now() - started) / 1000).toFixed(1)} s)`);
+        done();
+      } else {
+        fail(new Error(`vite build ended with code ${code}:\n${output.join('')}`));
+      }
+    });
+  });
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Builds the app when its build is missing or stale; one process builds while others wait. */
+export async function ensureAppBuilt(): Promise<void> {
+  while (appBuildIsStale()) {
+    let lock: number | undefined;
+    try {
+      lock = openSync(lockFile, 'wx');
+    } catch {
+      // Another process builds; a lock left by a build that died long ago is taken over.
+      if (existsSync(lockFile) && Date.now() - statSync(lockFile).mtimeMs > 5 * 60_000) rmSync(lockFile, { force: true });
+      await sleep(250);
+      continue;
+    }
+    try {
+      if (appBuildIsStale()) await runViteBuild();
+    } finally {
+      closeSync(lock);
+      rmSync(lockFile, { force: true });
+    }
+  }
+}
+
+interface Served {
+  body: Buffer;
+  gzipped?: Buffer;
+  type: string;
+}
+
+export interface AppRoutesOptions {
+  /** Build when stale before serving (default true). */
+  build?: boolean;
+}
+
+export function appRoutes(options: AppRoutesOptions = {}): RouteHandler {
+  const ready = options.build === false ? Promise.resolve() : ensureAppBuilt();
+  ready.catch((err: unknown) => console.error('nimbra: the app could not be built:', err));
+  const cache = new Map<string, Served>();
+
+  async function load(file: string): Promise<Served | undefined> {
+    const hit = cache.get(file);
+    if (hit) return hit;
+    let body: Buffer;
+    try {
+      if (!statSync(file).isFile()) return undefined;
+      body = await readFile(file);
+    } catch {
+      return undefined;
+    }
+    const ext = extname(file).toLowerCase();
+    const served: Served = { body, type: TYPES[ext] ?? 'application/octet-stream' };
+    if (COMPRESSIBLE.has(ext) && body.length > 512) served.gzipped = gzipSync(body, { level: 9 });
+    cache.set(file, served);
+    return served;
+  }
+
+  return async (req: IncomingMessage, res: ServerResponse, url: URL) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+    let path: string;
+    try {
+      path = decodeURIComponent(url.pathname);
+    } catch {
+      return false;
+    }
+    if (path === '/' || path === '') path = '/index.html';
+    const file = resolve(distDir, `.${path}`);
+    // Nothing outside the build folder is ever served, whatever the path holds.
+    if (file !== distDir && !file.startsWith(distDir + sep)) return false;
+    await ready;
+    const served = await load(file);
+    if (!served) return false;
+
+    const hashed = path.startsWith('/assets/');
+    const headers: Record<string, string> = {
+      'content-type': served.type,
+      'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+      'x-content-type-options': 'nosniff',
+      vary: 'accept-encoding',
+    };
+    if (path === '/sw.js') headers['service-worker-allowed'] = '/';
+    const acceptsGzip = /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
+    const body = served.gzipped && acceptsGzip ? served.gzipped : served.body;
+    if (body === served.gzipped) headers['content-encoding'] = 'gzip';
+    headers['content-length'] = String(body.length);
+    res.writeHead(200, headers);
+    res.end(req.method === 'HEAD' ? undefined : body);
+    return true;
+  };
 }

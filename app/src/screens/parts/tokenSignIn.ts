@@ -1,0 +1,30 @@
+// How a screen that was loaded before the sign-in signs its own connection in: with the
+// sign-in token the sign-in screen hands to its entry call, unless it is signed in already.
+
+import { ref, type Ref } from 'vue';
+import type { AppService } from '../../services/app';
+
+export interface TokenSignIn {
+  /** True while this screen's connection is signed in. */
+  signedIn: Ref<boolean>;
+  /** Signs in with the token when not signed in yet, then runs `then`. */
+  signInWith(token: string, then?: () => void): void;
+}
+
+export function useTokenSignIn(app: AppService): TokenSignIn {
+  const signedIn = ref(false);
+  app.onAuth((state) => {
+    signedIn.value = state;
+  });
+  function signInWith(token: string, then?: () => void): void {
+    if (app.getAuth() !== 'null') {
+      then?.();
+      return;
+    }
+    // The data service logs a failed token sign-in; the screen then stays without data.
+    app.loginByToken(token, (error) => {
+      if (!error) then?.();
+    });
+  }
+  return { signedIn, signInWith };
+}
