@@ -1,0 +1,153 @@
+// Test helpers at the wire level: a raw WebSocket client that speaks the SDK's frames, and a
+// realtime server on a bare HTTP server with the rules and token check a test gives it.
+
+import { createServer, type Server } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import WebSocket from 'ws';
+import { createRealtimeServer, type RealtimeServer } from '../../src/realtime/index.js';
+import { openAuthorizer, type Authorizer, type TokenVerifier } from '../../src/realtime/types.js';
+
+export interface Standalone {
+  port: number;
+  url: string;
+  databaseURL: string;
+  realtime: RealtimeServer;
+  http: Server;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+export async function startRealtime(options: { authorizer?: Authorizer; verifyToken?: TokenVerifier; dataDir?: string } = {}): Promise<Standalone> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'nimbra-rt-'));
+  const realtime = await createRealtimeServer({ dataDir, authorizer: options.authorizer ?? openAuthorizer, verifyToken: options.verifyToken });
+  const http = createServer((_req, res) => res.writeHead(404).end());
+  http.on('upgrade', (req, socket, head) => {
+    if (req.url?.startsWith('/.ws')) realtime.handleUpgrade(req, socket, head);
+    else socket.destroy();
+  });
+  await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
+  const port = (http.address() as AddressInfo).port;
+  return {
+    port,
+    url: `http://127.0.0.1:${port}`,
+    databaseURL: `http://127.0.0.1:${port}?ns=nimbra`,
+    realtime,
+    http,
+    dataDir,
+    async stop() {
+      await realtime.close();
+      http.closeAllConnections();
+      await new Promise<void>((r) => http.close(() => r()));
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export type Envelope = { t: 'c' | 'd'; d: any };
+
+export interface RawClient {
+  /** Every text frame as it came off the socket, chunk counts included. */
+  raw: string[];
+  /** Whole envelopes, chunks joined. */
+  messages: Envelope[];
+  closed: Promise<{ code: number }>;
+  isClosed(): boolean;
+  sendText(text: string): void;
+  /** Sends a request and resolves with its response body. */
+  request(action: string, body: unknown): Promise<{ s: string; d?: unknown }>;
+  /** Sends a request without waiting; returns its number. */
+  send(action: string, body: unknown): number;
+  /** Resolves with the first message from `from` on that matches. */
+  next(match: (m: Envelope) => boolean, from?: number, ms?: number): Promise<Envelope>;
+  indexOfResponse(r: number): number;
+  close(): void;
+}
+
+export async function rawClient(port: number): Promise<RawClient> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=nimbra`);
+  const raw: string[] = [];
+  const messages: Envelope[] = [];
+  const waiters = new Set<() => void>();
+  let r = 0;
+  let chunksLeft = 0;
+  let chunks: string[] = [];
+  let closedFlag = false;
+  const closed = new Promise<{ code: number }>((resolve) =>
+    ws.on('close', (code) => {
+      closedFlag = true;
+      resolve({ code });
+      for (const w of waiters) w();
+    }),
+  );
+  ws.on('message', (data) => {
+    const text = data.toString();
+    raw.push(text);
+    if (chunksLeft > 0) {
+      chunks.push(text);
+      if (--chunksLeft === 0) {
+        messages.push(JSON.parse(chunks.join('')));
+        chunks = [];
+      }
+    } else if (text.length <= 6 && !Number.isNaN(Number(text))) {
+      chunksLeft = Number(text);
+    } else messages.push(JSON.parse(text));
+    for (const w of waiters) w();
+  });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+
+  const client: RawClient = {
+    raw,
+    messages,
+    closed,
+    isClosed: () => closedFlag,
+    sendText: (text) => ws.send(text),
+    send(action, body) {
+      const n = ++r;
+      ws.send(JSON.stringify({ t: 'd', d: { r: n, a: action, b: body } }));
+      return n;
+    },
+    async request(action, body) {
+      const n = client.send(action, body);
+      const m = await client.next((m) => m.t === 'd' && m.d.r === n);
+      return m.d.b;
+    },
+    next(match, from = 0, ms = 5000) {
+      return new Promise((resolve, reject) => {
+        const check = () => {
+          for (let i = from; i < messages.length; i++) {
+            if (match(messages[i])) {
+              waiters.delete(check);
+              clearTimeout(timer);
+              resolve(messages[i]);
+              return;
+            }
+          }
+          if (closedFlag) {
+            waiters.delete(check);
+            clearTimeout(timer);
+            reject(new Error('connection closed'));
+          }
+        };
+        const timer = setTimeout(() => {
+          waiters.delete(check);
+          reject(new Error('no such message in time'));
+        }, ms);
+        waiters.add(check);
+        check();
+      });
+    },
+    indexOfResponse: (n) => messages.findIndex((m) => m.t === 'd' && m.d.r === n),
+    close: () => ws.close(),
+  };
+  await client.next((m) => m.t === 'c' && m.d.t === 'h');
+  return client;
+}
+
+/** Finds a data push (`d` or `m`) at `path`. */
+export const isPush = (path: string, action = 'd') => (m: Envelope) => m.t === 'd' && m.d.a === action && m.d.b.p === path;
