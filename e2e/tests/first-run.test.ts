@@ -1,0 +1,78 @@
+// The first start of the app on a phone: the guide over the sign-in screen, and what it leaves.
+
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchChromium, localRecord, openPhone, screen, swipeLeft } from './support/browser';
+import { startAppServer, type TestPlatform } from './support/platform';
+
+let platform: TestPlatform;
+let browser: Browser;
+
+beforeAll(async () => {
+  platform = await startAppServer();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await platform?.stop();
+});
+
+describe('the first run', () => {
+  test('the guide opens over the sign-in screen, pages through to "立即体验" and closes for good', async () => {
+    const { page, context } = await openPhone(browser, platform.url);
+    const guide = screen(page, 'guide');
+    await guide.getByRole('heading', { name: '安全' }).waitFor();
+    await expect.poll(() => guide.getByText('Nimbra保护你的信息安全').isVisible()).toBe(true);
+    // The sign-in screen lies beneath, already started.
+    await expect.poll(() => screen(page, 'login').count()).toBe(1);
+    await expect.poll(async () => (await localRecord(page, '$settings'))?.showGuide).toBe('0');
+    // The splash has gone by then.
+    await expect.poll(() => page.locator('#splash').count()).toBe(0);
+
+    await swipeLeft(page);
+    await guide.getByRole('heading', { name: '便捷' }).waitFor();
+    await swipeLeft(page);
+    await guide.getByRole('heading', { name: '实惠' }).waitFor();
+    await swipeLeft(page);
+    await guide.getByText('立即体验').click();
+    await expect.poll(() => guide.count()).toBe(0);
+    await screen(page, 'login').getByPlaceholder('请输入手机号码（11位）').waitFor();
+
+    // The next start shows no guide.
+    await page.reload();
+    await screen(page, 'login').getByPlaceholder('请输入手机号码（11位）').waitFor();
+    await page.waitForTimeout(800);
+    expect(await screen(page, 'guide').count()).toBe(0);
+    await context.close();
+  });
+
+  test('the repaired local records hold their defaults after the first start', async () => {
+    const { page, context } = await openPhone(browser, platform.url);
+    await screen(page, 'guide').waitFor();
+    await expect
+      .poll(() => localRecord(page, '$settings'))
+      .toEqual({
+        loginUserName: '',
+        loginToken: '',
+        rememberUserName: '1',
+        autoLogin: '1',
+        gestures: false,
+        openAfterLogin: '',
+        messageLTS: 0,
+        showGuide: '0',
+      });
+    expect(await localRecord(page, '$userInfo')).toEqual({
+      userName: '',
+      cellPhoneNumber: '',
+      email: '',
+      role: 'u',
+      P: '',
+      C: '',
+      D: '',
+      stationGroupKey: '',
+      stationItemKey: '',
+    });
+    await context.close();
+  });
+});

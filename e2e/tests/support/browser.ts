@@ -1,0 +1,123 @@
+// Debian's Chromium driven by playwright-core at a phone's size, and the small moves the tests
+// make with it: touch swipes, the back key, reading what the app shows.
+
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+
+const NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
+
+/** The Chromium named by NIMBRA_CHROMIUM, else the first one on PATH. */
+export function chromiumPath(): string {
+  const named = process.env.NIMBRA_CHROMIUM;
+  if (named) return named;
+  for (const dir of (process.env.PATH ?? '').split(delimiter).concat('/usr/bin')) {
+    for (const name of NAMES) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error(
+    'No Chromium for the browser tests: run `node scripts/ensure-chromium.mjs` as root ' +
+      '(apt-get install -y chromium), or set NIMBRA_CHROMIUM to a Chromium binary.',
+  );
+}
+
+export const CHROMIUM_FLAGS = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** A fresh headless Chromium (playwright gives it a fresh profile folder of its own). */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_FLAGS });
+}
+
+/** What an Android phone's Chrome says of itself. */
+export const PHONE_USER_AGENT =
+  'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36';
+
+export const PHONE = {
+  userAgent: PHONE_USER_AGENT,
+  viewport: { width: 360, height: 740 },
+  deviceScaleFactor: 2,
+  hasTouch: true,
+  isMobile: true,
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
+} as const;
+
+export interface PhonePage {
+  context: BrowserContext;
+  page: Page;
+  /** What the page printed to its console, for the failure message of a test. */
+  console: string[];
+}
+
+export interface PhoneOptions {
+  /** Start as if the guide had been seen already (not the first run). */
+  guideSeen?: boolean;
+}
+
+/** A new phone (its own storage) with the app opened at `url`. */
+export async function openPhone(browser: Browser, url: string, options: PhoneOptions = {}): Promise<PhonePage> {
+  const context = await browser.newContext(PHONE);
+  if (options.guideSeen) {
+    await context.addInitScript(() => {
+      if (!localStorage.getItem('$settings')) localStorage.setItem('$settings', JSON.stringify({ showGuide: '0' }));
+    });
+  }
+  const page = await context.newPage();
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(`${m.type()}: ${m.text()}`));
+  page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
+  await page.goto(url);
+  return { context, page, console: lines };
+}
+
+/** The container of an open screen. */
+export function screen(page: Page, id: string): Locator {
+  return page.locator(`.nimbra-screen[data-screen-id="${id}"]`);
+}
+
+/** The text of the toast shown now. */
+export function toast(page: Page): Locator {
+  return page.locator('.van-toast:visible .van-toast__text');
+}
+
+/** The dialog shown now (alert or confirm). */
+export function dialog(page: Page): Locator {
+  return page.locator('.van-dialog:visible');
+}
+
+/** A sideways swipe with a finger, right to left, across the middle of the screen. */
+export async function swipeLeft(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const y = 370;
+  const point = (x: number) => [{ x, y, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(320) });
+  for (let x = 300; x >= 40; x -= 40) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** The phone's back key: the browser's back button. */
+export async function pressBack(page: Page): Promise<void> {
+  await page.evaluate(() => history.back());
+}
+
+/** The app's local records, as the page keeps them. */
+export async function localRecord(page: Page, key: string): Promise<Record<string, unknown> | null> {
+  const text = await page.evaluate((k) => localStorage.getItem(k), key);
+  return text === null ? null : (JSON.parse(text) as Record<string, unknown>);
+}
