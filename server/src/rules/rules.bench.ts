@@ -20,7 +20,7 @@ const read: DataReader = (path) => {
   let v: Json = tree;
   for (const key of path) {
     if (v === null || typeof v !== 'object' || Array.isArray(v)) return null;
-    v = v[key] ?? null;
+    v = Object.hasOwn(v, key) ? v[key] : null;
   }
   return v;
 };

@@ -28,7 +28,7 @@ function readerOf(data: Json): DataReader {
     let v: Json = data;
     for (const key of path) {
       if (v === null || typeof v !== 'object' || Array.isArray(v)) return null;
-      v = v[key] ?? null;
+      v = Object.hasOwn(v, key) ? v[key] : null;
     }
     return v;
   };

@@ -114,12 +114,16 @@ function isObject(v: Json): v is { [key: string]: Json } {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
+/** Sets a key as plain data, even one named like `__proto__`. */
+function put(target: { [key: string]: Json }, key: string, value: Json): void {
+  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
 function childOf(value: Json, path: readonly string[]): Json {
   let v = value;
   for (const key of path) {
-    if (Array.isArray(v)) v = (v as Json[])[Number(key)] ?? null;
-    else if (isObject(v)) v = v[key] ?? null;
-    else return null;
+    if (!isObject(v) && !Array.isArray(v)) return null;
+    v = Object.hasOwn(v, key) ? ((v as { [key: string]: Json })[key] ?? null) : null;
   }
   return v;
 }
@@ -130,7 +134,7 @@ function normalise(value: Json): Json {
     const out: { [key: string]: Json } = {};
     value.forEach((item, i) => {
       const n = normalise(item);
-      if (n !== null) out[String(i)] = n;
+      if (n !== null) put(out, String(i), n);
     });
     return Object.keys(out).length ? out : null;
   }
@@ -138,7 +142,7 @@ function normalise(value: Json): Json {
     const out: { [key: string]: Json } = {};
     for (const [k, item] of Object.entries(value)) {
       const n = normalise(item);
-      if (n !== null) out[k] = n;
+      if (n !== null) put(out, k, n);
     }
     return Object.keys(out).length ? out : null;
   }
@@ -148,10 +152,11 @@ function normalise(value: Json): Json {
 function setIn(value: Json, path: readonly string[], replacement: Json): Json {
   if (path.length === 0) return replacement;
   const [head, ...rest] = path;
-  const base: { [key: string]: Json } = isObject(value) ? { ...value } : {};
-  const next = setIn(base[head] ?? null, rest, replacement);
+  const base: { [key: string]: Json } = {};
+  if (isObject(value)) for (const [k, v] of Object.entries(value)) put(base, k, v);
+  const next = setIn(Object.hasOwn(base, head) ? base[head] : null, rest, replacement);
   if (next === null) delete base[head];
-  else base[head] = next;
+  else put(base, head, next);
   return Object.keys(base).length ? base : null;
 }
 
@@ -173,7 +178,7 @@ function resolveServerValues(value: Json, now: number, stored: () => Json): Json
   if (isObject(value)) {
     const out: { [key: string]: Json } = {};
     for (const [k, item] of Object.entries(value)) {
-      out[k] = resolveServerValues(item, now, () => childOf(stored(), [k]));
+      put(out, k, resolveServerValues(item, now, () => childOf(stored(), [k])));
     }
     return out;
   }
