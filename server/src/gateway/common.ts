@@ -47,7 +47,12 @@ export async function readFields(req: IncomingMessage): Promise<Record<string, s
   const type = req.headers['content-type'] ?? '';
   if (type.includes('application/json')) {
     const body = await readJson(req);
-    return Object.fromEntries(Object.entries(body).map(([k, v]) => [k, typeof v === 'string' ? v : JSON.stringify(v)]));
+    // A null member counts as missing, not as the text "null" (which would pass for a waybill number).
+    return Object.fromEntries(
+      Object.entries(body)
+        .filter(([, v]) => v !== null)
+        .map(([k, v]) => [k, typeof v === 'string' ? v : JSON.stringify(v)]),
+    );
   }
   const text = (await readBody(req, bodyLimit)).toString('utf8');
   return Object.fromEntries(new URLSearchParams(text));
