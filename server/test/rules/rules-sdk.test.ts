@@ -1,0 +1,312 @@
+// The platform's rules as the app meets them: the real server with its own rules file, the real
+// firebase SDK signed in as different accounts, one allowed and one refused access per branch.
+// Refusals must reach the SDK as permission_denied and leave the stored data as it was.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  connectAuthEmulator,
+  createUserWithEmailAndPassword,
+  inMemoryPersistence,
+  initializeAuth,
+  signInWithEmailAndPassword,
+  signOut,
+} from 'firebase/auth';
+import {
+  get,
+  getDatabase,
+  goOffline,
+  onValue,
+  push,
+  ref,
+  remove,
+  serverTimestamp,
+  set,
+  update,
+  type Database,
+} from 'firebase/database';
+import { startTestPlatform, type TestPlatform } from '../platform.js';
+
+const alicePhone = '13800000001';
+const bobPhone = '13800000002';
+const staffPhone = '13900000009';
+const password = 'secret-123';
+const outlet = { P: '440000', C: '440100', D: '440106', g: 'T', i: '-Kstation1' };
+const outletPath = `stationOrders/${outlet.P}/${outlet.C}/${outlet.D}/${outlet.g}/${outlet.i}`;
+const month = '2026-12';
+const day = '2026-12-23';
+
+let platform: TestPlatform;
+const apps: FirebaseApp[] = [];
+let appCount = 0;
+
+function newApp(): FirebaseApp {
+  const app = initializeApp({ apiKey: 'nimbra-app', projectId: 'nimbra', databaseURL: platform.databaseURL }, `rules-${appCount++}`);
+  apps.push(app);
+  return app;
+}
+
+function authOf(app: FirebaseApp) {
+  const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+  connectAuthEmulator(auth, platform.url, { disableWarnings: true });
+  return auth;
+}
+
+/** An account with server-set claims, and a database connection signed in as it from the start. */
+async function signedInAs(email: string, claims: Record<string, unknown>): Promise<{ db: Database; uid: string }> {
+  const setup = newApp();
+  const setupAuth = authOf(setup);
+  const { user } = await createUserWithEmailAndPassword(setupAuth, email, password);
+  await platform.accounts.setClaims(user.uid, claims);
+  await signOut(setupAuth);
+
+  const app = newApp();
+  const auth = authOf(app);
+  await signInWithEmailAndPassword(auth, email, password);
+  return { db: getDatabase(app), uid: user.uid };
+}
+
+function signedOut(): Database {
+  return getDatabase(newApp());
+}
+
+/** The SDK's refusal: a write rejects with the code PERMISSION_DENIED, a get with the reason "Permission denied". */
+async function refused(operation: Promise<unknown>): Promise<void> {
+  const error = await operation.then(
+    () => null,
+    (e: unknown) => e as { code?: string; message?: string },
+  );
+  expect(error, 'the operation was allowed').not.toBeNull();
+  expect(`${error?.code} ${error?.message}`).toMatch(/permission[_ ]denied/i);
+}
+
+/** A write the rules refuse: permission_denied, and the stored value unchanged. */
+async function writeRefused(path: string, write: () => Promise<unknown>): Promise<void> {
+  const before = await platform.realtime.db.get(path);
+  await refused(write());
+  expect(await platform.realtime.db.get(path)).toEqual(before);
+}
+
+const order = (status: string) => ({
+  orderNo: '20261223101010123',
+  status,
+  dateTime: { timestamp: 1_766_480_000_000, dateTime: '2026-12-23 10:10', appointmentTime: '12:00前' },
+  sender: {
+    groupKey: 'Z', itemKey: '-Ksender1', name: '张三', CN: '02088886666', companyName: 'Acme',
+    P: outlet.P, C: outlet.C, D: outlet.D, PCD: '广东省 广州市 天河区', DA: '1号',
+    station: { groupKey: outlet.g, itemKey: outlet.i, name: '天河网点' }, VE: '',
+  },
+  finance: { amount: '13.00', alreadyPaid: 0, insuredPrice: 0, insuredFee: 0, payWay: '寄方现付' },
+});
+
+const summary = (phone: string) => ({
+  senderCompanyName: 'Acme', senderName: '张三', senderCN: phone, senderVE: '', senderDA: '1号',
+  recipientPCD: '北京市 北京市 东城区', recipientDA: '2号', TS: 1_766_480_000_000, AT: '12:00前', status: '20',
+});
+
+let alice: { db: Database; uid: string };
+let bob: { db: Database; uid: string };
+let staff: { db: Database; uid: string };
+let operator: { db: Database; uid: string };
+let unbound: { db: Database; uid: string };
+let nobody: Database;
+
+beforeAll(async () => {
+  platform = await startTestPlatform();
+  alice = await signedInAs('alice@example.com', { phone: alicePhone });
+  bob = await signedInAs('bob@example.com', { phone: bobPhone });
+  staff = await signedInAs('staff@example.com', { phone: staffPhone });
+  operator = await signedInAs('ops@example.com', { operator: true });
+  unbound = await signedInAs('new@example.com', {});
+  nobody = signedOut();
+
+  const db = platform.realtime.db;
+  await db.set(`userEmail/${alicePhone}`, { email: 'alice@example.com', invitationCode: '', uid: alice.uid.slice(-16) });
+  await db.set(`userEmail/${staffPhone}`, {
+    email: 'staff@example.com', invitationCode: '', uid: staff.uid.slice(-16),
+    role: 'c', P: outlet.P, C: outlet.C, D: outlet.D, stationGroupKey: outlet.g, stationItemKey: outlet.i,
+  });
+  await db.set(`orders/${alicePhone}/${month}/${day}/-Korder1`, order('20'));
+  await db.set(`${outletPath}/unReceiveOrders/senderOrders/${month}/${day}/-Ksender1/-Korder1`, summary(alicePhone));
+  await db.set(`${outletPath}/unReceiveOrders/senders/${month}/${day}/-Ksender1`, { ...summary(alicePhone), LTS: 1, total: 1 });
+  await db.set('veNum/0042', { n: '02088886666', sd: 1, ed: 1, status: false });
+  await db.set(`stations/${outlet.P}/${outlet.C}/${outlet.D}/${outlet.g}/${outlet.i}`, { name: '天河网点', P: outlet.P, C: outlet.C, D: outlet.D });
+  await db.set('errorLog/login/-Kerr1', { dateTime: 1, info: '"x"' });
+  await db.set('system/version', { appVer: '2.1.1' });
+  await db.set('baseData/key/qiNiu/pic_01', { ak: 'access', sk: 'secret' });
+  await db.set('couriers/DB-KD', { value: 'DBL', name: '德邦快递', cost: 12, weight: 1 });
+  await db.set('feeTime/440000-110000/440100-110100/D/DB-BZ', { firstPrice: 12, continuePrice: 2, firstWeight: 1 });
+  await db.set('expTrack/SF123', { LogisticCode: 'SF123', State: '3', Success: true });
+  await db.set('expOrdersNode/YT9', { companyKey: 'yt', status: '1' });
+  await db.set(`message/${alicePhone}/${month}/${day}/-Kmsg1`, { title: '通知', content: '内容', dateTime: 1 });
+  await db.set('notice/-Knotice1', { title: '公告', dateTime: '2026-12-23', content: '内容' });
+});
+
+afterAll(async () => {
+  for (const app of apps) {
+    try {
+      goOffline(getDatabase(app));
+    } catch {
+      // An app that never opened its database has nothing to take offline.
+    }
+    await deleteApp(app).catch(() => {});
+  }
+  await platform?.stop();
+});
+
+describe('the platform rules through the SDK', () => {
+  it('A user reads their own userEmail record; another user and a signed-out client are refused.', async () => {
+    expect((await get(ref(alice.db, `userEmail/${alicePhone}`))).val()).toMatchObject({ email: 'alice@example.com' });
+    await refused(get(ref(bob.db, `userEmail/${alicePhone}`)));
+    await refused(get(ref(nobody, `userEmail/${alicePhone}/email`)));
+  });
+
+  it('An account writes the userEmail record of its own number once; another number, a rewrite and an unbound account are refused.', async () => {
+    await set(ref(bob.db, `userEmail/${bobPhone}`), { email: 'bob@example.com', invitationCode: '', uid: bob.uid.slice(-16) });
+    await writeRefused(`userEmail/${bobPhone}`, () => set(ref(bob.db, `userEmail/${bobPhone}`), { email: 'bob@example.com', invitationCode: alicePhone, uid: bob.uid.slice(-16) }));
+    await writeRefused(`userEmail/${alicePhone}`, () => set(ref(bob.db, `userEmail/${alicePhone}`), { email: 'bob@example.com', invitationCode: '', uid: bob.uid.slice(-16) }));
+    await writeRefused('userEmail/13800000003', () => set(ref(unbound.db, 'userEmail/13800000003'), { email: 'new@example.com', invitationCode: '', uid: unbound.uid.slice(-16) }));
+  });
+
+  it('A user merges their sign-in into users; writing another user is refused.', async () => {
+    await update(ref(alice.db, `users/${alicePhone}`), { userId: alice.uid.slice(-16), lastLoginDateTime: '2026-12-23 10:00:00' });
+    await writeRefused(`users/${alicePhone}`, () => update(ref(bob.db, `users/${alicePhone}`), { lastLoginDateTime: 'x' }));
+  });
+
+  it('A user pushes and reads their own operation log; another user cannot read it.', async () => {
+    await push(ref(alice.db, `operateLog/${alicePhone}/login`), { dateTime: '2026-12-23 10:00:00', type: 'passwordLogin', detail: { loginSource: 'APP' } });
+    expect((await get(ref(alice.db, `operateLog/${alicePhone}/login`))).exists()).toBe(true);
+    await refused(get(ref(bob.db, `operateLog/${alicePhone}/login`)));
+  });
+
+  it('A user keeps their own senders and recipients; another user can neither write nor read them.', async () => {
+    await set(ref(alice.db, `senders/${alicePhone}/Z/-Ksender1`), { name: '张三', IP: '0' });
+    await set(ref(alice.db, `recipients/${alicePhone}/@/-Krec1`), { name: '李四', IP: '0' });
+    await writeRefused(`senders/${alicePhone}/Z/-Ksender1`, () => set(ref(bob.db, `senders/${alicePhone}/Z/-Ksender1`), { name: 'x' }));
+    await refused(get(ref(bob.db, `recipients/${alicePhone}`)));
+  });
+
+  it('A user reads their own messages but cannot write them.', async () => {
+    expect((await get(ref(alice.db, `message/${alicePhone}`))).exists()).toBe(true);
+    await writeRefused(`message/${alicePhone}`, () => set(ref(alice.db, `message/${alicePhone}/${month}/${day}/-Kmsg2`), { title: 'x' }));
+  });
+
+  it("A user pushes and reads their own orders; reading another user's orders is refused.", async () => {
+    const pushed = push(ref(alice.db, `orders/${alicePhone}/${month}/${day}`), order('20'));
+    await pushed;
+    const key = pushed.key;
+    expect((await get(ref(alice.db, `orders/${alicePhone}/${month}/${day}/${key}/status`))).val()).toBe('20');
+    await refused(get(ref(bob.db, `orders/${alicePhone}`)));
+    await writeRefused(`orders/${alicePhone}/${month}/${day}/-Korder1`, () => update(ref(alice.db, `orders/${alicePhone}/${month}/${day}/-Korder1`), { status: 'E0' }));
+  });
+
+  it("A listen on another user's orders is cancelled with permission_denied.", async () => {
+    const cancelled = await new Promise<{ code?: string }>((resolve, reject) => {
+      const off = onValue(
+        ref(bob.db, `orders/${alicePhone}`),
+        () => {
+          off();
+          reject(new Error('the listen delivered data'));
+        },
+        (error) => resolve(error as { code?: string }),
+      );
+    });
+    expect(String(cancelled.code).toUpperCase()).toBe('PERMISSION_DENIED');
+  });
+
+  it("Outlet staff read and update the orders filed under their outlet, but not the user's whole branch.", async () => {
+    expect((await get(ref(staff.db, `orders/${alicePhone}/${month}/${day}/-Korder1/status`))).val()).toBe('20');
+    await update(ref(staff.db, `orders/${alicePhone}/${month}/${day}/-Korder1`), { status: '50', 'finance/amount': 12 });
+    await refused(get(ref(staff.db, `orders/${alicePhone}`)));
+  });
+
+  it('A user files the summary and total of their own order under its outlet; another user is refused.', async () => {
+    const base = `${outletPath}/unReceiveOrders`;
+    await set(ref(alice.db, `orders/${alicePhone}/${month}/${day}/-Korder2`), order('20'));
+    await set(ref(alice.db, `${base}/senderOrders/${month}/${day}/-Ksender1/-Korder2`), summary(alicePhone));
+    expect((await get(ref(alice.db, `${base}/senders/${month}/${day}/-Ksender1`))).val()).toMatchObject({ total: 1 });
+    await update(ref(alice.db, `${base}/senders/${month}/${day}/-Ksender1`), { ...summary(alicePhone), LTS: 2, total: 2 });
+    await writeRefused(`${base}/senderOrders/${month}/${day}/-Ksender1/-Korder2`, () =>
+      set(ref(bob.db, `${base}/senderOrders/${month}/${day}/-Ksender1/-Korder2`), summary(bobPhone)),
+    );
+    await writeRefused(`${base}/senders/${month}/${day}/-Ksender1`, () => update(ref(bob.db, `${base}/senders/${month}/${day}/-Ksender1`), { total: 9 }));
+  });
+
+  it('Outlet staff read their outlet node; a shipper cannot.', async () => {
+    expect((await get(ref(staff.db, outletPath))).exists()).toBe(true);
+    await refused(get(ref(alice.db, outletPath)));
+  });
+
+  it('A signed-in user reads and adds outlets; removing one is refused.', async () => {
+    expect((await get(ref(alice.db, `stations/${outlet.P}/${outlet.C}/${outlet.D}`))).exists()).toBe(true);
+    await push(ref(alice.db, `stations/${outlet.P}/${outlet.C}/${outlet.D}/H`), { name: '海珠网点', P: outlet.P, C: outlet.C, D: outlet.D });
+    const path = `stations/${outlet.P}/${outlet.C}/${outlet.D}/${outlet.g}/${outlet.i}`;
+    await writeRefused(path, () => remove(ref(alice.db, path)));
+    await refused(get(ref(nobody, `stations/${outlet.P}`)));
+  });
+
+  it('A virtual number is claimed once and cannot be overwritten.', async () => {
+    await set(ref(alice.db, 'veNum/0043'), { n: '02088886666', sd: serverTimestamp(), ed: serverTimestamp(), status: false });
+    await writeRefused('veNum/0043', () => set(ref(bob.db, 'veNum/0043'), { n: '13800000000', sd: serverTimestamp(), ed: serverTimestamp(), status: false }));
+  });
+
+  it('The error log takes new entries, even signed out, and cannot be read or rewritten.', async () => {
+    await push(ref(nobody, 'errorLog/loginByCellPhoneNumber'), { dateTime: serverTimestamp(), info: '"失败"' });
+    await refused(get(ref(alice.db, 'errorLog/login/-Kerr1')));
+    await writeRefused('errorLog/login', () => set(ref(alice.db, 'errorLog/login/-Kerr1'), { dateTime: 2, info: 'y' }));
+  });
+
+  it('Server time and keys: a client writes and reads its own scratch entry and empties the branch; rewriting an entry is refused.', async () => {
+    const entry = push(ref(alice.db, 'system/serverDateTime'));
+    await set(entry, { dateTime: serverTimestamp() });
+    expect(typeof (await get(ref(alice.db, `system/serverDateTime/${entry.key}/dateTime`))).val()).toBe('number');
+    await writeRefused(`system/serverDateTime/${entry.key}`, () => set(entry, { dateTime: 5 }));
+    await remove(ref(alice.db, 'system/serverDateTime'));
+    const key = push(ref(alice.db, 'system/getKey'));
+    await set(key, { dateTime: serverTimestamp() });
+    await remove(ref(alice.db, 'system/getKey'));
+    expect(await platform.realtime.db.get('system/getKey')).toBeNull();
+  });
+
+  it('Everyone reads the app version; only an operator writes it.', async () => {
+    expect((await get(ref(nobody, 'system/version/appVer'))).val()).toBe('2.1.1');
+    await writeRefused('system/version', () => set(ref(alice.db, 'system/version/appVer'), '9.9.9'));
+    await set(ref(operator.db, 'system/version/appVer'), '2.1.2');
+  });
+
+  it('A signed-out client reads couriers and feeTime; a non-operator writing feeTime is refused, an operator is not.', async () => {
+    expect((await get(ref(nobody, 'couriers'))).val()).toMatchObject({ 'DB-KD': { name: '德邦快递' } });
+    expect((await get(ref(nobody, 'feeTime/440000-110000'))).exists()).toBe(true);
+    const path = 'feeTime/440000-110000/440100-110100/D/DB-BZ';
+    await writeRefused(path, () => update(ref(alice.db, path), { firstPrice: 1 }));
+    await update(ref(operator.db, path), { firstPrice: 11 });
+    await writeRefused('couriers', () => set(ref(alice.db, 'couriers/DB-KD/cost'), 1));
+  });
+
+  it('Everyone reads notices; only an operator adds one or empties publicMessage.', async () => {
+    expect((await get(ref(nobody, 'notice'))).exists()).toBe(true);
+    await writeRefused('notice', async () => push(ref(alice.db, 'notice'), { title: 'x', dateTime: 'y', content: 'z' }));
+    await push(ref(operator.db, 'notice'), { title: '新公告', dateTime: '2026-12-23', content: '内容' });
+    await writeRefused('publicMessage', () => remove(ref(alice.db, 'publicMessage')));
+    await remove(ref(operator.db, 'publicMessage'));
+  });
+
+  it('Everyone reads the tracking caches; no client writes them.', async () => {
+    expect((await get(ref(nobody, 'expTrack/SF123/State'))).val()).toBe('3');
+    expect((await get(ref(nobody, 'expOrdersNode/YT9/status'))).val()).toBe('1');
+    await writeRefused('expTrack/SF123', () => set(ref(alice.db, 'expTrack/SF123/State'), '1'));
+    await writeRefused('expOrdersNode/YT9', () => set(ref(operator.db, 'expOrdersNode/YT9/status'), '0'));
+  });
+
+  it('baseData is closed to every client, operators too.', async () => {
+    await refused(get(ref(alice.db, 'baseData/key/qiNiu/pic_01')));
+    await refused(get(ref(operator.db, 'baseData')));
+  });
+
+  it('A multi-path update with one refused path changes nothing.', async () => {
+    const before = await platform.realtime.db.get(`users/${alicePhone}`);
+    await refused(update(ref(alice.db), { [`users/${alicePhone}/note`]: 'mine', [`users/${bobPhone}/note`]: 'theirs' }));
+    expect(await platform.realtime.db.get(`users/${alicePhone}`)).toEqual(before);
+    expect(await platform.realtime.db.get(`users/${bobPhone}`)).toBeNull();
+  });
+});
