@@ -3,6 +3,7 @@
 //   server [--port P] [--host H] [--data DIR] [--open] [--rules FILE] [--sandbox] [--app]
 //   server import FILE --data DIR [--path /some/branch]
 //   server export [FILE] --data DIR [--path /some/branch]
+//   server add-user --data DIR --phone 13800000000 --password P [--email E]
 //
 // Relative paths are taken from the folder the command was started in (npm runs scripts in
 // the workspace folder, and tells the original one in INIT_CWD).
@@ -31,6 +32,9 @@ async function main(): Promise<void> {
       sandbox: { type: 'boolean', default: false },
       app: { type: 'boolean', default: false },
       path: { type: 'string', default: '/' },
+      phone: { type: 'string' },
+      password: { type: 'string' },
+      email: { type: 'string' },
     },
   });
   const dataDir = values.data ? resolve(startDir, values.data) : resolve(repoRoot, 'data');
@@ -46,7 +50,18 @@ async function main(): Promise<void> {
     }
     return;
   }
-  if (command !== undefined) fail(`unknown command ${JSON.stringify(command)} (known: import, export)`);
+  if (command === 'add-user') {
+    if (!values.phone || !values.password) fail('add-user needs --phone NUMBER --password P [--email E] --data DIR');
+    const { addUser } = await import('./accounts/command.js');
+    try {
+      const { uid, email } = await addUser(dataDir, { phone: values.phone, password: values.password, email: values.email });
+      console.log(`added ${values.phone} <${email}> as ${uid}`);
+    } catch (err) {
+      fail((err as Error).message);
+    }
+    return;
+  }
+  if (command !== undefined) fail(`unknown command ${JSON.stringify(command)} (known: import, export, add-user)`);
 
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`--port must be a port number, not ${JSON.stringify(values.port)}`);

@@ -1,0 +1,278 @@
+// What the account service does, apart from HTTP: accounts, sign-ins, tokens, claims, resets.
+// rest.ts puts these operations on the routes the firebase SDK calls.
+
+import { randomInt } from 'node:crypto';
+import type { ServerDatabase } from '../realtime/types.js';
+import { AuthFailure } from './failures.js';
+import { createFailureCounter, createRateLimit } from './limits.js';
+import { passwordResetMail, type MailSender } from './mail.js';
+import { hashPassword, randomPassword, verifyPassword } from './passwords.js';
+import { accountSettings } from './settings.js';
+import type { Account, AccountStore } from './store.js';
+import { reservedClaims, TokenError, type SignInProvider, type TokenSigner, type VerifiedIdToken } from './tokens.js';
+
+export const minPasswordLength = 6;
+/** Refresh tokens older than this no longer renew a sign-in. */
+export const refreshTokenLifetimeMs = 30 * 24 * 60 * 60 * 1000;
+const cellPhoneNumber = /^\d{11}$/;
+
+export interface Session {
+  account: Account;
+  idToken: string;
+  refreshToken: string;
+  /** Seconds the ID token lives. */
+  expiresIn: number;
+}
+
+export interface AccountOperationsOptions {
+  store: AccountStore;
+  signer: TokenSigner;
+  db: ServerDatabase;
+  sendMail: MailSender;
+  now?: () => number;
+}
+
+export function isEmailAddress(text: string): boolean {
+  // Plain addresses only: no blanks, control characters or a second at sign, which also keeps
+  // the address safe to put in a mail header.
+  return text.length <= 254 && /^[^\s@\p{Cc}"<>,;:\\]+@[^\s@\p{Cc}"<>,;:\\]+\.[^\s@\p{Cc}"<>,;:\\]+$/u.test(text);
+}
+
+/** abcdef@example.com becomes abc*@example.com: half the name before the at sign is kept. */
+export function maskEmail(email: string): string {
+  const at = email.indexOf('@');
+  if (at < 0) return email;
+  const name = email.slice(0, at);
+  return `${name.slice(0, Math.floor(name.length * 0.5))}*@${email.slice(at + 1)}`;
+}
+
+/** A user id of 28 letters and digits, like the ids the app's data was made with. */
+export function newUid(): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+  let uid = '';
+  for (let i = 0; i < 28; i++) uid += alphabet[randomInt(alphabet.length)];
+  return uid;
+}
+
+export function createAccountOperations(options: AccountOperationsOptions) {
+  const { store, signer, db, sendMail } = options;
+  const now = options.now ?? Date.now;
+
+  const wrongPasswords = createFailureCounter(() => {
+    const s = accountSettings();
+    return { freeFailures: s.freeWrongPasswords, baseDelayMs: s.delaySeconds * 1000, maxDelayMs: s.maxDelaySeconds * 1000 };
+  }, now);
+  const wrongPasswordsByAddress = createFailureCounter(() => {
+    const s = accountSettings();
+    return { freeFailures: s.wrongPasswordsPerAddress, baseDelayMs: s.delaySeconds * 1000, maxDelayMs: s.maxDelaySeconds * 1000 };
+  }, now);
+  const resetsByAccount = createRateLimit(() => ({ max: 1, windowMs: accountSettings().resetIntervalSeconds * 1000 }), now);
+  const resetsByAddress = createRateLimit(() => ({ max: accountSettings().resetsPerAddressPerHour, windowMs: 60 * 60 * 1000 }), now);
+
+  /** The claims an ID token of the account carries beyond the standard ones. */
+  function claimsOf(account: Account): Record<string, unknown> {
+    const claims = { ...account.claims };
+    const operators = accountSettings().operators.map((e) => e.trim().toLowerCase());
+    if (operators.includes(account.email)) claims.operator = true;
+    return claims;
+  }
+
+  async function mint(account: Account, provider: SignInProvider, authTime: number, at: number) {
+    return signer.mintIdToken(
+      { uid: account.uid, email: account.email, generation: account.generation, authTime, provider, claims: claimsOf(account) },
+      at,
+    );
+  }
+
+  async function startSession(account: Account, provider: SignInProvider): Promise<Session> {
+    const at = now();
+    const authTime = Math.floor(at / 1000);
+    store.touchLogin(account.uid, at);
+    const { idToken, expiresIn } = await mint(account, provider, authTime, at);
+    const refreshToken = store.issueRefreshToken({ uid: account.uid, generation: account.generation, provider, authTime, createdAt: at });
+    return { account: store.byUid(account.uid)!, idToken, refreshToken, expiresIn };
+  }
+
+  function checkNewPassword(password: unknown): string {
+    if (typeof password !== 'string' || password === '') throw new AuthFailure('MISSING_PASSWORD');
+    if (password.length < minPasswordLength) {
+      throw new AuthFailure('WEAK_PASSWORD', `Password should be at least ${minPasswordLength} characters`);
+    }
+    return password;
+  }
+
+  /** The account's e-mail address for what the user typed: an address, or an 11-digit number resolved through `userEmail`. */
+  async function resolveEmail(identifier: unknown): Promise<string> {
+    const text = typeof identifier === 'string' ? identifier.trim() : '';
+    if (cellPhoneNumber.test(text)) {
+      const email = await db.get(`userEmail/${text}/email`);
+      if (typeof email !== 'string' || email === '') throw new AuthFailure('EMAIL_NOT_FOUND');
+      return email.toLowerCase();
+    }
+    if (!isEmailAddress(text)) throw new AuthFailure('INVALID_EMAIL');
+    return text.toLowerCase();
+  }
+
+  /** The account an ID token speaks for; refused when the token is invalid, expired or from before a password change. */
+  async function accountOfIdToken(idToken: unknown): Promise<{ account: Account; verified: VerifiedIdToken }> {
+    if (typeof idToken !== 'string' || idToken === '') throw new AuthFailure('INVALID_ID_TOKEN');
+    let verified;
+    try {
+      verified = await signer.verifyIdToken(idToken, now());
+    } catch (err) {
+      if (err instanceof TokenError && err.reason === 'expired') throw new AuthFailure('TOKEN_EXPIRED');
+      throw new AuthFailure('INVALID_ID_TOKEN');
+    }
+    const account = store.byUid(verified.uid);
+    if (!account) throw new AuthFailure('USER_NOT_FOUND');
+    if (account.generation !== verified.generation) throw new AuthFailure('TOKEN_EXPIRED', 'the password has changed since this sign-in');
+    return { account, verified };
+  }
+
+  async function createAccount(email: unknown, password: unknown): Promise<Account> {
+    const address = typeof email === 'string' ? email.trim() : '';
+    if (!isEmailAddress(address)) throw new AuthFailure('INVALID_EMAIL');
+    const hash = await hashPassword(checkNewPassword(password));
+    const at = now();
+    const account: Account = {
+      uid: newUid(),
+      email: address.toLowerCase(),
+      passwordHash: hash,
+      claims: {},
+      generation: 0,
+      createdAt: at,
+      lastLoginAt: at,
+      passwordUpdatedAt: at,
+    };
+    if (!store.insert(account)) throw new AuthFailure('EMAIL_EXISTS');
+    return account;
+  }
+
+  async function setPassword(account: Account, password: string): Promise<Account> {
+    return store.setPassword(account.uid, await hashPassword(password), now());
+  }
+
+  return {
+    claimsOf,
+    createAccount,
+
+    async signUp(email: unknown, password: unknown): Promise<Session> {
+      if (email === undefined && password === undefined) throw new AuthFailure('OPERATION_NOT_ALLOWED', 'accounts need an e-mail address and a password');
+      return startSession(await createAccount(email, password), 'password');
+    },
+
+    async signInWithPassword(identifier: unknown, password: unknown, address: string): Promise<Session> {
+      const addressKey = `address:${address}`;
+      if (wrongPasswordsByAddress.heldFor(addressKey) > 0) throw new AuthFailure('TOO_MANY_ATTEMPTS_TRY_LATER');
+      if (typeof password !== 'string' || password === '') throw new AuthFailure('MISSING_PASSWORD');
+      let email: string;
+      try {
+        email = await resolveEmail(identifier);
+      } catch (err) {
+        if (err instanceof AuthFailure && err.code === 'EMAIL_NOT_FOUND') wrongPasswordsByAddress.failed(addressKey);
+        throw err;
+      }
+      const account = store.byEmail(email);
+      if (!account) {
+        wrongPasswordsByAddress.failed(addressKey);
+        throw new AuthFailure('EMAIL_NOT_FOUND');
+      }
+      const accountKey = `uid:${account.uid}`;
+      if (wrongPasswords.heldFor(accountKey) > 0) throw new AuthFailure('TOO_MANY_ATTEMPTS_TRY_LATER');
+      if (!(await verifyPassword(password, account.passwordHash))) {
+        wrongPasswords.failed(accountKey);
+        wrongPasswordsByAddress.failed(addressKey);
+        throw new AuthFailure('INVALID_PASSWORD');
+      }
+      wrongPasswords.succeeded(accountKey);
+      wrongPasswordsByAddress.succeeded(addressKey);
+      return startSession(account, 'password');
+    },
+
+    async signInWithSignInToken(token: unknown): Promise<Session> {
+      if (typeof token !== 'string' || token === '') throw new AuthFailure('MISSING_CUSTOM_TOKEN');
+      let claims;
+      try {
+        claims = await signer.verifySignInToken(token, now());
+      } catch (err) {
+        throw new AuthFailure('INVALID_CUSTOM_TOKEN', (err as Error).message);
+      }
+      const account = store.byUid(claims.uid);
+      if (!account) throw new AuthFailure('INVALID_CUSTOM_TOKEN', 'the account of the sign-in token is gone');
+      if (account.generation !== claims.generation) {
+        throw new AuthFailure('INVALID_CUSTOM_TOKEN', 'the password has changed since the sign-in token was made');
+      }
+      return startSession(account, 'custom');
+    },
+
+    async refresh(refreshToken: unknown): Promise<Session> {
+      if (typeof refreshToken !== 'string' || refreshToken === '') throw new AuthFailure('MISSING_REFRESH_TOKEN');
+      const owner = store.refreshTokenOwner(refreshToken);
+      // Unknown, revoked and worn-out tokens all answer TOKEN_EXPIRED: the SDK signs the user out on it.
+      if (!owner || now() - owner.createdAt > refreshTokenLifetimeMs) throw new AuthFailure('TOKEN_EXPIRED');
+      const account = store.byUid(owner.uid);
+      if (!account) throw new AuthFailure('USER_NOT_FOUND');
+      if (account.generation !== owner.generation) throw new AuthFailure('TOKEN_EXPIRED');
+      const provider: SignInProvider = owner.provider === 'custom' ? 'custom' : 'password';
+      const { idToken, expiresIn } = await mint(account, provider, owner.authTime, now());
+      return { account, idToken, refreshToken, expiresIn };
+    },
+
+    async lookup(idToken: unknown): Promise<Account> {
+      return (await accountOfIdToken(idToken)).account;
+    },
+
+    async changePassword(idToken: unknown, password: unknown): Promise<Session> {
+      const { account } = await accountOfIdToken(idToken);
+      const changed = await setPassword(account, checkNewPassword(password));
+      return startSession(changed, 'password');
+    },
+
+    /** Sets a new random password and mails it; returns the address it went to. */
+    async resetPassword(identifier: unknown, address: string): Promise<string> {
+      const email = await resolveEmail(identifier);
+      const account = store.byEmail(email);
+      if (!account) throw new AuthFailure('EMAIL_NOT_FOUND');
+      if (!resetsByAddress.take(`address:${address}`) || !resetsByAccount.take(`uid:${account.uid}`)) {
+        throw new AuthFailure('RESET_PASSWORD_EXCEED_LIMIT');
+      }
+      const password = randomPassword();
+      // The mail goes first: a password that was stored but never reached its owner would lock them out.
+      try {
+        await sendMail(passwordResetMail(account.email, password));
+      } catch (err) {
+        console.error(`accounts: the reset mail to ${maskEmail(account.email)} was not sent: ${(err as Error).message}`);
+        throw new AuthFailure('MAIL_NOT_SENT', 'the mail with the new password could not be sent', 503);
+      }
+      await setPassword(account, password);
+      wrongPasswords.succeeded(`uid:${account.uid}`);
+      return account.email;
+    },
+
+    async mintSignInToken(idToken: unknown): Promise<string> {
+      const { account } = await accountOfIdToken(idToken);
+      return signer.mintSignInToken(account.uid, account.generation, now());
+    },
+
+    async verifyIdToken(idToken: string): Promise<{ uid: string; claims: Record<string, unknown>; expiresAt: number }> {
+      const { account, verified } = await accountOfIdToken(idToken);
+      return { uid: account.uid, claims: verified.claims, expiresAt: verified.expiresAt };
+    },
+
+    setClaims(uid: string, claims: Record<string, unknown>): void {
+      const account = store.byUid(uid);
+      if (!account) throw new Error(`no account with uid ${uid}`);
+      for (const name of Object.keys(claims)) {
+        if (reservedClaims.has(name)) throw new Error(`the claim ${name} is the token's own and cannot be set`);
+      }
+      const merged = { ...account.claims };
+      for (const [name, value] of Object.entries(claims)) {
+        if (value === null || value === undefined) delete merged[name];
+        else merged[name] = value;
+      }
+      store.setClaims(uid, merged);
+    },
+  };
+}
+
+export type AccountOperations = ReturnType<typeof createAccountOperations>;

@@ -1,0 +1,147 @@
+// Signed tokens of the account service: ID tokens (one hour, what the SDK sends to the database
+// and the gateway) and sign-in tokens (three days, custom tokens the SDK trades for a new sign-in).
+//
+// Both are HS256 JWTs under keys derived from one secret that the server makes on its first
+// start and keeps in the data folder (mode 0600). Each kind has its own derived key and audience,
+// so neither can pass for the other.
+
+import { hkdfSync, randomBytes } from 'node:crypto';
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { SignJWT, jwtVerify, errors, type JWTPayload } from 'jose';
+
+export const idTokenSeconds = 60 * 60;
+export const signInTokenSeconds = 3 * 24 * 60 * 60;
+
+/** Claim names the tokens use themselves; server-set claims may not take them. */
+export const reservedClaims = new Set([
+  'iss', 'aud', 'sub', 'iat', 'exp', 'nbf', 'jti', 'auth_time', 'user_id', 'uid', 'email', 'email_verified',
+  'firebase', 'gen', 'azp', 'amr', 'acr', 'nonce', 'at_hash', 'c_hash', 'cnf',
+]);
+
+export type SignInProvider = 'password' | 'custom';
+
+export interface IdTokenSubject {
+  uid: string;
+  email: string;
+  generation: number;
+  /** Seconds since 1970 of the sign-in this token continues. */
+  authTime: number;
+  provider: SignInProvider;
+  claims: Record<string, unknown>;
+}
+
+export interface VerifiedIdToken {
+  uid: string;
+  generation: number;
+  /** Every claim as the rules see it, `gen` left out. */
+  claims: Record<string, unknown>;
+  /** Milliseconds since 1970. */
+  expiresAt: number;
+}
+
+export class TokenError extends Error {
+  constructor(readonly reason: 'invalid' | 'expired', message: string) {
+    super(message);
+  }
+}
+
+/** Reads the signing secret of the data folder, making it on the first start. */
+export function loadSigningSecret(dataDir: string): Buffer {
+  const file = join(dataDir, 'accounts.key');
+  try {
+    writeFileSync(file, randomBytes(32).toString('base64url'), { mode: 0o600, flag: 'wx' });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  chmodSync(file, 0o600);
+  const secret = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64url');
+  if (secret.length < 32) throw new Error(`the signing key ${file} holds ${secret.length} bytes, fewer than 32`);
+  return secret;
+}
+
+export function createTokenSigner(secret: Buffer, projectId: string) {
+  const derive = (purpose: string) => new Uint8Array(hkdfSync('sha256', secret, Buffer.alloc(0), `nimbra ${purpose}`, 32));
+  const idKey = derive('id token');
+  const signInKey = derive('sign-in token');
+  const issuer = `nimbra-accounts/${projectId}`;
+  const idAudience = projectId;
+  const signInAudience = `${projectId}/sign-in`;
+
+  const classify = (err: unknown, what: string): TokenError =>
+    err instanceof errors.JWTExpired
+      ? new TokenError('expired', `the ${what} has expired`)
+      : new TokenError('invalid', `the ${what} is not valid`);
+
+  async function mintIdToken(subject: IdTokenSubject, now = Date.now()): Promise<{ idToken: string; expiresIn: number }> {
+    const iat = Math.floor(now / 1000);
+    const payload: JWTPayload = {
+      ...subject.claims,
+      auth_time: subject.authTime,
+      user_id: subject.uid,
+      email: subject.email,
+      email_verified: false,
+      firebase: { identities: { email: [subject.email] }, sign_in_provider: subject.provider },
+      gen: subject.generation,
+    };
+    const idToken = await new SignJWT(payload)
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setIssuer(issuer)
+      .setAudience(idAudience)
+      .setSubject(subject.uid)
+      .setIssuedAt(iat)
+      .setExpirationTime(iat + idTokenSeconds)
+      .sign(idKey);
+    return { idToken, expiresIn: idTokenSeconds };
+  }
+
+  async function verifyIdToken(token: string, now = Date.now()): Promise<VerifiedIdToken> {
+    let payload: JWTPayload;
+    try {
+      ({ payload } = await jwtVerify(token, idKey, {
+        issuer,
+        audience: idAudience,
+        algorithms: ['HS256'],
+        currentDate: new Date(now),
+        requiredClaims: ['sub', 'iat', 'exp'],
+      }));
+    } catch (err) {
+      throw classify(err, 'ID token');
+    }
+    if (typeof payload.sub !== 'string' || typeof payload.gen !== 'number') throw new TokenError('invalid', 'the ID token is not valid');
+    const { gen, ...claims } = payload;
+    return { uid: payload.sub, generation: gen, claims, expiresAt: payload.exp! * 1000 };
+  }
+
+  async function mintSignInToken(uid: string, generation: number, now = Date.now()): Promise<string> {
+    const iat = Math.floor(now / 1000);
+    return new SignJWT({ uid, gen: generation })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setIssuer(issuer)
+      .setAudience(signInAudience)
+      .setIssuedAt(iat)
+      .setExpirationTime(iat + signInTokenSeconds)
+      .sign(signInKey);
+  }
+
+  async function verifySignInToken(token: string, now = Date.now()): Promise<{ uid: string; generation: number }> {
+    let payload: JWTPayload;
+    try {
+      ({ payload } = await jwtVerify(token, signInKey, {
+        issuer,
+        audience: signInAudience,
+        algorithms: ['HS256'],
+        currentDate: new Date(now),
+        requiredClaims: ['iat', 'exp'],
+      }));
+    } catch (err) {
+      throw classify(err, 'sign-in token');
+    }
+    if (typeof payload.uid !== 'string' || typeof payload.gen !== 'number') throw new TokenError('invalid', 'the sign-in token is not valid');
+    return { uid: payload.uid, generation: payload.gen };
+  }
+
+  return { mintIdToken, verifyIdToken, mintSignInToken, verifySignInToken };
+}
+
+export type TokenSigner = ReturnType<typeof createTokenSigner>;
