@@ -375,7 +375,7 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
   }
 
   function serverWrite(path: Path, data: unknown, merge: boolean): void {
-    commitWrite(path, prepare(path, data, merge), merge);
+    commitWrite(path, prepare(path, withoutArrays(data), merge), merge);
   }
 
   function canRead(path: Path, auth: AuthState): boolean {
@@ -430,6 +430,13 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
       closed = true;
     },
   };
+}
+
+/** Server-side code may write arrays; the tree keeps them as objects keyed by index, as the SDK sends them. */
+function withoutArrays(v: unknown): unknown {
+  if (v === null || typeof v !== 'object') return v;
+  if (Array.isArray(v)) return Object.fromEntries(v.map((item, i) => [String(i), withoutArrays(item)]));
+  return Object.fromEntries(Object.entries(v as object).map(([k, item]) => [k, withoutArrays(item)]));
 }
 
 export { nodeHash };

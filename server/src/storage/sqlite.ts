@@ -17,7 +17,12 @@ export interface SqliteOptions {
   synchronous?: 'full' | 'normal';
 }
 
-export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}): TreeStorage {
+export interface SqliteStorage extends TreeStorage {
+  /** Rows read so far (to check that small queries stay small). */
+  rowsRead(): number;
+}
+
+export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}): SqliteStorage {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, 'tree.sqlite'));
   db.pragma('journal_mode = WAL');
@@ -34,9 +39,12 @@ export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}):
 
   const childStart = Buffer.from([0x01]);
 
+  let rowsRead = 0;
+
   /** Builds the node under `base` from its rows (in path order). */
   function build(base: Buffer, rows: Row[]): Json {
     let root: Json = null;
+    rowsRead += rows.length;
     for (const row of rows) {
       const keys = decodePath(row.path, base.length);
       const value = JSON.parse(row.value) as Json;
@@ -136,6 +144,7 @@ export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}):
       while (out.length < range.limit) {
         const found = range.fromEnd ? lastIn.get(lo, hi) : firstIn.get(lo, hi);
         if (!found) break;
+        rowsRead++;
         const { key, prefix } = childAt(base, found.path);
         const node = build(prefix, scan.all(prefix, afterPrefix(prefix)));
         if (node !== null) out.push([key, node]);
@@ -173,6 +182,7 @@ export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}):
       if (db.inTransaction) db.exec('ROLLBACK');
     },
     inTransaction: () => db.inTransaction,
+    rowsRead: () => rowsRead,
     close() {
       if (db.inTransaction) db.exec('ROLLBACK');
       db.close();

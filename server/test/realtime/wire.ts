@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import { createRealtimeServer, type RealtimeServer } from '../../src/realtime/index.js';
+import type { TreeStorage } from '../../src/storage/types.js';
 import { openAuthorizer, type Authorizer, type TokenVerifier } from '../../src/realtime/types.js';
 
 export interface Standalone {
@@ -20,9 +21,16 @@ export interface Standalone {
   stop(): Promise<void>;
 }
 
-export async function startRealtime(options: { authorizer?: Authorizer; verifyToken?: TokenVerifier; dataDir?: string } = {}): Promise<Standalone> {
+export async function startRealtime(
+  options: { authorizer?: Authorizer; verifyToken?: TokenVerifier; dataDir?: string; storage?: (dataDir: string) => TreeStorage } = {},
+): Promise<Standalone> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'nimbra-rt-'));
-  const realtime = await createRealtimeServer({ dataDir, authorizer: options.authorizer ?? openAuthorizer, verifyToken: options.verifyToken });
+  const realtime = await createRealtimeServer({
+    dataDir,
+    authorizer: options.authorizer ?? openAuthorizer,
+    verifyToken: options.verifyToken,
+    storage: options.storage?.(dataDir),
+  });
   const http = createServer((_req, res) => res.writeHead(404).end());
   http.on('upgrade', (req, socket, head) => {
     if (req.url?.startsWith('/.ws')) realtime.handleUpgrade(req, socket, head);
@@ -64,6 +72,8 @@ export interface RawClient {
   next(match: (m: Envelope) => boolean, from?: number, ms?: number): Promise<Envelope>;
   indexOfResponse(r: number): number;
   close(): void;
+  /** Drops the TCP connection without a closing handshake, as a lost network does. */
+  drop(): void;
 }
 
 export async function rawClient(port: number): Promise<RawClient> {
@@ -144,6 +154,7 @@ export async function rawClient(port: number): Promise<RawClient> {
     },
     indexOfResponse: (n) => messages.findIndex((m) => m.t === 'd' && m.d.r === n),
     close: () => ws.close(),
+    drop: () => ws.terminate(),
   };
   await client.next((m) => m.t === 'c' && m.d.t === 'h');
   return client;

@@ -1,0 +1,92 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { encodeKey } from './keys.js';
+import { openSqliteStorage, type SqliteStorage } from './sqlite.js';
+import { compareKeys } from '../realtime/path.js';
+
+const dirs: string[] = [];
+function open(): SqliteStorage {
+  const dir = mkdtempSync(join(tmpdir(), 'nimbra-storage-'));
+  dirs.push(dir);
+  return openSqliteStorage(dir);
+}
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+// Keys where byte order, code-point order and the SDK's order part ways.
+const trickyKeys = [
+  '-2147483648', '-5', '-0', '0', '00', '007', '7', '1', '10', '2147483647', '2147483648', '-2147483649', '0000000000001',
+  '01', 'B', '_x', 'a', 'ab', 'abc', 'a b', ' ', '~', 'é', 'z', '\uE000', '\uFFFD', '😀', '😀a', '\uD83D', 'Ā', 'Ā ', 'Āa',
+];
+
+describe('stored key order', () => {
+  test('the byte order of stored keys is the SDK key order', () => {
+    const bySdk = [...trickyKeys].sort(compareKeys);
+    const byBytes = [...trickyKeys].sort((a, b) => Buffer.compare(encodeKey(a), encodeKey(b)));
+    expect(byBytes).toEqual(bySdk);
+  });
+
+  test('children come back in key order from either end, within bounds', () => {
+    const s = open();
+    s.begin();
+    s.write(['k'], Object.fromEntries(trickyKeys.map((k, i) => [k, { i }])));
+    s.commit();
+    const order = [...trickyKeys].sort(compareKeys);
+    expect(s.children(['k'], {}).map(([k]) => k)).toEqual(order);
+    expect(s.children(['k'], { limit: 3, fromEnd: true }).map(([k]) => k)).toEqual(order.slice(-3));
+    expect(s.children(['k'], { limit: 3 }).map(([k]) => k)).toEqual(order.slice(0, 3));
+    expect(s.children(['k'], { start: { key: '10', inclusive: false }, end: { key: 'a', inclusive: true } }).map(([k]) => k)).toEqual(
+      order.slice(order.indexOf('10') + 1, order.indexOf('a') + 1),
+    );
+    expect(s.children(['k'], { end: { key: 'B', inclusive: false }, limit: 2, fromEnd: true }).map(([k]) => k)).toEqual(
+      order.slice(order.indexOf('B') - 2, order.indexOf('B')),
+    );
+    s.close();
+  });
+});
+
+describe('writes', () => {
+  test.each([
+    ['a leaf replaced by an object', [['a'], 1], [['a', 'b'], 2], { a: { b: 2 } }],
+    ['an object replaced by a leaf', [['a'], { b: 1, c: { d: 2 } }], [['a'], 'x'], { a: 'x' }],
+    ['the last child removed empties its parents', [['a', 'b', 'c'], 1], [['a', 'b', 'c'], null], null],
+    ['a sibling survives a removal', [['a'], { b: 1, c: 2 }], [['a', 'b'], null], { a: { c: 2 } }],
+    ['a priority dies with the last child', [['a'], { b: 1, '.priority': 3 }], [['a', 'b'], null], null],
+    ['a leaf keeps its priority', [['a'], { '.value': 'v', '.priority': 'p' }], [['b'], 1], { a: { '.value': 'v', '.priority': 'p' }, b: 1 }],
+    ['the root replaced', [['a'], 1], [[], { z: true }], { z: true }],
+  ] as const)('%s', (_what, first, second, expected) => {
+    const s = open();
+    s.begin();
+    s.write([...first[0]], first[1] as never);
+    s.write([...second[0]], second[1] as never);
+    s.commit();
+    expect(s.read([])).toEqual(expected);
+    s.close();
+  });
+
+  test('a rolled back transaction leaves nothing', () => {
+    const s = open();
+    s.begin();
+    s.write(['a'], 1);
+    s.rollback();
+    expect(s.read(['a'])).toBe(null);
+    s.close();
+  });
+
+  test('the last child of a branch of 100,000 children is read from a handful of rows', () => {
+    const s = open();
+    const branch: Record<string, unknown> = {};
+    for (let i = 0; i < 100_000; i++) branch[`c${String(i).padStart(6, '0')}`] = { n: i, text: 'x' };
+    s.begin();
+    s.write(['big'], branch as never);
+    s.commit();
+    const before = s.rowsRead();
+    expect(s.children(['big'], { limit: 1, fromEnd: true })).toEqual([['c099999', { n: 99999, text: 'x' }]]);
+    expect(s.children(['big'], { limit: 2, end: { key: 'c050000', inclusive: true }, fromEnd: true }).map(([k]) => k)).toEqual(['c049999', 'c050000']);
+    expect(s.rowsRead() - before).toBeLessThan(12);
+    s.close();
+  });
+});
