@@ -16,6 +16,7 @@ import {
   get,
   getDatabase,
   goOffline,
+  onDisconnect,
   onValue,
   push,
   ref,
@@ -266,6 +267,16 @@ describe('the platform rules through the SDK', () => {
     await set(key, { dateTime: serverTimestamp() });
     await remove(ref(alice.db, 'system/getKey'));
     expect(await platform.realtime.db.get('system/getKey')).toBeNull();
+  });
+
+  it('A client may have the server empty the scratch branch when it disconnects, as the server-time operation does.', async () => {
+    const { db } = await signedInAs('time@example.com', { phone: '13800000007' });
+    const entry = push(ref(db, 'system/serverDateTime'));
+    await set(entry, { dateTime: serverTimestamp() });
+    await onDisconnect(ref(db, 'system/serverDateTime')).remove();
+    await refused(onDisconnect(ref(db, 'system/serverDateTime')).set({ forged: { dateTime: 1 } }));
+    goOffline(db);
+    await expect.poll(() => platform.realtime.db.get('system/serverDateTime'), { timeout: 5000 }).toBeNull();
   });
 
   it('Everyone reads the app version; only an operator writes it.', async () => {
