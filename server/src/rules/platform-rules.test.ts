@@ -141,6 +141,8 @@ const table: Array<[string, Access[]]> = [
     { as: 'staff', read: `orders/${alicePhone}/${month}/${day}/-Korder1`, allowed: true },
     { as: 'staff', update: `orders/${alicePhone}/${month}/${day}/-Korder1`, values: { status: '50', 'finance/amount': 12 }, allowed: true },
     { as: 'staff', read: `orders/${alicePhone}`, allowed: false },
+    { as: 'staff', set: `orders/${alicePhone}/${month}/${day}/-Korder1`, value: null, allowed: false },
+    { as: 'staff', set: `orders/${alicePhone}/${month}/${day}/-Knew`, value: order('50'), allowed: false },
     { as: 'bob', read: `orders/${alicePhone}/${month}/${day}/-Korder1`, allowed: false },
   ]],
   ['stationOrders', [
