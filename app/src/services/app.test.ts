@@ -10,14 +10,14 @@ import { useMemoryStore, getItem, setItem } from '../runtime/store';
 import { deviceUuid, useNetworkType } from '../runtime/device';
 import { createAppService, type AppService, NETWORK_TOAST } from './app';
 import { createTestScreens, type TestScreens } from './testHost';
-import { createUser, type TestUser } from './testUsers';
+import { createUser, numberProof, type TestUser } from './testUsers';
 
 let platform: TestPlatform;
 let config: AppConfig;
 const open: ScreenConnection[] = [];
 
 beforeAll(async () => {
-  platform = await startTestPlatform();
+  platform = await startTestPlatform({ sandbox: true });
   const res = await fetch(`${platform.url}/config.json`);
   config = (await res.json()) as AppConfig;
 });
@@ -518,6 +518,107 @@ describe('reg', () => {
     const { app } = screen();
     const result = await completes<[string, string]>((done) => app.reg(input, done));
     expect(result).toEqual([message, '']);
+  });
+
+  it('registers the number with its proof, hands the number to the sign-in screen, and the new user signs in', async () => {
+    const input = { ...valid(), detail: { email: `new${++numberSerial}@example.com`, invitationCode: '13800138000' } };
+    const proof = await numberProof(platform, input.cellPhoneNumber);
+    const { app, ui, conn } = screen();
+    const registration = { ...input, proof };
+    const result = await completes<[string, string]>((done) => app.reg(registration, done));
+    const text = `用户 ${input.cellPhoneNumber} 注册成功~`;
+    expect(result).toEqual(['', text]);
+    expect(ui.shown.toasts).toEqual([text]);
+    expect(registration.password).toBe('');
+    expect(ui.shown.entryCalls).toEqual([{ screenId: 'login', name: 'fillUserInfo', args: [input.cellPhoneNumber] }]);
+    expect(ui.shown.closed).toEqual(['getVerificationCode']);
+    expect(ui.shown.hidden).toEqual(['regAdd']);
+    // Registration does not sign the user in.
+    expect(conn.auth.currentUser).toBeNull();
+
+    const record = (await platform.realtime.db.get(`userEmail/${input.cellPhoneNumber}`)) as Record<string, string>;
+    expect(Object.keys(record).sort()).toEqual(['email', 'invitationCode', 'uid']);
+    expect(record).toMatchObject({ email: input.detail.email, invitationCode: '13800138000' });
+    expect(record.uid).toHaveLength(16);
+
+    const later = screen();
+    const [error] = await completes<[string, unknown]>((done) => later.app.login({ userName: input.cellPhoneNumber, password: 'secret1' }, done));
+    expect(error).toBe('');
+    expect(later.conn.auth.currentUser?.uid.endsWith(record.uid)).toBe(true);
+    expect(later.app.getUserInfo()).toMatchObject({ cellPhoneNumber: input.cellPhoneNumber, email: input.detail.email, role: 'u' });
+  });
+
+  it('a number already registered offers the password reset and leaves the first account alone', async () => {
+    const owner = await createUser(platform, { number: freshNumber() });
+    const proof = await numberProof(platform, owner.number);
+    const { app, ui } = screen();
+    ui.answer.index = 1;
+    const email = `second${++numberSerial}@example.com`;
+    const result = await completes<[string, string]>((done) =>
+      app.reg({ cellPhoneNumber: owner.number, password: 'secret1', proof, detail: { email, invitationCode: '' } }, done),
+    );
+    expect(result).toEqual(['请更改手机号码重试，或者点返回直接登录~', '']);
+    expect(ui.shown.confirms).toEqual([{ text: '您填写的手机号码已经注册，是否马上找回密码？', buttons: ['是', '否'], title: '提示' }]);
+    expect(await platform.realtime.db.get(`userEmail/${owner.number}`)).toMatchObject({ email: owner.email });
+  });
+
+  it('a registration cut off before the number was bound finishes when it is made again', async () => {
+    const number = freshNumber();
+    const email = `resumed${++numberSerial}@example.com`;
+    const { app, conn } = screen();
+    const cut = await completes<[string, string]>((done) =>
+      app.reg({ cellPhoneNumber: number, password: 'secret1', proof: 'not-a-proof', detail: { email, invitationCode: '' } }, done),
+    );
+    expect(cut).toEqual(['注册不成功，原因：手机号码验证已失效，请重新获取验证码', '']);
+    expect(conn.auth.currentUser).toBeNull();
+    expect(await platform.realtime.db.get(`userEmail/${number}`)).toBeNull();
+
+    // The same address with another password is somebody else's account: it is not taken over.
+    const proof = await numberProof(platform, number);
+    const other = await completes<[string, string]>((done) =>
+      app.reg({ cellPhoneNumber: number, password: 'other-pass', proof, detail: { email, invitationCode: '' } }, done),
+    );
+    expect(other).toEqual(['注册不成功，原因：该邮箱地址已被其他账号使用', '']);
+
+    const again = await completes<[string, string]>((done) =>
+      app.reg({ cellPhoneNumber: number, password: 'secret1', proof, detail: { email, invitationCode: '' } }, done),
+    );
+    expect(again).toEqual(['', `用户 ${number} 注册成功~`]);
+    expect(await platform.realtime.db.get(`userEmail/${number}`)).toMatchObject({ email });
+  });
+
+  it('the address of a registered account cannot be registered again for another number', async () => {
+    const owner = await createUser(platform, { number: freshNumber(), password: 'secret1' });
+    const number = freshNumber();
+    const proof = await numberProof(platform, number);
+    const { app } = screen();
+    const result = await completes<[string, string]>((done) =>
+      app.reg({ cellPhoneNumber: number, password: 'secret1', proof, detail: { email: owner.email, invitationCode: '' } }, done),
+    );
+    expect(result).toEqual(['注册不成功，原因：该邮箱地址已被其他账号使用', '']);
+    expect(await platform.realtime.db.get(`userEmail/${number}`)).toBeNull();
+  });
+
+  it('"是" on the already-registered confirm opens the password reset screen', async () => {
+    const owner = await createUser(platform, { number: freshNumber() });
+    const proof = await numberProof(platform, owner.number);
+    const { app, ui } = screen();
+    const shown = ui.nextConfirm();
+    let ran = false;
+    app.reg({ cellPhoneNumber: owner.number, password: 'secret1', proof, detail: { email: `third${++numberSerial}@example.com`, invitationCode: '' } }, () => (ran = true));
+    await shown;
+    await settle(50);
+    expect(ui.shown.opened).toEqual([{ screenId: 'resetPassword', extras: undefined }]);
+    expect(ran).toBe(false);
+  });
+
+  it('an e-mail address another account uses fails with the reason', async () => {
+    const owner = await createUser(platform, { number: freshNumber() });
+    const { app } = screen();
+    const result = await completes<[string, string]>((done) =>
+      app.reg({ cellPhoneNumber: freshNumber(), password: 'secret1', proof: 'unused', detail: { email: owner.email, invitationCode: '' } }, done),
+    );
+    expect(result).toEqual(['注册不成功，原因：该邮箱地址已被其他账号使用', '']);
   });
 });
 

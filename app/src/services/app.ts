@@ -23,10 +23,8 @@ import {
 import {
   EmailAuthProvider,
   createUserWithEmailAndPassword,
-  deleteUser,
   onAuthStateChanged,
   reauthenticateWithCredential,
-  sendPasswordResetEmail,
   signInWithCustomToken,
   signInWithEmailAndPassword,
   signOut,
@@ -44,10 +42,10 @@ import {
   type SettingsRecord,
   type UserInfoRecord,
 } from './localRecords';
-import { RIC, RICx, checkEmail, getTwo, isCellPhoneNumber, maskEmail, sortByKey } from './text';
+import { RIC, RICx, checkEmail, getTwo, isCellPhoneNumber, sortByKey } from './text';
 import { formatTimestamp } from './time';
 
-export { RIC, RICx, checkEmail, getTwo, maskEmail, sortByKey } from './text';
+export { RIC, RICx, checkEmail, getTwo, sortByKey } from './text';
 export { formatTimestamp } from './time';
 export { repairSettings, repairUserInfo, SETTINGS_DEFAULTS, USER_INFO_DEFAULTS } from './localRecords';
 export type { Settings, SettingsRecord, UserInfo, UserInfoRecord } from './localRecords';
@@ -131,6 +129,14 @@ const REG_REASONS: Record<string, string> = {
   'auth/network-request-failed': '网络连接失败',
   'auth/too-many-requests': '操作过于频繁，请稍后再试',
 };
+
+/** Why the number could not be bound to the new account, in the user's words. */
+function bindReason(failure: unknown): string {
+  const status = (failure as { status?: unknown }).status;
+  if (status === 400 || status === 403) return '手机号码验证已失效，请重新获取验证码';
+  if (status === undefined) return REG_REASONS['auth/network-request-failed'];
+  return failureCode(failure);
+}
 
 function regReason(failure: unknown): string {
   const code = failureCode(failure);
@@ -609,6 +615,29 @@ export function createAppService(conn: ScreenConnection, hostOverrides: Partial<
     else completion('请更改手机号码重试，或者点返回直接登录~', '');
   }
 
+  /**
+   * The account of an earlier registration that was cut off before its number was bound or its
+   * record written: signed in with the same address and password, it may finish now. An account
+   * that already belongs to a number (another one, or this one with its record) is not taken over.
+   */
+  async function unfinishedRegistration(email: string, password: string, cellPhoneNumber: string): Promise<User | null> {
+    let user: User;
+    try {
+      user = (await signInWithEmailAndPassword(auth, email, password)).user;
+    } catch {
+      return null;
+    }
+    try {
+      const phone = (await user.getIdTokenResult()).claims.phone;
+      if (phone === undefined || phone === null || phone === '') return user;
+      if (phone === cellPhoneNumber && !(await get(ref(db, `userEmail/${cellPhoneNumber}`))).exists()) return user;
+    } catch (failure) {
+      createErrorLog('reg', describeFailure(failure));
+    }
+    await signOut(auth).catch(() => {});
+    return null;
+  }
+
   async function register(input: RegInput, cellPhoneNumber: string, completion: Completion): Promise<void> {
     const detail = input.detail ?? {};
     const email = String(detail.email ?? '');
@@ -628,12 +657,18 @@ export function createAppService(conn: ScreenConnection, hostOverrides: Partial<
       }
     }
 
+    const password = String(input.password ?? '');
     let user: User;
     try {
-      user = (await createUserWithEmailAndPassword(auth, email, String(input.password ?? ''))).user;
+      user = (await createUserWithEmailAndPassword(auth, email, password)).user;
     } catch (failure) {
-      completion(`注册不成功，原因：${regReason(failure)}`, '');
-      return;
+      const resumed =
+        failureCode(failure) === 'auth/email-already-in-use' ? await unfinishedRegistration(email, password, cellPhoneNumber) : null;
+      if (!resumed) {
+        completion(`注册不成功，原因：${regReason(failure)}`, '');
+        return;
+      }
+      user = resumed;
     }
     input.password = '';
     const uid = user.uid.slice(-16);
@@ -647,12 +682,12 @@ export function createAppService(conn: ScreenConnection, hostOverrides: Partial<
       // The refreshed ID token carries the `phone` claim the rules check for `userEmail`.
       await user.getIdToken(true);
     } catch (failure) {
-      // An account without its number could never sign in; remove it so the number can register again.
-      await deleteUser(user).catch((e: unknown) => createErrorLog('reg', describeFailure(e)));
+      // The account stays without a number; registering again with the same address and password finishes it.
+      await signOut(auth).catch(() => {});
       createErrorLog('reg', describeFailure(failure));
       const status = (failure as { status?: unknown }).status;
       if (status === 409) await offerPasswordReset(completion);
-      else completion(`注册不成功，原因：${failureCode(failure)}`, '');
+      else completion(`注册不成功，原因：${bindReason(failure)}`, '');
       return;
     }
 
@@ -751,12 +786,12 @@ export function createAppService(conn: ScreenConnection, hostOverrides: Partial<
       return;
     }
     void (async () => {
-      let email: string;
+      let maskedEmail: string;
       try {
-        email = await requestPasswordReset(userName);
+        maskedEmail = await requestPasswordReset(userName);
       } catch (failure) {
         const code = failureCode(failure);
-        if (code === 'auth/user-not-found' || code === 'auth/invalid-email') {
+        if (code === 'EMAIL_NOT_FOUND' || code === 'INVALID_EMAIL') {
           done('当前手机号码未注册，请确认是否输入有误~', null);
           return;
         }
@@ -764,17 +799,25 @@ export function createAppService(conn: ScreenConnection, hostOverrides: Partial<
         createErrorLog('resetPassword', describeFailure(failure));
         return;
       }
-      done(null, `新的随机密码已经发送到您的 ${maskEmail(email)} 邮箱，请留意查收~`);
+      done(null, `新的随机密码已经发送到您的 ${maskedEmail} 邮箱，请留意查收~`);
     })();
   }
 
   /**
-   * Asks the account service to mail a new password to the account of the number and learns
-   * the address it went to.
+   * Asks the account service to mail a new password to the account of the number. It answers
+   * with the address already masked, so the app never learns the address itself.
    */
   async function requestPasswordReset(cellPhoneNumber: string): Promise<string> {
-    await sendPasswordResetEmail(auth, cellPhoneNumber);
-    return cellPhoneNumber;
+    const res = await host.fetch(`${gatewayURL}/resetPassword`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ userName: cellPhoneNumber }),
+    });
+    const body = (await res.json().catch(() => ({}))) as { maskedEmail?: unknown; error?: { message?: unknown } };
+    if (res.ok && typeof body.maskedEmail === 'string' && body.maskedEmail) return body.maskedEmail;
+    // Failures read like the account service's others: "EMAIL_NOT_FOUND : detail".
+    const reason = String(body.error?.message ?? `http/${res.status}`).split(' ')[0];
+    throw Object.assign(new Error(`resetPassword answered ${res.status}`), { code: reason, status: res.status });
   }
 
   return {

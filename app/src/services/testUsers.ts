@@ -1,9 +1,8 @@
-// Registered users for the data service's tests: an account in the account service, its number
-// bound to it, and its `userEmail` record, made through the platform's own pieces.
+// Registered users and number proofs for the data service's tests, made through the platform's
+// own pieces: the account service's test helper, and the code check of the gateway with the sandbox's SMS.
 
-import { deleteApp, initializeApp } from 'firebase/app';
-import { connectAuthEmulator, createUserWithEmailAndPassword, inMemoryPersistence, initializeAuth } from 'firebase/auth';
 import type { TestPlatform } from '../../../server/test/platform';
+import { createTestUser } from '../../../server/src/accounts/test-user';
 
 export interface TestUser {
   number: string;
@@ -12,29 +11,29 @@ export interface TestUser {
   uid: string;
 }
 
-let serial = 0;
-
 export async function createUser(
   platform: TestPlatform,
   options: { number: string; password?: string; email?: string; userName?: string; record?: Record<string, string> },
 ): Promise<TestUser> {
   const password = options.password ?? 'secret-123';
-  const email = options.email ?? `user${options.number}@example.com`;
-  const app = initializeApp({ apiKey: 'nimbra-app', projectId: 'nimbra' }, `test-user-${++serial}`);
-  try {
-    const auth = initializeAuth(app, { persistence: inMemoryPersistence });
-    connectAuthEmulator(auth, platform.url, { disableWarnings: true });
-    const { user } = await createUserWithEmailAndPassword(auth, email, password);
-    await platform.accounts.setClaims(user.uid, { phone: options.number });
-    await platform.realtime.db.set(`userEmail/${options.number}`, {
-      email,
-      invitationCode: '',
-      uid: user.uid.slice(-16),
-      ...(options.userName ? { userName: options.userName } : {}),
-      ...options.record,
-    });
-    return { number: options.number, password, email, uid: user.uid };
-  } finally {
-    await deleteApp(app);
-  }
+  const { uid, email } = await createTestUser(platform, { phone: options.number, password, email: options.email });
+  // What other clients keep in the record besides what registration writes.
+  const extra = { ...(options.userName ? { userName: options.userName } : {}), ...options.record };
+  if (Object.keys(extra).length) await platform.realtime.db.update(`userEmail/${options.number}`, extra);
+  return { number: options.number, password, email, uid };
+}
+
+/** The number proof a person gets by asking for a code by SMS and typing it in (the sandbox keeps the message). */
+export async function numberProof(platform: TestPlatform, number: string): Promise<string> {
+  const gateway = `${platform.url}/nimbra/v1`;
+  const post = (path: string, body: unknown) =>
+    fetch(`${gateway}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const sent = await post('/codes/sms', { cellPhoneNumber: number });
+  if (!sent.ok) throw new Error(`codes/sms answered ${sent.status}: ${await sent.text()}`);
+  const messages = (await (await fetch(`${platform.url}/sandbox/sms/messages?mobile=${number}`)).json()) as Array<{ code: string }>;
+  const code = messages.at(-1)?.code;
+  if (!code) throw new Error(`no code reached ${number}`);
+  const checked = await post('/codes/check', { cellPhoneNumber: number, code });
+  if (!checked.ok) throw new Error(`codes/check answered ${checked.status}: ${await checked.text()}`);
+  return ((await checked.json()) as { proof: string }).proof;
 }

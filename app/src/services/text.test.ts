@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RIC, RICx, checkEmail, getTwo, isCellPhoneNumber, maskEmail, sortByKey } from './text';
+import { RIC, RICx, checkEmail, getTwo, isCellPhoneNumber, sortByKey } from './text';
 
 describe('RIC and RICx', () => {
   const typed = ' \t"张 三"\r\n\'ok\'\u3000\u00a0';
@@ -78,17 +78,6 @@ describe('sortByKey', () => {
       { id: 4 },
     ];
     expect(sortByKey(records, 'tags').map((r) => r.id)).toEqual([2, 1, 3, 4]);
-  });
-});
-
-describe('maskEmail', () => {
-  it.each([
-    ['abcdef@example.com', 'abc*@example.com'],
-    ['abcde@qq.com', 'ab*@qq.com'],
-    ['a@qq.com', '*@qq.com'],
-    ['ab@c@d.com', 'a*@c@d.com'],
-  ])('masks %s as %s', (email, masked) => {
-    expect(maskEmail(email)).toBe(masked);
   });
 });
 

@@ -1,5 +1,5 @@
 // Text helpers of the data service: cleaning typed input, the e-mail shape check, sorting
-// records by a field, two-digit date parts and the masked e-mail address of a password reset.
+// records by a field, two-digit date parts and the shape of a cell phone number.
 
 // Every white-space character JavaScript knows (tab, no-break space, ideographic space, …).
 const LEADING_BLANKS = /^\s+/u;
@@ -40,14 +40,6 @@ export function sortByKey<T>(array: T[], field: string): T[] {
     if (x > y) return 1;
     return 0;
   });
-}
-
-/** `abcdef@example.com` → `abc*@example.com`: half the name (rounded down), an asterisk, the domain. */
-export function maskEmail(email: string): string {
-  const at = email.indexOf('@');
-  const name = at < 0 ? email : email.slice(0, at);
-  const domain = at < 0 ? '' : email.slice(at + 1);
-  return `${name.slice(0, Math.floor(name.length * 0.5))}*@${domain}`;
 }
 
 /** True when the text is exactly 11 digits, the only form of cell phone number used as a key. */
