@@ -2,7 +2,7 @@
 // signed in through the firebase SDK. Where the exact bytes sent to the outside service matter,
 // the gateway is pointed for that test at a bare service that keeps what it received.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestPlatform, type TestPlatform } from '../platform.js';
 import { overrideSettings } from '../../src/settings.js';
 import { expressQuerySettings, kdnSettings } from '../../src/gateway/tracking.js';
@@ -14,8 +14,15 @@ let outside: OutsideService;
 let idToken: string;
 let sandboxKdn: ReturnType<typeof kdnSettings>;
 let sandboxJuhe: ReturnType<typeof expressQuerySettings>;
+/** Everything the server writes to the console while these tests run. */
+const logged: string[] = [];
 
 beforeAll(async () => {
+  for (const level of ['log', 'info', 'warn', 'error'] as const) {
+    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
+      logged.push(args.map((a) => (a instanceof Error ? `${a.message} ${a.stack}` : String(a))).join(' '));
+    });
+  }
   platform = await startTestPlatform({ open: true, sandbox: true });
   outside = await startOutsideService();
   idToken = (await signedInUser(platform)).idToken;
@@ -25,6 +32,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await outside?.close();
   await platform?.stop();
+  vi.restoreAllMocks();
+  for (const secret of secrets()) expect(logged.join('\n')).not.toContain(secret);
 });
 
 /** Runs `body` with the gateway pointed at other settings, then back at the sandbox. */
@@ -114,6 +123,18 @@ describe('track (KDN 1002)', () => {
     });
     expect(await platform.realtime.db.get('/expTrack')).not.toHaveProperty('NOCACHE-1');
     expect(await platform.realtime.db.get('/expTrack')).not.toHaveProperty('NOCACHE-2');
+  });
+
+  it('still hands back an answer that the tree cannot hold, and logs no key', async () => {
+    const answer = { LogisticCode: 'ODDKEYS-1', Success: true, State: '2', Traces: [{ 'Accept.Time': '2026-12-20', AcceptStation: 's', Remark: '' }] };
+    await withSettings({ kdn: { host: outside.url } }, async () => {
+      outside.answer(200, JSON.stringify(answer));
+      const res = await gateway('track', { ShipperCode: 'SF', LogisticCode: 'ODDKEYS-1' });
+      expect(res.status).toBe(200);
+      expect(res.body).toEqual(answer);
+    });
+    expect(await platform.realtime.db.get('/expTrack/ODDKEYS-1')).toBeNull();
+    expect(logged.join('\n')).toContain('/expTrack/ODDKEYS-1');
   });
 
   it("passes on the service's refusal of a wrong app key, and caches nothing", async () => {
