@@ -113,6 +113,7 @@ export function parseJsonSource(text: string): SourceValue {
       }
       for (;;) {
         skipBlank();
+        if (text[pos] === '}' && entries.length > 0) fail("a comma before '}': trailing commas are not allowed");
         if (text[pos] !== '"') fail(`expected a quoted key, found ${describe(text[pos])}`);
         const keyLine = line;
         const key = readString();

@@ -55,6 +55,8 @@ describe.each(scenarios as unknown as Scenario[])('rules: $name', (scenario) => 
 describe('rules file faults', () => {
   const cases: Array<{ name: string; text: string; line: number; reason: RegExp }> = [
     { name: 'a missing comma between keys', text: '{\n  "rules": {\n    ".read": true\n    ".write": true\n  }\n}', line: 4, reason: /expected ',' or '}'/ },
+    { name: 'a trailing comma', text: '{\n  "rules": {\n    ".read": true,\n  }\n}', line: 4, reason: /trailing commas are not allowed/ },
+    { name: 'an expression cut short', text: '{\n  "rules": {\n    ".read": "auth.uid =="\n  }\n}', line: 3, reason: /unexpected end of the expression/ },
     { name: 'an unterminated string', text: '{\n  "rules": {\n    ".read": "auth != null\n  }\n}', line: 3, reason: /line break inside a string/ },
     { name: 'an unknown rule', text: '{\n  "rules": {\n    "a": {\n      ".reed": true\n    }\n  }\n}', line: 4, reason: /unknown rule "\.reed" at \/a/ },
     { name: 'a misspelt variable', text: '{"rules": {\n "u": {\n  "$uid": {\n   ".read": "auth.uid == $ui"\n  }\n }\n}}', line: 4, reason: /unknown variable '\$ui'/ },
