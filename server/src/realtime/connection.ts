@@ -19,6 +19,8 @@ const queueHigh = 1000;
 const queueLow = 200;
 /** Frames waiting to be written beyond this stop the reading of the socket too. */
 const outHigh = 8 * 1024 * 1024;
+/** A client that lets this much pile up unread is cut off; it reconnects and reads afresh. */
+const outLimit = 64 * 1024 * 1024;
 
 interface Request {
   r: number;
@@ -71,6 +73,10 @@ export function acceptConnection(ws: WebSocket, options: ConnectionOptions): Con
       const frames = session.outbox.splice(0);
       if (ws.readyState !== ws.OPEN) return;
       for (const frame of frames) sendFrame(frame);
+      if (ws.bufferedAmount > outLimit) {
+        console.warn(`realtime connection cut off: ${ws.bufferedAmount} bytes unread by the client`);
+        ws.terminate();
+      }
     },
     abort() {
       ws.terminate();

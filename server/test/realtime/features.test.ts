@@ -214,3 +214,17 @@ function deepSame(a: unknown, b: unknown): boolean {
     return false;
   }
 }
+
+test('setPriority changes only the priority of a node, and a priority on nothing is dropped', async () => {
+  const { setPriority } = await import('firebase/database');
+  const db = c.client();
+  await set(ref(db, 'prio2'), { a: { v: 1 }, b: { v: 2 } });
+  await setPriority(ref(db, 'prio2/b'), -1);
+  const snap = await get(ref(c.client(), 'prio2'));
+  expect(snap.child('b').exportVal()).toEqual({ v: 2, '.priority': -1 });
+  const order: string[] = [];
+  snap.forEach((s) => void order.push(s.key!));
+  expect(order).toEqual(['a', 'b']);
+  await setPriority(ref(db, 'prio2/none'), 3);
+  expect((await get(ref(c.client(), 'prio2/none'))).exportVal()).toBe(null);
+});

@@ -1,0 +1,193 @@
+// Benchmark of the realtime database: starts the server as its own process on loopback and
+// prints one figure a line with its target. Runs in about a minute.
+//
+//   npm run bench -w server
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import WebSocket from 'ws';
+
+const serverDir = resolve(import.meta.dirname, '..');
+
+interface Conn {
+  ws: WebSocket;
+  send(action: string, body: unknown): number;
+  onMessage(handler: (m: any) => void): void;
+}
+
+async function connect(port: number): Promise<Conn> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=nimbra`, { perMessageDeflate: false });
+  const handlers: Array<(m: any) => void> = [];
+  let r = 0;
+  let chunks = 0;
+  let parts: string[] = [];
+  ws.on('message', (data) => {
+    const text = data.toString();
+    if (chunks > 0) {
+      parts.push(text);
+      if (--chunks === 0) {
+        const m = JSON.parse(parts.join(''));
+        parts = [];
+        for (const h of handlers) h(m);
+      }
+      return;
+    }
+    if (text.length <= 6 && /^\d+$/.test(text)) {
+      chunks = Number(text);
+      return;
+    }
+    const m = JSON.parse(text);
+    for (const h of handlers) h(m);
+  });
+  await new Promise<void>((res, rej) => {
+    handlers.push(function first(m) {
+      if (m.t === 'c' && m.d.t === 'h') {
+        handlers.splice(handlers.indexOf(first), 1);
+        res();
+      }
+    });
+    ws.once('error', rej);
+  });
+  return {
+    ws,
+    send(action, body) {
+      const n = ++r;
+      ws.send(JSON.stringify({ t: 'd', d: { r: n, a: action, b: body } }));
+      return n;
+    },
+    onMessage: (h) => void handlers.push(h),
+  };
+}
+
+function startServer(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', '--port', '0', '--data', dataDir, '--open'], {
+    cwd: serverDir,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((res, rej) => {
+    let out = '';
+    child.stdout!.on('data', (d) => {
+      out += d;
+      const m = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
+      if (m) res({ child, port: Number(m[1]) });
+    });
+    child.on('exit', (code) => rej(new Error(`server exited with ${code}`)));
+  });
+}
+
+function rssKb(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) : NaN;
+}
+
+/** Acknowledged writes per second: each writer keeps `window` writes in flight, as the SDK pipelines. */
+async function writeRate(port: number, writers: number, seconds: number, window = 32): Promise<number> {
+  const conns = await Promise.all(Array.from({ length: writers }, () => connect(port)));
+  let acked = 0;
+  let stop = false;
+  const end = Date.now() + seconds * 1000;
+  await Promise.all(
+    conns.map(
+      (c, w) =>
+        new Promise<void>((done) => {
+          let inFlight = 0;
+          let i = 0;
+          const fill = () => {
+            while (!stop && inFlight < window) {
+              inFlight++;
+              c.send('p', { p: `/bench/w${w}/${i++ % 1000}`, d: { n: i, text: 'small write' } });
+            }
+            if (stop && inFlight === 0) done();
+          };
+          c.onMessage((m) => {
+            if (m.t === 'd' && m.d.r !== undefined) {
+              inFlight--;
+              if (m.d.b.s === 'ok') acked++;
+              if (Date.now() > end) stop = true;
+              fill();
+            }
+          });
+          fill();
+        }),
+    ),
+  );
+  const rate = acked / seconds;
+  for (const c of conns) c.ws.close();
+  return rate;
+}
+
+/** Latency from a write to its arrival at `listeners` connections listening to the same path. */
+async function fanOut(port: number, listeners: number, rounds: number): Promise<{ p50: number; p99: number }> {
+  const conns: Conn[] = [];
+  for (let i = 0; i < listeners; i += 100) conns.push(...(await Promise.all(Array.from({ length: Math.min(100, listeners - i) }, () => connect(port)))));
+  const latencies: number[] = [];
+  let pending = 0;
+  let roundDone: (() => void) | undefined;
+  let sentAt = 0;
+  await Promise.all(
+    conns.map(
+      (c) =>
+        new Promise<void>((ready) => {
+          const r = c.send('q', { p: '/fan', h: '' });
+          c.onMessage((m) => {
+            if (m.t === 'd' && m.d.r === r) ready();
+            else if (m.t === 'd' && m.d.a === 'd' && m.d.b.p === '/fan' && typeof m.d.b.d === 'number' && m.d.b.d > 0) {
+              latencies.push(performance.now() - sentAt);
+              if (--pending === 0) roundDone?.();
+            }
+          });
+        }),
+    ),
+  );
+  const writer = await connect(port);
+  for (let round = 1; round <= rounds; round++) {
+    pending = listeners;
+    const done = new Promise<void>((r) => (roundDone = r));
+    sentAt = performance.now();
+    writer.send('p', { p: '/fan', d: round });
+    await done;
+  }
+  latencies.sort((a, b) => a - b);
+  for (const c of [...conns, writer]) c.ws.close();
+  return { p50: latencies[Math.floor(latencies.length * 0.5)], p99: latencies[Math.floor(latencies.length * 0.99)] };
+}
+
+/** Opens `count` idle connections (handshake done, nothing listened) and measures the server's memory. */
+async function idle(port: number, pid: number, count: number): Promise<{ held: number; perConnKb: number }> {
+  await new Promise((r) => setTimeout(r, 500));
+  const before = rssKb(pid);
+  const conns: Conn[] = [];
+  for (let i = 0; i < count; i += 200) {
+    conns.push(...(await Promise.all(Array.from({ length: Math.min(200, count - i) }, () => connect(port)))));
+  }
+  await new Promise((r) => setTimeout(r, 1000));
+  const after = rssKb(pid);
+  const held = conns.filter((c) => c.ws.readyState === WebSocket.OPEN).length;
+  for (const c of conns) c.ws.terminate();
+  return { held, perConnKb: (after - before) / count };
+}
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'nimbra-bench-'));
+  const { child, port } = await startServer(dataDir);
+  try {
+    const one = await writeRate(port, 1, 5);
+    console.log(`acknowledged small writes per second, 1 writer: ${Math.round(one)}`);
+    const many = await writeRate(port, 64, 5);
+    console.log(`acknowledged small writes per second, 64 writers: ${Math.round(many)} (target at least 5000)`);
+    const fan = await fanOut(port, 1000, 50);
+    console.log(`fan-out latency to 1000 listeners of one path, p50: ${fan.p50.toFixed(1)} ms`);
+    console.log(`fan-out latency to 1000 listeners of one path, p99: ${fan.p99.toFixed(1)} ms (target at most 50 ms)`);
+    const { held, perConnKb } = await idle(port, child.pid!, 10_000);
+    console.log(`idle connections held: ${held} (target at least 10000)`);
+    console.log(`memory per idle connection: ${perConnKb.toFixed(1)} KB (target under 50 KB)`);
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
