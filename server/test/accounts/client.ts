@@ -1,0 +1,67 @@
+// Test helpers for the account service: firebase/auth clients against a real platform server.
+
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectAuthEmulator, initializeAuth, inMemoryPersistence, type Auth } from 'firebase/auth';
+import { getDatabase, goOffline } from 'firebase/database';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { TestPlatform } from '../platform.js';
+
+let appCount = 0;
+
+export interface AuthClients {
+  /** A new SDK app of its own (auth in memory, like each screen of the app), pointed at the platform. */
+  client(): { app: FirebaseApp; auth: Auth };
+  stop(): Promise<void>;
+}
+
+export function authClients(platform: TestPlatform): AuthClients {
+  const apps: FirebaseApp[] = [];
+  return {
+    client() {
+      const app = initializeApp(
+        { apiKey: 'nimbra-app', projectId: 'nimbra', databaseURL: platform.databaseURL },
+        `accounts-client-${++appCount}`,
+      );
+      apps.push(app);
+      const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+      connectAuthEmulator(auth, platform.url, { disableWarnings: true });
+      return { app, auth };
+    },
+    async stop() {
+      for (const app of apps) {
+        try {
+          goOffline(getDatabase(app));
+        } catch {
+          // this app never used the database
+        }
+      }
+      await Promise.all(apps.map((app) => deleteApp(app).catch(() => undefined)));
+    },
+  };
+}
+
+/** The text parts of the mails in the platform's outbox, oldest first. */
+export function outbox(dataDir: string): Array<{ to: string; text: string }> {
+  let names: string[];
+  try {
+    names = readdirSync(join(dataDir, 'outbox')).filter((n) => n.endsWith('.eml')).sort();
+  } catch {
+    return [];
+  }
+  return names.map((name) => {
+    const raw = readFileSync(join(dataDir, 'outbox', name), 'utf8');
+    const to = /^To:\s*(.*)$/im.exec(raw)?.[1]?.trim() ?? '';
+    const [, body = ''] = raw.split(/\r?\n\r?\n/, 2);
+    const encoding = /^Content-Transfer-Encoding:\s*(\S+)/im.exec(raw)?.[1]?.toLowerCase();
+    const text = encoding === 'base64' ? Buffer.from(raw.slice(raw.search(/\r?\n\r?\n/)).replace(/\s+/g, ''), 'base64').toString('utf8') : body;
+    return { to, text };
+  });
+}
+
+/** The new password a reset mail carries. */
+export function mailedPassword(text: string): string {
+  const match = /^\s+([A-Za-z0-9]{8,})\s*$/m.exec(text);
+  if (!match) throw new Error(`no password in the mail: ${text}`);
+  return match[1]!;
+}
