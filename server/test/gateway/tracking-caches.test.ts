@@ -1,0 +1,61 @@
+// The shared tracking caches under the platform's own rules: what the gateway writes from the
+// tracking services, every app reads; no app, signed in or not, writes a route into them.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectAuthEmulator, inMemoryPersistence, initializeAuth, signInWithEmailAndPassword } from 'firebase/auth';
+import { get, getDatabase, goOffline, ref, set } from 'firebase/database';
+import { startTestPlatform, type TestPlatform } from '../platform.js';
+import { createTestUser } from '../../src/accounts/test-user.js';
+
+let platform: TestPlatform;
+const apps: FirebaseApp[] = [];
+let idToken: string;
+let signedIn: FirebaseApp;
+let signedOut: FirebaseApp;
+
+beforeAll(async () => {
+  platform = await startTestPlatform({ sandbox: true });
+  const { email } = await createTestUser(platform, { phone: '13500000001', password: 'secret-123' });
+  signedOut = initializeApp({ apiKey: 'nimbra-app', projectId: 'nimbra', databaseURL: platform.databaseURL }, 'caches-out');
+  signedIn = initializeApp({ apiKey: 'nimbra-app', projectId: 'nimbra', databaseURL: platform.databaseURL }, 'caches-in');
+  apps.push(signedOut, signedIn);
+  const auth = initializeAuth(signedIn, { persistence: inMemoryPersistence });
+  connectAuthEmulator(auth, platform.url, { disableWarnings: true });
+  const { user } = await signInWithEmailAndPassword(auth, email, 'secret-123');
+  idToken = await user.getIdToken();
+});
+afterAll(async () => {
+  for (const app of apps) {
+    goOffline(getDatabase(app));
+    await deleteApp(app);
+  }
+  await platform?.stop();
+});
+
+async function gateway(path: string, body: unknown) {
+  const res = await fetch(`${platform.url}/nimbra/v1/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${idToken}` },
+    body: JSON.stringify(body),
+  });
+  expect(res.status).toBe(200);
+  return (await res.json()) as Record<string, any>;
+}
+
+describe('tracking caches', () => {
+  it.each<[string, string, unknown, (answer: Record<string, any>) => unknown]>([
+    ['expTrack', 'track', { ShipperCode: 'SF', LogisticCode: 'CACHE-K1' }, (a) => a],
+    ['expOrdersNode', 'expressQuery', { com: 'sf', no: 'CACHE-J1', companyName: '顺丰速运' }, (a) => ({ companyKey: 'sf', companyName: '顺丰速运', nodeInfo: a.result.list, status: a.result.status })],
+  ])('%s holds what the gateway cached, readable by every app and writable by none', async (branch, path, body, cached) => {
+    const answer = await gateway(path, body);
+    const number = branch === 'expTrack' ? 'CACHE-K1' : 'CACHE-J1';
+    for (const app of [signedOut, signedIn]) {
+      const db = getDatabase(app);
+      expect((await get(ref(db, `${branch}/${number}`))).val()).toEqual(cached(answer));
+      await expect(set(ref(db, `${branch}/${number}`), { State: '3', Traces: [] })).rejects.toThrow(/permission/i);
+      await expect(set(ref(db, `${branch}/FORGED-1`), { status: '1' })).rejects.toThrow(/permission/i);
+    }
+    expect((await get(ref(getDatabase(signedOut), `${branch}/${number}`))).val()).toEqual(cached(answer));
+  });
+});
