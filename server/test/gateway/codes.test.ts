@@ -222,3 +222,31 @@ describe('a code service that does not answer', () => {
     expect((await gateway('codes/sms', { cellPhoneNumber: mobile })).status).toBe(200);
   });
 });
+
+describe('what the gateway writes to its log', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    overrideSettings({ juhe: { smsHost: `${platform.url}/sandbox/sms`, voiceHost: `${platform.url}/sandbox/sms` } });
+  });
+
+  it('holds no service key, even when the service cannot be reached', async () => {
+    const logged: unknown[] = [];
+    for (const method of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+      vi.spyOn(console, method).mockImplementation((...args: unknown[]) => void logged.push(...args));
+    }
+    // A port nobody listens on: the request fails at once.
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    overrideSettings({ juhe: { smsHost: `http://127.0.0.1:${port}`, voiceHost: `http://127.0.0.1:${port}` } });
+
+    const sms = await gateway('codes/sms', { cellPhoneNumber: freshNumber() });
+    const voice = await gateway('codes/voice', { cellPhoneNumber: freshNumber() });
+    expect([sms.status, voice.status]).toEqual([502, 502]);
+    const { juheCodeSettings } = await import('../../src/gateway/codes.js');
+    const keys = [juheCodeSettings().smsKey, juheCodeSettings().voiceKey];
+    const text = logged.map((entry) => (entry instanceof Error ? `${entry.message}\n${entry.stack}` : String(entry))).join('\n') + sms.text + voice.text;
+    for (const key of keys) expect(text).not.toContain(key);
+  });
+});
