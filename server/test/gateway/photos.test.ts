@@ -1,0 +1,107 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestPlatform, type TestPlatform } from '../platform.js';
+import { newAccount, registeredUser, type Caller } from './callers.js';
+
+let platform: TestPlatform;
+let shipper: Caller;
+let config: Record<string, any>;
+const phone = '13400000001';
+
+beforeAll(async () => {
+  platform = await startTestPlatform({ open: true, sandbox: true });
+  shipper = await registeredUser(platform, phone);
+  config = await (await fetch(`${platform.url}/config.json`)).json();
+});
+afterAll(async () => {
+  await shipper?.close();
+  await platform?.stop();
+});
+
+async function gateway(path: string, body: unknown, caller: Caller | null = shipper): Promise<{ status: number; body: any }> {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (caller) headers.authorization = `Bearer ${await caller.idToken()}`;
+  const res = await fetch(`${platform.url}/nimbra/v1/photos/${path}`, { method: 'POST', headers, body: JSON.stringify(body) });
+  return { status: res.status, body: await res.json() };
+}
+
+/** The upload as the photo screen sends it: multipart `file`, `key`, `token` to the upload endpoint. */
+async function upload(key: string, token: string, bytes: Uint8Array<ArrayBuffer>): Promise<number> {
+  const form = new FormData();
+  form.append('key', key);
+  form.append('token', token);
+  form.append('file', new Blob([bytes], { type: 'image/jpeg' }), 'photo.jpg');
+  return (await fetch(config.uploadEndpoint, { method: 'POST', body: form })).status;
+}
+
+describe('parcel photos through the gateway', () => {
+  it('upload with the token of the caller own file name and come back through a display address', async () => {
+    const key = `${phone}_20261223101500_48213377.jpg`;
+    const issued = await gateway('uploadToken', { key });
+    expect(issued.status).toBe(200);
+    expect(issued.body.key).toBe(key);
+    const nowSeconds = Math.round(Date.now() / 1000);
+    expect(issued.body.deadline).toBeGreaterThanOrEqual(nowSeconds + 3599);
+    expect(issued.body.deadline).toBeLessThanOrEqual(nowSeconds + 3601);
+
+    const [accessKey, , encoded] = issued.body.token.split(':');
+    expect(accessKey).toHaveLength(40);
+    expect(Buffer.from(encoded, 'base64url').toString()).toBe(`{"scope": "nimbra-parcels:${key}", "deadline": ${issued.body.deadline}}`);
+
+    const photo = new Uint8Array([0xff, 0xd8, 0xff, 0xdb, 9, 8, 7]);
+    expect(await upload(key, issued.body.token, photo)).toBe(200);
+
+    const webPath = `${config.pictureBase}${key}`;
+    const shown = await gateway('downloadUrls', { webPaths: [webPath] });
+    expect(shown.status).toBe(200);
+    const [address] = shown.body.urls;
+    expect(address).toMatch(new RegExp(`^${webPath.replace(/[.?]/g, '\\$&')}\\?e=${shown.body.deadline}&token=${accessKey}:[A-Za-z0-9_-]+=*$`));
+    const res = await fetch(address);
+    expect(res.status).toBe(200);
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(photo);
+    // Without the token the private file stays closed.
+    expect((await fetch(webPath)).status).toBe(401);
+  });
+
+  it('an upload token is bound to its file name', async () => {
+    const key = `${phone}_20261223101500_10000001.jpg`;
+    const { body } = await gateway('uploadToken', { key });
+    expect(await upload(`${phone}_20261223101500_10000002.jpg`, body.token, new Uint8Array([1]))).toBe(403);
+  });
+
+  it.each<[string, string, unknown, Caller | null | 'no-number', number, RegExp]>([
+    ['no ID token', 'uploadToken', { key: `${phone}_1_2.jpg` }, null, 401, /sign-in/],
+    ['an account without a number', 'uploadToken', { key: `${phone}_1_2.jpg` }, 'no-number', 403, /no bound/],
+    ['a file name of another number', 'uploadToken', { key: `13400000002_20261223101500_48213377.jpg` }, shipper, 403, /own number/],
+    ['a file name that only starts with the number', 'uploadToken', { key: `${phone}9_1_2.jpg` }, shipper, 403, /own number/],
+    ['no file name', 'uploadToken', {}, shipper, 400, /key is missing/],
+    ['the bucket alone', 'uploadToken', { key: '' }, shipper, 400, /key is missing/],
+    ['a file name with a line break', 'uploadToken', { key: `${phone}_1\n_2.jpg` }, shipper, 400, /characters/],
+    ['a display address of another number', 'downloadUrls', { webPaths: ['PICTURE_BASE13400000002_1_2.jpg'] }, shipper, 403, /own number/],
+    ['a display address of another host', 'downloadUrls', { webPaths: [`http://elsewhere.example/${phone}_1_2.jpg`] }, shipper, 400, /picture base/],
+    ['no list of addresses', 'downloadUrls', { webPaths: 'PICTURE_BASE' }, shipper, 400, /list/],
+    ['over 100 addresses', 'downloadUrls', { webPaths: Array.from({ length: 101 }, () => `PICTURE_BASE${phone}_1_2.jpg`) }, shipper, 400, /more than 100/],
+  ])('%s is refused', async (_name, path, body, who, status, message) => {
+    const caller = who === 'no-number' ? await newAccount(platform) : who;
+    const withBase = JSON.parse(JSON.stringify(body).replaceAll('PICTURE_BASE', config.pictureBase));
+    const answer = await gateway(path, withBase, caller);
+    expect(answer.status).toBe(status);
+    expect(answer.body.error).toMatch(message);
+    expect(Object.keys(answer.body)).toEqual(["error"]);
+    if (who === 'no-number') await caller!.close();
+  });
+});
+
+describe('the public settings', () => {
+  it('give the app the photo, payment addresses and no secret of the gateway', async () => {
+    expect(config.pictureBase).toBe(`${platform.url}/sandbox/object-store/files/`);
+    expect(config.uploadEndpoint).toBe(`${platform.url}/sandbox/object-store/`);
+    expect(config.payChannelURL).toBe(`${platform.url}/sandbox/payment/pay`);
+    const { qiniuSettings } = await import('../../src/gateway/photos.js');
+    const { beecloudSettings } = await import('../../src/gateway/payment.js');
+    const { juheCodeSettings } = await import('../../src/gateway/codes.js');
+    const text = JSON.stringify(config);
+    for (const secret of [qiniuSettings().secretKey, beecloudSettings().appSecret, juheCodeSettings().smsKey, juheCodeSettings().voiceKey]) {
+      expect(text).not.toContain(secret);
+    }
+  });
+});
