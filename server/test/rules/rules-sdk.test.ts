@@ -199,6 +199,7 @@ describe('the platform rules through the SDK', () => {
     expect((await get(ref(alice.db, `orders/${alicePhone}/${month}/${day}/${key}/status`))).val()).toBe('20');
     await refused(get(ref(bob.db, `orders/${alicePhone}`)));
     await writeRefused(`orders/${alicePhone}/${month}/${day}/-Korder1`, () => update(ref(alice.db, `orders/${alicePhone}/${month}/${day}/-Korder1`), { status: 'E0' }));
+    await writeRefused(`orders/${alicePhone}/${month}/${day}/-Korder1`, () => set(ref(alice.db, `orders/${alicePhone}/${month}/${day}/-Korder1/finance/amount`), '0.01'));
   });
 
   it("A listen on another user's orders is cancelled with permission_denied.", async () => {
