@@ -62,6 +62,9 @@ export interface WaybillStore {
 
 const stores = new Map<string, WaybillStore>();
 
+/** How many derived numbers keep the moment they were first seen. */
+const maxRemembered = 5000;
+
 /** The one store of a sandbox folder, shared by the stand-ins that answer about waybills. */
 export function openWaybillStore(dataDir: string): WaybillStore {
   const file = join(dataDir, 'waybills.json');
@@ -87,6 +90,12 @@ function createStore(records: RecordFile<WaybillRecords>): WaybillStore {
       seen = Date.now();
       records.change((r) => {
         r.firstSeen[number] = seen!;
+        // Only recent numbers need their anchor kept; an old one just gets a fresh, equally plausible route.
+        const numbers = Object.keys(r.firstSeen);
+        if (numbers.length > maxRemembered) {
+          numbers.sort((a, b) => r.firstSeen[a]! - r.firstSeen[b]!);
+          for (const old of numbers.slice(0, numbers.length - maxRemembered)) delete r.firstSeen[old];
+        }
       });
     }
     return deriveWaybill(number, seen);
