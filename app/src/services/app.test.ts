@@ -500,8 +500,9 @@ describe('login records', () => {
   it("another user's login records are refused with the failure's code and an empty page", async () => {
     const other = await createUser(platform, { number: freshNumber() });
     const [error, json] = await completes<[string, string]>((done) => app.getLatestLogin(other.number, done));
-    expect(error).not.toBe('');
+    expect(error).toBe('PERMISSION_DENIED');
     expect(json).toBe('{}');
+    expect((await entries('errorLog/getLatestLogin')).length).toBeGreaterThan(0);
   });
 });
 
@@ -641,6 +642,33 @@ describe('changePassword and resetPassword', () => {
     expect(oldError).toBe('用户名和密码不匹配，请修改后重试~');
     const [newError] = await completes<[string, unknown]>((done) => later.app.login({ userName: user.number, password: 'brand-new1' }, done));
     expect(newError).toBe('');
+  });
+
+  it('a connection not signed in yet changes the password by proving the old one', async () => {
+    const user = await createUser(platform, { number: freshNumber() });
+    const { app } = screen();
+    const wrong = await completes<[string, string]>((done) =>
+      app.changePassword({ cellPhoneNumber: user.number, oldPassword: 'not-it', newPassword: 'brand-new2' }, done),
+    );
+    expect(wrong[0]).toBe('密码修改不成功，请稍后重试~');
+    const right = await completes<[string, string]>((done) =>
+      app.changePassword({ cellPhoneNumber: user.number, oldPassword: user.password, newPassword: 'brand-new2' }, done),
+    );
+    expect(right).toEqual(['', '密码修改成功！']);
+    const later = screen();
+    const [error] = await completes<[string, unknown]>((done) => later.app.login({ userName: user.number, password: 'brand-new2' }, done));
+    expect(error).toBe('');
+  });
+
+  it('changePassword without a completion still changes the password', async () => {
+    const user = await createUser(platform, { number: freshNumber() });
+    const { app } = screen();
+    app.changePassword({ cellPhoneNumber: user.number, oldPassword: user.password, newPassword: 'brand-new3' });
+    // Nothing reports the end; wrong guesses in a loop would run into the sign-in limits instead.
+    await settle(800);
+    const later = screen();
+    const [error] = await completes<[string, unknown]>((done) => later.app.login({ userName: user.number, password: 'brand-new3' }, done));
+    expect(error).toBe('');
   });
 
   it.each([
