@@ -5,6 +5,7 @@
 
 import Database from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
+import { chmodSync, closeSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 
 export interface Account {
@@ -76,7 +77,11 @@ function toAccount(row: AccountRow): Account {
 }
 
 export function openAccountStore(dataDir: string): AccountStore {
-  const db = new Database(join(dataDir, 'accounts.sqlite'));
+  const file = join(dataDir, 'accounts.sqlite');
+  // SQLite gives its -wal and -shm files the mode of the main file: all stay the server's own.
+  closeSync(openSync(file, 'a', 0o600));
+  chmodSync(file, 0o600);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
