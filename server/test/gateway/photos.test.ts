@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { startTestPlatform, type TestPlatform } from '../platform.js';
 import { newAccount, registeredUser, type Caller } from './callers.js';
 
@@ -91,6 +93,16 @@ describe('parcel photos through the gateway', () => {
   });
 });
 
+/** Every file below a folder, node_modules left out. */
+function filesBelow(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir).flatMap((name) => {
+    if (name === 'node_modules') return [];
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? filesBelow(path) : [path];
+  });
+}
+
 describe('the public settings', () => {
   it('give the app the photo, payment addresses and no secret of the gateway', async () => {
     expect(config.pictureBase).toBe(`${platform.url}/sandbox/object-store/files/`);
@@ -102,6 +114,20 @@ describe('the public settings', () => {
     const text = JSON.stringify(config);
     for (const secret of [qiniuSettings().secretKey, beecloudSettings().appSecret, juheCodeSettings().smsKey, juheCodeSettings().voiceKey]) {
       expect(text).not.toContain(secret);
+    }
+  });
+
+  it('leave no gateway secret in the app sources or its built files', async () => {
+    const { qiniuSettings } = await import('../../src/gateway/photos.js');
+    const { beecloudSettings } = await import('../../src/gateway/payment.js');
+    const { juheCodeSettings } = await import('../../src/gateway/codes.js');
+    const secrets = [qiniuSettings().secretKey, beecloudSettings().appSecret, juheCodeSettings().smsKey, juheCodeSettings().voiceKey];
+    const appDir = resolve(import.meta.dirname, '../../../app');
+    const files = [...filesBelow(join(appDir, 'src')), ...filesBelow(join(appDir, 'dist')), ...filesBelow(join(appDir, 'public'))];
+    expect(files.length).toBeGreaterThan(0);
+    for (const file of files) {
+      const text = readFileSync(file, 'latin1');
+      for (const secret of secrets) expect(text.includes(secret), `${file} holds a secret`).toBe(false);
     }
   });
 });
