@@ -111,6 +111,8 @@ export interface StartOptions {
 export async function startRuntime(options: StartOptions): Promise<void> {
   root = options.root;
   launchId = options.launch;
+  // The launch page loads while the settings are read.
+  void loadPage(options.launch).catch(() => undefined);
   config = options.config ?? (await loadConfig());
   bindBackKey();
   await openScreen(options.launch, { animation: 'none' });
@@ -462,6 +464,14 @@ function bindBackKey(): void {
     pressBackKey();
   });
   window.addEventListener('nimbra-back', () => pressBackKey());
+  // A developer's console (and the browser tests) run entry calls by this event, exactly as a
+  // screen does: `detail` is [screen id, call name, ...texts].
+  window.addEventListener('nimbra-test-entry', (event) => {
+    const detail = (event as CustomEvent<unknown>).detail;
+    if (!Array.isArray(detail) || detail.length < 2) return;
+    const [id, name, ...args] = detail.map((part) => String(part));
+    void runEntryCall(id, name, ...args);
+  });
 }
 
 // ---- tests ----

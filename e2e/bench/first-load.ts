@@ -1,0 +1,96 @@
+// Measures the app's first load on a phone: the bytes the browser fetches until the sign-in
+// screen accepts input (gzip, as the server sends them), and the time until then, with
+// Chromium's CPU slowed down 4 times. Prints the figures beside their targets.
+//
+//   npm run bench -w e2e            (NIMBRA_BENCH_RUNS=5 by default)
+
+import { gzipSync } from 'node:zlib';
+import { launchChromium, PHONE } from '../tests/support/browser';
+import { startAppServer } from '../tests/support/platform';
+
+const RUNS = Number(process.env.NIMBRA_BENCH_RUNS ?? 5);
+const TARGET_BYTES = 300 * 1024;
+const TARGET_MS = 1500;
+
+interface Run {
+  readyMs: number;
+  gzipBytes: number;
+  wireBytes: number;
+  requests: number;
+}
+
+// Not the first run (the guide would stand over the sign-in screen); notes the moment the
+// user-name field is there and the splash has gone. A text, so that no build step rewrites it.
+const READY_PROBE = `
+  localStorage.setItem('$settings', JSON.stringify({ showGuide: '0' }));
+  new MutationObserver(function () {
+    if (window.__signInReady !== undefined) return;
+    var field = document.querySelector('[data-screen-id="login"] input[name="userName"]');
+    if (field && !field.disabled && !document.getElementById('splash')) window.__signInReady = performance.now();
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function main(): Promise<void> {
+  const platform = await startAppServer();
+  const browser = await launchChromium();
+  const runs: Run[] = [];
+  try {
+    for (let i = 0; i < RUNS; i++) {
+      const context = await browser.newContext(PHONE);
+      await context.addInitScript({ content: READY_PROBE });
+      const page = await context.newPage();
+      if (process.env.NIMBRA_BENCH_DEBUG) page.on('console', (m) => console.log(`page ${m.type()}: ${m.text()}`));
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await cdp.send('Network.enable');
+      let wireBytes = 0;
+      cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => {
+        wireBytes += e.encodedDataLength;
+      });
+      const bodies: Array<Promise<number>> = [];
+      page.on('response', (response) => {
+        bodies.push(
+          response
+            .body()
+            .then((body) => {
+              const type = response.headers()['content-type'] ?? '';
+              // Pictures are sent as they are; text is measured as gzip sends it.
+              return /image\/(png|jpe?g|gif|webp)|font\/woff2?/.test(type) ? body.length : gzipSync(body, { level: 9 }).length;
+            })
+            .catch(() => 0),
+        );
+      });
+      await page.goto(platform.url);
+      await page.waitForFunction(() => (window as unknown as { __signInReady?: number }).__signInReady !== undefined, undefined, {
+        timeout: 30_000,
+        polling: 50,
+      });
+      const readyMs = await page.evaluate(() => (window as unknown as { __signInReady: number }).__signInReady);
+      const sizes = await Promise.all(bodies);
+      runs.push({ readyMs, gzipBytes: sizes.reduce((a, b) => a + b, 0), wireBytes, requests: sizes.length });
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    await platform.stop();
+  }
+
+  const bytes = median(runs.map((r) => r.gzipBytes));
+  const ms = median(runs.map((r) => r.readyMs));
+  console.log(`first load, ${RUNS} runs, phone viewport 360x740, CPU throttled 4x`);
+  for (const [i, r] of runs.entries()) {
+    console.log(`  run ${i + 1}: ${r.requests} requests, ${r.gzipBytes} B gzip (${r.wireBytes} B on the wire), sign-in accepts input at ${r.readyMs.toFixed(0)} ms`);
+  }
+  console.log(`first-load size (gzip): ${bytes} B = ${(bytes / 1024).toFixed(1)} KB   target ≤ ${TARGET_BYTES / 1024} KB   ${bytes <= TARGET_BYTES ? 'ok' : 'OVER'}`);
+  console.log(`sign-in accepts input:  ${ms.toFixed(0)} ms (median)   target ≤ ${TARGET_MS} ms   ${ms <= TARGET_MS ? 'ok' : 'OVER'}`);
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});

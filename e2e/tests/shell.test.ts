@@ -1,0 +1,145 @@
+// The main shell on a phone: the tabs and their header, the back key on every screen that has
+// its own rule, and the message mark.
+
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium, openPhone, pressBack, screen, toast, type PhonePage } from './support/browser';
+import { signIn } from './support/app';
+import { createUser, startAppServer, type TestPlatform, type TestUser } from './support/platform';
+
+let platform: TestPlatform;
+let browser: Browser;
+let user: TestUser;
+
+beforeAll(async () => {
+  platform = await startAppServer();
+  browser = await launchChromium();
+  user = await createUser(platform, '13700000001');
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await platform?.stop();
+});
+
+async function signedInPhone(): Promise<PhonePage> {
+  const phone = await openPhone(browser, platform.url, { guideSeen: true });
+  await signIn(phone.page, user.number, user.password);
+  return phone;
+}
+
+function tab(page: Page, label: string) {
+  return screen(page, 'tab-main').locator('.van-tabbar-item', { hasText: label });
+}
+
+/** What the header shows: the title (or null when hidden), the tracking box, the menu picture. */
+async function header(page: Page) {
+  const shell = screen(page, 'tab-main');
+  const title = shell.locator('.shell-title');
+  return {
+    title: (await title.isVisible()) ? await title.textContent() : null,
+    tracking: await shell.locator('.shell-tracking').isVisible(),
+    menu: await shell.locator('.shell-menu').getAttribute('data-picture'),
+  };
+}
+
+async function visibleTab(page: Page): Promise<string[]> {
+  return page.locator('.nimbra-screen--child:not([hidden])').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.screenId!));
+}
+
+const quit = (page: Page) => page.locator('[data-quit]');
+
+describe('the tabs', () => {
+  test('each tab shows its screen and the header follows the home-or-other rule', async () => {
+    const { page, context } = await signedInPhone();
+    expect(await visibleTab(page)).toEqual(['tab-sub-home']);
+    expect(await header(page)).toEqual({ title: null, tracking: true, menu: 'scan' });
+    expect(await tab(page, '首页').getAttribute('data-icon')).toBe('home-filled');
+    expect(await tab(page, '我的').getAttribute('data-icon')).toBe('person');
+
+    const cases: Array<[string, string]> = [
+      ['寄件', 'tab-sub-orderDetail'],
+      ['通讯录', 'tab-sub-circle'],
+      ['我的', 'tab-sub-user'],
+    ];
+    for (const [label, id] of cases) {
+      await tab(page, label).click();
+      await expect.poll(() => visibleTab(page)).toEqual([id]);
+      expect(await header(page)).toEqual({ title: label, tracking: false, menu: 'plus' });
+    }
+    expect(await tab(page, '我的').getAttribute('data-icon')).toBe('personadd-filled');
+    expect(await tab(page, '首页').getAttribute('data-icon')).toBe('home');
+
+    await tab(page, '首页').click();
+    await expect.poll(() => visibleTab(page)).toEqual(['tab-sub-home']);
+    expect(await header(page)).toEqual({ title: null, tracking: true, menu: 'scan' });
+    expect(await tab(page, '我的').getAttribute('data-icon')).toBe('person');
+    await context.close();
+  });
+
+  test('the message mark turns red and back through the shell\'s entry call', async () => {
+    const { page, context } = await signedInPhone();
+    const dot = screen(page, 'tab-main').locator('[data-role="message-dot"]');
+    const colour = () => dot.evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(await colour()).toBe('rgba(0, 0, 0, 0)');
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent('nimbra-test-entry', { detail: ['tab-main', 'newMessageTips', '1'] })));
+    await expect.poll(colour).toBe('rgb(238, 10, 36)');
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent('nimbra-test-entry', { detail: ['tab-main', 'newMessageTips', '0'] })));
+    await expect.poll(colour).toBe('rgba(0, 0, 0, 0)');
+    await context.close();
+  });
+
+  test('a tapped push notification shows its content in an alert', async () => {
+    const { page, context } = await signedInPhone();
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent('nimbra-push', { detail: { content: '您的快件已揽收', tapped: true } })));
+    const alert = page.locator('.van-dialog:visible');
+    await alert.waitFor();
+    expect(await alert.locator('.van-dialog__header').textContent()).toBe('Nimbra提醒您');
+    expect(await alert.locator('.van-dialog__message').textContent()).toBe('您的快件已揽收');
+    await context.close();
+  });
+});
+
+describe('the back key', () => {
+  test.each([['通讯录'], ['寄件'], ['我的']])('on the "%s" tab it returns to the home tab and does not quit', async (label) => {
+    const { page, context } = await signedInPhone();
+    for (let press = 0; press < 3; press++) {
+      await tab(page, label).click();
+      await expect.poll(() => header(page)).toMatchObject({ title: label });
+      await pressBack(page);
+      await expect.poll(() => visibleTab(page)).toEqual(['tab-sub-home']);
+      expect(await header(page)).toEqual({ title: null, tracking: true, menu: 'scan' });
+      await page.waitForTimeout(150);
+    }
+    expect(await quit(page).count()).toBe(0);
+    await context.close();
+  });
+
+  test('on the home tab one press warns and two presses within a second quit', async () => {
+    const { page, context } = await signedInPhone();
+    await pressBack(page);
+    await toast(page).filter({ hasText: '再按一次退出Nimbra' }).waitFor();
+    await page.waitForTimeout(1200);
+    expect(await quit(page).count()).toBe(0);
+    await pressBack(page);
+    await pressBack(page);
+    await quit(page).waitFor();
+    await context.close();
+  });
+
+  test('on the sign-in screen two presses more than a second apart only warn twice', async () => {
+    const { page, context } = await openPhone(browser, platform.url, { guideSeen: true });
+    await screen(page, 'login').getByPlaceholder('请输入手机号码（11位）').waitFor();
+    await page.waitForTimeout(700);
+    for (let press = 0; press < 2; press++) {
+      await pressBack(page);
+      await toast(page).filter({ hasText: '再按一次退出Nimbra' }).waitFor();
+      await page.waitForTimeout(1200);
+    }
+    expect(await quit(page).count()).toBe(0);
+    await pressBack(page);
+    await pressBack(page);
+    await quit(page).waitFor();
+    await context.close();
+  });
+});

@@ -1,0 +1,179 @@
+// Signing in on a phone against the real server: by password, automatically with the kept
+// token, the mistakes a user makes, no network, and a sign-in that is taken away later.
+
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { dialog, launchChromium, localRecord, openPhone, screen, toast } from './support/browser';
+import { loginLog, signIn, signedInMark, typeSignIn, waitForLoginRecords } from './support/app';
+import { createUser, startAppServer, type TestPlatform } from './support/platform';
+
+let platform: TestPlatform;
+let browser: Browser;
+
+beforeAll(async () => {
+  platform = await startAppServer();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await platform?.stop();
+});
+
+const TOKEN_TAKERS = ['tab-sub-circle', 'tab-sub-orderDetail', 'tab-sub-user', 'orderRecord', 'messageRecord'];
+
+describe('password sign-in', () => {
+  test('a registered number signs in, counts the button down, welcomes the user and shows the main shell', async () => {
+    const user = await createUser(platform, '13800000001');
+    const { page, context } = await openPhone(browser, platform.url, { guideSeen: true });
+    await typeSignIn(page, user.number, user.password);
+    const button = screen(page, 'login').locator('.login-button');
+    await expect.poll(() => button.textContent(), { timeout: 3000 }).toMatch(/^\s*\d+ 正在登录，请稍候\.\.\.\s*$/);
+    expect(await button.isDisabled()).toBe(true);
+    await toast(page).filter({ hasText: `登录成功！${user.number}，欢迎您！` }).waitFor();
+    await screen(page, 'tab-main').waitFor({ state: 'visible' });
+
+    // The password field is emptied; the number is remembered, the token kept only encrypted.
+    expect(await screen(page, 'login').getByPlaceholder('请输入密码（6位以上）').inputValue()).toBe('');
+    const settings = await localRecord(page, '$settings');
+    expect(settings).toMatchObject({ loginUserName: user.number, loginToken: '' });
+    const storage = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+    expect(storage).not.toContain(user.password);
+    expect(await page.evaluate(() => localStorage.getItem('nimbra:loginToken'))).toMatch(/^[A-Za-z0-9+/=]+\.[A-Za-z0-9+/=]+$/);
+    expect(await localRecord(page, '$userInfo')).toMatchObject({ cellPhoneNumber: user.number, email: user.email, role: 'u' });
+    await context.close();
+  });
+
+  test('every tab and list screen signs its own connection in with the token handed over', async () => {
+    const user = await createUser(platform, '13800000002');
+    const { page, context } = await openPhone(browser, platform.url, { guideSeen: true });
+    await signIn(page, user.number, user.password);
+    for (const id of TOKEN_TAKERS) {
+      await expect.poll(() => signedInMark(page, id), { timeout: 15_000, message: id }).toBe('1');
+    }
+    // Each of them signed in by token, and each such sign-in is in the login log.
+    const records = await waitForLoginRecords(platform, user.number, 'tokenLogin', TOKEN_TAKERS.length);
+    expect(records).toHaveLength(TOKEN_TAKERS.length);
+    expect(await page.locator('[data-role="profile"]').textContent()).toBe(user.number);
+    await context.close();
+  });
+
+  test('the login log records the sign-in with the device and system values the browser can tell', async () => {
+    const user = await createUser(platform, '13800000003');
+    const { page, context } = await openPhone(browser, platform.url, { guideSeen: true });
+    await signIn(page, user.number, user.password);
+    const [record] = await waitForLoginRecords(platform, user.number, 'passwordLogin', 1);
+    const uuid = await page.evaluate(() => localStorage.getItem('nimbra:deviceUuid'));
+    expect(uuid).toMatch(/^[0-9a-f-]{36}$/);
+    expect(record.dateTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    expect(record.detail).toEqual({
+      dateTime: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
+      loginSource: 'APP',
+      status: '成功',
+      device: { model: 'Pixel 7', vendor: '', IMEI: '', UUID: uuid, IMSI: '', screen: '720 x 1480', DPI: '192 x 192' },
+      system: { name: 'Android', version: '13', language: 'zh-CN', vendor: 'Google', net: '未知' },
+    });
+    // The sign-in time of the user record comes from the same sign-in.
+    await expect.poll(() => platform.realtime.db.get(`users/${user.number}/lastLoginDateTime`)).toMatch(/^\d{4}-/);
+    await context.close();
+  });
+});
+
+describe('mistakes and failures', () => {
+  test('an unknown number offers registration, and "否" asks for another number', async () => {
+    const { page, context } = await openPhone(browser, platform.url, { guideSeen: true });
+    await typeSignIn(page, '13900000009', 'secret-123');
+    const confirm = dialog(page);
+    await confirm.waitFor();
+    expect(await confirm.locator('.van-dialog__header').textContent()).toBe('Nimbra提示您：');
+    expect(await confirm.locator('.van-dialog__message').textContent()).toBe(
+      '当前账号未注册或者与密码不匹配，点“是”马上注册，点“否”返回重试~',
+    );
+    await confirm.getByRole('button', { name: '否' }).click();
+    await toast(page).filter({ hasText: '请更改手机号码并重试~' }).waitFor();
+    expect(await screen(page, 'tab-main').isVisible()).toBe(false);
+    await context.close();
+  });
+
+  test.each([
+    ['a wrong password', '13800000004', 'not-the-password', '用户名和密码不匹配，请修改后重试~'],
+    ['a short password', '13800000004', '12345', '密码至少为6 个字符，请检查是否填写有误'],
+    ['a number that is not 11 digits', '1380000', 'secret-123', '用户名格式不合法，请检查是否填写有误'],
+    ['an e-mail address', 'someone@example.com', 'secret-123', '请以手机号码作为账号登录Nimbra~'],
+  ])('%s shows its toast and signs nobody in', async (_case, number, password, text) => {
+    if (number === '13800000004' && !(await platform.realtime.db.get('userEmail/13800000004'))) await createUser(platform, number);
+    const { page, context } = await openPhone(browser, platform.url, { guideSeen: true });
+    await typeSignIn(page, number, password);
+    await toast(page).filter({ hasText: text }).waitFor();
+    expect(await screen(page, 'tab-main').isVisible()).toBe(false);
+    expect(await localRecord(page, '$userInfo')).toMatchObject({ cellPhoneNumber: '' });
+    await context.close();
+  });
+
+  test('without a network the sign-in shows the network toast and the button does not count down', async () => {
+    const user = await createUser(platform, '13800000005');
+    const { page, context } = await openPhone(browser, platform.url, { guideSeen: true });
+    await screen(page, 'login').getByPlaceholder('请输入手机号码（11位）').waitFor();
+    await context.setOffline(true);
+    await typeSignIn(page, user.number, user.password);
+    await toast(page).filter({ hasText: '当前网络不给力，请稍后重试~' }).waitFor();
+    const button = screen(page, 'login').locator('.login-button');
+    await page.waitForTimeout(1200);
+    expect((await button.textContent())?.trim()).toBe('登录');
+    expect(await button.isDisabled()).toBe(false);
+    await context.setOffline(false);
+    expect(await loginLog(platform, user.number)).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('automatic sign-in', () => {
+  test('after a reload the kept token signs the user in without a tap', async () => {
+    const user = await createUser(platform, '13800000006');
+    const { page, context } = await openPhone(browser, platform.url, { guideSeen: true });
+    await signIn(page, user.number, user.password);
+    await page.reload();
+    const login = screen(page, 'login');
+    const button = login.locator('.login-button');
+    await expect.poll(() => button.textContent(), { timeout: 3000 }).toMatch(/正在尝试自动登录，请稍候\.\.\./);
+    await toast(page).filter({ hasText: '自动登录成功，正在跳转至首页~' }).waitFor();
+    await screen(page, 'tab-main').waitFor({ state: 'visible' });
+    expect(await login.getByPlaceholder('请输入手机号码（11位）').inputValue()).toBe(user.number);
+    for (const id of TOKEN_TAKERS) await expect.poll(() => signedInMark(page, id), { timeout: 15_000, message: id }).toBe('1');
+    await context.close();
+  });
+
+  test('with "自动登录" off the next start keeps the number but signs nobody in', async () => {
+    const user = await createUser(platform, '13800000007');
+    const { page, context } = await openPhone(browser, platform.url, { guideSeen: true });
+    const login = screen(page, 'login');
+    await login.getByRole('switch', { name: '自动登录' }).click();
+    await expect.poll(async () => (await localRecord(page, '$settings'))?.autoLogin).toBe('0');
+    await signIn(page, user.number, user.password);
+    expect(await page.evaluate(() => localStorage.getItem('nimbra:loginToken'))).toBeNull();
+    await page.reload();
+    await expect.poll(() => login.getByPlaceholder('请输入手机号码（11位）').inputValue()).toBe(user.number);
+    await page.waitForTimeout(1500);
+    expect(await screen(page, 'tab-main').isVisible()).toBe(false);
+    expect((await login.locator('.login-button').textContent())?.trim()).toBe('登录');
+    await context.close();
+  });
+
+  test('turning "记住账号" off turns "自动登录" off, and turning "自动登录" on turns both on', async () => {
+    const { page, context } = await openPhone(browser, platform.url, { guideSeen: true });
+    const login = screen(page, 'login');
+    const remember = login.getByRole('switch', { name: '记住账号' });
+    const auto = login.getByRole('switch', { name: '自动登录' });
+    await remember.waitFor();
+    await page.waitForTimeout(300);
+    await remember.click();
+    await expect.poll(async () => (await localRecord(page, '$settings'))?.autoLogin).toBe('0');
+    expect(await localRecord(page, '$settings')).toMatchObject({ rememberUserName: '0', autoLogin: '0' });
+    expect(await auto.getAttribute('aria-checked')).toBe('false');
+    await auto.click();
+    await expect.poll(async () => (await localRecord(page, '$settings'))?.rememberUserName).toBe('1');
+    expect(await localRecord(page, '$settings')).toMatchObject({ rememberUserName: '1', autoLogin: '1' });
+    expect(await remember.getAttribute('aria-checked')).toBe('true');
+    await context.close();
+  });
+});

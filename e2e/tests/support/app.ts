@@ -1,0 +1,42 @@
+// Steps through the app as a user does them, shared by the browser tests.
+
+import { expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { screen, toast } from './browser';
+import type { TestPlatform } from './platform';
+
+/** Types the number and password on the sign-in screen and taps "登录". */
+export async function typeSignIn(page: Page, number: string, password: string): Promise<void> {
+  const login = screen(page, 'login');
+  await login.getByPlaceholder('请输入手机号码（11位）').fill(number);
+  await login.getByPlaceholder('请输入密码（6位以上）').fill(password);
+  await login.getByRole('button', { name: '登录', exact: true }).click();
+}
+
+/** Signs in by password and waits for the main shell. */
+export async function signIn(page: Page, number: string, password: string): Promise<void> {
+  await typeSignIn(page, number, password);
+  await toast(page).filter({ hasText: `登录成功！${number}，欢迎您！` }).waitFor();
+  await screen(page, 'tab-main').waitFor({ state: 'visible' });
+}
+
+/** The login-log records of a number, as the server holds them, oldest first. */
+export async function loginLog(platform: TestPlatform, number: string): Promise<Array<Record<string, any>>> {
+  const log = (await platform.realtime.db.get(`operateLog/${number}/login`)) as Record<string, Record<string, any>> | null;
+  return Object.keys(log ?? {})
+    .sort()
+    .map((key) => log![key]);
+}
+
+/** Waits until the login log holds `count` records of the given type. */
+export async function waitForLoginRecords(platform: TestPlatform, number: string, type: string, count: number): Promise<Array<Record<string, any>>> {
+  await expect
+    .poll(async () => (await loginLog(platform, number)).filter((r) => r.type === type).length, { timeout: 15_000 })
+    .toBeGreaterThanOrEqual(count);
+  return (await loginLog(platform, number)).filter((r) => r.type === type);
+}
+
+/** The screen body a tab or list screen marks with whether its own connection is signed in. */
+export function signedInMark(page: Page, screenId: string): Promise<string | null> {
+  return page.locator(`[data-screen-body="${screenId}"]`).getAttribute('data-signed-in');
+}
