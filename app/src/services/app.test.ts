@@ -1,6 +1,9 @@
 // The data service against a real platform server: the firebase SDK over real WebSockets and
 // HTTP, the platform's rules, the runtime's memory store and network type.
 
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { signInWithEmailAndPassword, signOut } from 'firebase/auth';
 import { startTestPlatform, type TestPlatform } from '../../../server/test/platform';
@@ -701,5 +704,64 @@ describe('changePassword and resetPassword', () => {
     app.resetPassword({ userName: '' }, () => (ran = true));
     await until(() => entries('errorLog/resetPassword'), (e) => e.length > before, 'the error record');
     expect(ran).toBe(false);
+  });
+});
+
+describe('when the database refuses the clean-up or the error log', () => {
+  // A server whose rules let clients push scratch entries but not empty system/getKey, and
+  // refuse one operation's error log.
+  let strict: TestPlatform;
+  let strictConfig: AppConfig;
+  let rulesDir: string;
+  beforeAll(async () => {
+    rulesDir = mkdtempSync(join(tmpdir(), 'nimbra-rules-'));
+    const rulesFile = join(rulesDir, 'strict.rules.json');
+    writeFileSync(
+      rulesFile,
+      JSON.stringify({
+        rules: {
+          system: { getKey: { $entry: { '.write': '!data.exists()' } } },
+          errorLog: { $operation: { $entry: { '.write': "$operation != 'unwritable' && !data.exists()" } } },
+        },
+      }),
+    );
+    strict = await startTestPlatform({ rulesFile });
+    strictConfig = (await (await fetch(`${strict.url}/config.json`)).json()) as AppConfig;
+  });
+  afterAll(async () => {
+    await strict?.stop();
+    rmSync(rulesDir, { recursive: true, force: true });
+  });
+
+  function strictScreen(): AppService {
+    const conn = openConnection(`strict-screen-${++screenSerial}`, strictConfig);
+    open.push(conn);
+    return createAppService(conn, createTestScreens().host);
+  }
+
+  it('getKey still delivers its key when emptying system/getKey is refused, and logs the refusal', async () => {
+    const app = strictScreen();
+    const [error, key] = await completes<[string, string]>((done) => app.getKey(done));
+    expect(error).toBe('');
+    expect(key).toMatch(/^[-0-9A-Za-z_]{20}$/);
+    const logged = await until(
+      async () => Object.values(((await strict.realtime.db.get('errorLog/getKey')) ?? {}) as Record<string, Entry>),
+      (e) => e.length === 1,
+      'the error record',
+    );
+    expect(logged[0].info).toContain('PERMISSION_DENIED');
+    expect(await strict.realtime.db.get(`system/getKey/${key}`)).not.toBeNull();
+  });
+
+  it('a refused error record is itself logged once under errorLog/createErrorLog', async () => {
+    const app = strictScreen();
+    app.createErrorLog('unwritable', { reason: 'x' });
+    const logged = await until(
+      async () => Object.values(((await strict.realtime.db.get('errorLog/createErrorLog')) ?? {}) as Record<string, Entry>),
+      (e) => e.length === 1,
+      'the record of the failure',
+    );
+    expect(logged[0].info).toContain('PERMISSION_DENIED');
+    expect(await strict.realtime.db.get('errorLog/unwritable')).toBeNull();
   });
 });
