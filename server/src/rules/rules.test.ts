@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AuthState, DataReader, Json } from '../realtime/types.js';
 import { compileRulesText, loadRules } from './index.js';
+import { ExpressionError, parseExpression } from './expression.js';
 import scenarios from './scenarios.json';
 
 type Case = {
@@ -114,5 +115,19 @@ describe('evaluation stays bounded', () => {
     // Only the nodes the rules name are read, never the branch or the root as a whole.
     expect(reads.length).toBeGreaterThan(0);
     expect(reads.every((p) => p === 'big/flag')).toBe(true);
+  });
+});
+
+describe('the expression parser on broken input', () => {
+  const broken = ['', ')', 'auth.', "'open", '/', '/unclosed', '[', '[1,', '1..2', "auth.token[", "auth.token['a'", 'data.child(', 'a ? b', '? :', '!', '-', 'true true', '(', '$', 'data.val()(', '#', 'now %', "'a'.matches(/(/)", "'a'.matches(/a/g)"];
+  it.each(broken)('Refuses %j with an ExpressionError naming the column.', (source) => {
+    let error: unknown;
+    try {
+      parseExpression(source, { variables: new Set(['$k']), newData: true });
+    } catch (err) {
+      error = err;
+    }
+    expect(error).toBeInstanceOf(ExpressionError);
+    expect((error as ExpressionError).column).toBeGreaterThanOrEqual(1);
   });
 });
