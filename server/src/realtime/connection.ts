@@ -195,12 +195,7 @@ export function acceptConnection(ws: WebSocket, options: ConnectionOptions): Con
       while (queue.length > 0 && !blocked && n < budget) {
         const req = queue.shift()!;
         n++;
-        try {
-          handle(req);
-        } catch (err) {
-          if (err instanceof InvalidInput) reply(req.r, err.status, err.message);
-          else throw err;
-        }
+        run(req);
       }
       if (paused && queue.length < queueLow && ws.bufferedAmount < outHigh && !ended) {
         paused = false;
@@ -214,6 +209,19 @@ export function acceptConnection(ws: WebSocket, options: ConnectionOptions): Con
       return queue.length > 0 && !blocked;
     },
   };
+
+  /** Runs one request; a fault of ours undoes what it did and answers it with an internal error. */
+  function run(req: Request): void {
+    const done = tree.attempt(() => {
+      try {
+        handle(req);
+      } catch (err) {
+        if (err instanceof InvalidInput) reply(req.r, err.status, err.message);
+        else throw err;
+      }
+    });
+    if (!done) reply(req.r, 'internal_error', 'The server could not carry out the request.');
+  }
 
   function handle(req: Request): void {
     const { r, a, b } = req;
@@ -384,24 +392,11 @@ export function acceptConnection(ws: WebSocket, options: ConnectionOptions): Con
     endedPromise = tree
       .run(() => {
         // Requests already received still count: a write sent just before closing is kept.
-        while (queue.length > 0 && !blocked) {
-          const req = queue.shift()!;
-          try {
-            handle(req);
-          } catch (err) {
-            if (!(err instanceof InvalidInput)) console.error('realtime connection: a request failed on close:', err);
-          }
-        }
+        while (queue.length > 0 && !blocked) run(queue.shift()!);
         session.outbox.length = 0;
         for (const entry of session.listens.values()) tree.removeListen(entry);
         session.listens.clear();
-        for (const op of onDisconnect.splice(0)) {
-          try {
-            tree.serverWrite(op.path, op.data, op.merge);
-          } catch (err) {
-            console.error(`realtime connection: on-disconnect write at ${pathString(op.path)} failed:`, err);
-          }
-        }
+        for (const op of onDisconnect.splice(0)) tree.attempt(() => tree.serverWrite(op.path, op.data, op.merge));
       })
       .catch((err: unknown) => console.error('realtime connection: closing failed:', err))
       .finally(() => options.onClosed(connection));

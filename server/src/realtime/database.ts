@@ -56,6 +56,11 @@ export interface Tree {
   ready(source: Pump): void;
   /** Marks a session whose outbox must be flushed after the batch. */
   touched(session: Session): void;
+  /**
+   * Runs one request inside the batch so that, if it fails unexpectedly, its stored changes and
+   * the frames it queued are undone and the rest of the batch goes on. Returns false then.
+   */
+  attempt(request: () => void): boolean;
   read(path: Path): Json;
   queryResult(path: Path, spec: QuerySpec): Json;
   canRead(path: Path, auth: AuthState): boolean;
@@ -95,7 +100,15 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
     if (closed) return;
     const done = afterCommit.splice(0);
     let ok = true;
-    storage.begin();
+    try {
+      storage.begin();
+    } catch (err) {
+      // The store is locked or gone: try again shortly, nothing has been taken off the queues.
+      console.error('realtime database: cannot start a batch:', err);
+      afterCommit.unshift(...done);
+      setTimeout(schedule, 100);
+      return;
+    }
     try {
       for (const job of jobs.splice(0)) job();
       for (const source of [...sources]) {
@@ -122,13 +135,44 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
     if (jobs.length > 0 || sources.size > 0) schedule();
   }
 
+  // What the running request changed outside storage, so that a failure can undo it.
+  let journal: { outboxes: Map<Session, number>; windows: Array<[Listen, Json]> } | undefined;
+
   function touched(session: Session): void {
     dirty.add(session);
+    if (journal && !journal.outboxes.has(session)) journal.outboxes.set(session, session.outbox.length - 1);
   }
 
   function send(session: Session, frame: string): void {
+    if (journal && !journal.outboxes.has(session)) journal.outboxes.set(session, session.outbox.length);
     session.outbox.push(frame);
     dirty.add(session);
+  }
+
+  /** Runs `request` so that a throw undoes its stored changes and queued frames; returns what it threw. */
+  function guarded(request: () => void): { failed: false } | { failed: true; error: unknown } {
+    const own = { outboxes: new Map<Session, number>(), windows: [] as Array<[Listen, Json]> };
+    const outer = journal;
+    journal = own;
+    storage.mark();
+    try {
+      request();
+      storage.releaseMark();
+      return { failed: false };
+    } catch (error) {
+      storage.undoToMark();
+      for (const [session, length] of own.outboxes) session.outbox.length = Math.max(0, length);
+      for (const [listen, last] of own.windows.reverse()) listen.last = last;
+      return { failed: true, error };
+    } finally {
+      journal = outer;
+    }
+  }
+
+  function attempt(request: () => void): boolean {
+    const outcome = guarded(request);
+    if (outcome.failed) console.error('realtime database: a request failed and was undone:', outcome.error);
+    return !outcome.failed;
   }
 
   const reader = (path: string[]): Json => plainValue(storage.read(path));
@@ -274,6 +318,7 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
     }
     const last = listen.last;
     if (deepEqual(next, last)) return;
+    journal?.windows.push([listen, last]);
     listen.last = next;
     if (spec.limit !== undefined || last === null || next === null) {
       // A limited window is always sent whole: the client cannot know which child enters it.
@@ -339,10 +384,17 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
     notify(path, changes, merge);
   }
 
+  /** The rules see a change of priority as the node written again unchanged. */
+  function rulesView(path: Path, changes: Array<[Path, Json]>): [Path, Array<[Path, Json]>] {
+    if (path[path.length - 1] !== '.priority') return [path, changes];
+    const parent = path.slice(0, -1);
+    return [parent, [[[], storage.read(parent)]]];
+  }
+
   function authorize(auth: AuthState, path: Path, changes: Array<[Path, Json]>): boolean {
     try {
-      const list = changes.map(([rel, value]) => ({ path: rel.filter((k) => k !== '.priority'), value: plainValue(value) }));
-      return authorizer.canWrite(path.filter((k) => k !== '.priority'), list, auth, reader);
+      const list = changes.map(([rel, value]) => ({ path: rel, value: plainValue(value) }));
+      return authorizer.canWrite(path, list, auth, reader);
     } catch (err) {
       console.error('realtime database: the rules failed on a write; refused:', err);
       return false;
@@ -357,7 +409,7 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
       if (err instanceof InvalidInput) return { status: err.status, reason: err.message };
       throw err;
     }
-    if (!authorize(auth, path, changes)) return { status: 'permission_denied', reason: 'Permission denied' };
+    if (!authorize(auth, ...rulesView(path, changes))) return { status: 'permission_denied', reason: 'Permission denied' };
     if (hash !== undefined && nodeHash(storage.read(path)) !== hash) return { status: 'datastale', reason: 'The data has changed since it was read' };
     commitWrite(path, changes, merge);
     return { status: 'ok' };
@@ -366,7 +418,7 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
   function checkClientWrite(auth: AuthState, path: Path, data: unknown, merge: boolean): WriteResult {
     try {
       const changes = prepare(path, data, merge);
-      if (!authorize(auth, path, changes)) return { status: 'permission_denied', reason: 'Permission denied' };
+      if (!authorize(auth, ...rulesView(path, changes))) return { status: 'permission_denied', reason: 'Permission denied' };
       return { status: 'ok' };
     } catch (err) {
       if (err instanceof InvalidInput) return { status: err.status, reason: err.message };
@@ -395,11 +447,12 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
         let failed: unknown;
         let threw = false;
         jobs.push(() => {
-          try {
+          const outcome = guarded(() => {
             result = job();
-          } catch (err) {
+          });
+          if (outcome.failed) {
             threw = true;
-            failed = err;
+            failed = outcome.error;
           }
           afterCommit.push((ok) => {
             if (threw) reject(failed);
@@ -410,6 +463,7 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
         schedule();
       });
     },
+    attempt,
     ready(source) {
       sources.add(source);
       schedule();

@@ -181,6 +181,16 @@ export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}):
     rollback() {
       if (db.inTransaction) db.exec('ROLLBACK');
     },
+    mark() {
+      db.exec('SAVEPOINT request');
+    },
+    releaseMark() {
+      db.exec('RELEASE request');
+    },
+    undoToMark() {
+      db.exec('ROLLBACK TO request');
+      db.exec('RELEASE request');
+    },
     inTransaction: () => db.inTransaction,
     rowsRead: () => rowsRead,
     close() {

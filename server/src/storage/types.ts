@@ -27,6 +27,10 @@ export interface TreeStorage {
   begin(): void;
   commit(): void;
   rollback(): void;
+  /** Inside a transaction: marks a point that `undoToMark` returns to and `releaseMark` forgets. */
+  mark(): void;
+  releaseMark(): void;
+  undoToMark(): void;
   inTransaction(): boolean;
   close(): void;
 }
