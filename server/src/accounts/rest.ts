@@ -8,7 +8,7 @@
 //   POST /nimbra/v1/resetPassword  {"userName": number or address}   ->  {"maskedEmail"}: where the new password went
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { readBody, sendJson, type RouteHandler } from '../http/router.js';
+import { HttpError, readBody, sendJson, type RouteHandler } from '../http/router.js';
 import { AuthFailure } from './failures.js';
 import { maskEmail, type AccountOperations, type Session } from './operations.js';
 import type { Account } from './store.js';
@@ -119,13 +119,19 @@ export function accountRoutes(ops: AccountOperations, projectId: string): RouteH
     },
   };
 
-  async function answer(res: ServerResponse, work: () => Promise<unknown>): Promise<void> {
+  async function answer(req: IncomingMessage, res: ServerResponse, work: () => Promise<unknown>): Promise<void> {
+    const fail = (status: number, message: string) =>
+      sendJson(res, status, { error: { code: status, message, errors: [{ message, domain: 'global', reason: 'invalid' }] } }, cors);
     try {
       sendJson(res, 200, await work(), cors);
     } catch (err) {
-      if (!(err instanceof AuthFailure)) throw err;
-      const status = statusOf(err);
-      sendJson(res, status, { error: { code: status, message: err.message, errors: [{ message: err.message, domain: 'global', reason: 'invalid' }] } }, cors);
+      // Every failure keeps the SDK's error shape, so that it reports a code and not a network failure.
+      if (err instanceof AuthFailure) fail(statusOf(err), err.message);
+      else if (err instanceof HttpError) fail(err.status, `INVALID_REQ_TYPE : ${err.message}`);
+      else {
+        console.error(`accounts: ${req.method} ${req.url?.split('?')[0]} failed:`, err);
+        fail(500, 'INTERNAL_ERROR');
+      }
     }
   }
 
@@ -182,7 +188,7 @@ export function accountRoutes(ops: AccountOperations, projectId: string): RouteH
       sendJson(res, 405, { error: { code: 405, message: `METHOD_NOT_ALLOWED : ${path} takes POST` } }, cors);
       return true;
     }
-    await answer(res, () => handler(req));
+    await answer(req, res, () => handler(req));
     return true;
   };
 }

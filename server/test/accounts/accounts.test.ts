@@ -337,6 +337,19 @@ describe('HTTP surface', () => {
     expect(JSON.parse(text).users[0]).toMatchObject({ localId: user.uid, email: 'hash@example.com' });
   });
 
+  test.each([
+    { what: 'a body that is not JSON', body: 'email=a', status: 400 },
+    { what: 'a body over 64 KiB', body: JSON.stringify({ email: 'a'.repeat(70_000) }), status: 413 },
+  ])('$what is answered $status in the error shape of the SDK', async ({ body, status }) => {
+    const res = await fetch(`${platform.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=nimbra-app`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body,
+    });
+    expect(res.status).toBe(status);
+    expect(((await res.json()) as { error: { message: string } }).error.message).toMatch(/^INVALID_REQ_TYPE/);
+  });
+
   test('an unknown operation answers 404 and signOut needs no request', async () => {
     const res = await fetch(`${platform.url}/identitytoolkit.googleapis.com/v1/accounts:delete?key=nimbra-app`, { method: 'POST', body: '{}' });
     expect(res.status).toBe(404);
