@@ -720,7 +720,12 @@ describe('when the database refuses the clean-up or the error log', () => {
       rulesFile,
       JSON.stringify({
         rules: {
-          system: { getKey: { $entry: { '.write': '!data.exists()' } } },
+          system: {
+            getKey: { $entry: { '.write': '!data.exists()' } },
+            // Entries can be written but not read back.
+            serverDateTime: { $entry: { '.write': '!data.exists()' } },
+          },
+          operateLog: { '.write': true },
           errorLog: { $operation: { $entry: { '.write': "$operation != 'unwritable' && !data.exists()" } } },
         },
       }),
@@ -751,6 +756,22 @@ describe('when the database refuses the clean-up or the error log', () => {
     );
     expect(logged[0].info).toContain('PERMISSION_DENIED');
     expect(await strict.realtime.db.get(`system/getKey/${key}`)).not.toBeNull();
+  });
+
+  it('server time that cannot be read back is logged, and the operation log that needed it is not written', async () => {
+    const app = strictScreen();
+    let ran = false;
+    app.getServerDateTime('', 'dateTime', () => (ran = true));
+    app.createOperateLog('13800138000', 'feeTimeQuery', 'feeTimeQuery', { from: 'A' }, () => (ran = true));
+    const logged = await until(
+      async () => Object.values(((await strict.realtime.db.get('errorLog/getServerDateTime')) ?? {}) as Record<string, Entry>),
+      (e) => e.length === 2,
+      'the two error records',
+    );
+    for (const e of logged) expect(e.info).toMatch(/permission/i);
+    await settle();
+    expect(ran).toBe(false);
+    expect(await strict.realtime.db.get('operateLog')).toBeNull();
   });
 
   it('a refused error record is itself logged once under errorLog/createErrorLog', async () => {
