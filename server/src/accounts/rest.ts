@@ -139,8 +139,9 @@ export function accountRoutes(ops: AccountOperations, projectId: string): RouteH
     const path = url.pathname;
     let handler: ((req: IncomingMessage) => Promise<unknown>) | undefined;
     if (path.startsWith(identityToolkit)) {
-      const action = toolkit[path.slice(identityToolkit.length).replace(/^accounts:/, '')];
-      if (action && path.slice(identityToolkit.length).startsWith('accounts:')) handler = async (r) => action(await readFields(r), r);
+      const name = /^accounts:(\w+)$/.exec(path.slice(identityToolkit.length))?.[1];
+      const action = name !== undefined && Object.hasOwn(toolkit, name) ? toolkit[name]! : undefined;
+      if (action) handler = async (r) => action(await readFields(r), r);
     } else if (path === secureToken) {
       handler = async (r) => {
         const f = await readFields(r);

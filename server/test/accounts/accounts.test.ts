@@ -351,8 +351,10 @@ describe('HTTP surface', () => {
   });
 
   test('an unknown operation answers 404 and signOut needs no request', async () => {
-    const res = await fetch(`${platform.url}/identitytoolkit.googleapis.com/v1/accounts:delete?key=nimbra-app`, { method: 'POST', body: '{}' });
-    expect(res.status).toBe(404);
+    for (const operation of ['accounts:delete', 'accounts:constructor', 'accounts:__proto__', 'signUp']) {
+      const res = await fetch(`${platform.url}/identitytoolkit.googleapis.com/v1/${operation}?key=nimbra-app`, { method: 'POST', body: '{}' });
+      expect(res.status, operation).toBe(404);
+    }
     const { auth } = clients.client();
     await createUserWithEmailAndPassword(auth, 'leaving@example.com', 'pass123');
     await signOut(auth);
