@@ -134,7 +134,8 @@ describe('the back key', () => {
     for (let press = 0; press < 2; press++) {
       await pressBack(page);
       await toast(page).filter({ hasText: '再按一次退出Nimbra' }).waitFor();
-      await page.waitForTimeout(1200);
+      // Past the one-second window, and past the toast's two seconds so that the next is a new one.
+      await page.waitForTimeout(2300);
     }
     expect(await quit(page).count()).toBe(0);
     await pressBack(page);

@@ -27,10 +27,13 @@ const inBrowser = typeof document !== 'undefined';
 // The waiting indicator is a toast of its own, so that a message toast does not end it.
 if (inBrowser) allowMultipleToast(true);
 
-/** Shows a short message at the middle of the screen for two seconds. */
+let shownToast: ToastWrapperInstance | undefined;
+
+/** Shows a short message at the middle of the screen for two seconds; a newer one replaces it. */
 export function toast(text: string): void {
   if (!inBrowser) return;
-  showToast({ message: String(text), duration: 2000, wordBreak: 'break-word' });
+  shownToast?.close();
+  shownToast = showToast({ message: String(text), duration: 2000, wordBreak: 'break-word' });
 }
 
 /** An alert with one button ("确定"); resolves when the user closes it. */
