@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { dialog, launchChromium, localRecord, openPhone, screen, toast } from './support/browser';
 import { loginLog, signIn, signedInMark, typeSignIn, waitForLoginRecords } from './support/app';
-import { createUser, startAppServer, type TestPlatform } from './support/platform';
+import { changePassword, createUser, startAppServer, type TestPlatform } from './support/platform';
 
 let platform: TestPlatform;
 let browser: Browser;
@@ -174,6 +174,43 @@ describe('automatic sign-in', () => {
     await expect.poll(async () => (await localRecord(page, '$settings'))?.rememberUserName).toBe('1');
     expect(await localRecord(page, '$settings')).toMatchObject({ rememberUserName: '1', autoLogin: '1' });
     expect(await remember.getAttribute('aria-checked')).toBe('true');
+    await context.close();
+  });
+});
+
+describe('a sign-in taken away', () => {
+  test('a password changed elsewhere ends the sign-in: the app restarts and asks for the password', async () => {
+    const user = await createUser(platform, '13800000008');
+    const { page, context } = await openPhone(browser, platform.url, { guideSeen: true });
+    await signIn(page, user.number, user.password);
+    await changePassword(platform, user, 'another-secret-456');
+    await page.evaluate(() => ((window as unknown as { beforeRestart: boolean }).beforeRestart = true));
+    // The phone loses its network for a moment; reconnecting, the revoked sign-in is refused.
+    await context.setOffline(true);
+    await page.waitForTimeout(1000);
+    await context.setOffline(false);
+
+    const alert = dialog(page);
+    await alert.filter({ hasText: '自动登录超时，请重新输入密码登录~' }).waitFor({ timeout: 20_000 });
+    expect(await alert.locator('.van-dialog__header').textContent()).toBe('Nimbra提醒您');
+    // A fresh start: the sign-in screen in front, no token kept, the profile emptied.
+    expect(await page.evaluate(() => (window as unknown as { beforeRestart?: boolean }).beforeRestart)).toBeUndefined();
+    expect(await screen(page, 'tab-main').isVisible()).toBe(false);
+    expect(await page.evaluate(() => localStorage.getItem('nimbra:loginToken'))).toBeNull();
+    expect(await localRecord(page, '$userInfo')).toMatchObject({ cellPhoneNumber: '', email: '' });
+    expect(await screen(page, 'login').getByPlaceholder('请输入手机号码（11位）').inputValue()).toBe(user.number);
+    await context.close();
+  });
+
+  test('a kept token revoked by a password change fails the automatic sign-in with an alert', async () => {
+    const user = await createUser(platform, '13800000010');
+    const { page, context } = await openPhone(browser, platform.url, { guideSeen: true });
+    await signIn(page, user.number, user.password);
+    await changePassword(platform, user, 'another-secret-789');
+    await page.reload();
+    const alert = dialog(page);
+    await alert.filter({ hasText: '自动登录失败，请输入密码进行登录~' }).waitFor({ timeout: 15_000 });
+    expect(await screen(page, 'tab-main').isVisible()).toBe(false);
     await context.close();
   });
 });

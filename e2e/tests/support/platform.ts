@@ -45,3 +45,18 @@ export async function createUser(
     await deleteApp(app);
   }
 }
+
+/** Changes a user's password as another phone would; every sign-in made before it is revoked. */
+export async function changePassword(platform: TestPlatform, user: TestUser, newPassword: string): Promise<void> {
+  const { signInWithEmailAndPassword, updatePassword } = await import('firebase/auth');
+  const app = initializeApp({ apiKey: 'nimbra-app', projectId: 'nimbra' }, `e2e-password-${process.pid}-${++serial}`);
+  try {
+    const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+    connectAuthEmulator(auth, platform.url, { disableWarnings: true });
+    const { user: signedIn } = await signInWithEmailAndPassword(auth, user.email, user.password);
+    await updatePassword(signedIn, newPassword);
+    user.password = newPassword;
+  } finally {
+    await deleteApp(app);
+  }
+}
