@@ -591,6 +591,18 @@ describe('reg', () => {
     expect(await platform.realtime.db.get(`userEmail/${number}`)).toMatchObject({ email });
   });
 
+  it('a proof of another number registers nothing under the number typed', async () => {
+    const typed = freshNumber();
+    const proof = await numberProof(platform, freshNumber());
+    const { app, conn } = screen();
+    const result = await completes<[string, string]>((done) =>
+      app.reg({ cellPhoneNumber: typed, password: 'secret1', proof, detail: { email: `mismatch${++numberSerial}@example.com`, invitationCode: '' } }, done),
+    );
+    expect(result).toEqual(['注册不成功，原因：手机号码验证已失效，请重新获取验证码', '']);
+    expect(await platform.realtime.db.get(`userEmail/${typed}`)).toBeNull();
+    expect(conn.auth.currentUser).toBeNull();
+  });
+
   it('the address of a registered account cannot be registered again for another number', async () => {
     const owner = await createUser(platform, { number: freshNumber(), password: 'secret1' });
     const number = freshNumber();

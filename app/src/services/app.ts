@@ -130,12 +130,19 @@ const REG_REASONS: Record<string, string> = {
   'auth/too-many-requests': '操作过于频繁，请稍后再试',
 };
 
+const BIND_EXPIRED = '手机号码验证已失效，请重新获取验证码';
+
+/** True when the rules refused a read or write. */
+function isRefusal(failure: unknown): boolean {
+  return failureCode(failure) === 'PERMISSION_DENIED' || /permission/i.test(String((failure as Error | null)?.message));
+}
+
 /** Why the number could not be bound to the new account, in the user's words. */
 function bindReason(failure: unknown): string {
   const status = (failure as { status?: unknown }).status;
-  if (status === 400 || status === 403) return '手机号码验证已失效，请重新获取验证码';
+  if (status === 400 || status === 403) return BIND_EXPIRED;
   if (status === undefined) return REG_REASONS['auth/network-request-failed'];
-  return failureCode(failure);
+  return `服务暂时不可用（${String(status)}）`;
 }
 
 function regReason(failure: unknown): string {
@@ -160,8 +167,8 @@ export function createAppService(conn: ScreenConnection, hostOverrides: Partial<
 
   function getNetType(): string {
     const type = host.networkType();
-    if (NET_TEXTS.has(type)) return type;
-    return NET_TYPES[type.toLowerCase()] ?? '';
+    if (type === 'none') return NET_TYPES.none;
+    return NET_TEXTS.has(type) ? type : '';
   }
 
   function isOffline(): boolean {
@@ -589,7 +596,8 @@ export function createAppService(conn: ScreenConnection, hostOverrides: Partial<
 
   // ---- registration and passwords ----
 
-  async function bindPhone(user: User, proof: string): Promise<void> {
+  /** Binds the number of the proof to the account; resolves with the number bound. */
+  async function bindPhone(user: User, proof: string): Promise<string> {
     const idToken = await user.getIdToken();
     const res = await host.fetch(`${gatewayURL}/bindPhone`, {
       method: 'POST',
@@ -607,6 +615,8 @@ export function createAppService(conn: ScreenConnection, hostOverrides: Partial<
       }
       throw Object.assign(new Error(`bindPhone answered ${res.status}`), { code, status: res.status });
     }
+    const body = (await res.json().catch(() => ({}))) as { phone?: unknown };
+    return typeof body.phone === 'string' ? body.phone : '';
   }
 
   async function offerPasswordReset(completion: Completion): Promise<void> {
@@ -651,7 +661,7 @@ export function createAppService(conn: ScreenConnection, hostOverrides: Partial<
       }
     } catch (failure) {
       // The record is not readable before sign-in: the gateway's binding says whether the number is taken.
-      if (failureCode(failure) !== 'PERMISSION_DENIED' && !/permission/i.test(String((failure as Error)?.message))) {
+      if (!isRefusal(failure)) {
         createErrorLog('reg', describeFailure(failure));
         return;
       }
@@ -678,7 +688,11 @@ export function createAppService(conn: ScreenConnection, hostOverrides: Partial<
     host.hideScreen('regAdd');
 
     try {
-      await bindPhone(user, String(input.proof ?? ''));
+      const bound = await bindPhone(user, String(input.proof ?? ''));
+      if (bound !== cellPhoneNumber) {
+        // A proof of another number: the account must not be filed under the number typed here.
+        throw Object.assign(new Error(`the proof was for another number than ${cellPhoneNumber}`), { code: 'proof-mismatch', status: 403 });
+      }
       // The refreshed ID token carries the `phone` claim the rules check for `userEmail`.
       await user.getIdToken(true);
     } catch (failure) {
@@ -694,8 +708,9 @@ export function createAppService(conn: ScreenConnection, hostOverrides: Partial<
     try {
       await set(ref(db, `userEmail/${cellPhoneNumber}`), { email, invitationCode, uid });
     } catch (failure) {
-      completion(`注册不成功，原因：${failureCode(failure)}`, '');
+      createErrorLog('reg', describeFailure(failure));
       await signOut(auth).catch(() => {});
+      completion(`注册不成功，原因：${isRefusal(failure) ? BIND_EXPIRED : failureCode(failure)}`, '');
       return;
     }
     // Registration never signs the new user in: the user signs in on the sign-in screen.
