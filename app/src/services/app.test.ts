@@ -595,12 +595,20 @@ describe('reg', () => {
     const typed = freshNumber();
     const proof = await numberProof(platform, freshNumber());
     const { app, conn } = screen();
+    const email = `mismatch${++numberSerial}@example.com`;
     const result = await completes<[string, string]>((done) =>
-      app.reg({ cellPhoneNumber: typed, password: 'secret1', proof, detail: { email: `mismatch${++numberSerial}@example.com`, invitationCode: '' } }, done),
+      app.reg({ cellPhoneNumber: typed, password: 'secret1', proof, detail: { email, invitationCode: '' } }, done),
     );
     expect(result).toEqual(['注册不成功，原因：手机号码验证已失效，请重新获取验证码', '']);
     expect(await platform.realtime.db.get(`userEmail/${typed}`)).toBeNull();
     expect(conn.auth.currentUser).toBeNull();
+
+    // With the proof of the number typed, the same registration then goes through.
+    const right = await numberProof(platform, typed);
+    const again = await completes<[string, string]>((done) =>
+      app.reg({ cellPhoneNumber: typed, password: 'secret1', proof: right, detail: { email, invitationCode: '' } }, done),
+    );
+    expect(again).toEqual(['', `用户 ${typed} 注册成功~`]);
   });
 
   it('the address of a registered account cannot be registered again for another number', async () => {

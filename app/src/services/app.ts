@@ -628,9 +628,9 @@ export function createAppService(conn: ScreenConnection, hostOverrides: Partial<
   /**
    * The account of an earlier registration that was cut off before its number was bound or its
    * record written: signed in with the same address and password, it may finish now. An account
-   * that already belongs to a number (another one, or this one with its record) is not taken over.
+   * filed under a number in `userEmail` is a finished one and is not taken over.
    */
-  async function unfinishedRegistration(email: string, password: string, cellPhoneNumber: string): Promise<User | null> {
+  async function unfinishedRegistration(email: string, password: string): Promise<User | null> {
     let user: User;
     try {
       user = (await signInWithEmailAndPassword(auth, email, password)).user;
@@ -640,7 +640,8 @@ export function createAppService(conn: ScreenConnection, hostOverrides: Partial<
     try {
       const phone = (await user.getIdTokenResult()).claims.phone;
       if (phone === undefined || phone === null || phone === '') return user;
-      if (phone === cellPhoneNumber && !(await get(ref(db, `userEmail/${cellPhoneNumber}`))).exists()) return user;
+      // Bound to a number but never filed under it: still unfinished.
+      if (isKey(phone) && !(await get(ref(db, `userEmail/${phone}`))).exists()) return user;
     } catch (failure) {
       createErrorLog('reg', describeFailure(failure));
     }
@@ -673,7 +674,7 @@ export function createAppService(conn: ScreenConnection, hostOverrides: Partial<
       user = (await createUserWithEmailAndPassword(auth, email, password)).user;
     } catch (failure) {
       const resumed =
-        failureCode(failure) === 'auth/email-already-in-use' ? await unfinishedRegistration(email, password, cellPhoneNumber) : null;
+        failureCode(failure) === 'auth/email-already-in-use' ? await unfinishedRegistration(email, password) : null;
       if (!resumed) {
         completion(`注册不成功，原因：${regReason(failure)}`, '');
         return;
