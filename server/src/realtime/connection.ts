@@ -17,6 +17,9 @@ const maxMessageChars = 16 * 1024 * 1024 + 64 * 1024;
 /** Requests waiting beyond this stop the reading of the socket until the queue drains. */
 const queueHigh = 1000;
 const queueLow = 200;
+/** Likewise for the size of the waiting requests, so that a few huge ones count as much as many small ones. */
+const queueBytesHigh = 32 * 1024 * 1024;
+const queueBytesLow = 8 * 1024 * 1024;
 /** Frames waiting to be written beyond this stop the reading of the socket too. */
 const outHigh = 8 * 1024 * 1024;
 /** A client that lets this much pile up unread is cut off; it reconnects and reads afresh. */
@@ -26,6 +29,8 @@ interface Request {
   r: number;
   a: string;
   b: Record<string, unknown>;
+  /** Length of the frame it came in. */
+  size: number;
 }
 
 interface DisconnectOp {
@@ -153,7 +158,7 @@ export function acceptConnection(ws: WebSocket, options: ConnectionOptions): Con
   function refuseOversized(head: string): void {
     const m = /^\{"t":"d","d":\{"r":(\d+),"a":"(p|m|o|om)"/.exec(head);
     if (!m) return fail('oversized message');
-    enqueue({ r: Number(m[1]), a: 'too_big', b: {} });
+    enqueue({ r: Number(m[1]), a: 'too_big', b: {}, size: 0 });
   }
 
   function receive(text: string): void {
@@ -174,17 +179,49 @@ export function acceptConnection(ws: WebSocket, options: ConnectionOptions): Con
     if (env.t !== 'd' || !d || typeof d !== 'object' || typeof d.a !== 'string' || typeof d.r !== 'number' || typeof d.b !== 'object' || d.b === null) {
       return fail('a frame that is not a request');
     }
-    enqueue({ r: d.r, a: d.a, b: d.b as Record<string, unknown> });
+    enqueue({ r: d.r, a: d.a, b: d.b as Record<string, unknown>, size: text.length });
+  }
+
+  let queuedBytes = 0;
+
+  function take(): Request {
+    const req = queue.shift()!;
+    queuedBytes -= req.size;
+    return req;
   }
 
   function enqueue(req: Request): void {
     queue.push(req);
-    if (!paused && queue.length > queueHigh) {
-      // Backpressure: the client's own TCP window fills, the others go on.
+    queuedBytes += req.size;
+    adjustFlow();
+    if (!blocked) tree.ready(pump);
+  }
+
+  let flowTimer: NodeJS.Timeout | undefined;
+
+  /**
+   * Backpressure: while too much of this client's input waits, or too much of its output is
+   * unsent, its socket is not read, so its own TCP window fills and the other clients go on.
+   */
+  function adjustFlow(): void {
+    if (ended) return;
+    const inputHigh = queue.length > queueHigh || queuedBytes > queueBytesHigh;
+    const inputLow = queue.length < queueLow && queuedBytes < queueBytesLow;
+    const outputHigh = ws.bufferedAmount > outHigh;
+    if (!paused && (inputHigh || outputHigh)) {
       paused = true;
       ws.pause();
+    } else if (paused && inputLow && !outputHigh) {
+      paused = false;
+      ws.resume();
     }
-    if (!blocked) tree.ready(pump);
+    // Unsent output drains without any event of ours: look again shortly.
+    if (paused && outputHigh && !flowTimer) {
+      flowTimer = setTimeout(() => {
+        flowTimer = undefined;
+        adjustFlow();
+      }, 50);
+    }
   }
 
   // --- Requests ---
@@ -193,19 +230,10 @@ export function acceptConnection(ws: WebSocket, options: ConnectionOptions): Con
     pump(budget) {
       let n = 0;
       while (queue.length > 0 && !blocked && n < budget) {
-        const req = queue.shift()!;
         n++;
-        run(req);
+        run(take());
       }
-      if (paused && queue.length < queueLow && ws.bufferedAmount < outHigh && !ended) {
-        paused = false;
-        ws.resume();
-      }
-      if (!paused && ws.bufferedAmount > outHigh && !ended) {
-        paused = true;
-        ws.pause();
-        setTimeout(() => tree.ready(pump), 50);
-      }
+      adjustFlow();
       return queue.length > 0 && !blocked;
     },
   };
@@ -389,10 +417,11 @@ export function acceptConnection(ws: WebSocket, options: ConnectionOptions): Con
     if (endedPromise) return endedPromise;
     ended = true;
     if (authTimer) clearTimeout(authTimer);
+    if (flowTimer) clearTimeout(flowTimer);
     endedPromise = tree
       .run(() => {
         // Requests already received still count: a write sent just before closing is kept.
-        while (queue.length > 0 && !blocked) run(queue.shift()!);
+        while (queue.length > 0 && !blocked) run(take());
         session.outbox.length = 0;
         for (const entry of session.listens.values()) tree.removeListen(entry);
         session.listens.clear();

@@ -164,6 +164,22 @@ describe('writes', () => {
     reader.close();
   });
 
+  test('listeners beside a write hear nothing of it', async () => {
+    const writer = await rawClient(server.port);
+    const reader = await rawClient(server.port);
+    await reader.request('q', { p: '/side/a', h: '' });
+    await reader.request('q', { p: '/side/b/deep', h: '' });
+    await reader.request('q', { p: '/side/barrier', h: '' });
+    const from = reader.messages.length;
+    await writer.request('p', { p: '/side/b/other', d: 1 });
+    await writer.request('m', { p: '/side', d: { c: 1, 'b/x': 2 } });
+    await writer.request('p', { p: '/side/barrier', d: 1 });
+    await reader.next(isPush('/side/barrier'), from);
+    expect(reader.messages.slice(from).filter((m) => m.t === 'd' && m.d.a !== undefined)).toHaveLength(1);
+    writer.close();
+    reader.close();
+  });
+
   test('a transaction with a stale hash is refused after the fresh value reached the client', async () => {
     const a = await rawClient(server.port);
     const b = await rawClient(server.port);

@@ -129,8 +129,9 @@ export async function rawClient(port: number): Promise<RawClient> {
     },
     next(match, from = 0, ms = 5000) {
       return new Promise((resolve, reject) => {
+        let scanned = from;
         const check = () => {
-          for (let i = from; i < messages.length; i++) {
+          for (let i = scanned; i < messages.length; i++, scanned++) {
             if (match(messages[i])) {
               waiters.delete(check);
               clearTimeout(timer);
