@@ -103,7 +103,7 @@ function isKey(value: unknown): value is string {
 }
 
 /** The parts of a failure worth keeping in the error log: its code and message, nothing else. */
-export function describeFailure(failure: unknown): unknown {
+function describeFailure(failure: unknown): unknown {
   if (failure instanceof Error) {
     const code = (failure as { code?: unknown }).code;
     return code === undefined ? { message: failure.message } : { code, message: failure.message };
@@ -869,8 +869,6 @@ export function createAppService(conn: ScreenConnection, hostOverrides: Partial<
     resetPassword,
     getLatestLogin,
     getLogin,
-    /** The network check of every operation: false, after the toast, when there is no network. */
-    checkNetwork: online,
   };
 }
 
