@@ -115,11 +115,15 @@ export async function learnDeviceValues(): Promise<void> {
 export function parseUserAgent(ua: string): { systemName: string; systemVersion: string; model: string; vendor: string } {
   const ios = /\b(iPhone|iPad|iPod)\b.*? OS (\d+(?:_\d+)*)/.exec(ua);
   if (ios) return { systemName: 'iOS', systemVersion: ios[2].replace(/_/g, '.'), model: ios[1], vendor: 'Apple' };
-  const android = /\bAndroid (\d+(?:\.\d+)*)(?:; ([^;)]+))?/.exec(ua);
+  const android = /\(([^)]*\bAndroid (\d+(?:\.\d+)*)[^)]*)\)/.exec(ua);
   if (android) {
-    const model = (android[2] ?? '').replace(/\s+Build\/.*$/, '').trim();
+    const parts = android[1].split(';').map((p) => p.trim());
+    const after = parts.slice(parts.findIndex((p) => p.startsWith('Android ')) + 1);
+    // Older browsers put the language between the system and the model ("zh-cn; MI 8 Build/…").
+    const named = after.find((p) => p !== 'wv' && !/^[a-z]{2}(?:[-_][a-z]{2,4})?$/i.test(p)) ?? '';
+    const model = named.replace(/\s*Build\/.*$/, '').trim();
     // Browsers that hide the model report a lone "K".
-    return { systemName: 'Android', systemVersion: android[1], model: model === 'K' ? '' : model, vendor: '' };
+    return { systemName: 'Android', systemVersion: android[2], model: model === 'K' ? '' : model, vendor: '' };
   }
   const windows = /\bWindows NT (\d+(?:\.\d+)*)/.exec(ua);
   if (windows) return { systemName: 'Windows', systemVersion: windows[1], model: '', vendor: 'Microsoft' };
