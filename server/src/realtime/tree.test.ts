@@ -1,0 +1,102 @@
+import { afterAll, describe, expect, test } from 'vitest';
+import { deleteApp, initializeApp } from 'firebase/app';
+import { getDatabase, goOffline, onValue, ref, set, type DataSnapshot } from 'firebase/database';
+import { checkData, clientValue, nodeHash, normalize, resolveServerValues } from './tree.js';
+import type { Json } from './types.js';
+
+// An SDK that never connects: its local writes give snapshots whose nodes hash the SDK's way.
+const app = initializeApp({ databaseURL: 'http://127.0.0.1:9?ns=nimbra' }, 'tree-hash');
+const db = getDatabase(app);
+goOffline(db);
+afterAll(() => deleteApp(app));
+
+let serial = 0;
+function sdkSnapshot(value: unknown): Promise<DataSnapshot> {
+  const r = ref(db, `h/${serial++}`);
+  void set(r, value).catch(() => undefined);
+  return new Promise((resolve) => {
+    const off = onValue(r, (snap) => {
+      setTimeout(() => off());
+      resolve(snap);
+    });
+  });
+}
+
+const hashCases: Array<[string, unknown]> = [
+  ['a string', 'héllo ✓'],
+  ['a string outside the basic plane', '𝄞 and 😀'],
+  ['true', true],
+  ['false', false],
+  ['zero', 0],
+  ['a small integer', 7],
+  ['a negative fraction', -0.1],
+  ['2^53 - 1 (where the SDK is not IEEE)', 9007199254740991],
+  ['2^48 - 1', 281474976710655],
+  ['a denormal', 1e-320],
+  ['the smallest denormal', 5e-324],
+  ['a huge number', 1.7976931348623157e308],
+  ['1e21', 1e21],
+  ['an object', { b: 2, a: 1, '10': 'ten', '9': 'nine', '-1': 'minus' }],
+  ['a leaf with a number priority', { '.value': 'v', '.priority': 3 }],
+  ['a leaf with a string priority', { '.value': 1, '.priority': 'p' }],
+  ['children ordered by priority in the hash', { a: { '.value': 1, '.priority': 2 }, b: { '.value': 1, '.priority': 1 }, c: 1, d: { '.value': 1, '.priority': 'x' } }],
+  ['an object with its own priority', { x: { y: 1 }, '.priority': 1.5 }],
+  ['nested objects', { a: { b: { c: { d: 'deep' } }, e: [1, 2, 3] } }],
+];
+
+describe('node hash', () => {
+  test.each(hashCases)('equals the SDK hash for %s', async (_what, value) => {
+    const snap = await sdkSnapshot(value);
+    const sdkHash = (snap as unknown as { _node: { hash(): string } })._node.hash();
+    expect(sdkHash).not.toBe('');
+    expect(nodeHash(snap.exportVal() as Json)).toBe(sdkHash);
+  });
+
+  test('an empty node hashes to the empty text', () => {
+    expect(nodeHash(null)).toBe('');
+  });
+});
+
+describe('normalising written data', () => {
+  test.each([
+    ['arrays become objects keyed by index', ['a', 'b'], { '0': 'a', '1': 'b' }],
+    ['nulls and empty objects vanish', { a: null, b: {}, c: { d: null }, e: 1 }, { e: 1 }],
+    ['.value wins over children', { '.value': 5, x: 1 }, 5],
+    ['a priority on nothing is dropped', { '.priority': 1 }, null],
+    ['a priority on a leaf is kept', { '.value': 'v', '.priority': 2 }, { '.value': 'v', '.priority': 2 }],
+    ['a null priority is dropped', { a: 1, '.priority': null }, { a: 1 }],
+  ] as const)('%s', (_what, input, expected) => {
+    expect(normalize(input as unknown as Json)).toEqual(expected);
+  });
+});
+
+describe('server values', () => {
+  test('timestamps become the time and increments add to the stored number, or start from the step', () => {
+    const stored: Record<string, Json> = { count: 4, text: 'x' };
+    const resolved = resolveServerValues(
+      { at: { '.sv': 'timestamp' }, count: { '.sv': { increment: 2 } }, text: { '.sv': { increment: 1 } }, fresh: { '.sv': { increment: -3 } } },
+      1234,
+      (rel) => stored[rel[0]] ?? null,
+    );
+    expect(resolved).toEqual({ at: 1234, count: 6, text: 1, fresh: -3 });
+  });
+});
+
+describe('checks of written data', () => {
+  test('exactly 32 levels are allowed and 33 are not', () => {
+    const deep = (n: number): unknown => (n === 0 ? 1 : { d: deep(n - 1) });
+    expect(() => checkData(['a'], deep(31))).not.toThrow();
+    expect(() => checkData(['a'], deep(32))).toThrow(/deeper than 32/);
+  });
+
+  test('a path of exactly 768 bytes is allowed and one more is not', () => {
+    expect(() => checkData([], { ['k'.repeat(768)]: 1 })).not.toThrow();
+    expect(() => checkData([], { ['k'.repeat(769)]: 1 })).toThrow(/768 bytes/);
+  });
+});
+
+test('server-side reads turn dense integer keys into arrays as the SDK does', () => {
+  expect(clientValue({ '0': 'a', '1': 'b', '3': 'd' })).toEqual(['a', 'b', null, 'd']);
+  expect(clientValue({ '0': 'a', '5': 'f' })).toEqual({ '0': 'a', '5': 'f' });
+  expect(clientValue({ a: { '.value': 1, '.priority': 2 } })).toEqual({ a: 1 });
+});
