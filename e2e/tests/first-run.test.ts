@@ -2,8 +2,9 @@
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchChromium, localRecord, openPhone, screen, swipeLeft } from './support/browser';
-import { startAppServer, type TestPlatform } from './support/platform';
+import { launchChromium, localRecord, openPhone, screen, swipeLeft, toast } from './support/browser';
+import { signIn } from './support/app';
+import { createUser, startAppServer, type TestPlatform } from './support/platform';
 
 let platform: TestPlatform;
 let browser: Browser;
@@ -73,6 +74,25 @@ describe('the first run', () => {
       stationGroupKey: '',
       stationItemKey: '',
     });
+    await context.close();
+  });
+
+  test('when the guide is due again (after an update) it shows and the kept token is not used', async () => {
+    const user = await createUser(platform, '13400000001');
+    const { page, context } = await openPhone(browser, platform.url, { guideSeen: true });
+    await signIn(page, user.number, user.password);
+    expect(await page.evaluate(() => localStorage.getItem('nimbra:loginToken'))).not.toBeNull();
+    await page.evaluate(() => {
+      const settings = JSON.parse(localStorage.getItem('$settings')!);
+      localStorage.setItem('$settings', JSON.stringify({ ...settings, showGuide: '1' }));
+    });
+    await page.reload();
+    await screen(page, 'guide').waitFor();
+    await page.waitForTimeout(1500);
+    expect((await screen(page, 'login').locator('.login-button').textContent())?.trim()).toBe('登录');
+    expect(await toast(page).count()).toBe(0);
+    expect(await screen(page, 'tab-main').isVisible()).toBe(false);
+    expect(await localRecord(page, '$settings')).toMatchObject({ showGuide: '0', loginUserName: user.number });
     await context.close();
   });
 });

@@ -110,6 +110,22 @@ describe('mistakes and failures', () => {
     await context.close();
   });
 
+  test('Enter in the user-name field moves on to the password, and Enter there does not sign in', async () => {
+    const user = await createUser(platform, '13800000011');
+    const { page, context } = await openPhone(browser, platform.url, { guideSeen: true });
+    const login = screen(page, 'login');
+    await login.getByPlaceholder('请输入手机号码（11位）').fill(user.number);
+    await login.getByPlaceholder('请输入手机号码（11位）').press('Enter');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe('password');
+    await page.keyboard.type(user.password);
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(1500);
+    expect((await login.locator('.login-button').textContent())?.trim()).toBe('登录');
+    expect(await screen(page, 'tab-main').isVisible()).toBe(false);
+    expect(await loginLog(platform, user.number)).toEqual([]);
+    await context.close();
+  });
+
   test('without a network the sign-in shows the network toast and the button does not count down', async () => {
     const user = await createUser(platform, '13800000005');
     const { page, context } = await openPhone(browser, platform.url, { guideSeen: true });

@@ -2,7 +2,8 @@
 // and built when stale) and registered users made through the platform's own pieces.
 
 import { deleteApp, initializeApp } from 'firebase/app';
-import { connectAuthEmulator, createUserWithEmailAndPassword, inMemoryPersistence, initializeAuth } from 'firebase/auth';
+import { connectAuthEmulator, inMemoryPersistence, initializeAuth, signInWithEmailAndPassword, updatePassword } from 'firebase/auth';
+import { createTestUser } from '../../../server/src/accounts/test-user';
 import { startTestPlatform, type TestPlatform } from '../../../server/test/platform';
 
 export type { TestPlatform };
@@ -27,28 +28,14 @@ export async function createUser(
   options: { password?: string; userName?: string } = {},
 ): Promise<TestUser> {
   const password = options.password ?? 'secret-123';
-  const email = `user${number}@example.com`;
-  const app = initializeApp({ apiKey: 'nimbra-app', projectId: 'nimbra' }, `e2e-user-${process.pid}-${++serial}`);
-  try {
-    const auth = initializeAuth(app, { persistence: inMemoryPersistence });
-    connectAuthEmulator(auth, platform.url, { disableWarnings: true });
-    const { user } = await createUserWithEmailAndPassword(auth, email, password);
-    await platform.accounts.setClaims(user.uid, { phone: number });
-    await platform.realtime.db.set(`userEmail/${number}`, {
-      email,
-      invitationCode: '',
-      uid: user.uid.slice(-16),
-      ...(options.userName ? { userName: options.userName } : {}),
-    });
-    return { number, password, email, uid: user.uid };
-  } finally {
-    await deleteApp(app);
-  }
+  const { uid, email } = await createTestUser(platform, { phone: number, password, email: `user${number}@example.com` });
+  // A display name is not written by the app; other clients keep it in the record.
+  if (options.userName) await platform.realtime.db.update(`userEmail/${number}`, { userName: options.userName });
+  return { number, password, email, uid };
 }
 
 /** Changes a user's password as another phone would; every sign-in made before it is revoked. */
 export async function changePassword(platform: TestPlatform, user: TestUser, newPassword: string): Promise<void> {
-  const { signInWithEmailAndPassword, updatePassword } = await import('firebase/auth');
   const app = initializeApp({ apiKey: 'nimbra-app', projectId: 'nimbra' }, `e2e-password-${process.pid}-${++serial}`);
   try {
     const auth = initializeAuth(app, { persistence: inMemoryPersistence });
