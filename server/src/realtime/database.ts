@@ -9,7 +9,7 @@ import { checkPath, InvalidInput, isPrefix, maxName, minName, pathString, type P
 import { applyQuery, selectsAll, windowOf, type QuerySpec } from './query.js';
 import {
   checkData, childKeys, childOf, deepEqual, getAt, hasServerValues, isObject, maxWriteBytes, nodeHash, normalize, plainValue,
-  resolveServerValues, withPriority, type JsonObject,
+  resolveServerValues, setAt, withPriority, type JsonObject,
 } from './tree.js';
 
 /** A client connection as the tree sees it. */
@@ -263,13 +263,48 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
     if (perListen.size === 0) return;
     const frames = new Map<string, string>();
     const results = new Map<string, Json>();
+    const inside = new Map<Json, Json>();
     for (const [listen, indexes] of perListen) {
       if (listen.tag === null || listen.spec === null) {
         send(listen.session, plainFrame(listen, base, changes, indexes, merge, frames));
-      } else {
+      } else if (!insideWindow(listen, base, changes, indexes, inside)) {
         taggedUpdate(listen, results);
       }
     }
+  }
+
+  /**
+   * A write inside children of a query's window that cannot move them (it leaves them non-empty
+   * and does not touch what they are ordered by) leaves the window's members as they are: the
+   * client gets the write itself, tagged, instead of the window read again.
+   */
+  function insideWindow(listen: Listen, base: Path, changes: Array<[Path, Json]>, indexes: number[], cache: Map<Json, Json>): boolean {
+    const spec = listen.spec!;
+    const index = spec.index;
+    if (index.kind === 'value') return false;
+    const last = listen.last;
+    const at = listen.path.length;
+    const body: JsonObject = {};
+    for (const i of indexes) {
+      const [rel, value] = changes[i];
+      const abs = [...base, ...rel];
+      if (abs.length < at + 2 || value === null) return false;
+      if (childOf(last, abs[at]) === null) return false;
+      const inChild = abs.slice(at + 1);
+      if (index.kind === 'priority' && inChild[0] === '.priority') return false;
+      if (index.kind === 'child' && (isPrefix(inChild, index.path) || isPrefix(index.path, inChild))) return false;
+      body[abs.slice(at).join('/')] = value;
+    }
+    let next = cache.get(last);
+    if (next === undefined) {
+      next = last;
+      for (const [relText, value] of Object.entries(body)) next = setAt(next, relText.split('/'), value);
+      cache.set(last, next);
+    }
+    journal?.windows.push([listen, last]);
+    listen.last = next;
+    send(listen.session, dataFrame('m', listen.path, JSON.stringify(body), listen.tag));
+    return true;
   }
 
   function plainFrame(listen: Listen, base: Path, changes: Array<[Path, Json]>, indexes: number[], merge: boolean, cache: Map<string, string>): string {
@@ -493,4 +528,3 @@ function withoutArrays(v: unknown): unknown {
   return Object.fromEntries(Object.entries(v as object).map(([k, item]) => [k, withoutArrays(item)]));
 }
 
-export { nodeHash };

@@ -120,6 +120,9 @@ export function setAt(root: Json, path: Path, value: Json): Json {
   const [key, ...rest] = path;
   if (key === '.priority') return withPriority(root, typeof value === 'number' || typeof value === 'string' ? value : null);
   const base: JsonObject = isObject(root) && !('.value' in root) ? { ...root } : {};
+  // A leaf that becomes an object keeps its priority, as in the SDK.
+  const leafPriority = priorityOf(root);
+  if (isObject(root) && '.value' in root && leafPriority !== null) base['.priority'] = leafPriority;
   const child = setAt(base[key] ?? null, rest, value);
   if (child === null) delete base[key];
   else base[key] = child;
@@ -341,4 +344,3 @@ export function clientValue(v: Json): Json {
   return out;
 }
 
-export { compareKeys };

@@ -35,6 +35,7 @@ export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}):
   const lastIn = db.prepare<[Buffer, Buffer], { path: Buffer }>('SELECT path FROM tree WHERE path >= ? AND path < ? ORDER BY path DESC LIMIT 1');
   const removeRange = db.prepare<[Buffer, Buffer]>('DELETE FROM tree WHERE path >= ? AND path < ?');
   const removeRow = db.prepare<[Buffer]>('DELETE FROM tree WHERE path = ?');
+  const removeLeaf = db.prepare<[Buffer], { priority: string | null }>('DELETE FROM tree WHERE path = ? RETURNING priority');
   const insert = db.prepare<[Buffer, string, string | null]>('INSERT OR REPLACE INTO tree (path, value, priority) VALUES (?, ?, ?)');
 
   const childStart = Buffer.from([0x01]);
@@ -159,8 +160,12 @@ export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}):
       const base = encodePath(path);
       removeRange.run(base, afterPrefix(base));
       if (value !== null) {
-        // Ancestors that held a leaf become objects.
-        for (let i = 0; i < path.length; i++) removeRow.run(encodePath(path.slice(0, i)));
+        // Ancestors that held a leaf become objects, keeping the leaf's priority as the SDK does.
+        for (let i = 0; i < path.length; i++) {
+          const ancestor = encodePath(path.slice(0, i));
+          const leaf = removeLeaf.get(ancestor);
+          if (leaf && leaf.priority !== null) insert.run(Buffer.concat([ancestor, prioritySegment]), leaf.priority, null);
+        }
         insertNode(base, value);
       } else {
         // An ancestor left with only its priority is empty, and an empty node has no priority.

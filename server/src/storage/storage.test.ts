@@ -57,6 +57,7 @@ describe('writes', () => {
     ['a priority dies with the last child', [['a'], { b: 1, '.priority': 3 }], [['a', 'b'], null], null],
     ['a leaf keeps its priority', [['a'], { '.value': 'v', '.priority': 'p' }], [['b'], 1], { a: { '.value': 'v', '.priority': 'p' }, b: 1 }],
     ['the root replaced', [['a'], 1], [[], { z: true }], { z: true }],
+    ['a leaf that becomes an object keeps its priority', [['a'], { '.value': 1, '.priority': 4 }], [['a', 'b'], 2], { a: { b: 2, '.priority': 4 } }],
   ] as const)('%s', (_what, first, second, expected) => {
     const s = open();
     s.begin();

@@ -176,6 +176,10 @@ describe('server values and .info', () => {
     const order: string[] = [];
     (await get(ref(c.client(), 'prio'))).forEach((s) => void order.push(s.key!));
     expect(order).toEqual(['b', 'a']);
+    // A leaf with a priority that gets a child keeps the priority, as the SDK keeps it locally.
+    await set(ref(db, 'prio/b/x'), 1);
+    expect((await get(ref(c.client(), 'prio/b'))).exportVal()).toEqual({ x: 1, '.priority': 1 });
+    expect((await get(ref(db, 'prio/b'))).exportVal()).toEqual({ x: 1, '.priority': 1 });
   });
 });
 

@@ -126,6 +126,11 @@ describe('listens', () => {
     await c.request('p', { p: '/order/list/e', d: 5 });
     const slid = c.messages.slice(from).find((m) => m.t === 'd' && m.d.a === 'd' && m.d.b.t === 7)!;
     expect(slid.d.b.d).toEqual({ d: 4, e: 5 });
+    // A change deep inside a child of the window is sent as itself, not as the window again.
+    const before = c.messages.length;
+    await c.request('p', { p: '/order/list/e/x', d: 'deep' });
+    const deep = c.messages.slice(before).filter((m) => m.t === 'd' && m.d.b?.t === 7);
+    expect(deep.map((m) => [m.d.a, m.d.b.p, m.d.b.d])).toEqual([['m', '/order/list', { 'e/x': 'deep' }]]);
     c.close();
   });
 });
