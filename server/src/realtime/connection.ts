@@ -311,7 +311,8 @@ export function acceptConnection(ws: WebSocket, options: ConnectionOptions): Con
     if (!tree.canRead(path, session.auth)) return reply(r, 'permission_denied', permissionText);
     const result = spec === null || selectsAll(spec) ? (spec === null ? tree.read(path) : withPriority(tree.read(path), null)) : tree.queryResult(path, spec);
     // The data goes first: an `ok` before it makes the client raise a false null.
-    if (result === null || b.h !== nodeHash(result)) {
+    // An empty hash means the client holds nothing; only a client that holds something is spared the data.
+    if (result === null || typeof b.h !== 'string' || b.h === '' || b.h !== nodeHash(result)) {
       const body: Record<string, unknown> = { p: pathString(path), d: result };
       if (tag !== null) body.t = tag;
       push('d', body);

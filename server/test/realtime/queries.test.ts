@@ -7,6 +7,7 @@ import {
   query, ref, set, startAfter, startAt, type Database, type DataSnapshot, type QueryConstraint,
 } from 'firebase/database';
 import { startClients, type Clients } from './sdk.js';
+import { rawClient, type RawClient } from './wire.js';
 
 // Keys of every kind of the key order, and values of every kind of the value order.
 const people = {
@@ -68,6 +69,7 @@ const cases: Case[] = [
 let c: Clients;
 let sdkSide: Database;
 let serverSide: Database;
+let raw: RawClient;
 
 function entries(snap: DataSnapshot): Array<[string, unknown]> {
   const out: Array<[string, unknown]> = [];
@@ -99,8 +101,10 @@ beforeAll(async () => {
   // This client holds both branches whole, so the SDK answers its queries itself.
   await firstValue(sdkSide, 'people', []);
   await firstValue(sdkSide, 'values', []);
+  raw = await rawClient(c.platform.port);
 });
 afterAll(async () => {
+  raw?.close();
   await c?.stop();
 });
 
@@ -113,5 +117,10 @@ describe('queries answered by the server match the SDK', () => {
     const fetched = entries(await get(query(ref(c.client(), `q/${branch}`), ...constraints)));
     expect(fetched).toEqual(expected);
     if (expectedKeys) expect(listened.map(([k]) => k)).toEqual(expectedKeys);
+    // On the wire the server sends exactly the window, nothing for the client to filter away.
+    const q = query(ref(serverSide, `q/${branch}`), ...constraints) as unknown as { _queryObject: unknown };
+    const res = await raw.request('g', { p: `/q/${branch}`, q: q._queryObject });
+    expect(res.s).toBe('ok');
+    expect(res.d ?? {}).toEqual(Object.fromEntries(expected));
   });
 });
