@@ -3,7 +3,7 @@
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { dialog, launchChromium, localRecord, openPhone, screen, toast } from './support/browser';
+import { dialog, IPHONE_USER_AGENT, launchChromium, localRecord, openPhone, screen, toast } from './support/browser';
 import { loginLog, signIn, signedInMark, typeSignIn, waitForLoginRecords } from './support/app';
 import { changePassword, createUser, startAppServer, type TestPlatform } from './support/platform';
 
@@ -126,6 +126,29 @@ describe('mistakes and failures', () => {
     await context.close();
   });
 
+  test('the countdown holds the button, shows each count in turn and then gives the button back', async () => {
+    const { page, context } = await openPhone(browser, platform.url, { guideSeen: true });
+    const button = screen(page, 'login').locator('.login-button');
+    await button.waitFor();
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seen: string[] }).seen = seen;
+      const el = document.querySelector('[data-screen-id="login"] .login-button')!;
+      new MutationObserver(() => seen.push(`${el.textContent!.trim()}|${(el as HTMLButtonElement).disabled}`)).observe(el, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+        attributes: true,
+      });
+      window.dispatchEvent(new CustomEvent('nimbra-test-entry', { detail: ['login', 'wait', '3', '请稍候'] }));
+    });
+    await expect.poll(() => button.isDisabled()).toBe(true);
+    await expect.poll(() => button.isDisabled(), { timeout: 6000 }).toBe(false);
+    const seen = await page.evaluate(() => [...new Set((window as unknown as { seen: string[] }).seen)]);
+    expect(seen).toEqual(['登录|true', '3 请稍候|true', '2 请稍候|true', '1 请稍候|true', '登录|false']);
+    await context.close();
+  });
+
   test('without a network the sign-in shows the network toast and the button does not count down', async () => {
     const user = await createUser(platform, '13800000005');
     const { page, context } = await openPhone(browser, platform.url, { guideSeen: true });
@@ -215,6 +238,27 @@ describe('a sign-in taken away', () => {
     expect(await page.evaluate(() => localStorage.getItem('nimbra:loginToken'))).toBeNull();
     expect(await localRecord(page, '$userInfo')).toMatchObject({ cellPhoneNumber: '', email: '' });
     expect(await screen(page, 'login').getByPlaceholder('请输入手机号码（11位）').inputValue()).toBe(user.number);
+    await context.close();
+  });
+
+  test('on an iPhone the sign-in screen comes back in front instead of a restart', async () => {
+    const user = await createUser(platform, '13800000012');
+    const { page, context } = await openPhone(browser, platform.url, { guideSeen: true, userAgent: IPHONE_USER_AGENT });
+    await signIn(page, user.number, user.password);
+    await changePassword(platform, user, 'another-secret-000');
+    await page.evaluate(() => ((window as unknown as { beforeRestart: boolean }).beforeRestart = true));
+    await context.setOffline(true);
+    await page.waitForTimeout(1000);
+    await context.setOffline(false);
+
+    await dialog(page).filter({ hasText: '自动登录超时，请重新输入密码登录~' }).waitFor({ timeout: 20_000 });
+    expect(await page.evaluate(() => (window as unknown as { beforeRestart?: boolean }).beforeRestart)).toBe(true);
+    const stacking = await page.evaluate(() =>
+      ['login', 'tab-main'].map((id) => Number((document.querySelector(`[data-screen-id="${id}"]`) as HTMLElement).style.zIndex)),
+    );
+    expect(stacking[0]).toBeGreaterThan(stacking[1]);
+    expect(await page.evaluate(() => localStorage.getItem('nimbra:loginToken'))).toBeNull();
+    expect(await localRecord(page, '$userInfo')).toEqual({});
     await context.close();
   });
 

@@ -64,14 +64,19 @@ export interface PhonePage {
   console: string[];
 }
 
+/** What an iPhone's Safari says of itself. */
+export const IPHONE_USER_AGENT =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_1 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.1 Mobile/15E148 Safari/604.1';
+
 export interface PhoneOptions {
   /** Start as if the guide had been seen already (not the first run). */
   guideSeen?: boolean;
+  userAgent?: string;
 }
 
 /** A new phone (its own storage) with the app opened at `url`. */
 export async function openPhone(browser: Browser, url: string, options: PhoneOptions = {}): Promise<PhonePage> {
-  const context = await browser.newContext(PHONE);
+  const context = await browser.newContext({ ...PHONE, userAgent: options.userAgent ?? PHONE.userAgent });
   if (options.guideSeen) {
     await context.addInitScript(() => {
       if (!localStorage.getItem('$settings')) localStorage.setItem('$settings', JSON.stringify({ showGuide: '0' }));
