@@ -13,7 +13,9 @@ import { rawClient, startRealtime } from './wire.js';
 import { openSqliteStorage, type SqliteStorage } from '../../src/storage/sqlite.js';
 
 const serverDir = resolve(import.meta.dirname, '../..');
-const tsx = resolve(serverDir, '../node_modules/.bin/tsx');
+// The server runs as one node process (tsx as a loader, not as a wrapper process), so that the
+// signals of a test reach the server itself.
+const node = (args: string[]) => spawn(process.execPath, ['--import', 'tsx', ...args], { cwd: serverDir, stdio: ['ignore', 'pipe', 'pipe'] });
 const dirs: string[] = [];
 const children = new Set<ChildProcess>();
 
@@ -30,7 +32,7 @@ afterAll(() => {
 
 /** Runs the server's command line; resolves with the port once it prints that it listens. */
 async function startServer(dir: string): Promise<{ child: ChildProcess; port: number; output: () => string }> {
-  const child = spawn(tsx, ['src/main.ts', '--port', '0', '--data', dir, '--open'], { cwd: serverDir, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = node(['src/main.ts', '--port', '0', '--data', dir, '--open']);
   children.add(child);
   child.on('exit', () => children.delete(child));
   let out = '';
@@ -47,7 +49,7 @@ async function startServer(dir: string): Promise<{ child: ChildProcess; port: nu
 }
 
 function runCli(args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
-  const child = spawn(tsx, ['src/main.ts', ...args], { cwd: serverDir, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = node(['src/main.ts', ...args]);
   let stdout = '';
   let stderr = '';
   child.stdout.on('data', (d) => (stdout += d));
@@ -82,6 +84,7 @@ describe('the server process', () => {
     for (const i of acked) expect((kept as Record<string, number>)[i]).toBe(i);
     await client.close();
     second.child.kill('SIGKILL');
+    await once(second.child, 'exit');
   });
 
   test('SIGTERM carries out the on-disconnect writes of open connections and commits writes in flight', async () => {
@@ -106,6 +109,7 @@ describe('the server process', () => {
     for (const i of acked) expect(inflight[i]).toBe(i);
     await reader.close();
     second.child.kill('SIGKILL');
+    await once(second.child, 'exit');
   });
 
   test('import loads a JSON file into a branch and export dumps it back', async () => {
