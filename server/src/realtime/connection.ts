@@ -44,6 +44,8 @@ export interface ConnectionOptions {
   verifyToken?: TokenVerifier;
   /** `host:port` the client reached us at (the handshake's `h`). */
   host: string;
+  /** Characters of unfinished chunked messages, counted over all connections, and their ceiling. */
+  chunkBudget: { used: number; limit: number };
   onClosed(connection: Connection): void;
 }
 
@@ -57,6 +59,7 @@ const permissionText = "Client doesn't have permission to access the desired dat
 
 export function acceptConnection(ws: WebSocket, options: ConnectionOptions): Connection {
   const { tree } = options;
+  const budget = options.chunkBudget;
   const queue: Request[] = [];
   const onDisconnect: DisconnectOp[] = [];
   let blocked = false;
@@ -121,6 +124,9 @@ export function acceptConnection(ws: WebSocket, options: ConnectionOptions): Con
 
   function fail(reason: string): void {
     console.warn(`realtime connection closed: ${reason}`);
+    releaseChunks(chunkChars);
+    chunks = [];
+    chunksLeft = 0;
     ws.close(1008, reason.slice(0, 120));
   }
 
@@ -130,13 +136,22 @@ export function acceptConnection(ws: WebSocket, options: ConnectionOptions): Con
     if (chunksLeft > 0) {
       chunksLeft--;
       if (!oversized) {
-        chunkChars += text.length;
-        if (chunkChars > maxMessageChars) oversized = true;
-        else chunks.push(text);
+        if (chunkChars + text.length > maxMessageChars) {
+          // Only the head is kept, to answer the request by its number.
+          oversized = true;
+          releaseChunks(chunks.length > 0 ? chunkChars - chunks[0].length : 0);
+          chunks.length = Math.min(chunks.length, 1);
+        } else {
+          if (budget.used + text.length > budget.limit) return fail('too many large messages are being received at once');
+          budget.used += text.length;
+          chunkChars += text.length;
+          chunks.push(text);
+        }
       }
       if (chunksLeft === 0) {
         const whole = chunks.join('');
         chunks = [];
+        releaseChunks(chunkChars);
         if (oversized) refuseOversized(whole);
         else receive(whole);
       }
@@ -153,6 +168,11 @@ export function acceptConnection(ws: WebSocket, options: ConnectionOptions): Con
     }
     receive(text);
   });
+
+  function releaseChunks(chars: number): void {
+    budget.used -= chars;
+    chunkChars -= chars;
+  }
 
   /** A message too big to read whole: a write in it is refused by its request number; anything else ends the connection. */
   function refuseOversized(head: string): void {
@@ -417,6 +437,8 @@ export function acceptConnection(ws: WebSocket, options: ConnectionOptions): Con
   function end(): Promise<void> {
     if (endedPromise) return endedPromise;
     ended = true;
+    releaseChunks(chunkChars);
+    chunks = [];
     if (authTimer) clearTimeout(authTimer);
     if (flowTimer) clearTimeout(flowTimer);
     endedPromise = tree

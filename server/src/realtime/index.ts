@@ -21,6 +21,8 @@ export interface RealtimeOptions {
   verifyToken?: TokenVerifier;
   /** Another storage back end in place of the SQLite file in `dataDir`. */
   storage?: TreeStorage;
+  /** Ceiling of the memory (in characters) held by chunked messages still arriving, over all connections. */
+  maxPendingChunks?: number;
 }
 
 export interface RealtimeServer {
@@ -44,6 +46,7 @@ export async function createRealtimeServer(options: RealtimeOptions): Promise<Re
   const tree = createTree(storage, options.authorizer);
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes, perMessageDeflate: false, clientTracking: false });
   const connections = new Set<Connection>();
+  const chunkBudget = { used: 0, limit: options.maxPendingChunks ?? 256 * 1024 * 1024 };
   const alive = new WeakMap<WebSocket, boolean>();
   const sockets = new Set<WebSocket>();
   let closing = false;
@@ -79,6 +82,7 @@ export async function createRealtimeServer(options: RealtimeOptions): Promise<Re
         tree,
         verifyToken: options.verifyToken,
         host,
+        chunkBudget,
         onClosed: (c) => connections.delete(c),
       });
       connections.add(connection);

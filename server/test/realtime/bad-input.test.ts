@@ -100,3 +100,36 @@ test('a client flooding the server with writes does not hold up another client',
     flooder.close();
   }
 });
+
+test('large messages arriving at once beyond the server-wide ceiling close the connection that would exceed it', async () => {
+  const small = await startRealtime({ maxPendingChunks: 100_000 });
+  try {
+    const chunked = (r: number, path: string) => {
+      const frame = JSON.stringify({ t: 'd', d: { r, a: 'p', b: { p: path, d: 'x'.repeat(60_000) } } });
+      return frame.match(/.{1,16384}/gs)!;
+    };
+    const a = await rawClient(small.port);
+    const b = await rawClient(small.port);
+    const aParts = chunked(1, '/a');
+    const bParts = chunked(1, '/b');
+    a.sendText(String(aParts.length));
+    b.sendText(String(bParts.length));
+    // a is half way through when b's message would take the total over the ceiling.
+    for (const part of aParts.slice(0, 3)) a.sendText(part);
+    await new Promise((r) => setTimeout(r, 100));
+    for (const part of bParts) b.sendText(part);
+    expect((await b.closed).code).toBe(1008);
+    for (const part of aParts.slice(3)) a.sendText(part);
+    expect((await a.next((m) => m.t === 'd' && m.d.r === 1)).d.b.s).toBe('ok');
+    // Once a's message is done its room is free again.
+    const c = await rawClient(small.port);
+    const cParts = chunked(1, '/c');
+    c.sendText(String(cParts.length));
+    for (const part of cParts) c.sendText(part);
+    expect((await c.next((m) => m.t === 'd' && m.d.r === 1)).d.b.s).toBe('ok');
+    a.close();
+    c.close();
+  } finally {
+    await small.stop();
+  }
+});

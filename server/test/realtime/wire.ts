@@ -22,7 +22,13 @@ export interface Standalone {
 }
 
 export async function startRealtime(
-  options: { authorizer?: Authorizer; verifyToken?: TokenVerifier; dataDir?: string; storage?: (dataDir: string) => TreeStorage } = {},
+  options: {
+    authorizer?: Authorizer;
+    verifyToken?: TokenVerifier;
+    dataDir?: string;
+    storage?: (dataDir: string) => TreeStorage;
+    maxPendingChunks?: number;
+  } = {},
 ): Promise<Standalone> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'nimbra-rt-'));
   const realtime = await createRealtimeServer({
@@ -30,6 +36,7 @@ export async function startRealtime(
     authorizer: options.authorizer ?? openAuthorizer,
     verifyToken: options.verifyToken,
     storage: options.storage?.(dataDir),
+    maxPendingChunks: options.maxPendingChunks,
   });
   const http = createServer((_req, res) => res.writeHead(404).end());
   http.on('upgrade', (req, socket, head) => {
