@@ -1,7 +1,9 @@
 // The one interface the realtime database stores its tree through. Values are in the SDK's
 // export form (priorities as `.priority`), already checked and normalised by the caller.
 // Calls are synchronous: the database runs each batch of requests as one transaction and
-// acknowledges them only after `commit` returns.
+// acknowledges them only after `commit` returns, and the rules read the tree synchronously while
+// they judge a write. A back end on a database server (PostgreSQL) therefore serves these calls
+// from a local copy that it keeps in step with the server, and makes `commit` durable there.
 
 import type { Json } from '../realtime/types.js';
 
