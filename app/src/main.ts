@@ -14,6 +14,7 @@ import { registerPages, startRuntime } from './runtime/screens';
 import { learnDeviceValues, watchInstallPrompt } from './runtime/device';
 import { watchPushTaps } from './runtime/push';
 
+performance.mark?.('nimbra:start');
 registerPages(import.meta.glob('./screens/**/*.vue'));
 watchInstallPrompt();
 watchPushTaps();

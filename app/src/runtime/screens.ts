@@ -114,6 +114,7 @@ export async function startRuntime(options: StartOptions): Promise<void> {
   // The launch page loads while the settings are read.
   void loadPage(options.launch).catch(() => undefined);
   config = options.config ?? (await loadConfig());
+  performance.mark?.('nimbra:config');
   bindBackKey();
   await openScreen(options.launch, { animation: 'none' });
 }
@@ -236,6 +237,7 @@ function createScreen(id: string, options: OpenOptions, parent: ScreenRecord | u
       app.config.errorHandler = (err) => console.error(`screen ${id}:`, err);
       record.app = app;
       app.mount(container);
+      performance.mark?.(`nimbra:mounted:${id}`);
       markReady();
       return publicView(record);
     })
