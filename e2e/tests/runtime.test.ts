@@ -67,6 +67,21 @@ describe('entry calls', () => {
   });
 });
 
+test('opening a screen whose page does not exist reports it and leaves the app as it was', async () => {
+  const { page, context } = await openPhone(browser, platform.url, { guideSeen: true });
+  const errors: string[] = [];
+  page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+  page.on('pageerror', (e) => errors.push(`uncaught: ${e.message}`));
+  const login = screen(page, 'login');
+  await login.getByText('快件跟踪').click();
+  await expect.poll(() => errors.length).toBeGreaterThan(0);
+  expect(errors.join('\n')).toContain('screen "trackShipment" could not open');
+  expect(errors.join('\n')).not.toContain('uncaught');
+  expect(await screen(page, 'trackShipment').count()).toBe(0);
+  await login.getByPlaceholder('请输入手机号码（11位）').fill('13800000000');
+  await context.close();
+});
+
 describe('the sign-in token at rest', () => {
   test('its key lives in IndexedDB and cannot be exported; the kept text is not the token', async () => {
     const user = await createUser(platform, '13600000001');

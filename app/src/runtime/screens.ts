@@ -116,7 +116,8 @@ export async function startRuntime(options: StartOptions): Promise<void> {
   config = options.config ?? (await loadConfig());
   performance.mark?.('nimbra:config');
   bindBackKey();
-  await openScreen(options.launch, { animation: 'none' });
+  const launched = await openScreen(options.launch, { animation: 'none' });
+  if (!launched) throw new Error(`the launch screen ${JSON.stringify(options.launch)} did not open`);
 }
 
 export function launchScreenId(): string {
@@ -153,32 +154,43 @@ function publicView(record: ScreenRecord): Screen {
 
 /**
  * Opens a screen and shows it (unless `hidden`). A screen that is already open is shown again,
- * keeping its extras.
+ * keeping its extras. Resolves with the screen, or undefined when its page could not be loaded.
  */
-export function openScreen(id: string, options: OpenOptions = {}): Promise<Screen> {
+export function openScreen(id: string, options: OpenOptions = {}): Promise<Screen | undefined> {
   const open = screens.get(id);
   if (open) {
     if (!options.hidden) showScreen(id, options.animation);
-    return open.ready.then(() => publicView(open));
+    return open.ready.then(
+      () => publicView(open),
+      () => undefined,
+    );
   }
   return createScreen(id, options, undefined, undefined);
 }
 
 /** Creates a screen hidden; it loads at once and starts its own work. */
-export function preloadScreen(id: string, options: OpenOptions = {}): Promise<Screen> {
+export function preloadScreen(id: string, options: OpenOptions = {}): Promise<Screen | undefined> {
   return openScreen(id, { ...options, hidden: true });
 }
 
 /** Creates a screen inside a region of another screen (the tabs of the main shell). */
-export function createChildScreen(parentId: string, id: string, region: Region, options: OpenOptions = {}): Promise<Screen> {
+export function createChildScreen(parentId: string, id: string, region: Region, options: OpenOptions = {}): Promise<Screen | undefined> {
   const parent = screens.get(parentId);
-  if (!parent) return Promise.reject(new Error(`no screen ${JSON.stringify(parentId)} to hold ${JSON.stringify(id)}`));
+  if (!parent) {
+    console.error(`no screen ${JSON.stringify(parentId)} to hold ${JSON.stringify(id)}`);
+    return Promise.resolve(undefined);
+  }
   const open = screens.get(id);
-  if (open) return open.ready.then(() => publicView(open));
+  if (open) {
+    return open.ready.then(
+      () => publicView(open),
+      () => undefined,
+    );
+  }
   return createScreen(id, options, parent, region);
 }
 
-function createScreen(id: string, options: OpenOptions, parent: ScreenRecord | undefined, region: Region | undefined): Promise<Screen> {
+function createScreen(id: string, options: OpenOptions, parent: ScreenRecord | undefined, region: Region | undefined): Promise<Screen | undefined> {
   if (!root) throw new Error('the runtime has not started');
   const container = document.createElement('div');
   container.className = parent ? 'nimbra-screen nimbra-screen--child' : 'nimbra-screen';
@@ -242,9 +254,11 @@ function createScreen(id: string, options: OpenOptions, parent: ScreenRecord | u
       return publicView(record);
     })
     .catch((err: unknown) => {
+      // The caller goes on without the screen; the runtime reports why it did not open.
+      console.error(`screen ${JSON.stringify(id)} could not open:`, err);
       failReady(err);
       if (!record.closed) closeScreen(id);
-      throw err;
+      return undefined;
     })
     .finally(() => {
       if (waiting) void import('./dialogs').then((d) => d.closeWaiting());
