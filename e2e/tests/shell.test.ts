@@ -115,6 +115,21 @@ describe('the back key', () => {
     await context.close();
   });
 
+  test('the message list shown from the header hides again and stays loaded', async () => {
+    const { page, context } = await signedInPhone();
+    const messages = screen(page, 'messageRecord');
+    await screen(page, 'tab-main').getByRole('button', { name: '消息' }).click();
+    await messages.waitFor({ state: 'visible' });
+    await pressBack(page);
+    await messages.waitFor({ state: 'hidden' });
+    expect(await messages.count()).toBe(1);
+    await expect.poll(() => page.locator('[data-screen-body="messageRecord"]').getAttribute('data-signed-in')).toBe('1');
+    // The shell is in front again and its own rule answers the next press.
+    await pressBack(page);
+    await toast(page).filter({ hasText: '再按一次退出Nimbra' }).waitFor();
+    await context.close();
+  });
+
   test('on the home tab one press warns and two presses within a second quit', async () => {
     const { page, context } = await signedInPhone();
     await pressBack(page);

@@ -6,7 +6,7 @@
 // The browser's back button and the Android back gesture arrive as the back key of the
 // current screen.
 
-import { createApp, defineComponent, h, inject, type App, type Component, type InjectionKey } from 'vue';
+import { createApp, defineComponent, h, hasInjectionContext, inject, type App, type Component, type InjectionKey } from 'vue';
 import { loadConfig, type AppConfig } from './config';
 import { openConnection, type ScreenConnection } from './connection';
 import { isIOS, quitApp, restartApp, takeRestartNotice } from './device';
@@ -53,6 +53,8 @@ interface ScreenRecord extends Screen {
   children: ScreenRecord[];
   visible: boolean;
   animation: Animation;
+  /** Created hidden, to be shown when wanted: the back key hides it again rather than closing it. */
+  preloaded: boolean;
   container: HTMLElement;
   app: App | undefined;
   entryCalls: Map<string, EntryCall>;
@@ -213,6 +215,7 @@ function createScreen(id: string, options: OpenOptions, parent: ScreenRecord | u
     children: [],
     visible: !options.hidden,
     animation,
+    preloaded: !!options.hidden && !parent,
     container,
     app: undefined,
     entryCalls: new Map(),
@@ -345,14 +348,14 @@ export function currentScreen(): Screen | undefined {
 
 /** Inside a screen's setup: that screen's extras; elsewhere: the current screen's. */
 export function currentExtras(): Extras {
-  const own = inject(SCREEN_KEY, undefined as ScreenRecord | undefined, false);
+  const own = hasInjectionContext() ? inject(SCREEN_KEY, undefined as ScreenRecord | undefined, false) : undefined;
   return { ...((own ?? currentRecord())?.extras ?? {}) };
 }
 
 // ---- inside a screen ----
 
 function ownRecord(what: string): ScreenRecord {
-  const record = inject(SCREEN_KEY, undefined as ScreenRecord | undefined, false);
+  const record = hasInjectionContext() ? inject(SCREEN_KEY, undefined as ScreenRecord | undefined, false) : undefined;
   if (!record) throw new Error(`${what} is called in a screen's setup`);
   return record;
 }
@@ -455,7 +458,7 @@ export function lockPortrait(): void {
 
 let backBound = false;
 
-/** The back key of the current screen: its own rule, or close it (hide it when it popped in). */
+/** The back key of the current screen: its own rule, or close it (hide it when it was preloaded or popped in). */
 export function pressBackKey(): void {
   const record = currentRecord();
   if (!record) return;
@@ -464,7 +467,7 @@ export function pressBackKey(): void {
     return;
   }
   if (record.id === launchId) quitApp();
-  else if (record.animation === 'pop-in') hideScreen(record.id);
+  else if (record.preloaded || record.animation === 'pop-in') hideScreen(record.id);
   else closeScreen(record.id);
 }
 
@@ -479,6 +482,15 @@ function bindBackKey(): void {
     history.pushState({ nimbra: 'app' }, '');
     pressBackKey();
   });
+  // Browsers skip, on the back button, entries a page added before the user touched it; one more
+  // entry added at the first touch is one the back button stops at.
+  const armOnTouch = () => {
+    window.removeEventListener('pointerdown', armOnTouch, true);
+    window.removeEventListener('keydown', armOnTouch, true);
+    history.pushState({ nimbra: 'app' }, '');
+  };
+  window.addEventListener('pointerdown', armOnTouch, true);
+  window.addEventListener('keydown', armOnTouch, true);
   window.addEventListener('nimbra-back', () => pressBackKey());
   // A developer's console (and the browser tests) run entry calls by this event, exactly as a
   // screen does: `detail` is [screen id, call name, ...texts].
