@@ -121,3 +121,49 @@ describe('live windows', () => {
     for (const w of [...served, ...barriers, whole, localWindow]) w.off();
   });
 });
+
+describe('child events', () => {
+  const queries: Array<[string, QueryConstraint[]]> = [
+    ['a plain path', []],
+    ['orderByChild limitToLast(3)', [orderByChild('n'), limitToLast(3)]],
+    ['orderByKey endAt limitToLast(4)', [orderByKey(), endAt('k08'), limitToLast(4)]],
+  ];
+
+  test.each(queries)('on %s are the ones the SDK raises itself', async (_name, constraints) => {
+    const { onChildAdded, onChildChanged, onChildMoved, onChildRemoved } = await import('firebase/database');
+    const base = `ev/${Math.random().toString(36).slice(2)}`;
+    const writer = c.client();
+    await set(ref(writer, base), initial());
+    const record = (db: Database) => {
+      const log: string[] = [];
+      const q = query(ref(db, base), ...constraints);
+      onChildAdded(q, (s, prev) => void log.push(`added ${s.key} after ${prev}`));
+      onChildChanged(q, (s, prev) => void log.push(`changed ${s.key} ${JSON.stringify(s.val())} after ${prev}`));
+      onChildMoved(q, (s, prev) => void log.push(`moved ${s.key} after ${prev}`));
+      onChildRemoved(q, (s) => void log.push(`removed ${s.key}`));
+      onValue(q, (s) => void log.push(`value ${s.size}`));
+      return log;
+    };
+    const servedClient = c.client();
+    const served = record(servedClient);
+    const local = c.client();
+    watch(local, base, []);
+    const localLog = record(local);
+    // Once both have the barrier's new value, both have every push sent before it.
+    const barriers = [servedClient, local].map((db) => watch(db, `${base}-barrier`, []));
+    const steps: Array<(b: string) => Promise<void>> = [
+      (b) => set(ref(writer, `${b}/k11`), { n: 11 }),
+      (b) => set(ref(writer, `${b}/k09/n`), 0.5),
+      (b) => remove(ref(writer, `${b}/k10`)),
+      (b) => update(ref(writer, b), { k05: { n: 50 }, k06: null }),
+      (b) => set(ref(writer, `${b}/k07/n`), 7.5),
+    ];
+    for (let i = 0; i < steps.length; i++) {
+      await steps[i](base);
+      await set(ref(writer, `${base}-barrier`), i);
+      await until(() => barriers.every((w) => w.values[w.values.length - 1] === (i as unknown)), 5000, 'the barrier');
+      expect(served, `after step ${i}`).toEqual(localLog);
+    }
+    expect(served.length).toBeGreaterThan(10);
+  });
+});
