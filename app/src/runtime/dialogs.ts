@@ -125,7 +125,8 @@ export function actionSheet(items: readonly string[], options: SheetOptions = {}
         closeOnClickAction: true,
         teleport: 'body',
         'onUpdate:show': (v: boolean) => {
-          if (!v) answer(-1, done);
+          // Vant closes the sheet before it tells the choice; a choice told right after wins.
+          if (!v) setTimeout(() => answer(-1, done), 0);
         },
         onSelect: (_action: unknown, index: number) => answer(index, done),
         onCancel: () => answer(-1, done),
@@ -158,7 +159,8 @@ export function popover(anchor: Element, items: readonly string[], placement: 'b
           theme: 'dark',
           teleport: 'body',
           'onUpdate:show': (v: boolean) => {
-            if (!v) answer(-1, done);
+            // Vant closes the sheet before it tells the choice; a choice told right after wins.
+          if (!v) setTimeout(() => answer(-1, done), 0);
           },
           onSelect: (_action: unknown, index: number) => answer(index, done),
         },

@@ -1,0 +1,106 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, test } from 'vitest';
+import { actionSheet, alert, closeWaiting, confirm, pickRegion, pickTime, showWaiting, toast } from './dialogs';
+
+/** Waits until the selector matches a shown element, and hands it over. */
+async function shown(selector: string): Promise<HTMLElement> {
+  for (let i = 0; i < 100; i++) {
+    const found = [...document.querySelectorAll<HTMLElement>(selector)].reverse().find((el) => el.style.display !== 'none');
+    if (found) return found;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error(`nothing shown matches ${selector}`);
+}
+
+function texts(selector: string): string[] {
+  return [...document.querySelectorAll<HTMLElement>(selector)].filter((el) => el.style.display !== 'none').map((el) => el.textContent!.trim());
+}
+
+afterEach(async () => {
+  closeWaiting();
+  // Vant keeps one dialog and one toast in the page for good; they close, they are not removed.
+  await new Promise((r) => setTimeout(r, 350));
+});
+
+describe('alert and confirm', () => {
+  test('an alert is titled "Nimbra提醒您" unless told otherwise, and ends when closed', async () => {
+    const closed = alert('当前网络不给力');
+    const dialog = await shown('.van-dialog');
+    expect(dialog.querySelector('.van-dialog__header')!.textContent).toBe('Nimbra提醒您');
+    expect(dialog.querySelector('.van-dialog__message')!.textContent).toBe('当前网络不给力');
+    dialog.querySelector<HTMLElement>('.van-dialog__confirm')!.click();
+    await expect(closed).resolves.toBeUndefined();
+  });
+
+  test.each([
+    ['the first button', '.van-dialog__confirm', 0],
+    ['the second button', '.van-dialog__cancel', 1],
+  ])('a confirm answers with the index of %s', async (_name, button, index) => {
+    const answer = confirm('您确定要退出当前帐号吗？', ['是 ', '否 '], 'Nimbra提示您： ');
+    const dialog = await shown('.van-dialog');
+    expect(dialog.querySelector('.van-dialog__header')!.textContent).toBe('Nimbra提示您： ');
+    expect(dialog.querySelector('.van-dialog__confirm')!.textContent).toBe('是 ');
+    expect(dialog.querySelector('.van-dialog__cancel')!.textContent).toBe('否 ');
+    dialog.querySelector<HTMLElement>(button)!.click();
+    await expect(answer).resolves.toBe(index);
+  });
+
+  test('a confirm without a title or buttons has "Nimbra提示您：" with "是" and "否"', async () => {
+    const answer = confirm('马上注册？');
+    const dialog = await shown('.van-dialog');
+    expect(dialog.querySelector('.van-dialog__header')!.textContent).toBe('Nimbra提示您：');
+    expect([dialog.querySelector('.van-dialog__confirm')!.textContent, dialog.querySelector('.van-dialog__cancel')!.textContent]).toEqual(['是', '否']);
+    dialog.querySelector<HTMLElement>('.van-dialog__confirm')!.click();
+    await answer;
+  });
+});
+
+describe('toasts and the waiting indicator', () => {
+  test('a newer toast takes the place of the one shown, and the waiting indicator stays beside it', async () => {
+    showWaiting('正在提交，请稍候...');
+    toast('第一条');
+    toast('第二条');
+    await shown('.van-toast');
+    await new Promise((r) => setTimeout(r, 400));
+    expect(texts('.van-toast__text')).toEqual(['正在提交，请稍候...', '第二条']);
+    closeWaiting();
+    await new Promise((r) => setTimeout(r, 400));
+    expect(texts('.van-toast__text')).toEqual(['第二条']);
+  });
+});
+
+describe('pickers', () => {
+  test.each([
+    ['an item', 1, 1],
+    ['cancel', -1, -1],
+  ])('an action sheet answers %s', async (_name, pick, index) => {
+    const answer = actionSheet(['拍照', '从相册选择'], { title: '添加图片', cancel: '取消' });
+    await shown('.van-action-sheet');
+    if (pick >= 0) (await shown('.van-action-sheet')).querySelectorAll<HTMLElement>('.van-action-sheet__item')[pick].click();
+    else (await shown('.van-action-sheet__cancel')).click();
+    await expect(answer).resolves.toBe(index);
+  });
+
+  test('the time picker answers the hour and minute shown, or null when cancelled', async () => {
+    const picked = pickTime('09:30');
+    (await shown('.van-picker__confirm')).click();
+    await expect(picked).resolves.toBe('09:30');
+    const cancelled = pickTime('09:30');
+    (await shown('.van-picker__cancel')).click();
+    await expect(cancelled).resolves.toBeNull();
+  });
+
+  test('a region picker answers the codes of the chosen places and their names joined by blanks', async () => {
+    const tree = {
+      province_list: { '440000': '广东省' },
+      city_list: { '440100': '广州市', '440300': '深圳市' },
+      county_list: { '440106': '天河区', '440305': '南山区' },
+    };
+    const three = pickRegion(tree, 3, '440305');
+    (await shown('.van-picker__confirm')).click();
+    await expect(three).resolves.toEqual({ P: '440000', C: '440300', D: '440305', text: '广东省 深圳市 南山区' });
+    const two = pickRegion(tree, 2, '440100');
+    (await shown('.van-picker__confirm')).click();
+    await expect(two).resolves.toEqual({ P: '440000', C: '440100', D: '', text: '广东省 广州市' });
+  });
+});
