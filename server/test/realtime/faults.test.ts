@@ -58,3 +58,69 @@ test('a write whose fan-out fails is undone: nothing stored, nothing pushed, the
   }
   for (const c of [setup, plain, tagged]) c.close();
 });
+
+test('when a batch cannot be committed nothing of it is acknowledged, and the SDK writes again after reconnecting', async () => {
+  const { initializeApp, deleteApp } = await import('firebase/app');
+  const { getDatabase, goOffline, onValue, ref, set } = await import('firebase/database');
+  // Fails the next commit of a batch that wrote under /c.
+  let failCommit = false;
+  let wroteC = false;
+  const flaky = await startRealtime({
+    storage: (dir) => {
+      const real = openSqliteStorage(dir);
+      return {
+        ...real,
+        begin() {
+          wroteC = false;
+          real.begin();
+        },
+        write(path, value) {
+          if (path[0] === 'c') wroteC = true;
+          real.write(path, value);
+        },
+        commit() {
+          if (failCommit && wroteC) {
+            failCommit = false;
+            throw new Error('disk full');
+          }
+          real.commit();
+        },
+      };
+    },
+  });
+  const writerApp = initializeApp({ databaseURL: flaky.databaseURL }, 'flaky-writer');
+  const readerApp = initializeApp({ databaseURL: flaky.databaseURL }, 'flaky-reader');
+  const until = async (check: () => boolean) => {
+    while (!check()) await new Promise((r) => setTimeout(r, 5));
+  };
+  try {
+    const writer = getDatabase(writerApp);
+    const reader = getDatabase(readerApp);
+    await set(ref(writer, 'c/v'), 0);
+    const seen: unknown[] = [];
+    onValue(ref(reader, 'c/v'), (s) => void seen.push(s.val()));
+    await until(() => seen.includes(0));
+
+    failCommit = true;
+    await expect(flaky.realtime.db.set('/c/server', 'lost')).rejects.toThrow(/could not be stored/);
+
+    failCommit = true;
+    const raw = await rawClient(flaky.port);
+    const r = raw.send('p', { p: '/c/raw', d: 'lost' });
+    // Cut off without an answer.
+    await raw.closed;
+    expect(raw.indexOfResponse(r)).toBe(-1);
+
+    failCommit = true;
+    await set(ref(writer, 'c/v'), 1);
+    expect(failCommit).toBe(false);
+    expect(await flaky.realtime.db.get('/c')).toEqual({ v: 1 });
+    await until(() => seen[seen.length - 1] === 1);
+    goOffline(writer);
+    goOffline(reader);
+  } finally {
+    await deleteApp(writerApp);
+    await deleteApp(readerApp);
+    await flaky.stop();
+  }
+});
