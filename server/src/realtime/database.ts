@@ -262,13 +262,15 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
     });
     if (perListen.size === 0) return;
     const frames = new Map<string, string>();
+    // Listens of one query share their windows, so each window is read and serialised once.
     const results = new Map<string, Json>();
-    const inside = new Map<Json, Json>();
+    const inside = new Map<Json, { next: Json; json: string }>();
+    const texts = new Map<Json, string>();
     for (const [listen, indexes] of perListen) {
       if (listen.tag === null || listen.spec === null) {
         send(listen.session, plainFrame(listen, base, changes, indexes, merge, frames));
       } else if (!insideWindow(listen, base, changes, indexes, inside)) {
-        taggedUpdate(listen, results);
+        taggedUpdate(listen, results, texts);
       }
     }
   }
@@ -278,7 +280,7 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
    * and does not touch what they are ordered by) leaves the window's members as they are: the
    * client gets the write itself, tagged, instead of the window read again.
    */
-  function insideWindow(listen: Listen, base: Path, changes: Array<[Path, Json]>, indexes: number[], cache: Map<Json, Json>): boolean {
+  function insideWindow(listen: Listen, base: Path, changes: Array<[Path, Json]>, indexes: number[], cache: Map<Json, { next: Json; json: string }>): boolean {
     const spec = listen.spec!;
     const index = spec.index;
     if (index.kind === 'value') return false;
@@ -295,15 +297,16 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
       if (index.kind === 'child' && (isPrefix(inChild, index.path) || isPrefix(index.path, inChild))) return false;
       body[abs.slice(at).join('/')] = value;
     }
-    let next = cache.get(last);
-    if (next === undefined) {
-      next = last;
+    let shared = cache.get(last);
+    if (shared === undefined) {
+      let next = last;
       for (const [relText, value] of Object.entries(body)) next = setAt(next, relText.split('/'), value);
-      cache.set(last, next);
+      shared = { next, json: JSON.stringify(body) };
+      cache.set(last, shared);
     }
     journal?.windows.push([listen, last]);
-    listen.last = next;
-    send(listen.session, dataFrame('m', listen.path, JSON.stringify(body), listen.tag));
+    listen.last = shared.next;
+    send(listen.session, dataFrame('m', listen.path, shared.json, listen.tag));
     return true;
   }
 
@@ -343,7 +346,7 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
   }
 
   /** Recomputes a query's window and sends what keeps the client's view right. */
-  function taggedUpdate(listen: Listen, results: Map<string, Json>): void {
+  function taggedUpdate(listen: Listen, results: Map<string, Json>, texts: Map<Json, string>): void {
     const spec = listen.spec!;
     const key = pathString(listen.path) + '\n' + JSON.stringify(listen.queryWire);
     let next = results.get(key);
@@ -357,7 +360,9 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
     listen.last = next;
     if (spec.limit !== undefined || last === null || next === null) {
       // A limited window is always sent whole: the client cannot know which child enters it.
-      send(listen.session, dataFrame('d', listen.path, JSON.stringify(next), listen.tag));
+      let json = texts.get(next);
+      if (json === undefined) texts.set(next, (json = JSON.stringify(next)));
+      send(listen.session, dataFrame('d', listen.path, json, listen.tag));
       return;
     }
     const changed: JsonObject = {};
