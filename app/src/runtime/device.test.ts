@@ -1,7 +1,10 @@
-import { afterEach, describe, expect, test } from 'vitest';
-import { deviceUuid, networkTextOf, networkType, parseUserAgent, useNetworkType } from './device';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { deviceUuid, networkTextOf, networkType, parseUserAgent, randomUuid, useNetworkType } from './device';
 
-afterEach(() => useNetworkType(null));
+afterEach(() => {
+  useNetworkType(null);
+  vi.unstubAllGlobals();
+});
 
 describe('the network type', () => {
   test.each([
@@ -57,4 +60,11 @@ test('the device id is made once and then kept', () => {
   const first = deviceUuid();
   expect(first).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   expect(deviceUuid()).toBe(first);
+});
+
+test('a random UUID is made from random bytes where the browser lacks randomUUID', () => {
+  vi.stubGlobal('crypto', { getRandomValues: crypto.getRandomValues.bind(crypto) });
+  const made = new Set(Array.from({ length: 50 }, () => randomUuid()));
+  expect(made.size).toBe(50);
+  for (const uuid of made) expect(uuid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
 });

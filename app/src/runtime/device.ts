@@ -69,10 +69,20 @@ export function deviceUuid(): string {
   const storage = localStorageOrNull();
   const kept = storage?.getItem(UUID_KEY) ?? memoryUuid;
   if (kept) return kept;
-  const made = globalThis.crypto.randomUUID();
+  const made = randomUuid();
   if (storage) storage.setItem(UUID_KEY, made);
   else memoryUuid = made;
   return made;
+}
+
+/** A random version-4 UUID; `randomUUID` is missing on pages served over plain http. */
+export function randomUuid(): string {
+  if (typeof globalThis.crypto.randomUUID === 'function') return globalThis.crypto.randomUUID();
+  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6] & 0x0f) | 0x40;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  const hex = [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
 function localStorageOrNull(): Storage | null {

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import {
   clearLoginToken,
   getItem,
@@ -15,6 +15,10 @@ let backend: StoreBackend;
 
 beforeEach(() => {
   backend = useMemoryStore();
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
 });
 
 describe('JSON records', () => {
@@ -85,6 +89,15 @@ describe('the sign-in token', () => {
     expect(await getLoginToken()).toBe('');
     expect(backend.getText('nimbra:loginToken')).toBeNull();
   });
+});
+
+test('a page without WebCrypto (plain http from another machine) keeps no token rather than a clear one', async () => {
+  await setLoginToken('kept-before');
+  vi.stubGlobal('crypto', { getRandomValues: crypto.getRandomValues.bind(crypto) });
+  expect(await getLoginToken()).toBe('');
+  await setLoginToken('a-sign-in-token');
+  expect(backend.getText('nimbra:loginToken')).toBeNull();
+  expect(await getLoginToken()).toBe('');
 });
 
 test('the platform store keeps its items apart from the app records', () => {

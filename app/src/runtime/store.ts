@@ -68,7 +68,7 @@ export function removeItem(key: string): void {
 export async function getLoginToken(): Promise<string> {
   const store = current();
   const sealed = store.getText(TOKEN_ENTRY);
-  if (!sealed) return '';
+  if (!sealed || !canKeepLoginToken()) return '';
   try {
     const [ivText, dataText] = sealed.split('.');
     const plain = await crypto.subtle.decrypt(
@@ -84,10 +84,21 @@ export async function getLoginToken(): Promise<string> {
   }
 }
 
-/** Keeps the token encrypted; an empty token clears it. */
+/**
+ * True where the browser offers WebCrypto: pages served over https or from this computer.
+ * A page opened over plain http from another machine has none.
+ */
+export function canKeepLoginToken(): boolean {
+  return typeof globalThis.crypto?.subtle?.encrypt === 'function';
+}
+
+/**
+ * Keeps the token encrypted; an empty token clears it. Without WebCrypto the token is not kept
+ * at all (it is never stored in the clear), so the next start signs in by password.
+ */
 export async function setLoginToken(token: string): Promise<void> {
   const store = current();
-  if (!token) {
+  if (!token || !canKeepLoginToken()) {
     store.removeText(TOKEN_ENTRY);
     return;
   }
