@@ -391,16 +391,15 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
       const rel = relText.split('/').filter(Boolean);
       if (rel.length === 0) throw new InvalidInput(`update path ${JSON.stringify(relText)} is empty`);
       const abs = [...path, ...rel];
-      checkPath(abs);
+      checkPath(abs, { allowPriority: true });
       checkData(abs, value);
       changes.push([rel, resolve(abs, value as Json, now)]);
     }
-    for (let i = 0; i < changes.length; i++) {
-      for (let j = 0; j < changes.length; j++) {
-        if (i !== j && isPrefix(changes[i][0], changes[j][0])) {
-          throw new InvalidInput(`update paths ${changes[i][0].join('/')} and ${changes[j][0].join('/')} overlap`);
-        }
-      }
+    // Sorted with a separator below every key character, a path comes right before the paths
+    // below it, so comparing neighbours finds every overlap.
+    const sorted = changes.map(([rel]) => rel).sort((a, b) => (a.join('\u0000') < b.join('\u0000') ? -1 : 1));
+    for (let i = 0; i + 1 < sorted.length; i++) {
+      if (isPrefix(sorted[i], sorted[i + 1])) throw new InvalidInput(`update paths ${sorted[i].join('/')} and ${sorted[i + 1].join('/')} overlap`);
     }
     return changes;
   }
@@ -420,15 +419,31 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
       notify(parent, [[[], next]], false);
       return;
     }
-    for (const [rel, value] of changes) storage.write([...path, ...rel], value);
+    // Priorities go last: they land on the nodes as the other changes left them.
+    for (const [rel, value] of changes) if (rel[rel.length - 1] !== '.priority') storage.write([...path, ...rel], value);
+    for (const [rel, value] of changes) {
+      if (rel[rel.length - 1] !== '.priority') continue;
+      const parent = [...path, ...rel.slice(0, -1)];
+      const node = storage.read(parent);
+      if (node !== null) storage.write(parent, withPriority(node, value as string | number | null));
+    }
     notify(path, changes, merge);
   }
 
   /** The rules see a change of priority as the node written again unchanged. */
   function rulesView(path: Path, changes: Array<[Path, Json]>): [Path, Array<[Path, Json]>] {
-    if (path[path.length - 1] !== '.priority') return [path, changes];
-    const parent = path.slice(0, -1);
-    return [parent, [[[], storage.read(parent)]]];
+    if (path[path.length - 1] === '.priority') {
+      const parent = path.slice(0, -1);
+      return [parent, [[[], storage.read(parent)]]];
+    }
+    return [
+      path,
+      changes.map(([rel, value]): [Path, Json] => {
+        if (rel[rel.length - 1] !== '.priority') return [rel, value];
+        const parentRel = rel.slice(0, -1);
+        return [parentRel, storage.read([...path, ...parentRel])];
+      }),
+    ];
   }
 
   function authorize(auth: AuthState, path: Path, changes: Array<[Path, Json]>): boolean {

@@ -229,6 +229,13 @@ test('setPriority changes only the priority of a node, and a priority on nothing
   const order: string[] = [];
   snap.forEach((s) => void order.push(s.key!));
   expect(order).toEqual(['a', 'b']);
+  // Priorities inside an update land on the nodes as the rest of the update left them.
+  await update(ref(db, 'prio2'), { 'a/.priority': 5, 'c/v': 3, 'c/.priority': 4 });
+  const reordered: string[] = [];
+  const fresh = await get(ref(c.client(), 'prio2'));
+  fresh.forEach((s) => void reordered.push(s.key!));
+  expect(reordered).toEqual(['b', 'c', 'a']);
+  expect(fresh.child('c').exportVal()).toEqual({ v: 3, '.priority': 4 });
   await setPriority(ref(db, 'prio2/none'), 3);
   expect((await get(ref(c.client(), 'prio2/none'))).exportVal()).toBe(null);
 });
