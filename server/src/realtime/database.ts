@@ -378,14 +378,14 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
 
   function prepare(path: Path, data: unknown, merge: boolean): Array<[Path, Json]> {
     if (path[0] === '.info') throw new InvalidInput('/.info cannot be written');
+    // The shape is checked first: it bounds the depth of everything that walks the data after.
+    if (!merge) checkData(path, data);
+    else if (!isObject(data as Json)) throw new InvalidInput('an update needs an object of paths');
+    else for (const [relText, value] of Object.entries(data as Record<string, unknown>)) checkData([...path, ...relText.split('/').filter(Boolean)], value);
     const size = Buffer.byteLength(JSON.stringify(data) ?? 'null', 'utf8');
     if (size > maxWriteBytes) throw new InvalidInput(`data to write is ${size} bytes, more than ${maxWriteBytes}`, 'write_too_big');
     const now = Date.now();
-    if (!merge) {
-      checkData(path, data);
-      return [[[], resolve(path, data as Json, now)]];
-    }
-    if (!isObject(data as Json)) throw new InvalidInput('an update needs an object of paths');
+    if (!merge) return [[[], resolve(path, data as Json, now)]];
     const changes: Array<[Path, Json]> = [];
     for (const [relText, value] of Object.entries(data as Record<string, unknown>)) {
       const rel = relText.split('/').filter(Boolean);

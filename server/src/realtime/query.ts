@@ -38,11 +38,21 @@ function boundKey(v: unknown, fallback: string): string {
   throw new InvalidInput(`query key ${JSON.stringify(v)} is not a key`);
 }
 
+const queryFields = new Set(['sp', 'sn', 'sin', 'ep', 'en', 'ein', 'l', 'vf', 'i']);
+
 /** Reads the wire query object; throws InvalidInput for one the SDK could not have sent. */
 export function parseQuery(q: unknown): QuerySpec {
   if (q === undefined || q === null) return { index: { kind: 'priority' }, fromEnd: false };
   if (!isObject(q as Json)) throw new InvalidInput(`query ${JSON.stringify(q)} is not an object`);
   const o = q as Record<string, unknown>;
+  // The query object is kept with the listen and sent back on revocation: only what the SDK sends is taken.
+  for (const key of Object.keys(o)) {
+    if (!queryFields.has(key)) throw new InvalidInput(`unknown query field ${JSON.stringify(key).slice(0, 40)}`);
+  }
+  for (const key of ['sin', 'ein'] as const) {
+    if (o[key] !== undefined && typeof o[key] !== 'boolean') throw new InvalidInput(`query field ${key} must be true or false`);
+  }
+  if (o.vf !== undefined && o.vf !== 'l' && o.vf !== 'r') throw new InvalidInput('query field vf must be "l" or "r"');
   let index: QueryIndex = { kind: 'priority' };
   if (o.i !== undefined) {
     if (typeof o.i !== 'string' || o.i === '') throw new InvalidInput(`query index ${JSON.stringify(o.i)} is not a path`);

@@ -50,6 +50,17 @@ describe('bad writes are refused and change nothing', () => {
     c.close();
   });
 
+  test('data nested 100,000 levels deep is refused as invalid', async () => {
+    const c = await rawClient(server.port);
+    const frame = `{"t":"d","d":{"r":1,"a":"p","b":{"p":"/bad","d":${'{"d":'.repeat(100_000)}1${'}'.repeat(100_000)}}}}`;
+    const parts = frame.match(/.{1,16384}/gs)!;
+    c.sendText(String(parts.length));
+    for (const part of parts) c.sendText(part);
+    const res = await c.next((m) => m.t === 'd' && m.d.r === 1);
+    expect(res.d.b.s).toBe('invalid_data');
+    c.close();
+  });
+
   test('a write over 16 MB is refused as too big and nothing is stored', async () => {
     const c = await rawClient(server.port);
     const frame = JSON.stringify({ t: 'd', d: { r: 1, a: 'p', b: { p: '/huge', d: { a: 'x'.repeat(9 * 1024 * 1024), b: 'y'.repeat(8 * 1024 * 1024) } } } });
@@ -62,6 +73,20 @@ describe('bad writes are refused and change nothing', () => {
     expect((await c.next((m) => m.t === 'd' && m.d.r === 1 && m !== res)).d.b.d).toBe(null);
     c.close();
   });
+});
+
+test.each([
+  ['an unknown field', { l: 1, vf: 'r', x: { deep: 1 } }],
+  ['a bound that is an object', { sp: { a: 1 }, i: 'w' }],
+  ['a limit that is not a whole number', { l: 1.5, vf: 'l' }],
+  ['a start key that is not a key', { sp: 1, sn: 'a/b', i: 'w' }],
+  ['an inclusion that is not true or false', { sp: 1, sin: 'yes', i: 'w' }],
+  ['an index that is not a path', { i: 'a..b/$x', l: 1, vf: 'l' }],
+])('a listen with a query with %s is refused', async (_what, q) => {
+  const c = await rawClient(server.port);
+  const res = await c.request('q', { p: '/bad', q, t: 1, h: '' });
+  expect(res.s).toBe('invalid_data');
+  c.close();
 });
 
 describe('frames that cannot be read close the connection', () => {
