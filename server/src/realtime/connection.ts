@@ -421,14 +421,8 @@ export function acceptConnection(ws: WebSocket, options: ConnectionOptions): Con
 
   /** Listens the present auth may no longer read are ended, and the client told. */
   function revokeUnreadable(): void {
-    for (const [key, entry] of session.listens) {
-      if (tree.canRead(entry.path, session.auth)) continue;
-      session.listens.delete(key);
-      tree.removeListen(entry);
-      const body: Record<string, unknown> = { p: pathString(entry.path) };
-      // The client looks a revoked query up by the list of its query objects.
-      if (entry.tag !== null) body.q = [entry.queryWire];
-      push('c', body);
+    for (const entry of [...session.listens.values()]) {
+      if (!tree.canRead(entry.path, session.auth)) tree.revoke(entry);
     }
   }
 

@@ -66,6 +66,8 @@ export interface Tree {
   canRead(path: Path, auth: AuthState): boolean;
   addListen(listen: Listen): void;
   removeListen(listen: Listen): void;
+  /** Ends a listen and tells its client (a `c` push; queries by the list of their query objects). */
+  revoke(listen: Listen): void;
   /** A write by a client: checked, authorised, compare-and-set when `hash` is given. */
   clientWrite(auth: AuthState, path: Path, data: unknown, merge: boolean, hash?: string): WriteResult;
   /** Checks a client's on-disconnect write now (it runs later with `serverWrite`). */
@@ -269,10 +271,27 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
     for (const [listen, indexes] of perListen) {
       if (listen.tag === null || listen.spec === null) {
         send(listen.session, plainFrame(listen, base, changes, indexes, merge, frames));
-      } else if (!insideWindow(listen, base, changes, indexes, inside)) {
-        taggedUpdate(listen, results, texts);
+        continue;
+      }
+      try {
+        if (!insideWindow(listen, base, changes, indexes, inside)) taggedUpdate(listen, results, texts);
+      } catch (err) {
+        // One query that cannot be kept up to date must not hold up the write: it is revoked,
+        // and its client may listen again.
+        console.error(`realtime database: the query at ${pathString(listen.path)} could not follow a write and was revoked:`, err);
+        revoke(listen);
       }
     }
+  }
+
+  function revoke(listen: Listen): void {
+    const session = listen.session;
+    for (const [key, entry] of session.listens) if (entry === listen) session.listens.delete(key);
+    removeListen(listen);
+    const body: Record<string, unknown> = { p: pathString(listen.path) };
+    // The client finds a revoked query by the list of its query objects.
+    if (listen.tag !== null) body.q = [listen.queryWire];
+    send(session, JSON.stringify({ t: 'd', d: { a: 'c', b: body } }));
   }
 
   /**
@@ -529,6 +548,7 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
     canRead,
     addListen,
     removeListen,
+    revoke,
     clientWrite,
     checkClientWrite,
     serverWrite,

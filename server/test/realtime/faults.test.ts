@@ -8,7 +8,10 @@ import type { TreeStorage } from '../../src/storage/types.js';
 
 let failing = false;
 
-/** The real SQLite storage, which fails on demand when asked for the children of a branch named "broken". */
+/**
+ * The real SQLite storage, which fails on demand when asked for the children of a branch named
+ * "broken", and always when asked to write anything named "explode".
+ */
 function failingStorage(dir: string): TreeStorage {
   const real = openSqliteStorage(dir);
   return {
@@ -16,6 +19,10 @@ function failingStorage(dir: string): TreeStorage {
     children(path, range) {
       if (failing && path.includes('broken')) throw new Error('disk on fire');
       return real.children(path, range);
+    },
+    write(path, value) {
+      if (path.includes('explode')) throw new Error('disk on fire');
+      real.write(path, value);
     },
   };
 }
@@ -28,35 +35,50 @@ afterAll(async () => {
   await server?.stop();
 });
 
-test('a write whose fan-out fails is undone: nothing stored, nothing pushed, the writer told, the batch goes on', async () => {
+test('a query that cannot follow a write is revoked, and the write goes on for everyone else', async () => {
   const setup = await rawClient(server.port);
   await setup.request('p', { p: '/f/broken', d: { a: 1 } });
   const plain = await rawClient(server.port);
   await plain.request('q', { p: '/f/broken', h: '' });
-  await plain.request('q', { p: '/f/barrier', h: '' });
   const tagged = await rawClient(server.port);
-  expect((await tagged.request('q', { p: '/f/broken', q: { l: 1, vf: 'r', i: '.key' }, t: 1, h: '' })).s).toBe('ok');
+  const query = { l: 1, vf: 'r', i: '.key' };
+  expect((await tagged.request('q', { p: '/f/broken', q: query, t: 1, h: '' })).s).toBe('ok');
 
   failing = true;
   try {
     const from = plain.messages.length;
-    const bystander = await rawClient(server.port);
-    // Sent together so that they share a batch.
-    const w = setup.send('p', { p: '/f/broken/b', d: 2 });
-    const other = bystander.send('p', { p: '/f/fine', d: 'kept' });
-    expect((await setup.next((m) => m.t === 'd' && m.d.r === w)).d.b.s).toBe('internal_error');
-    expect((await bystander.next((m) => m.t === 'd' && m.d.r === other)).d.b.s).toBe('ok');
-    expect((await setup.request('g', { p: '/f', q: {} })).d).toEqual({ broken: { a: 1 }, fine: 'kept' });
-    await setup.request('p', { p: '/f/barrier', d: 1 });
-    await plain.next(isPush('/f/barrier'), from);
-    expect(plain.messages.slice(from).some(isPush('/f/broken/b'))).toBe(false);
+    expect((await setup.request('p', { p: '/f/broken/b', d: 2 })).s).toBe('ok');
+    expect((await plain.next(isPush('/f/broken/b'), from)).d.b.d).toBe(2);
+    const revoked = await tagged.next((m) => m.t === 'd' && m.d.a === 'c');
+    expect(revoked.d.b).toEqual({ p: '/f/broken', q: [query] });
+    expect((await setup.request('g', { p: '/f/broken', q: {} })).d).toEqual({ a: 1, b: 2 });
     // A listen that cannot be answered is refused, not fatal.
     expect((await tagged.request('q', { p: '/f/broken', q: { l: 2, vf: 'r', i: '.key' }, t: 2, h: '' })).s).toBe('internal_error');
-    bystander.close();
   } finally {
     failing = false;
   }
   for (const c of [setup, plain, tagged]) c.close();
+});
+
+test('a write that fails part way is undone whole and answered with an error; the rest of its batch goes on', async () => {
+  const writer = await rawClient(server.port);
+  const bystander = await rawClient(server.port);
+  await writer.request('p', { p: '/g', d: { keep: 1 } });
+  const listener = await rawClient(server.port);
+  await listener.request('q', { p: '/g', h: '' });
+  await listener.request('q', { p: '/g-barrier', h: '' });
+  const from = listener.messages.length;
+  // Sent together so that they share a batch; the update stores "ok" before "explode" fails.
+  const w = writer.send('m', { p: '/g', d: { ok: 2, explode: 3 } });
+  const other = bystander.send('p', { p: '/g-fine', d: 'kept' });
+  expect((await writer.next((m) => m.t === 'd' && m.d.r === w)).d.b.s).toBe('internal_error');
+  expect((await bystander.next((m) => m.t === 'd' && m.d.r === other)).d.b.s).toBe('ok');
+  expect((await writer.request('g', { p: '/g', q: {} })).d).toEqual({ keep: 1 });
+  expect((await writer.request('g', { p: '/g-fine', q: {} })).d).toBe('kept');
+  await writer.request('p', { p: '/g-barrier', d: 1 });
+  await listener.next(isPush('/g-barrier'), from);
+  expect(listener.messages.slice(from).filter((m) => m.t === 'd' && m.d.a !== undefined)).toHaveLength(1);
+  for (const c of [writer, bystander, listener]) c.close();
 });
 
 test('when a batch cannot be committed nothing of it is acknowledged, and the SDK writes again after reconnecting', async () => {
