@@ -55,6 +55,8 @@ describe('password sign-in', () => {
     const records = await waitForLoginRecords(platform, user.number, 'tokenLogin', TOKEN_TAKERS.length);
     expect(records).toHaveLength(TOKEN_TAKERS.length);
     expect(await page.locator('[data-role="profile"]').textContent()).toBe(user.number);
+    // One database connection per screen that reads data: the sign-in screen and the five.
+    await expect.poll(() => platform.realtime.connectionCount()).toBe(1 + TOKEN_TAKERS.length);
     await context.close();
   });
 
