@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
+import { getApps } from 'firebase/app';
 import {
   closeScreen,
   createChildScreen,
@@ -20,6 +21,7 @@ import {
   runEntryCall,
   showScreen,
   startRuntime,
+  useConnection,
   useScreen,
 } from './screens';
 
@@ -62,6 +64,16 @@ const BackRulePage = defineComponent({
   },
 });
 
+/** A page with a connection of its own, whose firebase app name it notes. */
+const connectedApps: Record<string, string> = {};
+const ConnectedPage = defineComponent({
+  setup() {
+    const screen = useScreen();
+    connectedApps[screen.id] = useConnection().app.name;
+    return () => h('p', 'connected');
+  },
+});
+
 let releaseSlowPage: () => void = () => undefined;
 
 beforeEach(async () => {
@@ -78,6 +90,7 @@ beforeEach(async () => {
     './screens/tab-a.vue': async () => ({ default: NotingPage }),
     './screens/tab-b.vue': async () => ({ default: NotingPage }),
     './screens/couriers/DB-KD.vue': async () => ({ default: NotingPage }),
+    './screens/reader.vue': async () => ({ default: ConnectedPage }),
     './screens/slow.vue': () =>
       new Promise((resolve) => {
         releaseSlowPage = () => resolve({ default: NotingPage });
@@ -135,6 +148,17 @@ describe('opening screens', () => {
     expect(currentScreen()?.id).toBe('list');
     expect(Number(container('list')!.style.zIndex)).toBeGreaterThan(Number(container('form')!.style.zIndex));
   });
+});
+
+test('each screen has a connection of its own, deleted when the screen closes', async () => {
+  await openScreen('readerA', { page: 'reader' });
+  await openScreen('readerB', { page: 'reader' });
+  const names = [connectedApps.readerA, connectedApps.readerB];
+  expect(new Set(names).size).toBe(2);
+  expect(getApps().map((a) => a.name)).toEqual(expect.arrayContaining(names));
+  closeScreen('readerA');
+  await expect.poll(() => getApps().map((a) => a.name)).not.toContain(names[0]);
+  expect(getApps().map((a) => a.name)).toContain(names[1]);
 });
 
 describe('child screens', () => {
