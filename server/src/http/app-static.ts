@@ -105,6 +105,8 @@ export async function ensureAppBuilt(): Promise<void> {
       closeSync(lock);
       rmSync(lockFile, { force: true });
     }
+    // One build is enough: a source dated in the future would otherwise look newer for ever.
+    return;
   }
 }
 
