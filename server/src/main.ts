@@ -10,7 +10,7 @@
 
 import { parseArgs } from 'node:util';
 import { resolve } from 'node:path';
-import { startPlatform } from './platform.js';
+import { reachableHost, startPlatform } from './platform.js';
 
 const startDir = process.env.INIT_CWD ?? process.cwd();
 export const repoRoot = resolve(import.meta.dirname, '../..');
@@ -82,6 +82,7 @@ async function main(): Promise<void> {
   }
   const shown = values.host === '0.0.0.0' || values.host === '::' ? '127.0.0.1' : values.host;
   console.log(`nimbra server listening on http://${shown}:${platform.port}`);
+  if (shown !== values.host) console.log(`phones on this network open http://${reachableHost(values.host)}:${platform.port}`);
 
   let stopping = false;
   const stop = (signal: string) => {

@@ -6,6 +6,7 @@ import { createServer, type Server } from 'node:http';
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { composeRoutes, HttpError, requestUrl, sendJson, type RouteHandler } from './http/router.js';
 import { publicConfigRoute, type PublicConfigPart } from './http/public-config.js';
 import { appRoutes } from './http/app-static.js';
@@ -55,6 +56,16 @@ export interface Platform {
   accounts: AccountService;
   gateway: Gateway;
   close(): Promise<void>;
+}
+
+/** The host others reach a server listening on `host` at: for every interface, the first outward IPv4 address. */
+export function reachableHost(host = '127.0.0.1'): string {
+  if (host !== '0.0.0.0' && host !== '::') return host.includes(':') ? `[${host}]` : host;
+  for (const addresses of Object.values(networkInterfaces())) {
+    const outward = addresses?.find((a) => a.family === 'IPv4' && !a.internal);
+    if (outward) return outward.address;
+  }
+  return '127.0.0.1';
 }
 
 export async function startPlatform(options: PlatformOptions): Promise<Platform> {
@@ -125,7 +136,9 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
   });
   const port = (http.address() as AddressInfo).port;
   const url = `http://127.0.0.1:${port}`;
-  if (sandbox) overrideSettings(sandbox.gatewaySettings(url));
+  // The sandbox's addresses reach the app too (photo uploads, the pay channel): on a server open
+  // to the network they must name an address a phone can reach, not loopback.
+  if (sandbox) overrideSettings(sandbox.gatewaySettings(`http://${reachableHost(options.host)}:${port}`));
 
   let closing: Promise<void> | undefined;
   const close = () =>
