@@ -200,6 +200,22 @@ describe('automatic sign-in', () => {
     await context.close();
   });
 
+  test('with "记住账号" off the next start forgets the profile and leaves the number out', async () => {
+    const user = await createUser(platform, '13800000013');
+    const { page, context } = await openPhone(browser, platform.url, { guideSeen: true });
+    const login = screen(page, 'login');
+    await login.getByRole('switch', { name: '记住账号' }).click();
+    await expect.poll(async () => (await localRecord(page, '$settings'))?.rememberUserName).toBe('0');
+    await signIn(page, user.number, user.password);
+    expect(await localRecord(page, '$userInfo')).toMatchObject({ cellPhoneNumber: user.number });
+    await page.reload();
+    await expect.poll(() => localRecord(page, '$userInfo')).toEqual({});
+    await page.waitForTimeout(800);
+    expect(await login.getByPlaceholder('请输入手机号码（11位）').inputValue()).toBe('');
+    expect(await screen(page, 'tab-main').isVisible()).toBe(false);
+    await context.close();
+  });
+
   test('turning "记住账号" off turns "自动登录" off, and turning "自动登录" on turns both on', async () => {
     const { page, context } = await openPhone(browser, platform.url, { guideSeen: true });
     const login = screen(page, 'login');
