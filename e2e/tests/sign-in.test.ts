@@ -60,6 +60,20 @@ describe('password sign-in', () => {
     await context.close();
   });
 
+  test('a double tap on "登录" signs in once', async () => {
+    const user = await createUser(platform, '13800000014');
+    const { page, context } = await openPhone(browser, platform.url, { guideSeen: true });
+    const login = screen(page, 'login');
+    await login.getByPlaceholder('请输入手机号码（11位）').fill(user.number);
+    await login.getByPlaceholder('请输入密码（6位以上）').fill(user.password);
+    await login.locator('.login-button').dblclick();
+    await screen(page, 'tab-main').waitFor({ state: 'visible' });
+    await waitForLoginRecords(platform, user.number, 'passwordLogin', 1);
+    await page.waitForTimeout(1500);
+    expect((await loginLog(platform, user.number)).filter((r) => r.type === 'passwordLogin')).toHaveLength(1);
+    await context.close();
+  });
+
   test('the login log records the sign-in with the device and system values the browser can tell', async () => {
     const user = await createUser(platform, '13800000003');
     const { page, context } = await openPhone(browser, platform.url, { guideSeen: true });
