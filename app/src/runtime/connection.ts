@@ -21,10 +21,15 @@ export interface ScreenConnection {
 }
 
 let serial = 0;
+let transportChosen = false;
 
 export function openConnection(screenId: string, config: AppConfig): ScreenConnection {
   // The browser SDK otherwise falls back to long-polling for good after one failed WebSocket try.
-  forceWebSockets();
+  // The choice is global to the SDK and is made once: setting it again only draws a warning.
+  if (!transportChosen) {
+    forceWebSockets();
+    transportChosen = true;
+  }
   const app = initializeApp(
     { apiKey: config.apiKey, projectId: config.projectId, databaseURL: config.databaseURL, authDomain: new URL(config.authURL).host },
     `${screenId}#${++serial}`,
