@@ -3,7 +3,7 @@
 // three-level region pickers. Screens call these and never Vant's dialogs directly, so every
 // dialog of the app looks and answers the same way.
 
-import { createApp, h, ref, type App } from 'vue';
+import { createApp, h, ref, type App, type VNode } from 'vue';
 import {
   ActionSheet,
   Area,
@@ -80,7 +80,7 @@ export function closeWaiting(): void {
 // ---- pickers mounted on demand ----
 
 /** Mounts a passing component in its own container; `done` unmounts it. */
-function mountPopup(render: (done: () => void) => ReturnType<typeof h>): void {
+function mountPopup(render: (done: () => void) => VNode): void {
   const host = document.createElement('div');
   document.body.append(host);
   let app: App | undefined;
@@ -95,6 +95,53 @@ function mountPopup(render: (done: () => void) => ReturnType<typeof h>): void {
   app.mount(host);
 }
 
+/**
+ * Mounts a passing dialog and resolves with its first answer; whatever it answers after that
+ * (the close that follows a choice) is ignored. The dialog hides and goes once it has answered.
+ */
+function ask<T>(render: (show: boolean, answer: (result: T) => void) => VNode): Promise<T> {
+  return new Promise((resolve) => {
+    const show = ref(true);
+    let answered = false;
+    mountPopup((done) =>
+      render(show.value, (result) => {
+        if (answered) return;
+        answered = true;
+        show.value = false;
+        resolve(result);
+        done();
+      }),
+    );
+  });
+}
+
+/**
+ * Vant closes a menu before it tells the choice; the close is taken for a cancel only when no
+ * choice is told right after it.
+ */
+function cancelUnlessChosen(cancel: () => void): (show: boolean) => void {
+  return (show) => {
+    if (!show) setTimeout(cancel, 0);
+  };
+}
+
+/** A rounded popup at the bottom of the screen; closing it cancels. */
+function bottomPopup(show: boolean, cancel: () => void, content: () => VNode): VNode {
+  return h(
+    Popup,
+    {
+      show,
+      position: 'bottom',
+      round: true,
+      teleport: 'body',
+      'onUpdate:show': (v: boolean) => {
+        if (!v) cancel();
+      },
+    },
+    content,
+  );
+}
+
 export interface SheetOptions {
   title?: string;
   cancel?: string;
@@ -105,115 +152,68 @@ export interface SheetOptions {
 /** An action sheet; resolves with the index of the chosen item, or -1 when it was cancelled. */
 export function actionSheet(items: readonly string[], options: SheetOptions = {}): Promise<number> {
   if (!inBrowser) return Promise.resolve(-1);
-  return new Promise((resolve) => {
-    const show = ref(true);
-    let answered = false;
-    const answer = (index: number, done: () => void) => {
-      if (answered) return;
-      answered = true;
-      show.value = false;
-      resolve(index);
-      done();
-    };
-    mountPopup((done) =>
-      h(ActionSheet, {
-        show: show.value,
-        title: options.title,
-        description: options.description,
-        cancelText: options.cancel ?? '取消',
-        actions: items.map((name) => ({ name })),
-        closeOnClickAction: true,
-        teleport: 'body',
-        'onUpdate:show': (v: boolean) => {
-          // Vant closes the sheet before it tells the choice; a choice told right after wins.
-          if (!v) setTimeout(() => answer(-1, done), 0);
-        },
-        onSelect: (_action: unknown, index: number) => answer(index, done),
-        onCancel: () => answer(-1, done),
-      }),
-    );
-  });
+  return ask<number>((show, answer) =>
+    h(ActionSheet, {
+      show,
+      title: options.title,
+      description: options.description,
+      cancelText: options.cancel ?? '取消',
+      actions: items.map((name) => ({ name })),
+      closeOnClickAction: true,
+      teleport: 'body',
+      'onUpdate:show': cancelUnlessChosen(() => answer(-1)),
+      onSelect: (_action: unknown, index: number) => answer(index),
+      onCancel: () => answer(-1),
+    }),
+  );
 }
 
 /** A pop-over menu next to an element; resolves with the chosen item's index, or -1. */
 export function popover(anchor: Element, items: readonly string[], placement: 'bottom-end' | 'bottom-start' | 'bottom' = 'bottom-end'): Promise<number> {
   if (!inBrowser) return Promise.resolve(-1);
-  return new Promise((resolve) => {
-    const show = ref(true);
-    let answered = false;
-    const rect = anchor.getBoundingClientRect();
-    const answer = (index: number, done: () => void) => {
-      if (answered) return;
-      answered = true;
-      show.value = false;
-      resolve(index);
-      done();
-    };
-    mountPopup((done) =>
-      h(
-        Popover,
-        {
-          show: show.value,
-          actions: items.map((text) => ({ text })),
-          placement,
-          theme: 'dark',
-          teleport: 'body',
-          'onUpdate:show': (v: boolean) => {
-            // Vant closes the sheet before it tells the choice; a choice told right after wins.
-          if (!v) setTimeout(() => answer(-1, done), 0);
-          },
-          onSelect: (_action: unknown, index: number) => answer(index, done),
-        },
-        {
-          // An invisible stand-in at the anchor's place gives the menu its position.
-          reference: () =>
-            h('span', {
-              style: `position:fixed;left:${rect.left}px;top:${rect.top}px;width:${rect.width}px;height:${rect.height}px;pointer-events:none`,
-            }),
-        },
-      ),
-    );
-  });
+  const rect = anchor.getBoundingClientRect();
+  return ask<number>((show, answer) =>
+    h(
+      Popover,
+      {
+        show,
+        actions: items.map((text) => ({ text })),
+        placement,
+        theme: 'dark',
+        teleport: 'body',
+        'onUpdate:show': cancelUnlessChosen(() => answer(-1)),
+        onSelect: (_action: unknown, index: number) => answer(index),
+      },
+      {
+        // An invisible stand-in at the anchor's place gives the menu its position.
+        reference: () =>
+          h('span', {
+            style: `position:fixed;left:${rect.left}px;top:${rect.top}px;width:${rect.width}px;height:${rect.height}px;pointer-events:none`,
+          }),
+      },
+    ),
+  );
 }
 
 /** A 24-hour time picker; resolves with "HH:MM", or null when cancelled. */
 export function pickTime(initial = '', title = '选择时间'): Promise<string | null> {
   if (!inBrowser) return Promise.resolve(null);
-  return new Promise((resolve) => {
-    const show = ref(true);
-    const parts = /^(\d{1,2}):(\d{2})/.exec(initial);
-    const value = ref<string[]>(parts ? [parts[1].padStart(2, '0'), parts[2]] : ['08', '00']);
-    let answered = false;
-    const answer = (result: string | null, done: () => void) => {
-      if (answered) return;
-      answered = true;
-      show.value = false;
-      resolve(result);
-      done();
-    };
-    mountPopup((done) =>
-      h(
-        Popup,
-        {
-          show: show.value,
-          position: 'bottom',
-          round: true,
-          teleport: 'body',
-          'onUpdate:show': (v: boolean) => {
-            if (!v) answer(null, done);
-          },
-        },
-        () =>
-          h(TimePicker, {
-            modelValue: value.value,
-            title,
-            'onUpdate:modelValue': (v: string[]) => (value.value = v),
-            onConfirm: ({ selectedValues }: { selectedValues: string[] }) => answer(selectedValues.join(':'), done),
-            onCancel: () => answer(null, done),
-          }),
-      ),
-    );
-  });
+  const parts = /^(\d{1,2}):(\d{2})/.exec(initial);
+  const value = ref<string[]>(parts ? [parts[1].padStart(2, '0'), parts[2]] : ['08', '00']);
+  return ask<string | null>((show, answer) =>
+    bottomPopup(
+      show,
+      () => answer(null),
+      () =>
+        h(TimePicker, {
+          modelValue: value.value,
+          title,
+          'onUpdate:modelValue': (v: string[]) => (value.value = v),
+          onConfirm: ({ selectedValues }: { selectedValues: string[] }) => answer(selectedValues.join(':')),
+          onCancel: () => answer(null),
+        }),
+    ),
+  );
 }
 
 /** A region tree in the form of `@vant/area-data`: code → name, per level. */
@@ -234,44 +234,25 @@ export interface RegionChoice {
 /** A two- (province, city) or three-level region picker; resolves with the choice, or null. */
 export function pickRegion(tree: RegionTree, levels: 2 | 3, initialCode = '', title = '选择地区'): Promise<RegionChoice | null> {
   if (!inBrowser) return Promise.resolve(null);
-  return new Promise((resolve) => {
-    const show = ref(true);
-    const code = ref(initialCode);
-    let answered = false;
-    const answer = (result: RegionChoice | null, done: () => void) => {
-      if (answered) return;
-      answered = true;
-      show.value = false;
-      resolve(result);
-      done();
-    };
-    mountPopup((done) =>
-      h(
-        Popup,
-        {
-          show: show.value,
-          position: 'bottom',
-          round: true,
-          teleport: 'body',
-          'onUpdate:show': (v: boolean) => {
-            if (!v) answer(null, done);
+  const code = ref(initialCode);
+  return ask<RegionChoice | null>((show, answer) =>
+    bottomPopup(
+      show,
+      () => answer(null),
+      () =>
+        h(Area, {
+          modelValue: code.value,
+          title,
+          areaList: { county_list: {}, ...tree },
+          columnsNum: levels,
+          'onUpdate:modelValue': (v: string) => (code.value = v),
+          onConfirm: ({ selectedOptions }: { selectedOptions: Array<{ text: string; value: string } | undefined> }) => {
+            const [p, c, d] = selectedOptions;
+            const names = selectedOptions.filter(Boolean).map((o) => o!.text);
+            answer({ P: p?.value ?? '', C: c?.value ?? '', D: levels === 3 ? (d?.value ?? '') : '', text: names.join(' ') });
           },
-        },
-        () =>
-          h(Area, {
-            modelValue: code.value,
-            title,
-            areaList: { county_list: {}, ...tree },
-            columnsNum: levels,
-            'onUpdate:modelValue': (v: string) => (code.value = v),
-            onConfirm: ({ selectedOptions }: { selectedOptions: Array<{ text: string; value: string } | undefined> }) => {
-              const [p, c, d] = selectedOptions;
-              const names = selectedOptions.filter(Boolean).map((o) => o!.text);
-              answer({ P: p?.value ?? '', C: c?.value ?? '', D: levels === 3 ? (d?.value ?? '') : '', text: names.join(' ') }, done);
-            },
-            onCancel: () => answer(null, done),
-          }),
-      ),
-    );
-  });
+          onCancel: () => answer(null),
+        }),
+    ),
+  );
 }
