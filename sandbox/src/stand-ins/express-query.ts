@@ -6,7 +6,7 @@
 
 import { join } from 'node:path';
 import type { StandIn, StandInContext } from '../stand-in.js';
-import { answerJson, answerText, BodyTooLarge, readRequestBody } from '../http.js';
+import { answerQueryPost } from '../http.js';
 import { appendBounded, openRecordFile } from '../record-file.js';
 import { htmlTable } from '../html.js';
 import { closeWaybillStore, openWaybillStore, waybillNumberPattern } from './waybills.js';
@@ -63,18 +63,7 @@ export async function createExpressQueryStandIn(context: StandInContext): Promis
 
   return {
     name: 'express-query',
-    async routes(req, res, url) {
-      if (url.pathname !== endpointPath) return false;
-      if (req.method !== 'POST') return answerText(res, 405, `${endpointPath} takes POST`);
-      try {
-        // The query travels in the query string; the body carries nothing the service reads.
-        await readRequestBody(req);
-      } catch (err) {
-        if (err instanceof BodyTooLarge) return answerText(res, 413, err.message);
-        throw err;
-      }
-      return answerJson(res, 200, answer(url.searchParams));
-    },
+    routes: (req, res, url) => answerQueryPost(req, res, url, endpointPath, answer),
     gatewaySettings(origin) {
       return { juhe: { expressHost: `${origin}/sandbox/express-query`, expressKey: expressQuerySandboxKey } };
     },

@@ -6,10 +6,10 @@
 // too are HTTP 200 with `Success` false and a `Reason`. It also takes the console's form that sets
 // a waybill's state and traces.
 
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import type { StandIn, StandInContext } from '../stand-in.js';
-import { answerJson, answerText, BodyTooLarge, readFormBody, redirectToConsole, sameOriginForm } from '../http.js';
+import { answerJson, answerText, BodyTooLarge, readFormBody, redirectToConsole, sameOriginForm, sameSecret } from '../http.js';
 import { appendBounded, openRecordFile } from '../record-file.js';
 import { escapeHtml, htmlTable } from '../html.js';
 import { closeWaybillStore, openWaybillStore, parseTraceLines, waybillNumberPattern, waybillStates, type Waybill } from './waybills.js';
@@ -104,7 +104,7 @@ export async function createKdnStandIn(context: StandInContext): Promise<StandIn
     const entry = { requestType, shipperCode: '', logisticCode: '' };
     if (eBusinessId !== kdnSandboxCredentials.eBusinessId) return refuse(eBusinessId, `EBusinessID ${eBusinessId || '（空）'} 不存在`, entry);
     if (param('DataType') !== '2') return refuse(eBusinessId, 'DataType 只支持 2（JSON）', entry);
-    if (!signMatches(param('DataSign'), kdnDataSign(requestData, kdnSandboxCredentials.appKey))) {
+    if (!sameSecret(param('DataSign'), kdnDataSign(requestData, kdnSandboxCredentials.appKey))) {
       return refuse(eBusinessId, 'DataSign 签名验证失败', entry);
     }
     let data: unknown;
@@ -197,12 +197,6 @@ function trackingAnswer(eBusinessId: string, shipperCode: string, waybill: Waybi
     Reason: waybill.traces.length === 0 ? '暂无轨迹信息' : '',
     Traces: waybill.traces.map((t) => ({ AcceptTime: t.time, AcceptStation: `【${t.place}】${t.event}`, Remark: t.remark })),
   };
-}
-
-function signMatches(given: string, expected: string): boolean {
-  const a = Buffer.from(given, 'utf8');
-  const b = Buffer.from(expected, 'utf8');
-  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 function waybillForm(): string {

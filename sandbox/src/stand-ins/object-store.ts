@@ -8,12 +8,13 @@
 // download token `AK:sign` over `{web address}?e={deadline}`. Files live under the sandbox
 // folder under names derived from a digest of their key, so no key can reach outside it.
 
-import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import busboy from 'busboy';
 import type { StandIn, StandInContext } from '../stand-in.js';
+import { answerJson, sameSecret } from '../http.js';
 import { appendBounded, openRecordFile } from '../record-file.js';
 import { escapeHtml, htmlTable } from '../html.js';
 
@@ -42,20 +43,8 @@ interface StoreRecords {
   requests: Array<{ at: string; kind: 'upload' | 'download'; key: string; status: number; note: string }>;
 }
 
-function answer(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) });
-  res.end(text);
-}
-
 function signatureOf(text: string): string {
   return createHmac('sha1', sandboxStore.secretKey).update(text, 'utf8').digest('base64').replace(/\+/g, '-').replace(/\//g, '_');
-}
-
-function sameText(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
 }
 
 class Refusal extends Error {
@@ -68,7 +57,7 @@ class Refusal extends Error {
 function checkUploadToken(token: string, formKey: string | undefined, nowSeconds: number): string {
   const [accessKey, signature, encoded, ...rest] = token.split(':');
   if (!accessKey || !signature || !encoded || rest.length > 0) throw new Refusal(401, 'bad token');
-  if (accessKey !== sandboxStore.accessKey || !sameText(signature, signatureOf(encoded))) throw new Refusal(401, 'bad token');
+  if (accessKey !== sandboxStore.accessKey || !sameSecret(signature, signatureOf(encoded))) throw new Refusal(401, 'bad token');
   let policy: { scope?: unknown; deadline?: unknown };
   try {
     policy = JSON.parse(Buffer.from(encoded, 'base64url').toString('utf8')) as typeof policy;
@@ -152,11 +141,11 @@ export async function createObjectStoreStandIn(context: StandInContext): Promise
         r.files[key] = { key, name, size: file.data.length, type: file.type || 'application/octet-stream', hash, at: new Date().toISOString() };
       });
       note('upload', key, 200, `${file.data.length} bytes`);
-      answer(res, 200, { hash, key });
+      answerJson(res, 200, { hash, key });
     } catch (err) {
       if (!(err instanceof Refusal)) throw err;
       note('upload', key, err.status, err.message);
-      answer(res, err.status, { error: err.message });
+      answerJson(res, err.status, { error: err.message });
       req.resume();
     }
   }
@@ -167,7 +156,7 @@ export async function createObjectStoreStandIn(context: StandInContext): Promise
     try {
       key = decodeURIComponent(rawName);
     } catch {
-      answer(res, 400, { error: 'the file name is not valid percent-encoding' });
+      answerJson(res, 400, { error: 'the file name is not valid percent-encoding' });
       return;
     }
     const e = url.searchParams.get('e') ?? '';
@@ -181,18 +170,18 @@ export async function createObjectStoreStandIn(context: StandInContext): Promise
       // given or the one this request came in by, and with the name as written or decoded.
       const bases = new Set([...origins, `http://${req.headers.host ?? ''}`].map((o) => `${o}${filesPrefix}`));
       const names = new Set([rawName, key]);
-      const valid = [...bases].some((base) => [...names].some((name) => sameText(signature, signatureOf(`${base}${name}?e=${e}`))));
+      const valid = [...bases].some((base) => [...names].some((name) => sameSecret(signature, signatureOf(`${base}${name}?e=${e}`))));
       if (!valid) refusal = 'bad token';
     }
     if (refusal) {
       note('download', key, 401, refusal);
-      answer(res, 401, { error: refusal });
+      answerJson(res, 401, { error: refusal });
       return;
     }
     const file = records.value.files[key];
     if (!file) {
       note('download', key, 404, 'not there');
-      answer(res, 404, { error: 'Document not found' });
+      answerJson(res, 404, { error: 'Document not found' });
       return;
     }
     const data = readFileSync(join(folder, file.name));

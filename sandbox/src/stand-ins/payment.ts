@@ -16,10 +16,11 @@
 // to the window that opened or framed it; the app checks that the message comes from the
 // origin of `payChannelURL`. An app that cannot receive messages asks the result route instead.
 
-import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { StandIn, StandInContext } from '../stand-in.js';
+import { answerJson, answerText, readBodyWithin, sameSecret, standInBodyLimit } from '../http.js';
 import { appendBounded, openRecordFile } from '../record-file.js';
 import { escapeHtml, htmlTable } from '../html.js';
 
@@ -80,32 +81,13 @@ const channelNames: Record<Channel, string> = { ALI_APP: '支付宝', WX_APP: '�
 
 const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
 
-function sameText(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
-}
-
-function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text), 'cache-control': 'no-store' });
-  res.end(text);
-}
-
 function sendHtml(res: ServerResponse, html: string): void {
-  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-length': Buffer.byteLength(html), 'cache-control': 'no-store' });
-  res.end(html);
+  answerText(res, 200, html, 'text/html; charset=utf-8');
 }
 
-async function readText(req: IncomingMessage, limit = 1024 * 1024): Promise<string | undefined> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > limit) return undefined;
-    chunks.push(chunk as Buffer);
-  }
-  return Buffer.concat(chunks).toString('utf8');
+/** The body as text, or undefined when it is over the limit. */
+async function readText(req: IncomingMessage, limit = standInBodyLimit): Promise<string | undefined> {
+  return (await readBodyWithin(req, limit))?.toString('utf8');
 }
 
 class Refused extends Error {
@@ -120,7 +102,7 @@ function checkBill(body: Record<string, unknown>, now: number, known: (billNo: s
   if (app_id !== sandboxPayApp.appId) throw new Refused(1, 'APP_INVALID', 'app_id is not an application of this service');
   if (typeof timestamp !== 'number' || !Number.isSafeInteger(timestamp)) throw new Refused(4, 'PARAM_INVALID', 'timestamp must be milliseconds since 1970');
   if (Math.abs(timestamp - now) > timestampWindowMs) throw new Refused(2, 'TIMESTAMP_INVALID', 'timestamp is more than 10 minutes from the service time');
-  if (typeof app_sign !== 'string' || !sameText(app_sign.toLowerCase(), md5(`${app_id}${timestamp}${sandboxPayApp.appSecret}`))) {
+  if (typeof app_sign !== 'string' || !sameSecret(app_sign.toLowerCase(), md5(`${app_id}${timestamp}${sandboxPayApp.appSecret}`))) {
     throw new Refused(1, 'APP_INVALID', 'app_sign does not match app_id, timestamp and the app secret');
   }
   const { channel, title, total_fee, bill_no, bill_timeout, optional } = body;
@@ -227,11 +209,11 @@ export async function createPaymentStandIn(context: StandInContext): Promise<Sta
       records.change((r) => {
         r.bills[record.bill_no] = record;
       });
-      sendJson(res, 200, answer);
+      answerJson(res, 200, answer);
     } catch (err) {
       if (!(err instanceof Refused)) throw err;
       records.change((r) => appendBounded(r.refused, { at: new Date().toISOString(), host, bill_no: billNo, result_code: err.resultCode, err_detail: err.message }, 500));
-      sendJson(res, 200, { result_code: err.resultCode, result_msg: err.resultMsg, err_detail: err.message });
+      answerJson(res, 200, { result_code: err.resultCode, result_msg: err.resultMsg, err_detail: err.message });
     }
   }
 
@@ -245,7 +227,7 @@ export async function createPaymentStandIn(context: StandInContext): Promise<Sta
       fields.delete('sign');
       const billNo = fields.get('out_trade_no') ?? '';
       const found = Object.hasOwn(bills, billNo) ? bills[billNo] : undefined;
-      return found && sameText(sign, md5(`${fields}${sandboxPayApp.appSecret}`)) && found.order_string === text ? found : undefined;
+      return found && sameSecret(sign, md5(`${fields}${sandboxPayApp.appSecret}`)) && found.order_string === text ? found : undefined;
     }
     const prepayId = params.get('prepayid') ?? params.get('prepay_id');
     if (prepayId !== null) return Object.values(bills).find((b) => b.prepay_id === prepayId);
@@ -348,12 +330,12 @@ export async function createPaymentStandIn(context: StandInContext): Promise<Sta
       if (path === '/sandbox/payment/result' && req.method === 'GET') {
         const billNo = url.searchParams.get('bill_no') ?? '';
         const found = Object.hasOwn(records.value.bills, billNo) ? records.value.bills[billNo] : undefined;
-        if (!found) sendJson(res, 404, { error: `no bill ${billNo}` });
-        else sendJson(res, 200, { bill_no: found.bill_no, status: found.status, result: found.result, error: found.error });
+        if (!found) answerJson(res, 404, { error: `no bill ${billNo}` });
+        else answerJson(res, 200, { bill_no: found.bill_no, status: found.status, result: found.result, error: found.error });
         return true;
       }
       if (path === '/sandbox/payment/bills' && req.method === 'GET') {
-        sendJson(res, 200, { bills: Object.values(records.value.bills), refused: records.value.refused });
+        answerJson(res, 200, { bills: Object.values(records.value.bills), refused: records.value.refused });
         return true;
       }
       return false;

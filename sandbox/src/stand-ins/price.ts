@@ -7,7 +7,7 @@
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import type { StandIn, StandInContext } from '../stand-in.js';
-import { answerJson, answerText, BodyTooLarge, readRequestBody } from '../http.js';
+import { answerQueryPost } from '../http.js';
 import { appendBounded, openRecordFile } from '../record-file.js';
 import { htmlTable } from '../html.js';
 
@@ -59,17 +59,7 @@ export async function createPriceStandIn(context: StandInContext): Promise<Stand
 
   return {
     name: 'price',
-    async routes(req, res, url) {
-      if (url.pathname !== endpointPath) return false;
-      if (req.method !== 'POST') return answerText(res, 405, `${endpointPath} takes POST`);
-      try {
-        await readRequestBody(req);
-      } catch (err) {
-        if (err instanceof BodyTooLarge) return answerText(res, 413, err.message);
-        throw err;
-      }
-      return answerJson(res, 200, answer(url.searchParams));
-    },
+    routes: (req, res, url) => answerQueryPost(req, res, url, endpointPath, answer),
     gatewaySettings(origin) {
       return { expressPrice: { host: `${origin}/sandbox/price`, ...priceSandboxCredentials } };
     },

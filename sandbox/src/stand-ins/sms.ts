@@ -10,8 +10,8 @@
 
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { StandIn, StandInContext } from '../stand-in.js';
+import { answerJson, readBodyWithin } from '../http.js';
 import { appendBounded, openRecordFile } from '../record-file.js';
 import { escapeHtml, htmlTable } from '../html.js';
 
@@ -41,21 +41,6 @@ interface Answer {
 }
 
 const refusal = (error_code: number, reason: string): Answer => ({ error_code, reason, result: null });
-
-function send(res: ServerResponse, answer: Answer): void {
-  const text = JSON.stringify(answer);
-  res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) });
-  res.end(text);
-}
-
-/** Drains the request body; the services take their fields from the query and ignore the form. */
-async function drain(req: IncomingMessage): Promise<void> {
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > 64 * 1024) break;
-  }
-}
 
 function checkSms(q: URLSearchParams): { answer: Answer; mobile: string; code: string } {
   const mobile = q.get('mobile') ?? '';
@@ -89,21 +74,18 @@ export async function createSmsStandIn(context: StandInContext): Promise<StandIn
     async routes(req, res, url) {
       const kind = url.pathname === '/sandbox/sms/sms/send' ? 'sms' : url.pathname === '/sandbox/sms/yuntongxun/voice' ? 'voice' : undefined;
       if (kind && req.method === 'POST') {
-        await drain(req);
+        // The services take their fields from the query and ignore the form.
+        await readBodyWithin(req, 64 * 1024);
         const { answer, mobile, code } = kind === 'sms' ? checkSms(url.searchParams) : checkVoice(url.searchParams);
         records.change((r) =>
           appendBounded(r.deliveries, { kind, at: new Date().toISOString(), mobile, code, errorCode: answer.error_code, reason: answer.reason }, 500),
         );
-        send(res, answer);
-        return true;
+        return answerJson(res, 200, answer);
       }
       if (url.pathname === '/sandbox/sms/messages' && req.method === 'GET') {
         const mobile = url.searchParams.get('mobile');
         const list = records.value.deliveries.filter((d) => mobile === null || d.mobile === mobile);
-        const text = JSON.stringify(list);
-        res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
-        res.end(text);
-        return true;
+        return answerJson(res, 200, list);
       }
       return false;
     },
