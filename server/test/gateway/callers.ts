@@ -33,3 +33,13 @@ export async function registeredUser(platform: TestPlatform, phone: string): Pro
   const { email } = await createTestUser(platform, { phone, password: 'secret-123' });
   return connect(platform, async (auth) => (await signInWithEmailAndPassword(auth, email, 'secret-123')).user);
 }
+
+/** The ID token of a new account with no number bound, its SDK app closed: for tests that only send requests. */
+export async function newAccountToken(platform: TestPlatform): Promise<string> {
+  const caller = await newAccount(platform);
+  try {
+    return await caller.user.getIdToken();
+  } finally {
+    await caller.close();
+  }
+}

@@ -5,7 +5,7 @@ import { startTestPlatform, type TestPlatform } from '../platform.js';
 import { overrideSettings } from '../../src/settings.js';
 import { expressPriceSettings } from '../../src/gateway/price.js';
 import { startOutsideService, type OutsideService } from './outside-service.js';
-import { signedInUser } from './signed-in.js';
+import { newAccountToken } from './callers.js';
 
 let platform: TestPlatform;
 let outside: OutsideService;
@@ -15,7 +15,7 @@ let sandboxPrice: ReturnType<typeof expressPriceSettings>;
 beforeAll(async () => {
   platform = await startTestPlatform({ open: true, sandbox: true });
   outside = await startOutsideService();
-  idToken = (await signedInUser(platform)).idToken;
+  idToken = await newAccountToken(platform);
   sandboxPrice = expressPriceSettings();
 });
 afterAll(async () => {

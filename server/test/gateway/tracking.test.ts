@@ -7,7 +7,7 @@ import { startTestPlatform, type TestPlatform } from '../platform.js';
 import { overrideSettings } from '../../src/settings.js';
 import { expressQuerySettings, kdnSettings } from '../../src/gateway/tracking.js';
 import { startOutsideService, type OutsideService } from './outside-service.js';
-import { signedInUser } from './signed-in.js';
+import { newAccountToken } from './callers.js';
 
 let platform: TestPlatform;
 let outside: OutsideService;
@@ -25,7 +25,7 @@ beforeAll(async () => {
   }
   platform = await startTestPlatform({ open: true, sandbox: true });
   outside = await startOutsideService();
-  idToken = (await signedInUser(platform)).idToken;
+  idToken = await newAccountToken(platform);
   sandboxKdn = kdnSettings();
   sandboxJuhe = expressQuerySettings();
 });
