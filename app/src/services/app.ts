@@ -32,6 +32,7 @@ import {
   type User,
 } from 'firebase/auth';
 import type { ScreenConnection } from '../runtime/connection';
+import { NETWORK_TEXTS } from '../runtime/device';
 import { runtimeHost, type AppHost } from './host';
 import {
   SETTINGS_KEY,
@@ -84,16 +85,7 @@ export interface ChangePasswordInput {
 
 export type LoginType = 'passwordLogin' | 'tokenLogin';
 
-const NET_TYPES: Record<string, string> = {
-  unknown: '未知',
-  none: '未连接网络',
-  ethernet: '有线网络',
-  wifi: 'WiFi网络',
-  '2g': '2G蜂窝网络',
-  '3g': '3G蜂窝网络',
-  '4g': '4G蜂窝网络',
-};
-const NET_TEXTS = new Set(Object.values(NET_TYPES));
+const NET_TEXTS: ReadonlySet<string> = new Set(Object.values(NETWORK_TEXTS));
 
 /** Characters the database refuses in a key; a name holding one would crash the write. */
 const BAD_KEY = /[.#$[\]/]/;
@@ -167,13 +159,13 @@ export function createAppService(conn: ScreenConnection, hostOverrides: Partial<
 
   function getNetType(): string {
     const type = host.networkType();
-    if (type === 'none') return NET_TYPES.none;
+    if (type === 'none') return NETWORK_TEXTS.none;
     return NET_TEXTS.has(type) ? type : '';
   }
 
   function isOffline(): boolean {
     const type = host.networkType();
-    return type === 'none' || type === NET_TYPES.none;
+    return type === 'none' || type === NETWORK_TEXTS.none;
   }
 
   /** The network check: false, after the toast, when there is no network. */
