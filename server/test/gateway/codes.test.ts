@@ -1,8 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createServer, type Server } from 'node:http';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { startTestPlatform, type TestPlatform } from '../platform.js';
 import { overrideSettings } from '../../src/settings.js';
+import { startOutsideService, type OutsideService } from './outside-service.js';
 
 let platform: TestPlatform;
 let number = 13700000000;
@@ -197,21 +198,20 @@ describe('the daily caps', () => {
 });
 
 describe('a code service that does not answer', () => {
-  let silent: Server;
+  let silent: OutsideService;
   beforeAll(async () => {
-    silent = createServer(() => {});
-    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    silent = await startOutsideService();
+    silent.silent();
   });
   afterAll(async () => {
-    silent.closeAllConnections();
-    await new Promise((resolve) => silent.close(resolve));
+    await silent.close();
   });
   afterEach(() => {
     overrideSettings({ juhe: { smsHost: `${platform.url}/sandbox/sms`, codeTimeoutMs: 5000 } });
   });
 
   it('gives a time-out, and the number may ask again at once', async () => {
-    overrideSettings({ juhe: { smsHost: `http://127.0.0.1:${(silent.address() as AddressInfo).port}`, codeTimeoutMs: 300 } });
+    overrideSettings({ juhe: { smsHost: silent.url, codeTimeoutMs: 300 } });
     const mobile = freshNumber();
     const timedOut = await gateway('codes/sms', { cellPhoneNumber: mobile });
     expect(timedOut.status).toBe(504);

@@ -1,9 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { startTestPlatform, type TestPlatform } from '../platform.js';
 import { overrideSettings } from '../../src/settings.js';
+import { startOutsideService, type OutsideService } from './outside-service.js';
 import { newAccount, registeredUser, type Caller } from './callers.js';
 import type { Json } from '../../src/realtime/types.js';
 
@@ -132,21 +131,20 @@ describe('pay requests the gateway keeps from the service', () => {
 });
 
 describe('a payment service that does not answer', () => {
-  let silent: Server;
+  let silent: OutsideService;
   beforeAll(async () => {
-    silent = createServer(() => {});
-    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    silent = await startOutsideService();
+    silent.silent();
   });
   afterAll(async () => {
-    silent.closeAllConnections();
-    await new Promise((resolve) => silent.close(resolve));
+    await silent.close();
   });
   afterEach(() => {
     overrideSettings({ beecloud: { hosts: ['apibj', 'apisz', 'apiqd'].map((h) => `${platform.url}/sandbox/payment/${h}`), timeoutMs: 15_000 } });
   });
 
   it('gives a time-out', async () => {
-    overrideSettings({ beecloud: { hosts: [`http://127.0.0.1:${(silent.address() as AddressInfo).port}`], timeoutMs: 300 } });
+    overrideSettings({ beecloud: { hosts: [silent.url], timeoutMs: 300 } });
     const answer = await pay(payFields(await order({ amount: '19.99' })));
     expect(answer.status).toBe(504);
     expect(answer.body.error).toBe('the payment service did not answer within 300 ms');
