@@ -1,13 +1,11 @@
 // Test helpers for the account service: firebase/auth clients against a real platform server.
 
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, initializeAuth, inMemoryPersistence, type Auth } from 'firebase/auth';
-import { getDatabase, goOffline } from 'firebase/database';
+import type { FirebaseApp } from 'firebase/app';
+import type { Auth } from 'firebase/auth';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { TestPlatform } from '../platform.js';
-
-let appCount = 0;
+import { sdkApps } from '../sdk-apps.js';
 
 export interface AuthClients {
   /** A new SDK app of its own (auth in memory, like each screen of the app), pointed at the platform. */
@@ -16,29 +14,8 @@ export interface AuthClients {
 }
 
 export function authClients(platform: TestPlatform): AuthClients {
-  const apps: FirebaseApp[] = [];
-  return {
-    client() {
-      const app = initializeApp(
-        { apiKey: 'nimbra-app', projectId: 'nimbra', databaseURL: platform.databaseURL },
-        `accounts-client-${++appCount}`,
-      );
-      apps.push(app);
-      const auth = initializeAuth(app, { persistence: inMemoryPersistence });
-      connectAuthEmulator(auth, platform.url, { disableWarnings: true });
-      return { app, auth };
-    },
-    async stop() {
-      for (const app of apps) {
-        try {
-          goOffline(getDatabase(app));
-        } catch {
-          // this app never used the database
-        }
-      }
-      await Promise.all(apps.map((app) => deleteApp(app).catch(() => undefined)));
-    },
-  };
+  const apps = sdkApps(platform, 'accounts-client');
+  return { client: apps.withAuth, stop: apps.closeAll };
 }
 
 /** The text parts of the mails in the platform's outbox, oldest first. */

@@ -2,14 +2,15 @@
 // tracking services, every app reads; no app, signed in or not, writes a route into them.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, inMemoryPersistence, initializeAuth, signInWithEmailAndPassword } from 'firebase/auth';
-import { get, getDatabase, goOffline, ref, set } from 'firebase/database';
+import type { FirebaseApp } from 'firebase/app';
+import { signInWithEmailAndPassword } from 'firebase/auth';
+import { get, getDatabase, ref, set } from 'firebase/database';
 import { startTestPlatform, type TestPlatform } from '../platform.js';
+import { sdkApps, type SdkApps } from '../sdk-apps.js';
 import { createTestUser } from '../../src/accounts/test-user.js';
 
 let platform: TestPlatform;
-const apps: FirebaseApp[] = [];
+let apps: SdkApps;
 let idToken: string;
 let signedIn: FirebaseApp;
 let signedOut: FirebaseApp;
@@ -17,19 +18,15 @@ let signedOut: FirebaseApp;
 beforeAll(async () => {
   platform = await startTestPlatform({ sandbox: true });
   const { email } = await createTestUser(platform, { phone: '13500000001', password: 'secret-123' });
-  signedOut = initializeApp({ apiKey: 'nimbra-app', projectId: 'nimbra', databaseURL: platform.databaseURL }, 'caches-out');
-  signedIn = initializeApp({ apiKey: 'nimbra-app', projectId: 'nimbra', databaseURL: platform.databaseURL }, 'caches-in');
-  apps.push(signedOut, signedIn);
-  const auth = initializeAuth(signedIn, { persistence: inMemoryPersistence });
-  connectAuthEmulator(auth, platform.url, { disableWarnings: true });
+  apps = sdkApps(platform, 'caches');
+  signedOut = apps.app();
+  const { app, auth } = apps.withAuth();
+  signedIn = app;
   const { user } = await signInWithEmailAndPassword(auth, email, 'secret-123');
   idToken = await user.getIdToken();
 });
 afterAll(async () => {
-  for (const app of apps) {
-    goOffline(getDatabase(app));
-    await deleteApp(app);
-  }
+  await apps?.closeAll();
   await platform?.stop();
 });
 

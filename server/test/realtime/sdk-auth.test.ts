@@ -5,10 +5,10 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, createUserWithEmailAndPassword, inMemoryPersistence, initializeAuth, signOut } from 'firebase/auth';
+import { createUserWithEmailAndPassword, signOut } from 'firebase/auth';
 import { get, getDatabase, goOffline, goOnline, onValue, ref, set } from 'firebase/database';
 import { startTestPlatform, type TestPlatform } from '../platform.js';
+import { sdkApps, type SdkApps } from '../sdk-apps.js';
 import { until } from './sdk.js';
 
 const rulesDir = mkdtempSync(join(tmpdir(), 'nimbra-rt-rules-'));
@@ -23,24 +23,19 @@ writeFileSync(
 );
 
 let platform: TestPlatform;
-const apps: FirebaseApp[] = [];
+let apps: SdkApps;
 beforeAll(async () => {
   platform = await startTestPlatform({ rulesFile });
+  apps = sdkApps(platform, 'rt-auth');
 });
 afterAll(async () => {
-  for (const app of apps) {
-    goOffline(getDatabase(app));
-    await deleteApp(app).catch(() => undefined);
-  }
+  await apps?.closeAll();
   await platform?.stop();
   rmSync(rulesDir, { recursive: true, force: true });
 });
 
 test('a signed-in client reads its own branch, keeps it across a reconnect, and loses it on sign-out', async () => {
-  const app = initializeApp({ apiKey: 'nimbra-app', projectId: 'nimbra', databaseURL: platform.databaseURL }, 'rt-auth');
-  apps.push(app);
-  const auth = initializeAuth(app, { persistence: inMemoryPersistence });
-  connectAuthEmulator(auth, platform.url, { disableWarnings: true });
+  const { app, auth } = apps.withAuth();
   const db = getDatabase(app);
   const { user } = await createUserWithEmailAndPassword(auth, `rt-${Date.now()}@example.com`, 'secret-123');
   await set(ref(db, `private/${user.uid}/note`), 'mine');

@@ -1,10 +1,8 @@
 // Test helpers: the real platform server and real firebase SDK clients connected to it.
 
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { getDatabase, goOffline, type Database } from 'firebase/database';
+import { getDatabase, type Database } from 'firebase/database';
 import { startTestPlatform, type TestPlatform } from '../platform.js';
-
-let appCount = 0;
+import { sdkApps } from '../sdk-apps.js';
 
 export interface Clients {
   platform: TestPlatform;
@@ -15,23 +13,12 @@ export interface Clients {
 
 export async function startClients(): Promise<Clients> {
   const platform = await startTestPlatform({ open: true });
-  const apps: FirebaseApp[] = [];
+  const apps = sdkApps(platform, 'client');
   return {
     platform,
-    client() {
-      const app = initializeApp({ databaseURL: platform.databaseURL, apiKey: 'test', projectId: 'nimbra' }, `client-${++appCount}`);
-      apps.push(app);
-      return getDatabase(app);
-    },
+    client: () => getDatabase(apps.app()),
     async stop() {
-      for (const app of apps) {
-        try {
-          goOffline(getDatabase(app));
-        } catch {
-          // already gone
-        }
-      }
-      await Promise.all(apps.map((app) => deleteApp(app).catch(() => undefined)));
+      await apps.closeAll();
       await platform.stop();
     },
   };

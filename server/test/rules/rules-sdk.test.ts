@@ -3,15 +3,7 @@
 // Refusals must reach the SDK as permission_denied and leave the stored data as it was.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import {
-  connectAuthEmulator,
-  createUserWithEmailAndPassword,
-  inMemoryPersistence,
-  initializeAuth,
-  signInWithEmailAndPassword,
-  signOut,
-} from 'firebase/auth';
+import { createUserWithEmailAndPassword, signInWithEmailAndPassword, signOut } from 'firebase/auth';
 import {
   get,
   getDatabase,
@@ -27,6 +19,7 @@ import {
   type Database,
 } from 'firebase/database';
 import { startTestPlatform, type TestPlatform } from '../platform.js';
+import { sdkApps, type SdkApps } from '../sdk-apps.js';
 
 const alicePhone = '13800000001';
 const bobPhone = '13800000002';
@@ -38,37 +31,22 @@ const month = '2026-12';
 const day = '2026-12-23';
 
 let platform: TestPlatform;
-const apps: FirebaseApp[] = [];
-let appCount = 0;
-
-function newApp(): FirebaseApp {
-  const app = initializeApp({ apiKey: 'nimbra-app', projectId: 'nimbra', databaseURL: platform.databaseURL }, `rules-${appCount++}`);
-  apps.push(app);
-  return app;
-}
-
-function authOf(app: FirebaseApp) {
-  const auth = initializeAuth(app, { persistence: inMemoryPersistence });
-  connectAuthEmulator(auth, platform.url, { disableWarnings: true });
-  return auth;
-}
+let apps: SdkApps;
 
 /** An account with server-set claims, and a database connection signed in as it from the start. */
 async function signedInAs(email: string, claims: Record<string, unknown>): Promise<{ db: Database; uid: string }> {
-  const setup = newApp();
-  const setupAuth = authOf(setup);
+  const { auth: setupAuth } = apps.withAuth();
   const { user } = await createUserWithEmailAndPassword(setupAuth, email, password);
   await platform.accounts.setClaims(user.uid, claims);
   await signOut(setupAuth);
 
-  const app = newApp();
-  const auth = authOf(app);
+  const { app, auth } = apps.withAuth();
   await signInWithEmailAndPassword(auth, email, password);
   return { db: getDatabase(app), uid: user.uid };
 }
 
 function signedOut(): Database {
-  return getDatabase(newApp());
+  return getDatabase(apps.app());
 }
 
 /** The SDK's refusal: a write rejects with the code PERMISSION_DENIED, a get with the reason "Permission denied". */
@@ -114,6 +92,7 @@ let nobody: Database;
 
 beforeAll(async () => {
   platform = await startTestPlatform();
+  apps = sdkApps(platform, 'rules');
   alice = await signedInAs('alice@example.com', { phone: alicePhone });
   bob = await signedInAs('bob@example.com', { phone: bobPhone });
   staff = await signedInAs('staff@example.com', { phone: staffPhone });
@@ -144,14 +123,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const app of apps) {
-    try {
-      goOffline(getDatabase(app));
-    } catch {
-      // An app that never opened its database has nothing to take offline.
-    }
-    await deleteApp(app).catch(() => {});
-  }
+  await apps?.closeAll();
   await platform?.stop();
 });
 
