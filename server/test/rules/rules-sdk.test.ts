@@ -20,15 +20,9 @@ import {
 } from 'firebase/database';
 import { startTestPlatform, type TestPlatform } from '../platform.js';
 import { sdkApps, type SdkApps } from '../sdk-apps.js';
+import { alicePhone, bobPhone, day, month, order, outlet, outletPath, staffPhone, summary } from './fixtures.js';
 
-const alicePhone = '13800000001';
-const bobPhone = '13800000002';
-const staffPhone = '13900000009';
 const password = 'secret-123';
-const outlet = { P: '440000', C: '440100', D: '440106', g: 'T', i: '-Kstation1' };
-const outletPath = `stationOrders/${outlet.P}/${outlet.C}/${outlet.D}/${outlet.g}/${outlet.i}`;
-const month = '2026-12';
-const day = '2026-12-23';
 
 let platform: TestPlatform;
 let apps: SdkApps;
@@ -65,23 +59,6 @@ async function writeRefused(path: string, write: () => Promise<unknown>): Promis
   await refused(write());
   expect(await platform.realtime.db.get(path)).toEqual(before);
 }
-
-const order = (status: string) => ({
-  orderNo: '20261223101010123',
-  status,
-  dateTime: { timestamp: 1_766_480_000_000, dateTime: '2026-12-23 10:10', appointmentTime: '12:00前' },
-  sender: {
-    groupKey: 'Z', itemKey: '-Ksender1', name: '张三', CN: '02088886666', companyName: 'Acme',
-    P: outlet.P, C: outlet.C, D: outlet.D, PCD: '广东省 广州市 天河区', DA: '1号',
-    station: { groupKey: outlet.g, itemKey: outlet.i, name: '天河网点' }, VE: '',
-  },
-  finance: { amount: '13.00', alreadyPaid: 0, insuredPrice: 0, insuredFee: 0, payWay: '寄方现付' },
-});
-
-const summary = (phone: string) => ({
-  senderCompanyName: 'Acme', senderName: '张三', senderCN: phone, senderVE: '', senderDA: '1号',
-  recipientPCD: '北京市 北京市 东城区', recipientDA: '2号', TS: 1_766_480_000_000, AT: '12:00前', status: '20',
-});
 
 let alice: { db: Database; uid: string };
 let bob: { db: Database; uid: string };
