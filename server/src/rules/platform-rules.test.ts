@@ -3,9 +3,9 @@
 
 import { describe, expect, it } from 'vitest';
 import { resolve } from 'node:path';
-import type { AuthState, DataReader, Json } from '../realtime/types.js';
+import type { AuthState, Json } from '../realtime/types.js';
 import { loadRules } from './index.js';
-import { alicePhone, bobPhone, day, month, order, outlet, outletPath, staffPhone, summary } from '../../test/rules/fixtures.js';
+import { alicePhone, bobPhone, day, month, order, outlet, outletPath, readerOf, staffPhone, summary } from '../../test/rules/fixtures.js';
 
 const rulesFile = resolve(import.meta.dirname, '../../rules/nimbra.rules.json');
 const authorizer = loadRules(rulesFile);
@@ -44,14 +44,7 @@ const tree: Json = {
   feeTime: { '440000-110000': {} },
 };
 
-const reader: DataReader = (path) => {
-  let v: Json = tree;
-  for (const key of path) {
-    if (v === null || typeof v !== 'object' || Array.isArray(v)) return null;
-    v = Object.hasOwn(v, key) ? v[key] : null;
-  }
-  return v;
-};
+const reader = readerOf(tree);
 
 const split = (path: string) => path.split('/').filter((s) => s !== '');
 const sv = { '.sv': 'timestamp' };

@@ -9,6 +9,7 @@ import type { AuthState, DataReader, Json } from '../realtime/types.js';
 import { compileRulesText, loadRules } from './index.js';
 import { ExpressionError, parseExpression } from './expression.js';
 import scenarios from './scenarios.json';
+import { readerOf } from '../../test/rules/fixtures.js';
 
 type Case = {
   name: string;
@@ -23,17 +24,6 @@ type Case = {
 type Scenario = { name: string; rules: unknown; data: Json; cases: Case[] };
 
 const segments = (path: string) => path.split('/').filter((s) => s !== '');
-
-function readerOf(data: Json): DataReader {
-  return (path) => {
-    let v: Json = data;
-    for (const key of path) {
-      if (v === null || typeof v !== 'object' || Array.isArray(v)) return null;
-      v = Object.hasOwn(v, key) ? v[key] : null;
-    }
-    return v;
-  };
-}
 
 const fixedNow = 1_700_000_000_000;
 

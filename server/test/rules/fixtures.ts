@@ -1,5 +1,19 @@
-// The accounts, outlet and records that the tests of the platform's rules share: the rules
-// decided over a tree in memory, and the same rules met through the SDK.
+// What the tests of the rules share: a reader over a tree in memory, and the accounts, outlet
+// and records of the platform's rules, decided over such a tree and met through the SDK.
+
+import type { DataReader, Json } from '../../src/realtime/types.js';
+
+/** Reads the stored data from a tree in memory, as the database hands it to the rules. */
+export function readerOf(data: Json): DataReader {
+  return (path) => {
+    let v: Json = data;
+    for (const key of path) {
+      if (v === null || typeof v !== 'object' || Array.isArray(v)) return null;
+      v = Object.hasOwn(v, key) ? v[key] : null;
+    }
+    return v;
+  };
+}
 
 export const alicePhone = '13800000001';
 export const bobPhone = '13800000002';
