@@ -162,10 +162,7 @@ export function openScreen(id: string, options: OpenOptions = {}): Promise<Scree
   const open = screens.get(id);
   if (open) {
     if (!options.hidden) showScreen(id, options.animation);
-    return open.ready.then(
-      () => publicView(open),
-      () => undefined,
-    );
+    return viewWhenReady(open);
   }
   return createScreen(id, options, undefined, undefined);
 }
@@ -183,13 +180,16 @@ export function createChildScreen(parentId: string, id: string, region: Region, 
     return Promise.resolve(undefined);
   }
   const open = screens.get(id);
-  if (open) {
-    return open.ready.then(
-      () => publicView(open),
-      () => undefined,
-    );
-  }
+  if (open) return viewWhenReady(open);
   return createScreen(id, options, parent, region);
+}
+
+/** A screen already open, once its page is set up; undefined when it could not open. */
+function viewWhenReady(record: ScreenRecord): Promise<Screen | undefined> {
+  return record.ready.then(
+    () => publicView(record),
+    () => undefined,
+  );
 }
 
 function createScreen(id: string, options: OpenOptions, parent: ScreenRecord | undefined, region: Region | undefined): Promise<Screen | undefined> {
@@ -348,14 +348,18 @@ export function currentScreen(): Screen | undefined {
 
 /** Inside a screen's setup: that screen's extras; elsewhere: the current screen's. */
 export function currentExtras(): Extras {
-  const own = hasInjectionContext() ? inject(SCREEN_KEY, undefined as ScreenRecord | undefined, false) : undefined;
-  return { ...((own ?? currentRecord())?.extras ?? {}) };
+  return { ...((injectedRecord() ?? currentRecord())?.extras ?? {}) };
 }
 
 // ---- inside a screen ----
 
+/** The screen whose setup is running, if any. */
+function injectedRecord(): ScreenRecord | undefined {
+  return hasInjectionContext() ? inject(SCREEN_KEY, undefined, false) : undefined;
+}
+
 function ownRecord(what: string): ScreenRecord {
-  const record = hasInjectionContext() ? inject(SCREEN_KEY, undefined as ScreenRecord | undefined, false) : undefined;
+  const record = injectedRecord();
   if (!record) throw new Error(`${what} is called in a screen's setup`);
   return record;
 }
