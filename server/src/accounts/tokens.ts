@@ -73,8 +73,19 @@ export function createTokenSigner(secret: Buffer, projectId: string) {
       ? new TokenError('expired', `the ${what} has expired`)
       : new TokenError('invalid', `the ${what} is not valid`);
 
-  async function mintIdToken(subject: IdTokenSubject, now = Date.now()): Promise<{ idToken: string; expiresIn: number }> {
+  /** A token of this signer for `audience`, valid for `seconds` from `now`. */
+  function signed(payload: JWTPayload, key: Uint8Array, audience: string, seconds: number, now: number): Promise<string> {
     const iat = Math.floor(now / 1000);
+    return new SignJWT(payload)
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setIssuer(issuer)
+      .setAudience(audience)
+      .setIssuedAt(iat)
+      .setExpirationTime(iat + seconds)
+      .sign(key);
+  }
+
+  async function mintIdToken(subject: IdTokenSubject, now = Date.now()): Promise<{ idToken: string; expiresIn: number }> {
     const payload: JWTPayload = {
       ...subject.claims,
       auth_time: subject.authTime,
@@ -83,60 +94,35 @@ export function createTokenSigner(secret: Buffer, projectId: string) {
       email_verified: false,
       firebase: { identities: { email: [subject.email] }, sign_in_provider: subject.provider },
       gen: subject.generation,
+      sub: subject.uid,
     };
-    const idToken = await new SignJWT(payload)
-      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-      .setIssuer(issuer)
-      .setAudience(idAudience)
-      .setSubject(subject.uid)
-      .setIssuedAt(iat)
-      .setExpirationTime(iat + idTokenSeconds)
-      .sign(idKey);
+    const idToken = await signed(payload, idKey, idAudience, idTokenSeconds, now);
     return { idToken, expiresIn: idTokenSeconds };
   }
 
-  async function verifyIdToken(token: string, now = Date.now()): Promise<VerifiedIdToken> {
-    let payload: JWTPayload;
+  /** The payload of a token signed with `key` for `audience`; a TokenError says why there is none. */
+  async function verified(token: string, key: Uint8Array, audience: string, requiredClaims: string[], what: string, now: number): Promise<JWTPayload> {
     try {
-      ({ payload } = await jwtVerify(token, idKey, {
-        issuer,
-        audience: idAudience,
-        algorithms: ['HS256'],
-        currentDate: new Date(now),
-        requiredClaims: ['sub', 'iat', 'exp'],
-      }));
+      const { payload } = await jwtVerify(token, key, { issuer, audience, algorithms: ['HS256'], currentDate: new Date(now), requiredClaims });
+      return payload;
     } catch (err) {
-      throw classify(err, 'ID token');
+      throw classify(err, what);
     }
+  }
+
+  async function verifyIdToken(token: string, now = Date.now()): Promise<VerifiedIdToken> {
+    const payload = await verified(token, idKey, idAudience, ['sub', 'iat', 'exp'], 'ID token', now);
     if (typeof payload.sub !== 'string' || typeof payload.gen !== 'number') throw new TokenError('invalid', 'the ID token is not valid');
     const { gen, ...claims } = payload;
     return { uid: payload.sub, generation: gen, claims, expiresAt: payload.exp! * 1000 };
   }
 
-  async function mintSignInToken(uid: string, generation: number, now = Date.now()): Promise<string> {
-    const iat = Math.floor(now / 1000);
-    return new SignJWT({ uid, gen: generation })
-      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-      .setIssuer(issuer)
-      .setAudience(signInAudience)
-      .setIssuedAt(iat)
-      .setExpirationTime(iat + signInTokenSeconds)
-      .sign(signInKey);
+  function mintSignInToken(uid: string, generation: number, now = Date.now()): Promise<string> {
+    return signed({ uid, gen: generation }, signInKey, signInAudience, signInTokenSeconds, now);
   }
 
   async function verifySignInToken(token: string, now = Date.now()): Promise<{ uid: string; generation: number }> {
-    let payload: JWTPayload;
-    try {
-      ({ payload } = await jwtVerify(token, signInKey, {
-        issuer,
-        audience: signInAudience,
-        algorithms: ['HS256'],
-        currentDate: new Date(now),
-        requiredClaims: ['iat', 'exp'],
-      }));
-    } catch (err) {
-      throw classify(err, 'sign-in token');
-    }
+    const payload = await verified(token, signInKey, signInAudience, ['iat', 'exp'], 'sign-in token', now);
     if (typeof payload.uid !== 'string' || typeof payload.gen !== 'number') throw new TokenError('invalid', 'the sign-in token is not valid');
     return { uid: payload.uid, generation: payload.gen };
   }
