@@ -176,22 +176,6 @@ export function parseExpression(source: string, scope: Scope): Node {
       return { type: 'conditional', test, then, otherwise };
     });
 
-  const logicalOr = (): Node => {
-    let left = logicalAnd();
-    while (isOp('||')) {
-      p++;
-      left = { type: 'logical', op: '||', left, right: logicalAnd() };
-    }
-    return left;
-  };
-  const logicalAnd = (): Node => {
-    let left = equality();
-    while (isOp('&&')) {
-      p++;
-      left = { type: 'logical', op: '&&', left, right: equality() };
-    }
-    return left;
-  };
   const binaryLevel = (ops: string[], next: () => Node) => (): Node => {
     let left = next();
     for (;;) {
@@ -219,6 +203,16 @@ export function parseExpression(source: string, scope: Scope): Node {
   const additive = binaryLevel(['+', '-'], multiplicative);
   const relational = binaryLevel(['<', '<=', '>', '>='], additive);
   const equality = binaryLevel(['==', '!=', '===', '!=='], relational);
+  const logicalLevel = (op: '&&' | '||', next: () => Node) => (): Node => {
+    let left = next();
+    while (isOp(op)) {
+      p++;
+      left = { type: 'logical', op, left, right: next() };
+    }
+    return left;
+  };
+  const logicalAnd = logicalLevel('&&', equality);
+  const logicalOr = logicalLevel('||', logicalAnd);
 
   const args = (): Node[] => {
     expectOp('(');
