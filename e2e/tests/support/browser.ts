@@ -1,27 +1,13 @@
 // Debian's Chromium driven by playwright-core at a phone's size, and the small moves the tests
 // make with it: touch swipes, the back key, reading what the app shows.
 
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { findChromium } from '../../../scripts/ensure-chromium.mjs';
 
-const NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
-
-/** The Chromium named by NIMBRA_CHROMIUM, else the first one on PATH. */
+/** The Chromium that `scripts/ensure-chromium.mjs` finds or installs for these tests. */
 export function chromiumPath(): string {
-  const named = process.env.NIMBRA_CHROMIUM;
-  if (named) return named;
-  for (const dir of (process.env.PATH ?? '').split(delimiter).concat('/usr/bin')) {
-    for (const name of NAMES) {
-      const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
-    }
-  }
+  const found = findChromium();
+  if (found) return found;
   throw new Error(
     'No Chromium for the browser tests: run `node scripts/ensure-chromium.mjs` as root ' +
       '(apt-get install -y chromium), or set NIMBRA_CHROMIUM to a Chromium binary.',
