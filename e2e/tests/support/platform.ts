@@ -3,35 +3,20 @@
 
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, inMemoryPersistence, initializeAuth, signInWithEmailAndPassword, updatePassword } from 'firebase/auth';
-import { createTestUser } from '../../../server/src/accounts/test-user';
 import { startTestPlatform, type TestPlatform } from '../../../server/test/platform';
+import { createUser as createRegisteredUser, type TestUser } from '../../../app/src/services/testUsers';
 
-export type { TestPlatform };
+export type { TestPlatform, TestUser };
 
 export function startAppServer(): Promise<TestPlatform> {
   return startTestPlatform({ sandbox: true, serveApp: true });
 }
 
-export interface TestUser {
-  number: string;
-  password: string;
-  email: string;
-  uid: string;
-}
-
 let serial = 0;
 
 /** An account with the number bound to it and its `userEmail` record, as registration leaves them. */
-export async function createUser(
-  platform: TestPlatform,
-  number: string,
-  options: { password?: string; userName?: string } = {},
-): Promise<TestUser> {
-  const password = options.password ?? 'secret-123';
-  const { uid, email } = await createTestUser(platform, { phone: number, password, email: `user${number}@example.com` });
-  // A display name is not written by the app; other clients keep it in the record.
-  if (options.userName) await platform.realtime.db.update(`userEmail/${number}`, { userName: options.userName });
-  return { number, password, email, uid };
+export function createUser(platform: TestPlatform, number: string, options: { password?: string; userName?: string } = {}): Promise<TestUser> {
+  return createRegisteredUser(platform, { number, email: `user${number}@example.com`, ...options });
 }
 
 /** Changes a user's password as another phone would; every sign-in made before it is revoked. */
