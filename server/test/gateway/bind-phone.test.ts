@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SignJWT } from 'jose';
-import { initializeApp, deleteApp } from 'firebase/app';
-import { getDatabase, ref, set, forceWebSockets, goOffline } from 'firebase/database';
-import { connectAuthEmulator, initializeAuth, inMemoryPersistence, signInWithEmailAndPassword } from 'firebase/auth';
+import { getDatabase, ref, set, forceWebSockets } from 'firebase/database';
+import { signInWithEmailAndPassword } from 'firebase/auth';
 import { startTestPlatform, type TestPlatform } from '../platform.js';
+import { sdkApps } from '../sdk-apps.js';
 import { newAccount, registeredUser, type Caller } from './callers.js';
 
 let platform: TestPlatform;
@@ -42,16 +42,13 @@ async function proofFor(mobile: string): Promise<string> {
 
 /** Writes the caller's `userEmail/{number}` record through the SDK, as registration does after bindPhone. */
 async function writeUserEmail(caller: Caller, mobile: string): Promise<void> {
-  const app = initializeApp({ apiKey: 'nimbra-app', projectId: 'nimbra', databaseURL: platform.databaseURL }, `write-${Math.random()}`);
+  const apps = sdkApps(platform, 'write');
   try {
-    const auth = initializeAuth(app, { persistence: inMemoryPersistence });
-    connectAuthEmulator(auth, platform.url, { disableWarnings: true });
+    const { app, auth } = apps.withAuth();
     await signInWithEmailAndPassword(auth, caller.user.email!, 'secret-123');
-    const db = getDatabase(app);
-    await set(ref(db, `userEmail/${mobile}`), { email: caller.user.email, invitationCode: '', uid: caller.user.uid.slice(-16) });
-    goOffline(db);
+    await set(ref(getDatabase(app), `userEmail/${mobile}`), { email: caller.user.email, invitationCode: '', uid: caller.user.uid.slice(-16) });
   } finally {
-    await deleteApp(app);
+    await apps.closeAll();
   }
 }
 
