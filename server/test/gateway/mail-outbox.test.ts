@@ -2,28 +2,27 @@
 // through the firebase SDK, read back from the console page, must sign in.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, inMemoryPersistence, initializeAuth, sendPasswordResetEmail, signInWithEmailAndPassword } from 'firebase/auth';
+import { sendPasswordResetEmail, signInWithEmailAndPassword } from 'firebase/auth';
 import { startTestPlatform, type TestPlatform } from '../platform.js';
+import { sdkApps, type SdkApps } from '../sdk-apps.js';
 import { createTestUser } from '../../src/accounts/test-user.js';
 
 let platform: TestPlatform;
-let app: FirebaseApp;
+let apps: SdkApps;
 
 beforeAll(async () => {
   platform = await startTestPlatform({ open: true, sandbox: true });
-  app = initializeApp({ apiKey: 'nimbra-app', projectId: 'nimbra' }, 'mail-outbox');
+  apps = sdkApps(platform, 'mail-outbox');
 });
 afterAll(async () => {
-  await deleteApp(app);
+  await apps?.closeAll();
   await platform?.stop();
 });
 
 describe('mail on the sandbox console', () => {
   it('shows the password-reset mail readable, and its new password signs in', async () => {
     const { email } = await createTestUser(platform, { phone: '13600000001', password: 'old-secret-1' });
-    const auth = initializeAuth(app, { persistence: inMemoryPersistence });
-    connectAuthEmulator(auth, platform.url, { disableWarnings: true });
+    const { auth } = apps.withAuth();
     await sendPasswordResetEmail(auth, email);
 
     const page = await (await fetch(`${platform.url}/sandbox/`)).text();
