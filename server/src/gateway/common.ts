@@ -25,6 +25,14 @@ export async function requireCaller(req: IncomingMessage, accounts: AccountServi
   }
 }
 
+/** The cell phone number bound to the caller's account; 403 for an account without one. */
+export async function requireCallerNumber(req: IncomingMessage, accounts: AccountService): Promise<string> {
+  const caller = await requireCaller(req, accounts);
+  const phone = caller.claims.phone;
+  if (typeof phone !== 'string' || !/^\d{11}$/.test(phone)) throw new HttpError(403, 'the account has no bound cell phone number');
+  return phone;
+}
+
 /** The caller's address, for limits per client. */
 export function clientAddress(req: IncomingMessage): string {
   return req.socket.remoteAddress ?? 'unknown';

@@ -16,7 +16,7 @@ import { createHash, randomInt } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { HttpError, type RouteHandler } from '../http/router.js';
 import { defineSettings } from '../settings.js';
-import { callJsonService, readJson, requireCaller, sendServiceAnswer, serviceUrl } from './common.js';
+import { callJsonService, readJson, requireCallerNumber, sendServiceAnswer, serviceUrl } from './common.js';
 import type { GatewayContext, GatewayService } from './service.js';
 
 export const beecloudSettings = defineSettings('beecloud', {
@@ -108,9 +108,7 @@ export async function createPaymentService(context: GatewayContext): Promise<Gat
   const routes: RouteHandler = async (req: IncomingMessage, res, url) => {
     if (url.pathname !== '/nimbra/v1/pay') return false;
     if (req.method !== 'POST') throw new HttpError(405, `${url.pathname} takes POST, not ${req.method}`);
-    const caller = await requireCaller(req, context.accounts);
-    const phone = caller.claims.phone;
-    if (typeof phone !== 'string' || !/^\d{11}$/.test(phone)) throw new HttpError(403, 'the account has no bound cell phone number');
+    const phone = await requireCallerNumber(req, context.accounts);
     const pay = readPayRequest(await readJson(req));
     await checkOrder(phone, pay);
 

@@ -12,10 +12,9 @@
 // `uploadEndpoint` (where the multipart upload is posted).
 
 import { createHmac } from 'node:crypto';
-import type { IncomingMessage } from 'node:http';
 import { HttpError, sendJson, type RouteHandler } from '../http/router.js';
 import { defineSettings } from '../settings.js';
-import { readJson, requireCaller } from './common.js';
+import { readJson, requireCallerNumber } from './common.js';
 import type { GatewayContext, GatewayService } from './service.js';
 
 export const qiniuSettings = defineSettings('qiniu', {
@@ -52,13 +51,6 @@ export function downloadUrl(s: { accessKey: string; secretKey: string }, webPath
   return `${webPath}?e=${deadline}&token=${s.accessKey}:${sign(s.secretKey, `${webPath}?e=${deadline}`)}`;
 }
 
-async function callerNumber(req: IncomingMessage, context: GatewayContext): Promise<string> {
-  const caller = await requireCaller(req, context.accounts);
-  const phone = caller.claims.phone;
-  if (typeof phone !== 'string' || !/^\d{11}$/.test(phone)) throw new HttpError(403, 'the account has no bound cell phone number');
-  return phone;
-}
-
 function ownKey(key: unknown, phone: string, field: string): string {
   if (typeof key !== 'string' || key === '') throw new HttpError(400, `${field} is missing`);
   if (!key.startsWith(`${phone}_`)) throw new HttpError(403, `${field} must begin with the caller's own number and "_"`);
@@ -71,7 +63,7 @@ export async function createPhotosService(context: GatewayContext): Promise<Gate
   const routes: RouteHandler = async (req, res, url) => {
     if (url.pathname !== '/nimbra/v1/photos/uploadToken' && url.pathname !== '/nimbra/v1/photos/downloadUrls') return false;
     if (req.method !== 'POST') throw new HttpError(405, `${url.pathname} takes POST, not ${req.method}`);
-    const phone = await callerNumber(req, context);
+    const phone = await requireCallerNumber(req, context.accounts);
     const body = await readJson(req);
     const s = qiniuSettings();
     const deadline = Math.round(Date.now() / 1000) + s.tokenSeconds;
