@@ -6,6 +6,7 @@
 import type { TreeStorage } from '../storage/types.js';
 import type { AuthState, Authorizer, Json } from './types.js';
 import { checkPath, InvalidInput, isPrefix, maxName, minName, pathString, type Path } from './path.js';
+import { setMember } from './members.js';
 import { applyQuery, selectsAll, windowOf, type QuerySpec } from './query.js';
 import {
   checkData, childKeys, childOf, deepEqual, getAt, hasServerValues, isObject, maxWriteBytes, nodeHash, normalize, plainValue,
@@ -314,7 +315,7 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
       const inChild = abs.slice(at + 1);
       if (index.kind === 'priority' && inChild[0] === '.priority') return false;
       if (index.kind === 'child' && (isPrefix(inChild, index.path) || isPrefix(index.path, inChild))) return false;
-      body[abs.slice(at).join('/')] = value;
+      setMember(body, abs.slice(at).join('/'), value);
     }
     let shared = cache.get(last);
     if (shared === undefined) {
@@ -358,7 +359,7 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
       }
     }
     const body: JsonObject = {};
-    for (const i of indexes) body[changes[i][0].join('/')] = changes[i][1];
+    for (const i of indexes) setMember(body, changes[i][0].join('/'), changes[i][1]);
     frame = dataFrame('m', base, JSON.stringify(body), null);
     cache.set(key, frame);
     return frame;
@@ -388,7 +389,7 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
     for (const k of new Set([...childKeys(last), ...childKeys(next)])) {
       const a = childOf(last, k);
       const b = childOf(next, k);
-      if (!deepEqual(a, b)) changed[k] = b;
+      if (!deepEqual(a, b)) setMember(changed, k, b);
     }
     send(listen.session, dataFrame('m', listen.path, JSON.stringify(changed), listen.tag));
   }

@@ -3,6 +3,7 @@
 
 import type { Json } from './types.js';
 import { compareKeys, InvalidInput, isValidKey, maxName, minName, type Path } from './path.js';
+import { setMember } from './members.js';
 import { childKeys, childOf, compareValues, getAt, isObject, priorityOf, type JsonObject } from './tree.js';
 
 export type QueryIndex = { kind: 'priority' } | { kind: 'key' } | { kind: 'value' } | { kind: 'child'; path: Path };
@@ -141,7 +142,7 @@ export function selectEntries(node: Json, spec: QuerySpec): Entry[] {
 export function windowOf(entries: Entry[]): Json {
   if (entries.length === 0) return null;
   const out: JsonObject = {};
-  for (const [key, node] of entries) out[key] = node;
+  for (const [key, node] of entries) setMember(out, key, node);
   return out;
 }
 

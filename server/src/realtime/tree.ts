@@ -4,6 +4,7 @@
 
 import { createHash } from 'node:crypto';
 import type { Json } from './types.js';
+import { memberOf, setMember } from './members.js';
 import { compareKeys, InvalidInput, isValidKey, maxPathBytes, maxPathDepth, pathBytes, type Path } from './path.js';
 
 export type JsonObject = { [key: string]: Json };
@@ -42,7 +43,7 @@ export function childKeys(v: Json | undefined): string[] {
 
 export function childOf(v: Json | undefined, key: string): Json {
   if (!isObject(v) || '.value' in v || key === '.priority') return null;
-  return v[key] ?? null;
+  return memberOf(v, key) ?? null;
 }
 
 export function getAt(v: Json, path: Path): Json {
@@ -74,7 +75,7 @@ export function plainValue(v: Json): Json {
   if (!isObject(v)) return v;
   if ('.value' in v) return v['.value'];
   const out: JsonObject = {};
-  for (const key of childKeys(v)) out[key] = plainValue(v[key]);
+  for (const key of childKeys(v)) setMember(out, key, plainValue(v[key]));
   return out;
 }
 
@@ -89,7 +90,7 @@ export function normalize(v: Json | undefined): Json {
   let source: Record<string, Json> = v as Record<string, Json>;
   if (Array.isArray(v)) {
     source = {};
-    v.forEach((item, i) => (source[String(i)] = item));
+    v.forEach((item, i) => setMember(source, String(i), item));
   } else {
     const p = source['.priority'];
     if (typeof p === 'number' || typeof p === 'string') priority = p;
@@ -105,7 +106,7 @@ export function normalize(v: Json | undefined): Json {
     if (key.startsWith('.')) continue;
     const child = normalize(source[key]);
     if (child !== null) {
-      out[key] = child;
+      setMember(out, key, child);
       any = true;
     }
   }
@@ -123,9 +124,9 @@ export function setAt(root: Json, path: Path, value: Json): Json {
   // A leaf that becomes an object keeps its priority, as in the SDK.
   const leafPriority = priorityOf(root);
   if (isObject(root) && '.value' in root && leafPriority !== null) base['.priority'] = leafPriority;
-  const child = setAt(base[key] ?? null, rest, value);
+  const child = setAt(memberOf(base, key) ?? null, rest, value);
   if (child === null) delete base[key];
-  else base[key] = child;
+  else setMember(base, key, child);
   return childKeys(base).length === 0 ? null : base;
 }
 
@@ -207,7 +208,7 @@ export function resolveServerValues(data: Json, now: number, existing: (relative
   }
   const out: JsonObject = {};
   for (const key of Object.keys(obj)) {
-    out[key] = key === '.priority' || key === '.value' ? resolveServerValues(obj[key], now, existing, at) : resolveServerValues(obj[key], now, existing, [...at, key]);
+    setMember(out, key, key === '.priority' || key === '.value' ? resolveServerValues(obj[key], now, existing, at) : resolveServerValues(obj[key], now, existing, [...at, key]));
   }
   return out;
 }
@@ -316,7 +317,7 @@ export function deepEqual(a: Json, b: Json): boolean {
   const bk = Object.keys(b);
   if (ak.length !== bk.length) return false;
   for (const k of ak) {
-    if (!(k in b)) return false;
+    if (!Object.hasOwn(b, k)) return false;
     if (!deepEqual((a as JsonObject)[k], (b as JsonObject)[k])) return false;
   }
   return true;
@@ -331,7 +332,7 @@ export function clientValue(v: Json): Json {
   let maxKey = 0;
   const out: JsonObject = {};
   for (const key of keys) {
-    out[key] = clientValue(v[key]);
+    setMember(out, key, clientValue(v[key]));
     if (allIntegers && /^(0|[1-9]\d*)$/.test(key)) maxKey = Math.max(maxKey, Number(key));
     else allIntegers = false;
   }

@@ -3,6 +3,7 @@
 // never filtered, and `.validate` must hold at every node of the new data that has one.
 
 import type { AuthState, Authorizer, DataReader, Json } from '../realtime/types.js';
+import { memberOf, setMember } from '../realtime/members.js';
 import { ExpressionError, parseExpression, type Node } from './expression.js';
 import { holds, Snapshot, type Context } from './evaluate.js';
 import { RulesSyntaxError, type SourceValue } from './json-source.js';
@@ -114,16 +115,11 @@ function isObject(v: Json): v is { [key: string]: Json } {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
-/** Sets a key as plain data, even one named like `__proto__`. */
-function put(target: { [key: string]: Json }, key: string, value: Json): void {
-  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
-}
-
 function childOf(value: Json, path: readonly string[]): Json {
   let v = value;
   for (const key of path) {
     if (!isObject(v) && !Array.isArray(v)) return null;
-    v = Object.hasOwn(v, key) ? ((v as { [key: string]: Json })[key] ?? null) : null;
+    v = memberOf(v as { [key: string]: Json }, key) ?? null;
   }
   return v;
 }
@@ -134,7 +130,7 @@ function normalise(value: Json): Json {
     const out: { [key: string]: Json } = {};
     value.forEach((item, i) => {
       const n = normalise(item);
-      if (n !== null) put(out, String(i), n);
+      if (n !== null) setMember(out, String(i), n);
     });
     return Object.keys(out).length ? out : null;
   }
@@ -142,7 +138,7 @@ function normalise(value: Json): Json {
     const out: { [key: string]: Json } = {};
     for (const [k, item] of Object.entries(value)) {
       const n = normalise(item);
-      if (n !== null) put(out, k, n);
+      if (n !== null) setMember(out, k, n);
     }
     return Object.keys(out).length ? out : null;
   }
@@ -153,10 +149,10 @@ function setIn(value: Json, path: readonly string[], replacement: Json): Json {
   if (path.length === 0) return replacement;
   const [head, ...rest] = path;
   const base: { [key: string]: Json } = {};
-  if (isObject(value)) for (const [k, v] of Object.entries(value)) put(base, k, v);
-  const next = setIn(Object.hasOwn(base, head) ? base[head] : null, rest, replacement);
+  if (isObject(value)) for (const [k, v] of Object.entries(value)) setMember(base, k, v);
+  const next = setIn(memberOf(base, head) ?? null, rest, replacement);
   if (next === null) delete base[head];
-  else put(base, head, next);
+  else setMember(base, head, next);
   return Object.keys(base).length ? base : null;
 }
 
@@ -178,7 +174,7 @@ function resolveServerValues(value: Json, now: number, stored: () => Json): Json
   if (isObject(value)) {
     const out: { [key: string]: Json } = {};
     for (const [k, item] of Object.entries(value)) {
-      put(out, k, resolveServerValues(item, now, () => childOf(stored(), [k])));
+      setMember(out, k, resolveServerValues(item, now, () => childOf(stored(), [k])));
     }
     return out;
   }

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { mkdirSync } from 'node:fs';
 import type { Json } from '../realtime/types.js';
 import type { ChildRange, Path, TreeStorage } from './types.js';
+import { memberOf, setMember } from '../realtime/members.js';
 import { afterPrefix, decodeKey, decodePath, encodeKey, encodePath, prioritySegment } from './keys.js';
 
 type Row = { path: Buffer; value: string; priority: string | null };
@@ -57,13 +58,13 @@ export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}):
       let node = root as JsonObject;
       for (let i = 0; i < keys.length - 1; i++) {
         const key = keys[i]!;
-        let next = node[key];
-        if (next === undefined || next === null || typeof next !== 'object') node[key] = next = {};
+        let next = memberOf(node, key);
+        if (next === undefined || next === null || typeof next !== 'object') setMember(node, key, (next = {}));
         node = next as JsonObject;
       }
       const last = keys[keys.length - 1];
       if (last === null) node['.priority'] = value;
-      else node[last] = row.priority === null ? value : { '.value': value, '.priority': JSON.parse(row.priority) as Json };
+      else setMember(node, last, row.priority === null ? value : { '.value': value, '.priority': JSON.parse(row.priority) as Json });
     }
     return prunePriorityOnly(root);
   }
@@ -215,7 +216,7 @@ function prunePriorityOnly(v: Json): Json {
     const child = prunePriorityOnly(obj[key]);
     if (child === null) delete obj[key];
     else {
-      obj[key] = child;
+      setMember(obj, key, child);
       any = true;
     }
   }

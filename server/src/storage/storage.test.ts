@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encodeKey } from './keys.js';
@@ -89,5 +89,22 @@ describe('writes', () => {
     expect(s.children(['big'], { limit: 2, end: { key: 'c050000', inclusive: true }, fromEnd: true }).map(([k]) => k)).toEqual(['c049999', 'c050000']);
     expect(s.rowsRead() - before).toBeLessThan(12);
     s.close();
+  });
+});
+
+describe('keys named like inherited members', () => {
+  test('survive an import and an export of the branch that holds them', async () => {
+    const { importJson, exportJson } = await import('./transfer.js');
+    const dir = mkdtempSync(join(tmpdir(), 'nimbra-transfer-'));
+    dirs.push(dir);
+    const text = '{"__proto__":{"a":1},"constructor":{"toString":"t"},"valueOf":"v","hasOwnProperty":true,"b":2}';
+    writeFileSync(join(dir, 'in.json'), text);
+    await importJson(join(dir, 'data'), '/members', join(dir, 'in.json'));
+    await exportJson(join(dir, 'data'), '/members', join(dir, 'out.json'));
+    const back = JSON.parse(readFileSync(join(dir, 'out.json'), 'utf8'));
+    const expected = JSON.parse(text);
+    expect(Object.keys(back).sort()).toEqual(Object.keys(expected).sort());
+    for (const key of Object.keys(expected)) expect(JSON.stringify(back[key]), key).toBe(JSON.stringify(expected[key]));
+    expect(Object.hasOwn(Object.prototype, 'a')).toBe(false);
   });
 });
