@@ -104,6 +104,13 @@ describe('console page', () => {
     expect(page).toContain('action="/sandbox/kdn/console/waybill"');
   });
 
+  it.each(['sms', 'kdn', 'express-query', 'price', 'packages', 'mail'])('titles the section %s once', async (name) => {
+    const { page } = await consolePage();
+    const section = page.match(new RegExp(`<section id="${name}">([\\s\\S]*?)</section>`))?.[1];
+    expect(section, `no section ${name}`).toBeDefined();
+    expect(section!.match(/<h2[\s>]/g)).toHaveLength(1);
+  });
+
   it('escapes what outside callers sent', async () => {
     await fetch(`${server.url}/sandbox/price/apis/express.php?appkey=x&username=y&type=price&from=${encodeURIComponent('<i>from</i>')}&to=1`, { method: 'POST' });
     const { page } = await consolePage();

@@ -103,7 +103,7 @@ export async function createSmsStandIn(context: StandInContext): Promise<StandIn
         .slice()
         .reverse()
         .map((d) => [d.at, d.kind === 'sms' ? '短信' : '语音', d.mobile, d.code, d.errorCode === 0 ? '已发送' : `拒绝 ${d.errorCode}`, d.reason]);
-      return `<h2>${escapeHtml('短信与语音验证码')}</h2>\n${htmlTable(['时间', '方式', '号码', '验证码', '结果', '说明'], rows, '尚未收到验证码请求')}`;
+      return htmlTable(['时间', '方式', '号码', '验证码', '结果', '说明'], rows, '尚未收到验证码请求');
     },
   };
 }
