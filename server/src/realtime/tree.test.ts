@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, test } from 'vitest';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { getDatabase, goOffline, onValue, ref, set, type DataSnapshot } from 'firebase/database';
-import { checkData, clientValue, nodeHash, normalize, resolveServerValues } from './tree.js';
+import { checkData, childOf, clientValue, deepEqual, getAt, nodeHash, normalize, plainValue, resolveServerValues, setAt } from './tree.js';
 import type { Json } from './types.js';
 
 // An SDK that never connects: its local writes give snapshots whose nodes hash the SDK's way.
@@ -42,6 +42,7 @@ const hashCases: Array<[string, unknown]> = [
   ['children ordered by priority in the hash', { a: { '.value': 1, '.priority': 2 }, b: { '.value': 1, '.priority': 1 }, c: 1, d: { '.value': 1, '.priority': 'x' } }],
   ['an object with its own priority', { x: { y: 1 }, '.priority': 1.5 }],
   ['nested objects', { a: { b: { c: { d: 'deep' } }, e: [1, 2, 3] } }],
+  ['keys named like inherited members', { constructor: 1, toString: { valueOf: 'v' }, b: 2 }],
 ];
 
 describe('node hash', () => {
@@ -99,4 +100,33 @@ test('server-side reads turn dense integer keys into arrays as the SDK does', ()
   expect(clientValue({ '0': 'a', '1': 'b', '3': 'd' })).toEqual(['a', 'b', null, 'd']);
   expect(clientValue({ '0': 'a', '5': 'f' })).toEqual({ '0': 'a', '5': 'f' });
   expect(clientValue({ a: { '.value': 1, '.priority': 2 } })).toEqual({ a: 1 });
+});
+
+describe('keys named like inherited members', () => {
+  const names = ['__proto__', 'constructor', 'toString', 'valueOf', 'hasOwnProperty'];
+  // Made from JSON text, as data arrives: an object literal would set the prototype for `__proto__`.
+  const withKey = (name: string, value: unknown): Json => JSON.parse(`{${JSON.stringify(name)}:${JSON.stringify(value)},"b":2}`);
+  const own = (v: Json, name: string) => (v !== null && typeof v === 'object' && Object.hasOwn(v, name) ? (v as Record<string, Json>)[name] : undefined);
+
+  test.each(names)('%s is kept as data by every step that rebuilds a node', (name) => {
+    const node = withKey(name, { a: 1 });
+    for (const [step, value] of [
+      ['normalize', normalize(node)],
+      ['plainValue', plainValue(node)],
+      ['clientValue', clientValue(node)],
+      ['resolveServerValues', resolveServerValues(withKey(name, { '.sv': 'timestamp' }), 7, () => null)],
+      ['setAt', setAt({ b: 2 }, [name], { a: 1 })],
+      ['setAt below', setAt({ b: 2 }, [name, 'a'], 1)],
+    ] as const) {
+      expect(own(value, name), step).toEqual(step === 'resolveServerValues' ? 7 : { a: 1 });
+    }
+    expect(getAt(setAt(null, ['x', name, 'a'], 1), ['x', name, 'a'])).toBe(1);
+    expect(nodeHash(node)).not.toBe(nodeHash({ b: 2 }));
+  });
+
+  test.each(names)('%s is no child of a node that lacks it', (name) => {
+    expect(childOf({ b: 2 }, name)).toBe(null);
+    expect(getAt({ b: 2 }, [name, 'a'])).toBe(null);
+    expect(deepEqual({ b: 2, c: 3 }, withKey(name, 3))).toBe(false);
+  });
 });
