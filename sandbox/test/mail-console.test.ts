@@ -104,7 +104,7 @@ describe('console page', () => {
     expect(page).toContain('action="/sandbox/kdn/console/waybill"');
   });
 
-  it.each(['sms', 'kdn', 'express-query', 'price', 'packages', 'mail'])('titles the section %s once', async (name) => {
+  it.each(['sms', 'payment', 'object-store', 'kdn', 'express-query', 'price', 'packages', 'mail'])('titles the section %s once', async (name) => {
     const { page } = await consolePage();
     const section = page.match(new RegExp(`<section id="${name}">([\\s\\S]*?)</section>`))?.[1];
     expect(section, `no section ${name}`).toBeDefined();

@@ -16,7 +16,7 @@ import busboy from 'busboy';
 import type { StandIn, StandInContext } from '../stand-in.js';
 import { answerJson, sameSecret } from '../http.js';
 import { appendBounded, openRecordFile } from '../record-file.js';
-import { escapeHtml, htmlTable } from '../html.js';
+import { htmlTable } from '../html.js';
 
 /** The credentials and bucket this stand-in accepts; the gateway gets them through gatewaySettings. */
 export const sandboxStore = {
@@ -220,7 +220,6 @@ export async function createObjectStoreStandIn(context: StandInContext): Promise
         .reverse()
         .map((r) => [r.at, r.kind === 'upload' ? '上传' : '下载', r.key, r.status, r.note]);
       return [
-        `<h2>${escapeHtml('快件照片（对象存储）')}</h2>`,
         htmlTable(['上传时间', '文件名', '字节', '类型'], files, '尚无照片'),
         htmlTable(['时间', '请求', '文件名', '状态', '说明'], requests, '尚无请求'),
       ].join('\n');

@@ -361,7 +361,6 @@ export async function createPaymentStandIn(context: StandInContext): Promise<Sta
         .reverse()
         .map((r) => [r.at, r.host, r.bill_no, r.result_code, r.err_detail]);
       return [
-        `<h2>${escapeHtml('支付请求')}</h2>`,
         htmlTable(['时间', '主机', '支付单号', '渠道', '标题', '金额（元）', '状态', '说明'], rows, '尚无支付请求'),
         links ? `<ul>${links}</ul>` : '',
         htmlTable(['时间', '主机', '支付单号', 'result_code', 'err_detail'], refused, '尚无被拒绝的请求'),
