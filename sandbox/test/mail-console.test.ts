@@ -1,9 +1,9 @@
 // The mail outbox view and the console page: what reaches the page is readable and escaped.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startSandboxServer, type SandboxServer } from './sandbox-server.js';
+import { useSandboxServer } from './sandbox-server.js';
 import { parseMessage } from '../src/stand-ins/mail.js';
 
 const b64 = (s: string) => Buffer.from(s, 'utf8').toString('base64');
@@ -43,18 +43,12 @@ const multipartMessage = [
   '',
 ].join('\r\n');
 
-let server: SandboxServer;
-beforeAll(async () => {
-  server = await startSandboxServer();
-  const outbox = join(server.dataDir, 'outbox');
+const server = useSandboxServer((dataDir) => {
+  const outbox = join(dataDir, 'outbox');
   mkdirSync(outbox, { recursive: true });
   writeFileSync(join(outbox, '1766464200000-reset.eml'), plainMessage);
   writeFileSync(join(outbox, '1766464300000-reset.eml'), multipartMessage);
   writeFileSync(join(outbox, 'notes.txt'), 'not mail');
-});
-afterAll(async () => {
-  await server.stop();
-  server.remove();
 });
 
 const consolePage = async () => {

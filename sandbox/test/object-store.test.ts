@@ -1,18 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createHmac } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { startSandboxServer, type SandboxServer } from './sandbox-server.js';
+import { useSandboxServer } from './sandbox-server.js';
 import { sandboxStore } from '../src/stand-ins/object-store.js';
 
-let server: SandboxServer;
-beforeAll(async () => {
-  server = await startSandboxServer();
-});
-afterAll(async () => {
-  await server.stop();
-  server.remove();
-});
+const server = useSandboxServer();
 
 // Tokens built here from the store's published formats, independently of the gateway's code.
 const b64url = (data: Buffer | string) => Buffer.from(data).toString('base64').replace(/\+/g, '-').replace(/\//g, '_');
@@ -108,8 +101,7 @@ describe('downloads from the object-store stand-in', () => {
   });
 
   it('still serve the file after a restart, and show it on the console', async () => {
-    await server.stop();
-    server = await startSandboxServer(server.dataDir);
+    await server.restart();
     expect((await fetch(displayAddress(key))).status).toBe(200);
     const { createObjectStoreStandIn } = await import('../src/stand-ins/object-store.js');
     const standIn = await createObjectStoreStandIn({ dataDir: join(server.dataDir, 'sandbox'), outboxDir: join(server.dataDir, 'outbox') });

@@ -1,26 +1,17 @@
 // The update-package host stand-in: serves its folder, and nothing outside it.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startSandboxServer, type SandboxServer } from './sandbox-server.js';
+import { useSandboxServer } from './sandbox-server.js';
 
 const content = Buffer.from('PK\u0003\u0004 a resource update package');
-let server: SandboxServer;
-
-beforeAll(async () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'nimbra-sandbox-'));
+const server = useSandboxServer((dataDir) => {
   mkdirSync(join(dataDir, 'sandbox', 'packages'), { recursive: true });
   writeFileSync(join(dataDir, 'sandbox', 'packages', 'nimbra_v2.1.2.wgt'), content);
   writeFileSync(join(dataDir, 'sandbox', 'packages', 'notes.txt'), 'not a package');
   writeFileSync(join(dataDir, 'sandbox', 'secret.json'), '{"outside":"the folder"}');
-  server = await startSandboxServer(dataDir);
-});
-afterAll(async () => {
-  await server.stop();
-  server.remove();
 });
 
 const files = () => `${server.url}/sandbox/packages/files/packages/`;

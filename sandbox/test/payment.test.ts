@@ -1,17 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createHash, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { startSandboxServer, type SandboxServer } from './sandbox-server.js';
+import { useSandboxServer } from './sandbox-server.js';
 import { createPaymentStandIn, payHosts, sandboxPayApp } from '../src/stand-ins/payment.js';
 
-let server: SandboxServer;
-beforeAll(async () => {
-  server = await startSandboxServer();
-});
-afterAll(async () => {
-  await server.stop();
-  server.remove();
-});
+const server = useSandboxServer();
 afterEach(() => {
   vi.useRealTimers();
 });

@@ -1,17 +1,10 @@
 // The express-price stand-in spoken to directly over HTTP.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSandboxServer, type SandboxServer } from './sandbox-server.js';
+import { describe, expect, it } from 'vitest';
+import { useSandboxServer } from './sandbox-server.js';
 import { priceSandboxCredentials } from '../src/stand-ins/price.js';
 
-let server: SandboxServer;
-beforeAll(async () => {
-  server = await startSandboxServer();
-});
-afterAll(async () => {
-  await server.stop();
-  server.remove();
-});
+const server = useSandboxServer();
 
 async function price(params: Record<string, string>): Promise<Record<string, any>> {
   const res = await fetch(`${server.url}/sandbox/price/apis/express.php?${new URLSearchParams(params)}`, {

@@ -1,6 +1,7 @@
 // Serves the whole sandbox alone on a free loopback port with a fresh data folder, for tests
 // that talk to the stand-ins directly over HTTP.
 
+import { afterAll, beforeAll } from 'vitest';
 import { createServer } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -46,6 +47,50 @@ export async function startSandboxServer(dataDir = mkdtempSync(join(tmpdir(), 'n
     },
     remove() {
       rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface SandboxHandle extends SandboxServer {
+  /** Stops the server and starts it again on the same data folder. */
+  restart(): Promise<void>;
+}
+
+/**
+ * One sandbox server for the tests of a file: started before them on a fresh data folder
+ * (`prepare` may lay files in it first), stopped and removed after them.
+ */
+export function useSandboxServer(prepare?: (dataDir: string) => void): SandboxHandle {
+  let current: SandboxServer | undefined;
+  const running = (): SandboxServer => {
+    if (!current) throw new Error('the sandbox server is started before the tests, not while they are defined');
+    return current;
+  };
+  beforeAll(async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'nimbra-sandbox-'));
+    prepare?.(dataDir);
+    current = await startSandboxServer(dataDir);
+  });
+  afterAll(async () => {
+    await current?.stop();
+    current?.remove();
+  });
+  return {
+    get url() {
+      return running().url;
+    },
+    get dataDir() {
+      return running().dataDir;
+    },
+    get sandbox() {
+      return running().sandbox;
+    },
+    stop: () => running().stop(),
+    remove: () => running().remove(),
+    async restart() {
+      const { dataDir } = running();
+      await running().stop();
+      current = await startSandboxServer(dataDir);
     },
   };
 }

@@ -1,15 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSandboxServer, type SandboxServer } from './sandbox-server.js';
+import { describe, expect, it } from 'vitest';
+import { useSandboxServer } from './sandbox-server.js';
 import { createSmsStandIn, sandboxSmsKey, sandboxVoiceKey, type CodeDelivery } from '../src/stand-ins/sms.js';
 
-let server: SandboxServer;
-beforeAll(async () => {
-  server = await startSandboxServer();
-});
-afterAll(async () => {
-  await server.stop();
-  server.remove();
-});
+const server = useSandboxServer();
 
 const form = 'reason=reason&result=result&error_code=error_code';
 
@@ -74,8 +67,7 @@ describe('the voice-code stand-in', () => {
 describe('the records of the SMS stand-in', () => {
   it('survive a restart and show on the console, escaped', async () => {
     await post('sms/send', { ...sms, mobile: '13900139000', tpl_value: '#code#=<b>1</b>' });
-    await server.stop();
-    server = await startSandboxServer(server.dataDir);
+    await server.restart();
     const kept = (await (await fetch(`${server.url}/sandbox/sms/messages?mobile=13900139000`)).json()) as CodeDelivery[];
     expect(kept).toHaveLength(1);
     expect(kept[0]!.code).toBe('<b>1</b>');

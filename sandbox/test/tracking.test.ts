@@ -1,19 +1,12 @@
 // The tracking stand-ins (KDN 1002/1005 and the express query) spoken to directly over HTTP.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
-import { startSandboxServer, type SandboxServer } from './sandbox-server.js';
+import { useSandboxServer } from './sandbox-server.js';
 import { kdnSandboxCredentials } from '../src/stand-ins/kdn.js';
 import { expressQuerySandboxKey } from '../src/stand-ins/express-query.js';
 
-let server: SandboxServer;
-beforeAll(async () => {
-  server = await startSandboxServer();
-});
-afterAll(async () => {
-  await server.stop();
-  server.remove();
-});
+const server = useSandboxServer();
 
 /** Signs as KDN documents it, written out here independently of the stand-in's own code. */
 function sign(requestData: string, appKey = kdnSandboxCredentials.appKey): string {
@@ -101,8 +94,7 @@ describe('KDN tracking (1002)', () => {
 
   it('keeps a derived route across a restart of the sandbox', async () => {
     const before = await kdn({ requestData: trackData('RESTART-1') });
-    await server.stop();
-    server = await startSandboxServer(server.dataDir);
+    await server.restart();
     const after = await kdn({ requestData: trackData('RESTART-1') });
     expect(after.Traces).toEqual(before.Traces);
   });
