@@ -30,7 +30,8 @@ function isExecutable(path) {
   }
 }
 
-const HOW = 'Install Debian\'s Chromium as root: apt-get update && apt-get install -y chromium ' +
+const HOW =
+  "Install Debian's Chromium as root: apt-get update && apt-get install -y chromium " +
   '(or set NIMBRA_CHROMIUM to the path of a Chromium or Chrome binary).';
 
 function main() {
@@ -48,7 +49,7 @@ function main() {
     console.error(`No Chromium found for the browser tests. ${HOW}`);
     process.exit(checkOnly ? 1 : 0);
   }
-  console.log('chromium: not found, installing Debian\'s package (apt-get install -y chromium)…');
+  console.log("chromium: not found, installing Debian's package (apt-get install -y chromium)…");
   execFileSync('apt-get', ['update'], { stdio: 'inherit' });
   execFileSync('apt-get', ['install', '-y', '--no-install-recommends', 'chromium'], {
     stdio: 'inherit',

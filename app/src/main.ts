@@ -21,7 +21,9 @@ watchPushTaps();
 void learnDeviceValues();
 
 if ('serviceWorker' in navigator && import.meta.env.PROD) {
-  navigator.serviceWorker.register('/sw.js').catch((err: unknown) => console.warn('the service worker was refused:', err));
+  navigator.serviceWorker
+    .register('/sw.js')
+    .catch((err: unknown) => console.warn('the service worker was refused:', err));
 }
 
 function start(): void {

@@ -62,19 +62,27 @@ async function main(): Promise<void> {
             .then((body) => {
               const type = response.headers()['content-type'] ?? '';
               // Pictures are sent as they are; text is measured as gzip sends it.
-              return /image\/(png|jpe?g|gif|webp)|font\/woff2?/.test(type) ? body.length : gzipSync(body, { level: 9 }).length;
+              return /image\/(png|jpe?g|gif|webp)|font\/woff2?/.test(type)
+                ? body.length
+                : gzipSync(body, { level: 9 }).length;
             })
             .catch(() => 0),
         );
       });
       await page.goto(platform.url);
-      await page.waitForFunction(() => (window as unknown as { __signInReady?: number }).__signInReady !== undefined, undefined, {
-        timeout: 30_000,
-        polling: 50,
-      });
+      await page.waitForFunction(
+        () => (window as unknown as { __signInReady?: number }).__signInReady !== undefined,
+        undefined,
+        {
+          timeout: 30_000,
+          polling: 50,
+        },
+      );
       const readyMs = await page.evaluate(() => (window as unknown as { __signInReady: number }).__signInReady);
       if (process.env.NIMBRA_BENCH_DEBUG) {
-        const marks = await page.evaluate(() => performance.getEntriesByType('mark').map((m) => `${m.name} ${m.startTime.toFixed(0)}`));
+        const marks = await page.evaluate(() =>
+          performance.getEntriesByType('mark').map((m) => `${m.name} ${m.startTime.toFixed(0)}`),
+        );
         const nav = await page.evaluate(() => JSON.stringify(performance.getEntriesByType('navigation')[0]));
         console.log(marks.join('\n'), '\n', nav);
       }
@@ -91,10 +99,16 @@ async function main(): Promise<void> {
   const ms = median(runs.map((r) => r.readyMs));
   console.log(`first load, ${RUNS} runs, phone viewport 360x740, CPU throttled 4x`);
   for (const [i, r] of runs.entries()) {
-    console.log(`  run ${i + 1}: ${r.requests} requests, ${r.gzipBytes} B gzip (${r.wireBytes} B on the wire), sign-in accepts input at ${r.readyMs.toFixed(0)} ms`);
+    console.log(
+      `  run ${i + 1}: ${r.requests} requests, ${r.gzipBytes} B gzip (${r.wireBytes} B on the wire), sign-in accepts input at ${r.readyMs.toFixed(0)} ms`,
+    );
   }
-  console.log(`first-load size (gzip): ${bytes} B = ${(bytes / 1024).toFixed(1)} KB   target ≤ ${TARGET_BYTES / 1024} KB   ${bytes <= TARGET_BYTES ? 'ok' : 'OVER'}`);
-  console.log(`sign-in accepts input:  ${ms.toFixed(0)} ms (median)   target ≤ ${TARGET_MS} ms   ${ms <= TARGET_MS ? 'ok' : 'OVER'}`);
+  console.log(
+    `first-load size (gzip): ${bytes} B = ${(bytes / 1024).toFixed(1)} KB   target ≤ ${TARGET_BYTES / 1024} KB   ${bytes <= TARGET_BYTES ? 'ok' : 'OVER'}`,
+  );
+  console.log(
+    `sign-in accepts input:  ${ms.toFixed(0)} ms (median)   target ≤ ${TARGET_MS} ms   ${ms <= TARGET_MS ? 'ok' : 'OVER'}`,
+  );
 }
 
 main().catch((err: unknown) => {

@@ -100,7 +100,12 @@ describe('the sign-in token at rest', () => {
       });
       let exported = true;
       await crypto.subtle.exportKey('raw', key).catch(() => (exported = false));
-      return { algorithm: key.algorithm.name, extractable: key.extractable, exported, kept: localStorage.getItem('nimbra:loginToken') };
+      return {
+        algorithm: key.algorithm.name,
+        extractable: key.extractable,
+        exported,
+        kept: localStorage.getItem('nimbra:loginToken'),
+      };
     });
     expect(found).toMatchObject({ algorithm: 'AES-GCM', extractable: false, exported: false });
     // A custom token is a JWT: three parts, the first a JSON header. The kept text is neither.

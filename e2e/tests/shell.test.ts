@@ -44,7 +44,9 @@ async function header(page: Page) {
 }
 
 async function visibleTab(page: Page): Promise<string[]> {
-  return page.locator('.nimbra-screen--child:not([hidden])').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.screenId!));
+  return page
+    .locator('.nimbra-screen--child:not([hidden])')
+    .evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.screenId!));
 }
 
 const quit = (page: Page) => page.locator('[data-quit]');
@@ -77,21 +79,27 @@ describe('the tabs', () => {
     await context.close();
   });
 
-  test('the message mark turns red and back through the shell\'s entry call', async () => {
+  test("the message mark turns red and back through the shell's entry call", async () => {
     const { page, context } = await signedInPhone();
     const dot = screen(page, 'tab-main').locator('[data-role="message-dot"]');
     const colour = () => dot.evaluate((el) => getComputedStyle(el).backgroundColor);
     expect(await colour()).toBe('rgba(0, 0, 0, 0)');
-    await page.evaluate(() => window.dispatchEvent(new CustomEvent('nimbra-test-entry', { detail: ['tab-main', 'newMessageTips', '1'] })));
+    await page.evaluate(() =>
+      window.dispatchEvent(new CustomEvent('nimbra-test-entry', { detail: ['tab-main', 'newMessageTips', '1'] })),
+    );
     await expect.poll(colour).toBe('rgb(238, 10, 36)');
-    await page.evaluate(() => window.dispatchEvent(new CustomEvent('nimbra-test-entry', { detail: ['tab-main', 'newMessageTips', '0'] })));
+    await page.evaluate(() =>
+      window.dispatchEvent(new CustomEvent('nimbra-test-entry', { detail: ['tab-main', 'newMessageTips', '0'] })),
+    );
     await expect.poll(colour).toBe('rgba(0, 0, 0, 0)');
     await context.close();
   });
 
   test('a tapped push notification shows its content in an alert', async () => {
     const { page, context } = await signedInPhone();
-    await page.evaluate(() => window.dispatchEvent(new CustomEvent('nimbra-push', { detail: { content: '您的快件已揽收', tapped: true } })));
+    await page.evaluate(() =>
+      window.dispatchEvent(new CustomEvent('nimbra-push', { detail: { content: '您的快件已揽收', tapped: true } })),
+    );
     const alert = page.locator('.van-dialog:visible');
     await alert.waitFor();
     expect(await alert.locator('.van-dialog__header').textContent()).toBe('Nimbra提醒您');
@@ -101,19 +109,22 @@ describe('the tabs', () => {
 });
 
 describe('the back key', () => {
-  test.each([['通讯录'], ['寄件'], ['我的']])('on the "%s" tab it returns to the home tab and does not quit', async (label) => {
-    const { page, context } = await signedInPhone();
-    for (let press = 0; press < 3; press++) {
-      await tab(page, label).click();
-      await expect.poll(() => header(page)).toMatchObject({ title: label });
-      await pressBack(page);
-      await expect.poll(() => visibleTab(page)).toEqual(['tab-sub-home']);
-      expect(await header(page)).toEqual({ title: null, tracking: true, menu: 'scan' });
-      await page.waitForTimeout(150);
-    }
-    expect(await quit(page).count()).toBe(0);
-    await context.close();
-  });
+  test.each([['通讯录'], ['寄件'], ['我的']])(
+    'on the "%s" tab it returns to the home tab and does not quit',
+    async (label) => {
+      const { page, context } = await signedInPhone();
+      for (let press = 0; press < 3; press++) {
+        await tab(page, label).click();
+        await expect.poll(() => header(page)).toMatchObject({ title: label });
+        await pressBack(page);
+        await expect.poll(() => visibleTab(page)).toEqual(['tab-sub-home']);
+        expect(await header(page)).toEqual({ title: null, tracking: true, menu: 'scan' });
+        await page.waitForTimeout(150);
+      }
+      expect(await quit(page).count()).toBe(0);
+      await context.close();
+    },
+  );
 
   test('the message list shown from the header hides again and stays loaded', async () => {
     const { page, context } = await signedInPhone();
@@ -123,7 +134,9 @@ describe('the back key', () => {
     await pressBack(page);
     await messages.waitFor({ state: 'hidden' });
     expect(await messages.count()).toBe(1);
-    await expect.poll(() => page.locator('[data-screen-body="messageRecord"]').getAttribute('data-signed-in')).toBe('1');
+    await expect
+      .poll(() => page.locator('[data-screen-body="messageRecord"]').getAttribute('data-signed-in'))
+      .toBe('1');
     // The shell is in front again and its own rule answers the next press.
     await pressBack(page);
     await toast(page).filter({ hasText: '再按一次退出Nimbra' }).waitFor();

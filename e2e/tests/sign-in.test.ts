@@ -30,7 +30,9 @@ describe('password sign-in', () => {
     const button = screen(page, 'login').locator('.login-button');
     await expect.poll(() => button.textContent(), { timeout: 3000 }).toMatch(/^\s*\d+ 正在登录，请稍候\.\.\.\s*$/);
     expect(await button.isDisabled()).toBe(true);
-    await toast(page).filter({ hasText: `登录成功！${user.number}，欢迎您！` }).waitFor();
+    await toast(page)
+      .filter({ hasText: `登录成功！${user.number}，欢迎您！` })
+      .waitFor();
     await screen(page, 'tab-main').waitFor({ state: 'visible' });
 
     // The password field is emptied; the number is remembered, the token kept only encrypted.
@@ -39,8 +41,14 @@ describe('password sign-in', () => {
     expect(settings).toMatchObject({ loginUserName: user.number, loginToken: '' });
     const storage = await page.evaluate(() => JSON.stringify({ ...localStorage }));
     expect(storage).not.toContain(user.password);
-    expect(await page.evaluate(() => localStorage.getItem('nimbra:loginToken'))).toMatch(/^[A-Za-z0-9+/=]+\.[A-Za-z0-9+/=]+$/);
-    expect(await localRecord(page, '$userInfo')).toMatchObject({ cellPhoneNumber: user.number, email: user.email, role: 'u' });
+    expect(await page.evaluate(() => localStorage.getItem('nimbra:loginToken'))).toMatch(
+      /^[A-Za-z0-9+/=]+\.[A-Za-z0-9+/=]+$/,
+    );
+    expect(await localRecord(page, '$userInfo')).toMatchObject({
+      cellPhoneNumber: user.number,
+      email: user.email,
+      role: 'u',
+    });
     await context.close();
   });
 
@@ -117,7 +125,8 @@ describe('mistakes and failures', () => {
     ['a number that is not 11 digits', '1380000', 'secret-123', '用户名格式不合法，请检查是否填写有误'],
     ['an e-mail address', 'someone@example.com', 'secret-123', '请以手机号码作为账号登录Nimbra~'],
   ])('%s shows its toast and signs nobody in', async (_case, number, password, text) => {
-    if (number === '13800000004' && !(await platform.realtime.db.get('userEmail/13800000004'))) await createUser(platform, number);
+    if (number === '13800000004' && !(await platform.realtime.db.get('userEmail/13800000004')))
+      await createUser(platform, number);
     const { page, context } = await openPhone(browser, platform.url, { guideSeen: true });
     await typeSignIn(page, number, password);
     await toast(page).filter({ hasText: text }).waitFor();
@@ -150,12 +159,15 @@ describe('mistakes and failures', () => {
       const seen: string[] = [];
       (window as unknown as { seen: string[] }).seen = seen;
       const el = document.querySelector('[data-screen-id="login"] .login-button')!;
-      new MutationObserver(() => seen.push(`${el.textContent!.trim()}|${(el as HTMLButtonElement).disabled}`)).observe(el, {
-        subtree: true,
-        childList: true,
-        characterData: true,
-        attributes: true,
-      });
+      new MutationObserver(() => seen.push(`${el.textContent.trim()}|${(el as HTMLButtonElement).disabled}`)).observe(
+        el,
+        {
+          subtree: true,
+          childList: true,
+          characterData: true,
+          attributes: true,
+        },
+      );
       window.dispatchEvent(new CustomEvent('nimbra-test-entry', { detail: ['login', 'wait', '3', '请稍候'] }));
     });
     await expect.poll(() => button.isDisabled()).toBe(true);
@@ -194,7 +206,8 @@ describe('automatic sign-in', () => {
     await toast(page).filter({ hasText: '自动登录成功，正在跳转至首页~' }).waitFor();
     await screen(page, 'tab-main').waitFor({ state: 'visible' });
     expect(await login.getByPlaceholder('请输入手机号码（11位）').inputValue()).toBe(user.number);
-    for (const id of TOKEN_TAKERS) await expect.poll(() => signedInMark(page, id), { timeout: 15_000, message: id }).toBe('1');
+    for (const id of TOKEN_TAKERS)
+      await expect.poll(() => signedInMark(page, id), { timeout: 15_000, message: id }).toBe('1');
     await context.close();
   });
 
@@ -286,7 +299,9 @@ describe('a sign-in taken away', () => {
     await dialog(page).filter({ hasText: '自动登录超时，请重新输入密码登录~' }).waitFor({ timeout: 20_000 });
     expect(await page.evaluate(() => (window as unknown as { beforeRestart?: boolean }).beforeRestart)).toBe(true);
     const stacking = await page.evaluate(() =>
-      ['login', 'tab-main'].map((id) => Number((document.querySelector(`[data-screen-id="${id}"]`) as HTMLElement).style.zIndex)),
+      ['login', 'tab-main'].map((id) =>
+        Number((document.querySelector(`[data-screen-id="${id}"]`) as HTMLElement).style.zIndex),
+      ),
     );
     expect(stacking[0]).toBeGreaterThan(stacking[1]);
     expect(await page.evaluate(() => localStorage.getItem('nimbra:loginToken'))).toBeNull();

@@ -47,7 +47,9 @@ export function consoleRoute(standIns: StandIn[]): Handler {
           return { name: s.name, body };
         }),
     );
-    const nav = sections.map((s) => `<a href="#${escapeHtml(s.name)}">${escapeHtml(titles[s.name] ?? s.name)}</a>`).join('');
+    const nav = sections
+      .map((s) => `<a href="#${escapeHtml(s.name)}">${escapeHtml(titles[s.name] ?? s.name)}</a>`)
+      .join('');
     const page = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Nimbra sandbox</title><style>${style}</style></head>
@@ -62,7 +64,8 @@ ${sections.map((s) => `<section id="${escapeHtml(s.name)}"><h2>${escapeHtml(titl
       'content-length': Buffer.byteLength(page),
       'cache-control': 'no-store',
       // The page shows what outside callers sent; it must never run any of it.
-      'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+      'content-security-policy':
+        "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
       'x-content-type-options': 'nosniff',
     });
     res.end(req.method === 'HEAD' ? undefined : page);

@@ -94,19 +94,26 @@ describe('console page', () => {
     const { res, page } = await consolePage();
     expect(res.headers.get('content-type')).toMatch(/^text\/html/);
     expect(res.headers.get('content-security-policy')).toContain("default-src 'none'");
-    for (const name of ['sms', 'kdn', 'express-query', 'price', 'packages', 'mail']) expect(page).toContain(`<section id="${name}">`);
+    for (const name of ['sms', 'kdn', 'express-query', 'price', 'packages', 'mail'])
+      expect(page).toContain(`<section id="${name}">`);
     expect(page).toContain('action="/sandbox/kdn/console/waybill"');
   });
 
-  it.each(['sms', 'payment', 'object-store', 'kdn', 'express-query', 'price', 'packages', 'mail'])('titles the section %s once', async (name) => {
-    const { page } = await consolePage();
-    const section = page.match(new RegExp(`<section id="${name}">([\\s\\S]*?)</section>`))?.[1];
-    expect(section, `no section ${name}`).toBeDefined();
-    expect(section!.match(/<h2[\s>]/g)).toHaveLength(1);
-  });
+  it.each(['sms', 'payment', 'object-store', 'kdn', 'express-query', 'price', 'packages', 'mail'])(
+    'titles the section %s once',
+    async (name) => {
+      const { page } = await consolePage();
+      const section = page.match(new RegExp(`<section id="${name}">([\\s\\S]*?)</section>`))?.[1];
+      expect(section, `no section ${name}`).toBeDefined();
+      expect(section!.match(/<h2[\s>]/g)).toHaveLength(1);
+    },
+  );
 
   it('escapes what outside callers sent', async () => {
-    await fetch(`${server.url}/sandbox/price/apis/express.php?appkey=x&username=y&type=price&from=${encodeURIComponent('<i>from</i>')}&to=1`, { method: 'POST' });
+    await fetch(
+      `${server.url}/sandbox/price/apis/express.php?appkey=x&username=y&type=price&from=${encodeURIComponent('<i>from</i>')}&to=1`,
+      { method: 'POST' },
+    );
     const { page } = await consolePage();
     expect(page).toContain('&lt;i&gt;from&lt;/i&gt;');
     expect(page).not.toContain('<i>from');

@@ -12,7 +12,12 @@ const b64url = (data: Buffer | string) => Buffer.from(data).toString('base64').r
 const hmac = (secret: string, text: string) => b64url(createHmac('sha1', secret).update(text).digest());
 const now = () => Math.round(Date.now() / 1000);
 
-function uploadToken(scope: string, deadline = now() + 3600, secret = sandboxStore.secretKey, accessKey = sandboxStore.accessKey): string {
+function uploadToken(
+  scope: string,
+  deadline = now() + 3600,
+  secret = sandboxStore.secretKey,
+  accessKey = sandboxStore.accessKey,
+): string {
   const encoded = b64url(`{"scope": ${JSON.stringify(scope)}, "deadline": ${deadline}}`);
   return `${accessKey}:${hmac(secret, encoded)}:${encoded}`;
 }
@@ -22,7 +27,10 @@ function displayAddress(key: string, deadline = now() + 3600, secret = sandboxSt
   return `${web}?e=${deadline}&token=${sandboxStore.accessKey}:${hmac(secret, `${web}?e=${deadline}`)}`;
 }
 
-async function upload(fields: Record<string, string>, file: Buffer | null = Buffer.from('jpeg bytes')): Promise<{ status: number; body: any }> {
+async function upload(
+  fields: Record<string, string>,
+  file: Buffer | null = Buffer.from('jpeg bytes'),
+): Promise<{ status: number; body: any }> {
   const form = new FormData();
   if (file) form.append('file', new Blob([new Uint8Array(file)], { type: 'image/jpeg' }), 'photo.jpg');
   for (const [name, value] of Object.entries(fields)) form.append(name, value);
@@ -45,15 +53,43 @@ describe('uploads to the object-store stand-in', () => {
   });
 
   it.each([
-    ['a token signed with another secret', (k: string) => ({ key: k, token: uploadToken(`nimbra-parcels:${k}`, undefined, 'x'.repeat(40)) }), 401, 'bad token'],
-    ['another access key', (k: string) => ({ key: k, token: uploadToken(`nimbra-parcels:${k}`, undefined, undefined, 'y'.repeat(40)) }), 401, 'bad token'],
-    ['a token past its deadline', (k: string) => ({ key: k, token: uploadToken(`nimbra-parcels:${k}`, now() - 5) }), 401, 'expired token'],
+    [
+      'a token signed with another secret',
+      (k: string) => ({ key: k, token: uploadToken(`nimbra-parcels:${k}`, undefined, 'x'.repeat(40)) }),
+      401,
+      'bad token',
+    ],
+    [
+      'another access key',
+      (k: string) => ({ key: k, token: uploadToken(`nimbra-parcels:${k}`, undefined, undefined, 'y'.repeat(40)) }),
+      401,
+      'bad token',
+    ],
+    [
+      'a token past its deadline',
+      (k: string) => ({ key: k, token: uploadToken(`nimbra-parcels:${k}`, now() - 5) }),
+      401,
+      'expired token',
+    ],
     ['a token of another bucket', (k: string) => ({ key: k, token: uploadToken(`other:${k}`) }), 631, 'no such bucket'],
-    ['a key that is not the scope', (k: string) => ({ key: `${k}.png`, token: uploadToken(`nimbra-parcels:${k}`) }), 403, "key doesn't match with scope"],
-    ['a policy changed after signing', (k: string) => {
-      const [ak, sign] = uploadToken(`nimbra-parcels:${k}`).split(':');
-      return { key: k, token: `${ak}:${sign}:${b64url(`{"scope": "nimbra-parcels:${k}", "deadline": ${now() + 999999}}`)}` };
-    }, 401, 'bad token'],
+    [
+      'a key that is not the scope',
+      (k: string) => ({ key: `${k}.png`, token: uploadToken(`nimbra-parcels:${k}`) }),
+      403,
+      "key doesn't match with scope",
+    ],
+    [
+      'a policy changed after signing',
+      (k: string) => {
+        const [ak, sign] = uploadToken(`nimbra-parcels:${k}`).split(':');
+        return {
+          key: k,
+          token: `${ak}:${sign}:${b64url(`{"scope": "nimbra-parcels:${k}", "deadline": ${now() + 999999}}`)}`,
+        };
+      },
+      401,
+      'bad token',
+    ],
     ['no token', (k: string) => ({ key: k }), 401, 'token not specified'],
   ])('refuse %s', async (_name, fields, status, error) => {
     const key = `13800138000_20261223120000_${Math.floor(Math.random() * 1e8)}.jpg`;
@@ -88,8 +124,16 @@ describe('downloads from the object-store stand-in', () => {
     ['no token', () => `${server.url}/sandbox/object-store/files/${key}`, 'bad token'],
     ['a token under another secret', () => displayAddress(key, undefined, 'z'.repeat(40)), 'bad token'],
     ['a passed deadline', () => displayAddress(key, now() - 5), 'token out of date'],
-    ['a deadline changed after signing', () => displayAddress(key).replace(/\?e=\d+/, `?e=${now() + 99999}`), 'bad token'],
-    ['the token of another file', () => displayAddress('13900139000_20261223120000_55555555.jpg').replace('55555555', '44444444'), 'bad token'],
+    [
+      'a deadline changed after signing',
+      () => displayAddress(key).replace(/\?e=\d+/, `?e=${now() + 99999}`),
+      'bad token',
+    ],
+    [
+      'the token of another file',
+      () => displayAddress('13900139000_20261223120000_55555555.jpg').replace('55555555', '44444444'),
+      'bad token',
+    ],
   ])('refuse %s', async (_name, address, error) => {
     const res = await fetch(address());
     expect(res.status).toBe(401);
@@ -104,7 +148,10 @@ describe('downloads from the object-store stand-in', () => {
     await server.restart();
     expect((await fetch(displayAddress(key))).status).toBe(200);
     const { createObjectStoreStandIn } = await import('../src/stand-ins/object-store.js');
-    const standIn = await createObjectStoreStandIn({ dataDir: join(server.dataDir, 'sandbox'), outboxDir: join(server.dataDir, 'outbox') });
+    const standIn = await createObjectStoreStandIn({
+      dataDir: join(server.dataDir, 'sandbox'),
+      outboxDir: join(server.dataDir, 'outbox'),
+    });
     expect(await standIn.consoleSection!()).toContain(key);
   });
 });

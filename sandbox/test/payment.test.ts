@@ -12,8 +12,17 @@ afterEach(() => {
 const md5 = (text: string) => createHash('md5').update(text).digest('hex');
 const billNo = () => `T${randomBytes(8).toString('hex')}`;
 
-function signed(fields: Record<string, unknown>, secret = sandboxPayApp.appSecret, timestamp = Date.now()): Record<string, unknown> {
-  return { app_id: sandboxPayApp.appId, timestamp, app_sign: md5(`${sandboxPayApp.appId}${timestamp}${secret}`), ...fields };
+function signed(
+  fields: Record<string, unknown>,
+  secret = sandboxPayApp.appSecret,
+  timestamp = Date.now(),
+): Record<string, unknown> {
+  return {
+    app_id: sandboxPayApp.appId,
+    timestamp,
+    app_sign: md5(`${sandboxPayApp.appId}${timestamp}${secret}`),
+    ...fields,
+  };
 }
 
 const payRequest = (change: Record<string, unknown> = {}) => ({
@@ -40,7 +49,7 @@ async function bill(body: unknown, host = 'apibj'): Promise<any> {
 function handBack(html: string): any {
   const match = /const message = (.*);\n/.exec(html);
   expect(match).not.toBeNull();
-  return JSON.parse(match![1]!);
+  return JSON.parse(match![1]);
 }
 
 async function decide(bill_no: string, action: 'pay' | 'cancel'): Promise<string> {
@@ -95,7 +104,7 @@ describe('pay requests to the payment stand-in', () => {
 
   it('take a title of exactly 32 bytes and refuse a bill number used before', async () => {
     const request = payRequest({ title: 'CorvaneNimbra代收快递费abcd' });
-    expect(Buffer.byteLength(request.title as string)).toBe(32);
+    expect(Buffer.byteLength(request.title)).toBe(32);
     expect((await bill(signed(request))).result_code).toBe(0);
     expect((await bill(signed(request))).result_code).toBe(7);
   });
@@ -105,11 +114,13 @@ describe('the pay-channel page', () => {
   it('pays an Alipay bill and hands the result record back', async () => {
     const request = payRequest();
     const { order_string } = await bill(signed(request));
-    const pageHtml = await (await fetch(`${server.url}/sandbox/payment/pay?${new URLSearchParams({ order_string })}`)).text();
+    const pageHtml = await (
+      await fetch(`${server.url}/sandbox/payment/pay?${new URLSearchParams({ order_string })}`)
+    ).text();
     expect(pageHtml).toContain('19.99');
     expect(pageHtml).toContain(request.bill_no);
 
-    const message = handBack(await decide(request.bill_no as string, 'pay'));
+    const message = handBack(await decide(request.bill_no, 'pay'));
     expect(message).toMatchObject({
       source: 'nimbra-pay-channel',
       bill_no: request.bill_no,
@@ -118,7 +129,7 @@ describe('the pay-channel page', () => {
     const outcome = await (await fetch(`${server.url}/sandbox/payment/result?bill_no=${request.bill_no}`)).json();
     expect(outcome).toMatchObject({ status: 'paid', result: message.result });
     // Paid stays paid.
-    expect(handBack(await decide(request.bill_no as string, 'cancel')).result).toEqual(message.result);
+    expect(handBack(await decide(request.bill_no, 'cancel')).result).toEqual(message.result);
   });
 
   it('gives the channel error when the tester cancels a WeChat Pay bill, and lets the bill be paid after', async () => {
@@ -126,13 +137,18 @@ describe('the pay-channel page', () => {
     const { prepay_id } = await bill(signed(request));
     const pageHtml = await (await fetch(`${server.url}/sandbox/payment/pay?prepayid=${prepay_id}`)).text();
     expect(pageHtml).toContain('微信支付');
-    expect(handBack(await decide(request.bill_no as string, 'cancel'))).toEqual({
+    expect(handBack(await decide(request.bill_no, 'cancel'))).toEqual({
       source: 'nimbra-pay-channel',
       bill_no: request.bill_no,
       error: { code: -2, message: '用户取消' },
     });
-    expect((await (await fetch(`${server.url}/sandbox/payment/result?bill_no=${request.bill_no}`)).json()).status).toBe('cancelled');
-    expect(handBack(await decide(request.bill_no as string, 'pay')).result.channel).toEqual({ id: 'wxpay', description: '微信支付' });
+    expect((await (await fetch(`${server.url}/sandbox/payment/result?bill_no=${request.bill_no}`)).json()).status).toBe(
+      'cancelled',
+    );
+    expect(handBack(await decide(request.bill_no, 'pay')).result.channel).toEqual({
+      id: 'wxpay',
+      description: '微信支付',
+    });
   });
 
   it('refuses to pay a bill after its time-out', async () => {
@@ -140,17 +156,25 @@ describe('the pay-channel page', () => {
     const request = payRequest({ bill_timeout: 360 });
     await bill(signed(request));
     vi.setSystemTime(Date.now() + 361_000);
-    expect(handBack(await decide(request.bill_no as string, 'pay')).error).toEqual({ code: 4000, message: '订单支付失败：订单已超时关闭' });
+    expect(handBack(await decide(request.bill_no, 'pay')).error).toEqual({
+      code: 4000,
+      message: '订单支付失败：订单已超时关闭',
+    });
   });
 
   it('refuses an Alipay text that was changed, and shows what it received escaped', async () => {
     const request = payRequest({ title: '<i>x</i>' });
     const { order_string } = await bill(signed(request));
     const changed = order_string.replace('total_fee=19.99', 'total_fee=0.01');
-    const html = await (await fetch(`${server.url}/sandbox/payment/pay?${new URLSearchParams({ order_string: changed })}`)).text();
+    const html = await (
+      await fetch(`${server.url}/sandbox/payment/pay?${new URLSearchParams({ order_string: changed })}`)
+    ).text();
     expect(handBack(html).error).toEqual({ code: 4000, message: '订单支付失败：订单信息错误' });
 
-    const standIn = await createPaymentStandIn({ dataDir: join(server.dataDir, 'sandbox'), outboxDir: join(server.dataDir, 'outbox') });
+    const standIn = await createPaymentStandIn({
+      dataDir: join(server.dataDir, 'sandbox'),
+      outboxDir: join(server.dataDir, 'outbox'),
+    });
     const section = await standIn.consoleSection!();
     expect(section).toContain(request.bill_no);
     expect(section).toContain('&lt;i&gt;x&lt;/i&gt;');
@@ -160,7 +184,7 @@ describe('the pay-channel page', () => {
   it('keeps the script of its page closed against a title that holds a closing tag', async () => {
     const request = payRequest({ title: '</script><b>' });
     await bill(signed(request));
-    const html = await decide(request.bill_no as string, 'cancel');
+    const html = await decide(request.bill_no, 'cancel');
     expect(html.match(/<\/script>/g)).toHaveLength(1);
   });
 });

@@ -29,10 +29,16 @@ describe('express price', () => {
     const offers = answer.priceInfo as Array<Record<string, string>>;
     expect(offers.length).toBeGreaterThan(2);
     for (const offer of offers) {
-      expect(Object.keys(offer).sort()).toEqual(['companyname', 'expresscode', 'firstprice', 'followprice', 'minprice']);
+      expect(Object.keys(offer).sort()).toEqual([
+        'companyname',
+        'expresscode',
+        'firstprice',
+        'followprice',
+        'minprice',
+      ]);
       // Percent-encoded UTF-8: no raw Chinese on the wire, readable once decoded.
       expect(offer.companyname).toMatch(/^(%[0-9A-F]{2})+$/);
-      expect(decodeURIComponent(offer.companyname!)).toMatch(/[\u4e00-\u9fff]/);
+      expect(decodeURIComponent(offer.companyname)).toMatch(/[\u4e00-\u9fff]/);
       expect(Number(offer.firstprice)).toBeGreaterThan(0);
     }
     expect(offers.some((o) => o.expresscode === '')).toBe(true);
@@ -43,7 +49,8 @@ describe('express price', () => {
   it('prices a route between provinces above the same route within a city', async () => {
     const near = await price({ ...credentials, type: 'price', from: '440106', to: '440106' });
     const far = await price({ ...credentials, type: 'price', from: '440106', to: '110105' });
-    const sf = (a: Record<string, any>) => Number(a.priceInfo.find((o: Record<string, string>) => o.expresscode === 'SF').firstprice);
+    const sf = (a: Record<string, any>) =>
+      Number(a.priceInfo.find((o: Record<string, string>) => o.expresscode === 'SF').firstprice);
     expect(sf(far)).toBeGreaterThan(sf(near));
   });
 

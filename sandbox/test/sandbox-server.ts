@@ -18,7 +18,9 @@ export interface SandboxServer {
   remove(): void;
 }
 
-export async function startSandboxServer(dataDir = mkdtempSync(join(tmpdir(), 'nimbra-sandbox-'))): Promise<SandboxServer> {
+export async function startSandboxServer(
+  dataDir = mkdtempSync(join(tmpdir(), 'nimbra-sandbox-')),
+): Promise<SandboxServer> {
   const sandbox = await createSandbox({ dataDir: join(dataDir, 'sandbox'), outboxDir: join(dataDir, 'outbox') });
   const http = createServer((req, res) => {
     const url = new URL(req.url ?? '/', `http://${req.headers.host ?? '127.0.0.1'}`);

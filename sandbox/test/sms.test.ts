@@ -6,7 +6,10 @@ const server = useSandboxServer();
 
 const form = 'reason=reason&result=result&error_code=error_code';
 
-async function post(path: string, query: Record<string, string>): Promise<{ error_code: number; reason: string; result: any }> {
+async function post(
+  path: string,
+  query: Record<string, string>,
+): Promise<{ error_code: number; reason: string; result: any }> {
   const res = await fetch(`${server.url}/sandbox/sms/${path}?${new URLSearchParams(query)}`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -22,15 +25,22 @@ const voice = { key: sandboxVoiceKey, valicode: '654321', to: '13800138000', pla
 describe('the SMS stand-in', () => {
   it('sends a message whose query is that of the service and keeps it', async () => {
     // The template value arrives percent-encoded in the query string, exactly as the app's gateway sends it.
-    const res = await fetch(`${server.url}/sandbox/sms/sms/send?mobile=13800138001&tpl_id=7300&tpl_value=%23code%23%3D024680&key=${sandboxSmsKey}`, {
-      method: 'POST',
-      body: form,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    });
+    const res = await fetch(
+      `${server.url}/sandbox/sms/sms/send?mobile=13800138001&tpl_id=7300&tpl_value=%23code%23%3D024680&key=${sandboxSmsKey}`,
+      {
+        method: 'POST',
+        body: form,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      },
+    );
     const answer = await res.json();
     expect(answer).toMatchObject({ error_code: 0, reason: '操作成功' });
-    const kept = (await (await fetch(`${server.url}/sandbox/sms/messages?mobile=13800138001`)).json()) as CodeDelivery[];
-    expect(kept).toEqual([expect.objectContaining({ kind: 'sms', mobile: '13800138001', code: '024680', errorCode: 0 })]);
+    const kept = (await (
+      await fetch(`${server.url}/sandbox/sms/messages?mobile=13800138001`)
+    ).json()) as CodeDelivery[];
+    expect(kept).toEqual([
+      expect.objectContaining({ kind: 'sms', mobile: '13800138001', code: '024680', errorCode: 0 }),
+    ]);
   });
 
   it.each([
@@ -68,10 +78,15 @@ describe('the records of the SMS stand-in', () => {
   it('survive a restart and show on the console, escaped', async () => {
     await post('sms/send', { ...sms, mobile: '13900139000', tpl_value: '#code#=<b>1</b>' });
     await server.restart();
-    const kept = (await (await fetch(`${server.url}/sandbox/sms/messages?mobile=13900139000`)).json()) as CodeDelivery[];
+    const kept = (await (
+      await fetch(`${server.url}/sandbox/sms/messages?mobile=13900139000`)
+    ).json()) as CodeDelivery[];
     expect(kept).toHaveLength(1);
-    expect(kept[0]!.code).toBe('<b>1</b>');
-    const standIn = await createSmsStandIn({ dataDir: `${server.dataDir}/sandbox`, outboxDir: `${server.dataDir}/outbox` });
+    expect(kept[0].code).toBe('<b>1</b>');
+    const standIn = await createSmsStandIn({
+      dataDir: `${server.dataDir}/sandbox`,
+      outboxDir: `${server.dataDir}/outbox`,
+    });
     const html = await standIn.consoleSection!();
     expect(html).toContain('13900139000');
     expect(html).toContain('&lt;b&gt;1&lt;/b&gt;');

@@ -10,7 +10,9 @@ const server = useSandboxServer();
 
 /** Signs as KDN documents it, written out here independently of the stand-in's own code. */
 function sign(requestData: string, appKey = kdnSandboxCredentials.appKey): string {
-  const hex = createHash('md5').update(requestData + appKey).digest('hex');
+  const hex = createHash('md5')
+    .update(requestData + appKey)
+    .digest('hex');
   return Buffer.from(hex).toString('base64url') + '=';
 }
 
@@ -39,7 +41,8 @@ async function kdn(call: KdnCall, base = server.url): Promise<Record<string, unk
   return (await res.json()) as Record<string, unknown>;
 }
 
-const trackData = (logisticCode: string, shipperCode = 'SF') => JSON.stringify({ OrderCode: '', ShipperCode: shipperCode, LogisticCode: logisticCode });
+const trackData = (logisticCode: string, shipperCode = 'SF') =>
+  JSON.stringify({ OrderCode: '', ShipperCode: shipperCode, LogisticCode: logisticCode });
 
 async function juhe(params: Record<string, string>): Promise<Record<string, any>> {
   const res = await fetch(`${server.url}/sandbox/express-query/exp/index?${new URLSearchParams(params)}`, {
@@ -65,7 +68,12 @@ type Trace = { AcceptTime: string; AcceptStation: string; Remark: string };
 describe('KDN tracking (1002)', () => {
   it('answers a signed query with Success, State, Reason and Traces oldest first', async () => {
     const answer = await kdn({ requestData: trackData('SF1234567890') });
-    expect(answer).toMatchObject({ EBusinessID: kdnSandboxCredentials.eBusinessId, ShipperCode: 'SF', LogisticCode: 'SF1234567890', Success: true });
+    expect(answer).toMatchObject({
+      EBusinessID: kdnSandboxCredentials.eBusinessId,
+      ShipperCode: 'SF',
+      LogisticCode: 'SF1234567890',
+      Success: true,
+    });
     expect(['1', '2', '3']).toContain(answer.State);
     expect(answer).toHaveProperty('Reason');
     const traces = answer.Traces as Trace[];
@@ -101,7 +109,11 @@ describe('KDN tracking (1002)', () => {
 
   it.each<[string, Partial<KdnCall>, RegExp]>([
     ['a business id it does not know', { eBusinessId: '7654321' }, /EBusinessID/],
-    ['a sign made with another app key', { dataSign: sign(trackData('SF1'), '00000000-0000-0000-0000-000000000000') }, /DataSign/],
+    [
+      'a sign made with another app key',
+      { dataSign: sign(trackData('SF1'), '00000000-0000-0000-0000-000000000000') },
+      /DataSign/,
+    ],
     ['a sign of other RequestData', { dataSign: sign(trackData('SF2')) }, /DataSign/],
     ['the unpadded sign', { dataSign: sign(trackData('SF1')).replace(/=$/, '') }, /DataSign/],
     ['DataType 1 (XML)', { dataType: '1' }, /DataType/],
@@ -146,7 +158,8 @@ describe('waybills set on the console', () => {
     const res = await setWaybill({
       number: 'SET-0001',
       state: '3',
-      traces: '2026-12-20 09:15:00 | 广州市天河区营业部 | 快件已被揽收\n\n2026-12-21 18:02:00 | 深圳市南山区营业部 | 快件已签收 | 本人签收',
+      traces:
+        '2026-12-20 09:15:00 | 广州市天河区营业部 | 快件已被揽收\n\n2026-12-21 18:02:00 | 深圳市南山区营业部 | 快件已签收 | 本人签收',
       action: 'set',
     });
     expect(res.status).toBe(303);
@@ -184,7 +197,12 @@ describe('waybills set on the console', () => {
     ['a bad waybill number', { number: 'A B', state: '2', traces: '' }, {}, 400],
     ['an unknown state', { number: 'OK-1', state: '9', traces: '' }, {}, 400],
     ['a trace line without place and event', { number: 'OK-1', state: '2', traces: '2026-12-20 09:15:00' }, {}, 400],
-    ['a form posted from another site', { number: 'OK-1', state: '2', traces: '' }, { origin: 'http://evil.example' }, 403],
+    [
+      'a form posted from another site',
+      { number: 'OK-1', state: '2', traces: '' },
+      { origin: 'http://evil.example' },
+      403,
+    ],
   ])('refuses %s', async (_, fields, headers, status) => {
     const res = await setWaybill({ action: 'set', ...fields }, headers);
     expect(res.status).toBe(status);

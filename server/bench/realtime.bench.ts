@@ -62,13 +62,17 @@ async function connect(port: number): Promise<Conn> {
 }
 
 function startServer(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', '--port', '0', '--data', dataDir, '--open'], {
-    cwd: serverDir,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'src/main.ts', '--port', '0', '--data', dataDir, '--open'],
+    {
+      cwd: serverDir,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   return new Promise((res, rej) => {
     let out = '';
-    child.stdout!.on('data', (d) => {
+    child.stdout.on('data', (d) => {
       out += d;
       const m = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
       if (m) res({ child, port: Number(m[1]) });
@@ -121,7 +125,8 @@ async function writeRate(port: number, writers: number, seconds: number, window 
 /** Latency from a write to its arrival at `listeners` connections listening to the same path. */
 async function fanOut(port: number, listeners: number, rounds: number): Promise<{ p50: number; p99: number }> {
   const conns: Conn[] = [];
-  for (let i = 0; i < listeners; i += 100) conns.push(...(await Promise.all(Array.from({ length: Math.min(100, listeners - i) }, () => connect(port)))));
+  for (let i = 0; i < listeners; i += 100)
+    conns.push(...(await Promise.all(Array.from({ length: Math.min(100, listeners - i) }, () => connect(port)))));
   const latencies: number[] = [];
   let pending = 0;
   let roundDone: (() => void) | undefined;

@@ -44,9 +44,9 @@ async function main(): Promise<void> {
     const { importJson, exportJson } = await import('./storage/transfer.js');
     if (command === 'import') {
       if (!file) fail('import needs the JSON file to load: server import FILE --data DIR [--path /branch]');
-      await importJson(dataDir, values.path!, resolve(startDir, file));
+      await importJson(dataDir, values.path, resolve(startDir, file));
     } else {
-      await exportJson(dataDir, values.path!, file ? resolve(startDir, file) : undefined);
+      await exportJson(dataDir, values.path, file ? resolve(startDir, file) : undefined);
     }
     return;
   }
@@ -54,7 +54,11 @@ async function main(): Promise<void> {
     if (!values.phone || !values.password) fail('add-user needs --phone NUMBER --password P [--email E] --data DIR');
     const { addUser } = await import('./accounts/command.js');
     try {
-      const { uid, email } = await addUser(dataDir, { phone: values.phone, password: values.password, email: values.email });
+      const { uid, email } = await addUser(dataDir, {
+        phone: values.phone,
+        password: values.password,
+        email: values.email,
+      });
       console.log(`added ${values.phone} <${email}> as ${uid}`);
     } catch (err) {
       fail((err as Error).message);
@@ -64,7 +68,8 @@ async function main(): Promise<void> {
   if (command !== undefined) fail(`unknown command ${JSON.stringify(command)} (known: import, export, add-user)`);
 
   const port = Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`--port must be a port number, not ${JSON.stringify(values.port)}`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    fail(`--port must be a port number, not ${JSON.stringify(values.port)}`);
 
   let platform;
   try {
@@ -82,7 +87,8 @@ async function main(): Promise<void> {
   }
   const shown = values.host === '0.0.0.0' || values.host === '::' ? '127.0.0.1' : values.host;
   console.log(`nimbra server listening on http://${shown}:${platform.port}`);
-  if (shown !== values.host) console.log(`phones on this network open http://${reachableHost(values.host)}:${platform.port}`);
+  if (shown !== values.host)
+    console.log(`phones on this network open http://${reachableHost(values.host)}:${platform.port}`);
 
   let stopping = false;
   const stop = (signal: string) => {

@@ -88,7 +88,9 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
   const gateway = await createGateway({ dataDir, db: realtime.db, accounts });
 
   const sandbox = options.sandbox
-    ? await (await import('@nimbra/sandbox')).createSandbox({
+    ? await (
+        await import('@nimbra/sandbox')
+      ).createSandbox({
         dataDir: resolve(dataDir, 'sandbox'),
         outboxDir: resolve(dataDir, 'outbox'),
       })
@@ -150,7 +152,7 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
       http.closeAllConnections();
       await stopped;
       await gateway.close();
-      await accounts!.close();
+      await accounts.close();
       await sandbox?.close();
     })());
 

@@ -47,7 +47,11 @@ export function envName(section: string, key: string): string {
 function convert(name: string, raw: unknown, like: SettingValue): SettingValue {
   if (Array.isArray(like)) {
     if (Array.isArray(raw)) return raw.map(String);
-    if (typeof raw === 'string') return raw.split(',').map((s) => s.trim()).filter(Boolean);
+    if (typeof raw === 'string')
+      return raw
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean);
   } else if (typeof like === 'number') {
     const n = typeof raw === 'number' ? raw : Number(raw);
     if (typeof raw !== 'boolean' && raw !== '' && Number.isFinite(n)) return n;
@@ -58,7 +62,9 @@ function convert(name: string, raw: unknown, like: SettingValue): SettingValue {
   } else if (typeof raw === 'string' || typeof raw === 'number') {
     return String(raw);
   }
-  throw new Error(`setting ${name} has the value ${JSON.stringify(raw)}, which is not a ${Array.isArray(like) ? 'list' : typeof like}`);
+  throw new Error(
+    `setting ${name} has the value ${JSON.stringify(raw)}, which is not a ${Array.isArray(like) ? 'list' : typeof like}`,
+  );
 }
 
 /** Declares a section of settings with its defaults; the returned getter reads the values in force. */

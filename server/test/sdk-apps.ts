@@ -19,7 +19,10 @@ export interface SdkApps {
 export function sdkApps(platform: TestPlatform, prefix = 'test-app'): SdkApps {
   const apps: FirebaseApp[] = [];
   const app = () => {
-    const made = initializeApp({ apiKey: 'nimbra-app', projectId: 'nimbra', databaseURL: platform.databaseURL }, `${prefix}-${++appCount}`);
+    const made = initializeApp(
+      { apiKey: 'nimbra-app', projectId: 'nimbra', databaseURL: platform.databaseURL },
+      `${prefix}-${++appCount}`,
+    );
     apps.push(made);
     return made;
   };

@@ -31,7 +31,12 @@ export function openConnection(screenId: string, config: AppConfig): ScreenConne
     transportChosen = true;
   }
   const app = initializeApp(
-    { apiKey: config.apiKey, projectId: config.projectId, databaseURL: config.databaseURL, authDomain: new URL(config.authURL).host },
+    {
+      apiKey: config.apiKey,
+      projectId: config.projectId,
+      databaseURL: config.databaseURL,
+      authDomain: new URL(config.authURL).host,
+    },
     `${screenId}#${++serial}`,
   );
   const auth = initializeAuth(app, { persistence: inMemoryPersistence });

@@ -49,7 +49,10 @@ describe('the system and phone named by the user agent', () => {
       'Mozilla/5.0 (iPhone; CPU iPhone OS 17_1_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.1 Mobile/15E148 Safari/604.1',
       { systemName: 'iOS', systemVersion: '17.1.2', model: 'iPhone', vendor: 'Apple' },
     ],
-    ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/120.0 Safari/537.36', { systemName: 'Linux', systemVersion: '', model: '', vendor: '' }],
+    [
+      'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/120.0 Safari/537.36',
+      { systemName: 'Linux', systemVersion: '', model: '', vendor: '' },
+    ],
     ['', { systemName: '', systemVersion: '', model: '', vendor: '' }],
   ])('%s', (ua, expected) => {
     expect(parseUserAgent(ua)).toEqual(expected);
@@ -66,5 +69,6 @@ test('a random UUID is made from random bytes where the browser lacks randomUUID
   vi.stubGlobal('crypto', { getRandomValues: crypto.getRandomValues.bind(crypto) });
   const made = new Set(Array.from({ length: 50 }, () => randomUuid()));
   expect(made.size).toBe(50);
-  for (const uuid of made) expect(uuid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  for (const uuid of made)
+    expect(uuid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
 });

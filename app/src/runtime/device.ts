@@ -33,7 +33,7 @@ export function useNetworkType(source: NetworkTypeSource | string | null): void 
 export function networkType(): string {
   if (networkOverride) return networkOverride();
   if (typeof navigator === 'undefined') return NETWORK_TEXTS.unknown;
-  if (navigator.onLine === false) return 'none';
+  if (!navigator.onLine) return 'none';
   const connection = (navigator as Navigator & { connection?: NetworkInformationLike }).connection;
   return networkTextOf(connection?.type, connection?.effectiveType);
 }
@@ -110,7 +110,8 @@ const highEntropy: { model?: string; platformVersion?: string } = {};
 
 /** Asks the browser for the phone's model and system version where it tells them (Chromium). */
 export async function learnDeviceValues(): Promise<void> {
-  const uaData = (globalThis.navigator as (Navigator & { userAgentData?: UserAgentDataLike }) | undefined)?.userAgentData;
+  const uaData = (globalThis.navigator as (Navigator & { userAgentData?: UserAgentDataLike }) | undefined)
+    ?.userAgentData;
   if (!uaData?.getHighEntropyValues) return;
   try {
     const values = await uaData.getHighEntropyValues(['model', 'platformVersion']);
@@ -122,7 +123,12 @@ export async function learnDeviceValues(): Promise<void> {
 }
 
 /** The parts of a user agent text that name the system and the phone. */
-export function parseUserAgent(ua: string): { systemName: string; systemVersion: string; model: string; vendor: string } {
+export function parseUserAgent(ua: string): {
+  systemName: string;
+  systemVersion: string;
+  model: string;
+  vendor: string;
+} {
   const ios = /\b(iPhone|iPad|iPod)\b.*? OS (\d+(?:_\d+)*)/.exec(ua);
   if (ios) return { systemName: 'iOS', systemVersion: ios[2].replace(/_/g, '.'), model: ios[1], vendor: 'Apple' };
   const android = /\(([^)]*\bAndroid (\d+(?:\.\d+)*)[^)]*)\)/.exec(ua);
@@ -164,7 +170,8 @@ export function deviceInfo(): DeviceValues {
     },
     system: {
       name: ua.systemName,
-      version: ua.systemName === 'Android' && highEntropy.platformVersion ? highEntropy.platformVersion : ua.systemVersion,
+      version:
+        ua.systemName === 'Android' && highEntropy.platformVersion ? highEntropy.platformVersion : ua.systemVersion,
       language: nav?.language ?? '',
       vendor: ua.vendor || (ua.systemName === 'Android' ? 'Google' : ''),
     },
@@ -193,7 +200,10 @@ export function isIOS(): boolean {
 export function isStreamMode(): boolean {
   if (typeof window === 'undefined') return false;
   if ((navigator as Navigator & { standalone?: boolean }).standalone) return false;
-  return !window.matchMedia?.('(display-mode: standalone)').matches && !window.matchMedia?.('(display-mode: fullscreen)').matches;
+  return (
+    !window.matchMedia?.('(display-mode: standalone)').matches &&
+    !window.matchMedia?.('(display-mode: fullscreen)').matches
+  );
 }
 
 interface InstallPromptEvent extends Event {

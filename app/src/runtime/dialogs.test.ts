@@ -5,7 +5,9 @@ import { actionSheet, alert, closeWaiting, confirm, pickRegion, pickTime, showWa
 /** Waits until the selector matches a shown element, and hands it over. */
 async function shown(selector: string): Promise<HTMLElement> {
   for (let i = 0; i < 100; i++) {
-    const found = [...document.querySelectorAll<HTMLElement>(selector)].reverse().find((el) => el.style.display !== 'none');
+    const found = [...document.querySelectorAll<HTMLElement>(selector)]
+      .reverse()
+      .find((el) => el.style.display !== 'none');
     if (found) return found;
     await new Promise((r) => setTimeout(r, 10));
   }
@@ -13,7 +15,9 @@ async function shown(selector: string): Promise<HTMLElement> {
 }
 
 function texts(selector: string): string[] {
-  return [...document.querySelectorAll<HTMLElement>(selector)].filter((el) => el.style.display !== 'none').map((el) => el.textContent!.trim());
+  return [...document.querySelectorAll<HTMLElement>(selector)]
+    .filter((el) => el.style.display !== 'none')
+    .map((el) => el.textContent.trim());
 }
 
 afterEach(async () => {
@@ -49,7 +53,10 @@ describe('alert and confirm', () => {
     const answer = confirm('马上注册？');
     const dialog = await shown('.van-dialog');
     expect(dialog.querySelector('.van-dialog__header')!.textContent).toBe('Nimbra提示您：');
-    expect([dialog.querySelector('.van-dialog__confirm')!.textContent, dialog.querySelector('.van-dialog__cancel')!.textContent]).toEqual(['是', '否']);
+    expect([
+      dialog.querySelector('.van-dialog__confirm')!.textContent,
+      dialog.querySelector('.van-dialog__cancel')!.textContent,
+    ]).toEqual(['是', '否']);
     dialog.querySelector<HTMLElement>('.van-dialog__confirm')!.click();
     await answer;
   });
@@ -76,7 +83,8 @@ describe('pickers', () => {
   ])('an action sheet answers %s', async (_name, pick, index) => {
     const answer = actionSheet(['拍照', '从相册选择'], { title: '添加图片', cancel: '取消' });
     await shown('.van-action-sheet');
-    if (pick >= 0) (await shown('.van-action-sheet')).querySelectorAll<HTMLElement>('.van-action-sheet__item')[pick].click();
+    if (pick >= 0)
+      (await shown('.van-action-sheet')).querySelectorAll<HTMLElement>('.van-action-sheet__item')[pick].click();
     else (await shown('.van-action-sheet__cancel')).click();
     await expect(answer).resolves.toBe(index);
   });

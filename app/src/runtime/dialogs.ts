@@ -39,14 +39,20 @@ export function toast(text: string): void {
 /** An alert with one button ("确定"); resolves when the user closes it. */
 export async function alert(text: string, title: string = ALERT_TITLE): Promise<void> {
   if (!inBrowser) return;
-  await showDialog({ title, message: String(text), confirmButtonText: '确定', messageAlign: 'center' }).catch(() => undefined);
+  await showDialog({ title, message: String(text), confirmButtonText: '确定', messageAlign: 'center' }).catch(
+    () => undefined,
+  );
 }
 
 /**
  * A confirm dialog with the given buttons, the first being the affirmative one; resolves with
  * the index of the button chosen (0 for the first, 1 for the second).
  */
-export async function confirm(text: string, buttons: readonly string[] = YES_NO, title: string = CONFIRM_TITLE): Promise<number> {
+export async function confirm(
+  text: string,
+  buttons: readonly string[] = YES_NO,
+  title: string = CONFIRM_TITLE,
+): Promise<number> {
   if (!inBrowser) return 1;
   const [yes = '是', no = '否'] = buttons;
   try {
@@ -169,7 +175,11 @@ export function actionSheet(items: readonly string[], options: SheetOptions = {}
 }
 
 /** A pop-over menu next to an element; resolves with the chosen item's index, or -1. */
-export function popover(anchor: Element, items: readonly string[], placement: 'bottom-end' | 'bottom-start' | 'bottom' = 'bottom-end'): Promise<number> {
+export function popover(
+  anchor: Element,
+  items: readonly string[],
+  placement: 'bottom-end' | 'bottom-start' | 'bottom' = 'bottom-end',
+): Promise<number> {
   if (!inBrowser) return Promise.resolve(-1);
   const rect = anchor.getBoundingClientRect();
   return ask<number>((show, answer) =>
@@ -232,7 +242,12 @@ export interface RegionChoice {
 }
 
 /** A two- (province, city) or three-level region picker; resolves with the choice, or null. */
-export function pickRegion(tree: RegionTree, levels: 2 | 3, initialCode = '', title = '选择地区'): Promise<RegionChoice | null> {
+export function pickRegion(
+  tree: RegionTree,
+  levels: 2 | 3,
+  initialCode = '',
+  title = '选择地区',
+): Promise<RegionChoice | null> {
   if (!inBrowser) return Promise.resolve(null);
   const code = ref(initialCode);
   return ask<RegionChoice | null>((show, answer) =>
@@ -249,7 +264,12 @@ export function pickRegion(tree: RegionTree, levels: 2 | 3, initialCode = '', ti
           onConfirm: ({ selectedOptions }: { selectedOptions: Array<{ text: string; value: string } | undefined> }) => {
             const [p, c, d] = selectedOptions;
             const names = selectedOptions.filter(Boolean).map((o) => o!.text);
-            answer({ P: p?.value ?? '', C: c?.value ?? '', D: levels === 3 ? (d?.value ?? '') : '', text: names.join(' ') });
+            answer({
+              P: p?.value ?? '',
+              C: c?.value ?? '',
+              D: levels === 3 ? (d?.value ?? '') : '',
+              text: names.join(' '),
+            });
           },
           onCancel: () => answer(null),
         }),

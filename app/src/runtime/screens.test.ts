@@ -25,7 +25,13 @@ import {
   useScreen,
 } from './screens';
 
-const config = { databaseURL: 'http://127.0.0.1:9?ns=nimbra', authURL: 'http://127.0.0.1:9', gatewayURL: '', apiKey: 'k', projectId: 'p' };
+const config = {
+  databaseURL: 'http://127.0.0.1:9?ns=nimbra',
+  authURL: 'http://127.0.0.1:9',
+  gatewayURL: '',
+  apiKey: 'k',
+  projectId: 'p',
+};
 
 /** What the fixture pages saw and did, for the tests to read. */
 const seen = {

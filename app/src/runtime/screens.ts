@@ -6,7 +6,16 @@
 // The browser's back button and the Android back gesture arrive as the back key of the
 // current screen.
 
-import { createApp, defineComponent, h, hasInjectionContext, inject, type App, type Component, type InjectionKey } from 'vue';
+import {
+  createApp,
+  defineComponent,
+  h,
+  hasInjectionContext,
+  inject,
+  type App,
+  type Component,
+  type InjectionKey,
+} from 'vue';
 import { loadConfig, type AppConfig } from './config';
 import { openConnection, type ScreenConnection } from './connection';
 import { isIOS, quitApp, restartApp, takeRestartNotice } from './device';
@@ -173,7 +182,12 @@ export function preloadScreen(id: string, options: OpenOptions = {}): Promise<Sc
 }
 
 /** Creates a screen inside a region of another screen (the tabs of the main shell). */
-export function createChildScreen(parentId: string, id: string, region: Region, options: OpenOptions = {}): Promise<Screen | undefined> {
+export function createChildScreen(
+  parentId: string,
+  id: string,
+  region: Region,
+  options: OpenOptions = {},
+): Promise<Screen | undefined> {
   const parent = screens.get(parentId);
   if (!parent) {
     console.error(`no screen ${JSON.stringify(parentId)} to hold ${JSON.stringify(id)}`);
@@ -192,7 +206,12 @@ function viewWhenReady(record: ScreenRecord): Promise<Screen | undefined> {
   );
 }
 
-function createScreen(id: string, options: OpenOptions, parent: ScreenRecord | undefined, region: Region | undefined): Promise<Screen | undefined> {
+function createScreen(
+  id: string,
+  options: OpenOptions,
+  parent: ScreenRecord | undefined,
+  region: Region | undefined,
+): Promise<Screen | undefined> {
   if (!root) throw new Error('the runtime has not started');
   const container = document.createElement('div');
   container.className = parent ? 'nimbra-screen nimbra-screen--child' : 'nimbra-screen';
@@ -276,7 +295,7 @@ function setVisible(record: ScreenRecord, visible: boolean, animation: Animation
   el.setAttribute('aria-hidden', visible ? 'false' : 'true');
   if (visible && animation !== 'none') {
     // Reading the layout restarts the animation when the same class comes back.
-    void el.offsetWidth;
+    el.offsetWidth;
     el.classList.add(animation === 'pop-in' ? 'nimbra-anim-pop-in' : 'nimbra-anim-slide-in');
   }
 }
@@ -454,7 +473,8 @@ export function closeSplash(): void {
 /** Keeps the app upright: the browser's lock where it grants one, else a turn-back notice. */
 export function lockPortrait(): void {
   document.documentElement.classList.add('portrait-only');
-  const orientation = (globalThis.screen as unknown as { orientation?: { lock?(o: string): Promise<void> } }).orientation;
+  const orientation = (globalThis.screen as unknown as { orientation?: { lock?(o: string): Promise<void> } })
+    .orientation;
   orientation?.lock?.('portrait-primary').catch(() => undefined);
 }
 

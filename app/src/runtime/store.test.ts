@@ -70,19 +70,25 @@ describe('the sign-in token', () => {
   });
 
   test.each([
-    ['a token sealed under a key that is gone', async () => {
-      await setLoginToken('kept');
-      const sealed = backend.getText('nimbra:loginToken')!;
-      backend = useMemoryStore();
-      backend.setText('nimbra:loginToken', sealed);
-    }],
-    ['a tampered token', async () => {
-      await setLoginToken('kept');
-      const [iv, data] = backend.getText('nimbra:loginToken')!.split('.');
-      const bytes = atob(data).split('');
-      bytes[0] = String.fromCharCode(bytes[0].charCodeAt(0) ^ 1);
-      backend.setText('nimbra:loginToken', `${iv}.${btoa(bytes.join(''))}`);
-    }],
+    [
+      'a token sealed under a key that is gone',
+      async () => {
+        await setLoginToken('kept');
+        const sealed = backend.getText('nimbra:loginToken')!;
+        backend = useMemoryStore();
+        backend.setText('nimbra:loginToken', sealed);
+      },
+    ],
+    [
+      'a tampered token',
+      async () => {
+        await setLoginToken('kept');
+        const [iv, data] = backend.getText('nimbra:loginToken')!.split('.');
+        const bytes = atob(data).split('');
+        bytes[0] = String.fromCharCode(bytes[0].charCodeAt(0) ^ 1);
+        backend.setText('nimbra:loginToken', `${iv}.${btoa(bytes.join(''))}`);
+      },
+    ],
     ['a stored text of another shape', async () => backend.setText('nimbra:loginToken', 'plain-text-token')],
   ])('%s reads as no token and is dropped', async (_name, arrange) => {
     await arrange();

@@ -103,7 +103,11 @@ export async function setLoginToken(token: string): Promise<void> {
     return;
   }
   const iv = crypto.getRandomValues(new Uint8Array(12));
-  const sealed = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await store.tokenKey(), new TextEncoder().encode(token));
+  const sealed = await crypto.subtle.encrypt(
+    { name: 'AES-GCM', iv },
+    await store.tokenKey(),
+    new TextEncoder().encode(token),
+  );
   store.setText(TOKEN_ENTRY, `${toBase64(iv)}.${toBase64(new Uint8Array(sealed))}`);
 }
 
@@ -128,7 +132,7 @@ export const platformStore = {
 // ---- the browser's storage ----
 
 function newTokenKey(): Promise<CryptoKey> {
-  return crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']) as Promise<CryptoKey>;
+  return crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
 }
 
 function browserBackend(): StoreBackend {
@@ -169,7 +173,9 @@ async function keptKey(): Promise<CryptoKey> {
       await request(db.transaction(KEY_STORE, 'readwrite').objectStore(KEY_STORE).add(made, KEY_NAME));
       return made;
     } catch {
-      const winner = await request<CryptoKey | undefined>(db.transaction(KEY_STORE).objectStore(KEY_STORE).get(KEY_NAME));
+      const winner = await request<CryptoKey | undefined>(
+        db.transaction(KEY_STORE).objectStore(KEY_STORE).get(KEY_NAME),
+      );
       if (!winner) throw new Error('the token key could not be kept in IndexedDB');
       return winner;
     }

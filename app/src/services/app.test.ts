@@ -108,7 +108,11 @@ describe('server time and keys', () => {
     await completes<[string]>((done) => app.getServerDateTime('', 'unix', done));
     expect(await platform.realtime.db.get('system/serverDateTime')).not.toBeNull();
     conn.goOffline();
-    await until(() => platform.realtime.db.get('system/serverDateTime'), (v) => v === null, 'the scratch branch to be emptied');
+    await until(
+      () => platform.realtime.db.get('system/serverDateTime'),
+      (v) => v === null,
+      'the scratch branch to be emptied',
+    );
   });
 
   it('getKey delivers a fresh chronological key and empties system/getKey', async () => {
@@ -118,7 +122,11 @@ describe('server time and keys', () => {
     expect([error1, error2]).toEqual(['', '']);
     expect(key1).toMatch(/^[-0-9A-Za-z_]{20}$/);
     expect(key2 > key1).toBe(true);
-    await until(() => platform.realtime.db.get('system/getKey'), (v) => v === null, 'system/getKey to be emptied');
+    await until(
+      () => platform.realtime.db.get('system/getKey'),
+      (v) => v === null,
+      'system/getKey to be emptied',
+    );
   });
 });
 
@@ -128,7 +136,11 @@ describe('error and operation logs', () => {
     const operation = `probe${++screenSerial}`;
     app.createErrorLog(operation, { reason: 'broken', n: 1 });
     app.createErrorLog(operation, '一条消息');
-    const logged = await until(() => entries(`errorLog/${operation}`), (e) => e.length === 2, 'two error records');
+    const logged = await until(
+      () => entries(`errorLog/${operation}`),
+      (e) => e.length === 2,
+      'two error records',
+    );
     expect(logged.map((e) => e.info).sort()).toEqual(['"一条消息"', '{"reason":"broken","n":1}'].sort());
     for (const e of logged) expect(typeof e.dateTime).toBe('number');
   });
@@ -137,7 +149,11 @@ describe('error and operation logs', () => {
     const { app } = screen();
     const before = (await entries('errorLog/timestampConversion')).length;
     expect(app.timestampConversion(1454198709000, '')).toBeUndefined();
-    const logged = await until(() => entries('errorLog/timestampConversion'), (e) => e.length > before, 'the error record');
+    const logged = await until(
+      () => entries('errorLog/timestampConversion'),
+      (e) => e.length > before,
+      'the error record',
+    );
     expect(logged.at(-1)?.info).toBe('"时间戳或者操作类型为空"');
   });
 
@@ -146,7 +162,11 @@ describe('error and operation logs', () => {
     const before = (await entries('errorLog/createOperateLog')).length;
     let ran = false;
     app.createOperateLog('13800138000', 'login', '', { a: 1 }, () => (ran = true));
-    const logged = await until(() => entries('errorLog/createOperateLog'), (e) => e.length > before, 'the error record');
+    const logged = await until(
+      () => entries('errorLog/createOperateLog'),
+      (e) => e.length > before,
+      'the error record',
+    );
     expect(logged.at(-1)?.info).toBe('"参数不齐~"');
     await settle();
     expect(ran).toBe(false);
@@ -173,7 +193,10 @@ describe('the network check', () => {
     const { app, ui } = screen();
     useNetworkType('none');
     const result = await completes<[string, string]>((done) =>
-      app.reg({ cellPhoneNumber: '13800138000', password: 'secret1', detail: { email: 'a@b.cn', invitationCode: '' } }, done),
+      app.reg(
+        { cellPhoneNumber: '13800138000', password: 'secret1', detail: { email: 'a@b.cn', invitationCode: '' } },
+        done,
+      ),
     );
     expect(result).toEqual(['当前网络不给力，暂时无法注册，请稍后重试~', '']);
     expect(ui.shown.toasts).toEqual([]);
@@ -272,9 +295,15 @@ describe('login', () => {
     await shown;
     await settle(50);
     expect(ui.shown.confirms).toEqual([
-      { text: '当前账号未注册或者与密码不匹配，点“是”马上注册，点“否”返回重试~', buttons: ['是', '否'], title: 'Nimbra提示您：' },
+      {
+        text: '当前账号未注册或者与密码不匹配，点“是”马上注册，点“否”返回重试~',
+        buttons: ['是', '否'],
+        title: 'Nimbra提示您：',
+      },
     ]);
-    expect(ui.shown.opened).toEqual([{ screenId: 'getVerificationCode', extras: { cellPhoneNumber: number, openAfterNext: 'regAdd' } }]);
+    expect(ui.shown.opened).toEqual([
+      { screenId: 'getVerificationCode', extras: { cellPhoneNumber: number, openAfterNext: 'regAdd' } },
+    ]);
     expect(ran).toBe(false);
     expect(ui.shown.entryCalls).toEqual([{ screenId: 'login', name: 'wait', args: ['10', '正在登录，请稍候...'] }]);
   });
@@ -282,14 +311,18 @@ describe('login', () => {
   it('an unregistered number answered with "否" completes with "请更改手机号码并重试~"', async () => {
     const { app, ui } = screen();
     ui.answer.index = 1;
-    const [error] = await completes<[string, unknown]>((done) => app.login({ userName: freshNumber(), password: 'secret1' }, done));
+    const [error] = await completes<[string, unknown]>((done) =>
+      app.login({ userName: freshNumber(), password: 'secret1' }, done),
+    );
     expect(error).toBe('请更改手机号码并重试~');
     expect(ui.shown.opened).toEqual([]);
   });
 
   it('a wrong password completes with "用户名和密码不匹配，请修改后重试~" and leaves the records alone', async () => {
     const { app, conn } = screen();
-    const [error, record] = await completes<[string, unknown]>((done) => app.login({ userName: user.number, password: 'not-the-password' }, done));
+    const [error, record] = await completes<[string, unknown]>((done) =>
+      app.login({ userName: user.number, password: 'not-the-password' }, done),
+    );
     expect([error, record]).toEqual(['用户名和密码不匹配，请修改后重试~', null]);
     expect(conn.auth.currentUser).toBeNull();
     expect(app.getUserInfo()).toEqual({});
@@ -323,7 +356,11 @@ describe('login', () => {
     expect(users).toMatchObject({ userId: user.uid.slice(-16) });
     expect(users?.lastLoginDateTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
 
-    const logs = await until(() => entries(`operateLog/${user.number}/login`), (e) => e.length > 0, 'the login log');
+    const logs = await until(
+      () => entries(`operateLog/${user.number}/login`),
+      (e) => e.length > 0,
+      'the login log',
+    );
     const log = logs.at(-1)!;
     expect(log.type).toBe('passwordLogin');
     expect(log.dateTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
@@ -341,7 +378,9 @@ describe('login', () => {
     const { app } = screen();
     app.createSettings();
     await app.setSettings({ ...(await app.getSettings()), autoLogin: '0', loginToken: 'an-old-token' });
-    const [error] = await completes<[string, unknown]>((done) => app.login({ userName: user.number, password: user.password }, done));
+    const [error] = await completes<[string, unknown]>((done) =>
+      app.login({ userName: user.number, password: user.password }, done),
+    );
     expect(error).toBe('');
     expect(await app.getSettings()).toMatchObject({ loginUserName: user.number, loginToken: '', autoLogin: '0' });
   });
@@ -352,7 +391,9 @@ describe('login', () => {
       record: { role: 'c', P: '440000', C: '440100', D: '440106', stationGroupKey: 'T', stationItemKey: '-Nx1' },
     });
     const { app } = screen();
-    const [error] = await completes<[string, unknown]>((done) => app.login({ userName: outlet.number, password: outlet.password }, done));
+    const [error] = await completes<[string, unknown]>((done) =>
+      app.login({ userName: outlet.number, password: outlet.password }, done),
+    );
     expect(error).toBe('');
     expect(app.getUserInfo()).toEqual({
       userName: '',
@@ -371,11 +412,23 @@ describe('login', () => {
     const { app, conn } = screen();
     const states: boolean[] = [];
     const stop = app.onAuth((signedIn) => states.push(signedIn));
-    await until(() => states.length, (n) => n >= 1, 'the first report');
+    await until(
+      () => states.length,
+      (n) => n >= 1,
+      'the first report',
+    );
     await signInWithEmailAndPassword(conn.auth, user.number, user.password);
-    await until(() => states.length, (n) => n >= 2, 'the sign-in report');
+    await until(
+      () => states.length,
+      (n) => n >= 2,
+      'the sign-in report',
+    );
     await signOut(conn.auth);
-    await until(() => states.length, (n) => n >= 3, 'the sign-out report');
+    await until(
+      () => states.length,
+      (n) => n >= 3,
+      'the sign-out report',
+    );
     stop();
     expect(states).toEqual([false, true, false]);
     expect(app.getAuth()).toBe('null');
@@ -417,7 +470,11 @@ describe('loginByToken', () => {
     const badToken = `${token.slice(0, -6)}AAAAAA`;
     const result = await completes<[string, string]>((done) => other.app.loginByToken(badToken, done));
     expect(result).toEqual(['自动登录失败，请输入密码进行登录~', '']);
-    const logged = await until(() => entries('errorLog/loginByToken'), (e) => e.length === before + 2, 'two error records');
+    const logged = await until(
+      () => entries('errorLog/loginByToken'),
+      (e) => e.length === before + 2,
+      'two error records',
+    );
     expect(logged.slice(before).map((e) => e.info)).toContain('"null"');
     const text = JSON.stringify(logged);
     expect(text).not.toContain(badToken);
@@ -447,9 +504,17 @@ describe('login records', () => {
     app = s.app;
     conn = s.conn;
     await completes<[string, unknown]>((done) => app.login({ userName: user.number, password: user.password }, done));
-    await until(() => entries(`operateLog/${user.number}/login`), (e) => e.length === 1, 'the first login record');
+    await until(
+      () => entries(`operateLog/${user.number}/login`),
+      (e) => e.length === 1,
+      'the first login record',
+    );
     for (let i = 0; i < 24; i++) {
-      await platform.realtime.db.push(`operateLog/${user.number}/login`, { dateTime: '2016-01-31 08:05:09', type: 'passwordLogin', detail: { n: i } });
+      await platform.realtime.db.push(`operateLog/${user.number}/login`, {
+        dateTime: '2016-01-31 08:05:09',
+        type: 'passwordLogin',
+        detail: { n: i },
+      });
     }
     const all = (await platform.realtime.db.get(`operateLog/${user.number}/login`)) as Record<string, unknown>;
     keys.push(...Object.keys(all).sort());
@@ -495,7 +560,11 @@ describe('login records', () => {
     let ran = false;
     app.getLatestLogin('', () => (ran = true));
     app.getLogin(user.number, '', () => (ran = true));
-    await until(() => entries('errorLog/getLogin'), (e) => e.length > before, 'the error record');
+    await until(
+      () => entries('errorLog/getLogin'),
+      (e) => e.length > before,
+      'the error record',
+    );
     expect((await entries('errorLog/getLatestLogin')).at(-1)?.info).toBe('"手机号码为空~"');
     expect(ran).toBe(false);
   });
@@ -510,7 +579,11 @@ describe('login records', () => {
 });
 
 describe('reg', () => {
-  const valid = () => ({ cellPhoneNumber: freshNumber(), password: 'secret1', detail: { email: `u${++numberSerial}@example.com`, invitationCode: '' } });
+  const valid = () => ({
+    cellPhoneNumber: freshNumber(),
+    password: 'secret1',
+    detail: { email: `u${++numberSerial}@example.com`, invitationCode: '' },
+  });
 
   it.each([
     [{ ...valid(), cellPhoneNumber: '1380013800' }, '手机号码通常为11位，请检查是否填写有误~'],
@@ -546,10 +619,16 @@ describe('reg', () => {
     expect(record.uid).toHaveLength(16);
 
     const later = screen();
-    const [error] = await completes<[string, unknown]>((done) => later.app.login({ userName: input.cellPhoneNumber, password: 'secret1' }, done));
+    const [error] = await completes<[string, unknown]>((done) =>
+      later.app.login({ userName: input.cellPhoneNumber, password: 'secret1' }, done),
+    );
     expect(error).toBe('');
     expect(later.conn.auth.currentUser?.uid.endsWith(record.uid)).toBe(true);
-    expect(later.app.getUserInfo()).toMatchObject({ cellPhoneNumber: input.cellPhoneNumber, email: input.detail.email, role: 'u' });
+    expect(later.app.getUserInfo()).toMatchObject({
+      cellPhoneNumber: input.cellPhoneNumber,
+      email: input.detail.email,
+      role: 'u',
+    });
   });
 
   it('a number already registered offers the password reset and leaves the first account alone', async () => {
@@ -559,10 +638,15 @@ describe('reg', () => {
     ui.answer.index = 1;
     const email = `second${++numberSerial}@example.com`;
     const result = await completes<[string, string]>((done) =>
-      app.reg({ cellPhoneNumber: owner.number, password: 'secret1', proof, detail: { email, invitationCode: '' } }, done),
+      app.reg(
+        { cellPhoneNumber: owner.number, password: 'secret1', proof, detail: { email, invitationCode: '' } },
+        done,
+      ),
     );
     expect(result).toEqual(['请更改手机号码重试，或者点返回直接登录~', '']);
-    expect(ui.shown.confirms).toEqual([{ text: '您填写的手机号码已经注册，是否马上找回密码？', buttons: ['是', '否'], title: '提示' }]);
+    expect(ui.shown.confirms).toEqual([
+      { text: '您填写的手机号码已经注册，是否马上找回密码？', buttons: ['是', '否'], title: '提示' },
+    ]);
     expect(await platform.realtime.db.get(`userEmail/${owner.number}`)).toMatchObject({ email: owner.email });
   });
 
@@ -571,7 +655,10 @@ describe('reg', () => {
     const email = `resumed${++numberSerial}@example.com`;
     const { app, conn } = screen();
     const cut = await completes<[string, string]>((done) =>
-      app.reg({ cellPhoneNumber: number, password: 'secret1', proof: 'not-a-proof', detail: { email, invitationCode: '' } }, done),
+      app.reg(
+        { cellPhoneNumber: number, password: 'secret1', proof: 'not-a-proof', detail: { email, invitationCode: '' } },
+        done,
+      ),
     );
     expect(cut).toEqual(['注册不成功，原因：手机号码验证已失效，请重新获取验证码', '']);
     expect(conn.auth.currentUser).toBeNull();
@@ -606,7 +693,10 @@ describe('reg', () => {
     // With the proof of the number typed, the same registration then goes through.
     const right = await numberProof(platform, typed);
     const again = await completes<[string, string]>((done) =>
-      app.reg({ cellPhoneNumber: typed, password: 'secret1', proof: right, detail: { email, invitationCode: '' } }, done),
+      app.reg(
+        { cellPhoneNumber: typed, password: 'secret1', proof: right, detail: { email, invitationCode: '' } },
+        done,
+      ),
     );
     expect(again).toEqual(['', `用户 ${typed} 注册成功~`]);
   });
@@ -617,7 +707,10 @@ describe('reg', () => {
     const proof = await numberProof(platform, number);
     const { app } = screen();
     const result = await completes<[string, string]>((done) =>
-      app.reg({ cellPhoneNumber: number, password: 'secret1', proof, detail: { email: owner.email, invitationCode: '' } }, done),
+      app.reg(
+        { cellPhoneNumber: number, password: 'secret1', proof, detail: { email: owner.email, invitationCode: '' } },
+        done,
+      ),
     );
     expect(result).toEqual(['注册不成功，原因：该邮箱地址已被其他账号使用', '']);
     expect(await platform.realtime.db.get(`userEmail/${number}`)).toBeNull();
@@ -629,7 +722,15 @@ describe('reg', () => {
     const { app, ui } = screen();
     const shown = ui.nextConfirm();
     let ran = false;
-    app.reg({ cellPhoneNumber: owner.number, password: 'secret1', proof, detail: { email: `third${++numberSerial}@example.com`, invitationCode: '' } }, () => (ran = true));
+    app.reg(
+      {
+        cellPhoneNumber: owner.number,
+        password: 'secret1',
+        proof,
+        detail: { email: `third${++numberSerial}@example.com`, invitationCode: '' },
+      },
+      () => (ran = true),
+    );
     await shown;
     await settle(50);
     expect(ui.shown.opened).toEqual([{ screenId: 'resetPassword', extras: undefined }]);
@@ -640,7 +741,15 @@ describe('reg', () => {
     const owner = await createUser(platform, { number: freshNumber() });
     const { app } = screen();
     const result = await completes<[string, string]>((done) =>
-      app.reg({ cellPhoneNumber: freshNumber(), password: 'secret1', proof: 'unused', detail: { email: owner.email, invitationCode: '' } }, done),
+      app.reg(
+        {
+          cellPhoneNumber: freshNumber(),
+          password: 'secret1',
+          proof: 'unused',
+          detail: { email: owner.email, invitationCode: '' },
+        },
+        done,
+      ),
     );
     expect(result).toEqual(['注册不成功，原因：该邮箱地址已被其他账号使用', '']);
   });
@@ -661,9 +770,13 @@ describe('changePassword and resetPassword', () => {
     expect(right).toEqual(['', '密码修改成功！']);
 
     const later = screen();
-    const [oldError] = await completes<[string, unknown]>((done) => later.app.login({ userName: user.number, password: user.password }, done));
+    const [oldError] = await completes<[string, unknown]>((done) =>
+      later.app.login({ userName: user.number, password: user.password }, done),
+    );
     expect(oldError).toBe('用户名和密码不匹配，请修改后重试~');
-    const [newError] = await completes<[string, unknown]>((done) => later.app.login({ userName: user.number, password: 'brand-new1' }, done));
+    const [newError] = await completes<[string, unknown]>((done) =>
+      later.app.login({ userName: user.number, password: 'brand-new1' }, done),
+    );
     expect(newError).toBe('');
   });
 
@@ -679,7 +792,9 @@ describe('changePassword and resetPassword', () => {
     );
     expect(right).toEqual(['', '密码修改成功！']);
     const later = screen();
-    const [error] = await completes<[string, unknown]>((done) => later.app.login({ userName: user.number, password: 'brand-new2' }, done));
+    const [error] = await completes<[string, unknown]>((done) =>
+      later.app.login({ userName: user.number, password: 'brand-new2' }, done),
+    );
     expect(error).toBe('');
   });
 
@@ -690,7 +805,9 @@ describe('changePassword and resetPassword', () => {
     // Nothing reports the end; wrong guesses in a loop would run into the sign-in limits instead.
     await settle(800);
     const later = screen();
-    const [error] = await completes<[string, unknown]>((done) => later.app.login({ userName: user.number, password: 'brand-new3' }, done));
+    const [error] = await completes<[string, unknown]>((done) =>
+      later.app.login({ userName: user.number, password: 'brand-new3' }, done),
+    );
     expect(error).toBe('');
   });
 
@@ -705,16 +822,23 @@ describe('changePassword and resetPassword', () => {
 
   it('resetPassword for a number nobody registered says so', async () => {
     const { app } = screen();
-    const result = await completes<[string | null, string | null]>((done) => app.resetPassword({ userName: freshNumber() }, done));
+    const result = await completes<[string | null, string | null]>((done) =>
+      app.resetPassword({ userName: freshNumber() }, done),
+    );
     expect(result).toEqual(['当前手机号码未注册，请确认是否输入有误~', null]);
   });
 
   it('resetPassword mails a new password and names the masked address', async () => {
     const user = await createUser(platform, { number: freshNumber(), email: `abcdef${++numberSerial}@example.com` });
     const { app } = screen();
-    const result = await completes<[string | null, string | null]>((done) => app.resetPassword({ userName: user.number }, done));
+    const result = await completes<[string | null, string | null]>((done) =>
+      app.resetPassword({ userName: user.number }, done),
+    );
     const name = user.email.split('@')[0];
-    expect(result).toEqual([null, `新的随机密码已经发送到您的 ${name.slice(0, Math.floor(name.length / 2))}*@example.com 邮箱，请留意查收~`]);
+    expect(result).toEqual([
+      null,
+      `新的随机密码已经发送到您的 ${name.slice(0, Math.floor(name.length / 2))}*@example.com 邮箱，请留意查收~`,
+    ]);
   });
 
   it('resetPassword with an empty user name logs the input and runs nothing', async () => {
@@ -722,7 +846,11 @@ describe('changePassword and resetPassword', () => {
     const before = (await entries('errorLog/resetPassword')).length;
     let ran = false;
     app.resetPassword({ userName: '' }, () => (ran = true));
-    await until(() => entries('errorLog/resetPassword'), (e) => e.length > before, 'the error record');
+    await until(
+      () => entries('errorLog/resetPassword'),
+      (e) => e.length > before,
+      'the error record',
+    );
     expect(ran).toBe(false);
   });
 });
@@ -784,7 +912,8 @@ describe('when the database refuses the clean-up or the error log', () => {
     app.getServerDateTime('', 'dateTime', () => (ran = true));
     app.createOperateLog('13800138000', 'feeTimeQuery', 'feeTimeQuery', { from: 'A' }, () => (ran = true));
     const logged = await until(
-      async () => Object.values(((await strict.realtime.db.get('errorLog/getServerDateTime')) ?? {}) as Record<string, Entry>),
+      async () =>
+        Object.values(((await strict.realtime.db.get('errorLog/getServerDateTime')) ?? {}) as Record<string, Entry>),
       (e) => e.length === 2,
       'the two error records',
     );
@@ -798,7 +927,8 @@ describe('when the database refuses the clean-up or the error log', () => {
     const app = strictScreen();
     app.createErrorLog('unwritable', { reason: 'x' });
     const logged = await until(
-      async () => Object.values(((await strict.realtime.db.get('errorLog/createErrorLog')) ?? {}) as Record<string, Entry>),
+      async () =>
+        Object.values(((await strict.realtime.db.get('errorLog/createErrorLog')) ?? {}) as Record<string, Entry>),
       (e) => e.length === 1,
       'the record of the failure',
     );

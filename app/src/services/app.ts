@@ -193,13 +193,20 @@ export function createAppService(conn: ScreenConnection, hostOverrides: Partial<
     });
   }
 
-  function timestampConversion(timestamp: number | string | null | undefined, style: string | null | undefined): string | undefined {
+  function timestampConversion(
+    timestamp: number | string | null | undefined,
+    style: string | null | undefined,
+  ): string | undefined {
     const text = formatTimestamp(timestamp, style);
     if (text === undefined) createErrorLog('timestampConversion', '时间戳或者操作类型为空');
     return text;
   }
 
-  function getServerDateTime(_cellPhoneNumber: string | null | undefined, style: string, completion: (text: string) => void): void {
+  function getServerDateTime(
+    _cellPhoneNumber: string | null | undefined,
+    style: string,
+    completion: (text: string) => void,
+  ): void {
     const entries = ref(db, 'system/serverDateTime');
     const entry = push(entries);
     set(entry, { dateTime: serverTimestamp() }).then(
@@ -381,7 +388,10 @@ export function createAppService(conn: ScreenConnection, hostOverrides: Partial<
     return body.token;
   }
 
-  async function offerRegistration(cellPhoneNumber: string, completion: Completion<SignInRecord | null>): Promise<void> {
+  async function offerRegistration(
+    cellPhoneNumber: string,
+    completion: Completion<SignInRecord | null>,
+  ): Promise<void> {
     const choice = await host.confirm(
       '当前账号未注册或者与密码不匹配，点“是”马上注册，点“否”返回重试~',
       ['是', '否'],
@@ -451,7 +461,8 @@ export function createAppService(conn: ScreenConnection, hostOverrides: Partial<
       role,
     };
     if (role === 'c') {
-      for (const field of ['P', 'C', 'D', 'stationGroupKey', 'stationItemKey'] as const) userInfo[field] = str(account[field]);
+      for (const field of ['P', 'C', 'D', 'stationGroupKey', 'stationItemKey'] as const)
+        userInfo[field] = str(account[field]);
     }
     setUserInfo(userInfo);
 
@@ -684,7 +695,10 @@ export function createAppService(conn: ScreenConnection, hostOverrides: Partial<
       const bound = await bindPhone(user, String(input.proof ?? ''));
       if (bound !== cellPhoneNumber) {
         // A proof of another number: the account must not be filed under the number typed here.
-        throw Object.assign(new Error(`the proof was for another number than ${cellPhoneNumber}`), { code: 'proof-mismatch', status: 403 });
+        throw Object.assign(new Error(`the proof was for another number than ${cellPhoneNumber}`), {
+          code: 'proof-mismatch',
+          status: 403,
+        });
       }
       // The refreshed ID token carries the `phone` claim the rules check for `userEmail`.
       await user.getIdToken(true);
@@ -781,7 +795,10 @@ export function createAppService(conn: ScreenConnection, hostOverrides: Partial<
     })();
   }
 
-  function resetPassword(input: { userName?: string } | null | undefined, completion?: (error: string | null, result: string | null) => void): void {
+  function resetPassword(
+    input: { userName?: string } | null | undefined,
+    completion?: (error: string | null, result: string | null) => void,
+  ): void {
     const done = completion ?? (() => {});
     if (!online()) return;
     const userName = String(input?.userName ?? '');

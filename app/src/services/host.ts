@@ -39,7 +39,7 @@ export interface AppHost {
 
 export function runtimeHost(): AppHost {
   return {
-    toast: (text) => void dialogs.toast(text),
+    toast: (text) => dialogs.toast(text),
     confirm: (text, buttons, title) => dialogs.confirm(text, buttons, title),
     runEntryCall: (screenId, name, ...args) => void screens.runEntryCall(screenId, name, ...args),
     openScreen: (screenId, extras) => void screens.openScreen(screenId, { extras, animation: 'pop-in' }),

@@ -16,8 +16,20 @@ describe('repair of $settings', () => {
   });
 
   it('keeps a stored "0" and replaces empty texts, 0 and false by the defaults', () => {
-    const repaired = repairSettings({ autoLogin: '0', rememberUserName: '', showGuide: '0', messageLTS: 1454198709000, gestures: true });
-    expect(repaired).toMatchObject({ autoLogin: '0', rememberUserName: '1', showGuide: '0', messageLTS: 1454198709000, gestures: true });
+    const repaired = repairSettings({
+      autoLogin: '0',
+      rememberUserName: '',
+      showGuide: '0',
+      messageLTS: 1454198709000,
+      gestures: true,
+    });
+    expect(repaired).toMatchObject({
+      autoLogin: '0',
+      rememberUserName: '1',
+      showGuide: '0',
+      messageLTS: 1454198709000,
+      gestures: true,
+    });
     expect(repairSettings({ autoLogin: '' }).autoLogin).toBe('1');
   });
 
@@ -49,7 +61,15 @@ describe('repair of $userInfo', () => {
   });
 
   it('keeps a stored profile as it is', () => {
-    const profile = { userName: '张三', cellPhoneNumber: '13800138000', email: 'z@s.cn', role: 'c', P: '440000', C: '440100', D: '440106' };
+    const profile = {
+      userName: '张三',
+      cellPhoneNumber: '13800138000',
+      email: 'z@s.cn',
+      role: 'c',
+      P: '440000',
+      C: '440100',
+      D: '440106',
+    };
     expect(repairUserInfo(profile)).toMatchObject(profile);
   });
 });

@@ -68,11 +68,11 @@ function repair<T extends object>(record: unknown, defaults: Readonly<T>): Recor
 }
 
 export function repairSettings(record: unknown): SettingsRecord {
-  return repair(record, SETTINGS_DEFAULTS) as SettingsRecord;
+  return repair(record, SETTINGS_DEFAULTS);
 }
 
 export function repairUserInfo(record: unknown): UserInfoRecord {
-  return repair(record, USER_INFO_DEFAULTS) as UserInfoRecord;
+  return repair(record, USER_INFO_DEFAULTS);
 }
 
 export function isRecord(value: unknown): value is Record<string, unknown> {

@@ -27,10 +27,16 @@ export async function createUser(
 export async function numberProof(platform: TestPlatform, number: string): Promise<string> {
   const gateway = `${platform.url}/nimbra/v1`;
   const post = (path: string, body: unknown) =>
-    fetch(`${gateway}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    fetch(`${gateway}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
   const sent = await post('/codes/sms', { cellPhoneNumber: number });
   if (!sent.ok) throw new Error(`codes/sms answered ${sent.status}: ${await sent.text()}`);
-  const messages = (await (await fetch(`${platform.url}/sandbox/sms/messages?mobile=${number}`)).json()) as Array<{ code: string }>;
+  const messages = (await (await fetch(`${platform.url}/sandbox/sms/messages?mobile=${number}`)).json()) as Array<{
+    code: string;
+  }>;
   const code = messages.at(-1)?.code;
   if (!code) throw new Error(`no code reached ${number}`);
   const checked = await post('/codes/check', { cellPhoneNumber: number, code });

@@ -71,12 +71,7 @@ describe('sortByKey', () => {
   });
 
   it('keeps records whose values are equal or missing in their order', () => {
-    const records = [
-      { id: 1, tags: 'B' },
-      { id: 2, tags: 'A' },
-      { id: 3, tags: 'B' },
-      { id: 4 },
-    ];
+    const records = [{ id: 1, tags: 'B' }, { id: 2, tags: 'A' }, { id: 3, tags: 'B' }, { id: 4 }];
     expect(sortByKey(records, 'tags').map((r) => r.id)).toEqual([2, 1, 3, 4]);
   });
 });

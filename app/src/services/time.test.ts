@@ -53,6 +53,6 @@ describe('formatTimestamp', () => {
     ['not a time', 'dateTime'],
     [Number.NaN, 'dateTime'],
   ])('gives nothing for timestamp %j and style %j', (timestamp, style) => {
-    expect(formatTimestamp(timestamp as never, style as never)).toBeUndefined();
+    expect(formatTimestamp(timestamp, style)).toBeUndefined();
   });
 });

@@ -6,7 +6,10 @@ import { getTwo } from './text';
  * Converts a timestamp (milliseconds, or a count of seconds given as text) into the text of the
  * given style. Returns undefined when the timestamp or the style is missing or not a time.
  */
-export function formatTimestamp(timestamp: number | string | null | undefined, style: string | null | undefined): string | undefined {
+export function formatTimestamp(
+  timestamp: number | string | null | undefined,
+  style: string | null | undefined,
+): string | undefined {
   if (timestamp === undefined || timestamp === null || timestamp === '' || !style) return undefined;
   let ms: number;
   if (typeof timestamp === 'string') {

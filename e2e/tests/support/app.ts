@@ -16,20 +16,30 @@ export async function typeSignIn(page: Page, number: string, password: string): 
 /** Signs in by password and waits for the main shell. */
 export async function signIn(page: Page, number: string, password: string): Promise<void> {
   await typeSignIn(page, number, password);
-  await toast(page).filter({ hasText: `登录成功！${number}，欢迎您！` }).waitFor();
+  await toast(page)
+    .filter({ hasText: `登录成功！${number}，欢迎您！` })
+    .waitFor();
   await screen(page, 'tab-main').waitFor({ state: 'visible' });
 }
 
 /** The login-log records of a number, as the server holds them, oldest first. */
 export async function loginLog(platform: TestPlatform, number: string): Promise<Array<Record<string, any>>> {
-  const log = (await platform.realtime.db.get(`operateLog/${number}/login`)) as Record<string, Record<string, any>> | null;
+  const log = (await platform.realtime.db.get(`operateLog/${number}/login`)) as Record<
+    string,
+    Record<string, any>
+  > | null;
   return Object.keys(log ?? {})
     .sort()
     .map((key) => log![key]);
 }
 
 /** Waits until the login log holds `count` records of the given type. */
-export async function waitForLoginRecords(platform: TestPlatform, number: string, type: string, count: number): Promise<Array<Record<string, any>>> {
+export async function waitForLoginRecords(
+  platform: TestPlatform,
+  number: string,
+  type: string,
+  count: number,
+): Promise<Array<Record<string, any>>> {
   await expect
     .poll(async () => (await loginLog(platform, number)).filter((r) => r.type === type).length, { timeout: 15_000 })
     .toBeGreaterThanOrEqual(count);

@@ -13,7 +13,11 @@ export function startAppServer(): Promise<TestPlatform> {
 }
 
 /** An account with the number bound to it and its `userEmail` record, as registration leaves them. */
-export function createUser(platform: TestPlatform, number: string, options: { password?: string; userName?: string } = {}): Promise<TestUser> {
+export function createUser(
+  platform: TestPlatform,
+  number: string,
+  options: { password?: string; userName?: string } = {},
+): Promise<TestUser> {
   return createRegisteredUser(platform, { number, email: `user${number}@example.com`, ...options });
 }
 

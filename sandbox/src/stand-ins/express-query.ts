@@ -18,7 +18,16 @@ const endpointPath = '/sandbox/express-query/exp/index';
 
 /** Display names of the company codes the stand-in knows; any other lower-case code is served too. */
 const companies: Record<string, string> = {
-  sf: '顺丰', sto: '申通', yt: '圆通', yd: '韵达', tt: '天天', ems: 'EMS', zto: '中通', ht: '汇通', db: '德邦', jd: '京东',
+  sf: '顺丰',
+  sto: '申通',
+  yt: '圆通',
+  yd: '韵达',
+  tt: '天天',
+  ems: 'EMS',
+  zto: '中通',
+  ht: '汇通',
+  db: '德邦',
+  jd: '京东',
 };
 
 interface QueryRecord {
@@ -29,7 +38,9 @@ interface QueryRecord {
 }
 
 export async function createExpressQueryStandIn(context: StandInContext): Promise<StandIn> {
-  const records = openRecordFile<{ queries: QueryRecord[] }>(join(context.dataDir, 'express-query.json'), () => ({ queries: [] }));
+  const records = openRecordFile<{ queries: QueryRecord[] }>(join(context.dataDir, 'express-query.json'), () => ({
+    queries: [],
+  }));
   const waybills = openWaybillStore(context.dataDir);
 
   function answer(params: URLSearchParams): Record<string, unknown> {
@@ -46,7 +57,14 @@ export async function createExpressQueryStandIn(context: StandInContext): Promis
     const waybill = waybills.get(no);
     if (waybill.traces.length === 0) return refuse('204', 204304, '暂无物流信息');
     const status = waybill.state === '3' ? '1' : '0';
-    records.change((r) => appendBounded(r.queries, { at: Date.now(), com, no, outcome: `status ${status}, ${waybill.traces.length} nodes` }));
+    records.change((r) =>
+      appendBounded(r.queries, {
+        at: Date.now(),
+        com,
+        no,
+        outcome: `status ${status}, ${waybill.traces.length} nodes`,
+      }),
+    );
     return {
       resultcode: '200',
       reason: '查询成功',

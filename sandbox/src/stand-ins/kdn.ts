@@ -9,10 +9,25 @@
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import type { StandIn, StandInContext } from '../stand-in.js';
-import { answerJson, answerText, BodyTooLarge, readFormBody, redirectToConsole, sameOriginForm, sameSecret } from '../http.js';
+import {
+  answerJson,
+  answerText,
+  BodyTooLarge,
+  readFormBody,
+  redirectToConsole,
+  sameOriginForm,
+  sameSecret,
+} from '../http.js';
 import { appendBounded, openRecordFile } from '../record-file.js';
 import { escapeHtml, htmlTable } from '../html.js';
-import { closeWaybillStore, openWaybillStore, parseTraceLines, waybillNumberPattern, waybillStates, type Waybill } from './waybills.js';
+import {
+  closeWaybillStore,
+  openWaybillStore,
+  parseTraceLines,
+  waybillNumberPattern,
+  waybillStates,
+  type Waybill,
+} from './waybills.js';
 
 /** The credentials this stand-in accepts (the gateway's sandbox settings). */
 export const kdnSandboxCredentials = {
@@ -25,7 +40,9 @@ const waybillFormPath = '/sandbox/kdn/console/waybill';
 
 /** Base64 (URL-safe alphabet, padded) of the lower-case hex MD5 of RequestData followed by the app key. */
 export function kdnDataSign(requestData: string, appKey: string): string {
-  const hex = createHash('md5').update(requestData + appKey, 'utf8').digest('hex');
+  const hex = createHash('md5')
+    .update(requestData + appKey, 'utf8')
+    .digest('hex');
   return Buffer.from(hex, 'utf8').toString('base64').replace(/\+/g, '-').replace(/\//g, '_');
 }
 
@@ -49,7 +66,10 @@ interface KdnRecords {
 }
 
 export async function createKdnStandIn(context: StandInContext): Promise<StandIn> {
-  const records = openRecordFile<KdnRecords>(join(context.dataDir, 'kdn.json'), () => ({ requests: [], subscriptions: [] }));
+  const records = openRecordFile<KdnRecords>(join(context.dataDir, 'kdn.json'), () => ({
+    requests: [],
+    subscriptions: [],
+  }));
   const waybills = openWaybillStore(context.dataDir);
 
   const record = (entry: Omit<KdnRequestRecord, 'at'>) =>
@@ -62,9 +82,14 @@ export async function createKdnStandIn(context: StandInContext): Promise<StandIn
 
   function track(eBusinessId: string, data: unknown): Record<string, unknown> {
     const { ShipperCode, LogisticCode } = (data ?? {}) as Record<string, unknown>;
-    const entry = { requestType: '1002', shipperCode: String(ShipperCode ?? ''), logisticCode: String(LogisticCode ?? '') };
+    const entry = {
+      requestType: '1002',
+      shipperCode: String(ShipperCode ?? ''),
+      logisticCode: String(LogisticCode ?? ''),
+    };
     if (typeof ShipperCode !== 'string' || !ShipperCode) return refuse(eBusinessId, 'ShipperCode 不能为空', entry);
-    if (typeof LogisticCode !== 'string' || !waybillNumberPattern.test(LogisticCode)) return refuse(eBusinessId, 'LogisticCode 不合法', entry);
+    if (typeof LogisticCode !== 'string' || !waybillNumberPattern.test(LogisticCode))
+      return refuse(eBusinessId, 'LogisticCode 不合法', entry);
     const waybill = waybills.get(LogisticCode);
     record({ ...entry, outcome: `state ${waybill.state}, ${waybill.traces.length} traces` });
     return trackingAnswer(eBusinessId, ShipperCode, waybill);
@@ -83,7 +108,14 @@ export async function createKdnStandIn(context: StandInContext): Promise<StandIn
       }
     }
     if (items.length === 0) {
-      return { ...refuse(eBusinessId, '订阅内容为空：需要 Code 与 Item[].No', { requestType: '1005', shipperCode: '', logisticCode: '' }), UpdateTime: updateTime };
+      return {
+        ...refuse(eBusinessId, '订阅内容为空：需要 Code 与 Item[].No', {
+          requestType: '1005',
+          shipperCode: '',
+          logisticCode: '',
+        }),
+        UpdateTime: updateTime,
+      };
     }
     records.change((r) => {
       for (const item of items) {
@@ -94,7 +126,10 @@ export async function createKdnStandIn(context: StandInContext): Promise<StandIn
     return { EBusinessID: eBusinessId, UpdateTime: updateTime, Success: true, Reason: '' };
   }
 
-  async function handleEndpoint(req: Parameters<StandIn['routes']>[0], url: URL): Promise<Record<string, unknown> | undefined> {
+  async function handleEndpoint(
+    req: Parameters<StandIn['routes']>[0],
+    url: URL,
+  ): Promise<Record<string, unknown> | undefined> {
     // KDN's parameters travel in the query string; a client that puts them in a form body is served too.
     const body = await readFormBody(req);
     const param = (name: string) => url.searchParams.get(name) ?? body.get(name) ?? '';
@@ -102,7 +137,8 @@ export async function createKdnStandIn(context: StandInContext): Promise<StandIn
     const requestType = param('RequestType');
     const requestData = param('RequestData');
     const entry = { requestType, shipperCode: '', logisticCode: '' };
-    if (eBusinessId !== kdnSandboxCredentials.eBusinessId) return refuse(eBusinessId, `EBusinessID ${eBusinessId || '（空）'} 不存在`, entry);
+    if (eBusinessId !== kdnSandboxCredentials.eBusinessId)
+      return refuse(eBusinessId, `EBusinessID ${eBusinessId || '（空）'} 不存在`, entry);
     if (param('DataType') !== '2') return refuse(eBusinessId, 'DataType 只支持 2（JSON）', entry);
     if (!sameSecret(param('DataSign'), kdnDataSign(requestData, kdnSandboxCredentials.appKey))) {
       return refuse(eBusinessId, 'DataSign 签名验证失败', entry);
@@ -118,17 +154,26 @@ export async function createKdnStandIn(context: StandInContext): Promise<StandIn
     return refuse(eBusinessId, `RequestType ${requestType || '（空）'} 不支持`, entry);
   }
 
-  async function handleWaybillForm(req: Parameters<StandIn['routes']>[0], res: Parameters<StandIn['routes']>[1]): Promise<true> {
+  async function handleWaybillForm(
+    req: Parameters<StandIn['routes']>[0],
+    res: Parameters<StandIn['routes']>[1],
+  ): Promise<true> {
     if (!sameOriginForm(req)) return answerText(res, 403, 'the console form must be sent from the console page');
     const form = await readFormBody(req);
     const number = (form.get('number') ?? '').trim();
-    if (!waybillNumberPattern.test(number)) return answerText(res, 400, `waybill number ${JSON.stringify(number)}: letters, digits and "-" only`);
+    if (!waybillNumberPattern.test(number))
+      return answerText(res, 400, `waybill number ${JSON.stringify(number)}: letters, digits and "-" only`);
     if (form.get('action') === 'forget') {
       waybills.forget(number);
       return redirectToConsole(res);
     }
     const state = form.get('state') ?? '';
-    if (!(state in waybillStates)) return answerText(res, 400, `state ${JSON.stringify(state)} is not one of ${Object.keys(waybillStates).join(', ')}`);
+    if (!(state in waybillStates))
+      return answerText(
+        res,
+        400,
+        `state ${JSON.stringify(state)} is not one of ${Object.keys(waybillStates).join(', ')}`,
+      );
     let traces;
     try {
       traces = parseTraceLines(form.get('traces') ?? '');
@@ -164,14 +209,21 @@ export async function createKdnStandIn(context: StandInContext): Promise<StandIn
         '<h3>Waybills set by a tester</h3>',
         htmlTable(
           ['number', 'state', 'company', 'traces (oldest first)'],
-          set.map((w) => [w.number, `${w.state} ${waybillStates[w.state] ?? ''}`, w.shipperCode ?? '', w.traces.map((t) => `${t.time} ${t.place} ${t.event}`).join(' → ')]),
+          set.map((w) => [
+            w.number,
+            `${w.state} ${waybillStates[w.state] ?? ''}`,
+            w.shipperCode ?? '',
+            w.traces.map((t) => `${t.time} ${t.place} ${t.event}`).join(' → '),
+          ]),
           'none: every number gets a route derived from the number',
         ),
         waybillForm(),
         '<h3>Tracking and subscription requests</h3>',
         htmlTable(
           ['time', 'type', 'company', 'waybill', 'outcome'],
-          [...requests].reverse().map((r) => [new Date(r.at).toISOString(), r.requestType, r.shipperCode, r.logisticCode, r.outcome]),
+          [...requests]
+            .reverse()
+            .map((r) => [new Date(r.at).toISOString(), r.requestType, r.shipperCode, r.logisticCode, r.outcome]),
         ),
         '<h3>Subscriptions</h3>',
         htmlTable(
@@ -195,13 +247,20 @@ function trackingAnswer(eBusinessId: string, shipperCode: string, waybill: Waybi
     Success: true,
     State: waybill.traces.length === 0 ? '0' : waybill.state,
     Reason: waybill.traces.length === 0 ? '暂无轨迹信息' : '',
-    Traces: waybill.traces.map((t) => ({ AcceptTime: t.time, AcceptStation: `【${t.place}】${t.event}`, Remark: t.remark })),
+    Traces: waybill.traces.map((t) => ({
+      AcceptTime: t.time,
+      AcceptStation: `【${t.place}】${t.event}`,
+      Remark: t.remark,
+    })),
   };
 }
 
 function waybillForm(): string {
   const options = Object.entries(waybillStates)
-    .map(([value, label]) => `<option value="${escapeHtml(value)}"${value === '2' ? ' selected' : ''}>${escapeHtml(`${value} ${label}`)}</option>`)
+    .map(
+      ([value, label]) =>
+        `<option value="${escapeHtml(value)}"${value === '2' ? ' selected' : ''}>${escapeHtml(`${value} ${label}`)}</option>`,
+    )
     .join('');
   return `<form method="post" action="${waybillFormPath}" class="waybill">
   <label>Waybill number <input name="number" required pattern="[A-Za-z0-9-]{1,40}"></label>

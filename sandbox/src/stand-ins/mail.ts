@@ -100,9 +100,13 @@ function plainText(headers: Map<string, string>, body: string): string {
   const type = headers.get('content-type') ?? 'text/plain';
   const boundary = /boundary="?([^";]+)"?/i.exec(type)?.[1];
   if (/^multipart\//i.test(type) && boundary) {
-    const parts = body.split(`--${boundary}`).slice(1).filter((p) => !p.startsWith('--'));
+    const parts = body
+      .split(`--${boundary}`)
+      .slice(1)
+      .filter((p) => !p.startsWith('--'));
     const entities = parts.map((p) => splitEntity(p.replace(/^\n/, '')));
-    const chosen = entities.find((e) => /^text\/plain/i.test(e.headers.get('content-type') ?? 'text/plain')) ?? entities[0];
+    const chosen =
+      entities.find((e) => /^text\/plain/i.test(e.headers.get('content-type') ?? 'text/plain')) ?? entities[0];
     return chosen ? plainText(chosen.headers, chosen.body) : '';
   }
   const charset = /charset="?([^";]+)"?/i.exec(type)?.[1] ?? 'utf-8';
@@ -145,8 +149,7 @@ function decodeWords(value: string): string {
   return plain
     .replace(/\?=\s+=\?/g, '?==?')
     .replace(/=\?([^?]+)\?([BbQq])\?([^?]*)\?=/g, (_, charset: string, kind: string, data: string) => {
-      const bytes =
-        kind.toUpperCase() === 'B' ? Buffer.from(data, 'base64') : quotedPrintable(data.replace(/_/g, ' '));
+      const bytes = kind.toUpperCase() === 'B' ? Buffer.from(data, 'base64') : quotedPrintable(data.replace(/_/g, ' '));
       return decodeCharset(bytes, charset);
     });
 }

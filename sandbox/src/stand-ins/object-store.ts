@@ -44,11 +44,18 @@ interface StoreRecords {
 }
 
 function signatureOf(text: string): string {
-  return createHmac('sha1', sandboxStore.secretKey).update(text, 'utf8').digest('base64').replace(/\+/g, '-').replace(/\//g, '_');
+  return createHmac('sha1', sandboxStore.secretKey)
+    .update(text, 'utf8')
+    .digest('base64')
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_');
 }
 
 class Refusal extends Error {
-  constructor(readonly status: number, message: string) {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
     super(message);
   }
 }
@@ -57,7 +64,8 @@ class Refusal extends Error {
 function checkUploadToken(token: string, formKey: string | undefined, nowSeconds: number): string {
   const [accessKey, signature, encoded, ...rest] = token.split(':');
   if (!accessKey || !signature || !encoded || rest.length > 0) throw new Refusal(401, 'bad token');
-  if (accessKey !== sandboxStore.accessKey || !sameSecret(signature, signatureOf(encoded))) throw new Refusal(401, 'bad token');
+  if (accessKey !== sandboxStore.accessKey || !sameSecret(signature, signatureOf(encoded)))
+    throw new Refusal(401, 'bad token');
   let policy: { scope?: unknown; deadline?: unknown };
   try {
     policy = JSON.parse(Buffer.from(encoded, 'base64url').toString('utf8')) as typeof policy;
@@ -87,7 +95,10 @@ function readUpload(req: IncomingMessage): Promise<Upload> {
   return new Promise((resolve, reject) => {
     let parser: busboy.Busboy;
     try {
-      parser = busboy({ headers: req.headers, limits: { fileSize: maxFileBytes, files: 1, fields: 20, fieldSize: 64 * 1024 } });
+      parser = busboy({
+        headers: req.headers,
+        limits: { fileSize: maxFileBytes, files: 1, fields: 20, fieldSize: 64 * 1024 },
+      });
     } catch {
       reject(new Refusal(400, 'the upload must be multipart/form-data'));
       return;
@@ -108,7 +119,9 @@ function readUpload(req: IncomingMessage): Promise<Upload> {
       });
     });
     parser.on('error', () => reject(new Refusal(400, 'the multipart body cannot be read')));
-    parser.on('close', () => (tooLarge ? reject(new Refusal(413, `the file is over ${maxFileBytes} bytes`)) : resolve(upload)));
+    parser.on('close', () =>
+      tooLarge ? reject(new Refusal(413, `the file is over ${maxFileBytes} bytes`)) : resolve(upload),
+    );
     req.pipe(parser);
   });
 }
@@ -116,12 +129,17 @@ function readUpload(req: IncomingMessage): Promise<Upload> {
 export async function createObjectStoreStandIn(context: StandInContext): Promise<StandIn> {
   const folder = join(context.dataDir, 'object-store');
   mkdirSync(folder, { recursive: true });
-  const records = openRecordFile<StoreRecords>(join(context.dataDir, 'object-store.json'), () => ({ files: {}, requests: [] }));
+  const records = openRecordFile<StoreRecords>(join(context.dataDir, 'object-store.json'), () => ({
+    files: {},
+    requests: [],
+  }));
   /** The server's own origins as the gateway addresses the store; download tokens sign the whole address. */
   const origins = new Set<string>();
 
   const note = (kind: 'upload' | 'download', key: string, status: number, text: string) =>
-    records.change((r) => appendBounded(r.requests, { at: new Date().toISOString(), kind, key, status, note: text }, 500));
+    records.change((r) =>
+      appendBounded(r.requests, { at: new Date().toISOString(), kind, key, status, note: text }, 500),
+    );
 
   async function upload(req: IncomingMessage, res: ServerResponse): Promise<void> {
     let key = '';
@@ -138,7 +156,14 @@ export async function createObjectStoreStandIn(context: StandInContext): Promise
       writeFileSync(join(folder, `${name}.tmp`), file.data);
       renameSync(join(folder, `${name}.tmp`), join(folder, name));
       records.change((r) => {
-        r.files[key] = { key, name, size: file.data.length, type: file.type || 'application/octet-stream', hash, at: new Date().toISOString() };
+        r.files[key] = {
+          key,
+          name,
+          size: file.data.length,
+          type: file.type || 'application/octet-stream',
+          hash,
+          at: new Date().toISOString(),
+        };
       });
       note('upload', key, 200, `${file.data.length} bytes`);
       answerJson(res, 200, { hash, key });
@@ -164,13 +189,16 @@ export async function createObjectStoreStandIn(context: StandInContext): Promise
     const deadline = /^\d{1,12}$/.test(e) ? Number(e) : NaN;
     let refusal: string | undefined;
     if (!accessKey || !signature || rest.length > 0 || accessKey !== sandboxStore.accessKey) refusal = 'bad token';
-    else if (!(deadline >= Math.floor(Date.now() / 1000))) refusal = Number.isNaN(deadline) ? 'bad token' : 'token out of date';
+    else if (!(deadline >= Math.floor(Date.now() / 1000)))
+      refusal = Number.isNaN(deadline) ? 'bad token' : 'token out of date';
     else {
       // The token signs the web address as the gateway wrote it: with the host the gateway was
       // given or the one this request came in by, and with the name as written or decoded.
       const bases = new Set([...origins, `http://${req.headers.host ?? ''}`].map((o) => `${o}${filesPrefix}`));
       const names = new Set([rawName, key]);
-      const valid = [...bases].some((base) => [...names].some((name) => sameSecret(signature, signatureOf(`${base}${name}?e=${e}`))));
+      const valid = [...bases].some((base) =>
+        [...names].some((name) => sameSecret(signature, signatureOf(`${base}${name}?e=${e}`))),
+      );
       if (!valid) refusal = 'bad token';
     }
     if (refusal) {
@@ -186,7 +214,11 @@ export async function createObjectStoreStandIn(context: StandInContext): Promise
     }
     const data = readFileSync(join(folder, file.name));
     note('download', key, 200, `${data.length} bytes`);
-    res.writeHead(200, { 'content-type': file.type, 'content-length': data.length, 'cache-control': 'private, max-age=3600' });
+    res.writeHead(200, {
+      'content-type': file.type,
+      'content-length': data.length,
+      'cache-control': 'private, max-age=3600',
+    });
     res.end(req.method === 'HEAD' ? undefined : data);
   }
 

@@ -25,7 +25,10 @@ export async function createPackagesStandIn(context: StandInContext): Promise<St
       .filter((e) => e.isFile() && packageFileName.test(e.name))
       .map((e) => e.name)
       .sort();
-  const digestOf = (name: string) => createHash('sha256').update(readFileSync(join(folder, name))).digest('hex');
+  const digestOf = (name: string) =>
+    createHash('sha256')
+      .update(readFileSync(join(folder, name)))
+      .digest('hex');
 
   return {
     name: 'packages',
@@ -39,15 +42,22 @@ export async function createPackagesStandIn(context: StandInContext): Promise<St
         return answerText(res, 404, 'no such package');
       }
       // Only a plain name of a file in the folder itself is served, so no path leaves the folder.
-      if (!packageFileName.test(name) || !files().includes(name)) return answerText(res, 404, `no such package: ${name}`);
+      if (!packageFileName.test(name) || !files().includes(name))
+        return answerText(res, 404, `no such package: ${name}`);
       const file = join(folder, name);
       const size = statSync(file).size;
-      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': size, 'cache-control': 'no-cache' });
+      res.writeHead(200, {
+        'content-type': 'application/octet-stream',
+        'content-length': size,
+        'cache-control': 'no-cache',
+      });
       if (req.method === 'HEAD') {
         res.end();
         return true;
       }
-      createReadStream(file).on('error', () => res.destroy()).pipe(res);
+      createReadStream(file)
+        .on('error', () => res.destroy())
+        .pipe(res);
       return true;
     },
     gatewaySettings() {

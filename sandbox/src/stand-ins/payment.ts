@@ -91,34 +91,61 @@ async function readText(req: IncomingMessage, limit = standInBodyLimit): Promise
 }
 
 class Refused extends Error {
-  constructor(readonly resultCode: number, readonly resultMsg: string, detail: string) {
+  constructor(
+    readonly resultCode: number,
+    readonly resultMsg: string,
+    detail: string,
+  ) {
     super(detail);
   }
 }
 
 /** Checks a pay request as the service does: the application and its signature first, then each field. */
-function checkBill(body: Record<string, unknown>, now: number, known: (billNo: string) => boolean): Omit<BillRecord, 'at' | 'host' | 'status'> {
+function checkBill(
+  body: Record<string, unknown>,
+  now: number,
+  known: (billNo: string) => boolean,
+): Omit<BillRecord, 'at' | 'host' | 'status'> {
   const { app_id, timestamp, app_sign } = body;
-  if (app_id !== sandboxPayApp.appId) throw new Refused(1, 'APP_INVALID', 'app_id is not an application of this service');
-  if (typeof timestamp !== 'number' || !Number.isSafeInteger(timestamp)) throw new Refused(4, 'PARAM_INVALID', 'timestamp must be milliseconds since 1970');
-  if (Math.abs(timestamp - now) > timestampWindowMs) throw new Refused(2, 'TIMESTAMP_INVALID', 'timestamp is more than 10 minutes from the service time');
-  if (typeof app_sign !== 'string' || !sameSecret(app_sign.toLowerCase(), md5(`${app_id}${timestamp}${sandboxPayApp.appSecret}`))) {
+  if (app_id !== sandboxPayApp.appId)
+    throw new Refused(1, 'APP_INVALID', 'app_id is not an application of this service');
+  if (typeof timestamp !== 'number' || !Number.isSafeInteger(timestamp))
+    throw new Refused(4, 'PARAM_INVALID', 'timestamp must be milliseconds since 1970');
+  if (Math.abs(timestamp - now) > timestampWindowMs)
+    throw new Refused(2, 'TIMESTAMP_INVALID', 'timestamp is more than 10 minutes from the service time');
+  if (
+    typeof app_sign !== 'string' ||
+    !sameSecret(app_sign.toLowerCase(), md5(`${app_id}${timestamp}${sandboxPayApp.appSecret}`))
+  ) {
     throw new Refused(1, 'APP_INVALID', 'app_sign does not match app_id, timestamp and the app secret');
   }
   const { channel, title, total_fee, bill_no, bill_timeout, optional } = body;
-  if (channel !== 'ALI_APP' && channel !== 'WX_APP') throw new Refused(4, 'PARAM_INVALID', 'channel must be ALI_APP or WX_APP');
-  if (typeof total_fee !== 'number' || !Number.isSafeInteger(total_fee) || total_fee <= 0) throw new Refused(4, 'PARAM_INVALID', 'total_fee must be a whole number of fen above 0');
+  if (channel !== 'ALI_APP' && channel !== 'WX_APP')
+    throw new Refused(4, 'PARAM_INVALID', 'channel must be ALI_APP or WX_APP');
+  if (typeof total_fee !== 'number' || !Number.isSafeInteger(total_fee) || total_fee <= 0)
+    throw new Refused(4, 'PARAM_INVALID', 'total_fee must be a whole number of fen above 0');
   if (typeof title !== 'string' || title === '') throw new Refused(4, 'PARAM_INVALID', 'title is missing');
   if (Buffer.byteLength(title, 'utf8') > 32) throw new Refused(4, 'PARAM_INVALID', 'title must be at most 32 bytes');
-  if (typeof bill_no !== 'string' || !/^[A-Za-z0-9]{8,32}$/.test(bill_no)) throw new Refused(4, 'PARAM_INVALID', 'bill_no must be 8 to 32 letters and digits');
-  if (bill_timeout !== undefined && (typeof bill_timeout !== 'number' || !Number.isSafeInteger(bill_timeout) || bill_timeout <= 0)) {
+  if (typeof bill_no !== 'string' || !/^[A-Za-z0-9]{8,32}$/.test(bill_no))
+    throw new Refused(4, 'PARAM_INVALID', 'bill_no must be 8 to 32 letters and digits');
+  if (
+    bill_timeout !== undefined &&
+    (typeof bill_timeout !== 'number' || !Number.isSafeInteger(bill_timeout) || bill_timeout <= 0)
+  ) {
     throw new Refused(4, 'PARAM_INVALID', 'bill_timeout must be a whole number of seconds above 0');
   }
   if (optional !== undefined && (optional === null || typeof optional !== 'object' || Array.isArray(optional))) {
     throw new Refused(4, 'PARAM_INVALID', 'optional must be a JSON object');
   }
   if (known(bill_no)) throw new Refused(7, 'BILL_NO_DUPLICATE', `bill_no ${bill_no} was used before`);
-  return { bill_no, channel, title, total_fee, bill_timeout: (bill_timeout as number | undefined) ?? 7200, optional: optional ?? null };
+  return {
+    bill_no,
+    channel,
+    title,
+    total_fee,
+    bill_timeout: bill_timeout ?? 7200,
+    optional: optional ?? null,
+  };
 }
 
 function orderString(bill: { bill_no: string; title: string; total_fee: number; bill_timeout: number }): string {
@@ -140,14 +167,20 @@ function isExpired(bill: BillRecord, now: number): boolean {
 /** The channel's answers when a bill cannot be paid; each channel has its own codes. */
 function channelError(channel: Channel | undefined, kind: 'cancel' | 'expired' | 'unknown'): PayError {
   if (channel === 'WX_APP') {
-    return kind === 'cancel' ? { code: -2, message: '用户取消' } : { code: -1, message: kind === 'expired' ? '订单已超时关闭' : '订单信息错误' };
+    return kind === 'cancel'
+      ? { code: -2, message: '用户取消' }
+      : { code: -1, message: kind === 'expired' ? '订单已超时关闭' : '订单信息错误' };
   }
   if (kind === 'cancel') return { code: 6001, message: '用户中途取消' };
   return { code: 4000, message: kind === 'expired' ? '订单支付失败：订单已超时关闭' : '订单支付失败：订单信息错误' };
 }
 
 /** JSON inside a script element: `<` escaped so that no text can close the element. */
-const scriptJson = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+const scriptJson = (value: unknown) =>
+  JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
 
 function page(title: string, body: string, handBack?: unknown): string {
   const script = handBack
@@ -167,7 +200,10 @@ h1{font-size:20px}.amount{font-size:32px;margin:12px 0}button{display:block;widt
 }
 
 export async function createPaymentStandIn(context: StandInContext): Promise<StandIn> {
-  const records = openRecordFile<PaymentRecords>(join(context.dataDir, 'payment.json'), () => ({ bills: {}, refused: [] }));
+  const records = openRecordFile<PaymentRecords>(join(context.dataDir, 'payment.json'), () => ({
+    bills: {},
+    refused: [],
+  }));
 
   async function bill(req: IncomingMessage, res: ServerResponse, host: string): Promise<void> {
     const text = await readText(req);
@@ -177,21 +213,33 @@ export async function createPaymentStandIn(context: StandInContext): Promise<Sta
     } catch {
       body = undefined;
     }
-    const billNo = body && typeof body === 'object' && typeof (body as { bill_no?: unknown }).bill_no === 'string' ? (body as { bill_no: string }).bill_no : '';
+    const billNo =
+      body && typeof body === 'object' && typeof (body as { bill_no?: unknown }).bill_no === 'string'
+        ? (body as { bill_no: string }).bill_no
+        : '';
     try {
-      if (!body || typeof body !== 'object' || Array.isArray(body)) throw new Refused(4, 'PARAM_INVALID', 'the request must be a JSON object of at most 1 MB');
+      if (!body || typeof body !== 'object' || Array.isArray(body))
+        throw new Refused(4, 'PARAM_INVALID', 'the request must be a JSON object of at most 1 MB');
       const checked = checkBill(body as Record<string, unknown>, Date.now(), (no) => no in records.value.bills);
       const record: BillRecord = { ...checked, at: new Date().toISOString(), host, status: 'pending' };
       let answer: Record<string, unknown>;
       if (checked.channel === 'ALI_APP') {
         record.order_string = orderString(checked);
-        answer = { result_code: 0, result_msg: 'OK', err_detail: '', id: randomUUID(), order_string: record.order_string };
+        answer = {
+          result_code: 0,
+          result_msg: 'OK',
+          err_detail: '',
+          id: randomUUID(),
+          order_string: record.order_string,
+        };
       } else {
         record.prepay_id = `wx${randomBytes(14).toString('hex')}`;
         const timestamp = String(Math.floor(Date.now() / 1000));
         const nonce = randomBytes(16).toString('hex');
         const pkg = 'Sign=WXPay';
-        const sign = md5(`appid=${wechatAppId}&noncestr=${nonce}&package=${pkg}&partnerid=${wechatPartnerId}&prepayid=${record.prepay_id}&timestamp=${timestamp}&key=${sandboxPayApp.appSecret}`).toUpperCase();
+        const sign = md5(
+          `appid=${wechatAppId}&noncestr=${nonce}&package=${pkg}&partnerid=${wechatPartnerId}&prepayid=${record.prepay_id}&timestamp=${timestamp}&key=${sandboxPayApp.appSecret}`,
+        ).toUpperCase();
         answer = {
           result_code: 0,
           result_msg: 'OK',
@@ -212,7 +260,13 @@ export async function createPaymentStandIn(context: StandInContext): Promise<Sta
       answerJson(res, 200, answer);
     } catch (err) {
       if (!(err instanceof Refused)) throw err;
-      records.change((r) => appendBounded(r.refused, { at: new Date().toISOString(), host, bill_no: billNo, result_code: err.resultCode, err_detail: err.message }, 500));
+      records.change((r) =>
+        appendBounded(
+          r.refused,
+          { at: new Date().toISOString(), host, bill_no: billNo, result_code: err.resultCode, err_detail: err.message },
+          500,
+        ),
+      );
       answerJson(res, 200, { result_code: err.resultCode, result_msg: err.resultMsg, err_detail: err.message });
     }
   }
@@ -227,7 +281,9 @@ export async function createPaymentStandIn(context: StandInContext): Promise<Sta
       fields.delete('sign');
       const billNo = fields.get('out_trade_no') ?? '';
       const found = Object.hasOwn(bills, billNo) ? bills[billNo] : undefined;
-      return found && sameSecret(sign, md5(`${fields}${sandboxPayApp.appSecret}`)) && found.order_string === text ? found : undefined;
+      return found && sameSecret(sign, md5(`${fields}${sandboxPayApp.appSecret}`)) && found.order_string === text
+        ? found
+        : undefined;
     }
     const prepayId = params.get('prepayid') ?? params.get('prepay_id');
     if (prepayId !== null) return Object.values(bills).find((b) => b.prepay_id === prepayId);
@@ -238,11 +294,19 @@ export async function createPaymentStandIn(context: StandInContext): Promise<Sta
   function channelPage(res: ServerResponse, params: URLSearchParams): void {
     const found = findBill(params);
     const channelParam = params.get('channel');
-    const channel: Channel | undefined = found?.channel ?? (channelParam === 'WX_APP' || channelParam === 'ALI_APP' ? channelParam : undefined);
+    const channel: Channel | undefined =
+      found?.channel ?? (channelParam === 'WX_APP' || channelParam === 'ALI_APP' ? channelParam : undefined);
     const name = `${channel ? channelNames[channel] : '支付'}（沙盒）`;
     if (!found) {
       const error = channelError(channel, 'unknown');
-      sendHtml(res, page(name, `<h1>${escapeHtml(name)}</h1><p>${escapeHtml(error.message)}</p>`, { source: 'nimbra-pay-channel', bill_no: '', error }));
+      sendHtml(
+        res,
+        page(name, `<h1>${escapeHtml(name)}</h1><p>${escapeHtml(error.message)}</p>`, {
+          source: 'nimbra-pay-channel',
+          bill_no: '',
+          error,
+        }),
+      );
       return;
     }
     if (found.status !== 'pending' && found.status !== 'cancelled') {
@@ -269,8 +333,18 @@ export async function createPaymentStandIn(context: StandInContext): Promise<Sta
     const name = `${channelNames[found.channel]}（沙盒）`;
     const shown = error ?? found.error;
     const text = found.status === 'paid' ? '支付成功' : (shown?.message ?? '');
-    const handBack = found.status === 'paid' ? { source: 'nimbra-pay-channel', bill_no: found.bill_no, result: found.result } : { source: 'nimbra-pay-channel', bill_no: found.bill_no, error: shown };
-    sendHtml(res, page(name, `<h1>${escapeHtml(name)}</h1><p class="outcome">${escapeHtml(text)}</p><p>${escapeHtml(found.bill_no)}</p>`, handBack));
+    const handBack =
+      found.status === 'paid'
+        ? { source: 'nimbra-pay-channel', bill_no: found.bill_no, result: found.result }
+        : { source: 'nimbra-pay-channel', bill_no: found.bill_no, error: shown };
+    sendHtml(
+      res,
+      page(
+        name,
+        `<h1>${escapeHtml(name)}</h1><p class="outcome">${escapeHtml(text)}</p><p>${escapeHtml(found.bill_no)}</p>`,
+        handBack,
+      ),
+    );
   }
 
   async function decide(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -280,7 +354,14 @@ export async function createPaymentStandIn(context: StandInContext): Promise<Sta
     const action = form.get('action');
     if (!found || (action !== 'pay' && action !== 'cancel')) {
       const error = channelError(undefined, 'unknown');
-      sendHtml(res, page('支付（沙盒）', `<p>${escapeHtml(error.message)}</p>`, { source: 'nimbra-pay-channel', bill_no: billNo, error }));
+      sendHtml(
+        res,
+        page('支付（沙盒）', `<p>${escapeHtml(error.message)}</p>`, {
+          source: 'nimbra-pay-channel',
+          bill_no: billNo,
+          error,
+        }),
+      );
       return;
     }
     // A paid bill stays paid: paying again or cancelling afterwards shows the payment once more.
@@ -297,7 +378,10 @@ export async function createPaymentStandIn(context: StandInContext): Promise<Sta
           found.status = 'paid';
           delete found.error;
           found.result = {
-            channel: found.channel === 'ALI_APP' ? { id: 'alipay', description: channelNames.ALI_APP } : { id: 'wxpay', description: channelNames.WX_APP },
+            channel:
+              found.channel === 'ALI_APP'
+                ? { id: 'alipay', description: channelNames.ALI_APP }
+                : { id: 'wxpay', description: channelNames.WX_APP },
             tradeno: `${new Date(now).toISOString().slice(0, 10).replace(/-/g, '')}${randomBytes(10).toString('hex')}`,
             description: '支付成功',
             bill_no: found.bill_no,
@@ -315,8 +399,8 @@ export async function createPaymentStandIn(context: StandInContext): Promise<Sta
     async routes(req, res, url) {
       const path = url.pathname;
       const hostMatch = /^\/sandbox\/payment\/([a-z]+)\/2\/rest\/bill$/.exec(path);
-      if (hostMatch && payHosts.includes(hostMatch[1]!) && req.method === 'POST') {
-        await bill(req, res, hostMatch[1]!);
+      if (hostMatch && payHosts.includes(hostMatch[1]) && req.method === 'POST') {
+        await bill(req, res, hostMatch[1]);
         return true;
       }
       if (path === '/sandbox/payment/pay' && req.method === 'GET') {
@@ -331,7 +415,13 @@ export async function createPaymentStandIn(context: StandInContext): Promise<Sta
         const billNo = url.searchParams.get('bill_no') ?? '';
         const found = Object.hasOwn(records.value.bills, billNo) ? records.value.bills[billNo] : undefined;
         if (!found) answerJson(res, 404, { error: `no bill ${billNo}` });
-        else answerJson(res, 200, { bill_no: found.bill_no, status: found.status, result: found.result, error: found.error });
+        else
+          answerJson(res, 200, {
+            bill_no: found.bill_no,
+            status: found.status,
+            result: found.result,
+            error: found.error,
+          });
         return true;
       }
       if (path === '/sandbox/payment/bills' && req.method === 'GET') {
@@ -350,11 +440,23 @@ export async function createPaymentStandIn(context: StandInContext): Promise<Sta
     consoleSection() {
       const bills = Object.values(records.value.bills).sort((a, b) => b.at.localeCompare(a.at));
       const statusText = { pending: '待支付', paid: '已支付', cancelled: '未支付' } as const;
-      const rows = bills.map((b) => [b.at, b.host, b.bill_no, channelNames[b.channel], b.title, (b.total_fee / 100).toFixed(2), statusText[b.status], b.error?.message ?? '']);
+      const rows = bills.map((b) => [
+        b.at,
+        b.host,
+        b.bill_no,
+        channelNames[b.channel],
+        b.title,
+        (b.total_fee / 100).toFixed(2),
+        statusText[b.status],
+        b.error?.message ?? '',
+      ]);
       const links = bills
         .filter((b) => b.status !== 'paid')
         .slice(0, 20)
-        .map((b) => `<li><a href="/sandbox/payment/pay?bill_no=${encodeURIComponent(b.bill_no)}">${escapeHtml(`打开支付页：${b.bill_no}`)}</a></li>`)
+        .map(
+          (b) =>
+            `<li><a href="/sandbox/payment/pay?bill_no=${encodeURIComponent(b.bill_no)}">${escapeHtml(`打开支付页：${b.bill_no}`)}</a></li>`,
+        )
         .join('\n');
       const refused = records.value.refused
         .slice()

@@ -38,7 +38,9 @@ interface PriceRecord {
 }
 
 export async function createPriceStandIn(context: StandInContext): Promise<StandIn> {
-  const records = openRecordFile<{ queries: PriceRecord[] }>(join(context.dataDir, 'price.json'), () => ({ queries: [] }));
+  const records = openRecordFile<{ queries: PriceRecord[] }>(join(context.dataDir, 'price.json'), () => ({
+    queries: [],
+  }));
 
   function answer(params: URLSearchParams): Record<string, unknown> {
     const from = params.get('from') ?? '';
@@ -47,13 +49,18 @@ export async function createPriceStandIn(context: StandInContext): Promise<Stand
       records.change((r) => appendBounded(r.queries, { at: Date.now(), from, to, outcome: `${result} ${msg}` }));
       return { result, msg };
     };
-    if (params.get('appkey') !== priceSandboxCredentials.appKey || params.get('username') !== priceSandboxCredentials.userName) {
+    if (
+      params.get('appkey') !== priceSandboxCredentials.appKey ||
+      params.get('username') !== priceSandboxCredentials.userName
+    ) {
       return refuse('101', 'appkey 或 username 错误');
     }
     if (params.get('type') !== 'price') return refuse('102', `type ${params.get('type') ?? ''} 不支持`);
     if (!/^\d{6}$/.test(from) || !/^\d{6}$/.test(to)) return refuse('103', 'from 与 to 须为六位地区代码');
     const priceInfo = routeOffers(from, to);
-    records.change((r) => appendBounded(r.queries, { at: Date.now(), from, to, outcome: `${priceInfo.length} offers` }));
+    records.change((r) =>
+      appendBounded(r.queries, { at: Date.now(), from, to, outcome: `${priceInfo.length} offers` }),
+    );
     return { result: '0', from, to, priceInfo };
   }
 
@@ -79,9 +86,9 @@ function routeOffers(from: string, to: string): Array<Record<string, string>> {
   const sameCity = from.slice(0, 4) === to.slice(0, 4);
   const distance = sameCity ? 0 : sameProvince ? 1 : 2;
   return offers
-    .filter((_, i) => i < 3 || i === 5 || digest[i]! % 3 !== 0)
+    .filter((_, i) => i < 3 || i === 5 || digest[i] % 3 !== 0)
     .map((offer, i) => {
-      const first = offer.base + distance * 4 + (digest[10 + i]! % 4);
+      const first = offer.base + distance * 4 + (digest[10 + i] % 4);
       const follow = Math.max(1, Math.round(first / 3) + distance - 2);
       return {
         companyname: encodeURIComponent(offer.name),

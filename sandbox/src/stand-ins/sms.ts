@@ -47,11 +47,16 @@ function checkSms(q: URLSearchParams): { answer: Answer; mobile: string; code: s
   const tplValue = q.get('tpl_value') ?? '';
   const code = /^#code#=(.*)$/.exec(tplValue)?.[1] ?? '';
   if (q.get('key') !== sandboxSmsKey) return { answer: refusal(10001, '错误的请求KEY'), mobile, code };
-  if (!mobile || !q.has('tpl_id') || !tplValue) return { answer: refusal(205400, '参数错误，请检查mobile、tpl_id、tpl_value'), mobile, code };
+  if (!mobile || !q.has('tpl_id') || !tplValue)
+    return { answer: refusal(205400, '参数错误，请检查mobile、tpl_id、tpl_value'), mobile, code };
   if (q.get('tpl_id') !== smsTemplateId) return { answer: refusal(205402, '错误的短信模板ID'), mobile, code };
   if (!/^1\d{10}$/.test(mobile)) return { answer: refusal(205401, '错误的手机号码'), mobile, code };
   if (!/^\d{4,8}$/.test(code)) return { answer: refusal(205403, '短信模板变量格式错误'), mobile, code };
-  return { answer: { error_code: 0, reason: '操作成功', result: { sid: randomBytes(8).toString('hex'), fee: 1, count: 1 } }, mobile, code };
+  return {
+    answer: { error_code: 0, reason: '操作成功', result: { sid: randomBytes(8).toString('hex'), fee: 1, count: 1 } },
+    mobile,
+    code,
+  };
 }
 
 function checkVoice(q: URLSearchParams): { answer: Answer; mobile: string; code: string } {
@@ -63,7 +68,15 @@ function checkVoice(q: URLSearchParams): { answer: Answer; mobile: string; code:
   if (!/^\d{4,8}$/.test(code)) return { answer: refusal(217002, '验证码格式错误，应为4到8位数字'), mobile, code };
   const playtimes = q.get('playtimes') ?? '3';
   if (!/^[1-3]$/.test(playtimes)) return { answer: refusal(217003, '播放次数应为1到3次'), mobile, code };
-  return { answer: { error_code: 0, reason: '语音验证码呼叫成功，请留意接听来电', result: { callId: randomBytes(8).toString('hex'), valicode: code } }, mobile, code };
+  return {
+    answer: {
+      error_code: 0,
+      reason: '语音验证码呼叫成功，请留意接听来电',
+      result: { callId: randomBytes(8).toString('hex'), valicode: code },
+    },
+    mobile,
+    code,
+  };
 }
 
 export async function createSmsStandIn(context: StandInContext): Promise<StandIn> {
@@ -72,13 +85,22 @@ export async function createSmsStandIn(context: StandInContext): Promise<StandIn
   return {
     name: 'sms',
     async routes(req, res, url) {
-      const kind = url.pathname === '/sandbox/sms/sms/send' ? 'sms' : url.pathname === '/sandbox/sms/yuntongxun/voice' ? 'voice' : undefined;
+      const kind =
+        url.pathname === '/sandbox/sms/sms/send'
+          ? 'sms'
+          : url.pathname === '/sandbox/sms/yuntongxun/voice'
+            ? 'voice'
+            : undefined;
       if (kind && req.method === 'POST') {
         // The services take their fields from the query and ignore the form.
         await readBodyWithin(req, 64 * 1024);
         const { answer, mobile, code } = kind === 'sms' ? checkSms(url.searchParams) : checkVoice(url.searchParams);
         records.change((r) =>
-          appendBounded(r.deliveries, { kind, at: new Date().toISOString(), mobile, code, errorCode: answer.error_code, reason: answer.reason }, 500),
+          appendBounded(
+            r.deliveries,
+            { kind, at: new Date().toISOString(), mobile, code, errorCode: answer.error_code, reason: answer.reason },
+            500,
+          ),
         );
         return answerJson(res, 200, answer);
       }
@@ -102,7 +124,14 @@ export async function createSmsStandIn(context: StandInContext): Promise<StandIn
       const rows = records.value.deliveries
         .slice()
         .reverse()
-        .map((d) => [d.at, d.kind === 'sms' ? '短信' : '语音', d.mobile, d.code, d.errorCode === 0 ? '已发送' : `拒绝 ${d.errorCode}`, d.reason]);
+        .map((d) => [
+          d.at,
+          d.kind === 'sms' ? '短信' : '语音',
+          d.mobile,
+          d.code,
+          d.errorCode === 0 ? '已发送' : `拒绝 ${d.errorCode}`,
+          d.reason,
+        ]);
       return htmlTable(['时间', '方式', '号码', '验证码', '结果', '说明'], rows, '尚未收到验证码请求');
     },
   };

@@ -93,7 +93,7 @@ function createStore(records: RecordFile<WaybillRecords>): WaybillStore {
         // Only recent numbers need their anchor kept; an old one just gets a fresh, equally plausible route.
         const numbers = Object.keys(r.firstSeen);
         if (numbers.length > maxRemembered) {
-          numbers.sort((a, b) => r.firstSeen[a]! - r.firstSeen[b]!);
+          numbers.sort((a, b) => r.firstSeen[a] - r.firstSeen[b]);
           for (const old of numbers.slice(0, numbers.length - maxRemembered)) delete r.firstSeen[old];
         }
       });
@@ -104,7 +104,11 @@ function createStore(records: RecordFile<WaybillRecords>): WaybillStore {
     get,
     set(number, waybill) {
       records.change((r) => {
-        r.set[number] = { state: waybill.state, traces: waybill.traces, ...(waybill.shipperCode ? { shipperCode: waybill.shipperCode } : {}) };
+        r.set[number] = {
+          state: waybill.state,
+          traces: waybill.traces,
+          ...(waybill.shipperCode ? { shipperCode: waybill.shipperCode } : {}),
+        };
       });
     },
     forget(number) {
@@ -113,26 +117,49 @@ function createStore(records: RecordFile<WaybillRecords>): WaybillStore {
       });
     },
     setByTester() {
-      return Object.keys(records.value.set)
-        .sort()
-        .reverse()
-        .map(get);
+      return Object.keys(records.value.set).sort().reverse().map(get);
     },
   };
 }
 
-const cities = ['广州市', '深圳市', '佛山市', '东莞市', '珠海市', '上海市', '北京市', '杭州市', '成都市', '武汉市', '南京市', '西安市'];
-const districts = ['天河区', '南山区', '禅城区', '南城区', '香洲区', '浦东新区', '朝阳区', '西湖区', '武侯区', '江汉区', '鼓楼区', '雁塔区'];
+const cities = [
+  '广州市',
+  '深圳市',
+  '佛山市',
+  '东莞市',
+  '珠海市',
+  '上海市',
+  '北京市',
+  '杭州市',
+  '成都市',
+  '武汉市',
+  '南京市',
+  '西安市',
+];
+const districts = [
+  '天河区',
+  '南山区',
+  '禅城区',
+  '南城区',
+  '香洲区',
+  '浦东新区',
+  '朝阳区',
+  '西湖区',
+  '武侯区',
+  '江汉区',
+  '鼓楼区',
+  '雁塔区',
+];
 const couriers = ['李师傅', '王师傅', '陈师傅', '张师傅', '刘师傅', '黄师傅'];
 
 /** A plausible route for a number nobody set: its state, length and places come from the number's digest. */
 export function deriveWaybill(number: string, endsAt: number): Waybill {
   const digest = createHash('sha256').update(number).digest();
-  const from = digest[1]! % cities.length;
-  const to = (from + 1 + (digest[2]! % (cities.length - 1))) % cities.length;
+  const from = digest[1] % cities.length;
+  const to = (from + 1 + (digest[2] % (cities.length - 1))) % cities.length;
   const origin = `${cities[from]}${districts[from]}`;
   const destination = `${cities[to]}${districts[to]}`;
-  const courier = couriers[digest[3]! % couriers.length]!;
+  const courier = couriers[digest[3] % couriers.length];
   const steps: Array<Omit<WaybillTrace, 'time'>> = [
     { place: `${origin}营业部`, event: '快件已被揽收', remark: '' },
     { place: `${cities[from]}转运中心`, event: `快件已发往${cities[to]}转运中心`, remark: '' },
@@ -141,11 +168,11 @@ export function deriveWaybill(number: string, endsAt: number): Waybill {
     { place: `${destination}营业部`, event: '快件已签收，签收人：本人', remark: '已签收' },
   ];
   // "1" collected: the first step; "2" on the way: two to four steps; "3" signed for: all five.
-  const state = ['1', '2', '2', '3'][digest[0]! % 4]!;
-  const count = state === '1' ? 1 : state === '3' ? steps.length : 2 + (digest[4]! % 3);
-  const hoursApart = 3 + (digest[5]! % 7);
+  const state = ['1', '2', '2', '3'][digest[0] % 4];
+  const count = state === '1' ? 1 : state === '3' ? steps.length : 2 + (digest[4] % 3);
+  const hoursApart = 3 + (digest[5] % 7);
   const traces = steps.slice(0, count).map((step, i) => ({
-    time: chinaTime(endsAt - (count - 1 - i) * hoursApart * 3_600_000 - (digest[6 + i]! % 60) * 60_000),
+    time: chinaTime(endsAt - (count - 1 - i) * hoursApart * 3_600_000 - (digest[6 + i] % 60) * 60_000),
     ...step,
   }));
   return { number, state, traces, setByTester: false };
@@ -165,7 +192,8 @@ export function parseTraceLines(text: string): WaybillTrace[] {
   for (const [i, line] of text.split(/\r?\n/).entries()) {
     if (!line.trim()) continue;
     const [time = '', place = '', event = '', ...rest] = line.split('|').map((s) => s.trim());
-    if (!time || !place || !event) throw new Error(`line ${i + 1} needs "time | place | event", got ${JSON.stringify(line)}`);
+    if (!time || !place || !event)
+      throw new Error(`line ${i + 1} needs "time | place | event", got ${JSON.stringify(line)}`);
     traces.push({ time, place, event, remark: rest.join('|') });
   }
   return traces;

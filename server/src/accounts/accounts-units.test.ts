@@ -107,7 +107,10 @@ describe('delays after wrong passwords', () => {
 
   test('a rate limit takes events up to its maximum within the window', () => {
     let now = 0;
-    const limit = createRateLimit(() => ({ max: 2, windowMs: 1000 }), () => now);
+    const limit = createRateLimit(
+      () => ({ max: 2, windowMs: 1000 }),
+      () => now,
+    );
     expect([limit.take('k'), limit.take('k'), limit.take('k'), limit.take('other')]).toEqual([true, true, false, true]);
     now = 1000;
     expect(limit.take('k')).toBe(true);
@@ -127,8 +130,23 @@ describe('tokens', () => {
   test('the accounts file is readable only by the server, and refresh tokens are kept only as digests', () => {
     const dir = dataDir();
     const store = openAccountStore(dir);
-    store.insert({ uid: 'u'.repeat(28), email: 'A@example.com', passwordHash: 'h', claims: {}, generation: 0, createdAt: 1, lastLoginAt: 1, passwordUpdatedAt: 1 });
-    const token = store.issueRefreshToken({ uid: 'u'.repeat(28), generation: 0, provider: 'password', authTime: 1, createdAt: 1 });
+    store.insert({
+      uid: 'u'.repeat(28),
+      email: 'A@example.com',
+      passwordHash: 'h',
+      claims: {},
+      generation: 0,
+      createdAt: 1,
+      lastLoginAt: 1,
+      passwordUpdatedAt: 1,
+    });
+    const token = store.issueRefreshToken({
+      uid: 'u'.repeat(28),
+      generation: 0,
+      provider: 'password',
+      authTime: 1,
+      createdAt: 1,
+    });
     expect(store.byEmail('a@EXAMPLE.com')?.uid).toBe('u'.repeat(28));
     expect(store.refreshTokenOwner(token)).toMatchObject({ uid: 'u'.repeat(28), generation: 0 });
     store.close();
@@ -139,27 +157,50 @@ describe('tokens', () => {
   test('an ID token is good for one hour, then expired; a sign-in token for three days', async () => {
     const signer = createTokenSigner(loadSigningSecret(dataDir()), 'nimbra');
     const at = Date.UTC(2026, 0, 1);
-    const subject = { uid: 'u'.repeat(28), email: 'a@example.com', generation: 2, authTime: at / 1000, provider: 'password' as const, claims: { phone: '13800000000' } };
+    const subject = {
+      uid: 'u'.repeat(28),
+      email: 'a@example.com',
+      generation: 2,
+      authTime: at / 1000,
+      provider: 'password' as const,
+      claims: { phone: '13800000000' },
+    };
     const { idToken } = await signer.mintIdToken(subject, at);
-    await expect(signer.verifyIdToken(idToken, at + 3599_000)).resolves.toMatchObject({ uid: subject.uid, generation: 2, claims: { phone: '13800000000' } });
+    await expect(signer.verifyIdToken(idToken, at + 3599_000)).resolves.toMatchObject({
+      uid: subject.uid,
+      generation: 2,
+      claims: { phone: '13800000000' },
+    });
     await expect(signer.verifyIdToken(idToken, at + 3601_000)).rejects.toMatchObject({ reason: 'expired' });
 
     const signIn = await signer.mintSignInToken(subject.uid, 2, at);
-    await expect(signer.verifySignInToken(signIn, at + 3 * 86400_000 - 1000)).resolves.toEqual({ uid: subject.uid, generation: 2 });
+    await expect(signer.verifySignInToken(signIn, at + 3 * 86400_000 - 1000)).resolves.toEqual({
+      uid: subject.uid,
+      generation: 2,
+    });
     await expect(signer.verifySignInToken(signIn, at + 3 * 86400_000 + 1000)).rejects.toBeInstanceOf(TokenError);
   });
 
   test('a token of another data folder, or with a changed payload, is not valid', async () => {
     const ours = createTokenSigner(loadSigningSecret(dataDir()), 'nimbra');
     const theirs = createTokenSigner(loadSigningSecret(dataDir()), 'nimbra');
-    const subject = { uid: 'u'.repeat(28), email: 'a@example.com', generation: 0, authTime: 0, provider: 'password' as const, claims: {} };
+    const subject = {
+      uid: 'u'.repeat(28),
+      email: 'a@example.com',
+      generation: 0,
+      authTime: 0,
+      provider: 'password' as const,
+      claims: {},
+    };
     const { idToken } = await theirs.mintIdToken(subject);
     await expect(ours.verifyIdToken(idToken)).rejects.toMatchObject({ reason: 'invalid' });
 
     const own = (await ours.mintIdToken(subject)).idToken;
     const [head, body, sig] = own.split('.');
-    const forged = JSON.parse(Buffer.from(body!, 'base64url').toString()) as Record<string, unknown>;
+    const forged = JSON.parse(Buffer.from(body, 'base64url').toString()) as Record<string, unknown>;
     forged.operator = true;
-    await expect(ours.verifyIdToken(`${head}.${Buffer.from(JSON.stringify(forged)).toString('base64url')}.${sig}`)).rejects.toMatchObject({ reason: 'invalid' });
+    await expect(
+      ours.verifyIdToken(`${head}.${Buffer.from(JSON.stringify(forged)).toString('base64url')}.${sig}`),
+    ).rejects.toMatchObject({ reason: 'invalid' });
   });
 });

@@ -43,7 +43,8 @@ export function createFailureCounter(policy: () => FailurePolicy, now: () => num
         prune(at);
       }
       let entry = entries.get(key);
-      if (!entry || at - entry.lastFailure > forgetAfterMs) entries.set(key, (entry = { failures: 0, heldUntil: 0, lastFailure: at }));
+      if (!entry || at - entry.lastFailure > forgetAfterMs)
+        entries.set(key, (entry = { failures: 0, heldUntil: 0, lastFailure: at }));
       entry.failures++;
       entry.lastFailure = at;
       const { freeFailures, baseDelayMs, maxDelayMs } = policy();

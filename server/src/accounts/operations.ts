@@ -60,14 +60,28 @@ export function createAccountOperations(options: AccountOperationsOptions) {
 
   const wrongPasswords = createFailureCounter(() => {
     const s = accountSettings();
-    return { freeFailures: s.freeWrongPasswords, baseDelayMs: s.delaySeconds * 1000, maxDelayMs: s.maxDelaySeconds * 1000 };
+    return {
+      freeFailures: s.freeWrongPasswords,
+      baseDelayMs: s.delaySeconds * 1000,
+      maxDelayMs: s.maxDelaySeconds * 1000,
+    };
   }, now);
   const wrongPasswordsByAddress = createFailureCounter(() => {
     const s = accountSettings();
-    return { freeFailures: s.wrongPasswordsPerAddress, baseDelayMs: s.delaySeconds * 1000, maxDelayMs: s.maxDelaySeconds * 1000 };
+    return {
+      freeFailures: s.wrongPasswordsPerAddress,
+      baseDelayMs: s.delaySeconds * 1000,
+      maxDelayMs: s.maxDelaySeconds * 1000,
+    };
   }, now);
-  const resetsByAccount = createRateLimit(() => ({ max: 1, windowMs: accountSettings().resetIntervalSeconds * 1000 }), now);
-  const resetsByAddress = createRateLimit(() => ({ max: accountSettings().resetsPerAddressPerHour, windowMs: 60 * 60 * 1000 }), now);
+  const resetsByAccount = createRateLimit(
+    () => ({ max: 1, windowMs: accountSettings().resetIntervalSeconds * 1000 }),
+    now,
+  );
+  const resetsByAddress = createRateLimit(
+    () => ({ max: accountSettings().resetsPerAddressPerHour, windowMs: 60 * 60 * 1000 }),
+    now,
+  );
 
   /** The claims an ID token of the account carries beyond the standard ones. */
   function claimsOf(account: Account): Record<string, unknown> {
@@ -79,7 +93,14 @@ export function createAccountOperations(options: AccountOperationsOptions) {
 
   async function mint(account: Account, provider: SignInProvider, authTime: number, at: number) {
     return signer.mintIdToken(
-      { uid: account.uid, email: account.email, generation: account.generation, authTime, provider, claims: claimsOf(account) },
+      {
+        uid: account.uid,
+        email: account.email,
+        generation: account.generation,
+        authTime,
+        provider,
+        claims: claimsOf(account),
+      },
       at,
     );
   }
@@ -89,7 +110,13 @@ export function createAccountOperations(options: AccountOperationsOptions) {
     const authTime = Math.floor(at / 1000);
     store.touchLogin(account.uid, at);
     const { idToken, expiresIn } = await mint(account, provider, authTime, at);
-    const refreshToken = store.issueRefreshToken({ uid: account.uid, generation: account.generation, provider, authTime, createdAt: at });
+    const refreshToken = store.issueRefreshToken({
+      uid: account.uid,
+      generation: account.generation,
+      provider,
+      authTime,
+      createdAt: at,
+    });
     return { account: store.byUid(account.uid)!, idToken, refreshToken, expiresIn };
   }
 
@@ -125,7 +152,8 @@ export function createAccountOperations(options: AccountOperationsOptions) {
     }
     const account = store.byUid(verified.uid);
     if (!account) throw new AuthFailure('USER_NOT_FOUND');
-    if (account.generation !== verified.generation) throw new AuthFailure('TOKEN_EXPIRED', 'the password has changed since this sign-in');
+    if (account.generation !== verified.generation)
+      throw new AuthFailure('TOKEN_EXPIRED', 'the password has changed since this sign-in');
     return { account, verified };
   }
 
@@ -157,7 +185,8 @@ export function createAccountOperations(options: AccountOperationsOptions) {
     createAccount,
 
     async signUp(email: unknown, password: unknown): Promise<Session> {
-      if (email === undefined && password === undefined) throw new AuthFailure('OPERATION_NOT_ALLOWED', 'accounts need an e-mail address and a password');
+      if (email === undefined && password === undefined)
+        throw new AuthFailure('OPERATION_NOT_ALLOWED', 'accounts need an e-mail address and a password');
       return startSession(await createAccount(email, password), 'password');
     },
 
@@ -241,7 +270,9 @@ export function createAccountOperations(options: AccountOperationsOptions) {
       try {
         await sendMail(passwordResetMail(account.email, password));
       } catch (err) {
-        console.error(`accounts: the reset mail to ${maskEmail(account.email)} was not sent: ${(err as Error).message}`);
+        console.error(
+          `accounts: the reset mail to ${maskEmail(account.email)} was not sent: ${(err as Error).message}`,
+        );
         throw new AuthFailure('MAIL_NOT_SENT', 'the mail with the new password could not be sent', 503);
       }
       await setPassword(account, password);

@@ -28,9 +28,9 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [N, r, p] = parts.slice(1, 4).map(Number);
-  if (![N, r, p].every((n) => Number.isInteger(n) && n! > 0)) return false;
-  const salt = Buffer.from(parts[4]!, 'base64url');
-  const expected = Buffer.from(parts[5]!, 'base64url');
+  if (![N, r, p].every((n) => Number.isInteger(n) && n > 0)) return false;
+  const salt = Buffer.from(parts[4], 'base64url');
+  const expected = Buffer.from(parts[5], 'base64url');
   if (expected.length !== keyLength) return false;
   const key = await derive(password, salt, { N, r, p });
   return timingSafeEqual(key, expected);
@@ -47,12 +47,12 @@ const digits = '23456789';
 export function randomPassword(length = 10): string {
   if (length < 8) throw new Error(`a reset password needs at least 8 characters, not ${length}`);
   const alphabet = letters + digits;
-  const chars = [letters[randomInt(letters.length)]!, digits[randomInt(digits.length)]!];
-  while (chars.length < length) chars.push(alphabet[randomInt(alphabet.length)]!);
+  const chars = [letters[randomInt(letters.length)], digits[randomInt(digits.length)]];
+  while (chars.length < length) chars.push(alphabet[randomInt(alphabet.length)]);
   // Shuffle so the guaranteed letter and digit are not always first.
   for (let i = chars.length - 1; i > 0; i--) {
     const j = randomInt(i + 1);
-    [chars[i], chars[j]] = [chars[j]!, chars[i]!];
+    [chars[i], chars[j]] = [chars[j], chars[i]];
   }
   return chars.join('');
 }

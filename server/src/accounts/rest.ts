@@ -34,7 +34,9 @@ function userInfo(account: Account) {
     localId: account.uid,
     email: account.email,
     emailVerified: false,
-    providerUserInfo: [{ providerId: 'password', rawId: account.email, email: account.email, federatedId: account.email }],
+    providerUserInfo: [
+      { providerId: 'password', rawId: account.email, email: account.email, federatedId: account.email },
+    ],
     // The SDK only needs to know a password is set; the hash itself never leaves the server.
     passwordHash: 'UkVEQUNURUQ=',
     passwordUpdatedAt: account.passwordUpdatedAt,
@@ -80,7 +82,12 @@ export function accountRoutes(ops: AccountOperations, projectId: string): RouteH
   const toolkit: Record<string, (fields: Record<string, unknown>, req: IncomingMessage) => Promise<unknown>> = {
     async signUp(f) {
       const session = await ops.signUp(f.email, f.password);
-      return { kind: 'identitytoolkit#SignupNewUserResponse', localId: session.account.uid, email: session.account.email, ...tokens(session) };
+      return {
+        kind: 'identitytoolkit#SignupNewUserResponse',
+        localId: session.account.uid,
+        email: session.account.email,
+        ...tokens(session),
+      };
     },
     async signInWithPassword(f, req) {
       const session = await ops.signInWithPassword(f.email, f.password, clientAddress(req));
@@ -113,7 +120,8 @@ export function accountRoutes(ops: AccountOperations, projectId: string): RouteH
       return { kind: 'identitytoolkit#SetAccountInfoResponse', ...userInfo(session.account), ...tokens(session) };
     },
     async sendOobCode(f, req) {
-      if (f.requestType !== 'PASSWORD_RESET') throw new AuthFailure('INVALID_REQ_TYPE', `only PASSWORD_RESET is offered, not ${String(f.requestType)}`);
+      if (f.requestType !== 'PASSWORD_RESET')
+        throw new AuthFailure('INVALID_REQ_TYPE', `only PASSWORD_RESET is offered, not ${String(f.requestType)}`);
       const email = await ops.resetPassword(f.email, clientAddress(req));
       return { kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email: maskEmail(email) };
     },
@@ -121,7 +129,12 @@ export function accountRoutes(ops: AccountOperations, projectId: string): RouteH
 
   async function answer(req: IncomingMessage, res: ServerResponse, work: () => Promise<unknown>): Promise<void> {
     const fail = (status: number, message: string) =>
-      sendJson(res, status, { error: { code: status, message, errors: [{ message, domain: 'global', reason: 'invalid' }] } }, cors);
+      sendJson(
+        res,
+        status,
+        { error: { code: status, message, errors: [{ message, domain: 'global', reason: 'invalid' }] } },
+        cors,
+      );
     try {
       sendJson(res, 200, await work(), cors);
     } catch (err) {
@@ -140,7 +153,7 @@ export function accountRoutes(ops: AccountOperations, projectId: string): RouteH
     let handler: ((req: IncomingMessage) => Promise<unknown>) | undefined;
     if (path.startsWith(identityToolkit)) {
       const name = /^accounts:(\w+)$/.exec(path.slice(identityToolkit.length))?.[1];
-      const action = name !== undefined && Object.hasOwn(toolkit, name) ? toolkit[name]! : undefined;
+      const action = name !== undefined && Object.hasOwn(toolkit, name) ? toolkit[name] : undefined;
       if (action) handler = async (r) => action(await readFields(r), r);
     } else if (path === secureToken) {
       handler = async (r) => {

@@ -116,7 +116,9 @@ export function openAccountStore(dataDir: string): AccountStore {
   const updatePassword = db.prepare<[string, number, string]>(
     'UPDATE accounts SET password_hash = ?, generation = generation + 1, password_updated_at = ? WHERE uid = ?',
   );
-  const dropOldRefreshTokens = db.prepare<[string, number]>('DELETE FROM refresh_tokens WHERE uid = ? AND generation < ?');
+  const dropOldRefreshTokens = db.prepare<[string, number]>(
+    'DELETE FROM refresh_tokens WHERE uid = ? AND generation < ?',
+  );
   const updateClaims = db.prepare<[string, string]>('UPDATE accounts SET claims = ? WHERE uid = ?');
   const updateLogin = db.prepare<[number, string]>('UPDATE accounts SET last_login_at = ? WHERE uid = ?');
   const insertRefresh = db.prepare<[string, string, number, string, number, number]>(

@@ -14,14 +14,22 @@ export interface TestUserInput {
 }
 
 /** A running platform (`{accounts, realtime: {db}}`) or the two pieces themselves. */
-export type TestUserTarget = { accounts: AccountService; realtime: { db: ServerDatabase } } | { accounts: AccountService; db: ServerDatabase };
+export type TestUserTarget =
+  { accounts: AccountService; realtime: { db: ServerDatabase } } | { accounts: AccountService; db: ServerDatabase };
 
-export async function createTestUser(target: TestUserTarget, input: TestUserInput): Promise<{ uid: string; email: string }> {
-  if (!/^\d{11}$/.test(input.phone)) throw new Error(`the cell phone number must be 11 digits, not ${JSON.stringify(input.phone)}`);
+export async function createTestUser(
+  target: TestUserTarget,
+  input: TestUserInput,
+): Promise<{ uid: string; email: string }> {
+  if (!/^\d{11}$/.test(input.phone))
+    throw new Error(`the cell phone number must be 11 digits, not ${JSON.stringify(input.phone)}`);
   const db = 'db' in target ? target.db : target.realtime.db;
   const existing = await db.get(`userEmail/${input.phone}`);
   if (existing !== null) throw new Error(`the number ${input.phone} is already registered`);
-  const { uid, email } = await target.accounts.createAccount(input.email ?? `${input.phone}@nimbra.test`, input.password);
+  const { uid, email } = await target.accounts.createAccount(
+    input.email ?? `${input.phone}@nimbra.test`,
+    input.password,
+  );
   await target.accounts.setClaims(uid, { phone: input.phone });
   await db.set(`userEmail/${input.phone}`, { email, invitationCode: '', uid: uid.slice(-16) });
   return { uid, email };

@@ -15,8 +15,27 @@ export const signInTokenSeconds = 3 * 24 * 60 * 60;
 
 /** Claim names the tokens use themselves; server-set claims may not take them. */
 export const reservedClaims = new Set([
-  'iss', 'aud', 'sub', 'iat', 'exp', 'nbf', 'jti', 'auth_time', 'user_id', 'uid', 'email', 'email_verified',
-  'firebase', 'gen', 'azp', 'amr', 'acr', 'nonce', 'at_hash', 'c_hash', 'cnf',
+  'iss',
+  'aud',
+  'sub',
+  'iat',
+  'exp',
+  'nbf',
+  'jti',
+  'auth_time',
+  'user_id',
+  'uid',
+  'email',
+  'email_verified',
+  'firebase',
+  'gen',
+  'azp',
+  'amr',
+  'acr',
+  'nonce',
+  'at_hash',
+  'c_hash',
+  'cnf',
 ]);
 
 export type SignInProvider = 'password' | 'custom';
@@ -41,7 +60,10 @@ export interface VerifiedIdToken {
 }
 
 export class TokenError extends Error {
-  constructor(readonly reason: 'invalid' | 'expired', message: string) {
+  constructor(
+    readonly reason: 'invalid' | 'expired',
+    message: string,
+  ) {
     super(message);
   }
 }
@@ -61,7 +83,8 @@ export function loadSigningSecret(dataDir: string): Buffer {
 }
 
 export function createTokenSigner(secret: Buffer, projectId: string) {
-  const derive = (purpose: string) => new Uint8Array(hkdfSync('sha256', secret, Buffer.alloc(0), `nimbra ${purpose}`, 32));
+  const derive = (purpose: string) =>
+    new Uint8Array(hkdfSync('sha256', secret, Buffer.alloc(0), `nimbra ${purpose}`, 32));
   const idKey = derive('id token');
   const signInKey = derive('sign-in token');
   const issuer = `nimbra-accounts/${projectId}`;
@@ -74,7 +97,13 @@ export function createTokenSigner(secret: Buffer, projectId: string) {
       : new TokenError('invalid', `the ${what} is not valid`);
 
   /** A token of this signer for `audience`, valid for `seconds` from `now`. */
-  function signed(payload: JWTPayload, key: Uint8Array, audience: string, seconds: number, now: number): Promise<string> {
+  function signed(
+    payload: JWTPayload,
+    key: Uint8Array,
+    audience: string,
+    seconds: number,
+    now: number,
+  ): Promise<string> {
     const iat = Math.floor(now / 1000);
     return new SignJWT(payload)
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
@@ -85,7 +114,10 @@ export function createTokenSigner(secret: Buffer, projectId: string) {
       .sign(key);
   }
 
-  async function mintIdToken(subject: IdTokenSubject, now = Date.now()): Promise<{ idToken: string; expiresIn: number }> {
+  async function mintIdToken(
+    subject: IdTokenSubject,
+    now = Date.now(),
+  ): Promise<{ idToken: string; expiresIn: number }> {
     const payload: JWTPayload = {
       ...subject.claims,
       auth_time: subject.authTime,
@@ -101,9 +133,22 @@ export function createTokenSigner(secret: Buffer, projectId: string) {
   }
 
   /** The payload of a token signed with `key` for `audience`; a TokenError says why there is none. */
-  async function verified(token: string, key: Uint8Array, audience: string, requiredClaims: string[], what: string, now: number): Promise<JWTPayload> {
+  async function verified(
+    token: string,
+    key: Uint8Array,
+    audience: string,
+    requiredClaims: string[],
+    what: string,
+    now: number,
+  ): Promise<JWTPayload> {
     try {
-      const { payload } = await jwtVerify(token, key, { issuer, audience, algorithms: ['HS256'], currentDate: new Date(now), requiredClaims });
+      const { payload } = await jwtVerify(token, key, {
+        issuer,
+        audience,
+        algorithms: ['HS256'],
+        currentDate: new Date(now),
+        requiredClaims,
+      });
       return payload;
     } catch (err) {
       throw classify(err, what);
@@ -112,7 +157,8 @@ export function createTokenSigner(secret: Buffer, projectId: string) {
 
   async function verifyIdToken(token: string, now = Date.now()): Promise<VerifiedIdToken> {
     const payload = await verified(token, idKey, idAudience, ['sub', 'iat', 'exp'], 'ID token', now);
-    if (typeof payload.sub !== 'string' || typeof payload.gen !== 'number') throw new TokenError('invalid', 'the ID token is not valid');
+    if (typeof payload.sub !== 'string' || typeof payload.gen !== 'number')
+      throw new TokenError('invalid', 'the ID token is not valid');
     const { gen, ...claims } = payload;
     return { uid: payload.sub, generation: gen, claims, expiresAt: payload.exp! * 1000 };
   }
@@ -123,7 +169,8 @@ export function createTokenSigner(secret: Buffer, projectId: string) {
 
   async function verifySignInToken(token: string, now = Date.now()): Promise<{ uid: string; generation: number }> {
     const payload = await verified(token, signInKey, signInAudience, ['iat', 'exp'], 'sign-in token', now);
-    if (typeof payload.uid !== 'string' || typeof payload.gen !== 'number') throw new TokenError('invalid', 'the sign-in token is not valid');
+    if (typeof payload.uid !== 'string' || typeof payload.gen !== 'number')
+      throw new TokenError('invalid', 'the sign-in token is not valid');
     return { uid: payload.uid, generation: payload.gen };
   }
 

@@ -65,7 +65,8 @@ interface PendingCode {
 function cellPhoneNumberOf(body: Record<string, unknown>): string {
   const number = body.cellPhoneNumber;
   if (typeof number !== 'string' || number === '') throw new HttpError(400, 'cellPhoneNumber is missing');
-  if (!/^\d{11}$/.test(number)) throw new HttpError(400, `cellPhoneNumber must be 11 digits, not ${JSON.stringify(number)}`);
+  if (!/^\d{11}$/.test(number))
+    throw new HttpError(400, `cellPhoneNumber must be 11 digits, not ${JSON.stringify(number)}`);
   return number;
 }
 
@@ -94,7 +95,8 @@ export async function createCodesService(context: GatewayContext): Promise<Gatew
   let countsDay = '';
   const dailyCounts = new Map<string, number>();
 
-  const digestOf = (number: string, code: string) => createHmac('sha256', digestKey).update(`${number}:${code}`).digest();
+  const digestOf = (number: string, code: string) =>
+    createHmac('sha256', digestKey).update(`${number}:${code}`).digest();
 
   function forgetExpired(now: number): void {
     for (const [number, entry] of pending) if (entry.expiresAt <= now) pending.delete(number);
@@ -118,16 +120,28 @@ export async function createCodesService(context: GatewayContext): Promise<Gatew
     const previous = lastSent.get(slot);
     if (previous !== undefined) {
       const wait = Math.ceil((previous + limits.resendSeconds * 1000 - now) / 1000);
-      refuse(`a code was sent to this number less than ${limits.resendSeconds} seconds ago`, `验证码发送过于频繁，请${wait}秒后重试`, wait);
+      refuse(
+        `a code was sent to this number less than ${limits.resendSeconds} seconds ago`,
+        `验证码发送过于频繁，请${wait}秒后重试`,
+        wait,
+      );
     }
     const numberCount = dailyCounts.get(`n:${number}`) ?? 0;
     const clientCount = dailyCounts.get(`c:${client}`) ?? 0;
     const untilTomorrow = Math.ceil((Date.parse(`${countsDay}T00:00:00Z`) + 86_400_000 - now) / 1000);
     if (numberCount >= limits.dailyPerNumber) {
-      refuse(`this number has had ${limits.dailyPerNumber} codes today`, '该手机号码今日获取验证码次数已达上限，请明天再试', untilTomorrow);
+      refuse(
+        `this number has had ${limits.dailyPerNumber} codes today`,
+        '该手机号码今日获取验证码次数已达上限，请明天再试',
+        untilTomorrow,
+      );
     }
     if (clientCount >= limits.dailyPerClient) {
-      refuse(`this client has asked for ${limits.dailyPerClient} codes today`, '今日获取验证码次数已达上限，请明天再试', untilTomorrow);
+      refuse(
+        `this client has asked for ${limits.dailyPerClient} codes today`,
+        '今日获取验证码次数已达上限，请明天再试',
+        untilTomorrow,
+      );
     }
     // Every request that reaches the service counts, sent or not: each one costs the platform.
     dailyCounts.set(`n:${number}`, numberCount + 1);
@@ -147,7 +161,12 @@ export async function createCodesService(context: GatewayContext): Promise<Gatew
     const formFields = { reason: 'reason', result: 'result', error_code: 'error_code' };
     let url: string;
     if (channel === 'sms') {
-      const query = new URLSearchParams({ mobile: number, tpl_id: s.smsTemplateId, tpl_value: `#code#=${code}`, key: s.smsKey });
+      const query = new URLSearchParams({
+        mobile: number,
+        tpl_id: s.smsTemplateId,
+        tpl_value: `#code#=${code}`,
+        key: s.smsKey,
+      });
       url = `${serviceUrl(s.smsHost, 'sms/send')}?${query}`;
     } else {
       const query = new URLSearchParams({ key: s.voiceKey, valicode: code, to: number, playtimes: '3' });
@@ -156,14 +175,20 @@ export async function createCodesService(context: GatewayContext): Promise<Gatew
     const service = channel === 'sms' ? 'the SMS service' : 'the voice-code service';
     let verdict: { error_code: number; reason: string } | undefined;
     try {
-      verdict = serviceVerdict((await callJsonService(service, url, { form: formFields, timeoutMs: s.codeTimeoutMs })).text);
+      verdict = serviceVerdict(
+        (await callJsonService(service, url, { form: formFields, timeoutMs: s.codeTimeoutMs })).text,
+      );
     } finally {
       if (verdict?.error_code !== 0) release();
     }
     if (!verdict) throw new HttpError(502, `${service} gave an answer without its error_code`);
     if (verdict.error_code !== 0) return { status: 200, body: verdict };
     const limits = codeLimitSettings();
-    pending.set(number, { digest: digestOf(number, code), expiresAt: now + limits.lifetimeSeconds * 1000, triesLeft: limits.tries });
+    pending.set(number, {
+      digest: digestOf(number, code),
+      expiresAt: now + limits.lifetimeSeconds * 1000,
+      triesLeft: limits.tries,
+    });
     return { status: 200, body: verdict };
   }
 
@@ -175,11 +200,19 @@ export async function createCodesService(context: GatewayContext): Promise<Gatew
     const now = Date.now();
     forgetExpired(now);
     const entry = pending.get(number);
-    if (!entry) return { status: 400, body: { error: 'no code was sent to this number, or it has expired', failure: 'absent' } };
-    if (entry.triesLeft <= 0) return { status: 400, body: { error: 'every try of this code is used; ask for a new one', failure: 'exhausted' } };
+    if (!entry)
+      return { status: 400, body: { error: 'no code was sent to this number, or it has expired', failure: 'absent' } };
+    if (entry.triesLeft <= 0)
+      return {
+        status: 400,
+        body: { error: 'every try of this code is used; ask for a new one', failure: 'exhausted' },
+      };
     entry.triesLeft -= 1;
     if (!timingSafeEqual(entry.digest, digestOf(number, code))) {
-      return { status: 400, body: { error: 'the code does not match', failure: 'mismatch', triesLeft: entry.triesLeft } };
+      return {
+        status: 400,
+        body: { error: 'the code does not match', failure: 'mismatch', triesLeft: entry.triesLeft },
+      };
     }
     pending.delete(number);
     const expiresIn = codeLimitSettings().proofSeconds;
@@ -200,8 +233,13 @@ export async function createCodesService(context: GatewayContext): Promise<Gatew
     if (typeof proof !== 'string' || proof === '') throw new HttpError(400, 'proof is missing');
     let phone: string;
     try {
-      const { payload } = await jwtVerify(proof, proofKey, { issuer: proofIssuer, audience: proofAudience, algorithms: ['HS256'] });
-      if (typeof payload.phone !== 'string' || !/^\d{11}$/.test(payload.phone)) throw new Error('no number in the proof');
+      const { payload } = await jwtVerify(proof, proofKey, {
+        issuer: proofIssuer,
+        audience: proofAudience,
+        algorithms: ['HS256'],
+      });
+      if (typeof payload.phone !== 'string' || !/^\d{11}$/.test(payload.phone))
+        throw new Error('no number in the proof');
       phone = payload.phone;
     } catch {
       throw new HttpError(403, 'the number proof is not valid or has expired');

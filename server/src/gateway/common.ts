@@ -19,7 +19,7 @@ export async function requireCaller(req: IncomingMessage, accounts: AccountServi
   const match = /^Bearer\s+(\S+)$/i.exec(header);
   if (!match) throw new HttpError(401, 'sign-in required: send Authorization: Bearer <ID token>');
   try {
-    return await accounts.verifyIdToken(match[1]!);
+    return await accounts.verifyIdToken(match[1]);
   } catch {
     throw new HttpError(401, 'the ID token is not valid or has expired');
   }
@@ -29,7 +29,8 @@ export async function requireCaller(req: IncomingMessage, accounts: AccountServi
 export async function requireCallerNumber(req: IncomingMessage, accounts: AccountService): Promise<string> {
   const caller = await requireCaller(req, accounts);
   const phone = caller.claims.phone;
-  if (typeof phone !== 'string' || !/^\d{11}$/.test(phone)) throw new HttpError(403, 'the account has no bound cell phone number');
+  if (typeof phone !== 'string' || !/^\d{11}$/.test(phone))
+    throw new HttpError(403, 'the account has no bound cell phone number');
   return phone;
 }
 
@@ -46,7 +47,8 @@ export async function readJson(req: IncomingMessage): Promise<Record<string, unk
   } catch {
     throw new HttpError(400, 'the request body is not JSON');
   }
-  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new HttpError(400, 'the request body must be a JSON object');
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed))
+    throw new HttpError(400, 'the request body must be a JSON object');
   return parsed as Record<string, unknown>;
 }
 
@@ -67,7 +69,10 @@ export async function readFields(req: IncomingMessage): Promise<Record<string, s
 }
 
 export class UpstreamTimeout extends Error {
-  constructor(readonly url: string, readonly ms: number) {
+  constructor(
+    readonly url: string,
+    readonly ms: number,
+  ) {
     // The query string may carry a service key, and this message may reach a log.
     super(`${withoutQuery(url)} did not answer within ${ms} ms`);
   }
@@ -116,7 +121,8 @@ export async function callUpstream(
     });
     return { status: res.status, text: await res.text() };
   } catch (err) {
-    if ((err as Error).name === 'TimeoutError' || (err as Error).name === 'AbortError') throw new UpstreamTimeout(url, init.timeoutMs);
+    if ((err as Error).name === 'TimeoutError' || (err as Error).name === 'AbortError')
+      throw new UpstreamTimeout(url, init.timeoutMs);
     throw err;
   }
 }
@@ -146,7 +152,8 @@ export async function callJsonService(
   } catch {
     throw new HttpError(502, `${label} answered something that is not JSON`);
   }
-  if (!body || typeof body !== 'object' || Array.isArray(body)) throw new HttpError(502, `${label} answered JSON that is not an object`);
+  if (!body || typeof body !== 'object' || Array.isArray(body))
+    throw new HttpError(502, `${label} answered JSON that is not an object`);
   return { text: answer.text, body: body as Record<string, unknown> };
 }
 

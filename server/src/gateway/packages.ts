@@ -30,7 +30,7 @@ export function packageHostFor(httpOrigin: string): string {
 export function publishedDigest(version: string): string | undefined {
   for (const entry of packageSettings().digests) {
     const match = /^\s*([^=\s]+)\s*=\s*([0-9a-fA-F]{64})\s*$/.exec(entry);
-    if (match && match[1] === version) return match[2]!.toLowerCase();
+    if (match && match[1] === version) return match[2].toLowerCase();
   }
   return undefined;
 }
@@ -42,7 +42,11 @@ export async function createPackagesService(_context: GatewayContext): Promise<G
       if (req.method !== 'GET') throw new HttpError(405, `${url.pathname} takes GET`);
       const version = url.searchParams.get('version') ?? '';
       if (!version) throw new HttpError(400, 'version is missing');
-      if (!versionPattern.test(version)) throw new HttpError(400, `version must be dotted numbers such as 2.1.1, not ${JSON.stringify(version.slice(0, 40))}`);
+      if (!versionPattern.test(version))
+        throw new HttpError(
+          400,
+          `version must be dotted numbers such as 2.1.1, not ${JSON.stringify(version.slice(0, 40))}`,
+        );
       const sha256 = publishedDigest(version);
       if (!sha256) throw new HttpError(404, `no package is published for version ${version}`);
       sendJson(res, 200, { version, file: `nimbra_v${version}.wgt`, sha256 });

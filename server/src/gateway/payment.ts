@@ -37,7 +37,8 @@ const badKeyCharacters = /[.#$\[\]\/\u0000-\u001f\u007f]/;
 function text(body: Record<string, unknown>, field: string, form: RegExp, what: string): string {
   const value = body[field];
   if (value === undefined || value === null || value === '') throw new HttpError(400, `${field} is missing`);
-  if (typeof value !== 'string' || !form.test(value)) throw new HttpError(400, `${field} must be ${what}, not ${JSON.stringify(value)}`);
+  if (typeof value !== 'string' || !form.test(value))
+    throw new HttpError(400, `${field} must be ${what}, not ${JSON.stringify(value)}`);
   return value;
 }
 
@@ -53,7 +54,8 @@ function wholeNumber(body: Record<string, unknown>, field: string): number {
 /** Yuan as a number or a numeric text, in whole fen; NaN when it is neither. */
 function fen(value: unknown): number {
   if (value === undefined || value === null || value === '') return 0;
-  const yuan = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  const yuan =
+    typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
   return Math.round(yuan * 100);
 }
 
@@ -70,11 +72,13 @@ export function readPayRequest(body: Record<string, unknown>): PayRequest {
   if (!day.startsWith(month)) throw new HttpError(400, `day ${day} is not in month ${month}`);
   const orderKey = body.orderKey;
   if (typeof orderKey !== 'string' || orderKey === '') throw new HttpError(400, 'orderKey is missing');
-  if (badKeyCharacters.test(orderKey) || orderKey.length > 768) throw new HttpError(400, `orderKey is not a key of the tree: ${JSON.stringify(orderKey)}`);
+  if (badKeyCharacters.test(orderKey) || orderKey.length > 768)
+    throw new HttpError(400, `orderKey is not a key of the tree: ${JSON.stringify(orderKey)}`);
   const channel = text(body, 'channel', /^(ALI_APP|WX_APP)$/, `one of ${payChannels.join(', ')}`);
   const title = body.title;
   if (typeof title !== 'string' || title === '') throw new HttpError(400, 'title is missing');
-  if (Buffer.byteLength(title, 'utf8') > 32) throw new HttpError(400, `title is ${Buffer.byteLength(title, 'utf8')} bytes; the service takes at most 32`);
+  if (Buffer.byteLength(title, 'utf8') > 32)
+    throw new HttpError(400, `title is ${Buffer.byteLength(title, 'utf8')} bytes; the service takes at most 32`);
   const totalFee = wholeNumber(body, 'total_fee');
   const billNo = text(body, 'bill_no', /^[A-Za-z0-9]{8,32}$/, '8 to 32 letters and digits');
   const billTimeout = wholeNumber(body, 'bill_timeout');
@@ -82,14 +86,28 @@ export function readPayRequest(body: Record<string, unknown>): PayRequest {
   if (optional !== undefined && (optional === null || typeof optional !== 'object' || Array.isArray(optional))) {
     throw new HttpError(400, 'optional must be a record');
   }
-  const fields: Record<string, unknown> = { channel, title, total_fee: totalFee, bill_no: billNo, bill_timeout: billTimeout };
+  const fields: Record<string, unknown> = {
+    channel,
+    title,
+    total_fee: totalFee,
+    bill_no: billNo,
+    bill_timeout: billTimeout,
+  };
   if (optional !== undefined) fields.optional = optional;
   return { month, day, orderKey, fields };
 }
 
 /** The payment service's authentication: app id, timestamp in milliseconds and their signature. */
-export function paymentAuthentication(appId: string, appSecret: string, timestamp: number): { app_id: string; timestamp: number; app_sign: string } {
-  return { app_id: appId, timestamp, app_sign: createHash('md5').update(`${appId}${timestamp}${appSecret}`, 'utf8').digest('hex') };
+export function paymentAuthentication(
+  appId: string,
+  appSecret: string,
+  timestamp: number,
+): { app_id: string; timestamp: number; app_sign: string } {
+  return {
+    app_id: appId,
+    timestamp,
+    app_sign: createHash('md5').update(`${appId}${timestamp}${appSecret}`, 'utf8').digest('hex'),
+  };
 }
 
 export async function createPaymentService(context: GatewayContext): Promise<GatewayService> {
@@ -98,11 +116,17 @@ export async function createPaymentService(context: GatewayContext): Promise<Gat
     if (!order || typeof order !== 'object' || Array.isArray(order)) {
       throw new HttpError(404, `there is no order ${pay.orderKey} of ${pay.day} under the caller's number`);
     }
-    if (order.status !== '50') throw new HttpError(409, `the order is in status ${JSON.stringify(order.status ?? null)}, not "50" (awaiting payment)`);
-    const finance = order.finance && typeof order.finance === 'object' && !Array.isArray(order.finance) ? order.finance : {};
+    if (order.status !== '50')
+      throw new HttpError(
+        409,
+        `the order is in status ${JSON.stringify(order.status ?? null)}, not "50" (awaiting payment)`,
+      );
+    const finance =
+      order.finance && typeof order.finance === 'object' && !Array.isArray(order.finance) ? order.finance : {};
     const due = fen(finance.amount) - fen(finance.alreadyPaid);
     if (!Number.isFinite(due) || due <= 0) throw new HttpError(409, 'the order has no amount due');
-    if (pay.fields.total_fee !== due) throw new HttpError(409, `total_fee ${pay.fields.total_fee} is not the amount due of the order, ${due} fen`);
+    if (pay.fields.total_fee !== due)
+      throw new HttpError(409, `total_fee ${pay.fields.total_fee} is not the amount due of the order, ${due} fen`);
   }
 
   const routes: RouteHandler = async (req: IncomingMessage, res, url) => {
@@ -114,9 +138,12 @@ export async function createPaymentService(context: GatewayContext): Promise<Gat
 
     const s = beecloudSettings();
     if (s.hosts.length === 0) throw new HttpError(503, 'no host of the payment service is configured');
-    const host = s.hosts[randomInt(s.hosts.length)]!;
+    const host = s.hosts[randomInt(s.hosts.length)];
     const request = { ...paymentAuthentication(s.appId, s.appSecret, Date.now()), ...pay.fields };
-    const { text: answer } = await callJsonService('the payment service', serviceUrl(host, '2/rest/bill'), { json: request, timeoutMs: s.timeoutMs });
+    const { text: answer } = await callJsonService('the payment service', serviceUrl(host, '2/rest/bill'), {
+      json: request,
+      timeoutMs: s.timeoutMs,
+    });
     sendServiceAnswer(res, answer);
     return true;
   };

@@ -39,7 +39,11 @@ function sign(secretKey: string, text: string): string {
 }
 
 /** The store's upload token `AK:sign:encodedPolicy` for one file of the bucket. */
-export function uploadToken(s: { accessKey: string; secretKey: string; bucket: string }, key: string, deadline: number): string {
+export function uploadToken(
+  s: { accessKey: string; secretKey: string; bucket: string },
+  key: string,
+  deadline: number,
+): string {
   // The store's published form: these two members, in this order, one blank after each colon and comma.
   const policy = `{"scope": ${JSON.stringify(`${s.bucket}:${key}`)}, "deadline": ${deadline}}`;
   const encoded = urlSafeBase64(policy);
@@ -53,15 +57,18 @@ export function downloadUrl(s: { accessKey: string; secretKey: string }, webPath
 
 function ownKey(key: unknown, phone: string, field: string): string {
   if (typeof key !== 'string' || key === '') throw new HttpError(400, `${field} is missing`);
-  if (!key.startsWith(`${phone}_`)) throw new HttpError(403, `${field} must begin with the caller's own number and "_"`);
+  if (!key.startsWith(`${phone}_`))
+    throw new HttpError(403, `${field} must begin with the caller's own number and "_"`);
   // Keys end up in addresses and in the store's names; control characters belong in neither.
-  if (key.length > 512 || /[\u0000-\u001f\u007f]/.test(key)) throw new HttpError(400, `${field} holds characters or a length a file name cannot have`);
+  if (key.length > 512 || /[\u0000-\u001f\u007f]/.test(key))
+    throw new HttpError(400, `${field} holds characters or a length a file name cannot have`);
   return key;
 }
 
 export async function createPhotosService(context: GatewayContext): Promise<GatewayService> {
   const routes: RouteHandler = async (req, res, url) => {
-    if (url.pathname !== '/nimbra/v1/photos/uploadToken' && url.pathname !== '/nimbra/v1/photos/downloadUrls') return false;
+    if (url.pathname !== '/nimbra/v1/photos/uploadToken' && url.pathname !== '/nimbra/v1/photos/downloadUrls')
+      return false;
     if (req.method !== 'POST') throw new HttpError(405, `${url.pathname} takes POST, not ${req.method}`);
     const phone = await requireCallerNumber(req, context.accounts);
     const body = await readJson(req);
@@ -76,7 +83,8 @@ export async function createPhotosService(context: GatewayContext): Promise<Gate
 
     const webPaths = body.webPaths;
     if (!Array.isArray(webPaths)) throw new HttpError(400, 'webPaths must be a list of web addresses');
-    if (webPaths.length > maxDownloadUrls) throw new HttpError(400, `webPaths holds ${webPaths.length} addresses, more than ${maxDownloadUrls}`);
+    if (webPaths.length > maxDownloadUrls)
+      throw new HttpError(400, `webPaths holds ${webPaths.length} addresses, more than ${maxDownloadUrls}`);
     const urls = webPaths.map((webPath, i) => {
       if (typeof webPath !== 'string' || !webPath.startsWith(s.pictureBase)) {
         throw new HttpError(400, `webPaths[${i}] is not an address under the picture base`);

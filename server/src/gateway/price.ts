@@ -33,7 +33,11 @@ export async function createPriceService(context: GatewayContext): Promise<Gatew
       const code = (name: 'from' | 'to') => {
         const value = fields[name];
         if (value === undefined || value === '') throw new HttpError(400, `${name} is missing`);
-        if (!placeCode.test(value)) throw new HttpError(400, `${name} must be a six-digit region code, not ${JSON.stringify(value.slice(0, 60))}`);
+        if (!placeCode.test(value))
+          throw new HttpError(
+            400,
+            `${name} must be a six-digit region code, not ${JSON.stringify(value.slice(0, 60))}`,
+          );
         return value;
       };
       const from = code('from');
@@ -41,11 +45,15 @@ export async function createPriceService(context: GatewayContext): Promise<Gatew
       const settings = expressPriceSettings();
       // The codes go into the query string as they are; six digits need no encoding.
       const query = `appkey=${encodeURIComponent(settings.appKey)}&username=${encodeURIComponent(settings.userName)}&type=price&from=${from}&to=${to}`;
-      const { text } = await callJsonService('the express price service', `${serviceUrl(settings.host, 'apis/express.php')}?${query}`, {
-        method: 'POST',
-        form: { result: 'result', from: 'from', to: 'to', priceInfo: 'priceInfo' },
-        timeoutMs: settings.timeoutMs,
-      });
+      const { text } = await callJsonService(
+        'the express price service',
+        `${serviceUrl(settings.host, 'apis/express.php')}?${query}`,
+        {
+          method: 'POST',
+          form: { result: 'result', from: 'from', to: 'to', priceInfo: 'priceInfo' },
+          timeoutMs: settings.timeoutMs,
+        },
+      );
       sendServiceAnswer(res, text);
       return true;
     },

@@ -43,7 +43,9 @@ function readKey(file: string, bytes: number): Uint8Array | null {
   if (!/^[A-Za-z0-9+/]+={0,2}$/.test(text) || key.length < bytes) {
     // What was signed with the old key is checked against this file: a new key would silently
     // invalidate it, so the server stops and the operator decides.
-    throw new Error(`${file} holds no key of ${bytes} bytes in base64; restore it, or remove it to have a new key made (what was signed with the old one then stops being valid)`);
+    throw new Error(
+      `${file} holds no key of ${bytes} bytes in base64; restore it, or remove it to have a new key made (what was signed with the old one then stops being valid)`,
+    );
   }
   return new Uint8Array(key);
 }

@@ -44,7 +44,9 @@ const companyCodePattern = /^[A-Za-z0-9_]{1,20}$/;
 
 /** KDN's signature: Base64 (URL-safe alphabet, padded to 44 characters) of the lower-case hex MD5 of RequestData + app key. */
 export function kdnDataSign(requestData: string, appKey: string): string {
-  const hex = createHash('md5').update(requestData + appKey, 'utf8').digest('hex');
+  const hex = createHash('md5')
+    .update(requestData + appKey, 'utf8')
+    .digest('hex');
   return Buffer.from(hex, 'utf8').toString('base64').replace(/\+/g, '-').replace(/\//g, '_');
 }
 
@@ -61,7 +63,10 @@ export function kdnRequest(
     'DataType=2',
     `DataSign=${encodeURIComponent(kdnDataSign(requestData, settings.appKey))}`,
   ].join('&');
-  const fields = requestType === '1002' ? ['EBusinessID', 'ShipperCode', 'Success', 'LogisticCode', 'State', 'Traces'] : ['EBusinessID', 'UpdateTime', 'Success', 'Reason'];
+  const fields =
+    requestType === '1002'
+      ? ['EBusinessID', 'ShipperCode', 'Success', 'LogisticCode', 'State', 'Traces']
+      : ['EBusinessID', 'UpdateTime', 'Success', 'Reason'];
   return { url: `${serviceUrl(settings.host, kdnPath)}?${query}`, form: Object.fromEntries(fields.map((f) => [f, f])) };
 }
 
@@ -69,7 +74,8 @@ export function kdnRequest(
 function field(fields: Record<string, string>, name: string, pattern: RegExp, form: string): string {
   const value = fields[name];
   if (value === undefined || value === '') throw new HttpError(400, `${name} is missing`);
-  if (!pattern.test(value)) throw new HttpError(400, `${name} must be ${form}, not ${JSON.stringify(value.slice(0, 60))}`);
+  if (!pattern.test(value))
+    throw new HttpError(400, `${name} must be ${form}, not ${JSON.stringify(value.slice(0, 60))}`);
   return value;
 }
 
@@ -95,9 +101,19 @@ export async function createTrackingService(context: GatewayContext): Promise<Ga
     const requestData = JSON.stringify({ OrderCode: '', ShipperCode: shipperCode, LogisticCode: logisticCode });
     const settings = kdnSettings();
     const { url, form } = kdnRequest('1002', requestData, settings);
-    const { text, body } = await callJsonService('the tracking service', url, { method: 'POST', form, timeoutMs: settings.timeoutMs });
+    const { text, body } = await callJsonService('the tracking service', url, {
+      method: 'POST',
+      form,
+      timeoutMs: settings.timeoutMs,
+    });
     const answered = body.LogisticCode;
-    if (body.Success === true && Array.isArray(body.Traces) && body.Traces.length > 0 && typeof answered === 'string' && waybillNumberPattern.test(answered)) {
+    if (
+      body.Success === true &&
+      Array.isArray(body.Traces) &&
+      body.Traces.length > 0 &&
+      typeof answered === 'string' &&
+      waybillNumberPattern.test(answered)
+    ) {
       await writeCache(`/expTrack/${answered}`, body as Json);
     }
     sendServiceAnswer(res, text);
@@ -109,7 +125,11 @@ export async function createTrackingService(context: GatewayContext): Promise<Ga
     const requestData = JSON.stringify([{ Code: shipperCode, Item: [{ Bk: '', No: logisticCode }] }]);
     const settings = kdnSettings();
     const { url, form } = kdnRequest('1005', requestData, settings);
-    const { text } = await callJsonService('the tracking service', url, { method: 'POST', form, timeoutMs: settings.timeoutMs });
+    const { text } = await callJsonService('the tracking service', url, {
+      method: 'POST',
+      form,
+      timeoutMs: settings.timeoutMs,
+    });
     sendServiceAnswer(res, text);
   }
 
@@ -128,7 +148,13 @@ export async function createTrackingService(context: GatewayContext): Promise<Ga
       timeoutMs: settings.expressTimeoutMs,
     });
     const result = body.result as Record<string, unknown> | null | undefined;
-    if (String(body.resultcode) === '200' && result && typeof result === 'object' && typeof result.no === 'string' && waybillNumberPattern.test(result.no)) {
+    if (
+      String(body.resultcode) === '200' &&
+      result &&
+      typeof result === 'object' &&
+      typeof result.no === 'string' &&
+      waybillNumberPattern.test(result.no)
+    ) {
       await writeCache(`/expOrdersNode/${result.no}`, {
         companyKey: typeof result.com === 'string' ? result.com : com,
         companyName,

@@ -68,7 +68,10 @@ function runViteBuild(): Promise<void> {
   console.log('nimbra: building the app (vite build)…');
   const started = Date.now();
   return new Promise((done, fail) => {
-    const child = spawn(process.execPath, [viteBin, 'build', '--logLevel', 'warn'], { cwd: appDir, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [viteBin, 'build', '--logLevel', 'warn'], {
+      cwd: appDir,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     const output: string[] = [];
     const keep = (chunk: Buffer) => output.push(chunk.toString());
     child.stdout.on('data', keep);
@@ -95,7 +98,8 @@ export async function ensureAppBuilt(): Promise<void> {
       lock = openSync(lockFile, 'wx');
     } catch {
       // Another process builds; a lock left by a build that died long ago is taken over.
-      if (existsSync(lockFile) && Date.now() - statSync(lockFile).mtimeMs > 5 * 60_000) rmSync(lockFile, { force: true });
+      if (existsSync(lockFile) && Date.now() - statSync(lockFile).mtimeMs > 5 * 60_000)
+        rmSync(lockFile, { force: true });
       await sleep(250);
       continue;
     }

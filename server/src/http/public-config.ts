@@ -18,7 +18,8 @@ export type PublicConfigPart = (origin: RequestOrigin) => Record<string, unknown
 
 export function originOf(req: IncomingMessage): RequestOrigin {
   const host = req.headers.host ?? '127.0.0.1';
-  const proto = (req.headers['x-forwarded-proto'] as string | undefined)?.split(',')[0]?.trim() === 'https' ? 'https' : 'http';
+  const proto =
+    (req.headers['x-forwarded-proto'] as string | undefined)?.split(',')[0]?.trim() === 'https' ? 'https' : 'http';
   return { host, httpOrigin: `${proto}://${host}` };
 }
 

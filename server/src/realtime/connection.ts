@@ -142,7 +142,10 @@ export function acceptConnection(ws: WebSocket, options: ConnectionOptions): Con
           releaseChunks(chunks.length > 0 ? chunkChars - chunks[0].length : 0);
           chunks.length = Math.min(chunks.length, 1);
         } else {
-          if (budget.used + text.length > budget.limit) return fail('too many large messages are being received at once');
+          if (budget.used + text.length > budget.limit) {
+            fail('too many large messages are being received at once');
+            return;
+          }
           budget.used += text.length;
           chunkChars += text.length;
           chunks.push(text);
@@ -160,7 +163,10 @@ export function acceptConnection(ws: WebSocket, options: ConnectionOptions): Con
     if (text.length <= 6 && /^\d+$/.test(text)) {
       // A chunk count; the client's keepalive is "0", which counts no chunks.
       const n = Number(text);
-      if (n > Math.ceil(maxMessageChars / frameChunk) * 4) return fail(`chunk count ${n} is too large`);
+      if (n > Math.ceil(maxMessageChars / frameChunk) * 4) {
+        fail(`chunk count ${n} is too large`);
+        return;
+      }
       chunksLeft = n;
       chunkChars = 0;
       oversized = false;
@@ -177,7 +183,10 @@ export function acceptConnection(ws: WebSocket, options: ConnectionOptions): Con
   /** A message too big to read whole: a write in it is refused by its request number; anything else ends the connection. */
   function refuseOversized(head: string): void {
     const m = /^\{"t":"d","d":\{"r":(\d+),"a":"(p|m|o|om)"/.exec(head);
-    if (!m) return fail('oversized message');
+    if (!m) {
+      fail('oversized message');
+      return;
+    }
     enqueue({ r: Number(m[1]), a: 'too_big', b: {}, size: 0 });
   }
 
@@ -186,9 +195,13 @@ export function acceptConnection(ws: WebSocket, options: ConnectionOptions): Con
     try {
       msg = JSON.parse(text);
     } catch {
-      return fail('a frame that is not JSON');
+      fail('a frame that is not JSON');
+      return;
     }
-    if (typeof msg !== 'object' || msg === null) return fail('a frame that is not an envelope');
+    if (typeof msg !== 'object' || msg === null) {
+      fail('a frame that is not an envelope');
+      return;
+    }
     const env = msg as { t?: unknown; d?: unknown };
     if (env.t === 'c') {
       const c = env.d as { t?: unknown } | null;
@@ -196,8 +209,17 @@ export function acceptConnection(ws: WebSocket, options: ConnectionOptions): Con
       return;
     }
     const d = env.d as { r?: unknown; a?: unknown; b?: unknown } | null;
-    if (env.t !== 'd' || !d || typeof d !== 'object' || typeof d.a !== 'string' || typeof d.r !== 'number' || typeof d.b !== 'object' || d.b === null) {
-      return fail('a frame that is not a request');
+    if (
+      env.t !== 'd' ||
+      !d ||
+      typeof d !== 'object' ||
+      typeof d.a !== 'string' ||
+      typeof d.r !== 'number' ||
+      typeof d.b !== 'object' ||
+      d.b === null
+    ) {
+      fail('a frame that is not a request');
+      return;
     }
     enqueue({ r: d.r, a: d.a, b: d.b as Record<string, unknown>, size: text.length });
   }
@@ -276,27 +298,41 @@ export function acceptConnection(ws: WebSocket, options: ConnectionOptions): Con
     switch (a) {
       case 's':
       case 'appcheck':
-      case 'unappeck':
-        return reply(r, 'ok', '');
+      case 'unappeck': {
+        reply(r, 'ok', '');
+        return;
+      }
       case 'auth':
-      case 'gauth':
-        return authenticate(r, b.cred);
+      case 'gauth': {
+        authenticate(r, b.cred);
+        return;
+      }
       case 'unauth':
         setAuth(null, 0);
-        return reply(r, 'ok', '');
-      case 'q':
-        return listen(r, b);
-      case 'n':
-        return unlisten(b);
-      case 'g':
-        return get(r, b);
+        {
+          reply(r, 'ok', '');
+          return;
+        }
+      case 'q': {
+        listen(r, b);
+        return;
+      }
+      case 'n': {
+        unlisten(b);
+        return;
+      }
+      case 'g': {
+        get(r, b);
+        return;
+      }
       case 'p':
       case 'm': {
         const path = parsePath(b.p);
         checkPath(path, { allowPriority: a === 'p' });
         const hash = a === 'p' && typeof b.h === 'string' ? b.h : undefined;
         const result = tree.clientWrite(session.auth, path, b.d, a === 'm', hash);
-        return reply(r, result.status, 'reason' in result ? result.reason : '');
+        reply(r, result.status, 'reason' in result ? result.reason : '');
+        return;
       }
       case 'o':
       case 'om': {
@@ -304,18 +340,25 @@ export function acceptConnection(ws: WebSocket, options: ConnectionOptions): Con
         checkPath(path, { allowPriority: a === 'o' });
         const result = tree.checkClientWrite(session.auth, path, b.d, a === 'om');
         if (result.status === 'ok') onDisconnect.push({ path, data: b.d, merge: a === 'om' });
-        return reply(r, result.status, 'reason' in result ? result.reason : '');
+        reply(r, result.status, 'reason' in result ? result.reason : '');
+        return;
       }
       case 'oc': {
         const path = parsePath(b.p);
         checkPath(path);
-        for (let i = onDisconnect.length - 1; i >= 0; i--) if (isPrefix(path, onDisconnect[i].path)) onDisconnect.splice(i, 1);
-        return reply(r, 'ok', '');
+        for (let i = onDisconnect.length - 1; i >= 0; i--)
+          if (isPrefix(path, onDisconnect[i].path)) onDisconnect.splice(i, 1);
+        reply(r, 'ok', '');
+        return;
       }
-      case 'too_big':
-        return reply(r, 'write_too_big', 'Data to write exceeds the maximum size that can be modified with a single request.');
-      default:
-        return reply(r, 'invalid_request', `unknown action ${JSON.stringify(a).slice(0, 40)}`);
+      case 'too_big': {
+        reply(r, 'write_too_big', 'Data to write exceeds the maximum size that can be modified with a single request.');
+        return;
+      }
+      default: {
+        reply(r, 'invalid_request', `unknown action ${JSON.stringify(a).slice(0, 40)}`);
+        return;
+      }
     }
   }
 
@@ -328,8 +371,16 @@ export function acceptConnection(ws: WebSocket, options: ConnectionOptions): Con
     checkPath(path);
     const tag = typeof b.t === 'number' ? b.t : null;
     const spec = tag === null ? null : parseQuery(b.q);
-    if (!tree.canRead(path, session.auth)) return reply(r, 'permission_denied', permissionText);
-    const result = spec === null || selectsAll(spec) ? (spec === null ? tree.read(path) : withPriority(tree.read(path), null)) : tree.queryResult(path, spec);
+    if (!tree.canRead(path, session.auth)) {
+      reply(r, 'permission_denied', permissionText);
+      return;
+    }
+    const result =
+      spec === null || selectsAll(spec)
+        ? spec === null
+          ? tree.read(path)
+          : withPriority(tree.read(path), null)
+        : tree.queryResult(path, spec);
     // The data goes first: an `ok` before it makes the client raise a false null.
     // An empty hash means the client holds nothing; only a client that holds something is spared the data.
     if (result === null || typeof b.h !== 'string' || b.h === '' || b.h !== nodeHash(result)) {
@@ -361,7 +412,10 @@ export function acceptConnection(ws: WebSocket, options: ConnectionOptions): Con
     const path = parsePath(b.p);
     checkPath(path);
     const spec = parseQuery(b.q);
-    if (!tree.canRead(path, session.auth)) return reply(r, 'permission_denied', 'Permission denied');
+    if (!tree.canRead(path, session.auth)) {
+      reply(r, 'permission_denied', 'Permission denied');
+      return;
+    }
     reply(r, 'ok', selectsAll(spec) ? tree.read(path) : tree.queryResult(path, spec));
   }
 
@@ -370,20 +424,23 @@ export function acceptConnection(ws: WebSocket, options: ConnectionOptions): Con
   function authenticate(r: number, cred: unknown): void {
     if (typeof cred !== 'string' || !options.verifyToken) {
       setAuth(null, 0);
-      return reply(r, 'invalid_token', 'Invalid claim or token.');
+      reply(r, 'invalid_token', 'Invalid claim or token.');
+      return;
     }
     // Later requests wait: they must be judged with the auth this one sets.
     blocked = true;
     options.verifyToken(cred).then(
-      ({ state, expiresAt }) => finish(() => {
-        setAuth(state, expiresAt);
-        reply(r, 'ok', { auth: state.token as Json, expires: Math.floor(expiresAt / 1000) });
-      }),
-      (err: unknown) => finish(() => {
-        setAuth(null, 0);
-        const status = err instanceof Error && /^[a-z_]+$/.test(err.message) ? err.message : 'invalid_token';
-        reply(r, status, status === 'expired_token' ? 'Auth token is expired.' : 'Invalid claim or token.');
-      }),
+      ({ state, expiresAt }) =>
+        finish(() => {
+          setAuth(state, expiresAt);
+          reply(r, 'ok', { auth: state.token as Json, expires: Math.floor(expiresAt / 1000) });
+        }),
+      (err: unknown) =>
+        finish(() => {
+          setAuth(null, 0);
+          const status = err instanceof Error && /^[a-z_]+$/.test(err.message) ? err.message : 'invalid_token';
+          reply(r, status, status === 'expired_token' ? 'Auth token is expired.' : 'Invalid claim or token.');
+        }),
     );
     const finish = (apply: () => void) => {
       void tree
@@ -404,16 +461,22 @@ export function acceptConnection(ws: WebSocket, options: ConnectionOptions): Con
     if (state && expiresAt > 0) {
       const ms = Math.max(0, expiresAt - Date.now());
       // Timers cannot wait longer than about 24.8 days; such tokens are re-checked then.
-      authTimer = setTimeout(() => {
-        void tree
-          .run(() => {
-            if (ended || session.auth !== state) return;
-            if (Date.now() < expiresAt) return setAuth(state, expiresAt);
-            setAuth(null, 0);
-            push('ac', { s: 'expired_token', d: 'Auth token is expired.' });
-          })
-          .catch(() => undefined);
-      }, Math.min(ms, 2 ** 31 - 1));
+      authTimer = setTimeout(
+        () => {
+          void tree
+            .run(() => {
+              if (ended || session.auth !== state) return;
+              if (Date.now() < expiresAt) {
+                setAuth(state, expiresAt);
+                return;
+              }
+              setAuth(null, 0);
+              push('ac', { s: 'expired_token', d: 'Auth token is expired.' });
+            })
+            .catch(() => undefined);
+        },
+        Math.min(ms, 2 ** 31 - 1),
+      );
       authTimer.unref();
     }
     revokeUnreadable();

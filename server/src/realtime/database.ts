@@ -9,8 +9,21 @@ import { checkPath, InvalidInput, isPrefix, maxName, minName, pathString, type P
 import { setMember } from './members.js';
 import { applyQuery, selectsAll, windowOf, type QuerySpec } from './query.js';
 import {
-  checkData, childKeys, childOf, deepEqual, getAt, hasServerValues, isObject, maxWriteBytes, nodeHash, normalize, plainValue,
-  resolveServerValues, setAt, withPriority, type JsonObject,
+  checkData,
+  childKeys,
+  childOf,
+  deepEqual,
+  getAt,
+  hasServerValues,
+  isObject,
+  maxWriteBytes,
+  nodeHash,
+  normalize,
+  plainValue,
+  resolveServerValues,
+  setAt,
+  withPriority,
+  type JsonObject,
 } from './tree.js';
 
 /** A client connection as the tree sees it. */
@@ -279,7 +292,10 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
       } catch (err) {
         // One query that cannot be kept up to date must not hold up the write: it is revoked,
         // and its client may listen again.
-        console.error(`realtime database: the query at ${pathString(listen.path)} could not follow a write and was revoked:`, err);
+        console.error(
+          `realtime database: the query at ${pathString(listen.path)} could not follow a write and was revoked:`,
+          err,
+        );
         revoke(listen);
       }
     }
@@ -300,7 +316,13 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
    * and does not touch what they are ordered by) leaves the window's members as they are: the
    * client gets the write itself, tagged, instead of the window read again.
    */
-  function insideWindow(listen: Listen, base: Path, changes: Array<[Path, Json]>, indexes: number[], cache: Map<Json, { next: Json; json: string }>): boolean {
+  function insideWindow(
+    listen: Listen,
+    base: Path,
+    changes: Array<[Path, Json]>,
+    indexes: number[],
+    cache: Map<Json, { next: Json; json: string }>,
+  ): boolean {
     const spec = listen.spec!;
     const index = spec.index;
     if (index.kind === 'value') return false;
@@ -330,7 +352,14 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
     return true;
   }
 
-  function plainFrame(listen: Listen, base: Path, changes: Array<[Path, Json]>, indexes: number[], merge: boolean, cache: Map<string, string>): string {
+  function plainFrame(
+    listen: Listen,
+    base: Path,
+    changes: Array<[Path, Json]>,
+    indexes: number[],
+    merge: boolean,
+    cache: Map<string, string>,
+  ): string {
     const listenKey = pathString(listen.path);
     const listenBelowBase = listen.path.length > base.length;
     if (!merge) {
@@ -401,9 +430,12 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
     // The shape is checked first: it bounds the depth of everything that walks the data after.
     if (!merge) checkData(path, data);
     else if (!isObject(data as Json)) throw new InvalidInput('an update needs an object of paths');
-    else for (const [relText, value] of Object.entries(data as Record<string, unknown>)) checkData([...path, ...relText.split('/').filter(Boolean)], value);
+    else
+      for (const [relText, value] of Object.entries(data as Record<string, unknown>))
+        checkData([...path, ...relText.split('/').filter(Boolean)], value);
     const size = Buffer.byteLength(JSON.stringify(data) ?? 'null', 'utf8');
-    if (size > maxWriteBytes) throw new InvalidInput(`data to write is ${size} bytes, more than ${maxWriteBytes}`, 'write_too_big');
+    if (size > maxWriteBytes)
+      throw new InvalidInput(`data to write is ${size} bytes, more than ${maxWriteBytes}`, 'write_too_big');
     const now = Date.now();
     if (!merge) return [[[], resolve(path, data as Json, now)]];
     const changes: Array<[Path, Json]> = [];
@@ -419,7 +451,8 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
     // below it, so comparing neighbours finds every overlap.
     const sorted = changes.map(([rel]) => rel).sort((a, b) => (a.join('\u0000') < b.join('\u0000') ? -1 : 1));
     for (let i = 0; i + 1 < sorted.length; i++) {
-      if (isPrefix(sorted[i], sorted[i + 1])) throw new InvalidInput(`update paths ${sorted[i].join('/')} and ${sorted[i + 1].join('/')} overlap`);
+      if (isPrefix(sorted[i], sorted[i + 1]))
+        throw new InvalidInput(`update paths ${sorted[i].join('/')} and ${sorted[i + 1].join('/')} overlap`);
     }
     return changes;
   }
@@ -440,7 +473,8 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
       return;
     }
     // Priorities go last: they land on the nodes as the other changes left them.
-    for (const [rel, value] of changes) if (rel[rel.length - 1] !== '.priority') storage.write([...path, ...rel], value);
+    for (const [rel, value] of changes)
+      if (rel[rel.length - 1] !== '.priority') storage.write([...path, ...rel], value);
     for (const [rel, value] of changes) {
       if (rel[rel.length - 1] !== '.priority') continue;
       const parent = [...path, ...rel.slice(0, -1)];
@@ -484,8 +518,10 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
       if (err instanceof InvalidInput) return { status: err.status, reason: err.message };
       throw err;
     }
-    if (!authorize(auth, ...rulesView(path, changes))) return { status: 'permission_denied', reason: 'Permission denied' };
-    if (hash !== undefined && nodeHash(storage.read(path)) !== hash) return { status: 'datastale', reason: 'The data has changed since it was read' };
+    if (!authorize(auth, ...rulesView(path, changes)))
+      return { status: 'permission_denied', reason: 'Permission denied' };
+    if (hash !== undefined && nodeHash(storage.read(path)) !== hash)
+      return { status: 'datastale', reason: 'The data has changed since it was read' };
     commitWrite(path, changes, merge);
     return { status: 'ok' };
   }
@@ -493,7 +529,8 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
   function checkClientWrite(auth: AuthState, path: Path, data: unknown, merge: boolean): WriteResult {
     try {
       const changes = prepare(path, data, merge);
-      if (!authorize(auth, ...rulesView(path, changes))) return { status: 'permission_denied', reason: 'Permission denied' };
+      if (!authorize(auth, ...rulesView(path, changes)))
+        return { status: 'permission_denied', reason: 'Permission denied' };
       return { status: 'ok' };
     } catch (err) {
       if (err instanceof InvalidInput) return { status: err.status, reason: err.message };
@@ -566,6 +603,5 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
 function withoutArrays(v: unknown): unknown {
   if (v === null || typeof v !== 'object') return v;
   if (Array.isArray(v)) return Object.fromEntries(v.map((item, i) => [String(i), withoutArrays(item)]));
-  return Object.fromEntries(Object.entries(v as object).map(([k, item]) => [k, withoutArrays(item)]));
+  return Object.fromEntries(Object.entries(v).map(([k, item]) => [k, withoutArrays(item)]));
 }
-

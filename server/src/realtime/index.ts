@@ -44,7 +44,12 @@ const pingEveryMs = 30_000;
 export async function createRealtimeServer(options: RealtimeOptions): Promise<RealtimeServer> {
   const storage = options.storage ?? openSqliteStorage(options.dataDir);
   const tree = createTree(storage, options.authorizer);
-  const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes, perMessageDeflate: false, clientTracking: false });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: maxFrameBytes,
+    perMessageDeflate: false,
+    clientTracking: false,
+  });
   const connections = new Set<Connection>();
   const chunkBudget = { used: 0, limit: options.maxPendingChunks ?? 256 * 1024 * 1024 };
   const alive = new WeakMap<WebSocket, boolean>();
@@ -97,7 +102,7 @@ export async function createRealtimeServer(options: RealtimeOptions): Promise<Re
 
   const db: ServerDatabase = {
     get: (path) => tree.run(() => clientValue(tree.read(serverPath(path)))),
-    set: (path, value) => tree.run(() => tree.serverWrite(serverPath(path), value as Json, false)),
+    set: (path, value) => tree.run(() => tree.serverWrite(serverPath(path), value, false)),
     update: (path, changes) => tree.run(() => tree.serverWrite(serverPath(path), changes, true)),
     push: (path, value) =>
       tree.run(() => {

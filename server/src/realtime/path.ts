@@ -52,8 +52,10 @@ export function checkPath(path: Path, options: { allowPriority?: boolean } = {})
     if (options.allowPriority && i === path.length - 1 && key === '.priority') continue;
     if (!isValidKey(key)) throw new InvalidInput(`invalid key ${JSON.stringify(key)} in path ${pathString(path)}`);
   }
-  if (path.length > maxPathDepth) throw new InvalidInput(`path ${pathString(path).slice(0, 200)} is deeper than ${maxPathDepth} levels`);
-  if (pathBytes(path) > maxPathBytes) throw new InvalidInput(`path ${pathString(path).slice(0, 200)}… is longer than ${maxPathBytes} bytes`);
+  if (path.length > maxPathDepth)
+    throw new InvalidInput(`path ${pathString(path).slice(0, 200)} is deeper than ${maxPathDepth} levels`);
+  if (pathBytes(path) > maxPathBytes)
+    throw new InvalidInput(`path ${pathString(path).slice(0, 200)}… is longer than ${maxPathBytes} bytes`);
 }
 
 /** True when `a` is `b` or lies above it. */

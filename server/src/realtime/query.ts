@@ -29,7 +29,8 @@ export function selectsAll(spec: QuerySpec): boolean {
 }
 
 function boundValue(v: unknown): Json {
-  if (v === null || typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v))) return v;
+  if (v === null || typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v)))
+    return v;
   throw new InvalidInput(`query bound ${JSON.stringify(v)} is not a number, string, boolean or null`);
 }
 
@@ -51,18 +52,21 @@ export function parseQuery(q: unknown): QuerySpec {
     if (!queryFields.has(key)) throw new InvalidInput(`unknown query field ${JSON.stringify(key).slice(0, 40)}`);
   }
   for (const key of ['sin', 'ein'] as const) {
-    if (o[key] !== undefined && typeof o[key] !== 'boolean') throw new InvalidInput(`query field ${key} must be true or false`);
+    if (o[key] !== undefined && typeof o[key] !== 'boolean')
+      throw new InvalidInput(`query field ${key} must be true or false`);
   }
   if (o.vf !== undefined && o.vf !== 'l' && o.vf !== 'r') throw new InvalidInput('query field vf must be "l" or "r"');
   let index: QueryIndex = { kind: 'priority' };
   if (o.i !== undefined) {
-    if (typeof o.i !== 'string' || o.i === '') throw new InvalidInput(`query index ${JSON.stringify(o.i)} is not a path`);
+    if (typeof o.i !== 'string' || o.i === '')
+      throw new InvalidInput(`query index ${JSON.stringify(o.i)} is not a path`);
     if (o.i === '.key') index = { kind: 'key' };
     else if (o.i === '.value') index = { kind: 'value' };
     else if (o.i === '.priority') index = { kind: 'priority' };
     else {
       const path = o.i.split('/').filter(Boolean);
-      if (path.length === 0 || !path.every(isValidKey)) throw new InvalidInput(`query index ${JSON.stringify(o.i)} is not a path`);
+      if (path.length === 0 || !path.every(isValidKey))
+        throw new InvalidInput(`query index ${JSON.stringify(o.i)} is not a path`);
       index = { kind: 'child', path };
     }
   }
@@ -79,7 +83,8 @@ export function parseQuery(q: unknown): QuerySpec {
     spec.end = { value, key: keyIndex ? (value as string) : boundKey(o.en, maxName), inclusive: o.ein !== false };
   }
   if (o.l !== undefined) {
-    if (typeof o.l !== 'number' || !Number.isInteger(o.l) || o.l <= 0 || o.l > 1e9) throw new InvalidInput(`query limit ${JSON.stringify(o.l)} is not a positive whole number`);
+    if (typeof o.l !== 'number' || !Number.isInteger(o.l) || o.l <= 0 || o.l > 1e9)
+      throw new InvalidInput(`query limit ${JSON.stringify(o.l)} is not a positive whole number`);
     spec.limit = o.l;
     spec.fromEnd = o.vf === 'r';
   }

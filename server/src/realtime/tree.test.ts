@@ -1,7 +1,18 @@
 import { afterAll, describe, expect, test } from 'vitest';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { getDatabase, goOffline, onValue, ref, set, type DataSnapshot } from 'firebase/database';
-import { checkData, childOf, clientValue, deepEqual, getAt, nodeHash, normalize, plainValue, resolveServerValues, setAt } from './tree.js';
+import {
+  checkData,
+  childOf,
+  clientValue,
+  deepEqual,
+  getAt,
+  nodeHash,
+  normalize,
+  plainValue,
+  resolveServerValues,
+  setAt,
+} from './tree.js';
 import type { Json } from './types.js';
 
 // An SDK that never connects: its local writes give snapshots whose nodes hash the SDK's way.
@@ -39,7 +50,15 @@ const hashCases: Array<[string, unknown]> = [
   ['an object', { b: 2, a: 1, '10': 'ten', '9': 'nine', '-1': 'minus' }],
   ['a leaf with a number priority', { '.value': 'v', '.priority': 3 }],
   ['a leaf with a string priority', { '.value': 1, '.priority': 'p' }],
-  ['children ordered by priority in the hash', { a: { '.value': 1, '.priority': 2 }, b: { '.value': 1, '.priority': 1 }, c: 1, d: { '.value': 1, '.priority': 'x' } }],
+  [
+    'children ordered by priority in the hash',
+    {
+      a: { '.value': 1, '.priority': 2 },
+      b: { '.value': 1, '.priority': 1 },
+      c: 1,
+      d: { '.value': 1, '.priority': 'x' },
+    },
+  ],
   ['an object with its own priority', { x: { y: 1 }, '.priority': 1.5 }],
   ['nested objects', { a: { b: { c: { d: 'deep' } }, e: [1, 2, 3] } }],
   ['keys named like inherited members', { constructor: 1, toString: { valueOf: 'v' }, b: 2 }],
@@ -75,7 +94,12 @@ describe('server values', () => {
   test('timestamps become the time and increments add to the stored number, or start from the step', () => {
     const stored: Record<string, Json> = { count: 4, text: 'x' };
     const resolved = resolveServerValues(
-      { at: { '.sv': 'timestamp' }, count: { '.sv': { increment: 2 } }, text: { '.sv': { increment: 1 } }, fresh: { '.sv': { increment: -3 } } },
+      {
+        at: { '.sv': 'timestamp' },
+        count: { '.sv': { increment: 2 } },
+        text: { '.sv': { increment: 1 } },
+        fresh: { '.sv': { increment: -3 } },
+      },
       1234,
       (rel) => stored[rel[0]] ?? null,
     );
@@ -105,8 +129,10 @@ test('server-side reads turn dense integer keys into arrays as the SDK does', ()
 describe('keys named like inherited members', () => {
   const names = ['__proto__', 'constructor', 'toString', 'valueOf', 'hasOwnProperty'];
   // Made from JSON text, as data arrives: an object literal would set the prototype for `__proto__`.
-  const withKey = (name: string, value: unknown): Json => JSON.parse(`{${JSON.stringify(name)}:${JSON.stringify(value)},"b":2}`);
-  const own = (v: Json, name: string) => (v !== null && typeof v === 'object' && Object.hasOwn(v, name) ? (v as Record<string, Json>)[name] : undefined);
+  const withKey = (name: string, value: unknown): Json =>
+    JSON.parse(`{${JSON.stringify(name)}:${JSON.stringify(value)},"b":2}`);
+  const own = (v: Json, name: string) =>
+    v !== null && typeof v === 'object' && Object.hasOwn(v, name) ? (v as Record<string, Json>)[name] : undefined;
 
   test.each(names)('%s is kept as data by every step that rebuilds a node', (name) => {
     const node = withKey(name, { a: 1 });

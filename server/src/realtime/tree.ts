@@ -119,7 +119,8 @@ export function normalize(v: Json | undefined): Json {
 export function setAt(root: Json, path: Path, value: Json): Json {
   if (path.length === 0) return value;
   const [key, ...rest] = path;
-  if (key === '.priority') return withPriority(root, typeof value === 'number' || typeof value === 'string' ? value : null);
+  if (key === '.priority')
+    return withPriority(root, typeof value === 'number' || typeof value === 'string' ? value : null);
   const base: JsonObject = isObject(root) && !('.value' in root) ? { ...root } : {};
   // A leaf that becomes an object keeps its priority, as in the SDK.
   const leafPriority = priorityOf(root);
@@ -146,7 +147,8 @@ export function checkData(path: Path, data: unknown): void {
       if (!Number.isFinite(value)) throw new InvalidInput(`number at /${at.join('/')} is not finite`);
       return;
     }
-    if (typeof value !== 'object' || Array.isArray(value)) throw new InvalidInput(`value at /${at.join('/')} is not JSON data`);
+    if (typeof value !== 'object' || Array.isArray(value))
+      throw new InvalidInput(`value at /${at.join('/')} is not JSON data`);
     const obj = value as Record<string, unknown>;
     if ('.sv' in obj) {
       checkServerValue(obj, at);
@@ -161,14 +163,18 @@ export function checkData(path: Path, data: unknown): void {
         continue;
       }
       if (key === '.value') {
-        if (child !== null && typeof child === 'object' && !('.sv' in (child as object))) throw new InvalidInput(`.value at /${at.join('/')} must be a leaf`);
+        if (child !== null && typeof child === 'object' && !('.sv' in child))
+          throw new InvalidInput(`.value at /${at.join('/')} must be a leaf`);
         walk(child, at);
         continue;
       }
-      if (!isValidKey(key)) throw new InvalidInput(`invalid key ${JSON.stringify(key.slice(0, 100))} at /${at.join('/')}`);
+      if (!isValidKey(key))
+        throw new InvalidInput(`invalid key ${JSON.stringify(key.slice(0, 100))} at /${at.join('/')}`);
       const childPath = [...at, key];
-      if (childPath.length > maxPathDepth) throw new InvalidInput(`data at /${at.join('/').slice(0, 200)} is nested deeper than ${maxPathDepth} levels`);
-      if (pathBytes(childPath) > maxPathBytes) throw new InvalidInput(`path /${childPath.join('/').slice(0, 200)}… is longer than ${maxPathBytes} bytes`);
+      if (childPath.length > maxPathDepth)
+        throw new InvalidInput(`data at /${at.join('/').slice(0, 200)} is nested deeper than ${maxPathDepth} levels`);
+      if (pathBytes(childPath) > maxPathBytes)
+        throw new InvalidInput(`path /${childPath.join('/').slice(0, 200)}… is longer than ${maxPathBytes} bytes`);
       walk(child, childPath);
     }
   };
@@ -187,8 +193,8 @@ function checkServerValue(obj: Record<string, unknown>, at: Path): void {
 
 export function hasServerValues(data: unknown): boolean {
   if (data === null || typeof data !== 'object') return false;
-  if ('.sv' in (data as object)) return true;
-  for (const child of Object.values(data as object)) if (hasServerValues(child)) return true;
+  if ('.sv' in data) return true;
+  for (const child of Object.values(data)) if (hasServerValues(child)) return true;
   return false;
 }
 
@@ -208,7 +214,13 @@ export function resolveServerValues(data: Json, now: number, existing: (relative
   }
   const out: JsonObject = {};
   for (const key of Object.keys(obj)) {
-    setMember(out, key, key === '.priority' || key === '.value' ? resolveServerValues(obj[key], now, existing, at) : resolveServerValues(obj[key], now, existing, [...at, key]));
+    setMember(
+      out,
+      key,
+      key === '.priority' || key === '.value'
+        ? resolveServerValues(obj[key], now, existing, at)
+        : resolveServerValues(obj[key], now, existing, [...at, key]),
+    );
   }
   return out;
 }
@@ -241,7 +253,9 @@ export function comparePriorities(a: Priority, b: Priority): number {
 /** Child keys in the order the hash walks them: by priority, then by key. */
 export function keysInPriorityOrder(v: Json): string[] {
   const keys = childKeys(v);
-  return keys.sort((a, b) => comparePriorities(priorityOf(childOf(v, a)), priorityOf(childOf(v, b))) || compareKeys(a, b));
+  return keys.sort(
+    (a, b) => comparePriorities(priorityOf(childOf(v, a)), priorityOf(childOf(v, b))) || compareKeys(a, b),
+  );
 }
 
 // --- The node hash --------------------------------------------------------------------------
@@ -344,4 +358,3 @@ export function clientValue(v: Json): Json {
   }
   return out;
 }
-

@@ -55,7 +55,8 @@ function splitPath(value: Value): string[] {
 }
 
 function primitive(value: Value): null | boolean | number | string {
-  if (value === null || typeof value === 'boolean' || typeof value === 'number' || typeof value === 'string') return value;
+  if (value === null || typeof value === 'boolean' || typeof value === 'number' || typeof value === 'string')
+    return value;
   return fault('only texts, numbers, booleans and null compare');
 }
 
@@ -95,14 +96,24 @@ function evaluate(node: Node, context: Context): Value {
         if (node.property === 'length') return object.length;
         return fault(`texts have no property ${node.property}`);
       }
-      if (object === null || typeof object !== 'object' || object instanceof Snapshot || object instanceof RegExp || Array.isArray(object)) {
+      if (
+        object === null ||
+        typeof object !== 'object' ||
+        object instanceof Snapshot ||
+        object instanceof RegExp ||
+        Array.isArray(object)
+      ) {
         return fault(`no property ${node.property} here`);
       }
       if (!Object.prototype.hasOwnProperty.call(object, node.property)) return null;
       return toValue(object[node.property]);
     }
     case 'call':
-      return call(evaluate(node.object, context), node.method, node.args.map((a) => evaluate(a, context)));
+      return call(
+        evaluate(node.object, context),
+        node.method,
+        node.args.map((a) => evaluate(a, context)),
+      );
     case 'unary': {
       const operand = evaluate(node.operand, context);
       if (node.op === '!') return typeof operand === 'boolean' ? !operand : fault('! needs a boolean');
@@ -133,19 +144,38 @@ function evaluate(node: Node, context: Context): Value {
         case '<=':
         case '>':
         case '>=':
-          if (!((typeof left === 'number' && typeof right === 'number') || (typeof left === 'string' && typeof right === 'string'))) {
+          if (!(
+            (typeof left === 'number' && typeof right === 'number') ||
+            (typeof left === 'string' && typeof right === 'string')
+          )) {
             return fault(`${node.op} compares two numbers or two texts`);
           }
-          return node.op === '<' ? left < right : node.op === '<=' ? left <= right : node.op === '>' ? left > right : left >= right;
+          return node.op === '<'
+            ? left < right
+            : node.op === '<='
+              ? left <= right
+              : node.op === '>'
+                ? left > right
+                : left >= right;
         case '+':
           if (typeof left === 'number' && typeof right === 'number') return left + right;
-          if ((typeof left === 'string' && (typeof right === 'string' || typeof right === 'number')) || (typeof right === 'string' && typeof left === 'number')) {
+          if (
+            (typeof left === 'string' && (typeof right === 'string' || typeof right === 'number')) ||
+            (typeof right === 'string' && typeof left === 'number')
+          ) {
             return String(left) + String(right);
           }
           return fault('+ adds numbers or joins texts');
         default: {
           if (typeof left !== 'number' || typeof right !== 'number') return fault(`${node.op} needs numbers`);
-          const result = node.op === '-' ? left - right : node.op === '*' ? left * right : node.op === '/' ? left / right : left % right;
+          const result =
+            node.op === '-'
+              ? left - right
+              : node.op === '*'
+                ? left * right
+                : node.op === '/'
+                  ? left / right
+                  : left % right;
           return Number.isFinite(result) ? result : fault('arithmetic gave no finite number');
         }
       }
@@ -155,7 +185,8 @@ function evaluate(node: Node, context: Context): Value {
 
 function toValue(value: unknown): Value {
   if (value === undefined) return null;
-  if (value === null || typeof value === 'boolean' || typeof value === 'number' || typeof value === 'string') return value;
+  if (value === null || typeof value === 'boolean' || typeof value === 'number' || typeof value === 'string')
+    return value;
   if (Array.isArray(value)) return value.map(toValue);
   if (typeof value === 'object') return value as { [key: string]: unknown };
   return null;
@@ -181,7 +212,9 @@ function snapshotCall(snapshot: Snapshot, method: string, args: Value[]): Value 
       return new Snapshot([...snapshot.path, ...splitPath(args[0])], snapshot.read);
     case 'parent':
       arity(0);
-      return snapshot.path.length === 0 ? fault('the root has no parent') : new Snapshot(snapshot.path.slice(0, -1), snapshot.read);
+      return snapshot.path.length === 0
+        ? fault('the root has no parent')
+        : new Snapshot(snapshot.path.slice(0, -1), snapshot.read);
     case 'exists':
       arity(0);
       return snapshot.value() !== null;

@@ -36,7 +36,32 @@ type Token =
 
 const maxLength = 10_000;
 const maxDepth = 64;
-const operators = ['===', '!==', '==', '!=', '<=', '>=', '&&', '||', '<', '>', '!', '+', '-', '*', '/', '%', '?', ':', '.', ',', '(', ')', '[', ']'];
+const operators = [
+  '===',
+  '!==',
+  '==',
+  '!=',
+  '<=',
+  '>=',
+  '&&',
+  '||',
+  '<',
+  '>',
+  '!',
+  '+',
+  '-',
+  '*',
+  '/',
+  '%',
+  '?',
+  ':',
+  '.',
+  ',',
+  '(',
+  ')',
+  '[',
+  ']',
+];
 
 // Back-references and look-arounds are left out: with them a pattern can take time far beyond
 // the length of the text it reads.
@@ -114,8 +139,10 @@ function tokenize(source: string): Token[] {
       j++;
       const flags = /^[a-z]*/.exec(source.slice(j))![0];
       j += flags.length;
-      if (flags !== '' && flags !== 'i') throw new ExpressionError(`regular expression flag '${flags}' not supported (only 'i')`, at);
-      if (unsafeRegex.test(body)) throw new ExpressionError('back-references and look-arounds are not allowed in a regular expression', at);
+      if (flags !== '' && flags !== 'i')
+        throw new ExpressionError(`regular expression flag '${flags}' not supported (only 'i')`, at);
+      if (unsafeRegex.test(body))
+        throw new ExpressionError('back-references and look-arounds are not allowed in a regular expression', at);
       let regex: RegExp;
       try {
         regex = new RegExp(body, flags);
@@ -138,8 +165,27 @@ function tokenize(source: string): Token[] {
 /** The names a rule may use, besides its `$` variables. */
 export type Scope = { variables: ReadonlySet<string>; newData: boolean };
 
-const snapshotMethods = new Set(['val', 'child', 'parent', 'exists', 'hasChild', 'hasChildren', 'isString', 'isNumber', 'isBoolean', 'getPriority']);
-const stringMethods = new Set(['contains', 'beginsWith', 'endsWith', 'matches', 'replace', 'toLowerCase', 'toUpperCase']);
+const snapshotMethods = new Set([
+  'val',
+  'child',
+  'parent',
+  'exists',
+  'hasChild',
+  'hasChildren',
+  'isString',
+  'isNumber',
+  'isBoolean',
+  'getPriority',
+]);
+const stringMethods = new Set([
+  'contains',
+  'beginsWith',
+  'endsWith',
+  'matches',
+  'replace',
+  'toLowerCase',
+  'toUpperCase',
+]);
 
 export function parseExpression(source: string, scope: Scope): Node {
   const tokens = tokenize(source);
@@ -155,7 +201,14 @@ export function parseExpression(source: string, scope: Scope): Node {
     if (!isOp(value)) throw new ExpressionError(`expected '${value}', found ${show(peek())}`, peek().at);
     p++;
   };
-  const show = (t: Token) => (t.kind === 'end' ? 'the end' : t.kind === 'string' ? `'${t.value}'` : t.kind === 'regex' ? 'a regular expression' : `'${t.value}'`);
+  const show = (t: Token) =>
+    t.kind === 'end'
+      ? 'the end'
+      : t.kind === 'string'
+        ? `'${t.value}'`
+        : t.kind === 'regex'
+          ? 'a regular expression'
+          : `'${t.value}'`;
   const nest = <T>(f: () => T): T => {
     if (++depth > maxDepth) throw new ExpressionError(`expression nested deeper than ${maxDepth}`, peek().at);
     try {
@@ -241,7 +294,8 @@ export function parseExpression(source: string, scope: Scope): Node {
         if (t.kind !== 'name') throw new ExpressionError(`expected a name after '.', found ${show(t)}`, t.at);
         p++;
         if (isOp('(')) {
-          if (!snapshotMethods.has(t.value) && !stringMethods.has(t.value)) throw new ExpressionError(`unknown method '${t.value}()'`, t.at);
+          if (!snapshotMethods.has(t.value) && !stringMethods.has(t.value))
+            throw new ExpressionError(`unknown method '${t.value}()'`, t.at);
           node = { type: 'call', object: node, method: t.value, args: args() };
         } else {
           node = { type: 'member', object: node, property: t.value };

@@ -72,14 +72,30 @@ export function parseJsonSource(text: string): SourceValue {
         const e = text[pos + 1];
         pos += 2;
         switch (e) {
-          case '"': out += '"'; break;
-          case '\\': out += '\\'; break;
-          case '/': out += '/'; break;
-          case 'b': out += '\b'; break;
-          case 'f': out += '\f'; break;
-          case 'n': out += '\n'; break;
-          case 'r': out += '\r'; break;
-          case 't': out += '\t'; break;
+          case '"':
+            out += '"';
+            break;
+          case '\\':
+            out += '\\';
+            break;
+          case '/':
+            out += '/';
+            break;
+          case 'b':
+            out += '\b';
+            break;
+          case 'f':
+            out += '\f';
+            break;
+          case 'n':
+            out += '\n';
+            break;
+          case 'r':
+            out += '\r';
+            break;
+          case 't':
+            out += '\t';
+            break;
           case 'u': {
             const hex = text.slice(pos, pos + 4);
             if (!/^[0-9a-fA-F]{4}$/.test(hex)) fail(`bad unicode escape '\\u${hex}'`);
@@ -163,7 +179,10 @@ export function parseJsonSource(text: string): SourceValue {
       pos += number[0].length;
       return { kind: 'number', line: at, value: Number(number[0]) };
     }
-    for (const [word, value] of [['true', true], ['false', false]] as const) {
+    for (const [word, value] of [
+      ['true', true],
+      ['false', false],
+    ] as const) {
       if (text.startsWith(word, pos)) {
         pos += word.length;
         return { kind: 'boolean', line: at, value };

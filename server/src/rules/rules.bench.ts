@@ -12,7 +12,13 @@ const auth = { uid: 'aliceAccount0000000000000001', token: { phone, email: 'alic
 const outlet = 'stationOrders/440000/440100/440106/T/-Kstation1';
 const order: Json = {
   status: '20',
-  sender: { itemKey: '-Ksender1', P: '440000', C: '440100', D: '440106', station: { groupKey: 'T', itemKey: '-Kstation1' } },
+  sender: {
+    itemKey: '-Ksender1',
+    P: '440000',
+    C: '440100',
+    D: '440106',
+    station: { groupKey: 'T', itemKey: '-Kstation1' },
+  },
   finance: { amount: '13.00', alreadyPaid: 0 },
 };
 const tree: Json = { orders: { [phone]: { '2026-12': { '2026-12-23': { '-Korder1': order } } } } };
@@ -28,7 +34,16 @@ const split = (p: string) => p.split('/');
 
 const cases: Array<[string, () => boolean]> = [
   ['listen on own orders', () => authorizer.canRead(split(`orders/${phone}`), auth, read)],
-  ['push an order', () => authorizer.canWrite(split(`orders/${phone}/2026-12/2026-12-23/-Korder2`), [{ path: [], value: order }], auth, read)],
+  [
+    'push an order',
+    () =>
+      authorizer.canWrite(
+        split(`orders/${phone}/2026-12/2026-12-23/-Korder2`),
+        [{ path: [], value: order }],
+        auth,
+        read,
+      ),
+  ],
   [
     'file an outlet summary',
     () =>

@@ -23,12 +23,14 @@ const constant = (value: boolean): Node => ({ type: 'literal', value });
 
 function compileRule(value: SourceValue, kind: string, variables: ReadonlySet<string>): Rule {
   if (value.kind === 'boolean') return { node: constant(value.value), source: String(value.value), line: value.line };
-  if (value.kind !== 'string') throw new RulesSyntaxError(value.line, `${kind} must be a boolean or an expression text`);
+  if (value.kind !== 'string')
+    throw new RulesSyntaxError(value.line, `${kind} must be a boolean or an expression text`);
   try {
     const node = parseExpression(value.value, { variables, newData: kind !== '.read' });
     return { node, source: value.value, line: value.line };
   } catch (err) {
-    if (err instanceof ExpressionError) throw new RulesSyntaxError(value.line, `in ${kind} "${value.value}": ${err.message}`);
+    if (err instanceof ExpressionError)
+      throw new RulesSyntaxError(value.line, `in ${kind} "${value.value}": ${err.message}`);
     throw err;
   }
 }
@@ -52,7 +54,8 @@ function compileNode(value: SourceValue, variables: ReadonlySet<string>, where: 
         case '.indexOn': {
           const v = entry.value;
           const names = v.kind === 'string' ? [v] : v.kind === 'array' ? v.items : null;
-          if (!names || names.some((n) => n.kind !== 'string')) throw new RulesSyntaxError(v.line, '.indexOn must be a text or a list of texts');
+          if (!names || names.some((n) => n.kind !== 'string'))
+            throw new RulesSyntaxError(v.line, '.indexOn must be a text or a list of texts');
           node.indexOn = names.map((n) => (n as { value: string }).value);
           break;
         }
@@ -66,9 +69,12 @@ function compileNode(value: SourceValue, variables: ReadonlySet<string>, where: 
     }
     const childWhere = `${where === '/' ? '' : where}/${key}`;
     if (key.startsWith('$')) {
-      if (!/^\$[A-Za-z_][A-Za-z0-9_]*$/.test(key)) throw new RulesSyntaxError(entry.keyLine, `"${key}" is not a valid variable name`);
-      if (node.wildcard) throw new RulesSyntaxError(entry.keyLine, `two variables at ${where}: ${node.wildcard.name} and ${key}`);
-      if (variables.has(key)) throw new RulesSyntaxError(entry.keyLine, `variable ${key} is already used above ${childWhere}`);
+      if (!/^\$[A-Za-z_][A-Za-z0-9_]*$/.test(key))
+        throw new RulesSyntaxError(entry.keyLine, `"${key}" is not a valid variable name`);
+      if (node.wildcard)
+        throw new RulesSyntaxError(entry.keyLine, `two variables at ${where}: ${node.wildcard.name} and ${key}`);
+      if (variables.has(key))
+        throw new RulesSyntaxError(entry.keyLine, `variable ${key} is already used above ${childWhere}`);
       node.wildcard = { name: key, node: compileNode(entry.value, new Set([...variables, key]), childWhere) };
     } else {
       node.children.set(key, compileNode(entry.value, variables, childWhere));
@@ -79,7 +85,8 @@ function compileNode(value: SourceValue, variables: ReadonlySet<string>, where: 
 
 /** Compiles a parsed rules document (`{"rules": {…}}`); faults throw a RulesSyntaxError. */
 export function compileRules(document: SourceValue): RuleNode {
-  if (document.kind !== 'object') throw new RulesSyntaxError(document.line, 'a rules file is an object with the key "rules"');
+  if (document.kind !== 'object')
+    throw new RulesSyntaxError(document.line, 'a rules file is an object with the key "rules"');
   const rules = document.entries.find((e) => e.key === 'rules');
   const other = document.entries.find((e) => e.key !== 'rules');
   if (other) throw new RulesSyntaxError(other.keyLine, `unknown top-level key "${other.key}" (only "rules")`);
@@ -174,7 +181,11 @@ function resolveServerValues(value: Json, now: number, stored: () => Json): Json
   if (isObject(value)) {
     const out: { [key: string]: Json } = {};
     for (const [k, item] of Object.entries(value)) {
-      setMember(out, k, resolveServerValues(item, now, () => childOf(stored(), [k])));
+      setMember(
+        out,
+        k,
+        resolveServerValues(item, now, () => childOf(stored(), [k])),
+      );
     }
     return out;
   }
@@ -207,7 +218,14 @@ function overlayReader(read: DataReader, changes: Change[]): DataReader {
 }
 
 export function createAuthorizer(root: RuleNode, clock: () => number = Date.now): Authorizer {
-  const context = (auth: AuthState, now: number, read: DataReader, path: string[], variables: Map<string, string>, newRead?: DataReader): Context => ({
+  const context = (
+    auth: AuthState,
+    now: number,
+    read: DataReader,
+    path: string[],
+    variables: Map<string, string>,
+    newRead?: DataReader,
+  ): Context => ({
     auth: auth ? { ...auth, token: auth.token ?? {} } : null,
     now,
     root: new Snapshot([], read),
@@ -219,14 +237,18 @@ export function createAuthorizer(root: RuleNode, clock: () => number = Date.now)
   /** Does some `.write` from the root down to `target` grant the write? */
   const writeGranted = (target: string[], auth: AuthState, now: number, read: DataReader, newRead: DataReader) =>
     levelsTo(root, target).some(
-      (level) => level.node.write !== undefined && holds(level.node.write.node, context(auth, now, read, target.slice(0, level.depth), level.variables, newRead)),
+      (level) =>
+        level.node.write !== undefined &&
+        holds(level.node.write.node, context(auth, now, read, target.slice(0, level.depth), level.variables, newRead)),
     );
 
   return {
     canRead(path, auth, read) {
       const now = clock();
       return levelsTo(root, path).some(
-        (level) => level.node.read !== undefined && holds(level.node.read.node, context(auth, now, read, path.slice(0, level.depth), level.variables)),
+        (level) =>
+          level.node.read !== undefined &&
+          holds(level.node.read.node, context(auth, now, read, path.slice(0, level.depth), level.variables)),
       );
     },
 
@@ -259,7 +281,11 @@ export function createAuthorizer(root: RuleNode, clock: () => number = Date.now)
           const literal = level.node.children.get(key);
           if (literal) next = { node: literal, depth: level.depth + 1, variables: level.variables };
           else if (level.node.wildcard) {
-            next = { node: level.node.wildcard.node, depth: level.depth + 1, variables: new Map(level.variables).set(level.node.wildcard.name, key) };
+            next = {
+              node: level.node.wildcard.node,
+              depth: level.depth + 1,
+              variables: new Map(level.variables).set(level.node.wildcard.name, key),
+            };
           }
           if (!next) continue;
           const childAt = [...at, key];

@@ -31,13 +31,23 @@ export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}):
   db.pragma('busy_timeout = 5000');
   db.exec('CREATE TABLE IF NOT EXISTS tree (path BLOB PRIMARY KEY, value TEXT NOT NULL, priority TEXT) WITHOUT ROWID');
 
-  const scan = db.prepare<[Buffer, Buffer], Row>('SELECT path, value, priority FROM tree WHERE path >= ? AND path < ? ORDER BY path');
-  const firstIn = db.prepare<[Buffer, Buffer], { path: Buffer }>('SELECT path FROM tree WHERE path >= ? AND path < ? ORDER BY path LIMIT 1');
-  const lastIn = db.prepare<[Buffer, Buffer], { path: Buffer }>('SELECT path FROM tree WHERE path >= ? AND path < ? ORDER BY path DESC LIMIT 1');
+  const scan = db.prepare<[Buffer, Buffer], Row>(
+    'SELECT path, value, priority FROM tree WHERE path >= ? AND path < ? ORDER BY path',
+  );
+  const firstIn = db.prepare<[Buffer, Buffer], { path: Buffer }>(
+    'SELECT path FROM tree WHERE path >= ? AND path < ? ORDER BY path LIMIT 1',
+  );
+  const lastIn = db.prepare<[Buffer, Buffer], { path: Buffer }>(
+    'SELECT path FROM tree WHERE path >= ? AND path < ? ORDER BY path DESC LIMIT 1',
+  );
   const removeRange = db.prepare<[Buffer, Buffer]>('DELETE FROM tree WHERE path >= ? AND path < ?');
   const removeRow = db.prepare<[Buffer]>('DELETE FROM tree WHERE path = ?');
-  const removeLeaf = db.prepare<[Buffer], { priority: string | null }>('DELETE FROM tree WHERE path = ? RETURNING priority');
-  const insert = db.prepare<[Buffer, string, string | null]>('INSERT OR REPLACE INTO tree (path, value, priority) VALUES (?, ?, ?)');
+  const removeLeaf = db.prepare<[Buffer], { priority: string | null }>(
+    'DELETE FROM tree WHERE path = ? RETURNING priority',
+  );
+  const insert = db.prepare<[Buffer, string, string | null]>(
+    'INSERT OR REPLACE INTO tree (path, value, priority) VALUES (?, ?, ?)',
+  );
 
   const childStart = Buffer.from([0x01]);
 
@@ -64,7 +74,12 @@ export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}):
       }
       const last = keys[keys.length - 1];
       if (last === null) node['.priority'] = value;
-      else setMember(node, last, row.priority === null ? value : { '.value': value, '.priority': JSON.parse(row.priority) as Json });
+      else
+        setMember(
+          node,
+          last,
+          row.priority === null ? value : { '.value': value, '.priority': JSON.parse(row.priority) as Json },
+        );
     }
     return prunePriorityOnly(root);
   }
@@ -165,7 +180,8 @@ export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}):
         for (let i = 0; i < path.length; i++) {
           const ancestor = encodePath(path.slice(0, i));
           const leaf = removeLeaf.get(ancestor);
-          if (leaf && leaf.priority !== null) insert.run(Buffer.concat([ancestor, prioritySegment]), leaf.priority, null);
+          if (leaf && leaf.priority !== null)
+            insert.run(Buffer.concat([ancestor, prioritySegment]), leaf.priority, null);
         }
         insertNode(base, value);
       } else {

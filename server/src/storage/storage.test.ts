@@ -18,8 +18,38 @@ afterEach(() => {
 
 // Keys where byte order, code-point order and the SDK's order part ways.
 const trickyKeys = [
-  '-2147483648', '-5', '-0', '0', '00', '007', '7', '1', '10', '2147483647', '2147483648', '-2147483649', '0000000000001',
-  '01', 'B', '_x', 'a', 'ab', 'abc', 'a b', ' ', '~', 'é', 'z', '\uE000', '\uFFFD', '😀', '😀a', '\uD83D', 'Ā', 'Ā ', 'Āa',
+  '-2147483648',
+  '-5',
+  '-0',
+  '0',
+  '00',
+  '007',
+  '7',
+  '1',
+  '10',
+  '2147483647',
+  '2147483648',
+  '-2147483649',
+  '0000000000001',
+  '01',
+  'B',
+  '_x',
+  'a',
+  'ab',
+  'abc',
+  'a b',
+  ' ',
+  '~',
+  'é',
+  'z',
+  '\uE000',
+  '\uFFFD',
+  '😀',
+  '😀a',
+  '\uD83D',
+  'Ā',
+  'Ā ',
+  'Āa',
 ];
 
 describe('stored key order', () => {
@@ -38,9 +68,9 @@ describe('stored key order', () => {
     expect(s.children(['k'], {}).map(([k]) => k)).toEqual(order);
     expect(s.children(['k'], { limit: 3, fromEnd: true }).map(([k]) => k)).toEqual(order.slice(-3));
     expect(s.children(['k'], { limit: 3 }).map(([k]) => k)).toEqual(order.slice(0, 3));
-    expect(s.children(['k'], { start: { key: '10', inclusive: false }, end: { key: 'a', inclusive: true } }).map(([k]) => k)).toEqual(
-      order.slice(order.indexOf('10') + 1, order.indexOf('a') + 1),
-    );
+    expect(
+      s.children(['k'], { start: { key: '10', inclusive: false }, end: { key: 'a', inclusive: true } }).map(([k]) => k),
+    ).toEqual(order.slice(order.indexOf('10') + 1, order.indexOf('a') + 1));
     expect(s.children(['k'], { end: { key: 'B', inclusive: false }, limit: 2, fromEnd: true }).map(([k]) => k)).toEqual(
       order.slice(order.indexOf('B') - 2, order.indexOf('B')),
     );
@@ -55,14 +85,24 @@ describe('writes', () => {
     ['the last child removed empties its parents', [['a', 'b', 'c'], 1], [['a', 'b', 'c'], null], null],
     ['a sibling survives a removal', [['a'], { b: 1, c: 2 }], [['a', 'b'], null], { a: { c: 2 } }],
     ['a priority dies with the last child', [['a'], { b: 1, '.priority': 3 }], [['a', 'b'], null], null],
-    ['a leaf keeps its priority', [['a'], { '.value': 'v', '.priority': 'p' }], [['b'], 1], { a: { '.value': 'v', '.priority': 'p' }, b: 1 }],
+    [
+      'a leaf keeps its priority',
+      [['a'], { '.value': 'v', '.priority': 'p' }],
+      [['b'], 1],
+      { a: { '.value': 'v', '.priority': 'p' }, b: 1 },
+    ],
     ['the root replaced', [['a'], 1], [[], { z: true }], { z: true }],
-    ['a leaf that becomes an object keeps its priority', [['a'], { '.value': 1, '.priority': 4 }], [['a', 'b'], 2], { a: { b: 2, '.priority': 4 } }],
+    [
+      'a leaf that becomes an object keeps its priority',
+      [['a'], { '.value': 1, '.priority': 4 }],
+      [['a', 'b'], 2],
+      { a: { b: 2, '.priority': 4 } },
+    ],
   ] as const)('%s', (_what, first, second, expected) => {
     const s = open();
     s.begin();
-    s.write([...first[0]], first[1] as never);
-    s.write([...second[0]], second[1] as never);
+    s.write([...first[0]], first[1]);
+    s.write([...second[0]], second[1]);
     s.commit();
     expect(s.read([])).toEqual(expected);
     s.close();
@@ -86,7 +126,9 @@ describe('writes', () => {
     s.commit();
     const before = s.rowsRead();
     expect(s.children(['big'], { limit: 1, fromEnd: true })).toEqual([['c099999', { n: 99999, text: 'x' }]]);
-    expect(s.children(['big'], { limit: 2, end: { key: 'c050000', inclusive: true }, fromEnd: true }).map(([k]) => k)).toEqual(['c049999', 'c050000']);
+    expect(
+      s.children(['big'], { limit: 2, end: { key: 'c050000', inclusive: true }, fromEnd: true }).map(([k]) => k),
+    ).toEqual(['c049999', 'c050000']);
     expect(s.rowsRead() - before).toBeLessThan(12);
     s.close();
   });

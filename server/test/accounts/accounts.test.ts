@@ -66,17 +66,28 @@ describe('sign-up', () => {
     const result = await user.getIdTokenResult();
     expect(result.signInProvider).toBe('password');
     expect(Number(result.claims.exp) - Number(result.claims.iat)).toBe(3600);
-    expect(result.claims).toMatchObject({ aud: 'nimbra', sub: user.uid, user_id: user.uid, email: 'new.user@example.com' });
+    expect(result.claims).toMatchObject({
+      aud: 'nimbra',
+      sub: user.uid,
+      user_id: user.uid,
+      email: 'new.user@example.com',
+    });
   });
 
   test.each([
-    { what: 'an address already taken, in other letter case', email: 'TAKEN@example.com', password: 'secret1', code: 'auth/email-already-in-use' },
+    {
+      what: 'an address already taken, in other letter case',
+      email: 'TAKEN@example.com',
+      password: 'secret1',
+      code: 'auth/email-already-in-use',
+    },
     { what: 'an address without a domain', email: 'nobody@', password: 'secret1', code: 'auth/invalid-email' },
     { what: 'an address with a blank', email: 'no body@example.com', password: 'secret1', code: 'auth/invalid-email' },
     { what: 'a password of 5 characters', email: 'short@example.com', password: '12345', code: 'auth/weak-password' },
   ])('sign-up with $what fails with $code', async ({ email, password, code }) => {
     const { auth } = clients.client();
-    if (code === 'auth/email-already-in-use') await createUserWithEmailAndPassword(auth, 'taken@example.com', 'secret1');
+    if (code === 'auth/email-already-in-use')
+      await createUserWithEmailAndPassword(auth, 'taken@example.com', 'secret1');
     expect(await codeOf(createUserWithEmailAndPassword(clients.client().auth, email, password))).toBe(code);
   });
 });
@@ -84,13 +95,21 @@ describe('sign-up', () => {
 describe('password sign-in', () => {
   test('signs in by e-mail address and by the 11-digit number, both as the same account', async () => {
     const phone = nextNumber();
-    const { uid, email } = await createTestUser(platform, { phone, password: 'pass123', email: `${phone}@mail.example` });
+    const { uid, email } = await createTestUser(platform, {
+      phone,
+      password: 'pass123',
+      email: `${phone}@mail.example`,
+    });
     const byEmail = await signInWithEmailAndPassword(clients.client().auth, email, 'pass123');
     const byNumber = await signInWithEmailAndPassword(clients.client().auth, phone, 'pass123');
     expect([byEmail.user.uid, byNumber.user.uid]).toEqual([uid, uid]);
     expect(byNumber.user.email).toBe(email);
     expect((await byNumber.user.getIdTokenResult()).claims.phone).toBe(phone);
-    expect(await platform.realtime.db.get(`userEmail/${phone}`)).toEqual({ email, invitationCode: '', uid: uid.slice(-16) });
+    expect(await platform.realtime.db.get(`userEmail/${phone}`)).toEqual({
+      email,
+      invitationCode: '',
+      uid: uid.slice(-16),
+    });
   });
 
   test.each([
@@ -109,7 +128,9 @@ describe('password sign-in', () => {
   test('a number whose userEmail record has no address is not an account', async () => {
     const phone = nextNumber();
     await platform.realtime.db.set(`userEmail/${phone}`, { invitationCode: '', uid: 'x'.repeat(16) });
-    expect(await codeOf(signInWithEmailAndPassword(clients.client().auth, phone, 'pass123'))).toBe('auth/user-not-found');
+    expect(await codeOf(signInWithEmailAndPassword(clients.client().auth, phone, 'pass123'))).toBe(
+      'auth/user-not-found',
+    );
   });
 });
 
@@ -124,7 +145,10 @@ describe('tokens and claims', () => {
     const refreshed = await user.getIdToken(true);
     expect(refreshed).not.toBe(first);
     expect((await user.getIdTokenResult()).claims.phone).toBe(phone);
-    await expect(platform.accounts.verifyIdToken(refreshed)).resolves.toMatchObject({ uid: user.uid, claims: { phone } });
+    await expect(platform.accounts.verifyIdToken(refreshed)).resolves.toMatchObject({
+      uid: user.uid,
+      claims: { phone },
+    });
     const verified = await platform.accounts.verifyToken(refreshed);
     expect(verified.state).toMatchObject({ uid: user.uid, token: { phone, sub: user.uid } });
     expect(verified.state.token).not.toHaveProperty('gen');
@@ -147,7 +171,9 @@ describe('tokens and claims', () => {
     const { user } = await createUserWithEmailAndPassword(clients.client().auth, 'kinds@example.com', 'pass123');
     const { token } = (await (await signInToken(user)).json()) as { token: string };
     await expect(platform.accounts.verifyIdToken(token)).rejects.toThrow('invalid_token');
-    expect(await codeOf(signInWithCustomToken(clients.client().auth, await user.getIdToken()))).toBe('auth/invalid-custom-token');
+    expect(await codeOf(signInWithCustomToken(clients.client().auth, await user.getIdToken()))).toBe(
+      'auth/invalid-custom-token',
+    );
   });
 
   test('setClaims refuses the names the token uses itself', async () => {
@@ -175,7 +201,10 @@ describe('the 3-day sign-in token', () => {
     const res = await signInToken(user);
     expect(res.status).toBe(200);
     const { token } = (await res.json()) as { token: string };
-    const payload = JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()) as { iat: number; exp: number };
+    const payload = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as {
+      iat: number;
+      exp: number;
+    };
     expect(payload.exp - payload.iat).toBe(3 * 24 * 3600);
 
     const other = await signInWithCustomToken(clients.client().auth, token);
@@ -215,15 +244,21 @@ describe('the 3-day sign-in token', () => {
     await expect(platform.accounts.verifyIdToken(otherIdToken)).rejects.toThrow();
     expect(await codeOf(other.user.getIdToken(true))).toBe('auth/user-token-expired');
     await expect.poll(() => otherAuth.currentUser).toBeNull();
-    expect(await codeOf(signInWithEmailAndPassword(clients.client().auth, phone, 'old-pass'))).toBe('auth/wrong-password');
+    expect(await codeOf(signInWithEmailAndPassword(clients.client().auth, phone, 'old-pass'))).toBe(
+      'auth/wrong-password',
+    );
     expect((await signInWithEmailAndPassword(clients.client().auth, phone, 'new-pass')).user.uid).toBe(user.uid);
   });
 
   test('reauthentication with a wrong password and a too short new password are refused', async () => {
     const { user } = await createUserWithEmailAndPassword(clients.client().auth, 'careful@example.com', 'pass123');
-    expect(await codeOf(reauthenticateWithCredential(user, EmailAuthProvider.credential('careful@example.com', 'nope123')))).toBe('auth/wrong-password');
+    expect(
+      await codeOf(reauthenticateWithCredential(user, EmailAuthProvider.credential('careful@example.com', 'nope123'))),
+    ).toBe('auth/wrong-password');
     expect(await codeOf(updatePassword(user, 'abc'))).toBe('auth/weak-password');
-    expect((await signInWithEmailAndPassword(clients.client().auth, 'careful@example.com', 'pass123')).user.uid).toBe(user.uid);
+    expect((await signInWithEmailAndPassword(clients.client().auth, 'careful@example.com', 'pass123')).user.uid).toBe(
+      user.uid,
+    );
   });
 });
 
@@ -232,7 +267,11 @@ describe('password reset', () => {
 
   test('by number, mails a new password of letters and digits that signs in, and ends the old password and tokens', async () => {
     const phone = nextNumber();
-    const { uid, email } = await createTestUser(platform, { phone, password: 'old-pass', email: `reset.${phone}@example.com` });
+    const { uid, email } = await createTestUser(platform, {
+      phone,
+      password: 'old-pass',
+      email: `reset.${phone}@example.com`,
+    });
     const { user } = await signInWithEmailAndPassword(clients.client().auth, phone, 'old-pass');
     const { token } = (await (await signInToken(user)).json()) as { token: string };
     const before = outbox(platform.dataDir).length;
@@ -241,14 +280,16 @@ describe('password reset', () => {
 
     const mails = outbox(platform.dataDir);
     expect(mails).toHaveLength(before + 1);
-    const mail = mails[mails.length - 1]!;
+    const mail = mails[mails.length - 1];
     expect(mail.to).toBe(email);
     const password = mailedPassword(mail.text);
     expect(password).toMatch(/^(?=.*[A-Za-z])(?=.*\d)[A-Za-z\d]{8,}$/);
     expect(mail.text).not.toContain('old-pass');
 
     expect((await signInWithEmailAndPassword(clients.client().auth, phone, password)).user.uid).toBe(uid);
-    expect(await codeOf(signInWithEmailAndPassword(clients.client().auth, phone, 'old-pass'))).toBe('auth/wrong-password');
+    expect(await codeOf(signInWithEmailAndPassword(clients.client().auth, phone, 'old-pass'))).toBe(
+      'auth/wrong-password',
+    );
     expect(await codeOf(signInWithCustomToken(clients.client().auth, token))).toBe('auth/invalid-custom-token');
   });
 
@@ -291,7 +332,8 @@ describe('wrong passwords', () => {
     try {
       const phone = nextNumber();
       await createTestUser(platform, { phone, password: 'right-pass' });
-      const tryWith = (password: string, auth: Auth = clients.client().auth) => codeOf(signInWithEmailAndPassword(auth, phone, password));
+      const tryWith = (password: string, auth: Auth = clients.client().auth) =>
+        codeOf(signInWithEmailAndPassword(auth, phone, password));
       expect(await tryWith('wrong-1')).toBe('auth/wrong-password');
       expect(await tryWith('wrong-2')).toBe('auth/wrong-password');
       expect(await tryWith('right-pass')).toBe('auth/too-many-requests');
@@ -311,14 +353,17 @@ describe('wrong passwords', () => {
 
 describe('HTTP surface', () => {
   test('answers the browser preflight of the SDK', async () => {
-    const res = await fetch(`${platform.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=nimbra-app`, {
-      method: 'OPTIONS',
-      headers: {
-        origin: 'http://192.168.1.20:5173',
-        'access-control-request-method': 'POST',
-        'access-control-request-headers': 'content-type,x-client-version,x-firebase-gmpid',
+    const res = await fetch(
+      `${platform.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=nimbra-app`,
+      {
+        method: 'OPTIONS',
+        headers: {
+          origin: 'http://192.168.1.20:5173',
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'content-type,x-client-version,x-firebase-gmpid',
+        },
       },
-    });
+    );
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
     expect(res.headers.get('access-control-allow-headers')).toContain('x-client-version');
@@ -352,7 +397,10 @@ describe('HTTP surface', () => {
 
   test('an unknown operation answers 404 and signOut needs no request', async () => {
     for (const operation of ['accounts:delete', 'accounts:constructor', 'accounts:__proto__', 'signUp']) {
-      const res = await fetch(`${platform.url}/identitytoolkit.googleapis.com/v1/${operation}?key=nimbra-app`, { method: 'POST', body: '{}' });
+      const res = await fetch(`${platform.url}/identitytoolkit.googleapis.com/v1/${operation}?key=nimbra-app`, {
+        method: 'POST',
+        body: '{}',
+      });
       expect(res.status, operation).toBe(404);
     }
     const { auth } = clients.client();

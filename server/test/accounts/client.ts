@@ -22,7 +22,9 @@ export function authClients(platform: TestPlatform): AuthClients {
 export function outbox(dataDir: string): Array<{ to: string; text: string }> {
   let names: string[];
   try {
-    names = readdirSync(join(dataDir, 'outbox')).filter((n) => n.endsWith('.eml')).sort();
+    names = readdirSync(join(dataDir, 'outbox'))
+      .filter((n) => n.endsWith('.eml'))
+      .sort();
   } catch {
     return [];
   }
@@ -31,7 +33,10 @@ export function outbox(dataDir: string): Array<{ to: string; text: string }> {
     const to = /^To:\s*(.*)$/im.exec(raw)?.[1]?.trim() ?? '';
     const [, body = ''] = raw.split(/\r?\n\r?\n/, 2);
     const encoding = /^Content-Transfer-Encoding:\s*(\S+)/im.exec(raw)?.[1]?.toLowerCase();
-    const text = encoding === 'base64' ? Buffer.from(raw.slice(raw.search(/\r?\n\r?\n/)).replace(/\s+/g, ''), 'base64').toString('utf8') : body;
+    const text =
+      encoding === 'base64'
+        ? Buffer.from(raw.slice(raw.search(/\r?\n\r?\n/)).replace(/\s+/g, ''), 'base64').toString('utf8')
+        : body;
     return { to, text };
   });
 }
@@ -40,5 +45,5 @@ export function outbox(dataDir: string): Array<{ to: string; text: string }> {
 export function mailedPassword(text: string): string {
   const match = /^\s+([A-Za-z0-9]{8,})\s*$/m.exec(text);
   if (!match) throw new Error(`no password in the mail: ${text}`);
-  return match[1]!;
+  return match[1];
 }

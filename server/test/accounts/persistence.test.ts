@@ -33,7 +33,9 @@ describe('a restart', () => {
       const after = authClients(second);
       try {
         expect((await signInWithCustomToken(after.client().auth, token)).user.uid).toBe(user.uid);
-        expect((await signInWithEmailAndPassword(after.client().auth, 'stays@example.com', 'pass123')).user.uid).toBe(user.uid);
+        expect((await signInWithEmailAndPassword(after.client().auth, 'stays@example.com', 'pass123')).user.uid).toBe(
+          user.uid,
+        );
         const refreshed = await fetch(`${second.url}/securetoken.googleapis.com/v1/token?key=nimbra-app`, {
           method: 'POST',
           headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -76,7 +78,18 @@ describe('server add-user', () => {
     try {
       const { stdout } = await promisify(execFile)(
         process.execPath,
-        ['--import', 'tsx', 'src/main.ts', 'add-user', '--data', dataDir, '--phone', '13500000001', '--password', 'pass123'],
+        [
+          '--import',
+          'tsx',
+          'src/main.ts',
+          'add-user',
+          '--data',
+          dataDir,
+          '--phone',
+          '13500000001',
+          '--password',
+          'pass123',
+        ],
         { cwd: serverDir },
       );
       expect(stdout).toMatch(/^added 13500000001 <13500000001@nimbra\.test> as [A-Za-z0-9]{28}$/m);
@@ -104,9 +117,13 @@ describe('server add-user', () => {
   test('refuses a number that is already registered, and one that is not 11 digits', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'nimbra-add-user-'));
     const run = (phone: string) =>
-      promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/main.ts', 'add-user', '--data', dataDir, '--phone', phone, '--password', 'pass123'], {
-        cwd: serverDir,
-      }).then(
+      promisify(execFile)(
+        process.execPath,
+        ['--import', 'tsx', 'src/main.ts', 'add-user', '--data', dataDir, '--phone', phone, '--password', 'pass123'],
+        {
+          cwd: serverDir,
+        },
+      ).then(
         () => 'ok',
         (err: { code: number; stderr: string }) => `${err.code} ${err.stderr.trim()}`,
       );

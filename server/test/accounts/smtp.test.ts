@@ -41,7 +41,7 @@ function startSmtpReceiver(acceptAuth: () => boolean): Promise<{ server: Server;
           } else current.data += `${line.startsWith('..') ? line.slice(1) : line}\r\n`;
           continue;
         }
-        const verb = line.split(' ')[0]!.toUpperCase();
+        const verb = line.split(' ')[0].toUpperCase();
         if (verb === 'EHLO') socket.write('250-receiver\r\n250 AUTH PLAIN LOGIN\r\n');
         else if (verb === 'AUTH') {
           current.auth = Buffer.from(line.split(' ')[2] ?? '', 'base64').toString('utf8');
@@ -76,7 +76,14 @@ let accept = true;
 beforeAll(async () => {
   receiver = await startSmtpReceiver(() => accept);
   overrideSettings({
-    smtp: { host: '127.0.0.1', port: receiver.port, secure: false, user: 'mailer', password: 'smtp-secret', from: 'Nimbra <no-reply@nimbra.example>' },
+    smtp: {
+      host: '127.0.0.1',
+      port: receiver.port,
+      secure: false,
+      user: 'mailer',
+      password: 'smtp-secret',
+      from: 'Nimbra <no-reply@nimbra.example>',
+    },
   });
   platform = await startTestPlatform({ open: true });
   clients = authClients(platform);
@@ -93,7 +100,7 @@ describe('reset mail over SMTP', () => {
     await createTestUser(platform, { phone: '13600000001', password: 'old-pass', email: 'smtp.user@example.com' });
     await sendPasswordResetEmail(clients.client().auth, '13600000001');
     expect(receiver.received).toHaveLength(1);
-    const mail = receiver.received[0]!;
+    const mail = receiver.received[0];
     expect(mail.auth).toBe('\u0000mailer\u0000smtp-secret');
     expect(mail.to).toEqual(['RCPT TO:<smtp.user@example.com>']);
     const [, body = ''] = mail.data.split('\r\n\r\n');

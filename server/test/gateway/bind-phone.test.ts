@@ -34,8 +34,10 @@ async function post(path: string, body: unknown, idToken?: string): Promise<{ st
 /** Sends a code to the number and passes its check, as the verification screen does. */
 async function proofFor(mobile: string): Promise<string> {
   expect((await post('codes/sms', { cellPhoneNumber: mobile })).status).toBe(200);
-  const sent = (await (await fetch(`${platform.url}/sandbox/sms/messages?mobile=${mobile}`)).json()) as Array<{ code: string }>;
-  const checked = await post('codes/check', { cellPhoneNumber: mobile, code: sent[sent.length - 1]!.code });
+  const sent = (await (await fetch(`${platform.url}/sandbox/sms/messages?mobile=${mobile}`)).json()) as Array<{
+    code: string;
+  }>;
+  const checked = await post('codes/check', { cellPhoneNumber: mobile, code: sent[sent.length - 1].code });
   expect(checked.status).toBe(200);
   return checked.body.proof;
 }
@@ -46,7 +48,11 @@ async function writeUserEmail(caller: Caller, mobile: string): Promise<void> {
   try {
     const { app, auth } = apps.withAuth();
     await signInWithEmailAndPassword(auth, caller.user.email!, 'secret-123');
-    await set(ref(getDatabase(app), `userEmail/${mobile}`), { email: caller.user.email, invitationCode: '', uid: caller.user.uid.slice(-16) });
+    await set(ref(getDatabase(app), `userEmail/${mobile}`), {
+      email: caller.user.email,
+      invitationCode: '',
+      uid: caller.user.uid.slice(-16),
+    });
   } finally {
     await apps.closeAll();
   }
@@ -100,14 +106,28 @@ describe('bindPhone', () => {
 
   it.each([
     ['no proof', async () => undefined, 400],
-    ['a proof signed with another key', async (mobile: string) =>
-      new SignJWT({ phone: mobile }).setProtectedHeader({ alg: 'HS256' }).setIssuer('nimbra-gateway').setAudience('nimbra-number-proof')
-        .setExpirationTime('30m').sign(new Uint8Array(32).fill(7)), 403],
-    ['a proof of another number with its signature changed', async (mobile: string) => {
-      const [head, , sign] = (await proofFor(mobile)).split('.');
-      const body = Buffer.from(JSON.stringify({ phone: freshNumber(), iss: 'nimbra-gateway', aud: 'nimbra-number-proof', exp: 9999999999 })).toString('base64url');
-      return `${head}.${body}.${sign}`;
-    }, 403],
+    [
+      'a proof signed with another key',
+      async (mobile: string) =>
+        new SignJWT({ phone: mobile })
+          .setProtectedHeader({ alg: 'HS256' })
+          .setIssuer('nimbra-gateway')
+          .setAudience('nimbra-number-proof')
+          .setExpirationTime('30m')
+          .sign(new Uint8Array(32).fill(7)),
+      403,
+    ],
+    [
+      'a proof of another number with its signature changed',
+      async (mobile: string) => {
+        const [head, , sign] = (await proofFor(mobile)).split('.');
+        const body = Buffer.from(
+          JSON.stringify({ phone: freshNumber(), iss: 'nimbra-gateway', aud: 'nimbra-number-proof', exp: 9999999999 }),
+        ).toString('base64url');
+        return `${head}.${body}.${sign}`;
+      },
+      403,
+    ],
   ])('refuses %s', async (_name, makeProof, status) => {
     const caller = await account();
     const proof = await makeProof(freshNumber());

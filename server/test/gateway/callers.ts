@@ -2,7 +2,14 @@
 // through the firebase SDK, so that each request carries a real ID token.
 
 import { deleteApp, initializeApp } from 'firebase/app';
-import { connectAuthEmulator, createUserWithEmailAndPassword, initializeAuth, inMemoryPersistence, signInWithEmailAndPassword, type User } from 'firebase/auth';
+import {
+  connectAuthEmulator,
+  createUserWithEmailAndPassword,
+  initializeAuth,
+  inMemoryPersistence,
+  signInWithEmailAndPassword,
+  type User,
+} from 'firebase/auth';
 import { createTestUser } from '../../src/accounts/test-user.js';
 import type { TestPlatform } from '../platform.js';
 
@@ -15,8 +22,14 @@ export interface Caller {
 
 let made = 0;
 
-async function connect(platform: TestPlatform, sign: (auth: ReturnType<typeof initializeAuth>) => Promise<User>): Promise<Caller> {
-  const app = initializeApp({ apiKey: 'nimbra-app', projectId: 'nimbra', authDomain: '127.0.0.1' }, `gateway-caller-${++made}`);
+async function connect(
+  platform: TestPlatform,
+  sign: (auth: ReturnType<typeof initializeAuth>) => Promise<User>,
+): Promise<Caller> {
+  const app = initializeApp(
+    { apiKey: 'nimbra-app', projectId: 'nimbra', authDomain: '127.0.0.1' },
+    `gateway-caller-${++made}`,
+  );
   const auth = initializeAuth(app, { persistence: inMemoryPersistence });
   connectAuthEmulator(auth, platform.url, { disableWarnings: true });
   const user = await sign(auth);

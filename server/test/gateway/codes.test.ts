@@ -22,7 +22,11 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function gateway(path: string, body: unknown, init: RequestInit = {}): Promise<{ status: number; body: any; text: string }> {
+async function gateway(
+  path: string,
+  body: unknown,
+  init: RequestInit = {},
+): Promise<{ status: number; body: any; text: string }> {
   const res = await fetch(`${platform.url}/nimbra/v1/${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -51,7 +55,7 @@ async function receivedCount(): Promise<number> {
 async function codeSentTo(mobile: string): Promise<string> {
   const list = await deliveries(mobile);
   expect(list.length).toBeGreaterThan(0);
-  return list[list.length - 1]!.code;
+  return list[list.length - 1].code;
 }
 
 describe('a code sent by SMS', () => {
@@ -65,7 +69,10 @@ describe('a code sent by SMS', () => {
     expect(code).toMatch(/^\d{6}$/);
     expect(sent.text).not.toContain(code);
 
-    const wrong = await gateway('codes/check', { cellPhoneNumber: mobile, code: code === '000000' ? '111111' : '000000' });
+    const wrong = await gateway('codes/check', {
+      cellPhoneNumber: mobile,
+      code: code === '000000' ? '111111' : '000000',
+    });
     expect(wrong.status).toBe(400);
     expect(wrong.body).toMatchObject({ failure: 'mismatch', triesLeft: 4 });
 
@@ -85,7 +92,8 @@ describe('a code sent by SMS', () => {
     const code = await codeSentTo(mobile);
     const wrong = code === '999999' ? '999998' : '999999';
     const left: number[] = [];
-    for (let i = 0; i < 5; i++) left.push((await gateway('codes/check', { cellPhoneNumber: mobile, code: wrong })).body.triesLeft);
+    for (let i = 0; i < 5; i++)
+      left.push((await gateway('codes/check', { cellPhoneNumber: mobile, code: wrong })).body.triesLeft);
     expect(left).toEqual([4, 3, 2, 1, 0]);
     const sixth = await gateway('codes/check', { cellPhoneNumber: mobile, code });
     expect(sixth.status).toBe(400);
@@ -113,7 +121,8 @@ describe('a code sent by SMS', () => {
     vi.setSystemTime(Date.now() + 61_000);
     expect((await gateway('codes/sms', { cellPhoneNumber: mobile })).status).toBe(200);
     const second = await codeSentTo(mobile);
-    if (first !== second) expect((await gateway('codes/check', { cellPhoneNumber: mobile, code: first })).body.failure).toBe('mismatch');
+    if (first !== second)
+      expect((await gateway('codes/check', { cellPhoneNumber: mobile, code: first })).body.failure).toBe('mismatch');
     expect((await gateway('codes/check', { cellPhoneNumber: mobile, code: second })).status).toBe(200);
   });
 
@@ -145,19 +154,25 @@ describe('a code read out by a voice call', () => {
     expect(called.body).toEqual({ error_code: 0, reason: '语音验证码呼叫成功，请留意接听来电' });
     const [call] = await deliveries(mobile);
     expect(call).toMatchObject({ kind: 'voice', errorCode: 0 });
-    expect(called.text).not.toContain(call!.code);
-    expect((await gateway('codes/check', { cellPhoneNumber: mobile, code: call!.code })).status).toBe(200);
+    expect(called.text).not.toContain(call.code);
+    expect((await gateway('codes/check', { cellPhoneNumber: mobile, code: call.code })).status).toBe(200);
   });
 });
 
 describe('bad requests for codes', () => {
   it.each([
-    ['no number', 'codes/sms', { }, 400, /cellPhoneNumber is missing/],
+    ['no number', 'codes/sms', {}, 400, /cellPhoneNumber is missing/],
     ['a number of 10 digits', 'codes/sms', { cellPhoneNumber: '1370000000' }, 400, /11 digits/],
     ['a number with a letter', 'codes/voice', { cellPhoneNumber: '1370000000x' }, 400, /11 digits/],
     ['a body that is not JSON', 'codes/sms', 'cellPhoneNumber=13700000000', 400, /not JSON/],
     ['a check without a code', 'codes/check', { cellPhoneNumber: '13700000000' }, 400, /code is missing/],
-    ['a body over 1 MB', 'codes/sms', JSON.stringify({ cellPhoneNumber: '13799999999', pad: 'x'.repeat(1024 * 1024) }), 413, /over/],
+    [
+      'a body over 1 MB',
+      'codes/sms',
+      JSON.stringify({ cellPhoneNumber: '13799999999', pad: 'x'.repeat(1024 * 1024) }),
+      413,
+      /over/,
+    ],
   ])('%s is refused before the service is asked', async (_name, path, body, status, message) => {
     const before = await receivedCount();
     const answer = await gateway(path, body);
@@ -246,7 +261,10 @@ describe('what the gateway writes to its log', () => {
     expect([sms.status, voice.status]).toEqual([502, 502]);
     const { juheCodeSettings } = await import('../../src/gateway/codes.js');
     const keys = [juheCodeSettings().smsKey, juheCodeSettings().voiceKey];
-    const text = logged.map((entry) => (entry instanceof Error ? `${entry.message}\n${entry.stack}` : String(entry))).join('\n') + sms.text + voice.text;
+    const text =
+      logged.map((entry) => (entry instanceof Error ? `${entry.message}\n${entry.stack}` : String(entry))).join('\n') +
+      sms.text +
+      voice.text;
     for (const key of keys) expect(text).not.toContain(key);
   });
 });

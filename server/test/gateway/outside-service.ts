@@ -28,7 +28,12 @@ export async function startOutsideService(): Promise<OutsideService> {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      received.push({ method: req.method ?? '', target: req.url ?? '', contentType: req.headers['content-type'] ?? '', body: Buffer.concat(chunks).toString('utf8') });
+      received.push({
+        method: req.method ?? '',
+        target: req.url ?? '',
+        contentType: req.headers['content-type'] ?? '',
+        body: Buffer.concat(chunks).toString('utf8'),
+      });
       if (reply === 'silent') return;
       res.writeHead(reply.status, { 'content-type': 'application/json' });
       res.end(reply.body);

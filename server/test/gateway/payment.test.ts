@@ -28,7 +28,10 @@ let orders = 0;
 /** Files an order of the shipper, as outlet clients leave it once they have quoted a price. */
 async function order(finance: Record<string, Json>, status = '50', owner = phone): Promise<string> {
   const orderKey = `-Order${++orders}`;
-  await platform.realtime.db.set(`orders/${owner}/${month}/${day}/${orderKey}`, { status, finance: { insuredPrice: 0, insuredFee: 0, payWay: '寄方现付', ...finance } });
+  await platform.realtime.db.set(`orders/${owner}/${month}/${day}/${orderKey}`, {
+    status,
+    finance: { insuredPrice: 0, insuredFee: 0, payWay: '寄方现付', ...finance },
+  });
   return orderKey;
 }
 
@@ -45,7 +48,10 @@ const payFields = (orderKey: string, change: Record<string, unknown> = {}) => ({
   ...change,
 });
 
-async function pay(body: unknown, caller: Caller | null = shipper): Promise<{ status: number; body: any; text: string }> {
+async function pay(
+  body: unknown,
+  caller: Caller | null = shipper,
+): Promise<{ status: number; body: any; text: string }> {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (caller) headers.authorization = `Bearer ${await caller.idToken()}`;
   const res = await fetch(`${platform.url}/nimbra/v1/pay`, { method: 'POST', headers, body: JSON.stringify(body) });
@@ -68,7 +74,14 @@ describe('a pay request through the gateway', () => {
     expect(answer.text).not.toContain('app_sign');
 
     const kept = (await bills()).find((b) => b.bill_no === request.bill_no);
-    expect(kept).toMatchObject({ channel: 'ALI_APP', total_fee: 1999, title: request.title, bill_timeout: 360, optional: request.optional, status: 'pending' });
+    expect(kept).toMatchObject({
+      channel: 'ALI_APP',
+      total_fee: 1999,
+      title: request.title,
+      bill_timeout: 360,
+      optional: request.optional,
+      status: 'pending',
+    });
   });
 
   it('gives the WeChat Pay fields for WX_APP', async () => {
@@ -104,21 +117,91 @@ describe('a pay request through the gateway', () => {
 describe('pay requests the gateway keeps from the service', () => {
   it.each<[string, () => Promise<{ body: unknown; caller?: Caller | null }>, number, RegExp]>([
     ['no ID token', async () => ({ body: payFields(await order({ amount: '19.99' })), caller: null }), 401, /sign-in/],
-    ['an account without a number', async () => ({ body: payFields(await order({ amount: '19.99' })), caller: await newAccount(platform) }), 403, /no bound/],
-    ['an order of another number', async () => ({ body: payFields(await order({ amount: '19.99' }, '50', '13500000002')) }), 404, /no order/],
-    ['another user paying for the shipper', async () => ({ body: payFields(await order({ amount: '19.99' })), caller: other }), 404, /no order/],
+    [
+      'an account without a number',
+      async () => ({ body: payFields(await order({ amount: '19.99' })), caller: await newAccount(platform) }),
+      403,
+      /no bound/,
+    ],
+    [
+      'an order of another number',
+      async () => ({ body: payFields(await order({ amount: '19.99' }, '50', '13500000002')) }),
+      404,
+      /no order/,
+    ],
+    [
+      'another user paying for the shipper',
+      async () => ({ body: payFields(await order({ amount: '19.99' })), caller: other }),
+      404,
+      /no order/,
+    ],
     ['an order that is not there', async () => ({ body: payFields('-NoSuchOrder') }), 404, /no order/],
-    ['an order already paid', async () => ({ body: payFields(await order({ amount: '19.99', alreadyPaid: 19.99 }, '60')) }), 409, /status "60"/],
-    ['an order still without a price', async () => ({ body: payFields(await order({ amount: 0 }, '20')) }), 409, /status "20"/],
-    ['an order in "50" fully paid', async () => ({ body: payFields(await order({ amount: '19.99', alreadyPaid: 19.99 })) }), 409, /no amount due/],
-    ['a fee that is not the amount due', async () => ({ body: payFields(await order({ amount: '19.99' }), { total_fee: 1 }) }), 409, /not the amount due.*1999 fen/],
-    ['a fee with a fraction', async () => ({ body: payFields(await order({ amount: '19.99' }), { total_fee: 1999.5 }) }), 400, /total_fee/],
-    ['a title over 32 bytes', async () => ({ body: payFields(await order({ amount: '19.99' }), { title: 'CorvaneNimbra代收快递费abcde' }) }), 400, /title is 33 bytes/],
-    ['a bill number of 7 characters', async () => ({ body: payFields(await order({ amount: '19.99' }), { bill_no: 'A123456' }) }), 400, /bill_no/],
-    ['an unknown channel', async () => ({ body: payFields(await order({ amount: '19.99' }), { channel: 'UN_APP' }) }), 400, /channel/],
-    ['no bill time-out', async () => ({ body: payFields(await order({ amount: '19.99' }), { bill_timeout: undefined }) }), 400, /bill_timeout is missing/],
-    ['an order key that climbs the tree', async () => ({ body: payFields('../../13500000002/2026-12/2026-12-23/-Order1') }), 400, /orderKey/],
-    ['a day outside its month', async () => ({ body: payFields(await order({ amount: '19.99' }), { day: '2026-11-30' }) }), 400, /not in month/],
+    [
+      'an order already paid',
+      async () => ({ body: payFields(await order({ amount: '19.99', alreadyPaid: 19.99 }, '60')) }),
+      409,
+      /status "60"/,
+    ],
+    [
+      'an order still without a price',
+      async () => ({ body: payFields(await order({ amount: 0 }, '20')) }),
+      409,
+      /status "20"/,
+    ],
+    [
+      'an order in "50" fully paid',
+      async () => ({ body: payFields(await order({ amount: '19.99', alreadyPaid: 19.99 })) }),
+      409,
+      /no amount due/,
+    ],
+    [
+      'a fee that is not the amount due',
+      async () => ({ body: payFields(await order({ amount: '19.99' }), { total_fee: 1 }) }),
+      409,
+      /not the amount due.*1999 fen/,
+    ],
+    [
+      'a fee with a fraction',
+      async () => ({ body: payFields(await order({ amount: '19.99' }), { total_fee: 1999.5 }) }),
+      400,
+      /total_fee/,
+    ],
+    [
+      'a title over 32 bytes',
+      async () => ({ body: payFields(await order({ amount: '19.99' }), { title: 'CorvaneNimbra代收快递费abcde' }) }),
+      400,
+      /title is 33 bytes/,
+    ],
+    [
+      'a bill number of 7 characters',
+      async () => ({ body: payFields(await order({ amount: '19.99' }), { bill_no: 'A123456' }) }),
+      400,
+      /bill_no/,
+    ],
+    [
+      'an unknown channel',
+      async () => ({ body: payFields(await order({ amount: '19.99' }), { channel: 'UN_APP' }) }),
+      400,
+      /channel/,
+    ],
+    [
+      'no bill time-out',
+      async () => ({ body: payFields(await order({ amount: '19.99' }), { bill_timeout: undefined }) }),
+      400,
+      /bill_timeout is missing/,
+    ],
+    [
+      'an order key that climbs the tree',
+      async () => ({ body: payFields('../../13500000002/2026-12/2026-12-23/-Order1') }),
+      400,
+      /orderKey/,
+    ],
+    [
+      'a day outside its month',
+      async () => ({ body: payFields(await order({ amount: '19.99' }), { day: '2026-11-30' }) }),
+      400,
+      /not in month/,
+    ],
   ])('%s is refused', async (_name, make, status, message) => {
     const { body, caller } = await make();
     const before = (await bills()).length;
@@ -140,7 +223,12 @@ describe('a payment service that does not answer', () => {
     await silent.close();
   });
   afterEach(() => {
-    overrideSettings({ beecloud: { hosts: ['apibj', 'apisz', 'apiqd'].map((h) => `${platform.url}/sandbox/payment/${h}`), timeoutMs: 15_000 } });
+    overrideSettings({
+      beecloud: {
+        hosts: ['apibj', 'apisz', 'apiqd'].map((h) => `${platform.url}/sandbox/payment/${h}`),
+        timeoutMs: 15_000,
+      },
+    });
   });
 
   it('gives a time-out', async () => {

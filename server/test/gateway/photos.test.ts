@@ -19,10 +19,18 @@ afterAll(async () => {
   await platform?.stop();
 });
 
-async function gateway(path: string, body: unknown, caller: Caller | null = shipper): Promise<{ status: number; body: any }> {
+async function gateway(
+  path: string,
+  body: unknown,
+  caller: Caller | null = shipper,
+): Promise<{ status: number; body: any }> {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (caller) headers.authorization = `Bearer ${await caller.idToken()}`;
-  const res = await fetch(`${platform.url}/nimbra/v1/photos/${path}`, { method: 'POST', headers, body: JSON.stringify(body) });
+  const res = await fetch(`${platform.url}/nimbra/v1/photos/${path}`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify(body),
+  });
   return { status: res.status, body: await res.json() };
 }
 
@@ -47,7 +55,9 @@ describe('parcel photos through the gateway', () => {
 
     const [accessKey, , encoded] = issued.body.token.split(':');
     expect(accessKey).toHaveLength(40);
-    expect(Buffer.from(encoded, 'base64url').toString()).toBe(`{"scope": "nimbra-parcels:${key}", "deadline": ${issued.body.deadline}}`);
+    expect(Buffer.from(encoded, 'base64url').toString()).toBe(
+      `{"scope": "nimbra-parcels:${key}", "deadline": ${issued.body.deadline}}`,
+    );
 
     const photo = new Uint8Array([0xff, 0xd8, 0xff, 0xdb, 9, 8, 7]);
     expect(await upload(key, issued.body.token, photo)).toBe(200);
@@ -56,7 +66,11 @@ describe('parcel photos through the gateway', () => {
     const shown = await gateway('downloadUrls', { webPaths: [webPath] });
     expect(shown.status).toBe(200);
     const [address] = shown.body.urls;
-    expect(address).toMatch(new RegExp(`^${webPath.replace(/[.?]/g, '\\$&')}\\?e=${shown.body.deadline}&token=${accessKey}:[A-Za-z0-9_-]+=*$`));
+    expect(address).toMatch(
+      new RegExp(
+        `^${webPath.replace(/[.?]/g, '\\$&')}\\?e=${shown.body.deadline}&token=${accessKey}:[A-Za-z0-9_-]+=*$`,
+      ),
+    );
     const res = await fetch(address);
     expect(res.status).toBe(200);
     expect(new Uint8Array(await res.arrayBuffer())).toEqual(photo);
@@ -73,22 +87,57 @@ describe('parcel photos through the gateway', () => {
   it.each<[string, string, unknown, Caller | null | 'no-number', number, RegExp]>([
     ['no ID token', 'uploadToken', { key: `${phone}_1_2.jpg` }, null, 401, /sign-in/],
     ['an account without a number', 'uploadToken', { key: `${phone}_1_2.jpg` }, 'no-number', 403, /no bound/],
-    ['a file name of another number', 'uploadToken', { key: `13400000002_20261223101500_48213377.jpg` }, shipper, 403, /own number/],
-    ['a file name that only starts with the number', 'uploadToken', { key: `${phone}9_1_2.jpg` }, shipper, 403, /own number/],
+    [
+      'a file name of another number',
+      'uploadToken',
+      { key: `13400000002_20261223101500_48213377.jpg` },
+      shipper,
+      403,
+      /own number/,
+    ],
+    [
+      'a file name that only starts with the number',
+      'uploadToken',
+      { key: `${phone}9_1_2.jpg` },
+      shipper,
+      403,
+      /own number/,
+    ],
     ['no file name', 'uploadToken', {}, shipper, 400, /key is missing/],
     ['the bucket alone', 'uploadToken', { key: '' }, shipper, 400, /key is missing/],
     ['a file name with a line break', 'uploadToken', { key: `${phone}_1\n_2.jpg` }, shipper, 400, /characters/],
-    ['a display address of another number', 'downloadUrls', { webPaths: ['PICTURE_BASE13400000002_1_2.jpg'] }, shipper, 403, /own number/],
-    ['a display address of another host', 'downloadUrls', { webPaths: [`http://elsewhere.example/${phone}_1_2.jpg`] }, shipper, 400, /picture base/],
+    [
+      'a display address of another number',
+      'downloadUrls',
+      { webPaths: ['PICTURE_BASE13400000002_1_2.jpg'] },
+      shipper,
+      403,
+      /own number/,
+    ],
+    [
+      'a display address of another host',
+      'downloadUrls',
+      { webPaths: [`http://elsewhere.example/${phone}_1_2.jpg`] },
+      shipper,
+      400,
+      /picture base/,
+    ],
     ['no list of addresses', 'downloadUrls', { webPaths: 'PICTURE_BASE' }, shipper, 400, /list/],
-    ['over 100 addresses', 'downloadUrls', { webPaths: Array.from({ length: 101 }, () => `PICTURE_BASE${phone}_1_2.jpg`) }, shipper, 400, /more than 100/],
+    [
+      'over 100 addresses',
+      'downloadUrls',
+      { webPaths: Array.from({ length: 101 }, () => `PICTURE_BASE${phone}_1_2.jpg`) },
+      shipper,
+      400,
+      /more than 100/,
+    ],
   ])('%s is refused', async (_name, path, body, who, status, message) => {
     const caller = who === 'no-number' ? await newAccount(platform) : who;
     const withBase = JSON.parse(JSON.stringify(body).replaceAll('PICTURE_BASE', config.pictureBase));
     const answer = await gateway(path, withBase, caller);
     expect(answer.status).toBe(status);
     expect(answer.body.error).toMatch(message);
-    expect(Object.keys(answer.body)).toEqual(["error"]);
+    expect(Object.keys(answer.body)).toEqual(['error']);
     if (who === 'no-number') await caller!.close();
   });
 });
@@ -112,7 +161,12 @@ describe('the public settings', () => {
     const { beecloudSettings } = await import('../../src/gateway/payment.js');
     const { juheCodeSettings } = await import('../../src/gateway/codes.js');
     const text = JSON.stringify(config);
-    for (const secret of [qiniuSettings().secretKey, beecloudSettings().appSecret, juheCodeSettings().smsKey, juheCodeSettings().voiceKey]) {
+    for (const secret of [
+      qiniuSettings().secretKey,
+      beecloudSettings().appSecret,
+      juheCodeSettings().smsKey,
+      juheCodeSettings().voiceKey,
+    ]) {
       expect(text).not.toContain(secret);
     }
   });
@@ -121,9 +175,18 @@ describe('the public settings', () => {
     const { qiniuSettings } = await import('../../src/gateway/photos.js');
     const { beecloudSettings } = await import('../../src/gateway/payment.js');
     const { juheCodeSettings } = await import('../../src/gateway/codes.js');
-    const secrets = [qiniuSettings().secretKey, beecloudSettings().appSecret, juheCodeSettings().smsKey, juheCodeSettings().voiceKey];
+    const secrets = [
+      qiniuSettings().secretKey,
+      beecloudSettings().appSecret,
+      juheCodeSettings().smsKey,
+      juheCodeSettings().voiceKey,
+    ];
     const appDir = resolve(import.meta.dirname, '../../../app');
-    const files = [...filesBelow(join(appDir, 'src')), ...filesBelow(join(appDir, 'dist')), ...filesBelow(join(appDir, 'public'))];
+    const files = [
+      ...filesBelow(join(appDir, 'src')),
+      ...filesBelow(join(appDir, 'dist')),
+      ...filesBelow(join(appDir, 'public')),
+    ];
     expect(files.length).toBeGreaterThan(0);
     for (const file of files) {
       const text = readFileSync(file, 'latin1');

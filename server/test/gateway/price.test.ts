@@ -50,7 +50,7 @@ describe('expressPrice', () => {
     expect(res.status).toBe(200);
     expect(res.body).toMatchObject({ result: '0', from: '440106', to: '310115' });
     const offers = res.body.priceInfo as Array<Record<string, string>>;
-    expect(offers.map((o) => decodeURIComponent(o.companyname!))).toContain('顺丰速运');
+    expect(offers.map((o) => decodeURIComponent(o.companyname))).toContain('顺丰速运');
     expect(offers.some((o) => o.expresscode === '')).toBe(true);
   });
 

@@ -63,7 +63,13 @@ describe('/config.json', () => {
 
   it('carries no key, secret or service credential', async () => {
     const text = JSON.stringify(await config());
-    const secrets = [kdnSettings().appKey, kdnSettings().eBusinessId, expressQuerySettings().expressKey, expressPriceSettings().appKey, expressPriceSettings().userName];
+    const secrets = [
+      kdnSettings().appKey,
+      kdnSettings().eBusinessId,
+      expressQuerySettings().expressKey,
+      expressPriceSettings().appKey,
+      expressPriceSettings().userName,
+    ];
     for (const secret of secrets) expect(text).not.toContain(secret);
     const names = Object.keys(await config()).filter((k) => /key|secret|token|password/i.test(k));
     // `apiKey` is the account service's public project name that the firebase SDK wants, not a secret.
@@ -71,9 +77,19 @@ describe('/config.json', () => {
   });
 
   it('follows the settings in force', async () => {
-    overrideSettings({ app: { senderRegions: ['440000', '450000'], websiteURL: 'https://www.corvane.example/nimbra', switchboardNumber: '02012345678' } });
+    overrideSettings({
+      app: {
+        senderRegions: ['440000', '450000'],
+        websiteURL: 'https://www.corvane.example/nimbra',
+        switchboardNumber: '02012345678',
+      },
+    });
     try {
-      expect(await config()).toMatchObject({ senderRegions: ['440000', '450000'], websiteURL: 'https://www.corvane.example/nimbra', switchboardNumber: '02012345678' });
+      expect(await config()).toMatchObject({
+        senderRegions: ['440000', '450000'],
+        websiteURL: 'https://www.corvane.example/nimbra',
+        switchboardNumber: '02012345678',
+      });
     } finally {
       overrideSettings({ app: { senderRegions: ['440000'], websiteURL: '/', switchboardNumber: '02088886666' } });
     }
@@ -88,7 +104,11 @@ describe('update packages', () => {
     const bytes = Buffer.from(await res.arrayBuffer());
     const digest = await fetch(`${platform.url}/nimbra/v1/packageDigest?version=2.1.3`);
     expect(digest.status).toBe(200);
-    expect(await digest.json()).toEqual({ version: '2.1.3', file: 'nimbra_v2.1.3.wgt', sha256: createHash('sha256').update(bytes).digest('hex') });
+    expect(await digest.json()).toEqual({
+      version: '2.1.3',
+      file: 'nimbra_v2.1.3.wgt',
+      sha256: createHash('sha256').update(bytes).digest('hex'),
+    });
   });
 
   it('answers 404 for a package that is not there and for a version with no published digest', async () => {

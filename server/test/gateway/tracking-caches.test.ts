@@ -43,16 +43,24 @@ async function gateway(path: string, body: unknown) {
 describe('tracking caches', () => {
   it.each<[string, string, unknown, (answer: Record<string, any>) => unknown]>([
     ['expTrack', 'track', { ShipperCode: 'SF', LogisticCode: 'CACHE-K1' }, (a) => a],
-    ['expOrdersNode', 'expressQuery', { com: 'sf', no: 'CACHE-J1', companyName: '顺丰速运' }, (a) => ({ companyKey: 'sf', companyName: '顺丰速运', nodeInfo: a.result.list, status: a.result.status })],
-  ])('%s holds what the gateway cached, readable by every app and writable by none', async (branch, path, body, cached) => {
-    const answer = await gateway(path, body);
-    const number = branch === 'expTrack' ? 'CACHE-K1' : 'CACHE-J1';
-    for (const app of [signedOut, signedIn]) {
-      const db = getDatabase(app);
-      expect((await get(ref(db, `${branch}/${number}`))).val()).toEqual(cached(answer));
-      await expect(set(ref(db, `${branch}/${number}`), { State: '3', Traces: [] })).rejects.toThrow(/permission/i);
-      await expect(set(ref(db, `${branch}/FORGED-1`), { status: '1' })).rejects.toThrow(/permission/i);
-    }
-    expect((await get(ref(getDatabase(signedOut), `${branch}/${number}`))).val()).toEqual(cached(answer));
-  });
+    [
+      'expOrdersNode',
+      'expressQuery',
+      { com: 'sf', no: 'CACHE-J1', companyName: '顺丰速运' },
+      (a) => ({ companyKey: 'sf', companyName: '顺丰速运', nodeInfo: a.result.list, status: a.result.status }),
+    ],
+  ])(
+    '%s holds what the gateway cached, readable by every app and writable by none',
+    async (branch, path, body, cached) => {
+      const answer = await gateway(path, body);
+      const number = branch === 'expTrack' ? 'CACHE-K1' : 'CACHE-J1';
+      for (const app of [signedOut, signedIn]) {
+        const db = getDatabase(app);
+        expect((await get(ref(db, `${branch}/${number}`))).val()).toEqual(cached(answer));
+        await expect(set(ref(db, `${branch}/${number}`), { State: '3', Traces: [] })).rejects.toThrow(/permission/i);
+        await expect(set(ref(db, `${branch}/FORGED-1`), { status: '1' })).rejects.toThrow(/permission/i);
+      }
+      expect((await get(ref(getDatabase(signedOut), `${branch}/${number}`))).val()).toEqual(cached(answer));
+    },
+  );
 });

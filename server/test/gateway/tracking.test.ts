@@ -48,11 +48,18 @@ async function withSettings(values: Record<string, Record<string, unknown>>, bod
 
 const secrets = () => [sandboxKdn.appKey, sandboxJuhe.expressKey];
 
-async function gateway(path: string, body: unknown, init: { token?: string | null; method?: string; contentType?: string } = {}) {
+async function gateway(
+  path: string,
+  body: unknown,
+  init: { token?: string | null; method?: string; contentType?: string } = {},
+) {
   const token = init.token === undefined ? idToken : init.token;
   const res = await fetch(`${platform.url}/nimbra/v1/${path}`, {
     method: init.method ?? 'POST',
-    headers: { 'content-type': init.contentType ?? 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    headers: {
+      'content-type': init.contentType ?? 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
     body: init.method === 'GET' ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
   });
   const text = await res.text();
@@ -75,7 +82,9 @@ describe('track (KDN 1002)', () => {
   });
 
   it('takes a form body as well as JSON', async () => {
-    const res = await gateway('track', 'ShipperCode=ZTO&LogisticCode=FORM-1', { contentType: 'application/x-www-form-urlencoded' });
+    const res = await gateway('track', 'ShipperCode=ZTO&LogisticCode=FORM-1', {
+      contentType: 'application/x-www-form-urlencoded',
+    });
     expect(res.status).toBe(200);
     expect(res.body).toMatchObject({ Success: true, LogisticCode: 'FORM-1' });
   });
@@ -112,8 +121,19 @@ describe('track (KDN 1002)', () => {
 
   it.each<[string, unknown]>([
     ['a refusal', { EBusinessID: '1316598', LogisticCode: 'NOCACHE-1', Success: false, Reason: '签名错误' }],
-    ['a success without traces', { EBusinessID: '1316598', LogisticCode: 'NOCACHE-2', Success: true, State: '0', Traces: [] }],
-    ['an answer whose waybill number cannot be a key', { LogisticCode: 'NO/CACHE', Success: true, State: '2', Traces: [{ AcceptTime: 't', AcceptStation: 's', Remark: '' }] }],
+    [
+      'a success without traces',
+      { EBusinessID: '1316598', LogisticCode: 'NOCACHE-2', Success: true, State: '0', Traces: [] },
+    ],
+    [
+      'an answer whose waybill number cannot be a key',
+      {
+        LogisticCode: 'NO/CACHE',
+        Success: true,
+        State: '2',
+        Traces: [{ AcceptTime: 't', AcceptStation: 's', Remark: '' }],
+      },
+    ],
   ])('hands back %s without caching it', async (_, answer) => {
     await withSettings({ kdn: { host: outside.url } }, async () => {
       outside.answer(200, JSON.stringify(answer));
@@ -126,7 +146,12 @@ describe('track (KDN 1002)', () => {
   });
 
   it('still hands back an answer that the tree cannot hold, and logs no key', async () => {
-    const answer = { LogisticCode: 'ODDKEYS-1', Success: true, State: '2', Traces: [{ 'Accept.Time': '2026-12-20', AcceptStation: 's', Remark: '' }] };
+    const answer = {
+      LogisticCode: 'ODDKEYS-1',
+      Success: true,
+      State: '2',
+      Traces: [{ 'Accept.Time': '2026-12-20', AcceptStation: 's', Remark: '' }],
+    };
     await withSettings({ kdn: { host: outside.url } }, async () => {
       outside.answer(200, JSON.stringify(answer));
       const res = await gateway('track', { ShipperCode: 'SF', LogisticCode: 'ODDKEYS-1' });
@@ -173,7 +198,11 @@ describe('track (KDN 1002)', () => {
     ['with a token that is not valid', 'not-a-token'],
   ])('refuses a caller %s with 401', async (_, token) => {
     for (const path of ['track', 'subscribe', 'expressQuery']) {
-      const res = await gateway(path, { ShipperCode: 'SF', LogisticCode: 'SF1', com: 'sf', no: 'SF1', companyName: '顺丰' }, { token });
+      const res = await gateway(
+        path,
+        { ShipperCode: 'SF', LogisticCode: 'SF1', com: 'sf', no: 'SF1', companyName: '顺丰' },
+        { token },
+      );
       expect(res.status).toBe(401);
     }
   });
@@ -243,7 +272,19 @@ describe('expressQuery (Juhe)', () => {
 
   it('caches a resultcode given as a number too', async () => {
     await withSettings({ juhe: { expressHost: outside.url } }, async () => {
-      outside.answer(200, JSON.stringify({ resultcode: 200, reason: 'ok', result: { com: 'ems', no: 'E-1', list: [{ datetime: '2026-12-20 10:00:00', remark: '已揽收', zone: '广州' }], status: 1 } }));
+      outside.answer(
+        200,
+        JSON.stringify({
+          resultcode: 200,
+          reason: 'ok',
+          result: {
+            com: 'ems',
+            no: 'E-1',
+            list: [{ datetime: '2026-12-20 10:00:00', remark: '已揽收', zone: '广州' }],
+            status: 1,
+          },
+        }),
+      );
       await gateway('expressQuery', { com: 'ems', no: 'E-1', companyName: 'EMS' });
     });
     expect(await platform.realtime.db.get('/expOrdersNode/E-1')).toEqual({
@@ -266,7 +307,11 @@ describe('expressQuery (Juhe)', () => {
   it.each<[string, unknown, RegExp]>([
     ['no com', { no: 'SF1', companyName: '顺丰' }, /com/],
     ['no waybill number', { com: 'sf', companyName: '顺丰' }, /no is missing/],
-    ['a waybill number that would add a query parameter', { com: 'sf', no: 'SF1&key=other', companyName: '顺丰' }, /no must be/],
+    [
+      'a waybill number that would add a query parameter',
+      { com: 'sf', no: 'SF1&key=other', companyName: '顺丰' },
+      /no must be/,
+    ],
     ['a company code with a blank', { com: 's f', no: 'SF1', companyName: '顺丰' }, /com must be/],
     ['no companyName', { com: 'sf', no: 'SF1' }, /companyName/],
   ])('refuses %s before anything reaches the service', async (_, body, message) => {

@@ -13,7 +13,8 @@ const authorizer: Authorizer = {
 
 let lifetimeMs = 3600_000;
 const verifyToken: TokenVerifier = async (cred) => {
-  if (cred === 'token-u1') return { state: { uid: 'u1', token: { sub: 'u1', phone: '13800000000' } }, expiresAt: Date.now() + lifetimeMs };
+  if (cred === 'token-u1')
+    return { state: { uid: 'u1', token: { sub: 'u1', phone: '13800000000' } }, expiresAt: Date.now() + lifetimeMs };
   if (cred === 'token-expired') throw new Error('expired_token');
   throw new Error('invalid_token');
 };

@@ -63,7 +63,10 @@ describe('bad writes are refused and change nothing', () => {
 
   test('a write over 16 MB is refused as too big and nothing is stored', async () => {
     const c = await rawClient(server.port);
-    const frame = JSON.stringify({ t: 'd', d: { r: 1, a: 'p', b: { p: '/huge', d: { a: 'x'.repeat(9 * 1024 * 1024), b: 'y'.repeat(8 * 1024 * 1024) } } } });
+    const frame = JSON.stringify({
+      t: 'd',
+      d: { r: 1, a: 'p', b: { p: '/huge', d: { a: 'x'.repeat(9 * 1024 * 1024), b: 'y'.repeat(8 * 1024 * 1024) } } },
+    });
     const parts = frame.match(/.{1,16384}/gs)!;
     c.sendText(String(parts.length));
     for (const part of parts) c.sendText(part);
@@ -95,7 +98,10 @@ describe('frames that cannot be read close the connection', () => {
     ['JSON that is not an envelope', '[1,2,3]'],
     ['a request without a number', JSON.stringify({ t: 'd', d: { a: 'p', b: { p: '/x', d: 1 } } })],
     ['a request without a body', JSON.stringify({ t: 'd', d: { r: 1, a: 'p' } })],
-    ['a single frame over the size limit', JSON.stringify({ t: 'd', d: { r: 1, a: 'p', b: { p: '/x', d: 'x'.repeat(300_000) } } })],
+    [
+      'a single frame over the size limit',
+      JSON.stringify({ t: 'd', d: { r: 1, a: 'p', b: { p: '/x', d: 'x'.repeat(300_000) } } }),
+    ],
   ])('%s', async (_what, text) => {
     const c = await rawClient(server.port);
     c.sendText(text);

@@ -18,14 +18,20 @@ test('a value written by one client is read and heard by another', async () => {
   await set(ref(a, 'smoke/x'), { n: 1 });
   expect((await get(ref(b, 'smoke/x'))).val()).toEqual({ n: 1 });
   await update(ref(a, 'smoke/x'), { m: 2, 'deep/y': 3 });
-  const key = push(ref(a, 'smoke/list'), 'p').key!;
+  const key = push(ref(a, 'smoke/list'), 'p').key;
   expect((await get(ref(a, `smoke/list/${key}`))).val()).toBe('p');
   await remove(ref(a, 'smoke/x/n'));
-  await until(() => seen.length > 0 && JSON.stringify(sorted(seen[seen.length - 1])) === JSON.stringify({ deep: { y: 3 }, m: 2 }));
+  await until(
+    () => seen.length > 0 && JSON.stringify(sorted(seen[seen.length - 1])) === JSON.stringify({ deep: { y: 3 }, m: 2 }),
+  );
   expect(seen[0]).toBe(null);
 });
 
 function sorted(v: unknown): unknown {
   if (!v || typeof v !== 'object') return v;
-  return Object.fromEntries(Object.keys(v).sort().map((k) => [k, sorted((v as Record<string, unknown>)[k])]));
+  return Object.fromEntries(
+    Object.keys(v)
+      .sort()
+      .map((k) => [k, sorted((v as Record<string, unknown>)[k])]),
+  );
 }

@@ -15,7 +15,8 @@ import { openSqliteStorage, type SqliteStorage } from '../../src/storage/sqlite.
 const serverDir = resolve(import.meta.dirname, '../..');
 // The server runs as one node process (tsx as a loader, not as a wrapper process), so that the
 // signals of a test reach the server itself.
-const node = (args: string[]) => spawn(process.execPath, ['--import', 'tsx', ...args], { cwd: serverDir, stdio: ['ignore', 'pipe', 'pipe'] });
+const node = (args: string[]) =>
+  spawn(process.execPath, ['--import', 'tsx', ...args], { cwd: serverDir, stdio: ['ignore', 'pipe', 'pipe'] });
 const dirs: string[] = [];
 const children = new Set<ChildProcess>();
 
@@ -36,9 +37,9 @@ async function startServer(dir: string): Promise<{ child: ChildProcess; port: nu
   children.add(child);
   child.on('exit', () => children.delete(child));
   let out = '';
-  child.stderr!.on('data', (d) => (out += d));
+  child.stderr.on('data', (d) => (out += d));
   const port = await new Promise<number>((resolvePort, reject) => {
-    child.stdout!.on('data', (d) => {
+    child.stdout.on('data', (d) => {
       out += d;
       const m = /nimbra server listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
       if (m) resolvePort(Number(m[1]));
@@ -61,7 +62,13 @@ let appCount = 0;
 function sdkClient(port: number) {
   const app = initializeApp({ databaseURL: `http://127.0.0.1:${port}?ns=nimbra` }, `dur-${++appCount}`);
   const db = getDatabase(app);
-  return { db, close: async () => { goOffline(db); await deleteApp(app); } };
+  return {
+    db,
+    close: async () => {
+      goOffline(db);
+      await deleteApp(app);
+    },
+  };
 }
 
 describe('the server process', () => {
@@ -101,7 +108,9 @@ describe('the server process', () => {
     expect(code).toBe(0);
     expect(first.output()).toContain('SIGTERM');
     await client.close();
-    const acked = raw.messages.filter((m) => m.t === 'd' && m.d.r !== undefined && m.d.b.s === 'ok').map((m) => m.d.r - 1);
+    const acked = raw.messages
+      .filter((m) => m.t === 'd' && m.d.r !== undefined && m.d.b.s === 'ok')
+      .map((m) => m.d.r - 1);
     const second = await startServer(dir);
     const reader = sdkClient(second.port);
     expect((await get(ref(reader.db, 'presence/u1'))).val()).toBe('offline');

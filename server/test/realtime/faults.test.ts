@@ -53,7 +53,9 @@ test('a query that cannot follow a write is revoked, and the write goes on for e
     expect(revoked.d.b).toEqual({ p: '/f/broken', q: [query] });
     expect((await setup.request('g', { p: '/f/broken', q: {} })).d).toEqual({ a: 1, b: 2 });
     // A listen that cannot be answered is refused, not fatal.
-    expect((await tagged.request('q', { p: '/f/broken', q: { l: 2, vf: 'r', i: '.key' }, t: 2, h: '' })).s).toBe('internal_error');
+    expect((await tagged.request('q', { p: '/f/broken', q: { l: 2, vf: 'r', i: '.key' }, t: 2, h: '' })).s).toBe(
+      'internal_error',
+    );
   } finally {
     failing = false;
   }

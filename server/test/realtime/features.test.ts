@@ -3,8 +3,21 @@
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
-  get, goOffline, goOnline, increment, onChildAdded, onDisconnect, onValue, push, ref, runTransaction, serverTimestamp, set,
-  setWithPriority, update, type Database,
+  get,
+  goOffline,
+  goOnline,
+  increment,
+  onChildAdded,
+  onDisconnect,
+  onValue,
+  push,
+  ref,
+  runTransaction,
+  serverTimestamp,
+  set,
+  setWithPriority,
+  update,
+  type Database,
 } from 'firebase/database';
 import { startClients, until, type Clients } from './sdk.js';
 import { rawClient } from './wire.js';
@@ -36,7 +49,8 @@ describe('transactions', () => {
     const a = c.client();
     const b = c.client();
     await set(ref(a, 'tx/counter'), 0);
-    const run = (db: Database) => Array.from({ length: 200 }, () => runTransaction(ref(db, 'tx/counter'), (n: number | null) => (n ?? 0) + 1));
+    const run = (db: Database) =>
+      Array.from({ length: 200 }, () => runTransaction(ref(db, 'tx/counter'), (n: number | null) => (n ?? 0) + 1));
     const results = await Promise.all([...run(a), ...run(b)]);
     expect(results.every((r) => r.committed)).toBe(true);
     expect(await valueOf(c.client(), 'tx/counter')).toBe(400);
@@ -77,32 +91,33 @@ describe('transactions', () => {
 });
 
 describe('on-disconnect writes', () => {
-  test.each([
-    ['goOffline', (db: Database) => goOffline(db)],
-  ])('are carried out when the client goes offline (%s), and a cancelled one is not', async (_how, leave) => {
-    const db = c.client();
-    const observer = c.client();
-    const base = 'od/offline';
-    await set(ref(db, base), { stays: 1, removed: 1, cancelled: 'before', upd: { a: 1 } });
-    await connected(db);
-    await onDisconnect(ref(db, `${base}/status`)).set({ gone: serverTimestamp() });
-    await onDisconnect(ref(db, `${base}/upd`)).update({ b: 2, 'c/d': 3 });
-    await onDisconnect(ref(db, `${base}/removed`)).remove();
-    await onDisconnect(ref(db, `${base}/cancelled`)).set('after');
-    await onDisconnect(ref(db, `${base}/cancelled`)).cancel();
-    const before = Date.now();
-    leave(db);
-    let seen: Record<string, any> | null = null;
-    onValue(ref(observer, base), (s) => (seen = s.val()));
-    await until(() => seen?.status !== undefined && seen?.removed === undefined);
-    const v = seen as unknown as Record<string, any>;
-    expect(v.status.gone).toBeGreaterThanOrEqual(before - 1000);
-    expect(v.status.gone).toBeLessThanOrEqual(Date.now());
-    expect(v.upd).toEqual({ a: 1, b: 2, c: { d: 3 } });
-    expect(v.cancelled).toBe('before');
-    expect(v.stays).toBe(1);
-    goOnline(db);
-  });
+  test.each([['goOffline', (db: Database) => goOffline(db)]])(
+    'are carried out when the client goes offline (%s), and a cancelled one is not',
+    async (_how, leave) => {
+      const db = c.client();
+      const observer = c.client();
+      const base = 'od/offline';
+      await set(ref(db, base), { stays: 1, removed: 1, cancelled: 'before', upd: { a: 1 } });
+      await connected(db);
+      await onDisconnect(ref(db, `${base}/status`)).set({ gone: serverTimestamp() });
+      await onDisconnect(ref(db, `${base}/upd`)).update({ b: 2, 'c/d': 3 });
+      await onDisconnect(ref(db, `${base}/removed`)).remove();
+      await onDisconnect(ref(db, `${base}/cancelled`)).set('after');
+      await onDisconnect(ref(db, `${base}/cancelled`)).cancel();
+      const before = Date.now();
+      leave(db);
+      let seen: Record<string, any> | null = null;
+      onValue(ref(observer, base), (s) => (seen = s.val()));
+      await until(() => seen?.status !== undefined && seen?.removed === undefined);
+      const v = seen as unknown as Record<string, any>;
+      expect(v.status.gone).toBeGreaterThanOrEqual(before - 1000);
+      expect(v.status.gone).toBeLessThanOrEqual(Date.now());
+      expect(v.upd).toEqual({ a: 1, b: 2, c: { d: 3 } });
+      expect(v.cancelled).toBe('before');
+      expect(v.stays).toBe(1);
+      goOnline(db);
+    },
+  );
 
   test.each([
     ['closes its connection', 'close'],
@@ -130,7 +145,7 @@ describe('server values and .info', () => {
     const before = Date.now();
     await set(ref(db, 'sv/set'), { at: serverTimestamp() });
     await update(ref(db, 'sv'), { 'upd/at': serverTimestamp() });
-    const key = push(ref(db, 'sv/list'), { dateTime: serverTimestamp() }).key!;
+    const key = push(ref(db, 'sv/list'), { dateTime: serverTimestamp() }).key;
     await until(() => true);
     const v = await valueOf(c.client(), 'sv');
     for (const at of [v.set.at, v.upd.at, v.list[key].dateTime]) {
@@ -154,15 +169,15 @@ describe('server values and .info', () => {
     expect(typeof offset).toBe('number');
     expect(Math.abs(offset as number)).toBeLessThan(5000);
     goOffline(db);
-    await until(() => states[states.length - 1] === false);
+    await until(() => !states[states.length - 1]);
     goOnline(db);
-    await until(() => states[states.length - 1] === true);
+    await until(() => states[states.length - 1]);
   });
 
   test('push keys made by the SDK keep their order of creation', async () => {
     const db = c.client();
     const keys: string[] = [];
-    for (let i = 0; i < 20; i++) keys.push(push(ref(db, 'pushed'), i).key!);
+    for (let i = 0; i < 20; i++) keys.push(push(ref(db, 'pushed'), i).key);
     const seen: number[] = [];
     onChildAdded(ref(c.client(), 'pushed'), (s) => void seen.push(s.val()));
     await until(() => seen.length === 20);
@@ -174,7 +189,7 @@ describe('server values and .info', () => {
     await setWithPriority(ref(db, 'prio/b'), 'b', 1);
     await setWithPriority(ref(db, 'prio/a'), 'a', 2);
     const order: string[] = [];
-    (await get(ref(c.client(), 'prio'))).forEach((s) => void order.push(s.key!));
+    (await get(ref(c.client(), 'prio'))).forEach((s) => void order.push(s.key));
     expect(order).toEqual(['b', 'a']);
     // A leaf with a priority that gets a child keeps the priority, as the SDK keeps it locally.
     await set(ref(db, 'prio/b/x'), 1);
@@ -197,7 +212,10 @@ describe('server-side writes', () => {
     expect(first < second).toBe(true);
     expect(first).toMatch(/^[-0-9A-Za-z_]{20}$/);
     const expected = { a: 1, b: 2, c: { d: 3 }, list: { [first]: 'x', [second]: 'y' } };
-    await until(() => JSON.stringify(seen[seen.length - 1]) === JSON.stringify(expected) || deepSame(seen[seen.length - 1], expected));
+    await until(
+      () =>
+        JSON.stringify(seen[seen.length - 1]) === JSON.stringify(expected) || deepSame(seen[seen.length - 1], expected),
+    );
     expect(await server.get('/srv')).toEqual(expected);
     await expect(server.set('/srv/bad.key', 1)).rejects.toThrow(/invalid key/);
   });
@@ -227,13 +245,13 @@ test('setPriority changes only the priority of a node, and a priority on nothing
   const snap = await get(ref(c.client(), 'prio2'));
   expect(snap.child('b').exportVal()).toEqual({ v: 2, '.priority': -1 });
   const order: string[] = [];
-  snap.forEach((s) => void order.push(s.key!));
+  snap.forEach((s) => void order.push(s.key));
   expect(order).toEqual(['a', 'b']);
   // Priorities inside an update land on the nodes as the rest of the update left them.
   await update(ref(db, 'prio2'), { 'a/.priority': 5, 'c/v': 3, 'c/.priority': 4 });
   const reordered: string[] = [];
   const fresh = await get(ref(c.client(), 'prio2'));
-  fresh.forEach((s) => void reordered.push(s.key!));
+  fresh.forEach((s) => void reordered.push(s.key));
   expect(reordered).toEqual(['b', 'c', 'a']);
   expect(fresh.child('c').exportVal()).toEqual({ v: 3, '.priority': 4 });
   await setPriority(ref(db, 'prio2/none'), 3);

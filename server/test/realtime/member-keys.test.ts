@@ -16,7 +16,9 @@ const names = ['__proto__', 'constructor', 'toString', 'valueOf', 'hasOwnPropert
  * What the SDK itself can carry: it calls `hasOwnProperty` on the values it is given, and it
  * sends a value built by assignment, which drops a `__proto__` member before it leaves.
  */
-const sdkNames = names.filter((name) => name !== 'hasOwnProperty').map((name) => ({ name, whole: name !== '__proto__' }));
+const sdkNames = names
+  .filter((name) => name !== 'hasOwnProperty')
+  .map((name) => ({ name, whole: name !== '__proto__' }));
 
 /** An object with `key` as its own member (an object literal would set the prototype for `__proto__`). */
 const keyed = (entries: Array<[string, unknown]>) => Object.fromEntries(entries);
@@ -67,7 +69,10 @@ describe.each(names)('the key %s', (name) => {
   });
 
   test('written inside a whole parent, it is read back with its sibling', async () => {
-    const value = keyed([[name, { a: 1 }], ['b', 2]]);
+    const value = keyed([
+      [name, { a: 1 }],
+      ['b', 2],
+    ]);
     await rawPut(`${base}/whole`, value);
     same(await rawGet(`${base}/whole`), value);
     same(await rawGet(`${base}/whole/${name}`), { a: 1 });
@@ -80,9 +85,18 @@ describe.each(names)('the key %s', (name) => {
       expect((await listener.request('q', { p: `${base}/merged`, h: '' })).s).toBe('ok');
       const from = listener.messages.length;
       await rawPut(`${base}/merged`, keyed([[name, { a: 1 }]]), 'm');
-      const push = await listener.next((m) => m.t === 'd' && (m.d.a === 'm' || m.d.a === 'd') && m.d.b.p === `${base}/merged`, from);
+      const push = await listener.next(
+        (m) => m.t === 'd' && (m.d.a === 'm' || m.d.a === 'd') && m.d.b.p === `${base}/merged`,
+        from,
+      );
       same(push.d.b.d, keyed([[name, { a: 1 }]]));
-      same(await rawGet(`${base}/merged`), keyed([[name, { a: 1 }], ['b', 2]]));
+      same(
+        await rawGet(`${base}/merged`),
+        keyed([
+          [name, { a: 1 }],
+          ['b', 2],
+        ]),
+      );
     } finally {
       listener.close();
     }
@@ -98,7 +112,14 @@ describe.each(names)('the key %s', (name) => {
       await rawPut(`${base}/window/${name}`, { a: 1 });
       const push = await listener.next((m) => m.t === 'd' && m.d.b.p === `${base}/window` && m.d.b.t === 1, from);
       if (push.d.a === 'm') same(push.d.b.d, keyed([[name, { a: 1 }]]));
-      else same(push.d.b.d, keyed([[name, { a: 1 }], ['b', 2]]));
+      else
+        same(
+          push.d.b.d,
+          keyed([
+            [name, { a: 1 }],
+            ['b', 2],
+          ]),
+        );
     } finally {
       listener.close();
     }
@@ -111,10 +132,19 @@ describe.each(names)('the key %s', (name) => {
       const from = listener.messages.length;
       await rawPut(`${base}/absent`, { b: 2 });
       same(await rawGet(`${base}/absent/${name}`), null);
-      await rawPut(`${base}/absent`, keyed([[name, 'here'], ['b', 2]]));
+      await rawPut(
+        `${base}/absent`,
+        keyed([
+          [name, 'here'],
+          ['b', 2],
+        ]),
+      );
       const at = isPush(`${base}/absent/${name}`);
       await listener.next((m) => at(m) && m.d.b.d === 'here', from);
-      const heard = listener.messages.slice(from).filter(at).map((m) => m.d.b.d);
+      const heard = listener.messages
+        .slice(from)
+        .filter(at)
+        .map((m) => m.d.b.d);
       expect(heard.every((d) => d === null || d === 'here')).toBe(true);
     } finally {
       listener.close();
@@ -126,7 +156,7 @@ describe.each(names)('the key %s', (name) => {
 function childrenOf(snapshot: DataSnapshot): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   snapshot.forEach((child) => {
-    Object.defineProperty(out, child.key!, { value: child.val(), enumerable: true });
+    Object.defineProperty(out, child.key, { value: child.val(), enumerable: true });
   });
   return out;
 }
@@ -141,11 +171,29 @@ describe.each(sdkNames)('through the SDK, the key $name', ({ name, whole }) => {
     same(childrenOf(await get(ref(db, `${base}/child`))), keyed([[name, { a: 1 }]]));
     if (!whole) return;
 
-    await set(ref(db, `${base}/whole`), keyed([[name, { a: 1 }], ['b', 2]]));
+    await set(
+      ref(db, `${base}/whole`),
+      keyed([
+        [name, { a: 1 }],
+        ['b', 2],
+      ]),
+    );
     const other = c.client();
-    same(childrenOf(await get(ref(other, `${base}/whole`))), keyed([[name, { a: 1 }], ['b', 2]]));
+    same(
+      childrenOf(await get(ref(other, `${base}/whole`))),
+      keyed([
+        [name, { a: 1 }],
+        ['b', 2],
+      ]),
+    );
     same((await get(ref(other, `${base}/whole/${name}`))).val(), { a: 1 });
-    same(await c.platform.realtime.db.get(`${base}/whole`), keyed([[name, { a: 1 }], ['b', 2]]));
+    same(
+      await c.platform.realtime.db.get(`${base}/whole`),
+      keyed([
+        [name, { a: 1 }],
+        ['b', 2],
+      ]),
+    );
   });
 });
 
@@ -154,7 +202,9 @@ describe('the rules', () => {
     rules: {
       '.read': true,
       // Each entry names itself: the `$key` bound to such a key is the key, as text.
-      named: { $key: { '.write': "newData.child('name').val() == $key", '.validate': "newData.hasChildren(['name'])" } },
+      named: {
+        $key: { '.write': "newData.child('name').val() == $key", '.validate': "newData.hasChildren(['name'])" },
+      },
       // An inherited member is no child: a box is writable until it holds a `constructor`.
       boxes: { $box: { '.write': "!data.child('constructor').exists() && !data.hasChild('valueOf')" } },
     },
@@ -175,7 +225,9 @@ describe('the rules', () => {
   test.each(names)('bind %s to a variable as its own text', async (name) => {
     expect((await client.request('p', { p: `/named/${name}`, d: { name: 'other' } })).s).toBe('permission_denied');
     expect((await client.request('p', { p: `/named/${name}`, d: { name } })).s).toBe('ok');
-    expect((await client.request('m', { p: '/named', d: keyed([[name, { name: 'other' }]]) })).s).toBe('permission_denied');
+    expect((await client.request('m', { p: '/named', d: keyed([[name, { name: 'other' }]]) })).s).toBe(
+      'permission_denied',
+    );
     expect((await client.request('m', { p: '/named', d: keyed([[name, { name }]]) })).s).toBe('ok');
     const stored = (await client.request('g', { p: '/named', q: {} })).d as Record<string, unknown>;
     expect(Object.hasOwn(stored, name)).toBe(true);

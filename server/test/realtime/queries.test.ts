@@ -3,8 +3,25 @@
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
-  endAt, endBefore, equalTo, get, limitToFirst, limitToLast, onValue, orderByChild, orderByKey, orderByPriority, orderByValue,
-  query, ref, set, startAfter, startAt, type Database, type DataSnapshot, type QueryConstraint,
+  endAt,
+  endBefore,
+  equalTo,
+  get,
+  limitToFirst,
+  limitToLast,
+  onValue,
+  orderByChild,
+  orderByKey,
+  orderByPriority,
+  orderByValue,
+  query,
+  ref,
+  set,
+  startAfter,
+  startAt,
+  type Database,
+  type DataSnapshot,
+  type QueryConstraint,
 } from 'firebase/database';
 import { startClients, type Clients } from './sdk.js';
 import { rawClient, type RawClient } from './wire.js';
@@ -35,12 +52,22 @@ const cases: Case[] = [
   ['orderByKey limitToFirst(3)', 'people', [orderByKey(), limitToFirst(3)], ['-5', '0', '-0']],
   ['orderByKey limitToLast(3)', 'people', [orderByKey(), limitToLast(3)], ['abc', 'k', 'm']],
   ['orderByKey startAt("1")', 'people', [orderByKey(), startAt('1')]],
-  ['orderByKey startAfter("10")', 'people', [orderByKey(), startAfter('10')], ['2147483648', 'B', '_x', 'a', 'abc', 'k', 'm']],
+  [
+    'orderByKey startAfter("10")',
+    'people',
+    [orderByKey(), startAfter('10')],
+    ['2147483648', 'B', '_x', 'a', 'abc', 'k', 'm'],
+  ],
   ['orderByKey endAt("a")', 'people', [orderByKey(), endAt('a')]],
   ['orderByKey endBefore("a")', 'people', [orderByKey(), endBefore('a')]],
   ['orderByKey startAt("2") endAt("abc")', 'people', [orderByKey(), startAt('2'), endAt('abc')]],
   ['orderByKey equalTo("007")', 'people', [orderByKey(), equalTo('007')], ['007']],
-  ['orderByKey endAt("k") limitToLast(4)', 'people', [orderByKey(), endAt('k'), limitToLast(4)], ['_x', 'a', 'abc', 'k']],
+  [
+    'orderByKey endAt("k") limitToLast(4)',
+    'people',
+    [orderByKey(), endAt('k'), limitToLast(4)],
+    ['_x', 'a', 'abc', 'k'],
+  ],
   ['orderByKey startAfter("m")', 'people', [orderByKey(), startAfter('m')], []],
   ['orderByChild limitToFirst(4)', 'people', [orderByChild('w'), limitToFirst(4)], ['abc', '0', '-0', '1']],
   ['orderByChild limitToLast(4)', 'people', [orderByChild('w'), limitToLast(4)], ['10', 'B', '_x', 'a']],
@@ -74,7 +101,7 @@ let raw: RawClient;
 function entries(snap: DataSnapshot): Array<[string, unknown]> {
   const out: Array<[string, unknown]> = [];
   snap.forEach((child) => {
-    out.push([child.key!, child.exportVal()]);
+    out.push([child.key, child.exportVal()]);
   });
   return out;
 }

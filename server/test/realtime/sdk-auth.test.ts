@@ -60,5 +60,7 @@ test('a signed-in client reads its own branch, keeps it across a reconnect, and 
   await signOut(auth);
   await until(() => cancelled !== undefined, 5000, 'the listen to be revoked');
   expect(cancelled!.code).toBe('PERMISSION_DENIED');
-  await expect(set(ref(db, `private/${user.uid}/note`), 'not any more')).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+  await expect(set(ref(db, `private/${user.uid}/note`), 'not any more')).rejects.toMatchObject({
+    code: 'PERMISSION_DENIED',
+  });
 });

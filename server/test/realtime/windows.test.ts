@@ -3,8 +3,19 @@
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
-  endAt, limitToFirst, limitToLast, onValue, orderByChild, orderByKey, query, ref, remove, set, update,
-  type Database, type QueryConstraint,
+  endAt,
+  limitToFirst,
+  limitToLast,
+  onValue,
+  orderByChild,
+  orderByKey,
+  query,
+  ref,
+  remove,
+  set,
+  update,
+  type Database,
+  type QueryConstraint,
 } from 'firebase/database';
 import { startClients, until, type Clients } from './sdk.js';
 
@@ -16,7 +27,8 @@ afterAll(async () => {
   await c?.stop();
 });
 
-const initial = () => Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`k${String(i + 1).padStart(2, '0')}`, { n: i + 1 }]));
+const initial = () =>
+  Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`k${String(i + 1).padStart(2, '0')}`, { n: i + 1 }]));
 
 interface Watch {
   values: Array<Record<string, unknown> | null>;
@@ -31,7 +43,7 @@ function watch(db: Database, path: string, constraints: QueryConstraint[]): Watc
     values.push(snap.val());
     const keys: string[] = [];
     snap.forEach((child) => {
-      keys.push(child.key!);
+      keys.push(child.key);
     });
     orders.push(keys);
   });
@@ -52,7 +64,11 @@ const scenarios: Array<{ name: string; constraints: QueryConstraint[]; window: s
       ['a child added before the window', (db, b) => set(ref(db, `${b}/k00`), { n: 0 }), 'unchanged'],
       ['a child inside the window changed deep down', (db, b) => set(ref(db, `${b}/k09/n`), 90), ['k08', 'k09', 'k11']],
       ['a child outside the window changed', (db, b) => set(ref(db, `${b}/k03/n`), 30), 'unchanged'],
-      ['two children removed by one update', (db, b) => update(ref(db, b), { k11: null, k09: null }), ['k06', 'k07', 'k08']],
+      [
+        'two children removed by one update',
+        (db, b) => update(ref(db, b), { k11: null, k09: null }),
+        ['k06', 'k07', 'k08'],
+      ],
       ['the branch replaced whole', (db, b) => set(ref(db, b), { z1: 1, z2: 2 }), ['z1', 'z2']],
       ['the branch removed', (db, b) => remove(ref(db, b)), []],
     ],
@@ -97,7 +113,9 @@ describe('live windows', () => {
     // A barrier each served client also listens to: once it has the barrier's new value, it has
     // every push the server sent it before.
     const barriers = servedClients.map((db) => watch(db, `${base}-barrier`, []));
-    await until(() => served.every((w) => w.values.length > 0) && whole.values.length > 0 && localWindow.values.length > 0);
+    await until(
+      () => served.every((w) => w.values.length > 0) && whole.values.length > 0 && localWindow.values.length > 0,
+    );
     for (const w of served) expect(w.keys()).toEqual(window);
 
     let expected = window;
@@ -106,15 +124,22 @@ describe('live windows', () => {
       await write(writer, base);
       if (next !== 'unchanged') expected = next;
       await until(
-        () => served.every((w) => JSON.stringify(w.keys()) === JSON.stringify(expected)) && JSON.stringify(localWindow.keys()) === JSON.stringify(expected),
+        () =>
+          served.every((w) => JSON.stringify(w.keys()) === JSON.stringify(expected)) &&
+          JSON.stringify(localWindow.keys()) === JSON.stringify(expected),
         5000,
         `${what}: window ${JSON.stringify(expected)}, got ${JSON.stringify(served.map((w) => w.keys()))}`,
       );
-      for (const w of served) expect(w.values[w.values.length - 1], what).toEqual(localWindow.values[localWindow.values.length - 1]);
+      for (const w of served)
+        expect(w.values[w.values.length - 1], what).toEqual(localWindow.values[localWindow.values.length - 1]);
       if (next === 'unchanged') {
         // Barrier: a write the served clients do hear, after the one they must not.
         await set(ref(writer, `${base}-barrier`), what);
-        await until(() => barriers.every((b) => b.values[b.values.length - 1] === (what as unknown)), 5000, 'the barrier');
+        await until(
+          () => barriers.every((b) => b.values[b.values.length - 1] === (what as unknown)),
+          5000,
+          'the barrier',
+        );
         served.forEach((w, i) => expect(w.values.length, `${what}: no event`).toBe(counts[i]));
       }
     }

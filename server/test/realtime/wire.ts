@@ -169,4 +169,7 @@ export async function rawClient(port: number): Promise<RawClient> {
 }
 
 /** Finds a data push (`d` or `m`) at `path`. */
-export const isPush = (path: string, action = 'd') => (m: Envelope) => m.t === 'd' && m.d.a === action && m.d.b.p === path;
+export const isPush =
+  (path: string, action = 'd') =>
+  (m: Envelope) =>
+    m.t === 'd' && m.d.a === action && m.d.b.p === path;

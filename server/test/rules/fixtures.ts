@@ -29,15 +29,32 @@ export const order = (status: string) => ({
   status,
   dateTime: { timestamp: 1_766_480_000_000, dateTime: '2026-12-23 10:10', appointmentTime: '12:00前' },
   sender: {
-    groupKey: 'Z', itemKey: '-Ksender1', name: '张三', CN: '02088886666', companyName: 'Acme',
-    P: outlet.P, C: outlet.C, D: outlet.D, PCD: '广东省 广州市 天河区', DA: '1号',
-    station: { groupKey: outlet.g, itemKey: outlet.i, name: '天河网点' }, VE: '',
+    groupKey: 'Z',
+    itemKey: '-Ksender1',
+    name: '张三',
+    CN: '02088886666',
+    companyName: 'Acme',
+    P: outlet.P,
+    C: outlet.C,
+    D: outlet.D,
+    PCD: '广东省 广州市 天河区',
+    DA: '1号',
+    station: { groupKey: outlet.g, itemKey: outlet.i, name: '天河网点' },
+    VE: '',
   },
   finance: { amount: '13.00', alreadyPaid: 0, insuredPrice: 0, insuredFee: 0, payWay: '寄方现付' },
 });
 
 /** The outlet's summary of an order sent from the given number. */
 export const summary = (phone: string) => ({
-  senderCompanyName: 'Acme', senderName: '张三', senderCN: phone, senderVE: '', senderDA: '1号',
-  recipientPCD: '北京市 北京市 东城区', recipientDA: '2号', TS: 1_766_480_000_000, AT: '12:00前', status: '20',
+  senderCompanyName: 'Acme',
+  senderName: '张三',
+  senderCN: phone,
+  senderVE: '',
+  senderDA: '1号',
+  recipientPCD: '北京市 北京市 东城区',
+  recipientDA: '2号',
+  TS: 1_766_480_000_000,
+  AT: '12:00前',
+  status: '20',
 });

@@ -10,8 +10,14 @@ import { get, getDatabase, goOffline, ref, set } from 'firebase/database';
 import { startTestPlatform, type TestPlatform } from '../platform.js';
 
 /** A signed-out SDK client of `platform`, closed after `use`. */
-async function asSignedOut<T>(platform: TestPlatform, use: (db: ReturnType<typeof getDatabase>) => Promise<T>): Promise<T> {
-  const app = initializeApp({ apiKey: 'nimbra-app', projectId: 'nimbra', databaseURL: platform.databaseURL }, `rules-file-${Math.random()}`);
+async function asSignedOut<T>(
+  platform: TestPlatform,
+  use: (db: ReturnType<typeof getDatabase>) => Promise<T>,
+): Promise<T> {
+  const app = initializeApp(
+    { apiKey: 'nimbra-app', projectId: 'nimbra', databaseURL: platform.databaseURL },
+    `rules-file-${Math.random()}`,
+  );
   const db = getDatabase(app);
   try {
     return await use(db);
@@ -25,7 +31,8 @@ async function asSignedOut<T>(platform: TestPlatform, use: (db: ReturnType<typeo
 const code = (operation: Promise<unknown>) =>
   operation.then(
     () => 'allowed',
-    (e: { code?: string; message?: string }) => (/permission[_ ]denied/i.test(`${e.code} ${e.message}`) ? 'denied' : String(e.message)),
+    (e: { code?: string; message?: string }) =>
+      /permission[_ ]denied/i.test(`${e.code} ${e.message}`) ? 'denied' : String(e.message),
   );
 
 describe('a faulty rules file', () => {
@@ -35,7 +42,9 @@ describe('a faulty rules file', () => {
     writeFileSync(file, '{\n  "rules": {\n    ".read": "auth.uid == $nobody"\n  }\n}\n');
     try {
       const data = join(dir, 'data');
-      await expect(startTestPlatform({ rulesFile: file, dataDir: data })).rejects.toThrow(`${file}:3: in .read "auth.uid == $nobody": unknown variable '$nobody'`);
+      await expect(startTestPlatform({ rulesFile: file, dataDir: data })).rejects.toThrow(
+        `${file}:3: in .read "auth.uid == $nobody": unknown variable '$nobody'`,
+      );
       // Nothing was stored: the rules are read before the storage opens.
       expect(existsSync(data) ? readdirSync(data) : []).toEqual([]);
     } finally {
@@ -64,7 +73,10 @@ describe('the rules the server uses', () => {
   it('Are those of the file it is given.', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'nimbra-own-rules-'));
     const file = join(dir, 'own.rules.json');
-    writeFileSync(file, JSON.stringify({ rules: { scratch: { '.read': true, $k: { '.write': 'newData.isNumber()' } } } }));
+    writeFileSync(
+      file,
+      JSON.stringify({ rules: { scratch: { '.read': true, $k: { '.write': 'newData.isNumber()' } } } }),
+    );
     const platform = await startTestPlatform({ rulesFile: file });
     try {
       await asSignedOut(platform, async (db) => {

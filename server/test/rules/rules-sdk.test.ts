@@ -78,16 +78,36 @@ beforeAll(async () => {
   nobody = signedOut();
 
   const db = platform.realtime.db;
-  await db.set(`userEmail/${alicePhone}`, { email: 'alice@example.com', invitationCode: '', uid: alice.uid.slice(-16) });
+  await db.set(`userEmail/${alicePhone}`, {
+    email: 'alice@example.com',
+    invitationCode: '',
+    uid: alice.uid.slice(-16),
+  });
   await db.set(`userEmail/${staffPhone}`, {
-    email: 'staff@example.com', invitationCode: '', uid: staff.uid.slice(-16),
-    role: 'c', P: outlet.P, C: outlet.C, D: outlet.D, stationGroupKey: outlet.g, stationItemKey: outlet.i,
+    email: 'staff@example.com',
+    invitationCode: '',
+    uid: staff.uid.slice(-16),
+    role: 'c',
+    P: outlet.P,
+    C: outlet.C,
+    D: outlet.D,
+    stationGroupKey: outlet.g,
+    stationItemKey: outlet.i,
   });
   await db.set(`orders/${alicePhone}/${month}/${day}/-Korder1`, order('20'));
   await db.set(`${outletPath}/unReceiveOrders/senderOrders/${month}/${day}/-Ksender1/-Korder1`, summary(alicePhone));
-  await db.set(`${outletPath}/unReceiveOrders/senders/${month}/${day}/-Ksender1`, { ...summary(alicePhone), LTS: 1, total: 1 });
+  await db.set(`${outletPath}/unReceiveOrders/senders/${month}/${day}/-Ksender1`, {
+    ...summary(alicePhone),
+    LTS: 1,
+    total: 1,
+  });
   await db.set('veNum/0042', { n: '02088886666', sd: 1, ed: 1, status: false });
-  await db.set(`stations/${outlet.P}/${outlet.C}/${outlet.D}/${outlet.g}/${outlet.i}`, { name: '天河网点', P: outlet.P, C: outlet.C, D: outlet.D });
+  await db.set(`stations/${outlet.P}/${outlet.C}/${outlet.D}/${outlet.g}/${outlet.i}`, {
+    name: '天河网点',
+    P: outlet.P,
+    C: outlet.C,
+    D: outlet.D,
+  });
   await db.set('errorLog/login/-Kerr1', { dateTime: 1, info: '"x"' });
   await db.set('system/version', { appVer: '2.1.1' });
   await db.set('baseData/key/qiNiu/pic_01', { ak: 'access', sk: 'secret' });
@@ -112,19 +132,50 @@ describe('the platform rules through the SDK', () => {
   });
 
   it('An account writes the userEmail record of its own number once; another number, a rewrite and an unbound account are refused.', async () => {
-    await set(ref(bob.db, `userEmail/${bobPhone}`), { email: 'bob@example.com', invitationCode: '', uid: bob.uid.slice(-16) });
-    await writeRefused(`userEmail/${bobPhone}`, () => set(ref(bob.db, `userEmail/${bobPhone}`), { email: 'bob@example.com', invitationCode: alicePhone, uid: bob.uid.slice(-16) }));
-    await writeRefused(`userEmail/${alicePhone}`, () => set(ref(bob.db, `userEmail/${alicePhone}`), { email: 'bob@example.com', invitationCode: '', uid: bob.uid.slice(-16) }));
-    await writeRefused('userEmail/13800000003', () => set(ref(unbound.db, 'userEmail/13800000003'), { email: 'new@example.com', invitationCode: '', uid: unbound.uid.slice(-16) }));
+    await set(ref(bob.db, `userEmail/${bobPhone}`), {
+      email: 'bob@example.com',
+      invitationCode: '',
+      uid: bob.uid.slice(-16),
+    });
+    await writeRefused(`userEmail/${bobPhone}`, () =>
+      set(ref(bob.db, `userEmail/${bobPhone}`), {
+        email: 'bob@example.com',
+        invitationCode: alicePhone,
+        uid: bob.uid.slice(-16),
+      }),
+    );
+    await writeRefused(`userEmail/${alicePhone}`, () =>
+      set(ref(bob.db, `userEmail/${alicePhone}`), {
+        email: 'bob@example.com',
+        invitationCode: '',
+        uid: bob.uid.slice(-16),
+      }),
+    );
+    await writeRefused('userEmail/13800000003', () =>
+      set(ref(unbound.db, 'userEmail/13800000003'), {
+        email: 'new@example.com',
+        invitationCode: '',
+        uid: unbound.uid.slice(-16),
+      }),
+    );
   });
 
   it('A user merges their sign-in into users; writing another user is refused.', async () => {
-    await update(ref(alice.db, `users/${alicePhone}`), { userId: alice.uid.slice(-16), lastLoginDateTime: '2026-12-23 10:00:00' });
-    await writeRefused(`users/${alicePhone}`, () => update(ref(bob.db, `users/${alicePhone}`), { lastLoginDateTime: 'x' }));
+    await update(ref(alice.db, `users/${alicePhone}`), {
+      userId: alice.uid.slice(-16),
+      lastLoginDateTime: '2026-12-23 10:00:00',
+    });
+    await writeRefused(`users/${alicePhone}`, () =>
+      update(ref(bob.db, `users/${alicePhone}`), { lastLoginDateTime: 'x' }),
+    );
   });
 
   it('A user pushes and reads their own operation log; another user cannot read it.', async () => {
-    await push(ref(alice.db, `operateLog/${alicePhone}/login`), { dateTime: '2026-12-23 10:00:00', type: 'passwordLogin', detail: { loginSource: 'APP' } });
+    await push(ref(alice.db, `operateLog/${alicePhone}/login`), {
+      dateTime: '2026-12-23 10:00:00',
+      type: 'passwordLogin',
+      detail: { loginSource: 'APP' },
+    });
     expect((await get(ref(alice.db, `operateLog/${alicePhone}/login`))).exists()).toBe(true);
     await refused(get(ref(bob.db, `operateLog/${alicePhone}/login`)));
   });
@@ -132,13 +183,17 @@ describe('the platform rules through the SDK', () => {
   it('A user keeps their own senders and recipients; another user can neither write nor read them.', async () => {
     await set(ref(alice.db, `senders/${alicePhone}/Z/-Ksender1`), { name: '张三', IP: '0' });
     await set(ref(alice.db, `recipients/${alicePhone}/@/-Krec1`), { name: '李四', IP: '0' });
-    await writeRefused(`senders/${alicePhone}/Z/-Ksender1`, () => set(ref(bob.db, `senders/${alicePhone}/Z/-Ksender1`), { name: 'x' }));
+    await writeRefused(`senders/${alicePhone}/Z/-Ksender1`, () =>
+      set(ref(bob.db, `senders/${alicePhone}/Z/-Ksender1`), { name: 'x' }),
+    );
     await refused(get(ref(bob.db, `recipients/${alicePhone}`)));
   });
 
   it('A user reads their own messages but cannot write them.', async () => {
     expect((await get(ref(alice.db, `message/${alicePhone}`))).exists()).toBe(true);
-    await writeRefused(`message/${alicePhone}`, () => set(ref(alice.db, `message/${alicePhone}/${month}/${day}/-Kmsg2`), { title: 'x' }));
+    await writeRefused(`message/${alicePhone}`, () =>
+      set(ref(alice.db, `message/${alicePhone}/${month}/${day}/-Kmsg2`), { title: 'x' }),
+    );
   });
 
   it("A user pushes and reads their own orders; reading another user's orders is refused.", async () => {
@@ -147,8 +202,12 @@ describe('the platform rules through the SDK', () => {
     const key = pushed.key;
     expect((await get(ref(alice.db, `orders/${alicePhone}/${month}/${day}/${key}/status`))).val()).toBe('20');
     await refused(get(ref(bob.db, `orders/${alicePhone}`)));
-    await writeRefused(`orders/${alicePhone}/${month}/${day}/-Korder1`, () => update(ref(alice.db, `orders/${alicePhone}/${month}/${day}/-Korder1`), { status: 'E0' }));
-    await writeRefused(`orders/${alicePhone}/${month}/${day}/-Korder1`, () => set(ref(alice.db, `orders/${alicePhone}/${month}/${day}/-Korder1/finance/amount`), '0.01'));
+    await writeRefused(`orders/${alicePhone}/${month}/${day}/-Korder1`, () =>
+      update(ref(alice.db, `orders/${alicePhone}/${month}/${day}/-Korder1`), { status: 'E0' }),
+    );
+    await writeRefused(`orders/${alicePhone}/${month}/${day}/-Korder1`, () =>
+      set(ref(alice.db, `orders/${alicePhone}/${month}/${day}/-Korder1/finance/amount`), '0.01'),
+    );
   });
 
   it("A listen on another user's orders is cancelled with permission_denied.", async () => {
@@ -167,7 +226,10 @@ describe('the platform rules through the SDK', () => {
 
   it("Outlet staff read and update the orders filed under their outlet, but not the user's whole branch.", async () => {
     expect((await get(ref(staff.db, `orders/${alicePhone}/${month}/${day}/-Korder1/status`))).val()).toBe('20');
-    await update(ref(staff.db, `orders/${alicePhone}/${month}/${day}/-Korder1`), { status: '50', 'finance/amount': 12 });
+    await update(ref(staff.db, `orders/${alicePhone}/${month}/${day}/-Korder1`), {
+      status: '50',
+      'finance/amount': 12,
+    });
     await refused(get(ref(staff.db, `orders/${alicePhone}`)));
   });
 
@@ -176,11 +238,17 @@ describe('the platform rules through the SDK', () => {
     await set(ref(alice.db, `orders/${alicePhone}/${month}/${day}/-Korder2`), order('20'));
     await set(ref(alice.db, `${base}/senderOrders/${month}/${day}/-Ksender1/-Korder2`), summary(alicePhone));
     expect((await get(ref(alice.db, `${base}/senders/${month}/${day}/-Ksender1`))).val()).toMatchObject({ total: 1 });
-    await update(ref(alice.db, `${base}/senders/${month}/${day}/-Ksender1`), { ...summary(alicePhone), LTS: 2, total: 2 });
+    await update(ref(alice.db, `${base}/senders/${month}/${day}/-Ksender1`), {
+      ...summary(alicePhone),
+      LTS: 2,
+      total: 2,
+    });
     await writeRefused(`${base}/senderOrders/${month}/${day}/-Ksender1/-Korder2`, () =>
       set(ref(bob.db, `${base}/senderOrders/${month}/${day}/-Ksender1/-Korder2`), summary(bobPhone)),
     );
-    await writeRefused(`${base}/senders/${month}/${day}/-Ksender1`, () => update(ref(bob.db, `${base}/senders/${month}/${day}/-Ksender1`), { total: 9 }));
+    await writeRefused(`${base}/senders/${month}/${day}/-Ksender1`, () =>
+      update(ref(bob.db, `${base}/senders/${month}/${day}/-Ksender1`), { total: 9 }),
+    );
   });
 
   it('Outlet staff read their outlet node; a shipper cannot.', async () => {
@@ -190,15 +258,27 @@ describe('the platform rules through the SDK', () => {
 
   it('A signed-in user reads and adds outlets; removing one is refused.', async () => {
     expect((await get(ref(alice.db, `stations/${outlet.P}/${outlet.C}/${outlet.D}`))).exists()).toBe(true);
-    await push(ref(alice.db, `stations/${outlet.P}/${outlet.C}/${outlet.D}/H`), { name: '海珠网点', P: outlet.P, C: outlet.C, D: outlet.D });
+    await push(ref(alice.db, `stations/${outlet.P}/${outlet.C}/${outlet.D}/H`), {
+      name: '海珠网点',
+      P: outlet.P,
+      C: outlet.C,
+      D: outlet.D,
+    });
     const path = `stations/${outlet.P}/${outlet.C}/${outlet.D}/${outlet.g}/${outlet.i}`;
     await writeRefused(path, () => remove(ref(alice.db, path)));
     await refused(get(ref(nobody, `stations/${outlet.P}`)));
   });
 
   it('A virtual number is claimed once and cannot be overwritten.', async () => {
-    await set(ref(alice.db, 'veNum/0043'), { n: '02088886666', sd: serverTimestamp(), ed: serverTimestamp(), status: false });
-    await writeRefused('veNum/0043', () => set(ref(bob.db, 'veNum/0043'), { n: '13800000000', sd: serverTimestamp(), ed: serverTimestamp(), status: false }));
+    await set(ref(alice.db, 'veNum/0043'), {
+      n: '02088886666',
+      sd: serverTimestamp(),
+      ed: serverTimestamp(),
+      status: false,
+    });
+    await writeRefused('veNum/0043', () =>
+      set(ref(bob.db, 'veNum/0043'), { n: '13800000000', sd: serverTimestamp(), ed: serverTimestamp(), status: false }),
+    );
   });
 
   it('The error log takes new entries, even signed out, and cannot be read or rewritten.', async () => {
@@ -246,7 +326,9 @@ describe('the platform rules through the SDK', () => {
 
   it('Everyone reads notices; only an operator adds one or empties publicMessage.', async () => {
     expect((await get(ref(nobody, 'notice'))).exists()).toBe(true);
-    await writeRefused('notice', async () => push(ref(alice.db, 'notice'), { title: 'x', dateTime: 'y', content: 'z' }));
+    await writeRefused('notice', async () =>
+      push(ref(alice.db, 'notice'), { title: 'x', dateTime: 'y', content: 'z' }),
+    );
     await push(ref(operator.db, 'notice'), { title: '新公告', dateTime: '2026-12-23', content: '内容' });
     await writeRefused('publicMessage', () => remove(ref(alice.db, 'publicMessage')));
     await remove(ref(operator.db, 'publicMessage'));
@@ -266,7 +348,9 @@ describe('the platform rules through the SDK', () => {
 
   it('A multi-path update with one refused path changes nothing.', async () => {
     const before = await platform.realtime.db.get(`users/${alicePhone}`);
-    await refused(update(ref(alice.db), { [`users/${alicePhone}/note`]: 'mine', [`users/${bobPhone}/note`]: 'theirs' }));
+    await refused(
+      update(ref(alice.db), { [`users/${alicePhone}/note`]: 'mine', [`users/${bobPhone}/note`]: 'theirs' }),
+    );
     expect(await platform.realtime.db.get(`users/${alicePhone}`)).toEqual(before);
     expect(await platform.realtime.db.get(`users/${bobPhone}`)).toBeNull();
   });
