@@ -16,7 +16,10 @@ export default tseslint.config(
     languageOptions: {
       globals: { ...globals.node, ...globals.browser },
       parserOptions: {
-        projectService: { allowDefaultProject: ['vitest.config.ts', 'scripts/*.d.mts', 'eslint.config.js'] },
+        projectService: {
+          allowDefaultProject: ['vitest.config.ts', 'scripts/*.d.mts', 'eslint.config.js'],
+          defaultProject: 'tsconfig.base.json',
+        },
         tsconfigRootDir: import.meta.dirname,
         extraFileExtensions: ['.vue'],
       },
