@@ -13,8 +13,7 @@
 // stand-in page where a tester pays or cancels; see the payment stand-in for its hand-back).
 
 import { createHash, randomInt } from 'node:crypto';
-import type { IncomingMessage } from 'node:http';
-import { HttpError, type RouteHandler } from '../http/router.js';
+import { exactRoutes, HttpError, type RouteAction } from '../http/router.js';
 import { defineSettings } from '../settings.js';
 import { callJsonService, readJson, requireCallerNumber, sendServiceAnswer, serviceUrl } from './common.js';
 import type { GatewayContext, GatewayService } from './service.js';
@@ -129,9 +128,7 @@ export async function createPaymentService(context: GatewayContext): Promise<Gat
       throw new HttpError(409, `total_fee ${pay.fields.total_fee} is not the amount due of the order, ${due} fen`);
   }
 
-  const routes: RouteHandler = async (req: IncomingMessage, res, url) => {
-    if (url.pathname !== '/nimbra/v1/pay') return false;
-    if (req.method !== 'POST') throw new HttpError(405, `${url.pathname} takes POST, not ${req.method}`);
+  const payRoute: RouteAction = async (req, res) => {
     const phone = await requireCallerNumber(req, context.accounts);
     const pay = readPayRequest(await readJson(req));
     await checkOrder(phone, pay);
@@ -145,11 +142,10 @@ export async function createPaymentService(context: GatewayContext): Promise<Gat
       timeoutMs: s.timeoutMs,
     });
     sendServiceAnswer(res, answer);
-    return true;
   };
 
   return {
-    routes,
+    routes: exactRoutes('POST', { '/nimbra/v1/pay': payRoute }),
     publicConfig: () => ({ payChannelURL: beecloudSettings().channelUrl }),
   };
 }

@@ -18,7 +18,7 @@ import {
 } from 'firebase/auth';
 import { startTestPlatform, type TestPlatform } from '../platform.js';
 import { createTestUser } from '../../src/accounts/test-user.js';
-import { overrideSettings } from '../../src/settings.js';
+import { overrideSettings, resetSettingOverrides } from '../../src/settings.js';
 import { authClients, mailedPassword, outbox, type AuthClients } from './client.js';
 
 let platform: TestPlatform;
@@ -182,16 +182,27 @@ describe('tokens and claims', () => {
     await expect(platform.accounts.setClaims('no-such-uid', { phone: '13800000000' })).rejects.toThrow(/no account/);
   });
 
-  test('an address listed in the operators setting carries operator: true', async () => {
-    overrideSettings({ accounts: { operators: ['Boss@Nimbra.example'] } });
+  test('an address in an old operators setting gives no operator claim to whoever signs up with it first', async () => {
+    overrideSettings({ accounts: { operators: ['boss@nimbra.example'] } });
     try {
-      const boss = await createUserWithEmailAndPassword(clients.client().auth, 'boss@nimbra.example', 'pass123');
-      const other = await createUserWithEmailAndPassword(clients.client().auth, 'clerk@nimbra.example', 'pass123');
-      expect((await boss.user.getIdTokenResult()).claims.operator).toBe(true);
-      expect((await other.user.getIdTokenResult()).claims.operator).toBeUndefined();
+      const squatter = await createUserWithEmailAndPassword(clients.client().auth, 'boss@nimbra.example', 'pass123');
+      expect((await squatter.user.getIdTokenResult(true)).claims.operator).toBeUndefined();
     } finally {
-      overrideSettings({ accounts: { operators: [] } });
+      resetSettingOverrides();
     }
+  });
+
+  test('the operator claim comes from the flag the operator command sets, and is gone after its removal', async () => {
+    const phone = nextNumber();
+    const { uid } = await createTestUser(platform, { phone, password: 'pass123' });
+    const claimOf = async () =>
+      (await (await signInWithEmailAndPassword(clients.client().auth, phone, 'pass123')).user.getIdTokenResult()).claims
+        .operator;
+    expect(await claimOf()).toBeUndefined();
+    await platform.accounts.setOperator(uid, true);
+    expect(await claimOf()).toBe(true);
+    await platform.accounts.setOperator(uid, false);
+    expect(await claimOf()).toBeUndefined();
   });
 });
 

@@ -10,7 +10,6 @@ import { signInWithCustomToken, signInWithEmailAndPassword, signOut } from 'fire
 import { get, getDatabase, ref, set } from 'firebase/database';
 import { startTestPlatform, type TestPlatform } from '../platform.js';
 import { createTestUser } from '../../src/accounts/test-user.js';
-import { overrideSettings } from '../../src/settings.js';
 import { authClients, type AuthClients } from './client.js';
 
 const rules = {
@@ -37,16 +36,19 @@ beforeAll(async () => {
   const dir = mkdtempSync(join(tmpdir(), 'nimbra-rules-'));
   const rulesFile = join(dir, 'probe.rules.json');
   writeFileSync(rulesFile, JSON.stringify(rules));
-  overrideSettings({ accounts: { operators: ['boss@nimbra.example'] } });
   platform = await startTestPlatform({ rulesFile });
   clients = authClients(platform);
   await createTestUser(platform, { phone, password: 'pass123' });
   await createTestUser(platform, { phone: otherPhone, password: 'pass123' });
-  await createTestUser(platform, { phone: '13700000003', password: 'pass123', email: 'boss@nimbra.example' });
+  const boss = await createTestUser(platform, {
+    phone: '13700000003',
+    password: 'pass123',
+    email: 'boss@nimbra.example',
+  });
+  await platform.accounts.setOperator(boss.uid, true);
   await platform.realtime.db.set(`box/${otherPhone}`, { secret: 'theirs' });
 });
 afterAll(async () => {
-  overrideSettings({ accounts: { operators: [] } });
   await clients?.stop();
   await platform?.stop();
 });
