@@ -12,7 +12,7 @@ import { publicConfigRoute, type PublicConfigPart } from './http/public-config.j
 import { appRoutes } from './http/app-static.js';
 import { createRealtimeServer, type RealtimeServer } from './realtime/index.js';
 import { openAuthorizer, type Authorizer } from './realtime/types.js';
-import { createAccountService, type AccountService } from './accounts/index.js';
+import { createAccountService, TokenRefusal, type AccountService } from './accounts/index.js';
 import { loadRules } from './rules/index.js';
 import { createGateway, type Gateway } from './gateway/index.js';
 import { overrideSettings } from './settings.js';
@@ -80,7 +80,7 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
     dataDir,
     authorizer,
     verifyToken: (cred) => {
-      if (!accounts) return Promise.reject(new Error('invalid_token'));
+      if (!accounts) return Promise.reject(new TokenRefusal('invalid'));
       return accounts.verifyToken(cred);
     },
   });
