@@ -42,7 +42,8 @@ async function main(): Promise<void> {
     },
   });
   const dataDir = values.data ? resolve(startDir, values.data) : resolve(repoRoot, 'data');
-  const [command, ...args] = positionals;
+  const command = positionals.at(0);
+  const args = positionals.slice(1);
 
   if (command !== undefined) {
     const { CommandError, commandNames, isCommandName, runCommand } = await import('./commands/index.js');

@@ -146,7 +146,7 @@ describe('tokens', () => {
     await expect(ours.verifyIdToken(idToken)).rejects.toMatchObject({ reason: 'invalid' });
 
     const own = (await ours.mintIdToken(subject)).idToken;
-    const [head, body, sig] = own.split('.');
+    const [head = '', body = '', sig = ''] = own.split('.');
     const forged = JSON.parse(Buffer.from(body, 'base64url').toString()) as Record<string, unknown>;
     forged.operator = true;
     await expect(

@@ -73,7 +73,16 @@ export interface AccountService {
   close(): Promise<void>;
 }
 
-export async function createAccountService(options: AccountServiceOptions): Promise<AccountService> {
+/** The outcome of `work` as a promise: what it throws becomes the promise's rejection. */
+function settled<T>(work: () => T): Promise<T> {
+  return new Promise((resolve) => resolve(work()));
+}
+
+export function createAccountService(options: AccountServiceOptions): Promise<AccountService> {
+  return settled(() => accountService(options));
+}
+
+function accountService(options: AccountServiceOptions): AccountService {
   const projectId = options.projectId ?? 'nimbra';
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const store = openAccountStore(options.dataDir);
@@ -99,12 +108,8 @@ export async function createAccountService(options: AccountServiceOptions): Prom
       const { uid, claims } = await ops.verifyIdToken(idToken);
       return { uid, claims };
     },
-    async setClaims(uid, claims) {
-      ops.setClaims(uid, claims);
-    },
-    async setOperator(uid, operator) {
-      ops.setOperator(uid, operator);
-    },
+    setClaims: (uid, claims) => settled(() => ops.setClaims(uid, claims)),
+    setOperator: (uid, operator) => settled(() => ops.setOperator(uid, operator)),
     async createAccount(email, password) {
       const account = await ops.createAccount(email, password);
       return { uid: account.uid, email: account.email };
@@ -125,8 +130,6 @@ export async function createAccountService(options: AccountServiceOptions): Prom
     isNumberRegistered: (number) => binding.isRegistered(number),
     bindPhone: (uid, number) => binding.bindPhone(uid, number),
     registerNumber: (account, number) => binding.register(account, number),
-    async close() {
-      store.close();
-    },
+    close: () => settled(() => store.close()),
   };
 }

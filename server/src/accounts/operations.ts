@@ -132,7 +132,7 @@ export function createAccountOperations(options: AccountOperationsOptions) {
       authTime,
       createdAt: at,
     });
-    return { account: store.byUid(account.uid)!, idToken, refreshToken, expiresIn };
+    return { account: store.byUid(account.uid) ?? account, idToken, refreshToken, expiresIn };
   }
 
   function checkNewPassword(password: unknown): string {
@@ -367,11 +367,9 @@ export function createAccountOperations(options: AccountOperationsOptions) {
         if (reservedClaims.has(name)) throw new Error(`the claim ${name} is the token's own and cannot be set`);
       }
       const { operator, ...rest } = claims;
-      const merged = { ...account.claims };
-      for (const [name, value] of Object.entries(rest)) {
-        if (value === null || value === undefined) delete merged[name];
-        else merged[name] = value;
-      }
+      const merged = Object.fromEntries(
+        Object.entries({ ...account.claims, ...rest }).filter(([, value]) => value !== null && value !== undefined),
+      );
       store.setClaims(uid, merged);
       // `operator` is the stored flag, not a claim of its own.
       if (operator !== undefined) setOperator(uid, operator === true);

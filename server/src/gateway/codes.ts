@@ -89,7 +89,7 @@ function serviceVerdict(text: string): { error_code: number; reason: string } | 
   }
 }
 
-export async function createCodesService(context: GatewayContext): Promise<GatewayService> {
+export function createCodesService(context: GatewayContext): GatewayService {
   const proofKey = loadServerKey(context.dataDir, 'number-proof');
   // Codes are kept as keyed digests, so even a dump of this process's memory does not show them.
   const digestKey = randomBytes(32);

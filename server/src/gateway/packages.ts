@@ -30,12 +30,12 @@ export function packageHostFor(httpOrigin: string): string {
 export function publishedDigest(version: string): string | undefined {
   for (const entry of packageSettings().digests) {
     const match = /^\s*([^=\s]+)\s*=\s*([0-9a-fA-F]{64})\s*$/.exec(entry);
-    if (match && match[1] === version) return match[2].toLowerCase();
+    if (match?.at(1) === version) return match.at(2)?.toLowerCase();
   }
   return undefined;
 }
 
-export async function createPackagesService(_context: GatewayContext): Promise<GatewayService> {
+export function createPackagesService(_context: GatewayContext): GatewayService {
   return {
     routes: exactRoutes('GET', {
       '/nimbra/v1/packageDigest': (_req, res, url) => {

@@ -61,12 +61,13 @@ function ownKey(key: unknown, phone: string, field: string): string {
   if (!key.startsWith(`${phone}_`))
     throw new HttpError(403, `${field} must begin with the caller's own number and "_"`);
   // Keys end up in addresses and in the store's names; control characters belong in neither.
+  // eslint-disable-next-line no-control-regex -- control characters are exactly what this pattern finds
   if (key.length > 512 || /[\u0000-\u001f\u007f]/.test(key))
     throw new HttpError(400, `${field} holds characters or a length a file name cannot have`);
   return key;
 }
 
-export async function createPhotosService(context: GatewayContext): Promise<GatewayService> {
+export function createPhotosService(context: GatewayContext): GatewayService {
   /** The caller's number, the request body, the store's settings and the deadline of what is signed now. */
   async function signing(req: IncomingMessage) {
     const phone = await requireCallerNumber(req, context.accounts);

@@ -6,7 +6,7 @@
 // `appkey` and `username`, sends `apis/express.php?appkey…&type=price&from…&to…` and answers with
 // the service's JSON unchanged (`result`, `from`, `to`, `priceInfo`).
 
-import { exactRoutes, HttpError } from '../http/router.js';
+import { exactRoutes, HttpError, ownEntry } from '../http/router.js';
 import { defineSettings } from '../settings.js';
 import type { GatewayContext, GatewayService } from './service.js';
 import { callJsonService, readTextFields, requireCaller, sendServiceAnswer, serviceUrl } from './common.js';
@@ -23,14 +23,14 @@ export const expressPriceSettings = defineSettings('expressPrice', {
 
 const placeCode = /^\d{6}$/;
 
-export async function createPriceService(context: GatewayContext): Promise<GatewayService> {
+export function createPriceService(context: GatewayContext): GatewayService {
   return {
     routes: exactRoutes('POST', {
       '/nimbra/v1/expressPrice': async (req, res) => {
         await requireCaller(req, context.accounts);
         const fields = await readTextFields(req);
         const code = (name: 'from' | 'to') => {
-          const value = fields[name];
+          const value = ownEntry(fields, name);
           if (value === undefined || value === '') throw new HttpError(400, `${name} is missing`);
           if (!placeCode.test(value))
             throw new HttpError(

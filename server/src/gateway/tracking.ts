@@ -12,7 +12,7 @@
 
 import type { ServerResponse } from 'node:http';
 import { createHash } from 'node:crypto';
-import { exactRoutes, HttpError, type RouteAction } from '../http/router.js';
+import { exactRoutes, HttpError, ownEntry, type RouteAction } from '../http/router.js';
 import { defineSettings } from '../settings.js';
 import type { Json } from '../realtime/types.js';
 import type { GatewayContext, GatewayService } from './service.js';
@@ -74,7 +74,7 @@ export function kdnRequest(
 
 /** A text field of the app's request, checked against its form; the error names the field. */
 function field(fields: Record<string, string>, name: string, pattern: RegExp, form: string): string {
-  const value = fields[name];
+  const value = ownEntry(fields, name);
   if (value === undefined || value === '') throw new HttpError(400, `${name} is missing`);
   if (!pattern.test(value))
     throw new HttpError(400, `${name} must be ${form}, not ${JSON.stringify(value.slice(0, 60))}`);
@@ -84,7 +84,7 @@ function field(fields: Record<string, string>, name: string, pattern: RegExp, fo
 const waybillForm = '1 to 40 letters, digits and "-"';
 const companyForm = '1 to 20 letters, digits and "_"';
 
-export async function createTrackingService(context: GatewayContext): Promise<GatewayService> {
+export function createTrackingService(context: GatewayContext): GatewayService {
   const { db, accounts } = context;
 
   /** Cache writes never fail the query: the app has its answer either way. */
@@ -162,7 +162,7 @@ export async function createTrackingService(context: GatewayContext): Promise<Ga
         companyKey,
         companyName,
         nodeInfo: Array.isArray(result.list) ? (result.list as Json[]) : [],
-        status: result.status === undefined || result.status === null ? '' : String(result.status),
+        status: typeof result.status === 'string' || typeof result.status === 'number' ? String(result.status) : '',
       });
     }
     sendServiceAnswer(res, text);

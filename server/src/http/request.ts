@@ -33,7 +33,7 @@ export function clientAddress(req: IncomingMessage): string {
     .filter((hop) => hop !== '');
   // Walking back from the nearest hop: the first address no trusted proxy stands for is the client.
   for (let i = hops.length - 1; i >= 0; i--) {
-    const hop = hops[i];
+    const hop = hops.at(i);
     if (hop !== undefined && !trusted.has(hop)) return isIP(hop) ? hop : peer;
   }
   return hops[0] ?? peer;
@@ -68,7 +68,7 @@ function jsonObject(text: string): Record<string, unknown> {
  */
 export async function readFields(req: IncomingMessage, limitBytes: number): Promise<Record<string, unknown>> {
   const text = (await readBody(req, limitBytes)).toString('utf8');
-  const type = String(req.headers['content-type'] ?? '').toLowerCase();
+  const type = (req.headers['content-type'] ?? '').toLowerCase();
   const json = type.includes('json') || (!type.includes('x-www-form-urlencoded') && text.trimStart().startsWith('{'));
   if (!json) return Object.fromEntries(new URLSearchParams(text));
   return text.trim() === '' ? {} : jsonObject(text);
