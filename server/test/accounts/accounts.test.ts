@@ -32,8 +32,8 @@ beforeAll(async () => {
   clients = authClients(platform);
 });
 afterAll(async () => {
-  await clients?.stop();
-  await platform?.stop();
+  await clients.stop();
+  await platform.stop();
 });
 
 async function signInToken(user: User): Promise<Response> {
@@ -212,7 +212,7 @@ describe('the 3-day sign-in token', () => {
     const res = await signInToken(user);
     expect(res.status).toBe(200);
     const { token } = (await res.json()) as { token: string };
-    const payload = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as {
+    const payload = JSON.parse(Buffer.from(token.split('.').at(1) ?? '', 'base64url').toString()) as {
       iat: number;
       exp: number;
     };
@@ -291,11 +291,11 @@ describe('password reset', () => {
 
     const mails = outbox(platform.dataDir);
     expect(mails).toHaveLength(before + 1);
-    const mail = mails[mails.length - 1];
-    expect(mail.to).toBe(email);
-    const password = mailedPassword(mail.text);
+    const mail = mails.at(-1);
+    expect(mail?.to).toBe(email);
+    const password = mailedPassword(mail?.text ?? '');
     expect(password).toMatch(/^(?=.*[A-Za-z])(?=.*\d)[A-Za-z\d]{8,}$/);
-    expect(mail.text).not.toContain('old-pass');
+    expect(mail?.text).not.toContain('old-pass');
 
     expect((await signInWithEmailAndPassword(clients.client().auth, phone, password)).user.uid).toBe(uid);
     expect(await codeOf(signInWithEmailAndPassword(clients.client().auth, phone, 'old-pass'))).toBe(

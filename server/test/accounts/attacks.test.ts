@@ -18,6 +18,7 @@ import { startTestPlatform, type TestPlatform } from '../platform.js';
 import { createTestUser } from '../../src/accounts/test-user.js';
 import { overrideSettings } from '../../src/settings.js';
 import { authClients, mailedPassword, outbox, type AuthClients } from './client.js';
+import type { JsonBody } from '../gateway/answers.js';
 
 let platform: TestPlatform;
 let clients: AuthClients;
@@ -33,13 +34,13 @@ beforeAll(async () => {
   overrideSettings({ http: { trustedProxies: ['127.0.0.1'] }, codes: { dailyPerClient: 1000, resendSeconds: 0 } });
 });
 afterAll(async () => {
-  await clients?.stop();
-  await platform?.stop();
+  await clients.stop();
+  await platform.stop();
 });
 
 interface Answer {
   status: number;
-  body: Record<string, any>;
+  body: JsonBody;
 }
 
 async function post(path: string, body: unknown, headers: Record<string, string> = {}): Promise<Answer> {
@@ -48,7 +49,7 @@ async function post(path: string, body: unknown, headers: Record<string, string>
     headers: { 'content-type': 'application/json', ...headers },
     body: JSON.stringify(body),
   });
-  return { status: res.status, body: (await res.json()) as Record<string, any> };
+  return { status: res.status, body: (await res.json()) as JsonBody };
 }
 
 /** A password sign-in as the SDK sends it, from `address`; answers the code of a refusal or "signed in". */
@@ -58,7 +59,7 @@ async function signIn(email: string, password: string, address: string): Promise
     { email, password, returnSecureToken: true },
     { 'x-forwarded-for': address },
   );
-  return status === 200 ? 'signed in' : String(body.error.message).split(' ')[0];
+  return status === 200 ? 'signed in' : (String(body.error.message).split(' ').at(0) ?? '');
 }
 
 async function codeOf(promise: Promise<unknown>): Promise<string> {
@@ -110,7 +111,7 @@ describe('wrong passwords', () => {
         'TOO_MANY_ATTEMPTS_TRY_LATER',
       ]);
       // Another client is not held by this one's count.
-      expect(await signIn(accounts[0]!, 'common-pass', nextAddress())).toBe('signed in');
+      expect(await signIn(accounts.at(0) ?? '', 'common-pass', nextAddress())).toBe('signed in');
     } finally {
       overrideSettings({ accounts: { wrongPasswordsPerAddress: 30 } });
     }
@@ -120,17 +121,17 @@ describe('wrong passwords', () => {
     // Loopback's own hold is kept short: the other tests sign in from loopback too.
     overrideSettings({ accounts: { wrongPasswordsPerAddress: 2, delaySeconds: 1 }, http: { trustedProxies: [] } });
     try {
-      const phones = [nextNumber(), nextNumber(), nextNumber()];
-      for (const phone of phones) await createTestUser(platform, { phone, password: 'right-pass' });
+      const [first, second, third] = [nextNumber(), nextNumber(), nextNumber()];
+      for (const phone of [first, second, third]) await createTestUser(platform, { phone, password: 'right-pass' });
       // Loopback is no proxy now: the forged header is not believed, and all three count for loopback.
-      expect(await signIn(phones[0]!, 'guess-1', nextAddress())).toBe('INVALID_PASSWORD');
-      expect(await signIn(phones[1]!, 'guess-2', nextAddress())).toBe('INVALID_PASSWORD');
-      expect(await signIn(phones[2]!, 'right-pass', nextAddress())).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
+      expect(await signIn(first, 'guess-1', nextAddress())).toBe('INVALID_PASSWORD');
+      expect(await signIn(second, 'guess-2', nextAddress())).toBe('INVALID_PASSWORD');
+      expect(await signIn(third, 'right-pass', nextAddress())).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
 
       // Behind a trusted proxy each client is held on its own.
       overrideSettings({ http: { trustedProxies: ['10.0.0.9', '127.0.0.1'] } });
       const client = nextAddress();
-      expect(await signIn(phones[2]!, 'right-pass', `${client}, 10.0.0.9`)).toBe('signed in');
+      expect(await signIn(third, 'right-pass', `${client}, 10.0.0.9`)).toBe('signed in');
     } finally {
       overrideSettings({
         accounts: { wrongPasswordsPerAddress: 30, delaySeconds: 30 },

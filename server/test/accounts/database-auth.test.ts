@@ -49,8 +49,8 @@ beforeAll(async () => {
   await platform.realtime.db.set(`box/${otherPhone}`, { secret: 'theirs' });
 });
 afterAll(async () => {
-  await clients?.stop();
-  await platform?.stop();
+  await clients.stop();
+  await platform.stop();
 });
 
 const refusal = async (promise: Promise<unknown>) => {
@@ -58,7 +58,7 @@ const refusal = async (promise: Promise<unknown>) => {
     await promise;
     return 'allowed';
   } catch (err) {
-    return /permission.denied/i.test(String((err as Error).message)) ? 'permission_denied' : String(err);
+    return /permission.denied/i.test((err as Error).message) ? 'permission_denied' : String(err);
   }
 };
 

@@ -41,7 +41,7 @@ function startSmtpReceiver(acceptAuth: () => boolean): Promise<{ server: Server;
           } else current.data += `${line.startsWith('..') ? line.slice(1) : line}\r\n`;
           continue;
         }
-        const verb = line.split(' ')[0].toUpperCase();
+        const verb = (line.split(' ').at(0) ?? '').toUpperCase();
         if (verb === 'EHLO') socket.write('250-receiver\r\n250 AUTH PLAIN LOGIN\r\n');
         else if (verb === 'AUTH') {
           current.auth = Buffer.from(line.split(' ')[2] ?? '', 'base64').toString('utf8');
@@ -90,9 +90,9 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   overrideSettings({ smtp: { host: '' } });
-  await clients?.stop();
-  await platform?.stop();
-  await new Promise((r) => receiver?.server.close(r));
+  await clients.stop();
+  await platform.stop();
+  await new Promise((r) => receiver.server.close(r));
 });
 
 describe('reset mail over SMTP', () => {
@@ -100,7 +100,7 @@ describe('reset mail over SMTP', () => {
     await createTestUser(platform, { phone: '13600000001', password: 'old-pass', email: 'smtp.user@example.com' });
     await sendPasswordResetEmail(clients.client().auth, '13600000001');
     expect(receiver.received).toHaveLength(1);
-    const mail = receiver.received[0];
+    const [mail = { auth: '', from: '', to: [], data: '' }] = receiver.received;
     expect(mail.auth).toBe('\u0000mailer\u0000smtp-secret');
     expect(mail.to).toEqual(['RCPT TO:<smtp.user@example.com>']);
     const [, body = ''] = mail.data.split('\r\n\r\n');
@@ -115,7 +115,7 @@ describe('reset mail over SMTP', () => {
     try {
       const failure = await sendPasswordResetEmail(clients.client().auth, '13600000002').then(
         () => 'sent',
-        (err: { code: string }) => err.code,
+        (err: unknown) => (err as { code: string }).code,
       );
       expect(failure).not.toBe('sent');
       expect(failure).not.toBe('auth/network-request-failed');

@@ -5,6 +5,7 @@ import { signInWithEmailAndPassword } from 'firebase/auth';
 import { startTestPlatform, type TestPlatform } from '../platform.js';
 import { sdkApps } from '../sdk-apps.js';
 import { newAccount, registeredUser, type Caller } from './callers.js';
+import type { JsonBody } from './answers.js';
 
 let platform: TestPlatform;
 const callers: Caller[] = [];
@@ -18,13 +19,13 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await Promise.all(callers.map((c) => c.close()));
-  await platform?.stop();
+  await platform.stop();
 });
 afterEach(() => {
   vi.useRealTimers();
 });
 
-async function post(path: string, body: unknown, idToken?: string): Promise<{ status: number; body: any }> {
+async function post(path: string, body: unknown, idToken?: string): Promise<{ status: number; body: JsonBody }> {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (idToken) headers.authorization = `Bearer ${idToken}`;
   const res = await fetch(`${platform.url}/nimbra/v1/${path}`, { method: 'POST', headers, body: JSON.stringify(body) });
@@ -37,7 +38,7 @@ async function proofFor(mobile: string): Promise<string> {
   const sent = (await (await fetch(`${platform.url}/sandbox/sms/messages?mobile=${mobile}`)).json()) as Array<{
     code: string;
   }>;
-  const checked = await post('codes/check', { cellPhoneNumber: mobile, code: sent[sent.length - 1].code });
+  const checked = await post('codes/check', { cellPhoneNumber: mobile, code: sent.at(-1)?.code });
   expect(checked.status).toBe(200);
   return checked.body.proof;
 }
@@ -105,7 +106,7 @@ describe('bindPhone', () => {
   });
 
   it.each([
-    ['no proof', async () => undefined, 400],
+    ['no proof', () => Promise.resolve(undefined), 400],
     [
       'a proof signed with another key',
       async (mobile: string) =>

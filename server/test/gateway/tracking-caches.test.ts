@@ -8,6 +8,7 @@ import { get, getDatabase, ref, set } from 'firebase/database';
 import { startTestPlatform, type TestPlatform } from '../platform.js';
 import { sdkApps, type SdkApps } from '../sdk-apps.js';
 import { createTestUser } from '../../src/accounts/test-user.js';
+import type { JsonBody } from './answers.js';
 
 let platform: TestPlatform;
 let apps: SdkApps;
@@ -26,8 +27,8 @@ beforeAll(async () => {
   idToken = await user.getIdToken();
 });
 afterAll(async () => {
-  await apps?.closeAll();
-  await platform?.stop();
+  await apps.closeAll();
+  await platform.stop();
 });
 
 async function gateway(path: string, body: unknown) {
@@ -37,11 +38,11 @@ async function gateway(path: string, body: unknown) {
     body: JSON.stringify(body),
   });
   expect(res.status).toBe(200);
-  return (await res.json()) as Record<string, any>;
+  return (await res.json()) as JsonBody;
 }
 
 describe('tracking caches', () => {
-  it.each<[string, string, unknown, (answer: Record<string, any>) => unknown]>([
+  it.each<[string, string, unknown, (answer: JsonBody) => unknown]>([
     ['expTrack', 'track', { ShipperCode: 'SF', LogisticCode: 'CACHE-K1' }, (a) => a],
     [
       'expOrdersNode',

@@ -8,6 +8,7 @@ import { overrideSettings } from '../../src/settings.js';
 import { expressQuerySettings, kdnSettings } from '../../src/gateway/tracking.js';
 import { startOutsideService, type OutsideService } from './outside-service.js';
 import { newAccountToken } from './callers.js';
+import type { JsonBody } from './answers.js';
 
 let platform: TestPlatform;
 let outside: OutsideService;
@@ -30,8 +31,8 @@ beforeAll(async () => {
   sandboxJuhe = expressQuerySettings();
 });
 afterAll(async () => {
-  await outside?.close();
-  await platform?.stop();
+  await outside.close();
+  await platform.stop();
   vi.restoreAllMocks();
   for (const secret of secrets()) expect(logged.join('\n')).not.toContain(secret);
 });
@@ -64,7 +65,7 @@ async function gateway(
   });
   const text = await res.text();
   for (const secret of secrets()) expect(text).not.toContain(secret);
-  return { status: res.status, text, body: JSON.parse(text) as Record<string, any> };
+  return { status: res.status, text, body: JSON.parse(text) as JsonBody };
 }
 
 async function consoleText(): Promise<string> {
