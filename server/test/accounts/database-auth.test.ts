@@ -3,6 +3,7 @@
 // `auth.token.operator` grant it, and nothing else.
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { setLogLevel } from 'firebase/app';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -33,6 +34,8 @@ const phone = '13700000001';
 const otherPhone = '13700000002';
 
 beforeAll(async () => {
+  // The refusals these tests provoke are expected: the SDK need not warn of each.
+  setLogLevel('error');
   const dir = mkdtempSync(join(tmpdir(), 'nimbra-rules-'));
   const rulesFile = join(dir, 'probe.rules.json');
   writeFileSync(rulesFile, JSON.stringify(rules));

@@ -1,7 +1,7 @@
 // Reset mail over SMTP: with `smtp.host` set the new password goes to the configured server
 // (signed in with the configured user), and when that server refuses it the password stays as it was.
 
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { createServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { sendPasswordResetEmail, signInWithEmailAndPassword } from 'firebase/auth';
@@ -112,6 +112,7 @@ describe('reset mail over SMTP', () => {
   test('when the server refuses the mail, the reset fails and the old password still signs in', async () => {
     await createTestUser(platform, { phone: '13600000002', password: 'old-pass' });
     accept = false;
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
       const failure = await sendPasswordResetEmail(clients.client().auth, '13600000002').then(
         () => 'sent',
@@ -119,8 +120,12 @@ describe('reset mail over SMTP', () => {
       );
       expect(failure).not.toBe('sent');
       expect(failure).not.toBe('auth/network-request-failed');
+      // The log names the mail by its masked address and says why, and holds no password.
+      expect(logged).toHaveBeenCalledOnce();
+      expect(String(logged.mock.calls.at(0)?.at(0))).toMatch(/reset mail to 13600\*@nimbra\.test was not sent: .*535/);
     } finally {
       accept = true;
+      logged.mockRestore();
     }
     expect((await signInWithEmailAndPassword(clients.client().auth, '13600000002', 'old-pass')).user).toBeTruthy();
   });

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { setLogLevel } from 'firebase/app';
 import { SignJWT } from 'jose';
 import { getDatabase, ref, set, forceWebSockets } from 'firebase/database';
 import { signInWithEmailAndPassword } from 'firebase/auth';
@@ -13,6 +14,8 @@ let number = 13600000000;
 const freshNumber = () => String(++number);
 
 beforeAll(async () => {
+  // The refusals these tests provoke are expected: the SDK need not warn of each.
+  setLogLevel('error');
   // The platform's own rules, so that the claim is seen to open the user's branches.
   platform = await startTestPlatform({ sandbox: true });
   forceWebSockets();

@@ -2,6 +2,7 @@
 // tracking services, every app reads; no app, signed in or not, writes a route into them.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setLogLevel } from 'firebase/app';
 import type { FirebaseApp } from 'firebase/app';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { get, getDatabase, ref, set } from 'firebase/database';
@@ -17,6 +18,8 @@ let signedIn: FirebaseApp;
 let signedOut: FirebaseApp;
 
 beforeAll(async () => {
+  // The refusals these tests provoke are expected: the SDK need not warn of each.
+  setLogLevel('error');
   platform = await startTestPlatform({ sandbox: true });
   const { email } = await createTestUser(platform, { phone: '13500000001', password: 'secret-123' });
   apps = sdkApps(platform, 'caches');
