@@ -1,5 +1,6 @@
 // What every gateway service does alike: who is calling, reading the app's request (through the
-// request helpers of the server's HTTP layer), and sending the request on to the outside service with a time-out.
+// request helpers of the server's HTTP layer), and sending the request on to the outside service
+// with a time-out.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError } from '../http/router.js';
