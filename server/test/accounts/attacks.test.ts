@@ -261,6 +261,25 @@ describe('number proofs', () => {
   });
 });
 
+describe('the gateway', () => {
+  test('counts codes per client as the trusted proxy names it, and a forged header names nobody', async () => {
+    const ask = async (address: string) =>
+      (await post('/nimbra/v1/codes/sms', { cellPhoneNumber: nextNumber() }, { 'x-forwarded-for': address })).status;
+    overrideSettings({ codes: { dailyPerClient: 1 } });
+    try {
+      const client = nextAddress();
+      expect([await ask(client), await ask(client), await ask(nextAddress())]).toEqual([200, 429, 200]);
+
+      overrideSettings({ http: { trustedProxies: [] } });
+      await ask(nextAddress());
+      // Loopback is no proxy now: every forged address counts as loopback itself, which is at its cap.
+      expect(await ask(nextAddress())).toBe(429);
+    } finally {
+      overrideSettings({ codes: { dailyPerClient: 1000 }, http: { trustedProxies: ['127.0.0.1'] } });
+    }
+  });
+});
+
 describe('files that hold secrets', () => {
   test('the accounts file, the signing keys and the mail outbox are the server’s own', async () => {
     const phone = nextNumber();
