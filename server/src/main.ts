@@ -4,6 +4,9 @@
 //   server import FILE --data DIR [--path /some/branch]
 //   server export [FILE] --data DIR [--path /some/branch]
 //   server add-user --data DIR --phone 13800000000 --password P [--email E]
+//   server operator --data DIR (--phone 13800000000 | --email E) [--remove]
+//
+// The commands other than serving live in commands/.
 //
 // Relative paths are taken from the folder the command was started in (npm runs scripts in
 // the workspace folder, and tells the original one in INIT_CWD).
@@ -35,37 +38,34 @@ async function main(): Promise<void> {
       phone: { type: 'string' },
       password: { type: 'string' },
       email: { type: 'string' },
+      remove: { type: 'boolean', default: false },
     },
   });
   const dataDir = values.data ? resolve(startDir, values.data) : resolve(repoRoot, 'data');
-  const [command, file] = positionals;
+  const command = positionals.at(0);
+  const args = positionals.slice(1);
 
-  if (command === 'import' || command === 'export') {
-    const { importJson, exportJson } = await import('./storage/transfer.js');
-    if (command === 'import') {
-      if (!file) fail('import needs the JSON file to load: server import FILE --data DIR [--path /branch]');
-      await importJson(dataDir, values.path, resolve(startDir, file));
-    } else {
-      await exportJson(dataDir, values.path, file ? resolve(startDir, file) : undefined);
-    }
-    return;
-  }
-  if (command === 'add-user') {
-    if (!values.phone || !values.password) fail('add-user needs --phone NUMBER --password P [--email E] --data DIR');
-    const { addUser } = await import('./accounts/command.js');
+  if (command !== undefined) {
+    const { CommandError, commandNames, isCommandName, runCommand } = await import('./commands/index.js');
+    if (!isCommandName(command)) fail(`unknown command ${JSON.stringify(command)} (known: ${commandNames.join(', ')})`);
     try {
-      const { uid, email } = await addUser(dataDir, {
+      const said = await runCommand(command, {
+        dataDir,
+        startDir,
+        args,
+        path: values.path,
         phone: values.phone,
         password: values.password,
         email: values.email,
+        remove: values.remove,
       });
-      console.log(`added ${values.phone} <${email}> as ${uid}`);
+      if (said) console.log(said);
     } catch (err) {
-      fail((err as Error).message);
+      if (err instanceof CommandError) fail(err.message);
+      throw err;
     }
     return;
   }
-  if (command !== undefined) fail(`unknown command ${JSON.stringify(command)} (known: import, export, add-user)`);
 
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535)

@@ -12,7 +12,7 @@ import { publicConfigRoute, type PublicConfigPart } from './http/public-config.j
 import { appRoutes } from './http/app-static.js';
 import { createRealtimeServer, type RealtimeServer } from './realtime/index.js';
 import { openAuthorizer, type Authorizer } from './realtime/types.js';
-import { createAccountService, type AccountService } from './accounts/index.js';
+import { createAccountService, TokenRefusal, type AccountService } from './accounts/index.js';
 import { loadRules } from './rules/index.js';
 import { createGateway, type Gateway } from './gateway/index.js';
 import { overrideSettings } from './settings.js';
@@ -75,17 +75,17 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
   // The rules are read first: a faulty rules file stops the server before it opens anything.
   const authorizer: Authorizer = options.open ? openAuthorizer : loadRules(options.rulesFile ?? defaultRulesFile);
 
-  let accounts: AccountService | undefined;
+  // The database is made first, to be the account service's tree; until that service is there, no token counts.
+  const verifying: { accounts?: AccountService } = {};
   const realtime = await createRealtimeServer({
     dataDir,
     authorizer,
-    verifyToken: (cred) => {
-      if (!accounts) return Promise.reject(new Error('invalid_token'));
-      return accounts.verifyToken(cred);
-    },
+    verifyToken: (cred) =>
+      verifying.accounts ? verifying.accounts.verifyToken(cred) : Promise.reject(new TokenRefusal('invalid')),
   });
-  accounts = await createAccountService({ dataDir, db: realtime.db });
-  const gateway = await createGateway({ dataDir, db: realtime.db, accounts });
+  const accounts = await createAccountService({ dataDir, db: realtime.db });
+  verifying.accounts = accounts;
+  const gateway = createGateway({ dataDir, db: realtime.db, accounts });
 
   const sandbox = options.sandbox
     ? await (
@@ -101,7 +101,7 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
     accounts.routes,
     gateway.routes,
   ];
-  if (sandbox) routes.push(sandbox.routes);
+  if (sandbox) routes.push((req, res, url) => sandbox.routes(req, res, url));
   if (options.serveApp) routes.push(appRoutes());
   const handle = composeRoutes(routes);
 

@@ -1,5 +1,5 @@
 // The pieces of the account service that need no server: password hashes, reset passwords,
-// address checks and masking, the delay after wrong passwords, and token lifetimes.
+// address checks and masking, the accounts file, and token lifetimes.
 
 import { describe, expect, test } from 'vitest';
 import { mkdtempSync, readFileSync, statSync } from 'node:fs';
@@ -7,7 +7,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { hashPassword, randomPassword, verifyPassword } from './passwords.js';
 import { isEmailAddress, maskEmail } from './operations.js';
-import { createFailureCounter, createRateLimit } from './limits.js';
 import { createTokenSigner, loadSigningSecret, TokenError } from './tokens.js';
 import { openAccountStore } from './store.js';
 
@@ -65,58 +64,6 @@ describe('addresses', () => {
   });
 });
 
-describe('delays after wrong passwords', () => {
-  const policy = () => ({ freeFailures: 3, baseDelayMs: 1000, maxDelayMs: 5000 });
-
-  test('hold a key only after the free failures, doubling up to the longest delay', () => {
-    let now = 0;
-    const counter = createFailureCounter(policy, () => now);
-    const delays: number[] = [];
-    for (let i = 0; i < 7; i++) {
-      counter.failed('a');
-      delays.push(counter.heldFor('a'));
-      now += counter.heldFor('a');
-    }
-    expect(delays).toEqual([0, 0, 1000, 2000, 4000, 5000, 5000]);
-    expect(counter.heldFor('b')).toBe(0);
-  });
-
-  test('a success clears the count, and a hold always runs out', () => {
-    let now = 0;
-    const counter = createFailureCounter(policy, () => now);
-    for (let i = 0; i < 3; i++) counter.failed('a');
-    expect(counter.heldFor('a')).toBe(1000);
-    now += 999;
-    expect(counter.heldFor('a')).toBe(1);
-    now += 1;
-    expect(counter.heldFor('a')).toBe(0);
-    counter.succeeded('a');
-    counter.failed('a');
-    expect(counter.heldFor('a')).toBe(0);
-  });
-
-  test('the count is forgotten a day after the last wrong password', () => {
-    let now = 0;
-    const counter = createFailureCounter(policy, () => now);
-    counter.failed('a');
-    counter.failed('a');
-    now += 24 * 3600_000 + 1;
-    counter.failed('a');
-    expect(counter.heldFor('a')).toBe(0);
-  });
-
-  test('a rate limit takes events up to its maximum within the window', () => {
-    let now = 0;
-    const limit = createRateLimit(
-      () => ({ max: 2, windowMs: 1000 }),
-      () => now,
-    );
-    expect([limit.take('k'), limit.take('k'), limit.take('k'), limit.take('other')]).toEqual([true, true, false, true]);
-    now = 1000;
-    expect(limit.take('k')).toBe(true);
-  });
-});
-
 describe('tokens', () => {
   const dataDir = () => mkdtempSync(join(tmpdir(), 'nimbra-key-'));
 
@@ -127,7 +74,7 @@ describe('tokens', () => {
     expect(loadSigningSecret(dir).equals(first)).toBe(true);
   });
 
-  test('the accounts file is readable only by the server, and refresh tokens are kept only as digests', () => {
+  test('the accounts file is readable only by the server, and refresh tokens are kept only as digests and work once', () => {
     const dir = dataDir();
     const store = openAccountStore(dir);
     store.insert({
@@ -136,6 +83,8 @@ describe('tokens', () => {
       passwordHash: 'h',
       claims: {},
       generation: 0,
+      operator: false,
+      pendingPasswordHash: null,
       createdAt: 1,
       lastLoginAt: 1,
       passwordUpdatedAt: 1,
@@ -148,7 +97,8 @@ describe('tokens', () => {
       createdAt: 1,
     });
     expect(store.byEmail('a@EXAMPLE.com')?.uid).toBe('u'.repeat(28));
-    expect(store.refreshTokenOwner(token)).toMatchObject({ uid: 'u'.repeat(28), generation: 0 });
+    expect(store.takeRefreshToken(token)).toMatchObject({ uid: 'u'.repeat(28), generation: 0 });
+    expect(store.takeRefreshToken(token)).toBeUndefined();
     store.close();
     expect(statSync(join(dir, 'accounts.sqlite')).mode & 0o777).toBe(0o600);
     expect(readFileSync(join(dir, 'accounts.sqlite')).includes(token)).toBe(false);
@@ -196,7 +146,7 @@ describe('tokens', () => {
     await expect(ours.verifyIdToken(idToken)).rejects.toMatchObject({ reason: 'invalid' });
 
     const own = (await ours.mintIdToken(subject)).idToken;
-    const [head, body, sig] = own.split('.');
+    const [head = '', body = '', sig = ''] = own.split('.');
     const forged = JSON.parse(Buffer.from(body, 'base64url').toString()) as Record<string, unknown>;
     forged.operator = true;
     await expect(

@@ -32,3 +32,30 @@ export class AuthFailure extends Error {
     super(detail ? `${code} : ${detail}` : code);
   }
 }
+
+/** Why an ID token is refused. */
+export type TokenRefusalReason =
+  /** Not a token of this service, or altered. */
+  | 'invalid'
+  /** Past its lifetime. */
+  | 'expired'
+  /** Made before the account's credentials last changed. */
+  | 'revoked'
+  /** Its account is gone. */
+  | 'unknown-account';
+
+/**
+ * The refusal of an ID token, for the realtime database's `auth` request: `status` is what the
+ * database answers. The SDK gets a new token on `expired_token` and signs the user out on
+ * `invalid_token`, so a revoked token answers `expired_token`: the refresh then decides (its
+ * refresh token is revoked too, and the user is signed out).
+ */
+export class TokenRefusal extends Error {
+  readonly status: 'invalid_token' | 'expired_token';
+  constructor(readonly reason: TokenRefusalReason) {
+    const status = reason === 'expired' || reason === 'revoked' ? 'expired_token' : 'invalid_token';
+    // The message is the status too, for readers that know only Error.
+    super(status);
+    this.status = status;
+  }
+}

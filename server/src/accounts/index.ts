@@ -1,20 +1,25 @@
 // The account service: the REST surface `firebase/auth` calls (sign-up, password and sign-in-token
-// sign-in, look-up, password change, reset by mail, token refresh), the tokens it signs, and the
-// claims (`phone`, `operator`) that the rules see as `auth.token.*`.
+// sign-in, look-up, password change, reset by mail, token refresh), the tokens it signs, the
+// claims (`phone`, `operator`) that the rules see as `auth.token.*`, and the binding of accounts
+// to cell phone numbers.
 //
 // Accounts live in their own SQLite file in the data folder; the realtime tree is only read, to
-// resolve an 11-digit cell phone number through `userEmail/{number}/email`.
+// resolve an 11-digit cell phone number through `userEmail/{number}/email`, and written by
+// `registerNumber` (the `add-user` command and tests).
 
 import { mkdirSync } from 'node:fs';
 import type { RouteHandler } from '../http/router.js';
 import type { PublicConfigPart } from '../http/public-config.js';
 import type { ServerDatabase, TokenVerifier } from '../realtime/types.js';
-import { AuthFailure } from './failures.js';
 import { createMailSender, type MailSender } from './mail.js';
 import { createAccountOperations, refreshTokenLifetimeMs } from './operations.js';
+import { boundNumberOf, createPhoneBinding, isCellPhoneNumber, type BindOutcome } from './phone-binding.js';
 import { accountRoutes } from './rest.js';
 import { openAccountStore } from './store.js';
 import { createTokenSigner, loadSigningSecret } from './tokens.js';
+
+export { TokenRefusal, type TokenRefusalReason } from './failures.js';
+export type { BindOutcome } from './phone-binding.js';
 
 export interface AccountServiceOptions {
   dataDir: string;
@@ -23,6 +28,20 @@ export interface AccountServiceOptions {
   projectId?: string;
   /** Where mail goes; by default SMTP when `smtp.host` is set, else the outbox folder. */
   sendMail?: MailSender;
+  /**
+   * Called with the uid whenever an account's credentials change (a password change, the first
+   * use of a mailed password, an operator named or removed): its earlier ID tokens, refresh
+   * tokens and sign-in tokens no longer count, and live connections signed in with them should end.
+   */
+  onCredentialsChanged?: (uid: string) => void;
+}
+
+export interface AccountSummary {
+  uid: string;
+  email: string;
+  operator: boolean;
+  /** The bound cell phone number, if any. */
+  phone?: string;
 }
 
 export interface AccountService {
@@ -30,20 +49,42 @@ export interface AccountService {
   routes: RouteHandler;
   /** Public values the app needs of the account service, if any beyond the platform's own. */
   publicConfig: PublicConfigPart;
-  /** Verifies an ID token for the realtime database's `auth` request. */
+  /** Verifies an ID token for the realtime database's `auth` request; refuses with a TokenRefusal. */
   verifyToken: TokenVerifier;
-  /** Verifies an ID token sent to the gateway as `Authorization: Bearer …`; throws when it is not valid. */
+  /** Verifies an ID token sent to the gateway as `Authorization: Bearer …`; refuses with a TokenRefusal. */
   verifyIdToken(idToken: string): Promise<{ uid: string; claims: Record<string, unknown> }>;
-  /** Merges server-set claims (`phone`, `operator`) into the account; they appear in the next ID token. A null value removes a claim. */
+  /**
+   * Merges server-set claims into the account; they appear in the next ID token. A null value
+   * removes a claim. `operator` sets the stored operator flag (see `setOperator`).
+   */
   setClaims(uid: string, claims: Record<string, unknown>): Promise<void>;
+  /** Names the account an operator of the platform, or no longer; its earlier sign-ins end. */
+  setOperator(uid: string, operator: boolean): Promise<void>;
   /** Creates an account from server-side code (the test helper, the command line). */
   createAccount(email: string, password: string): Promise<{ uid: string; email: string }>;
+  /** The account of an e-mail address or of a bound 11-digit number, if there is one. */
+  findAccount(emailOrNumber: string): Promise<AccountSummary | undefined>;
+  /** Does some account already hold the number (its `userEmail` record, or its `phone` claim)? */
+  isNumberRegistered(number: string): Promise<boolean>;
+  /** Gives the account the `phone` claim of a proven number, unless another account holds it. */
+  bindPhone(uid: string, number: string): Promise<BindOutcome>;
+  /** Binds the number and writes `userEmail/{number}`, as registration leaves an account. */
+  registerNumber(account: { uid: string; email: string }, number: string): Promise<BindOutcome>;
   close(): Promise<void>;
 }
 
-export async function createAccountService(options: AccountServiceOptions): Promise<AccountService> {
+/** The outcome of `work` as a promise: what it throws becomes the promise's rejection. */
+function settled<T>(work: () => T): Promise<T> {
+  return new Promise((resolve) => resolve(work()));
+}
+
+export function createAccountService(options: AccountServiceOptions): Promise<AccountService> {
+  return settled(() => accountService(options));
+}
+
+function accountService(options: AccountServiceOptions): AccountService {
   const projectId = options.projectId ?? 'nimbra';
-  mkdirSync(options.dataDir, { recursive: true });
+  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const store = openAccountStore(options.dataDir);
   store.pruneRefreshTokens(Date.now() - refreshTokenLifetimeMs);
   const signer = createTokenSigner(loadSigningSecret(options.dataDir), projectId);
@@ -52,38 +93,43 @@ export async function createAccountService(options: AccountServiceOptions): Prom
     signer,
     db: options.db,
     sendMail: options.sendMail ?? createMailSender(options.dataDir),
+    onCredentialsChanged: options.onCredentialsChanged,
   });
-
-  const verify = async (idToken: string) => {
-    try {
-      return await ops.verifyIdToken(idToken);
-    } catch (err) {
-      // The database answers `auth` with these statuses; the SDK refreshes its token on either.
-      if (err instanceof AuthFailure) throw new Error(err.code === 'TOKEN_EXPIRED' ? 'expired_token' : 'invalid_token');
-      throw err;
-    }
-  };
+  const binding = createPhoneBinding(store, options.db);
 
   return {
     routes: accountRoutes(ops, projectId),
     publicConfig: () => ({}),
     async verifyToken(cred) {
-      const { uid, claims, expiresAt } = await verify(cred);
+      const { uid, claims, expiresAt } = await ops.verifyIdToken(cred);
       return { state: { uid, token: claims }, expiresAt };
     },
     async verifyIdToken(idToken) {
-      const { uid, claims } = await verify(idToken);
+      const { uid, claims } = await ops.verifyIdToken(idToken);
       return { uid, claims };
     },
-    async setClaims(uid, claims) {
-      ops.setClaims(uid, claims);
-    },
+    setClaims: (uid, claims) => settled(() => ops.setClaims(uid, claims)),
+    setOperator: (uid, operator) => settled(() => ops.setOperator(uid, operator)),
     async createAccount(email, password) {
       const account = await ops.createAccount(email, password);
       return { uid: account.uid, email: account.email };
     },
-    async close() {
-      store.close();
+    async findAccount(emailOrNumber) {
+      let account;
+      if (isCellPhoneNumber(emailOrNumber)) {
+        const email = await options.db.get(`userEmail/${emailOrNumber}/email`);
+        account =
+          (typeof email === 'string' ? store.byEmail(email) : undefined) ?? store.holdersOfPhone(emailOrNumber)[0];
+      } else {
+        account = store.byEmail(emailOrNumber.trim());
+      }
+      if (!account) return undefined;
+      const phone = boundNumberOf(account.claims);
+      return { uid: account.uid, email: account.email, operator: account.operator, ...(phone ? { phone } : {}) };
     },
+    isNumberRegistered: (number) => binding.isRegistered(number),
+    bindPhone: (uid, number) => binding.bindPhone(uid, number),
+    registerNumber: (account, number) => binding.register(account, number),
+    close: () => settled(() => store.close()),
   };
 }

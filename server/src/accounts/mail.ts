@@ -3,7 +3,7 @@
 // With `smtp.host` set it goes out over SMTP; without, nodemailer builds the same message and it
 // is written as an `.eml` file into `{dataDir}/outbox/`, where the sandbox console shows it.
 
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import nodemailer from 'nodemailer';
@@ -38,9 +38,10 @@ export function createMailSender(dataDir: string): MailSender {
     }
     const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'windows' });
     const info = await transport.sendMail(mail);
-    mkdirSync(outbox, { recursive: true });
+    // The messages hold passwords: the folder and its files are the server's own.
+    mkdirSync(outbox, { recursive: true, mode: 0o700 });
+    chmodSync(outbox, 0o700);
     const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
-    // The message holds a password, so only the server's own user may read the file.
     writeFileSync(join(outbox, name), info.message as Buffer, { mode: 0o600 });
   };
 }

@@ -3,18 +3,18 @@
 
 import { randomInt } from 'node:crypto';
 import type { ServerDatabase } from '../realtime/types.js';
-import { AuthFailure } from './failures.js';
-import { createFailureCounter, createRateLimit } from './limits.js';
+import { AuthFailure, TokenRefusal, type TokenRefusalReason } from './failures.js';
+import { createFailureCounter, createRateLimit } from '../http/limits.js';
 import { passwordResetMail, type MailSender } from './mail.js';
 import { hashPassword, randomPassword, verifyPassword } from './passwords.js';
 import { accountSettings } from './settings.js';
+import { isCellPhoneNumber } from './phone-binding.js';
 import type { Account, AccountStore } from './store.js';
 import { reservedClaims, TokenError, type SignInProvider, type TokenSigner, type VerifiedIdToken } from './tokens.js';
 
 export const minPasswordLength = 6;
 /** Refresh tokens older than this no longer renew a sign-in. */
 export const refreshTokenLifetimeMs = 30 * 24 * 60 * 60 * 1000;
-const cellPhoneNumber = /^\d{11}$/;
 
 export interface Session {
   account: Account;
@@ -29,6 +29,8 @@ export interface AccountOperationsOptions {
   signer: TokenSigner;
   db: ServerDatabase;
   sendMail: MailSender;
+  /** Told the uid whenever an account's credentials change: earlier sign-ins no longer count. */
+  onCredentialsChanged?: (uid: string) => void;
   now?: () => number;
 }
 
@@ -56,7 +58,16 @@ export function newUid(): string {
 
 export function createAccountOperations(options: AccountOperationsOptions) {
   const { store, signer, db, sendMail } = options;
-  const now = options.now ?? Date.now;
+  const now = options.now ?? (() => Date.now());
+
+  function credentialsChanged(uid: string): void {
+    try {
+      options.onCredentialsChanged?.(uid);
+    } catch (err) {
+      // The change is made; ending the earlier sessions is the listener's own business.
+      console.error(`accounts: onCredentialsChanged for ${uid} failed:`, err);
+    }
+  }
 
   const wrongPasswords = createFailureCounter(() => {
     const s = accountSettings();
@@ -82,12 +93,16 @@ export function createAccountOperations(options: AccountOperationsOptions) {
     () => ({ max: accountSettings().resetsPerAddressPerHour, windowMs: 60 * 60 * 1000 }),
     now,
   );
+  const signUpsByAddress = createRateLimit(
+    () => ({ max: accountSettings().signUpsPerAddressPerHour, windowMs: 60 * 60 * 1000 }),
+    now,
+  );
 
   /** The claims an ID token of the account carries beyond the standard ones. */
   function claimsOf(account: Account): Record<string, unknown> {
-    const claims = { ...account.claims };
-    const operators = accountSettings().operators.map((e) => e.trim().toLowerCase());
-    if (operators.includes(account.email)) claims.operator = true;
+    // `operator` comes from the stored flag alone, whatever the claims hold.
+    const { operator: _ignored, ...claims } = account.claims;
+    if (account.operator) claims.operator = true;
     return claims;
   }
 
@@ -117,7 +132,7 @@ export function createAccountOperations(options: AccountOperationsOptions) {
       authTime,
       createdAt: at,
     });
-    return { account: store.byUid(account.uid)!, idToken, refreshToken, expiresIn };
+    return { account: store.byUid(account.uid) ?? account, idToken, refreshToken, expiresIn };
   }
 
   function checkNewPassword(password: unknown): string {
@@ -131,7 +146,7 @@ export function createAccountOperations(options: AccountOperationsOptions) {
   /** The account's e-mail address for what the user typed: an address, or an 11-digit number resolved through `userEmail`. */
   async function resolveEmail(identifier: unknown): Promise<string> {
     const text = typeof identifier === 'string' ? identifier.trim() : '';
-    if (cellPhoneNumber.test(text)) {
+    if (isCellPhoneNumber(text)) {
       const email = await db.get(`userEmail/${text}/email`);
       if (typeof email !== 'string' || email === '') throw new AuthFailure('EMAIL_NOT_FOUND');
       return email.toLowerCase();
@@ -140,20 +155,33 @@ export function createAccountOperations(options: AccountOperationsOptions) {
     return text.toLowerCase();
   }
 
-  /** The account an ID token speaks for; refused when the token is invalid, expired or from before a password change. */
+  /** The account an ID token speaks for; refused when the token is invalid, expired or from before a credentials change. */
   async function accountOfIdToken(idToken: unknown): Promise<{ account: Account; verified: VerifiedIdToken }> {
-    if (typeof idToken !== 'string' || idToken === '') throw new AuthFailure('INVALID_ID_TOKEN');
+    const result = await checkIdToken(idToken);
+    if ('refused' in result) {
+      const { refused } = result;
+      if (refused === 'expired') throw new AuthFailure('TOKEN_EXPIRED');
+      if (refused === 'revoked')
+        throw new AuthFailure('TOKEN_EXPIRED', 'the credentials have changed since this sign-in');
+      if (refused === 'unknown-account') throw new AuthFailure('USER_NOT_FOUND');
+      throw new AuthFailure('INVALID_ID_TOKEN');
+    }
+    return result;
+  }
+
+  async function checkIdToken(
+    idToken: unknown,
+  ): Promise<{ account: Account; verified: VerifiedIdToken } | { refused: TokenRefusalReason }> {
+    if (typeof idToken !== 'string' || idToken === '') return { refused: 'invalid' };
     let verified;
     try {
       verified = await signer.verifyIdToken(idToken, now());
     } catch (err) {
-      if (err instanceof TokenError && err.reason === 'expired') throw new AuthFailure('TOKEN_EXPIRED');
-      throw new AuthFailure('INVALID_ID_TOKEN');
+      return { refused: err instanceof TokenError && err.reason === 'expired' ? 'expired' : 'invalid' };
     }
     const account = store.byUid(verified.uid);
-    if (!account) throw new AuthFailure('USER_NOT_FOUND');
-    if (account.generation !== verified.generation)
-      throw new AuthFailure('TOKEN_EXPIRED', 'the password has changed since this sign-in');
+    if (!account) return { refused: 'unknown-account' };
+    if (account.generation !== verified.generation) return { refused: 'revoked' };
     return { account, verified };
   }
 
@@ -168,6 +196,8 @@ export function createAccountOperations(options: AccountOperationsOptions) {
       passwordHash: hash,
       claims: {},
       generation: 0,
+      operator: false,
+      pendingPasswordHash: null,
       createdAt: at,
       lastLoginAt: at,
       passwordUpdatedAt: at,
@@ -177,44 +207,70 @@ export function createAccountOperations(options: AccountOperationsOptions) {
   }
 
   async function setPassword(account: Account, password: string): Promise<Account> {
-    return store.setPassword(account.uid, await hashPassword(password), now());
+    const changed = store.setPassword(account.uid, await hashPassword(password), now());
+    credentialsChanged(account.uid);
+    return changed;
+  }
+
+  /** Names the account an operator or not; its earlier ID tokens stop counting. */
+  function setOperator(uid: string, operator: boolean): void {
+    const account = store.byUid(uid);
+    if (!account) throw new Error(`no account with uid ${uid}`);
+    if (account.operator === operator) return;
+    store.setOperator(uid, operator);
+    credentialsChanged(uid);
   }
 
   return {
     claimsOf,
     createAccount,
 
-    async signUp(email: unknown, password: unknown): Promise<Session> {
+    async signUp(email: unknown, password: unknown, address: string): Promise<Session> {
       if (email === undefined && password === undefined)
         throw new AuthFailure('OPERATION_NOT_ALLOWED', 'accounts need an e-mail address and a password');
-      return startSession(await createAccount(email, password), 'password');
+      const slot = signUpsByAddress.tryTake(`address:${address}`);
+      if (!slot.taken) throw new AuthFailure('TOO_MANY_ATTEMPTS_TRY_LATER', 'too many sign-ups from this address');
+      try {
+        return await startSession(await createAccount(email, password), 'password');
+      } catch (err) {
+        // A refused sign-up (a taken or malformed address) made no account.
+        slot.release();
+        throw err;
+      }
     },
 
     async signInWithPassword(identifier: unknown, password: unknown, address: string): Promise<Session> {
-      const addressKey = `address:${address}`;
-      if (wrongPasswordsByAddress.heldFor(addressKey) > 0) throw new AuthFailure('TOO_MANY_ATTEMPTS_TRY_LATER');
       if (typeof password !== 'string' || password === '') throw new AuthFailure('MISSING_PASSWORD');
-      let email: string;
+      const addressKey = `address:${address}`;
+      // Counted before anything is looked up: guesses in flight count towards the hold at once.
+      if (!wrongPasswordsByAddress.attempt(addressKey)) throw new AuthFailure('TOO_MANY_ATTEMPTS_TRY_LATER');
+      let account: Account | undefined;
       try {
-        email = await resolveEmail(identifier);
+        account = store.byEmail(await resolveEmail(identifier));
       } catch (err) {
-        if (err instanceof AuthFailure && err.code === 'EMAIL_NOT_FOUND') wrongPasswordsByAddress.failed(addressKey);
+        // A name that is no address at all guesses nothing.
+        if (!(err instanceof AuthFailure && err.code === 'EMAIL_NOT_FOUND'))
+          wrongPasswordsByAddress.forgive(addressKey);
         throw err;
       }
-      const account = store.byEmail(email);
-      if (!account) {
-        wrongPasswordsByAddress.failed(addressKey);
-        throw new AuthFailure('EMAIL_NOT_FOUND');
-      }
+      if (!account) throw new AuthFailure('EMAIL_NOT_FOUND');
       const accountKey = `uid:${account.uid}`;
-      if (wrongPasswords.heldFor(accountKey) > 0) throw new AuthFailure('TOO_MANY_ATTEMPTS_TRY_LATER');
-      if (!(await verifyPassword(password, account.passwordHash))) {
-        wrongPasswords.failed(accountKey);
-        wrongPasswordsByAddress.failed(addressKey);
+      if (!wrongPasswords.attempt(accountKey)) throw new AuthFailure('TOO_MANY_ATTEMPTS_TRY_LATER');
+
+      const pending = account.pendingPasswordHash;
+      if (await verifyPassword(password, account.passwordHash)) {
+        // The owner still knows the password: a reset someone else asked for is void.
+        if (pending !== null) store.setPendingPassword(account.uid, null);
+      } else if (pending !== null && (await verifyPassword(password, pending))) {
+        // The first use of a mailed password makes it the password and ends every earlier sign-in.
+        account = store.setPassword(account.uid, pending, now());
+        credentialsChanged(account.uid);
+      } else {
         throw new AuthFailure('INVALID_PASSWORD');
       }
       wrongPasswords.succeeded(accountKey);
-      wrongPasswordsByAddress.succeeded(addressKey);
+      // The address keeps its count: one right password must not clear a spray over many accounts.
+      wrongPasswordsByAddress.forgive(addressKey);
       return startSession(account, 'password');
     },
 
@@ -236,15 +292,25 @@ export function createAccountOperations(options: AccountOperationsOptions) {
 
     async refresh(refreshToken: unknown): Promise<Session> {
       if (typeof refreshToken !== 'string' || refreshToken === '') throw new AuthFailure('MISSING_REFRESH_TOKEN');
-      const owner = store.refreshTokenOwner(refreshToken);
+      // Each refresh token works once; the answer carries its successor.
+      const owner = store.takeRefreshToken(refreshToken);
       // Unknown, revoked and worn-out tokens all answer TOKEN_EXPIRED: the SDK signs the user out on it.
       if (!owner || now() - owner.createdAt > refreshTokenLifetimeMs) throw new AuthFailure('TOKEN_EXPIRED');
       const account = store.byUid(owner.uid);
       if (!account) throw new AuthFailure('USER_NOT_FOUND');
       if (account.generation !== owner.generation) throw new AuthFailure('TOKEN_EXPIRED');
       const provider: SignInProvider = owner.provider === 'custom' ? 'custom' : 'password';
-      const { idToken, expiresIn } = await mint(account, provider, owner.authTime, now());
-      return { account, idToken, refreshToken, expiresIn };
+      const at = now();
+      const { idToken, expiresIn } = await mint(account, provider, owner.authTime, at);
+      const next = store.issueRefreshToken({
+        uid: account.uid,
+        generation: account.generation,
+        provider,
+        authTime: owner.authTime,
+        // A renewed sign-in lives no longer than the one it continues.
+        createdAt: owner.createdAt,
+      });
+      return { account, idToken, refreshToken: next, expiresIn };
     },
 
     async lookup(idToken: unknown): Promise<Account> {
@@ -257,7 +323,10 @@ export function createAccountOperations(options: AccountOperationsOptions) {
       return startSession(changed, 'password');
     },
 
-    /** Sets a new random password and mails it; returns the address it went to. */
+    /**
+     * Mails a new random password and keeps it beside the present one; returns the address it
+     * went to. Nothing changes for the owner until the mailed password is first used.
+     */
     async resetPassword(identifier: unknown, address: string): Promise<string> {
       const email = await resolveEmail(identifier);
       const account = store.byEmail(email);
@@ -275,8 +344,7 @@ export function createAccountOperations(options: AccountOperationsOptions) {
         );
         throw new AuthFailure('MAIL_NOT_SENT', 'the mail with the new password could not be sent', 503);
       }
-      await setPassword(account, password);
-      wrongPasswords.succeeded(`uid:${account.uid}`);
+      store.setPendingPassword(account.uid, await hashPassword(password));
       return account.email;
     },
 
@@ -285,9 +353,11 @@ export function createAccountOperations(options: AccountOperationsOptions) {
       return signer.mintSignInToken(account.uid, account.generation, now());
     },
 
+    /** The uid and claims of a valid ID token; a TokenRefusal says why it is not valid. */
     async verifyIdToken(idToken: string): Promise<{ uid: string; claims: Record<string, unknown>; expiresAt: number }> {
-      const { account, verified } = await accountOfIdToken(idToken);
-      return { uid: account.uid, claims: verified.claims, expiresAt: verified.expiresAt };
+      const result = await checkIdToken(idToken);
+      if ('refused' in result) throw new TokenRefusal(result.refused);
+      return { uid: result.account.uid, claims: result.verified.claims, expiresAt: result.verified.expiresAt };
     },
 
     setClaims(uid: string, claims: Record<string, unknown>): void {
@@ -296,13 +366,16 @@ export function createAccountOperations(options: AccountOperationsOptions) {
       for (const name of Object.keys(claims)) {
         if (reservedClaims.has(name)) throw new Error(`the claim ${name} is the token's own and cannot be set`);
       }
-      const merged = { ...account.claims };
-      for (const [name, value] of Object.entries(claims)) {
-        if (value === null || value === undefined) delete merged[name];
-        else merged[name] = value;
-      }
+      const { operator, ...rest } = claims;
+      const merged = Object.fromEntries(
+        Object.entries({ ...account.claims, ...rest }).filter(([, value]) => value !== null && value !== undefined),
+      );
       store.setClaims(uid, merged);
+      // `operator` is the stored flag, not a claim of its own.
+      if (operator !== undefined) setOperator(uid, operator === true);
     },
+
+    setOperator,
   };
 }
 

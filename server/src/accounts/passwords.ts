@@ -26,11 +26,13 @@ export async function hashPassword(password: string): Promise<string> {
 /** True when the password matches the stored hash; a malformed hash matches nothing. */
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
-  const [N, r, p] = parts.slice(1, 4).map(Number);
+  if (parts.length !== 6 || parts.at(0) !== 'scrypt') return false;
+  const N = Number(parts.at(1));
+  const r = Number(parts.at(2));
+  const p = Number(parts.at(3));
   if (![N, r, p].every((n) => Number.isInteger(n) && n > 0)) return false;
-  const salt = Buffer.from(parts[4], 'base64url');
-  const expected = Buffer.from(parts[5], 'base64url');
+  const salt = Buffer.from(parts.at(4) ?? '', 'base64url');
+  const expected = Buffer.from(parts.at(5) ?? '', 'base64url');
   if (expected.length !== keyLength) return false;
   const key = await derive(password, salt, { N, r, p });
   return timingSafeEqual(key, expected);

@@ -8,7 +8,8 @@
 //   POST /nimbra/v1/resetPassword  {"userName": number or address}   ->  {"maskedEmail"}: where the new password went
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError, readBody, sendJson, type RouteHandler } from '../http/router.js';
+import { HttpError, ownEntry, sendJson, type RouteHandler } from '../http/router.js';
+import { bearerToken, clientAddress, readFields } from '../http/request.js';
 import { AuthFailure } from './failures.js';
 import { maskEmail, type AccountOperations, type Session } from './operations.js';
 import type { Account } from './store.js';
@@ -51,28 +52,6 @@ function tokens(session: Session) {
   return { idToken: session.idToken, refreshToken: session.refreshToken, expiresIn: String(session.expiresIn) };
 }
 
-async function readFields(req: IncomingMessage): Promise<Record<string, unknown>> {
-  const text = (await readBody(req, bodyLimit)).toString('utf8');
-  const type = String(req.headers['content-type'] ?? '');
-  if (/application\/x-www-form-urlencoded/i.test(type)) return Object.fromEntries(new URLSearchParams(text));
-  if (text.trim() === '') return {};
-  try {
-    const parsed = JSON.parse(text) as unknown;
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as Record<string, unknown>;
-  } catch {
-    // answered below
-  }
-  throw new AuthFailure('INVALID_REQ_TYPE', 'the request body is not a JSON object');
-}
-
-function clientAddress(req: IncomingMessage): string {
-  return req.socket.remoteAddress ?? 'unknown';
-}
-
-function bearer(req: IncomingMessage): string {
-  return /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '')?.[1] ?? '';
-}
-
 function statusOf(failure: AuthFailure): number {
   if (failure.status !== 400) return failure.status;
   return failure.code === 'TOO_MANY_ATTEMPTS_TRY_LATER' || failure.code === 'RESET_PASSWORD_EXCEED_LIMIT' ? 429 : 400;
@@ -80,8 +59,8 @@ function statusOf(failure: AuthFailure): number {
 
 export function accountRoutes(ops: AccountOperations, projectId: string): RouteHandler {
   const toolkit: Record<string, (fields: Record<string, unknown>, req: IncomingMessage) => Promise<unknown>> = {
-    async signUp(f) {
-      const session = await ops.signUp(f.email, f.password);
+    async signUp(f, req) {
+      const session = await ops.signUp(f.email, f.password, clientAddress(req));
       return {
         kind: 'identitytoolkit#SignupNewUserResponse',
         localId: session.account.uid,
@@ -153,11 +132,11 @@ export function accountRoutes(ops: AccountOperations, projectId: string): RouteH
     let handler: ((req: IncomingMessage) => Promise<unknown>) | undefined;
     if (path.startsWith(identityToolkit)) {
       const name = /^accounts:(\w+)$/.exec(path.slice(identityToolkit.length))?.[1];
-      const action = name !== undefined && Object.hasOwn(toolkit, name) ? toolkit[name] : undefined;
-      if (action) handler = async (r) => action(await readFields(r), r);
+      const action = name === undefined ? undefined : ownEntry(toolkit, name);
+      if (action) handler = async (r) => action(await readFields(r, bodyLimit), r);
     } else if (path === secureToken) {
       handler = async (r) => {
-        const f = await readFields(r);
+        const f = await readFields(r, bodyLimit);
         if (f.grant_type !== 'refresh_token') throw new AuthFailure('INVALID_GRANT_TYPE');
         const session = await ops.refresh(f.refresh_token);
         return {
@@ -173,7 +152,7 @@ export function accountRoutes(ops: AccountOperations, projectId: string): RouteH
     } else if (path === signInTokenPath) {
       handler = async (r) => {
         try {
-          return { token: await ops.mintSignInToken(bearer(r)) };
+          return { token: await ops.mintSignInToken(bearerToken(r)) };
         } catch (err) {
           // A missing or refused ID token is a question of who is calling: 401, as elsewhere under /nimbra/v1.
           if (err instanceof AuthFailure) throw new AuthFailure(err.code, err.detail, 401);
@@ -182,7 +161,7 @@ export function accountRoutes(ops: AccountOperations, projectId: string): RouteH
       };
     } else if (path === resetPasswordPath) {
       handler = async (r) => {
-        const f = await readFields(r);
+        const f = await readFields(r, bodyLimit);
         return { maskedEmail: maskEmail(await ops.resetPassword(f.userName, clientAddress(r))) };
       };
     } else {

@@ -15,8 +15,16 @@ export interface Account {
   passwordHash: string;
   /** Claims set by the server's own code (`phone`, …), merged into every ID token. */
   claims: Record<string, unknown>;
-  /** Raised by every password change or reset; tokens minted under an older one no longer count. */
+  /** Raised by every change of the credentials; tokens minted under an older one no longer count. */
   generation: number;
+  /** An operator of the platform, named by the `operator` command; ID tokens carry `operator: true`. */
+  operator: boolean;
+  /**
+   * The hash of a password mailed by a reset and not used yet. The old password keeps working
+   * beside it: the first sign-in with the mailed one makes it the password, one with the old one
+   * discards it.
+   */
+  pendingPasswordHash: string | null;
   createdAt: number;
   lastLoginAt: number;
   passwordUpdatedAt: number;
@@ -42,6 +50,8 @@ type AccountRow = {
   created_at: number;
   last_login_at: number;
   password_updated_at: number;
+  operator: number;
+  pending_password_hash: string | null;
 };
 
 export interface AccountStore {
@@ -49,13 +59,20 @@ export interface AccountStore {
   byEmail(email: string): Account | undefined;
   /** Adds the account; false when the address is taken. */
   insert(account: Account): boolean;
+  /** Sets the password (dropping a pending reset) and raises the generation. */
   setPassword(uid: string, passwordHash: string, at: number): Account;
+  /** Keeps the hash of a mailed password beside the present one; null discards it. */
+  setPendingPassword(uid: string, passwordHash: string | null): void;
   setClaims(uid: string, claims: Record<string, unknown>): void;
+  /** Names the account an operator or not, and raises the generation so that older tokens stop counting. */
+  setOperator(uid: string, operator: boolean): Account;
+  /** The accounts whose `phone` claim is `phone`. */
+  holdersOfPhone(phone: string): Account[];
   touchLogin(uid: string, at: number): void;
   /** A new refresh token for a sign-in under the account's present generation; the token itself is returned once. */
   issueRefreshToken(grant: RefreshGrant): string;
-  /** The sign-in a refresh token continues. */
-  refreshTokenOwner(token: string): RefreshGrant | undefined;
+  /** The sign-in a refresh token continues, the token used up: each refresh token works once. */
+  takeRefreshToken(token: string): RefreshGrant | undefined;
   /** Forgets refresh tokens issued before `before` (ms). */
   pruneRefreshTokens(before: number): void;
   close(): void;
@@ -73,6 +90,8 @@ function toAccount(row: AccountRow): Account {
     createdAt: row.created_at,
     lastLoginAt: row.last_login_at,
     passwordUpdatedAt: row.password_updated_at,
+    operator: row.operator === 1,
+    pendingPasswordHash: row.pending_password_hash,
   };
 }
 
@@ -106,15 +125,33 @@ export function openAccountStore(dataDir: string): AccountStore {
     );
     CREATE INDEX IF NOT EXISTS refresh_tokens_by_uid ON refresh_tokens (uid);
   `);
+  // Columns added since the first accounts files were made.
+  const columns = new Set(
+    db
+      .prepare<[], { name: string }>('PRAGMA table_info(accounts)')
+      .all()
+      .map((c) => c.name),
+  );
+  if (!columns.has('operator')) db.exec('ALTER TABLE accounts ADD COLUMN operator INTEGER NOT NULL DEFAULT 0');
+  if (!columns.has('pending_password_hash')) db.exec('ALTER TABLE accounts ADD COLUMN pending_password_hash TEXT');
 
   const selectUid = db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uid = ?');
   const selectEmail = db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email = ?');
   const insertAccount = db.prepare(
-    `INSERT OR IGNORE INTO accounts (uid, email, password_hash, claims, generation, created_at, last_login_at, password_updated_at)
-     VALUES (@uid, @email, @password_hash, @claims, @generation, @created_at, @last_login_at, @password_updated_at)`,
+    `INSERT OR IGNORE INTO accounts (uid, email, password_hash, claims, generation, created_at, last_login_at, password_updated_at, operator, pending_password_hash)
+     VALUES (@uid, @email, @password_hash, @claims, @generation, @created_at, @last_login_at, @password_updated_at, @operator, @pending_password_hash)`,
   );
   const updatePassword = db.prepare<[string, number, string]>(
-    'UPDATE accounts SET password_hash = ?, generation = generation + 1, password_updated_at = ? WHERE uid = ?',
+    'UPDATE accounts SET password_hash = ?, pending_password_hash = NULL, generation = generation + 1, password_updated_at = ? WHERE uid = ?',
+  );
+  const updatePending = db.prepare<[string | null, string]>(
+    'UPDATE accounts SET pending_password_hash = ? WHERE uid = ?',
+  );
+  const updateOperator = db.prepare<[number, string]>(
+    'UPDATE accounts SET operator = ?, generation = generation + 1 WHERE uid = ?',
+  );
+  const selectPhoneHolders = db.prepare<[string], AccountRow>(
+    "SELECT * FROM accounts WHERE json_extract(claims, '$.phone') = ?",
   );
   const dropOldRefreshTokens = db.prepare<[string, number]>(
     'DELETE FROM refresh_tokens WHERE uid = ? AND generation < ?',
@@ -127,6 +164,7 @@ export function openAccountStore(dataDir: string): AccountStore {
   const selectRefresh = db.prepare<[string], RefreshGrant>(
     `SELECT uid, generation, provider, auth_time AS authTime, created_at AS createdAt FROM refresh_tokens WHERE digest = ?`,
   );
+  const deleteRefresh = db.prepare<[string]>('DELETE FROM refresh_tokens WHERE digest = ?');
   const deleteRefreshBefore = db.prepare<[number]>('DELETE FROM refresh_tokens WHERE created_at < ?');
 
   const byUid = (uid: string) => {
@@ -134,12 +172,25 @@ export function openAccountStore(dataDir: string): AccountStore {
     return row && toAccount(row);
   };
 
-  const setPassword = db.transaction((uid: string, passwordHash: string, at: number): Account => {
-    if (updatePassword.run(passwordHash, at, uid).changes === 0) throw new Error(`no account with uid ${uid}`);
-    const account = byUid(uid)!;
+  /** The account after `change`, its refresh tokens of older generations forgotten. */
+  const raiseGeneration = (uid: string, change: () => number): Account => {
+    if (change() === 0) throw new Error(`no account with uid ${uid}`);
+    const account = byUid(uid);
+    if (!account) throw new Error(`no account with uid ${uid}`);
     // Tokens of older generations are refused anyway; their rows are of no more use.
     dropOldRefreshTokens.run(uid, account.generation);
     return account;
+  };
+  const setPassword = db.transaction((uid: string, passwordHash: string, at: number): Account =>
+    raiseGeneration(uid, () => updatePassword.run(passwordHash, at, uid).changes),
+  );
+  const setOperator = db.transaction((uid: string, operator: boolean): Account =>
+    raiseGeneration(uid, () => updateOperator.run(operator ? 1 : 0, uid).changes),
+  );
+  const takeRefresh = db.transaction((token: string): RefreshGrant | undefined => {
+    const grant = selectRefresh.get(digest(token));
+    if (grant) deleteRefresh.run(digest(token));
+    return grant;
   });
 
   return {
@@ -150,6 +201,8 @@ export function openAccountStore(dataDir: string): AccountStore {
     },
     insert(account) {
       const result = insertAccount.run({
+        operator: account.operator ? 1 : 0,
+        pending_password_hash: account.pendingPasswordHash,
         uid: account.uid,
         email: account.email.toLowerCase(),
         password_hash: account.passwordHash,
@@ -162,6 +215,13 @@ export function openAccountStore(dataDir: string): AccountStore {
       return result.changes === 1;
     },
     setPassword,
+    setPendingPassword(uid, passwordHash) {
+      if (updatePending.run(passwordHash, uid).changes === 0) throw new Error(`no account with uid ${uid}`);
+    },
+    setOperator,
+    holdersOfPhone(phone) {
+      return selectPhoneHolders.all(phone).map(toAccount);
+    },
     setClaims(uid, claims) {
       if (updateClaims.run(JSON.stringify(claims), uid).changes === 0) throw new Error(`no account with uid ${uid}`);
     },
@@ -173,9 +233,7 @@ export function openAccountStore(dataDir: string): AccountStore {
       insertRefresh.run(digest(token), grant.uid, grant.generation, grant.provider, grant.authTime, grant.createdAt);
       return token;
     },
-    refreshTokenOwner(token) {
-      return selectRefresh.get(digest(token));
-    },
+    takeRefreshToken: takeRefresh,
     pruneRefreshTokens(before) {
       deleteRefreshBefore.run(before);
     },

@@ -159,8 +159,9 @@ export function createTokenSigner(secret: Buffer, projectId: string) {
     const payload = await verified(token, idKey, idAudience, ['sub', 'iat', 'exp'], 'ID token', now);
     if (typeof payload.sub !== 'string' || typeof payload.gen !== 'number')
       throw new TokenError('invalid', 'the ID token is not valid');
+    if (typeof payload.exp !== 'number') throw new TokenError('invalid', 'the ID token is not valid');
     const { gen, ...claims } = payload;
-    return { uid: payload.sub, generation: gen, claims, expiresAt: payload.exp! * 1000 };
+    return { uid: payload.sub, generation: gen, claims, expiresAt: payload.exp * 1000 };
   }
 
   function mintSignInToken(uid: string, generation: number, now = Date.now()): Promise<string> {

@@ -28,7 +28,7 @@ function absolute(address: string, httpOrigin: string): string {
   return new URL(address, `${httpOrigin}/`).toString();
 }
 
-export async function createAppSettingsService(_context: GatewayContext): Promise<GatewayService> {
+export function createAppSettingsService(_context: GatewayContext): GatewayService {
   return {
     routes: () => false,
     publicConfig: ({ httpOrigin }) => {

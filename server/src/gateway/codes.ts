@@ -10,23 +10,30 @@
 //     429 {error, error_code: -1, reason, retryAfter}       our limits (reason in the user's words)
 //     504 {error}                                           the service did not answer in 5000 ms
 //   POST /nimbra/v1/codes/check  {cellPhoneNumber, code}
-//     200 {proof, expiresIn}                                the number proof, a signed token
+//     200 {proof, expiresIn, registered}                    the number proof, a signed token, and whether
+//                                                           an account already holds the number (the
+//                                                           caller has just proved it holds it)
 //     400 {error, failure: "mismatch", triesLeft}           wrong code, the code still stands
 //     400 {error, failure: "absent"}                        no code for this number (never sent or expired)
 //     400 {error, failure: "exhausted"}                     all tries used; a new code is needed
 //   POST /nimbra/v1/bindPhone    {proof} + Authorization: Bearer <ID token>
 //     200 {phone}                                           the account's `phone` claim is set
+//     403 {error}                                           the proof is not valid, has expired or was used
 //     409 {error, code: "phone-taken"}                      the number belongs to another account
 //
 // Codes live in this process's memory, hashed, for 10 minutes and 5 tries; a new send replaces
-// the number's code. No answer ever carries a code.
+// the number's code. No answer ever carries a code. A proof binds once: its id is remembered
+// until the proof expires.
 
 import type { IncomingMessage } from 'node:http';
-import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
-import { HttpError, sendJson, type RouteHandler } from '../http/router.js';
+import { exactRoutes, HttpError, sendJson, type RouteAction } from '../http/router.js';
+import { clientAddress } from '../http/request.js';
+import { createDailyQuota, createRateLimit } from '../http/limits.js';
 import { defineSettings } from '../settings.js';
-import { callJsonService, clientAddress, readJson, requireCaller, serviceUrl } from './common.js';
+import { asCellPhoneNumber, isCellPhoneNumber } from '../accounts/phone-binding.js';
+import { callJsonService, readJson, requireCaller, serviceUrl } from './common.js';
 import type { GatewayContext, GatewayService } from './service.js';
 import { loadServerKey } from './server-key.js';
 
@@ -65,13 +72,9 @@ interface PendingCode {
 function cellPhoneNumberOf(body: Record<string, unknown>): string {
   const number = body.cellPhoneNumber;
   if (typeof number !== 'string' || number === '') throw new HttpError(400, 'cellPhoneNumber is missing');
-  if (!/^\d{11}$/.test(number))
+  if (!isCellPhoneNumber(number))
     throw new HttpError(400, `cellPhoneNumber must be 11 digits, not ${JSON.stringify(number)}`);
   return number;
-}
-
-function dayKey(now: number): string {
-  return new Date(now).toISOString().slice(0, 10);
 }
 
 /** What the app may see of a service's answer: its verdict and reason, never the code it carries. */
@@ -86,76 +89,70 @@ function serviceVerdict(text: string): { error_code: number; reason: string } | 
   }
 }
 
-export async function createCodesService(context: GatewayContext): Promise<GatewayService> {
+export function createCodesService(context: GatewayContext): GatewayService {
   const proofKey = loadServerKey(context.dataDir, 'number-proof');
   // Codes are kept as keyed digests, so even a dump of this process's memory does not show them.
   const digestKey = randomBytes(32);
   const pending = new Map<string, PendingCode>();
-  const lastSent = new Map<string, number>();
-  let countsDay = '';
-  const dailyCounts = new Map<string, number>();
+  const resendWait = createRateLimit(() => ({ max: 1, windowMs: codeLimitSettings().resendSeconds * 1000 }));
+  const daily = createDailyQuota();
+  /** Ids of proofs that have bound a number, until the proof expires (ms). */
+  const usedProofs = new Map<string, number>();
 
   const digestOf = (number: string, code: string) =>
     createHmac('sha256', digestKey).update(`${number}:${code}`).digest();
 
   function forgetExpired(now: number): void {
     for (const [number, entry] of pending) if (entry.expiresAt <= now) pending.delete(number);
-    const resendMs = codeLimitSettings().resendSeconds * 1000;
-    for (const [slot, at] of lastSent) if (at + resendMs <= now) lastSent.delete(slot);
-    if (countsDay !== dayKey(now)) {
-      countsDay = dayKey(now);
-      dailyCounts.clear();
-    }
+    for (const [id, expiresAt] of usedProofs) if (expiresAt <= now) usedProofs.delete(id);
   }
 
-  function refuse(message: string, reason: string, retryAfter: number): never {
-    throw Object.assign(new HttpError(429, message), { reason, retryAfter });
+  function refuse(message: string, reason: string, retryAfterMs: number): never {
+    const retryAfter = Math.ceil(retryAfterMs / 1000);
+    throw Object.assign(new HttpError(429, message), {
+      reason: reason.replace('{wait}', String(retryAfter)),
+      retryAfter,
+    });
   }
 
   /** Checks the limits and takes a slot; the returned function gives the 60-second slot back. */
-  function reserve(channel: Channel, number: string, client: string, now: number): () => void {
-    forgetExpired(now);
+  function reserve(channel: Channel, number: string, client: string): () => void {
     const limits = codeLimitSettings();
-    const slot = `${channel}:${number}`;
-    const previous = lastSent.get(slot);
-    if (previous !== undefined) {
-      const wait = Math.ceil((previous + limits.resendSeconds * 1000 - now) / 1000);
+    const slot = resendWait.tryTake(`${channel}:${number}`);
+    if (!slot.taken) {
       refuse(
         `a code was sent to this number less than ${limits.resendSeconds} seconds ago`,
-        `验证码发送过于频繁，请${wait}秒后重试`,
-        wait,
-      );
-    }
-    const numberCount = dailyCounts.get(`n:${number}`) ?? 0;
-    const clientCount = dailyCounts.get(`c:${client}`) ?? 0;
-    const untilTomorrow = Math.ceil((Date.parse(`${countsDay}T00:00:00Z`) + 86_400_000 - now) / 1000);
-    if (numberCount >= limits.dailyPerNumber) {
-      refuse(
-        `this number has had ${limits.dailyPerNumber} codes today`,
-        '该手机号码今日获取验证码次数已达上限，请明天再试',
-        untilTomorrow,
-      );
-    }
-    if (clientCount >= limits.dailyPerClient) {
-      refuse(
-        `this client has asked for ${limits.dailyPerClient} codes today`,
-        '今日获取验证码次数已达上限，请明天再试',
-        untilTomorrow,
+        '验证码发送过于频繁，请{wait}秒后重试',
+        slot.retryAfterMs,
       );
     }
     // Every request that reaches the service counts, sent or not: each one costs the platform.
-    dailyCounts.set(`n:${number}`, numberCount + 1);
-    dailyCounts.set(`c:${client}`, clientCount + 1);
-    lastSent.set(slot, now);
-    return () => {
-      if (lastSent.get(slot) === now) lastSent.delete(slot);
-    };
+    const counted = daily.take([
+      { key: `n:${number}`, max: limits.dailyPerNumber },
+      { key: `c:${client}`, max: limits.dailyPerClient },
+    ]);
+    if (!counted.taken) {
+      slot.release();
+      if (counted.key.startsWith('n:'))
+        refuse(
+          `this number has had ${limits.dailyPerNumber} codes today`,
+          '该手机号码今日获取验证码次数已达上限，请明天再试',
+          counted.retryAfterMs,
+        );
+      refuse(
+        `this client has asked for ${limits.dailyPerClient} codes today`,
+        '今日获取验证码次数已达上限，请明天再试',
+        counted.retryAfterMs,
+      );
+    }
+    return slot.release;
   }
 
   async function sendCode(channel: Channel, req: IncomingMessage): Promise<{ status: number; body: unknown }> {
     const number = cellPhoneNumberOf(await readJson(req));
     const now = Date.now();
-    const release = reserve(channel, number, clientAddress(req), now);
+    forgetExpired(now);
+    const release = reserve(channel, number, clientAddress(req));
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const s = juheCodeSettings();
     const formFields = { reason: 'reason', result: 'result', error_code: 'error_code' };
@@ -218,13 +215,15 @@ export async function createCodesService(context: GatewayContext): Promise<Gatew
     const expiresIn = codeLimitSettings().proofSeconds;
     const proof = await new SignJWT({ phone: number })
       .setProtectedHeader({ alg: 'HS256' })
+      .setJti(randomUUID())
       .setIssuer(proofIssuer)
       .setAudience(proofAudience)
       .setSubject(number)
       .setIssuedAt()
       .setExpirationTime(Math.floor(now / 1000) + expiresIn)
       .sign(proofKey);
-    return { status: 200, body: { proof, expiresIn } };
+    const registered = await context.accounts.isNumberRegistered(number);
+    return { status: 200, body: { proof, expiresIn, registered } };
   }
 
   async function bindPhone(req: IncomingMessage): Promise<{ status: number; body: unknown }> {
@@ -232,52 +231,59 @@ export async function createCodesService(context: GatewayContext): Promise<Gatew
     const proof = (await readJson(req)).proof;
     if (typeof proof !== 'string' || proof === '') throw new HttpError(400, 'proof is missing');
     let phone: string;
+    let proofId: string;
+    let expiresAt: number;
     try {
       const { payload } = await jwtVerify(proof, proofKey, {
         issuer: proofIssuer,
         audience: proofAudience,
         algorithms: ['HS256'],
+        requiredClaims: ['jti', 'exp'],
       });
-      if (typeof payload.phone !== 'string' || !/^\d{11}$/.test(payload.phone))
+      const proven = asCellPhoneNumber(payload.phone);
+      if (proven === undefined || payload.jti === undefined || payload.exp === undefined)
         throw new Error('no number in the proof');
-      phone = payload.phone;
+      phone = proven;
+      proofId = payload.jti;
+      expiresAt = payload.exp * 1000;
     } catch {
       throw new HttpError(403, 'the number proof is not valid or has expired');
     }
-    const bound = (await context.db.get(`userEmail/${phone}`)) as { uid?: unknown } | null;
-    if (bound && typeof bound === 'object' && bound.uid !== caller.uid.slice(-16)) {
-      return { status: 409, body: { error: `the number ${phone} is bound to another account`, code: 'phone-taken' } };
-    }
-    await context.accounts.setClaims(caller.uid, { phone });
+    forgetExpired(Date.now());
+    if (usedProofs.has(proofId)) throw new HttpError(403, 'the number proof has been used already');
+    // Taken before the bind is tried, so that two requests with one proof cannot both pass.
+    usedProofs.set(proofId, expiresAt);
+    const outcome = await context.accounts.bindPhone(caller.uid, phone);
+    if (!outcome.bound)
+      return { status: 409, body: { error: `the number ${phone} is bound to another account`, code: outcome.cause } };
     return { status: 200, body: { phone } };
   }
 
-  const handlers: Record<string, (req: IncomingMessage) => Promise<{ status: number; body: unknown }>> = {
-    '/nimbra/v1/codes/sms': (req) => sendCode('sms', req),
-    '/nimbra/v1/codes/voice': (req) => sendCode('voice', req),
-    '/nimbra/v1/codes/check': checkCode,
-    '/nimbra/v1/bindPhone': bindPhone,
-  };
+  /** Answers with what the handler gives; a limit of ours answers 429 with its reason in the user's words. */
+  const answering =
+    (handler: (req: IncomingMessage) => Promise<{ status: number; body: unknown }>): RouteAction =>
+    async (req, res) => {
+      try {
+        const { status, body } = await handler(req);
+        sendJson(res, status, body);
+      } catch (err) {
+        const limit = err as HttpError & { reason?: string; retryAfter?: number };
+        if (!(err instanceof HttpError) || limit.reason === undefined) throw err;
+        sendJson(
+          res,
+          err.status,
+          { error: err.message, error_code: -1, reason: limit.reason, retryAfter: limit.retryAfter },
+          { 'retry-after': String(limit.retryAfter) },
+        );
+      }
+    };
 
-  const routes: RouteHandler = async (req, res, url) => {
-    const handler = handlers[url.pathname];
-    if (!handler) return false;
-    if (req.method !== 'POST') throw new HttpError(405, `${url.pathname} takes POST, not ${req.method}`);
-    try {
-      const { status, body } = await handler(req);
-      sendJson(res, status, body);
-    } catch (err) {
-      const limit = err as HttpError & { reason?: string; retryAfter?: number };
-      if (!(err instanceof HttpError) || limit.reason === undefined) throw err;
-      sendJson(
-        res,
-        err.status,
-        { error: err.message, error_code: -1, reason: limit.reason, retryAfter: limit.retryAfter },
-        { 'retry-after': String(limit.retryAfter) },
-      );
-    }
-    return true;
-  };
+  const routes = exactRoutes('POST', {
+    '/nimbra/v1/codes/sms': answering((req) => sendCode('sms', req)),
+    '/nimbra/v1/codes/voice': answering((req) => sendCode('voice', req)),
+    '/nimbra/v1/codes/check': answering(checkCode),
+    '/nimbra/v1/bindPhone': answering(bindPhone),
+  });
 
   return { routes };
 }

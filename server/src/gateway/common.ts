@@ -1,9 +1,12 @@
-// What every gateway service does alike: who is calling, reading the app's request, and
-// sending the request on to the outside service with a time-out.
+// What every gateway service does alike: who is calling, reading the app's request (through the
+// request helpers of the server's HTTP layer), and sending the request on to the outside service
+// with a time-out.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError, readBody } from '../http/router.js';
+import { HttpError } from '../http/router.js';
+import { bearerToken, readFields, readJsonBody } from '../http/request.js';
 import type { AccountService } from '../accounts/index.js';
+import { boundNumberOf } from '../accounts/phone-binding.js';
 
 /** The largest request body the gateway takes from the app. */
 export const bodyLimit = 1024 * 1024;
@@ -15,11 +18,10 @@ export interface Caller {
 
 /** The signed-in user of a request (`Authorization: Bearer <ID token>`); 401 without a valid token. */
 export async function requireCaller(req: IncomingMessage, accounts: AccountService): Promise<Caller> {
-  const header = req.headers.authorization ?? '';
-  const match = /^Bearer\s+(\S+)$/i.exec(header);
-  if (!match) throw new HttpError(401, 'sign-in required: send Authorization: Bearer <ID token>');
+  const token = bearerToken(req);
+  if (token === '') throw new HttpError(401, 'sign-in required: send Authorization: Bearer <ID token>');
   try {
-    return await accounts.verifyIdToken(match[1]);
+    return await accounts.verifyIdToken(token);
   } catch {
     throw new HttpError(401, 'the ID token is not valid or has expired');
   }
@@ -27,45 +29,24 @@ export async function requireCaller(req: IncomingMessage, accounts: AccountServi
 
 /** The cell phone number bound to the caller's account; 403 for an account without one. */
 export async function requireCallerNumber(req: IncomingMessage, accounts: AccountService): Promise<string> {
-  const caller = await requireCaller(req, accounts);
-  const phone = caller.claims.phone;
-  if (typeof phone !== 'string' || !/^\d{11}$/.test(phone))
-    throw new HttpError(403, 'the account has no bound cell phone number');
+  const phone = boundNumberOf((await requireCaller(req, accounts)).claims);
+  if (phone === undefined) throw new HttpError(403, 'the account has no bound cell phone number');
   return phone;
 }
 
-/** The caller's address, for limits per client. */
-export function clientAddress(req: IncomingMessage): string {
-  return req.socket.remoteAddress ?? 'unknown';
+export function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
+  return readJsonBody(req, bodyLimit);
 }
 
-export async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
-  const text = (await readBody(req, bodyLimit)).toString('utf8');
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    throw new HttpError(400, 'the request body is not JSON');
-  }
-  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed))
-    throw new HttpError(400, 'the request body must be a JSON object');
-  return parsed as Record<string, unknown>;
-}
-
-/** A form (`application/x-www-form-urlencoded`) or JSON body, as text fields. */
-export async function readFields(req: IncomingMessage): Promise<Record<string, string>> {
-  const type = req.headers['content-type'] ?? '';
-  if (type.includes('application/json')) {
-    const body = await readJson(req);
-    // A null member counts as missing, not as the text "null" (which would pass for a waybill number).
-    return Object.fromEntries(
-      Object.entries(body)
-        .filter(([, v]) => v !== null)
-        .map(([k, v]) => [k, typeof v === 'string' ? v : JSON.stringify(v)]),
-    );
-  }
-  const text = (await readBody(req, bodyLimit)).toString('utf8');
-  return Object.fromEntries(new URLSearchParams(text));
+/** A form or JSON body, as text fields. */
+export async function readTextFields(req: IncomingMessage): Promise<Record<string, string>> {
+  const fields = await readFields(req, bodyLimit);
+  // A null member counts as missing, not as the text "null" (which would pass for a waybill number).
+  return Object.fromEntries(
+    Object.entries(fields)
+      .filter(([, v]) => v !== null)
+      .map(([k, v]) => [k, typeof v === 'string' ? v : JSON.stringify(v)]),
+  );
 }
 
 export class UpstreamTimeout extends Error {

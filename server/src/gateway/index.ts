@@ -21,8 +21,8 @@ export interface Gateway {
   close(): Promise<void>;
 }
 
-export async function createGateway(context: GatewayOptions): Promise<Gateway> {
-  const services: GatewayService[] = await Promise.all([
+export function createGateway(context: GatewayOptions): Gateway {
+  const services: GatewayService[] = [
     createCodesService(context),
     createPaymentService(context),
     createPhotosService(context),
@@ -30,12 +30,13 @@ export async function createGateway(context: GatewayOptions): Promise<Gateway> {
     createPriceService(context),
     createPackagesService(context),
     createAppSettingsService(context),
-  ]);
+  ];
   return {
     routes: composeRoutes(services.map((s) => s.routes)),
-    publicConfig: (origin) => Object.assign({}, ...services.map((s) => s.publicConfig?.(origin) ?? {})),
+    publicConfig: (origin) =>
+      Object.assign({}, ...services.map((s) => s.publicConfig?.(origin) ?? {})) as Record<string, unknown>,
     close: async () => {
-      await Promise.all(services.map((s) => s.close?.()));
+      await Promise.all(services.map((s) => s.close?.() ?? Promise.resolve()));
     },
   };
 }

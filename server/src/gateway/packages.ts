@@ -9,7 +9,7 @@
 // The digests are a setting of the platform (`packages.digests`, entries "2.1.2=<sha256 hex>"),
 // so a package changed on the host, or on the way from it, fails the check.
 
-import { HttpError, sendJson } from '../http/router.js';
+import { exactRoutes, HttpError, sendJson } from '../http/router.js';
 import { defineSettings } from '../settings.js';
 import type { GatewayContext, GatewayService } from './service.js';
 
@@ -30,28 +30,27 @@ export function packageHostFor(httpOrigin: string): string {
 export function publishedDigest(version: string): string | undefined {
   for (const entry of packageSettings().digests) {
     const match = /^\s*([^=\s]+)\s*=\s*([0-9a-fA-F]{64})\s*$/.exec(entry);
-    if (match && match[1] === version) return match[2].toLowerCase();
+    if (match?.at(1) === version) return match.at(2)?.toLowerCase();
   }
   return undefined;
 }
 
-export async function createPackagesService(_context: GatewayContext): Promise<GatewayService> {
+export function createPackagesService(_context: GatewayContext): GatewayService {
   return {
-    routes(req, res, url) {
-      if (url.pathname !== '/nimbra/v1/packageDigest') return false;
-      if (req.method !== 'GET') throw new HttpError(405, `${url.pathname} takes GET`);
-      const version = url.searchParams.get('version') ?? '';
-      if (!version) throw new HttpError(400, 'version is missing');
-      if (!versionPattern.test(version))
-        throw new HttpError(
-          400,
-          `version must be dotted numbers such as 2.1.1, not ${JSON.stringify(version.slice(0, 40))}`,
-        );
-      const sha256 = publishedDigest(version);
-      if (!sha256) throw new HttpError(404, `no package is published for version ${version}`);
-      sendJson(res, 200, { version, file: `nimbra_v${version}.wgt`, sha256 });
-      return true;
-    },
+    routes: exactRoutes('GET', {
+      '/nimbra/v1/packageDigest': (_req, res, url) => {
+        const version = url.searchParams.get('version') ?? '';
+        if (!version) throw new HttpError(400, 'version is missing');
+        if (!versionPattern.test(version))
+          throw new HttpError(
+            400,
+            `version must be dotted numbers such as 2.1.1, not ${JSON.stringify(version.slice(0, 40))}`,
+          );
+        const sha256 = publishedDigest(version);
+        if (!sha256) throw new HttpError(404, `no package is published for version ${version}`);
+        sendJson(res, 200, { version, file: `nimbra_v${version}.wgt`, sha256 });
+      },
+    }),
     publicConfig: ({ httpOrigin }) => ({ packageHost: packageHostFor(httpOrigin) }),
   };
 }

@@ -13,8 +13,7 @@
 // stand-in page where a tester pays or cancels; see the payment stand-in for its hand-back).
 
 import { createHash, randomInt } from 'node:crypto';
-import type { IncomingMessage } from 'node:http';
-import { HttpError, type RouteHandler } from '../http/router.js';
+import { exactRoutes, HttpError, type RouteAction } from '../http/router.js';
 import { defineSettings } from '../settings.js';
 import { callJsonService, readJson, requireCallerNumber, sendServiceAnswer, serviceUrl } from './common.js';
 import type { GatewayContext, GatewayService } from './service.js';
@@ -32,7 +31,8 @@ export const beecloudSettings = defineSettings('beecloud', {
 export const payChannels = ['ALI_APP', 'WX_APP'] as const;
 
 /** Database keys may not hold these; a key with them would point somewhere else in the tree. */
-const badKeyCharacters = /[.#$\[\]\/\u0000-\u001f\u007f]/;
+// eslint-disable-next-line no-control-regex -- control characters are exactly what this pattern finds
+const badKeyCharacters = /[.#$[\]/\u0000-\u001f\u007f]/;
 
 function text(body: Record<string, unknown>, field: string, form: RegExp, what: string): string {
   const value = body[field];
@@ -110,7 +110,7 @@ export function paymentAuthentication(
   };
 }
 
-export async function createPaymentService(context: GatewayContext): Promise<GatewayService> {
+export function createPaymentService(context: GatewayContext): GatewayService {
   async function checkOrder(phone: string, pay: PayRequest): Promise<void> {
     const order = await context.db.get(`orders/${phone}/${pay.month}/${pay.day}/${pay.orderKey}`);
     if (!order || typeof order !== 'object' || Array.isArray(order)) {
@@ -126,30 +126,30 @@ export async function createPaymentService(context: GatewayContext): Promise<Gat
     const due = fen(finance.amount) - fen(finance.alreadyPaid);
     if (!Number.isFinite(due) || due <= 0) throw new HttpError(409, 'the order has no amount due');
     if (pay.fields.total_fee !== due)
-      throw new HttpError(409, `total_fee ${pay.fields.total_fee} is not the amount due of the order, ${due} fen`);
+      throw new HttpError(
+        409,
+        `total_fee ${String(pay.fields.total_fee)} is not the amount due of the order, ${due} fen`,
+      );
   }
 
-  const routes: RouteHandler = async (req: IncomingMessage, res, url) => {
-    if (url.pathname !== '/nimbra/v1/pay') return false;
-    if (req.method !== 'POST') throw new HttpError(405, `${url.pathname} takes POST, not ${req.method}`);
+  const payRoute: RouteAction = async (req, res) => {
     const phone = await requireCallerNumber(req, context.accounts);
     const pay = readPayRequest(await readJson(req));
     await checkOrder(phone, pay);
 
     const s = beecloudSettings();
     if (s.hosts.length === 0) throw new HttpError(503, 'no host of the payment service is configured');
-    const host = s.hosts[randomInt(s.hosts.length)];
+    const host = s.hosts.at(randomInt(s.hosts.length)) ?? '';
     const request = { ...paymentAuthentication(s.appId, s.appSecret, Date.now()), ...pay.fields };
     const { text: answer } = await callJsonService('the payment service', serviceUrl(host, '2/rest/bill'), {
       json: request,
       timeoutMs: s.timeoutMs,
     });
     sendServiceAnswer(res, answer);
-    return true;
   };
 
   return {
-    routes,
+    routes: exactRoutes('POST', { '/nimbra/v1/pay': payRoute }),
     publicConfig: () => ({ payChannelURL: beecloudSettings().channelUrl }),
   };
 }

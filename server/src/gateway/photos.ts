@@ -12,7 +12,8 @@
 // `uploadEndpoint` (where the multipart upload is posted).
 
 import { createHmac } from 'node:crypto';
-import { HttpError, sendJson, type RouteHandler } from '../http/router.js';
+import type { IncomingMessage } from 'node:http';
+import { exactRoutes, HttpError, sendJson, type RouteAction } from '../http/router.js';
 import { defineSettings } from '../settings.js';
 import { readJson, requireCallerNumber } from './common.js';
 import type { GatewayContext, GatewayService } from './service.js';
@@ -60,27 +61,29 @@ function ownKey(key: unknown, phone: string, field: string): string {
   if (!key.startsWith(`${phone}_`))
     throw new HttpError(403, `${field} must begin with the caller's own number and "_"`);
   // Keys end up in addresses and in the store's names; control characters belong in neither.
+  // eslint-disable-next-line no-control-regex -- control characters are exactly what this pattern finds
   if (key.length > 512 || /[\u0000-\u001f\u007f]/.test(key))
     throw new HttpError(400, `${field} holds characters or a length a file name cannot have`);
   return key;
 }
 
-export async function createPhotosService(context: GatewayContext): Promise<GatewayService> {
-  const routes: RouteHandler = async (req, res, url) => {
-    if (url.pathname !== '/nimbra/v1/photos/uploadToken' && url.pathname !== '/nimbra/v1/photos/downloadUrls')
-      return false;
-    if (req.method !== 'POST') throw new HttpError(405, `${url.pathname} takes POST, not ${req.method}`);
+export function createPhotosService(context: GatewayContext): GatewayService {
+  /** The caller's number, the request body, the store's settings and the deadline of what is signed now. */
+  async function signing(req: IncomingMessage) {
     const phone = await requireCallerNumber(req, context.accounts);
     const body = await readJson(req);
     const s = qiniuSettings();
-    const deadline = Math.round(Date.now() / 1000) + s.tokenSeconds;
+    return { phone, body, s, deadline: Math.round(Date.now() / 1000) + s.tokenSeconds };
+  }
 
-    if (url.pathname === '/nimbra/v1/photos/uploadToken') {
-      const key = ownKey(body.key, phone, 'key');
-      sendJson(res, 200, { token: uploadToken(s, key, deadline), key, deadline });
-      return true;
-    }
+  const uploadTokenRoute: RouteAction = async (req, res) => {
+    const { phone, body, s, deadline } = await signing(req);
+    const key = ownKey(body.key, phone, 'key');
+    sendJson(res, 200, { token: uploadToken(s, key, deadline), key, deadline });
+  };
 
+  const downloadUrlsRoute: RouteAction = async (req, res) => {
+    const { phone, body, s, deadline } = await signing(req);
     const webPaths = body.webPaths;
     if (!Array.isArray(webPaths)) throw new HttpError(400, 'webPaths must be a list of web addresses');
     if (webPaths.length > maxDownloadUrls)
@@ -93,8 +96,12 @@ export async function createPhotosService(context: GatewayContext): Promise<Gate
       return downloadUrl(s, webPath, deadline);
     });
     sendJson(res, 200, { urls, deadline });
-    return true;
   };
+
+  const routes = exactRoutes('POST', {
+    '/nimbra/v1/photos/uploadToken': uploadTokenRoute,
+    '/nimbra/v1/photos/downloadUrls': downloadUrlsRoute,
+  });
 
   return {
     routes,

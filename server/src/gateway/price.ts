@@ -6,10 +6,10 @@
 // `appkey` and `username`, sends `apis/express.php?appkey…&type=price&from…&to…` and answers with
 // the service's JSON unchanged (`result`, `from`, `to`, `priceInfo`).
 
-import { HttpError } from '../http/router.js';
+import { exactRoutes, HttpError, ownEntry } from '../http/router.js';
 import { defineSettings } from '../settings.js';
 import type { GatewayContext, GatewayService } from './service.js';
-import { callJsonService, readFields, requireCaller, sendServiceAnswer, serviceUrl } from './common.js';
+import { callJsonService, readTextFields, requireCaller, sendServiceAnswer, serviceUrl } from './common.js';
 
 export const expressPriceSettings = defineSettings('expressPrice', {
   /** Scheme and host (and any base path) before `apis/express.php`. */
@@ -23,39 +23,38 @@ export const expressPriceSettings = defineSettings('expressPrice', {
 
 const placeCode = /^\d{6}$/;
 
-export async function createPriceService(context: GatewayContext): Promise<GatewayService> {
+export function createPriceService(context: GatewayContext): GatewayService {
   return {
-    async routes(req, res, url) {
-      if (url.pathname !== '/nimbra/v1/expressPrice') return false;
-      if (req.method !== 'POST') throw new HttpError(405, `${url.pathname} takes POST`);
-      await requireCaller(req, context.accounts);
-      const fields = await readFields(req);
-      const code = (name: 'from' | 'to') => {
-        const value = fields[name];
-        if (value === undefined || value === '') throw new HttpError(400, `${name} is missing`);
-        if (!placeCode.test(value))
-          throw new HttpError(
-            400,
-            `${name} must be a six-digit region code, not ${JSON.stringify(value.slice(0, 60))}`,
-          );
-        return value;
-      };
-      const from = code('from');
-      const to = code('to');
-      const settings = expressPriceSettings();
-      // The codes go into the query string as they are; six digits need no encoding.
-      const query = `appkey=${encodeURIComponent(settings.appKey)}&username=${encodeURIComponent(settings.userName)}&type=price&from=${from}&to=${to}`;
-      const { text } = await callJsonService(
-        'the express price service',
-        `${serviceUrl(settings.host, 'apis/express.php')}?${query}`,
-        {
-          method: 'POST',
-          form: { result: 'result', from: 'from', to: 'to', priceInfo: 'priceInfo' },
-          timeoutMs: settings.timeoutMs,
-        },
-      );
-      sendServiceAnswer(res, text);
-      return true;
-    },
+    routes: exactRoutes('POST', {
+      '/nimbra/v1/expressPrice': async (req, res) => {
+        await requireCaller(req, context.accounts);
+        const fields = await readTextFields(req);
+        const code = (name: 'from' | 'to') => {
+          const value = ownEntry(fields, name);
+          if (value === undefined || value === '') throw new HttpError(400, `${name} is missing`);
+          if (!placeCode.test(value))
+            throw new HttpError(
+              400,
+              `${name} must be a six-digit region code, not ${JSON.stringify(value.slice(0, 60))}`,
+            );
+          return value;
+        };
+        const from = code('from');
+        const to = code('to');
+        const settings = expressPriceSettings();
+        // The codes go into the query string as they are; six digits need no encoding.
+        const query = `appkey=${encodeURIComponent(settings.appKey)}&username=${encodeURIComponent(settings.userName)}&type=price&from=${from}&to=${to}`;
+        const { text } = await callJsonService(
+          'the express price service',
+          `${serviceUrl(settings.host, 'apis/express.php')}?${query}`,
+          {
+            method: 'POST',
+            form: { result: 'result', from: 'from', to: 'to', priceInfo: 'priceInfo' },
+            timeoutMs: settings.timeoutMs,
+          },
+        );
+        sendServiceAnswer(res, text);
+      },
+    }),
   };
 }

@@ -2,7 +2,7 @@
 // valid across a restart (number proofs) and no deployment has to supply them.
 
 import { randomBytes } from 'node:crypto';
-import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** Reads the key `name` of the data folder, making a fresh random one the first time. */
@@ -11,7 +11,9 @@ export function loadServerKey(dataDir: string, name: string, bytes = 32): Uint8A
   const file = join(dir, `${name}.key`);
   const stored = readKey(file, bytes);
   if (stored) return stored;
-  mkdirSync(dir, { recursive: true });
+  // The keys sign what the gateway vouches for: the folder and its files are the server's own.
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
   const key = randomBytes(bytes);
   // Written whole to a file of its own, then linked into place: the link refuses to replace a
   // key another node just made, and no reader ever sees the file half written.

@@ -4,18 +4,20 @@
 // Routes (signed-in callers; JSON or form bodies):
 //   POST /nimbra/v1/track        {ShipperCode, LogisticCode}      KDN request type 1002
 //   POST /nimbra/v1/subscribe    {ShipperCode, LogisticCode}      KDN request type 1005
-//   POST /nimbra/v1/expressQuery {com, no, companyName}           Juhe `exp/index`
+//   POST /nimbra/v1/expressQuery {com, no}                        Juhe `exp/index`
 // Each answers with the service's JSON answer unchanged. The app keeps its own histories and
 // reads the caches (readable by all), but only this gateway writes the caches, from what the
-// service itself answered, so that no client can plant a false route for a waybill.
+// service itself answered and the company table, so that no client can plant a false route or
+// name for a waybill. (A `companyName` the app sends along is for its own history and ignored.)
 
 import type { ServerResponse } from 'node:http';
 import { createHash } from 'node:crypto';
-import { HttpError } from '../http/router.js';
+import { exactRoutes, HttpError, ownEntry, type RouteAction } from '../http/router.js';
 import { defineSettings } from '../settings.js';
 import type { Json } from '../realtime/types.js';
 import type { GatewayContext, GatewayService } from './service.js';
-import { callJsonService, readFields, requireCaller, sendServiceAnswer, serviceUrl } from './common.js';
+import { callJsonService, readTextFields, requireCaller, sendServiceAnswer, serviceUrl } from './common.js';
+import { expressCompanyName } from './express-companies.js';
 
 export const kdnSettings = defineSettings('kdn', {
   /** Scheme and host (and any base path) before `Ebusiness/EbusinessOrderHandle.aspx`. */
@@ -72,7 +74,7 @@ export function kdnRequest(
 
 /** A text field of the app's request, checked against its form; the error names the field. */
 function field(fields: Record<string, string>, name: string, pattern: RegExp, form: string): string {
-  const value = fields[name];
+  const value = ownEntry(fields, name);
   if (value === undefined || value === '') throw new HttpError(400, `${name} is missing`);
   if (!pattern.test(value))
     throw new HttpError(400, `${name} must be ${form}, not ${JSON.stringify(value.slice(0, 60))}`);
@@ -82,7 +84,7 @@ function field(fields: Record<string, string>, name: string, pattern: RegExp, fo
 const waybillForm = '1 to 40 letters, digits and "-"';
 const companyForm = '1 to 20 letters, digits and "_"';
 
-export async function createTrackingService(context: GatewayContext): Promise<GatewayService> {
+export function createTrackingService(context: GatewayContext): GatewayService {
   const { db, accounts } = context;
 
   /** Cache writes never fail the query: the app has its answer either way. */
@@ -136,9 +138,6 @@ export async function createTrackingService(context: GatewayContext): Promise<Ga
   async function expressQuery(res: ServerResponse, fields: Record<string, string>): Promise<void> {
     const com = field(fields, 'com', companyCodePattern, companyForm);
     const no = field(fields, 'no', waybillNumberPattern, waybillForm);
-    const companyName = fields.companyName;
-    if (companyName === undefined) throw new HttpError(400, 'companyName is missing');
-    if (companyName.length > 50) throw new HttpError(400, 'companyName must be at most 50 characters');
     const settings = expressQuerySettings();
     // `com` and `no` go into the query string as they are; their checked forms need no encoding.
     const url = `${serviceUrl(settings.expressHost, 'exp/index')}?key=${encodeURIComponent(settings.expressKey)}&com=${com}&no=${no}`;
@@ -148,37 +147,40 @@ export async function createTrackingService(context: GatewayContext): Promise<Ga
       timeoutMs: settings.expressTimeoutMs,
     });
     const result = body.result as Record<string, unknown> | null | undefined;
+    const companyKey = result && typeof result.com === 'string' ? result.com : com;
+    const companyName = expressCompanyName(companyKey);
     if (
       String(body.resultcode) === '200' &&
       result &&
       typeof result === 'object' &&
       typeof result.no === 'string' &&
-      waybillNumberPattern.test(result.no)
+      waybillNumberPattern.test(result.no) &&
+      // A company the table does not know has no name every app may be shown: not cached.
+      companyName !== undefined
     ) {
       await writeCache(`/expOrdersNode/${result.no}`, {
-        companyKey: typeof result.com === 'string' ? result.com : com,
+        companyKey,
         companyName,
         nodeInfo: Array.isArray(result.list) ? (result.list as Json[]) : [],
-        status: result.status === undefined || result.status === null ? '' : String(result.status),
+        status: typeof result.status === 'string' || typeof result.status === 'number' ? String(result.status) : '',
       });
     }
     sendServiceAnswer(res, text);
   }
 
-  const routes: Record<string, (res: ServerResponse, fields: Record<string, string>) => Promise<void>> = {
-    '/nimbra/v1/track': track,
-    '/nimbra/v1/subscribe': subscribe,
-    '/nimbra/v1/expressQuery': expressQuery,
-  };
+  /** A signed-in caller's request, read as text fields, handed to `handle`. */
+  const signedIn =
+    (handle: (res: ServerResponse, fields: Record<string, string>) => Promise<void>): RouteAction =>
+    async (req, res) => {
+      await requireCaller(req, accounts);
+      await handle(res, await readTextFields(req));
+    };
 
   return {
-    async routes(req, res, url) {
-      const handle = routes[url.pathname];
-      if (!handle) return false;
-      if (req.method !== 'POST') throw new HttpError(405, `${url.pathname} takes POST`);
-      await requireCaller(req, accounts);
-      await handle(res, await readFields(req));
-      return true;
-    },
+    routes: exactRoutes('POST', {
+      '/nimbra/v1/track': signedIn(track),
+      '/nimbra/v1/subscribe': signedIn(subscribe),
+      '/nimbra/v1/expressQuery': signedIn(expressQuery),
+    }),
   };
 }

@@ -1,7 +1,9 @@
 // HTTP routing shared by every piece mounted on the server's one port.
 //
 // A piece offers a RouteHandler; the router asks each in turn and the first that answers wins.
-// Handlers read their own bodies through readBody, which refuses bodies over the limit.
+// Handlers read their own bodies through readBody (or the helpers of request.ts built on it),
+// which refuses bodies over the limit. Pieces with a fixed set of paths declare them with
+// `exactRoutes`, so that an unknown method is answered alike everywhere.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
@@ -28,6 +30,26 @@ export function composeRoutes(handlers: RouteHandler[]): RouteHandler {
       if (await handler(req, res, url)) return true;
     }
     return false;
+  };
+}
+
+/** What answers one route of `exactRoutes`. */
+export type RouteAction = (req: IncomingMessage, res: ServerResponse, url: URL) => void | Promise<void>;
+
+/** The entry of `table` named `name`, never one inherited from Object (`constructor`, `__proto__`). */
+export function ownEntry<T>(table: Record<string, T>, name: string): T | undefined {
+  return Object.hasOwn(table, name) ? table[name] : undefined;
+}
+
+/** Routes at exact paths that take one method; another method at one of them answers 405. */
+export function exactRoutes(method: 'GET' | 'POST', table: Record<string, RouteAction>): RouteHandler {
+  return async (req, res, url) => {
+    const action = ownEntry(table, url.pathname);
+    if (!action) return false;
+    if (req.method !== method && !(method === 'GET' && req.method === 'HEAD'))
+      throw new HttpError(405, `${url.pathname} takes ${method}, not ${req.method ?? 'no method'}`);
+    await action(req, res, url);
+    return true;
   };
 }
 

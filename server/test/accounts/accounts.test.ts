@@ -18,7 +18,7 @@ import {
 } from 'firebase/auth';
 import { startTestPlatform, type TestPlatform } from '../platform.js';
 import { createTestUser } from '../../src/accounts/test-user.js';
-import { overrideSettings } from '../../src/settings.js';
+import { overrideSettings, resetSettingOverrides } from '../../src/settings.js';
 import { authClients, mailedPassword, outbox, type AuthClients } from './client.js';
 
 let platform: TestPlatform;
@@ -32,8 +32,8 @@ beforeAll(async () => {
   clients = authClients(platform);
 });
 afterAll(async () => {
-  await clients?.stop();
-  await platform?.stop();
+  await clients.stop();
+  await platform.stop();
 });
 
 async function signInToken(user: User): Promise<Response> {
@@ -182,16 +182,27 @@ describe('tokens and claims', () => {
     await expect(platform.accounts.setClaims('no-such-uid', { phone: '13800000000' })).rejects.toThrow(/no account/);
   });
 
-  test('an address listed in the operators setting carries operator: true', async () => {
-    overrideSettings({ accounts: { operators: ['Boss@Nimbra.example'] } });
+  test('an address in an old operators setting gives no operator claim to whoever signs up with it first', async () => {
+    overrideSettings({ accounts: { operators: ['boss@nimbra.example'] } });
     try {
-      const boss = await createUserWithEmailAndPassword(clients.client().auth, 'boss@nimbra.example', 'pass123');
-      const other = await createUserWithEmailAndPassword(clients.client().auth, 'clerk@nimbra.example', 'pass123');
-      expect((await boss.user.getIdTokenResult()).claims.operator).toBe(true);
-      expect((await other.user.getIdTokenResult()).claims.operator).toBeUndefined();
+      const squatter = await createUserWithEmailAndPassword(clients.client().auth, 'boss@nimbra.example', 'pass123');
+      expect((await squatter.user.getIdTokenResult(true)).claims.operator).toBeUndefined();
     } finally {
-      overrideSettings({ accounts: { operators: [] } });
+      resetSettingOverrides();
     }
+  });
+
+  test('the operator claim comes from the flag the operator command sets, and is gone after its removal', async () => {
+    const phone = nextNumber();
+    const { uid } = await createTestUser(platform, { phone, password: 'pass123' });
+    const claimOf = async () =>
+      (await (await signInWithEmailAndPassword(clients.client().auth, phone, 'pass123')).user.getIdTokenResult()).claims
+        .operator;
+    expect(await claimOf()).toBeUndefined();
+    await platform.accounts.setOperator(uid, true);
+    expect(await claimOf()).toBe(true);
+    await platform.accounts.setOperator(uid, false);
+    expect(await claimOf()).toBeUndefined();
   });
 });
 
@@ -201,7 +212,7 @@ describe('the 3-day sign-in token', () => {
     const res = await signInToken(user);
     expect(res.status).toBe(200);
     const { token } = (await res.json()) as { token: string };
-    const payload = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as {
+    const payload = JSON.parse(Buffer.from(token.split('.').at(1) ?? '', 'base64url').toString()) as {
       iat: number;
       exp: number;
     };
@@ -280,11 +291,11 @@ describe('password reset', () => {
 
     const mails = outbox(platform.dataDir);
     expect(mails).toHaveLength(before + 1);
-    const mail = mails[mails.length - 1];
-    expect(mail.to).toBe(email);
-    const password = mailedPassword(mail.text);
+    const mail = mails.at(-1);
+    expect(mail?.to).toBe(email);
+    const password = mailedPassword(mail?.text ?? '');
     expect(password).toMatch(/^(?=.*[A-Za-z])(?=.*\d)[A-Za-z\d]{8,}$/);
-    expect(mail.text).not.toContain('old-pass');
+    expect(mail?.text).not.toContain('old-pass');
 
     expect((await signInWithEmailAndPassword(clients.client().auth, phone, password)).user.uid).toBe(uid);
     expect(await codeOf(signInWithEmailAndPassword(clients.client().auth, phone, 'old-pass'))).toBe(

@@ -15,7 +15,7 @@ export interface AuthClients {
 
 export function authClients(platform: TestPlatform): AuthClients {
   const apps = sdkApps(platform, 'accounts-client');
-  return { client: apps.withAuth, stop: apps.closeAll };
+  return { client: () => apps.withAuth(), stop: () => apps.closeAll() };
 }
 
 /** The text parts of the mails in the platform's outbox, oldest first. */
@@ -45,5 +45,5 @@ export function outbox(dataDir: string): Array<{ to: string; text: string }> {
 export function mailedPassword(text: string): string {
   const match = /^\s+([A-Za-z0-9]{8,})\s*$/m.exec(text);
   if (!match) throw new Error(`no password in the mail: ${text}`);
-  return match[1];
+  return match.at(1) ?? '';
 }

@@ -3,6 +3,7 @@
 // `auth.token.operator` grant it, and nothing else.
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { setLogLevel } from 'firebase/app';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +11,6 @@ import { signInWithCustomToken, signInWithEmailAndPassword, signOut } from 'fire
 import { get, getDatabase, ref, set } from 'firebase/database';
 import { startTestPlatform, type TestPlatform } from '../platform.js';
 import { createTestUser } from '../../src/accounts/test-user.js';
-import { overrideSettings } from '../../src/settings.js';
 import { authClients, type AuthClients } from './client.js';
 
 const rules = {
@@ -34,21 +34,26 @@ const phone = '13700000001';
 const otherPhone = '13700000002';
 
 beforeAll(async () => {
+  // The refusals these tests provoke are expected: the SDK need not warn of each.
+  setLogLevel('error');
   const dir = mkdtempSync(join(tmpdir(), 'nimbra-rules-'));
   const rulesFile = join(dir, 'probe.rules.json');
   writeFileSync(rulesFile, JSON.stringify(rules));
-  overrideSettings({ accounts: { operators: ['boss@nimbra.example'] } });
   platform = await startTestPlatform({ rulesFile });
   clients = authClients(platform);
   await createTestUser(platform, { phone, password: 'pass123' });
   await createTestUser(platform, { phone: otherPhone, password: 'pass123' });
-  await createTestUser(platform, { phone: '13700000003', password: 'pass123', email: 'boss@nimbra.example' });
+  const boss = await createTestUser(platform, {
+    phone: '13700000003',
+    password: 'pass123',
+    email: 'boss@nimbra.example',
+  });
+  await platform.accounts.setOperator(boss.uid, true);
   await platform.realtime.db.set(`box/${otherPhone}`, { secret: 'theirs' });
 });
 afterAll(async () => {
-  overrideSettings({ accounts: { operators: [] } });
-  await clients?.stop();
-  await platform?.stop();
+  await clients.stop();
+  await platform.stop();
 });
 
 const refusal = async (promise: Promise<unknown>) => {
@@ -56,7 +61,7 @@ const refusal = async (promise: Promise<unknown>) => {
     await promise;
     return 'allowed';
   } catch (err) {
-    return /permission.denied/i.test(String((err as Error).message)) ? 'permission_denied' : String(err);
+    return /permission.denied/i.test((err as Error).message) ? 'permission_denied' : String(err);
   }
 };
 

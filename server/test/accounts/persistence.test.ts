@@ -125,7 +125,10 @@ describe('server add-user', () => {
         },
       ).then(
         () => 'ok',
-        (err: { code: number; stderr: string }) => `${err.code} ${err.stderr.trim()}`,
+        (err: unknown) => {
+          const failed = err as { code: number; stderr: string };
+          return `${failed.code} ${failed.stderr.trim()}`;
+        },
       );
     try {
       expect(await run('13500000002')).toBe('ok');

@@ -1,7 +1,7 @@
 // Reset mail over SMTP: with `smtp.host` set the new password goes to the configured server
 // (signed in with the configured user), and when that server refuses it the password stays as it was.
 
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { createServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { sendPasswordResetEmail, signInWithEmailAndPassword } from 'firebase/auth';
@@ -41,7 +41,7 @@ function startSmtpReceiver(acceptAuth: () => boolean): Promise<{ server: Server;
           } else current.data += `${line.startsWith('..') ? line.slice(1) : line}\r\n`;
           continue;
         }
-        const verb = line.split(' ')[0].toUpperCase();
+        const verb = (line.split(' ').at(0) ?? '').toUpperCase();
         if (verb === 'EHLO') socket.write('250-receiver\r\n250 AUTH PLAIN LOGIN\r\n');
         else if (verb === 'AUTH') {
           current.auth = Buffer.from(line.split(' ')[2] ?? '', 'base64').toString('utf8');
@@ -90,9 +90,9 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   overrideSettings({ smtp: { host: '' } });
-  await clients?.stop();
-  await platform?.stop();
-  await new Promise((r) => receiver?.server.close(r));
+  await clients.stop();
+  await platform.stop();
+  await new Promise((r) => receiver.server.close(r));
 });
 
 describe('reset mail over SMTP', () => {
@@ -100,7 +100,7 @@ describe('reset mail over SMTP', () => {
     await createTestUser(platform, { phone: '13600000001', password: 'old-pass', email: 'smtp.user@example.com' });
     await sendPasswordResetEmail(clients.client().auth, '13600000001');
     expect(receiver.received).toHaveLength(1);
-    const mail = receiver.received[0];
+    const [mail = { auth: '', from: '', to: [], data: '' }] = receiver.received;
     expect(mail.auth).toBe('\u0000mailer\u0000smtp-secret');
     expect(mail.to).toEqual(['RCPT TO:<smtp.user@example.com>']);
     const [, body = ''] = mail.data.split('\r\n\r\n');
@@ -112,15 +112,20 @@ describe('reset mail over SMTP', () => {
   test('when the server refuses the mail, the reset fails and the old password still signs in', async () => {
     await createTestUser(platform, { phone: '13600000002', password: 'old-pass' });
     accept = false;
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
       const failure = await sendPasswordResetEmail(clients.client().auth, '13600000002').then(
         () => 'sent',
-        (err: { code: string }) => err.code,
+        (err: unknown) => (err as { code: string }).code,
       );
       expect(failure).not.toBe('sent');
       expect(failure).not.toBe('auth/network-request-failed');
+      // The log names the mail by its masked address and says why, and holds no password.
+      expect(logged).toHaveBeenCalledOnce();
+      expect(String(logged.mock.calls.at(0)?.at(0))).toMatch(/reset mail to 13600\*@nimbra\.test was not sent: .*535/);
     } finally {
       accept = true;
+      logged.mockRestore();
     }
     expect((await signInWithEmailAndPassword(clients.client().auth, '13600000002', 'old-pass')).user).toBeTruthy();
   });

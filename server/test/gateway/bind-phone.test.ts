@@ -1,10 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { setLogLevel } from 'firebase/app';
 import { SignJWT } from 'jose';
 import { getDatabase, ref, set, forceWebSockets } from 'firebase/database';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { startTestPlatform, type TestPlatform } from '../platform.js';
 import { sdkApps } from '../sdk-apps.js';
 import { newAccount, registeredUser, type Caller } from './callers.js';
+import type { JsonBody } from './answers.js';
 
 let platform: TestPlatform;
 const callers: Caller[] = [];
@@ -12,19 +14,21 @@ let number = 13600000000;
 const freshNumber = () => String(++number);
 
 beforeAll(async () => {
+  // The refusals these tests provoke are expected: the SDK need not warn of each.
+  setLogLevel('error');
   // The platform's own rules, so that the claim is seen to open the user's branches.
   platform = await startTestPlatform({ sandbox: true });
   forceWebSockets();
 });
 afterAll(async () => {
   await Promise.all(callers.map((c) => c.close()));
-  await platform?.stop();
+  await platform.stop();
 });
 afterEach(() => {
   vi.useRealTimers();
 });
 
-async function post(path: string, body: unknown, idToken?: string): Promise<{ status: number; body: any }> {
+async function post(path: string, body: unknown, idToken?: string): Promise<{ status: number; body: JsonBody }> {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (idToken) headers.authorization = `Bearer ${idToken}`;
   const res = await fetch(`${platform.url}/nimbra/v1/${path}`, { method: 'POST', headers, body: JSON.stringify(body) });
@@ -37,7 +41,7 @@ async function proofFor(mobile: string): Promise<string> {
   const sent = (await (await fetch(`${platform.url}/sandbox/sms/messages?mobile=${mobile}`)).json()) as Array<{
     code: string;
   }>;
-  const checked = await post('codes/check', { cellPhoneNumber: mobile, code: sent[sent.length - 1].code });
+  const checked = await post('codes/check', { cellPhoneNumber: mobile, code: sent.at(-1)?.code });
   expect(checked.status).toBe(200);
   return checked.body.proof;
 }
@@ -105,7 +109,7 @@ describe('bindPhone', () => {
   });
 
   it.each([
-    ['no proof', async () => undefined, 400],
+    ['no proof', () => Promise.resolve(undefined), 400],
     [
       'a proof signed with another key',
       async (mobile: string) =>

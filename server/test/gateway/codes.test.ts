@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { startTestPlatform, type TestPlatform } from '../platform.js';
 import { overrideSettings } from '../../src/settings.js';
 import { startOutsideService, type OutsideService } from './outside-service.js';
+import type { JsonBody } from './answers.js';
 
 let platform: TestPlatform;
 let number = 13700000000;
@@ -16,7 +17,7 @@ beforeAll(async () => {
   overrideSettings({ codes: { dailyPerClient: 1000 } });
 });
 afterAll(async () => {
-  await platform?.stop();
+  await platform.stop();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -26,7 +27,7 @@ async function gateway(
   path: string,
   body: unknown,
   init: RequestInit = {},
-): Promise<{ status: number; body: any; text: string }> {
+): Promise<{ status: number; body: JsonBody; text: string }> {
   const res = await fetch(`${platform.url}/nimbra/v1/${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -55,7 +56,7 @@ async function receivedCount(): Promise<number> {
 async function codeSentTo(mobile: string): Promise<string> {
   const list = await deliveries(mobile);
   expect(list.length).toBeGreaterThan(0);
-  return list[list.length - 1].code;
+  return list.at(-1)?.code ?? '';
 }
 
 describe('a code sent by SMS', () => {
@@ -152,10 +153,11 @@ describe('a code read out by a voice call', () => {
     const called = await gateway('codes/voice', { cellPhoneNumber: mobile });
     expect(called.status).toBe(200);
     expect(called.body).toEqual({ error_code: 0, reason: '语音验证码呼叫成功，请留意接听来电' });
-    const [call] = await deliveries(mobile);
-    expect(call).toMatchObject({ kind: 'voice', errorCode: 0 });
-    expect(called.text).not.toContain(call.code);
-    expect((await gateway('codes/check', { cellPhoneNumber: mobile, code: call.code })).status).toBe(200);
+    const calls = await deliveries(mobile);
+    expect(calls.at(0)).toMatchObject({ kind: 'voice', errorCode: 0 });
+    const code = calls.at(0)?.code ?? '';
+    expect(called.text).not.toContain(code);
+    expect((await gateway('codes/check', { cellPhoneNumber: mobile, code })).status).toBe(200);
   });
 });
 

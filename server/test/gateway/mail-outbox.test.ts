@@ -15,8 +15,8 @@ beforeAll(async () => {
   apps = sdkApps(platform, 'mail-outbox');
 });
 afterAll(async () => {
-  await apps?.closeAll();
-  await platform?.stop();
+  await apps.closeAll();
+  await platform.stop();
 });
 
 describe('mail on the sandbox console', () => {

@@ -5,6 +5,7 @@ import { overrideSettings } from '../../src/settings.js';
 import { startOutsideService, type OutsideService } from './outside-service.js';
 import { newAccount, registeredUser, type Caller } from './callers.js';
 import type { Json } from '../../src/realtime/types.js';
+import type { JsonBody } from './answers.js';
 
 let platform: TestPlatform;
 let shipper: Caller;
@@ -19,9 +20,9 @@ beforeAll(async () => {
   other = await registeredUser(platform, '13500000002');
 });
 afterAll(async () => {
-  await shipper?.close();
-  await other?.close();
-  await platform?.stop();
+  await shipper.close();
+  await other.close();
+  await platform.stop();
 });
 
 let orders = 0;
@@ -51,7 +52,7 @@ const payFields = (orderKey: string, change: Record<string, unknown> = {}) => ({
 async function pay(
   body: unknown,
   caller: Caller | null = shipper,
-): Promise<{ status: number; body: any; text: string }> {
+): Promise<{ status: number; body: JsonBody; text: string }> {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (caller) headers.authorization = `Bearer ${await caller.idToken()}`;
   const res = await fetch(`${platform.url}/nimbra/v1/pay`, { method: 'POST', headers, body: JSON.stringify(body) });
@@ -59,7 +60,7 @@ async function pay(
   return { status: res.status, body: JSON.parse(text), text };
 }
 
-async function bills(): Promise<Array<Record<string, any>>> {
+async function bills(): Promise<JsonBody[]> {
   return (await (await fetch(`${platform.url}/sandbox/payment/bills`)).json()).bills;
 }
 
@@ -135,7 +136,7 @@ describe('pay requests the gateway keeps from the service', () => {
       404,
       /no order/,
     ],
-    ['an order that is not there', async () => ({ body: payFields('-NoSuchOrder') }), 404, /no order/],
+    ['an order that is not there', () => Promise.resolve({ body: payFields('-NoSuchOrder') }), 404, /no order/],
     [
       'an order already paid',
       async () => ({ body: payFields(await order({ amount: '19.99', alreadyPaid: 19.99 }, '60')) }),
@@ -192,7 +193,7 @@ describe('pay requests the gateway keeps from the service', () => {
     ],
     [
       'an order key that climbs the tree',
-      async () => ({ body: payFields('../../13500000002/2026-12/2026-12-23/-Order1') }),
+      () => Promise.resolve({ body: payFields('../../13500000002/2026-12/2026-12-23/-Order1') }),
       400,
       /orderKey/,
     ],

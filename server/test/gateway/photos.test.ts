@@ -3,10 +3,11 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { startTestPlatform, type TestPlatform } from '../platform.js';
 import { newAccount, registeredUser, type Caller } from './callers.js';
+import type { JsonBody } from './answers.js';
 
 let platform: TestPlatform;
 let shipper: Caller;
-let config: Record<string, any>;
+let config: JsonBody;
 const phone = '13400000001';
 
 beforeAll(async () => {
@@ -15,15 +16,15 @@ beforeAll(async () => {
   config = await (await fetch(`${platform.url}/config.json`)).json();
 });
 afterAll(async () => {
-  await shipper?.close();
-  await platform?.stop();
+  await shipper.close();
+  await platform.stop();
 });
 
 async function gateway(
   path: string,
   body: unknown,
   caller: Caller | null = shipper,
-): Promise<{ status: number; body: any }> {
+): Promise<{ status: number; body: JsonBody }> {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (caller) headers.authorization = `Bearer ${await caller.idToken()}`;
   const res = await fetch(`${platform.url}/nimbra/v1/photos/${path}`, {

@@ -6,6 +6,7 @@ import { overrideSettings } from '../../src/settings.js';
 import { expressPriceSettings } from '../../src/gateway/price.js';
 import { startOutsideService, type OutsideService } from './outside-service.js';
 import { newAccountToken } from './callers.js';
+import type { JsonBody } from './answers.js';
 
 let platform: TestPlatform;
 let outside: OutsideService;
@@ -19,8 +20,8 @@ beforeAll(async () => {
   sandboxPrice = expressPriceSettings();
 });
 afterAll(async () => {
-  await outside?.close();
-  await platform?.stop();
+  await outside.close();
+  await platform.stop();
 });
 
 async function withSettings(values: Record<string, unknown>, body: () => Promise<void>): Promise<void> {
@@ -41,7 +42,7 @@ async function expressPrice(body: unknown, token: string | null = idToken) {
   const text = await res.text();
   expect(text).not.toContain(sandboxPrice.appKey);
   expect(text).not.toContain(sandboxPrice.userName);
-  return { status: res.status, body: JSON.parse(text) as Record<string, any> };
+  return { status: res.status, body: JSON.parse(text) as JsonBody };
 }
 
 describe('expressPrice', () => {
@@ -49,7 +50,7 @@ describe('expressPrice', () => {
     const res = await expressPrice({ from: '440106', to: '310115' });
     expect(res.status).toBe(200);
     expect(res.body).toMatchObject({ result: '0', from: '440106', to: '310115' });
-    const offers = res.body.priceInfo as Array<Record<string, string>>;
+    const offers = res.body.priceInfo as Array<{ companyname: string; expresscode: string }>;
     expect(offers.map((o) => decodeURIComponent(o.companyname))).toContain('顺丰速运');
     expect(offers.some((o) => o.expresscode === '')).toBe(true);
   });

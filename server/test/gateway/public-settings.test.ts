@@ -23,7 +23,7 @@ beforeAll(async () => {
   platform = await startTestPlatform({ open: true, sandbox: true, dataDir });
 });
 afterAll(async () => {
-  await platform?.stop();
+  await platform.stop();
   rmSync(dataDir, { recursive: true, force: true });
 });
 

@@ -2,12 +2,14 @@
 // tracking services, every app reads; no app, signed in or not, writes a route into them.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setLogLevel } from 'firebase/app';
 import type { FirebaseApp } from 'firebase/app';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { get, getDatabase, ref, set } from 'firebase/database';
 import { startTestPlatform, type TestPlatform } from '../platform.js';
 import { sdkApps, type SdkApps } from '../sdk-apps.js';
 import { createTestUser } from '../../src/accounts/test-user.js';
+import type { JsonBody } from './answers.js';
 
 let platform: TestPlatform;
 let apps: SdkApps;
@@ -16,6 +18,8 @@ let signedIn: FirebaseApp;
 let signedOut: FirebaseApp;
 
 beforeAll(async () => {
+  // The refusals these tests provoke are expected: the SDK need not warn of each.
+  setLogLevel('error');
   platform = await startTestPlatform({ sandbox: true });
   const { email } = await createTestUser(platform, { phone: '13500000001', password: 'secret-123' });
   apps = sdkApps(platform, 'caches');
@@ -26,8 +30,8 @@ beforeAll(async () => {
   idToken = await user.getIdToken();
 });
 afterAll(async () => {
-  await apps?.closeAll();
-  await platform?.stop();
+  await apps.closeAll();
+  await platform.stop();
 });
 
 async function gateway(path: string, body: unknown) {
@@ -37,11 +41,11 @@ async function gateway(path: string, body: unknown) {
     body: JSON.stringify(body),
   });
   expect(res.status).toBe(200);
-  return (await res.json()) as Record<string, any>;
+  return (await res.json()) as JsonBody;
 }
 
 describe('tracking caches', () => {
-  it.each<[string, string, unknown, (answer: Record<string, any>) => unknown]>([
+  it.each<[string, string, unknown, (answer: JsonBody) => unknown]>([
     ['expTrack', 'track', { ShipperCode: 'SF', LogisticCode: 'CACHE-K1' }, (a) => a],
     [
       'expOrdersNode',

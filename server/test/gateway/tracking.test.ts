@@ -8,6 +8,7 @@ import { overrideSettings } from '../../src/settings.js';
 import { expressQuerySettings, kdnSettings } from '../../src/gateway/tracking.js';
 import { startOutsideService, type OutsideService } from './outside-service.js';
 import { newAccountToken } from './callers.js';
+import type { JsonBody } from './answers.js';
 
 let platform: TestPlatform;
 let outside: OutsideService;
@@ -30,8 +31,8 @@ beforeAll(async () => {
   sandboxJuhe = expressQuerySettings();
 });
 afterAll(async () => {
-  await outside?.close();
-  await platform?.stop();
+  await outside.close();
+  await platform.stop();
   vi.restoreAllMocks();
   for (const secret of secrets()) expect(logged.join('\n')).not.toContain(secret);
 });
@@ -64,7 +65,7 @@ async function gateway(
   });
   const text = await res.text();
   for (const secret of secrets()) expect(text).not.toContain(secret);
-  return { status: res.status, text, body: JSON.parse(text) as Record<string, any> };
+  return { status: res.status, text, body: JSON.parse(text) as JsonBody };
 }
 
 async function consoleText(): Promise<string> {
@@ -289,7 +290,7 @@ describe('expressQuery (Juhe)', () => {
     });
     expect(await platform.realtime.db.get('/expOrdersNode/E-1')).toEqual({
       companyKey: 'ems',
-      companyName: 'EMS',
+      companyName: 'EMS（全球邮政特快专递）',
       nodeInfo: [{ datetime: '2026-12-20 10:00:00', remark: '已揽收', zone: '广州' }],
       status: '1',
     });
@@ -313,7 +314,6 @@ describe('expressQuery (Juhe)', () => {
       /no must be/,
     ],
     ['a company code with a blank', { com: 's f', no: 'SF1', companyName: '顺丰' }, /com must be/],
-    ['no companyName', { com: 'sf', no: 'SF1' }, /companyName/],
   ])('refuses %s before anything reaches the service', async (_, body, message) => {
     await withSettings({ juhe: { expressHost: outside.url } }, async () => {
       outside.received.length = 0;
@@ -322,6 +322,34 @@ describe('expressQuery (Juhe)', () => {
       expect(res.body.error).toMatch(message);
       expect(outside.received).toEqual([]);
     });
+  });
+
+  it.each([
+    { what: 'a name of its own', com: 'sf', companyName: '<b>官方通知</b>请拨打 400-000-0000', cached: '顺丰速运' },
+    { what: 'no name at all', com: 'zto', companyName: undefined, cached: '中通快递' },
+  ])("names the company in the shared cache from the server's table when the client sends $what", async (row) => {
+    const no = `NAMED-${row.com}`;
+    await withSettings({ juhe: { expressHost: outside.url } }, async () => {
+      outside.answer(
+        200,
+        JSON.stringify({ resultcode: '200', reason: 'ok', result: { com: row.com, no, list: [], status: '0' } }),
+      );
+      expect((await gateway('expressQuery', { com: row.com, no, companyName: row.companyName })).status).toBe(200);
+    });
+    expect(await platform.realtime.db.get(`/expOrdersNode/${no}/companyName`)).toBe(row.cached);
+  });
+
+  it('caches nothing for a company the table does not know', async () => {
+    await withSettings({ juhe: { expressHost: outside.url } }, async () => {
+      outside.answer(
+        200,
+        JSON.stringify({ resultcode: '200', reason: 'ok', result: { com: 'fake', no: 'UNKNOWN-CO', list: [] } }),
+      );
+      expect((await gateway('expressQuery', { com: 'fake', no: 'UNKNOWN-CO', companyName: '假快递' })).status).toBe(
+        200,
+      );
+    });
+    expect(await platform.realtime.db.get('/expOrdersNode/UNKNOWN-CO')).toBeNull();
   });
 
   it('answers 504 when the service does not answer in time', async () => {

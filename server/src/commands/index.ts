@@ -1,0 +1,72 @@
+// The server's commands other than serving: they work on a data folder while the server is stopped.
+//
+//   add-user --phone N --password P [--email E]     an account ready to sign in
+//   operator (--phone N | --email E) [--remove]     name an account an operator, or no longer
+//   import FILE [--path /branch]                    replace a branch of the tree with a JSON file
+//   export [FILE] [--path /branch]                  write a branch of the tree as JSON
+//
+// Each takes --data DIR. `runCommand` answers the text to print, or throws a CommandError.
+
+import { resolve } from 'node:path';
+import { addUser } from './add-user.js';
+import { CommandError } from './data-folder.js';
+import { setOperator } from './operator.js';
+
+export { CommandError } from './data-folder.js';
+
+export const commandNames = ['add-user', 'operator', 'import', 'export'] as const;
+export type CommandName = (typeof commandNames)[number];
+
+export function isCommandName(name: string): name is CommandName {
+  return (commandNames as readonly string[]).includes(name);
+}
+
+export interface CommandInput {
+  dataDir: string;
+  /** The folder relative paths are taken from. */
+  startDir: string;
+  /** The positional arguments after the command's name. */
+  args: string[];
+  path: string;
+  phone?: string;
+  password?: string;
+  email?: string;
+  remove: boolean;
+}
+
+export async function runCommand(name: CommandName, input: CommandInput): Promise<string> {
+  const [file] = input.args;
+  switch (name) {
+    case 'add-user': {
+      if (!input.phone || !input.password)
+        throw new CommandError('add-user needs --phone NUMBER --password P [--email E] --data DIR');
+      const { uid, email } = await addUser(input.dataDir, {
+        phone: input.phone,
+        password: input.password,
+        email: input.email,
+      });
+      return `added ${input.phone} <${email}> as ${uid}`;
+    }
+    case 'operator': {
+      if (!input.phone === !input.email)
+        throw new CommandError('operator needs one of --phone NUMBER or --email ADDRESS [--remove] --data DIR');
+      const { uid, email, operator } = await setOperator(input.dataDir, {
+        account: input.phone ? { phone: input.phone } : { email: input.email ?? '' },
+        operator: !input.remove,
+      });
+      return `${email} (${uid}) is ${operator ? 'now an operator' : 'no longer an operator'}`;
+    }
+    case 'import': {
+      if (!file)
+        throw new CommandError('import needs the JSON file to load: server import FILE --data DIR [--path /branch]');
+      const { importJson } = await import('../storage/transfer.js');
+      await importJson(input.dataDir, input.path, resolve(input.startDir, file));
+      return `imported ${file} at ${input.path}`;
+    }
+    case 'export': {
+      const { exportJson } = await import('../storage/transfer.js');
+      await exportJson(input.dataDir, input.path, file ? resolve(input.startDir, file) : undefined);
+      return file ? `exported ${input.path} to ${file}` : '';
+    }
+  }
+}

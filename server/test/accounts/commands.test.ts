@@ -1,0 +1,111 @@
+// The account commands as a person runs them (`npm run server -- add-user …`, `operator …`), on a
+// data folder while the server is stopped, and what the started server then makes of it.
+
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { signInWithEmailAndPassword } from 'firebase/auth';
+import { startTestPlatform, type TestPlatform } from '../platform.js';
+import { authClients, type AuthClients } from './client.js';
+
+const serverDir = resolve(import.meta.dirname, '../..');
+let dataDir: string;
+let running: { platform: TestPlatform; clients: AuthClients } | undefined;
+
+beforeAll(() => {
+  dataDir = mkdtempSync(join(tmpdir(), 'nimbra-commands-'));
+});
+/** Stops the server of the data folder, so that a command may work on it. */
+async function stopServer(): Promise<void> {
+  await running?.clients.stop();
+  await running?.platform.stop();
+  running = undefined;
+}
+afterEach(stopServer);
+afterAll(() => {
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** Runs `server ARGS --data DIR` as `npm run server --` does; answers its exit code and output. */
+async function server(...args: string[]): Promise<{ code: number; out: string; err: string }> {
+  try {
+    const { stdout, stderr } = await promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', 'src/main.ts', ...args, '--data', dataDir],
+      { cwd: serverDir, env: { ...process.env, INIT_CWD: serverDir } },
+    );
+    return { code: 0, out: stdout, err: stderr };
+  } catch (err) {
+    const failed = err as { code: number; stdout: string; stderr: string };
+    return { code: failed.code, out: failed.stdout, err: failed.stderr };
+  }
+}
+
+/** Starts the server on the data folder and answers the operator claim of the number's sign-in. */
+async function operatorClaimOf(phone: string, password: string): Promise<unknown> {
+  const platform = await startTestPlatform({ dataDir, open: true });
+  const clients = authClients(platform);
+  running = { platform, clients };
+  const { user } = await signInWithEmailAndPassword(clients.client().auth, phone, password);
+  const claims = (await user.getIdTokenResult()).claims;
+  expect(claims.phone).toBe(phone);
+  return claims.operator;
+}
+
+describe('the account commands', () => {
+  test('add-user makes an account that signs in by its number; operator names it and --remove takes it back', async () => {
+    const added = await server(
+      'add-user',
+      '--phone',
+      '13100000001',
+      '--password',
+      'secret1',
+      '--email',
+      'ops@example.com',
+    );
+    expect(added).toMatchObject({
+      code: 0,
+      out: expect.stringMatching(/^added 13100000001 <ops@example.com> as \w{28}\n$/),
+    });
+    expect(await operatorClaimOf('13100000001', 'secret1')).toBeUndefined();
+    await stopServer();
+
+    expect((await server('operator', '--phone', '13100000001')).out).toMatch(/ops@example.com .* is now an operator/);
+    expect(await operatorClaimOf('13100000001', 'secret1')).toBe(true);
+    await stopServer();
+
+    expect((await server('operator', '--remove', '--email', 'OPS@example.com')).out).toMatch(/no longer an operator/);
+    expect(await operatorClaimOf('13100000001', 'secret1')).toBeUndefined();
+  });
+
+  test.each([
+    {
+      what: 'a number already registered',
+      args: ['add-user', '--phone', '13100000001', '--password', 'x1x1x1'],
+      says: /already registered/,
+    },
+    {
+      what: 'a number of 10 digits',
+      args: ['add-user', '--phone', '1310000000', '--password', 'x1x1x1'],
+      says: /11 digits/,
+    },
+    {
+      what: 'an account nobody has',
+      args: ['operator', '--email', 'ghost@example.com'],
+      says: /no account has the address ghost@example.com/,
+    },
+    {
+      what: 'both a number and an address',
+      args: ['operator', '--phone', '13100000001', '--email', 'a@b.cn'],
+      says: /one of --phone/,
+    },
+    { what: 'an unknown command', args: ['make-admin'], says: /unknown command "make-admin"/ },
+  ])('refuses $what with a message and exit code 2', async ({ args, says }) => {
+    const { code, err } = await server(...args);
+    expect(code).toBe(2);
+    expect(err).toMatch(says);
+  });
+});
