@@ -11,7 +11,7 @@ import * as screens from '../runtime/screens';
 export type LoginDeviceInfo = device.DeviceValues;
 
 export interface LocalStore {
-  getItem<T = unknown>(key: string): T | null;
+  getItem(key: string): unknown;
   setItem(key: string, value: unknown): void;
   getLoginToken(): Promise<string>;
   setLoginToken(token: string): Promise<void>;

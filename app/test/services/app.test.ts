@@ -4,16 +4,17 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signInWithEmailAndPassword, signOut } from 'firebase/auth';
+import { get, ref } from 'firebase/database';
 import { startTestPlatform, type TestPlatform } from '../../../server/test/platform';
-import { openConnection, type ScreenConnection } from '../runtime/connection';
-import type { AppConfig } from '../runtime/config';
-import { useMemoryStore, getItem, setItem } from '../runtime/store';
-import { deviceUuid, useNetworkType } from '../runtime/device';
-import { createAppService, type AppService, NETWORK_TOAST } from './app';
-import { createTestScreens, type TestScreens } from './testHost';
-import { createUser, numberProof, type TestUser } from './testUsers';
+import { openConnection, type ScreenConnection } from '../../src/runtime/connection';
+import type { AppConfig } from '../../src/runtime/config';
+import { useMemoryStore, getItem, setItem } from '../../src/runtime/store';
+import { deviceUuid, useNetworkType } from '../../src/runtime/device';
+import { createAppService, type AppService, NETWORK_TOAST, type SignInRecord } from '../../src/services/app';
+import { createTestScreens, type TestScreens } from '../testHost';
+import { codeCheck, createUser, numberProof, type TestUser } from '../testUsers';
 
 let platform: TestPlatform;
 let config: AppConfig;
@@ -26,7 +27,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await platform?.stop();
+  await platform.stop();
 });
 
 beforeEach(() => {
@@ -103,18 +104,6 @@ describe('server time and keys', () => {
     expect(digits).toMatch(/^\d{14}$/);
   });
 
-  it('getServerDateTime leaves its scratch entries to be removed when the connection goes offline', async () => {
-    const { app, conn } = screen();
-    await completes<[string]>((done) => app.getServerDateTime('', 'unix', done));
-    expect(await platform.realtime.db.get('system/serverDateTime')).not.toBeNull();
-    conn.goOffline();
-    await until(
-      () => platform.realtime.db.get('system/serverDateTime'),
-      (v) => v === null,
-      'the scratch branch to be emptied',
-    );
-  });
-
   it('getKey delivers a fresh chronological key and empties system/getKey', async () => {
     const { app } = screen();
     const [error1, key1] = await completes<[string, string]>((done) => app.getKey(done));
@@ -127,6 +116,46 @@ describe('server time and keys', () => {
       (v) => v === null,
       'system/getKey to be emptied',
     );
+  });
+});
+
+describe('server time among several clients', () => {
+  // Rules that let each client write its scratch entry and remove it again, one entry at a time.
+  let perEntry: TestPlatform;
+  let perEntryConfig: AppConfig;
+  let rulesDir: string;
+  beforeAll(async () => {
+    rulesDir = mkdtempSync(join(tmpdir(), 'nimbra-rules-'));
+    const rulesFile = join(rulesDir, 'per-entry.rules.json');
+    const scratch = { $entry: { '.read': true, '.write': '!data.exists() || !newData.exists()' } };
+    writeFileSync(rulesFile, JSON.stringify({ rules: { system: { serverDateTime: scratch } } }));
+    perEntry = await startTestPlatform({ rulesFile });
+    perEntryConfig = (await (await fetch(`${perEntry.url}/config.json`)).json()) as AppConfig;
+  });
+  afterAll(async () => {
+    await perEntry.stop();
+    rmSync(rulesDir, { recursive: true, force: true });
+  });
+
+  it("a call removes its own scratch entry, also on disconnect, and leaves other clients' fresh entries alone", async () => {
+    // Another client has just written its entry and not read it back yet.
+    const other = 'another-client-entry';
+    await perEntry.realtime.db.set(`system/serverDateTime/${other}`, { dateTime: 1 });
+    const conn = openConnection(`test-screen-${++screenSerial}`, perEntryConfig);
+    open.push(conn);
+    const app = createAppService(conn, createTestScreens().host);
+    await completes<[string]>((done) => app.getServerDateTime('', 'unix', done));
+    await completes<[string]>((done) => app.getServerDateTime('', 'unix', done));
+    await until(
+      () => perEntry.realtime.db.get('system/serverDateTime'),
+      (v) => JSON.stringify(Object.keys(v ?? {})) === JSON.stringify([other]),
+      'the entries of this client to be removed',
+    );
+    // Going offline runs the removals left with the server: this client's entries only.
+    conn.goOffline();
+    await settle();
+    expect(await perEntry.realtime.db.get('system/serverDateTime')).toEqual({ [other]: { dateTime: 1 } });
+    expect(await perEntry.realtime.db.get('errorLog')).toBeNull();
   });
 });
 
@@ -520,7 +549,7 @@ describe('login records', () => {
     keys.push(...Object.keys(all).sort());
   });
   afterAll(async () => {
-    await conn?.close();
+    await conn.close();
   });
 
   it('getLatestLogin delivers the latest 20 and again when a record is added', async () => {
@@ -631,23 +660,50 @@ describe('reg', () => {
     });
   });
 
-  it('a number already registered offers the password reset and leaves the first account alone', async () => {
-    const owner = await createUser(platform, { number: freshNumber() });
-    const proof = await numberProof(platform, owner.number);
-    const { app, ui } = screen();
-    ui.answer.index = 1;
-    const email = `second${++numberSerial}@example.com`;
-    const result = await completes<[string, string]>((done) =>
-      app.reg(
-        { cellPhoneNumber: owner.number, password: 'secret1', proof, detail: { email, invitationCode: '' } },
-        done,
-      ),
-    );
-    expect(result).toEqual(['请更改手机号码重试，或者点返回直接登录~', '']);
-    expect(ui.shown.confirms).toEqual([
-      { text: '您填写的手机号码已经注册，是否马上找回密码？', buttons: ['是', '否'], title: '提示' },
-    ]);
-    expect(await platform.realtime.db.get(`userEmail/${owner.number}`)).toMatchObject({ email: owner.email });
+  describe('a number already registered', () => {
+    /** Registers the owner's number again with a new address; the confirm is answered "否". */
+    async function registerAgain(check: (owner: TestUser) => Promise<{ proof: string; registered?: boolean }>) {
+      const owner = await createUser(platform, { number: freshNumber() });
+      const { proof, registered } = await check(owner);
+      const { app, ui, conn } = screen();
+      ui.answer.index = 1;
+      const email = `second${++numberSerial}@example.com`;
+      const result = await completes<[string, string]>((done) =>
+        app.reg(
+          {
+            cellPhoneNumber: owner.number,
+            password: 'secret1',
+            proof,
+            registered,
+            detail: { email, invitationCode: '' },
+          },
+          done,
+        ),
+      );
+      return { owner, email, result, ui, conn };
+    }
+
+    it.each([
+      // The code screen hands on what the code check answered.
+      ['as the code check answers it', (owner: TestUser) => codeCheck(platform, owner.number)],
+      [
+        'as the code screen hands it on',
+        async (owner: TestUser) => ({ proof: await numberProof(platform, owner.number), registered: true }),
+      ],
+    ])('is offered the password reset before anything is created (%s)', async (_case, check) => {
+      const { owner, email, result, ui, conn } = await registerAgain(check);
+      expect(result).toEqual(['请更改手机号码重试，或者点返回直接登录~', '']);
+      expect(ui.shown.confirms).toEqual([
+        { text: '您填写的手机号码已经注册，是否马上找回密码？', buttons: ['是', '否'], title: '提示' },
+      ]);
+      // Nothing moved on: the code screen is still open and no account was made for the address.
+      expect(ui.shown.closed).toEqual([]);
+      expect(ui.shown.hidden).toEqual([]);
+      expect(ui.shown.entryCalls).toEqual([]);
+      expect(conn.auth.currentUser).toBeNull();
+      await expect(platform.accounts.createAccount(email, 'secret1')).resolves.toMatchObject({ email });
+      expect(await platform.realtime.db.get(`userEmail/${owner.number}`)).toMatchObject({ email: owner.email });
+    });
   });
 
   it('a registration cut off before the number was bound finishes when it is made again', async () => {
@@ -733,7 +789,7 @@ describe('reg', () => {
     );
     await shown;
     await settle(50);
-    expect(ui.shown.opened).toEqual([{ screenId: 'resetPassword', extras: undefined }]);
+    expect(ui.shown.opened).toEqual([{ screenId: 'resetPassword', extras: { userName: owner.number } }]);
     expect(ran).toBe(false);
   });
 
@@ -778,6 +834,55 @@ describe('changePassword and resetPassword', () => {
       later.app.login({ userName: user.number, password: 'brand-new1' }, done),
     );
     expect(newError).toBe('');
+  });
+
+  it('a password change leaves this device signed in: a fresh sign-in token for its screens and its automatic sign-in', async () => {
+    const user = await createUser(platform, { number: freshNumber() });
+    const { app, conn } = screen();
+    app.createSettings();
+    const [, signedIn] = await completes<[string, SignInRecord | null]>((done) =>
+      app.login({ userName: user.number, password: user.password }, done),
+    );
+    const before = signedIn!.token;
+    const result = await completes<[string, string]>((done) =>
+      app.changePassword({ cellPhoneNumber: user.number, oldPassword: user.password, newPassword: 'brand-new4' }, done),
+    );
+    expect(result).toEqual(['', '密码修改成功！']);
+
+    const after = (JSON.parse(app.getAuth()) as SignInRecord).token;
+    expect(after).toBeTruthy();
+    expect(after).not.toBe(before);
+    expect((await app.getSettings()).loginToken).toBe(after);
+    // Reconnecting, the connection signs in again with its fresh ID token and reads what only its user may.
+    conn.goOffline();
+    conn.goOnline();
+    expect((await get(ref(conn.db, `userEmail/${user.number}`))).val()).toMatchObject({ email: user.email });
+    expect(conn.auth.currentUser?.email).toBe(user.email);
+
+    // The other screens sign in with the fresh token; the one from before the change is revoked.
+    const fresh = screen();
+    expect(await completes<[string, string]>((done) => fresh.app.loginByToken(after, done))).toEqual([
+      '',
+      '自动登录成功，正在跳转至首页~',
+    ]);
+    const stale = screen();
+    expect((await completes<[string, string]>((done) => stale.app.loginByToken(before, done)))[0]).toBe(
+      '自动登录失败，请输入密码进行登录~',
+    );
+  });
+
+  it('with automatic sign-in off a password change keeps no token', async () => {
+    const user = await createUser(platform, { number: freshNumber() });
+    const { app } = screen();
+    app.createSettings();
+    await app.setSettings({ ...(await app.getSettings()), autoLogin: '0' });
+    await completes<[string, unknown]>((done) => app.login({ userName: user.number, password: user.password }, done));
+    const result = await completes<[string, string]>((done) =>
+      app.changePassword({ cellPhoneNumber: user.number, oldPassword: user.password, newPassword: 'brand-new5' }, done),
+    );
+    expect(result).toEqual(['', '密码修改成功！']);
+    expect((await app.getSettings()).loginToken).toBe('');
+    expect((JSON.parse(app.getAuth()) as SignInRecord).token).toBeTruthy();
   });
 
   it('a connection not signed in yet changes the password by proving the old one', async () => {
@@ -882,8 +987,16 @@ describe('when the database refuses the clean-up or the error log', () => {
     strictConfig = (await (await fetch(`${strict.url}/config.json`)).json()) as AppConfig;
   });
   afterAll(async () => {
-    await strict?.stop();
+    await strict.stop();
     rmSync(rulesDir, { recursive: true, force: true });
+  });
+
+  // The refusals these tests provoke are expected; the SDK's warnings about them stay out of the output.
+  beforeEach(() => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
   });
 
   function strictScreen(): AppService {
