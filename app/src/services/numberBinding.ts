@@ -2,7 +2,7 @@
 // form ever used as a key of `userEmail`) and the tail of the account's user id that its record keeps.
 
 /** The number of trailing characters of a user id that `userEmail/{number}/uid` keeps. */
-export const UID_TAIL_LENGTH = 16;
+const UID_TAIL_LENGTH = 16;
 
 /** True when the text is exactly 11 digits, the only form of cell phone number used as a key. */
 export function isCellPhoneNumber(text: unknown): text is string {

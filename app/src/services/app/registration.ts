@@ -6,7 +6,7 @@ import { createUserWithEmailAndPassword, signInWithEmailAndPassword, signOut, ty
 import { GatewayFailure } from '../gateway';
 import { isCellPhoneNumber, uidTail } from '../numberBinding';
 import { checkEmail } from '../text';
-import { isKey, isOffline, logError, type AppContext } from './context';
+import { isOffline, logError, type AppContext } from './context';
 import { describeFailure, failureCode, isRefusal } from './failures';
 import type { Completion, RegInput } from './types';
 
@@ -64,7 +64,7 @@ async function unfinishedRegistration(ctx: AppContext, email: string, password: 
     const phone = (await user.getIdTokenResult()).claims.phone;
     if (phone === undefined || phone === null || phone === '') return user;
     // Bound to a number but never filed under it: still unfinished.
-    if (isKey(phone) && !(await get(ref(ctx.db, `userEmail/${phone}`))).exists()) return user;
+    if (isCellPhoneNumber(phone) && !(await get(ref(ctx.db, `userEmail/${phone}`))).exists()) return user;
   } catch (failure) {
     logError(ctx, 'reg', describeFailure(failure));
   }
