@@ -12,7 +12,7 @@ import { openConnection, type ScreenConnection } from '../src/runtime/connection
 import type { AppConfig } from '../src/runtime/config';
 import { useMemoryStore } from '../src/runtime/store';
 import { useNetworkType } from '../src/runtime/device';
-import { createAppService, type AppService } from '../src/services/app';
+import { createAppService, type AppHost, type AppService } from '../src/services/app';
 import { createTestScreens, type TestScreens } from './testHost';
 
 export interface TestScreen {
@@ -32,8 +32,11 @@ export interface Entry {
 export interface ServiceTestbed {
   readonly platform: TestPlatform;
   readonly config: AppConfig;
-  /** A new screen on the test file's platform, or on another one by its config; closed after the test. */
-  screen(config?: AppConfig): TestScreen;
+  /**
+   * A new screen on the test file's platform, or on another one by its config, with parts of the
+   * phone replaced where the test says; closed after the test.
+   */
+  screen(config?: AppConfig, host?: Partial<AppHost>): TestScreen;
   /** A screen that stays open for the rest of the test file (for a group of tests that share it). */
   lastingScreen(): TestScreen;
   /** The records under a path of the platform's tree (of another platform when given). */
@@ -46,10 +49,10 @@ async function configOf(platform: TestPlatform): Promise<AppConfig> {
 
 let screenSerial = 0;
 
-function makeScreen(config: AppConfig): TestScreen {
+function makeScreen(config: AppConfig, host: Partial<AppHost> = {}): TestScreen {
   const conn = openConnection(`test-screen-${++screenSerial}`, config);
   const ui = createTestScreens();
-  return { app: createAppService(conn, ui.host), conn, ui };
+  return { app: createAppService(conn, { ...ui.host, ...host }), conn, ui };
 }
 
 /** Starts the test file's platform before its tests and stops it after them. */
@@ -87,8 +90,8 @@ export function useServiceTestbed(): ServiceTestbed {
     get config() {
       return started(config);
     },
-    screen(on?: AppConfig): TestScreen {
-      const made = makeScreen(on ?? started(config));
+    screen(on?: AppConfig, host?: Partial<AppHost>): TestScreen {
+      const made = makeScreen(on ?? started(config), host);
       open.push(made.conn);
       return made;
     },

@@ -133,6 +133,53 @@ describe('reg', () => {
     expect(await bed.platform.realtime.db.get(`userEmail/${number}`)).toMatchObject({ email });
   });
 
+  it('a number bound to another account after its code check is still offered the reset, and filed under nobody else', async () => {
+    const owner = await createUser(bed.platform, { number: freshNumber() });
+    const proof = await numberProof(bed.platform, owner.number);
+    const { app, ui, conn } = bed.screen();
+    ui.answer.index = 1;
+    const email = `late${serial()}@example.com`;
+    // The code check answered before the owner's registration went through.
+    const result = await completes<[string, string]>((done) =>
+      app.reg(
+        {
+          cellPhoneNumber: owner.number,
+          password: 'secret1',
+          proof,
+          registered: false,
+          detail: { email, invitationCode: '' },
+        },
+        done,
+      ),
+    );
+    expect(result).toEqual(['请更改手机号码重试，或者点返回直接登录~', '']);
+    expect(ui.shown.confirms.map((c) => c.text)).toEqual(['您填写的手机号码已经注册，是否马上找回密码？']);
+    expect(conn.auth.currentUser).toBeNull();
+    expect(await bed.platform.realtime.db.get(`userEmail/${owner.number}`)).toMatchObject({ email: owner.email });
+  });
+
+  it.each([
+    ['the gateway cannot be reached', () => Promise.reject(new TypeError('fetch failed')), '网络连接失败'],
+    [
+      'the gateway fails',
+      () => Promise.resolve(new Response('{"error":"down"}', { status: 503 })),
+      '服务暂时不可用（503）',
+    ],
+  ])('when %s the binding fails with its reason and nothing is filed', async (_case, answer, reason) => {
+    const number = freshNumber();
+    const proof = await numberProof(bed.platform, number);
+    const bindPhone = (input: RequestInfo | URL, init?: RequestInit) =>
+      String(input instanceof Request ? input.url : input).endsWith('/bindPhone') ? answer() : fetch(input, init);
+    const { app, conn } = bed.screen(undefined, { fetch: bindPhone });
+    const email = `unbound${serial()}@example.com`;
+    const result = await completes<[string, string]>((done) =>
+      app.reg({ cellPhoneNumber: number, password: 'secret1', proof, detail: { email, invitationCode: '' } }, done),
+    );
+    expect(result).toEqual([`注册不成功，原因：${reason}`, '']);
+    expect(conn.auth.currentUser).toBeNull();
+    expect(await bed.platform.realtime.db.get(`userEmail/${number}`)).toBeNull();
+  });
+
   it('a proof of another number registers nothing under the number typed', async () => {
     const typed = freshNumber();
     const proof = await numberProof(bed.platform, freshNumber());
