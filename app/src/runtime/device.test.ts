@@ -16,7 +16,11 @@ describe('the network type', () => {
     ['cellular', '3g', '3G蜂窝网络'],
     ['cellular', '4g', '4G蜂窝网络'],
     ['cellular', undefined, '未知'],
-    ['bluetooth', undefined, '未知'],
+    ['unknown', undefined, '未知'],
+    // Types the network table does not name have no text.
+    ['bluetooth', undefined, ''],
+    ['wimax', undefined, ''],
+    ['other', undefined, ''],
     // Desktop browsers give a speed class alone, which says nothing of the link.
     [undefined, '4g', '未知'],
   ])('a connection of type %s (%s) is "%s"', (type, effectiveType, text) => {

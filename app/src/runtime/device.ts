@@ -13,6 +13,18 @@ export const NETWORK_TEXTS = {
   '4g': '4G蜂窝网络',
 } as const;
 
+/**
+ * The texts of the connection types the Network Information API reports, other than cellular
+ * (told apart by its speed class). A type not in this table (bluetooth, wimax, mixed, other)
+ * has no text.
+ */
+const CONNECTION_TYPE_TEXTS: Readonly<Record<string, string>> = {
+  none: 'none',
+  ethernet: NETWORK_TEXTS.ethernet,
+  wifi: NETWORK_TEXTS.wifi,
+  unknown: NETWORK_TEXTS.unknown,
+};
+
 interface NetworkInformationLike {
   type?: string;
   effectiveType?: string;
@@ -28,7 +40,7 @@ export function useNetworkType(source: NetworkTypeSource | string | null): void 
 
 /**
  * The current network: "none" when offline, else a text of the network table ("WiFi网络",
- * "4G蜂窝网络", … or "未知" when the browser cannot tell).
+ * "4G蜂窝网络", … "未知" when the browser cannot tell, "" for a type the table does not name).
  */
 export function networkType(): string {
   if (networkOverride) return networkOverride();
@@ -40,23 +52,13 @@ export function networkType(): string {
 
 /** Maps what the Network Information API reports to the network table's text. */
 export function networkTextOf(type: string | undefined, effectiveType: string | undefined): string {
-  switch (type) {
-    case 'none':
-      return 'none';
-    case 'ethernet':
-      return NETWORK_TEXTS.ethernet;
-    case 'wifi':
-    case 'wimax':
-      return NETWORK_TEXTS.wifi;
-    case 'cellular':
-      if (effectiveType === '2g' || effectiveType === 'slow-2g') return NETWORK_TEXTS['2g'];
-      if (effectiveType === '3g') return NETWORK_TEXTS['3g'];
-      if (effectiveType === '4g') return NETWORK_TEXTS['4g'];
-      return NETWORK_TEXTS.unknown;
-    default:
-      // Desktop browsers tell only a speed class, which says nothing about the kind of link.
-      return NETWORK_TEXTS.unknown;
-  }
+  // Desktop browsers tell only a speed class, which says nothing about the kind of link.
+  if (type === undefined) return NETWORK_TEXTS.unknown;
+  if (type !== 'cellular') return CONNECTION_TYPE_TEXTS[type] ?? '';
+  if (effectiveType === '2g' || effectiveType === 'slow-2g') return NETWORK_TEXTS['2g'];
+  if (effectiveType === '3g') return NETWORK_TEXTS['3g'];
+  if (effectiveType === '4g') return NETWORK_TEXTS['4g'];
+  return NETWORK_TEXTS.unknown;
 }
 
 // ---- the device's own id ----

@@ -11,7 +11,7 @@ import * as screens from '../runtime/screens';
 export type LoginDeviceInfo = device.DeviceValues;
 
 export interface LocalStore {
-  getItem<T = unknown>(key: string): T | null;
+  getItem(key: string): unknown;
   setItem(key: string, value: unknown): void;
   getLoginToken(): Promise<string>;
   setLoginToken(token: string): Promise<void>;
@@ -30,7 +30,7 @@ export interface AppHost {
   hideScreen(screenId: string): void;
   /** The id of the launch screen (`login`), which is the app's own id. */
   launchScreenId(): string;
-  /** The browser's connection type: "none" when offline, else a text of the network table. */
+  /** The connection type: "none" when offline, else a text of the network table ("" for a type it does not name). */
   networkType(): string;
   deviceInfo(): LoginDeviceInfo;
   store: LocalStore;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RIC, RICx, checkEmail, getTwo, isCellPhoneNumber, sortByKey } from './text';
+import { RIC, RICx, checkEmail, getTwo, sortByKey } from './text';
 
 describe('RIC and RICx', () => {
   const typed = ' \t"张 三"\r\n\'ok\'\u3000\u00a0';
@@ -73,18 +73,5 @@ describe('sortByKey', () => {
   it('keeps records whose values are equal or missing in their order', () => {
     const records = [{ id: 1, tags: 'B' }, { id: 2, tags: 'A' }, { id: 3, tags: 'B' }, { id: 4 }];
     expect(sortByKey(records, 'tags').map((r) => r.id)).toEqual([2, 1, 3, 4]);
-  });
-});
-
-describe('isCellPhoneNumber', () => {
-  it.each([
-    ['13800138000', true],
-    ['1380013800', false],
-    ['138001380000', false],
-    ['1380013800a', false],
-    ['１３８００１３８０００', false], // full-width digits are not 0 to 9
-    [13800138000, false],
-  ])('%j is a cell phone number: %s', (value, expected) => {
-    expect(isCellPhoneNumber(value)).toBe(expected);
   });
 });

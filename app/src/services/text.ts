@@ -1,5 +1,5 @@
 // Text helpers of the data service: cleaning typed input, the e-mail shape check, sorting
-// records by a field, two-digit date parts and the shape of a cell phone number.
+// records by a field and two-digit date parts.
 
 // Every white-space character JavaScript knows (tab, no-break space, ideographic space, …).
 const LEADING_BLANKS = /^\s+/u;
@@ -8,7 +8,7 @@ const LINE_BREAKS_AND_QUOTES = /[\r\n"']/gu;
 const BLANKS_LINE_BREAKS_AND_QUOTES = /[\s"']/gu;
 
 /** Removes surrounding blanks, every line break and every quote mark; inner blanks stay. */
-export function RIC(text: string | null | undefined): string {
+export function RIC(text: string | number | null | undefined): string {
   return String(text ?? '')
     .replace(LEADING_BLANKS, '')
     .replace(TRAILING_BLANKS, '')
@@ -16,12 +16,12 @@ export function RIC(text: string | null | undefined): string {
 }
 
 /** Removes every blank, line break and quote mark anywhere: for phone numbers. */
-export function RICx(text: string | null | undefined): string {
+export function RICx(text: string | number | null | undefined): string {
   return String(text ?? '').replace(BLANKS_LINE_BREAKS_AND_QUOTES, '');
 }
 
 /** True for a text longer than 3 characters holding an at sign and a full stop. */
-export function checkEmail(text: string | null | undefined): boolean {
+export function checkEmail(text: string | number | null | undefined): boolean {
   const t = String(text ?? '');
   return t.length > 3 && t.includes('@') && t.includes('.');
 }
@@ -34,15 +34,10 @@ export function getTwo(value: number | string): string {
 /** Sorts the array in place, ascending by the named field, and returns the same array. */
 export function sortByKey<T>(array: T[], field: string): T[] {
   return array.sort((a, b) => {
-    const x = (a as Record<string, unknown>)?.[field] as never;
-    const y = (b as Record<string, unknown>)?.[field] as never;
+    const x = (a as Record<string, unknown> | null)?.[field] as never;
+    const y = (b as Record<string, unknown> | null)?.[field] as never;
     if (x < y) return -1;
     if (x > y) return 1;
     return 0;
   });
-}
-
-/** True when the text is exactly 11 digits, the only form of cell phone number used as a key. */
-export function isCellPhoneNumber(text: unknown): text is string {
-  return typeof text === 'string' && /^[0-9]{11}$/.test(text);
 }

@@ -4,7 +4,7 @@
 import { signInWithEmailAndPassword, updatePassword } from 'firebase/auth';
 import { startTestPlatform, type TestPlatform } from '../../../server/test/platform';
 import { sdkApps } from '../../../server/test/sdk-apps';
-import { createUser as createRegisteredUser, type TestUser } from '../../../app/src/services/testUsers';
+import { createUser as createRegisteredUser, type TestUser } from '../../../app/test/testUsers';
 
 export type { TestPlatform, TestUser };
 

@@ -1,8 +1,8 @@
 // Registered users and number proofs for the data service's tests, made through the platform's
 // own pieces: the account service's test helper, and the code check of the gateway with the sandbox's SMS.
 
-import type { TestPlatform } from '../../../server/test/platform';
-import { createTestUser } from '../../../server/src/accounts/test-user';
+import type { TestPlatform } from '../../server/test/platform';
+import { createTestUser } from '../../server/src/accounts/test-user';
 
 export interface TestUser {
   number: string;
@@ -23,8 +23,11 @@ export async function createUser(
   return { number: options.number, password, email, uid };
 }
 
-/** The number proof a person gets by asking for a code by SMS and typing it in (the sandbox keeps the message). */
-export async function numberProof(platform: TestPlatform, number: string): Promise<string> {
+/** What the code check answers a person who asked for a code by SMS and typed it in (the sandbox keeps the message). */
+export async function codeCheck(
+  platform: TestPlatform,
+  number: string,
+): Promise<{ proof: string; registered?: boolean }> {
   const gateway = `${platform.url}/nimbra/v1`;
   const post = (path: string, body: unknown) =>
     fetch(`${gateway}${path}`, {
@@ -41,5 +44,10 @@ export async function numberProof(platform: TestPlatform, number: string): Promi
   if (!code) throw new Error(`no code reached ${number}`);
   const checked = await post('/codes/check', { cellPhoneNumber: number, code });
   if (!checked.ok) throw new Error(`codes/check answered ${checked.status}: ${await checked.text()}`);
-  return ((await checked.json()) as { proof: string }).proof;
+  return (await checked.json()) as { proof: string; registered?: boolean };
+}
+
+/** The number proof of the code check. */
+export async function numberProof(platform: TestPlatform, number: string): Promise<string> {
+  return (await codeCheck(platform, number)).proof;
 }

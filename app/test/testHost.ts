@@ -2,7 +2,7 @@
 // dialogs the service showed and the calls it made to other screens, and answers confirms as
 // the test says. Store, device and network stay the runtime's own (memory store, set network).
 
-import type { AppHost } from './host';
+import type { AppHost } from '../src/services/host';
 
 export interface Shown {
   toasts: string[];
@@ -28,12 +28,12 @@ export function createTestScreens(): TestScreens {
   let confirmWaiters: Array<() => void> = [];
   const host: Partial<AppHost> = {
     toast: (text) => void shown.toasts.push(text),
-    confirm: async (text, buttons, title) => {
+    confirm: (text, buttons, title) => {
       shown.confirms.push({ text, buttons, title });
       const waiters = confirmWaiters;
       confirmWaiters = [];
       for (const w of waiters) w();
-      return answer.index;
+      return Promise.resolve(answer.index);
     },
     runEntryCall: (screenId, name, ...args) => void shown.entryCalls.push({ screenId, name, args }),
     openScreen: (screenId, extras) => void shown.opened.push({ screenId, extras }),

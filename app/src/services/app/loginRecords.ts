@@ -1,0 +1,47 @@
+// The login log read back: the last two sign-ins (the user-information screen shows the device
+// of the one before the present), and the log in pages.
+
+import { get, limitToLast, orderByKey, query, ref } from 'firebase/database';
+import { isKey, logError, online, type AppContext } from './context';
+import { describeFailure } from './failures';
+import { jsonOf, noSubscription, subscribeLatest, subscribeOlder } from './paging';
+import type { Completion, PageCompletion } from './types';
+
+const loginLogPath = (cellPhoneNumber: string) => `operateLog/${cellPhoneNumber}/login`;
+
+export function getLoginDevice(ctx: AppContext, cellPhoneNumber: string, completion: (json: string) => void): void {
+  if (!online(ctx)) return;
+  if (!isKey(cellPhoneNumber)) {
+    logError(ctx, 'getLoginDevice', '手机号码为空~');
+    return;
+  }
+  get(query(ref(ctx.db, loginLogPath(cellPhoneNumber)), orderByKey(), limitToLast(2))).then(
+    (snapshot) => {
+      if (snapshot.exists()) completion(jsonOf(snapshot));
+    },
+    (failure: unknown) => logError(ctx, 'getLoginDevice', describeFailure(failure)),
+  );
+}
+
+export function getLatestLogin(ctx: AppContext, cellPhoneNumber: string, completion: Completion): () => void {
+  if (!online(ctx)) return noSubscription;
+  if (!isKey(cellPhoneNumber)) {
+    logError(ctx, 'getLatestLogin', '手机号码为空~');
+    return noSubscription;
+  }
+  return subscribeLatest(ctx, 'getLatestLogin', loginLogPath(cellPhoneNumber), 20, completion);
+}
+
+export function getLogin(
+  ctx: AppContext,
+  cellPhoneNumber: string,
+  endKey: string,
+  completion: PageCompletion,
+): () => void {
+  if (!online(ctx)) return noSubscription;
+  if (!isKey(cellPhoneNumber) || !isKey(endKey)) {
+    logError(ctx, 'getLogin', '手机号码为空~');
+    return noSubscription;
+  }
+  return subscribeOlder(ctx, 'getLogin', loginLogPath(cellPhoneNumber), endKey, 21, completion);
+}

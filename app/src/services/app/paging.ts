@@ -1,0 +1,55 @@
+// The paging pattern of every list: the latest N children by key, subscribed, then older pages
+// ending at (and holding) the oldest key shown. Each delivers again on every change inside its window.
+
+import { endAt, limitToLast, onValue, orderByKey, query, ref, type DataSnapshot } from 'firebase/database';
+import { logError, type AppContext } from './context';
+import { describeFailure, failureCode } from './failures';
+import type { Completion, PageCompletion } from './types';
+
+/** The records' JSON text; "{}" when there are none. */
+export function jsonOf(snapshot: DataSnapshot): string {
+  return snapshot.exists() ? JSON.stringify(snapshot.val()) : '{}';
+}
+
+/** What an operation that subscribes nothing returns. */
+export const noSubscription = (): void => undefined;
+
+/** The latest page of a list; returns the unsubscribe. */
+export function subscribeLatest(
+  ctx: AppContext,
+  operation: string,
+  path: string,
+  count: number,
+  completion: Completion,
+): () => void {
+  return onValue(
+    query(ref(ctx.db, path), orderByKey(), limitToLast(count)),
+    (snapshot) => completion('', jsonOf(snapshot)),
+    (failure) => {
+      completion(failureCode(failure), '{}');
+      logError(ctx, operation, describeFailure(failure));
+    },
+  );
+}
+
+/** An older page ending at the end key; finished when nothing older came. */
+export function subscribeOlder(
+  ctx: AppContext,
+  operation: string,
+  path: string,
+  endKey: string,
+  count: number,
+  completion: PageCompletion,
+): () => void {
+  return onValue(
+    query(ref(ctx.db, path), orderByKey(), endAt(endKey), limitToLast(count)),
+    (snapshot) => {
+      if (snapshot.exists()) completion('', jsonOf(snapshot), endKey, snapshot.size === 1);
+      else completion('', '{}', endKey, true);
+    },
+    (failure) => {
+      completion(failureCode(failure), '{}', endKey, true);
+      logError(ctx, operation, describeFailure(failure));
+    },
+  );
+}
