@@ -66,6 +66,19 @@ describe('the tabs', () => {
     expect(await tab(page, '我的').getAttribute('data-icon')).toBe('person');
   });
 
+  test('the menu button on every tab tells the user the feature is coming until its menu lands', async () => {
+    const { page, wait } = await signedInPhone();
+    const shell = screen(page, 'tab-main');
+    for (const label of ['首页', '通讯录', '寄件', '我的']) {
+      if (label !== '首页') await tab(page, label).click();
+      await shell.getByRole('button', { name: '菜单' }).click();
+      await toast(page).filter({ hasText: '该功能即将上线~' }).waitFor();
+      // The toast goes after its two seconds, so that each tab's is a toast of its own.
+      await wait(2300);
+      await expect.poll(() => toast(page).count()).toBe(0);
+    }
+  });
+
   test("the message mark turns red and back through the shell's entry call", async () => {
     const { page } = await signedInPhone();
     const dot = screen(page, 'tab-main').locator('[data-role="message-dot"]');

@@ -241,6 +241,12 @@ export async function createShortcut(): Promise<boolean> {
 // ---- quit and restart ----
 
 let quitting = false;
+let quitOverride: (() => void) | undefined;
+
+/** Replaces quitting (screen tests; `null` gives the browser's back). */
+export function useQuit(replacement: (() => void) | null): void {
+  quitOverride = replacement ?? undefined;
+}
 
 /**
  * Ends the app: closes the window where the browser allows it, else covers the page with the
@@ -249,6 +255,10 @@ let quitting = false;
  * own container, which must still be there.
  */
 export function quitApp(): void {
+  if (quitOverride) {
+    quitOverride();
+    return;
+  }
   if (typeof window === 'undefined' || quitting) return;
   quitting = true;
   window.dispatchEvent(new CustomEvent('nimbra-quit'));

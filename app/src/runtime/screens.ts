@@ -170,8 +170,17 @@ function publicView(record: ScreenRecord): Screen {
   };
 }
 
-/** The toast a user sees for a screen whose page the app does not have yet. */
-export const NOT_YET_TEXT = '该功能即将上线~';
+/** The toast a user sees for a feature the app does not have yet. */
+const NOT_YET_TEXT = '该功能即将上线~';
+
+/**
+ * A control whose feature has not landed yet: the user is told it is coming, and the console
+ * notes which feature it was.
+ */
+export function comingSoon(what: string): void {
+  console.warn(`${what} is not built yet`);
+  void import('./dialogs').then((d) => d.toast(NOT_YET_TEXT));
+}
 
 /**
  * Opens a screen and shows it (unless `hidden`). A screen that is already open (shown or hidden)
@@ -517,7 +526,7 @@ export function useBackTwiceToQuit(): { press: () => void } {
   };
 }
 
-export const BACK_AGAIN_TEXT = '再按一次退出Nimbra';
+const BACK_AGAIN_TEXT = '再按一次退出Nimbra';
 const BACK_WINDOW_MS = 1000;
 
 /** Replaces the back-key rule of this screen (called in its setup). */

@@ -2,7 +2,7 @@
 // page, with the phone faked only at its edges. The local store is the runtime's memory store,
 // the network type is set by the test, and every other screen the page opens is a stand-in
 // that notes how it was opened (and reopened) and answers the entry calls the test names. The
-// dialogs are Vant's own, read from the page as a user sees them; quitting is noted.
+// dialogs are Vant's own, read from the page as a user sees them; quitting is counted, not done.
 //
 // Test files that use it start with `// @vitest-environment happy-dom`.
 
@@ -21,7 +21,7 @@ import {
   type Extras,
 } from '../../src/runtime/screens';
 import { getItem, setItem, setLoginToken, useMemoryStore } from '../../src/runtime/store';
-import { useNetworkType } from '../../src/runtime/device';
+import { useNetworkType, useQuit } from '../../src/runtime/device';
 import type { AppConfig } from '../../src/runtime/config';
 
 /** An address nothing answers at: a screen's connection is made but never reaches a server. */
@@ -115,8 +115,7 @@ export async function mountScreen(page: string, options: MountOptions = {}): Pro
   registerPages(loaders);
 
   let quits = 0;
-  const onQuit = () => (quits += 1);
-  window.addEventListener('nimbra-quit', onQuit);
+  useQuit(() => (quits += 1));
 
   document.getElementById('screens')?.remove();
   const root = document.createElement('div');
@@ -142,7 +141,7 @@ export async function mountScreen(page: string, options: MountOptions = {}): Pro
     pressBack: () => pressBackKey(),
     record: (key) => getItem<Record<string, unknown>>(key),
     unmount: () => {
-      window.removeEventListener('nimbra-quit', onQuit);
+      useQuit(null);
       for (const screen of openScreens().reverse()) closeScreen(screen.id);
       // Dialogs outlive screens; the next test starts without the last one's.
       closeToast(true);
