@@ -1,27 +1,15 @@
 // The first start of the app on a phone: the guide over the sign-in screen, and what it leaves.
 
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium, localRecord, openPhone, screen, swipeLeft, toast } from './support/browser';
+import { describe, expect, test } from 'vitest';
+import { localRecord, screen, swipeLeft, toast } from './support/browser';
 import { signIn } from './support/app';
-import { createUser, startAppServer, type TestPlatform } from './support/platform';
+import { usePhone } from './support/phone';
 
-let platform: TestPlatform;
-let browser: Browser;
-
-beforeAll(async () => {
-  platform = await startAppServer();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await platform?.stop();
-});
+const phone = usePhone();
 
 describe('the first run', () => {
   test('the guide opens over the sign-in screen, pages through to "立即体验" and closes for good', async () => {
-    const { page, context } = await openPhone(browser, platform.url);
+    const { page, wait } = await phone.open();
     const guide = screen(page, 'guide');
     await guide.getByRole('heading', { name: '安全' }).waitFor();
     await expect.poll(() => guide.getByText('Nimbra保护你的信息安全').isVisible()).toBe(true);
@@ -43,13 +31,12 @@ describe('the first run', () => {
     // The next start shows no guide.
     await page.reload();
     await screen(page, 'login').getByPlaceholder('请输入手机号码（11位）').waitFor();
-    await page.waitForTimeout(800);
+    await wait(800);
     expect(await screen(page, 'guide').count()).toBe(0);
-    await context.close();
   });
 
   test('the repaired local records hold their defaults after the first start', async () => {
-    const { page, context } = await openPhone(browser, platform.url);
+    const { page } = await phone.open();
     await screen(page, 'guide').waitFor();
     await expect
       .poll(() => localRecord(page, '$settings'))
@@ -74,12 +61,11 @@ describe('the first run', () => {
       stationGroupKey: '',
       stationItemKey: '',
     });
-    await context.close();
   });
 
   test('when the guide is due again (after an update) it shows and the kept token is not used', async () => {
-    const user = await createUser(platform, '13400000001');
-    const { page, context } = await openPhone(browser, platform.url, { guideSeen: true });
+    const user = await phone.newUser();
+    const { page, wait } = await phone.open({ guideSeen: true });
     await signIn(page, user.number, user.password);
     expect(await page.evaluate(() => localStorage.getItem('nimbra:loginToken'))).not.toBeNull();
     await page.evaluate(() => {
@@ -88,11 +74,10 @@ describe('the first run', () => {
     });
     await page.reload();
     await screen(page, 'guide').waitFor();
-    await page.waitForTimeout(1500);
+    await wait(1500);
     expect((await screen(page, 'login').locator('.login-button').textContent())?.trim()).toBe('登录');
     expect(await toast(page).count()).toBe(0);
     expect(await screen(page, 'tab-main').isVisible()).toBe(false);
     expect(await localRecord(page, '$settings')).toMatchObject({ showGuide: '0', loginUserName: user.number });
-    await context.close();
   });
 });

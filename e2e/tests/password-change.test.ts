@@ -4,12 +4,11 @@
 // of the data service, as every screen has, calling `changePassword` as that screen will.
 
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { build, type Rolldown } from 'vite';
-import { dialog, launchChromium, openPhone, screen, toast } from './support/browser';
+import { dialog, screen, toast } from './support/browser';
 import { signIn, signedInMark } from './support/app';
-import { createUser, startAppServer, type TestPlatform } from './support/platform';
+import { usePhone } from './support/phone';
 
 const appSource = fileURLToPath(new URL('../../app/src/', import.meta.url));
 const TOKEN_TAKERS = ['tab-sub-circle', 'tab-sub-orderDetail', 'tab-sub-user', 'orderRecord', 'messageRecord'];
@@ -51,27 +50,21 @@ async function passwordScreenScript(): Promise<string> {
   return chunk.code;
 }
 
-let platform: TestPlatform;
-let browser: Browser;
+const phones = usePhone();
 let script: string;
 
 beforeAll(async () => {
-  [platform, browser, script] = await Promise.all([startAppServer(), launchChromium(), passwordScreenScript()]);
-});
-
-afterAll(async () => {
-  await browser.close();
-  await platform.stop();
+  script = await passwordScreenScript();
 });
 
 describe('a password change on this phone', () => {
   test('leaves the app signed in, and after a reload the kept token still signs in automatically', async () => {
-    const user = await createUser(platform, '13500000001');
-    const { page, context } = await openPhone(browser, platform.url, { guideSeen: true });
+    const user = await phones.newUser();
+    // Loaded before the app, as the page's own scripts are: the page's policy allows no inline script.
+    const { page, wait } = await phones.open({ guideSeen: true, initScripts: [script] });
     await signIn(page, user.number, user.password);
     for (const id of TOKEN_TAKERS)
       await expect.poll(() => signedInMark(page, id), { timeout: 15_000, message: id }).toBe('1');
-    await page.addScriptTag({ content: script });
     const result = await page.evaluate(
       (input) =>
         (
@@ -82,7 +75,7 @@ describe('a password change on this phone', () => {
     expect(result).toEqual(['', '密码修改成功！']);
 
     // Still signed in: the shell in front, no alert, every screen's connection signed in.
-    await page.waitForTimeout(1000);
+    await wait(1000);
     expect(await screen(page, 'tab-main').isVisible()).toBe(true);
     expect(await dialog(page).count()).toBe(0);
     for (const id of TOKEN_TAKERS) expect(await signedInMark(page, id), id).toBe('1');
@@ -92,6 +85,5 @@ describe('a password change on this phone', () => {
     await screen(page, 'tab-main').waitFor({ state: 'visible' });
     for (const id of TOKEN_TAKERS)
       await expect.poll(() => signedInMark(page, id), { timeout: 15_000, message: id }).toBe('1');
-    await context.close();
   });
 });

@@ -1,24 +1,13 @@
 // The app's runtime in a real browser: entry calls between screens, the sign-in token at rest,
 // the desktop shortcut offered once, and the server's serving of the built app.
 
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium, openPhone, screen } from './support/browser';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { screen, toast } from './support/browser';
 import { signIn } from './support/app';
-import { createUser, startAppServer, type TestPlatform } from './support/platform';
+import { usePhone } from './support/phone';
 
-let platform: TestPlatform;
-let browser: Browser;
-
-beforeAll(async () => {
-  platform = await startAppServer();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await platform?.stop();
-});
+const phone = usePhone();
 
 function runEntryCall(page: Page, ...detail: string[]): Promise<void> {
   return page.evaluate((d) => void window.dispatchEvent(new CustomEvent('nimbra-test-entry', { detail: d })), detail);
@@ -31,17 +20,16 @@ describe('entry calls', () => {
     ['a template', '${window.hacked = 1}`'],
     ['line breaks and blanks', ' 138\n0013\t8000 '],
   ])('an argument holding %s arrives as the very text', async (_name, text) => {
-    const { page, context } = await openPhone(browser, platform.url, { guideSeen: true });
+    const { page } = await phone.open({ guideSeen: true });
     const field = screen(page, 'login').getByPlaceholder('请输入手机号码（11位）');
     await field.waitFor();
     await runEntryCall(page, 'login', 'fillUserInfo', text);
     await expect.poll(() => field.inputValue()).toBe(text.replace(/\n/g, ''));
     expect(await page.evaluate(() => (window as unknown as { hacked?: number }).hacked)).toBeUndefined();
-    await context.close();
   });
 
   test('a call runs after the step of its caller, not inside it', async () => {
-    const { page, context } = await openPhone(browser, platform.url, { guideSeen: true });
+    const { page } = await phone.open({ guideSeen: true });
     const field = screen(page, 'login').getByPlaceholder('请输入手机号码（11位）');
     await field.waitFor();
     const seenInStep = await page.evaluate(() => {
@@ -50,11 +38,10 @@ describe('entry calls', () => {
     });
     expect(seenInStep).toBe('');
     await expect.poll(() => field.inputValue()).toBe('13800000000');
-    await context.close();
   });
 
   test('a call to a screen that is not open, or that it does not answer, changes nothing', async () => {
-    const { page, context } = await openPhone(browser, platform.url, { guideSeen: true });
+    const { page } = await phone.open({ guideSeen: true });
     const warnings: string[] = [];
     page.on('console', (m) => m.type() === 'warning' && warnings.push(m.text()));
     await screen(page, 'login').getByPlaceholder('请输入手机号码（11位）').waitFor();
@@ -63,40 +50,56 @@ describe('entry calls', () => {
     await expect.poll(() => warnings.length).toBe(2);
     expect(warnings[0]).toContain('no screen "no-such-screen"');
     expect(warnings[1]).toContain('does not answer it');
-    await context.close();
   });
 });
 
-test('opening a screen whose page does not exist reports it and leaves the app as it was', async () => {
-  const { page, context } = await openPhone(browser, platform.url, { guideSeen: true });
-  const errors: string[] = [];
-  page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
-  page.on('pageerror', (e) => errors.push(`uncaught: ${e.message}`));
-  const login = screen(page, 'login');
-  await login.getByText('快件跟踪').click();
-  await expect.poll(() => errors.length).toBeGreaterThan(0);
-  expect(errors.join('\n')).toContain('screen "trackShipment" could not open');
-  expect(errors.join('\n')).not.toContain('uncaught');
-  expect(await screen(page, 'trackShipment').count()).toBe(0);
-  await login.getByPlaceholder('请输入手机号码（11位）').fill('13800000000');
-  await context.close();
+describe('screens still to come', () => {
+  test.each([
+    ['快件跟踪', 'trackShipment'],
+    ['运费时效', 'feeTime'],
+    ['注册账号', 'getVerificationCode'],
+    ['忘记密码', 'resetPassword'],
+  ])(
+    '"%s" tells the user the feature is coming, notes %s in the console and leaves the app as it was',
+    async (label, id) => {
+      const { page } = await phone.open({ guideSeen: true });
+      const errors: string[] = [];
+      page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+      page.on('pageerror', (e) => errors.push(`uncaught: ${e.message}`));
+      const login = screen(page, 'login');
+      await login.getByText(label, { exact: true }).click();
+      await toast(page).filter({ hasText: '该功能即将上线~' }).waitFor();
+      expect(errors.join('\n')).toContain(`screen "${id}" could not open`);
+      expect(errors.join('\n')).not.toContain('uncaught');
+      expect(await screen(page, id).count()).toBe(0);
+      await login.getByPlaceholder('请输入手机号码（11位）').fill('13800000000');
+    },
+  );
+
+  test("the shell's tracking box tells the user the same", async () => {
+    const user = await phone.newUser();
+    const { page } = await phone.open({ guideSeen: true });
+    await signIn(page, user.number, user.password);
+    await screen(page, 'tab-main').locator('.shell-tracking').click();
+    await toast(page).filter({ hasText: '该功能即将上线~' }).waitFor();
+  });
 });
 
 describe('the sign-in token at rest', () => {
   test('its key lives in IndexedDB and cannot be exported; the kept text is not the token', async () => {
-    const user = await createUser(platform, '13600000001');
-    const { page, context } = await openPhone(browser, platform.url, { guideSeen: true });
+    const user = await phone.newUser();
+    const { page } = await phone.open({ guideSeen: true });
     await signIn(page, user.number, user.password);
     const found = await page.evaluate(async () => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const open = indexedDB.open('nimbra-keys');
         open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error);
+        open.onerror = () => reject(open.error ?? new Error('nimbra-keys would not open'));
       });
       const key = await new Promise<CryptoKey>((resolve, reject) => {
         const get = db.transaction('keys').objectStore('keys').get('loginToken');
         get.onsuccess = () => resolve(get.result as CryptoKey);
-        get.onerror = () => reject(get.error);
+        get.onerror = () => reject(get.error ?? new Error('no loginToken key'));
       });
       let exported = true;
       await crypto.subtle.exportKey('raw', key).catch(() => (exported = false));
@@ -111,7 +114,6 @@ describe('the sign-in token at rest', () => {
     // A custom token is a JWT: three parts, the first a JSON header. The kept text is neither.
     expect(found.kept!.split('.')).toHaveLength(2);
     expect(found.kept).not.toMatch(/^eyJ/);
-    await context.close();
   });
 });
 
@@ -122,7 +124,9 @@ describe('the desktop shortcut', () => {
       setTimeout(function () {
         var offer = new Event('beforeinstallprompt');
         offer.prompt = function () {
-          localStorage.setItem('prompts', String(Number(localStorage.getItem('prompts') || 0) + 1));
+          // A browser refuses the prompt outside a user's gesture; the test notes where it came.
+          var key = navigator.userActivation.isActive ? 'prompts' : 'promptsWithoutGesture';
+          localStorage.setItem(key, String(Number(localStorage.getItem(key) || 0) + 1));
           return Promise.resolve();
         };
         offer.userChoice = Promise.resolve({ outcome: 'accepted', platform: 'web' });
@@ -131,38 +135,57 @@ describe('the desktop shortcut', () => {
     });
   `;
 
-  test('in a browser tab it is offered at the first start after sign-in and never again', async () => {
-    const user = await createUser(platform, '13600000002');
-    const { page, context } = await openPhone(browser, platform.url, { guideSeen: true });
-    await context.addInitScript({ content: OFFER_INSTALL });
-    await page.reload();
+  const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+
+  test('in a browser tab it is offered on the first tap after sign-in, inside the tap, and never again', async () => {
+    const user = await phone.newUser();
+    const { page, wait } = await phone.open({ guideSeen: true, initScripts: [OFFER_INSTALL] });
     await signIn(page, user.number, user.password);
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('nimbra-platform:SHORTCUT'))).toBe('true');
-    expect(await page.evaluate(() => localStorage.getItem('prompts'))).toBe('1');
+    await wait(1000);
+    // Shown without a tap, the browser would have refused it.
+    expect(await stored(page, 'prompts')).toBeNull();
+    const shell = screen(page, 'tab-main');
+    await shell.locator('.van-tabbar-item', { hasText: '我的' }).click();
+    await expect.poll(() => stored(page, 'nimbra-platform:SHORTCUT')).toBe('true');
+    expect(await stored(page, 'prompts')).toBe('1');
+    await shell.locator('.van-tabbar-item', { hasText: '首页' }).click();
     await page.reload();
-    await screen(page, 'tab-main').waitFor({ state: 'visible' });
-    await page.waitForTimeout(1000);
-    expect(await page.evaluate(() => localStorage.getItem('prompts'))).toBe('1');
-    await context.close();
+    await shell.waitFor({ state: 'visible' });
+    await shell.locator('.van-tabbar-item', { hasText: '寄件' }).click();
+    await wait(1000);
+    expect(await stored(page, 'prompts')).toBe('1');
+    expect(await stored(page, 'promptsWithoutGesture')).toBeNull();
+  });
+
+  test('taps on the sign-in screen before the sign-in do not use up the offer', async () => {
+    const user = await phone.newUser();
+    const { page } = await phone.open({ guideSeen: true, initScripts: [OFFER_INSTALL] });
+    const login = screen(page, 'login');
+    await login.getByRole('switch', { name: '记住账号' }).waitFor();
+    await login.locator('.login-note').click();
+    await signIn(page, user.number, user.password);
+    expect(await stored(page, 'prompts')).toBeNull();
+    await screen(page, 'tab-main').locator('.van-tabbar-item', { hasText: '通讯录' }).click();
+    await expect.poll(() => stored(page, 'prompts')).toBe('1');
   });
 });
 
 describe('serving the app', () => {
   test('hashed files are cached for good, the page itself is checked on every start, and nothing outside the build is served', async () => {
-    const page = await fetch(platform.url, { headers: { 'accept-encoding': 'gzip' } });
+    const page = await fetch(phone.platform.url, { headers: { 'accept-encoding': 'gzip' } });
     expect(page.status).toBe(200);
     expect(page.headers.get('cache-control')).toBe('no-cache');
     const html = await page.text();
     const asset = /src="(\/assets\/[^"]+\.js)"/.exec(html)![1];
-    const script = await fetch(platform.url + asset);
+    const script = await fetch(phone.platform.url + asset);
     expect(script.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
     expect(script.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
 
     for (const path of ['/../package.json', '/%2e%2e/package.json', '/..%2fpackage.json', '/src/main.ts']) {
-      const res = await fetch(platform.url + path);
+      const res = await fetch(phone.platform.url + path);
       expect(res.status, path).toBe(404);
     }
-    const config = await (await fetch(`${platform.url}/config.json`)).json();
-    expect(config).toMatchObject({ databaseURL: `${platform.url}?ns=nimbra`, authURL: platform.url });
+    const config = await (await fetch(`${phone.platform.url}/config.json`)).json();
+    expect(config).toMatchObject({ databaseURL: `${phone.platform.url}?ns=nimbra`, authURL: phone.platform.url });
   });
 });

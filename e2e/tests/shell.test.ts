@@ -1,31 +1,19 @@
 // The main shell on a phone: the tabs and their header, the back key on every screen that has
 // its own rule, and the message mark.
 
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium, openPhone, pressBack, screen, toast, type PhonePage } from './support/browser';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { pressBack, screen, swipeFromLeftEdge, toast } from './support/browser';
 import { signIn } from './support/app';
-import { createUser, startAppServer, type TestPlatform, type TestUser } from './support/platform';
+import { usePhone, type Phone } from './support/phone';
 
-let platform: TestPlatform;
-let browser: Browser;
-let user: TestUser;
+const phone = usePhone();
 
-beforeAll(async () => {
-  platform = await startAppServer();
-  browser = await launchChromium();
-  user = await createUser(platform, '13700000001');
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await platform?.stop();
-});
-
-async function signedInPhone(): Promise<PhonePage> {
-  const phone = await openPhone(browser, platform.url, { guideSeen: true });
-  await signIn(phone.page, user.number, user.password);
-  return phone;
+async function signedInPhone(): Promise<Phone> {
+  const user = await phone.newUser();
+  const opened = await phone.open({ guideSeen: true });
+  await signIn(opened.page, user.number, user.password);
+  return opened;
 }
 
 function tab(page: Page, label: string) {
@@ -53,7 +41,7 @@ const quit = (page: Page) => page.locator('[data-quit]');
 
 describe('the tabs', () => {
   test('each tab shows its screen and the header follows the home-or-other rule', async () => {
-    const { page, context } = await signedInPhone();
+    const { page } = await signedInPhone();
     expect(await visibleTab(page)).toEqual(['tab-sub-home']);
     expect(await header(page)).toEqual({ title: null, tracking: true, menu: 'scan' });
     expect(await tab(page, '首页').getAttribute('data-icon')).toBe('home-filled');
@@ -76,11 +64,23 @@ describe('the tabs', () => {
     await expect.poll(() => visibleTab(page)).toEqual(['tab-sub-home']);
     expect(await header(page)).toEqual({ title: null, tracking: true, menu: 'scan' });
     expect(await tab(page, '我的').getAttribute('data-icon')).toBe('person');
-    await context.close();
+  });
+
+  test('the menu button on every tab tells the user the feature is coming until its menu lands', async () => {
+    const { page, wait } = await signedInPhone();
+    const shell = screen(page, 'tab-main');
+    for (const label of ['首页', '通讯录', '寄件', '我的']) {
+      if (label !== '首页') await tab(page, label).click();
+      await shell.getByRole('button', { name: '菜单' }).click();
+      await toast(page).filter({ hasText: '该功能即将上线~' }).waitFor();
+      // The toast goes after its two seconds, so that each tab's is a toast of its own.
+      await wait(2300);
+      await expect.poll(() => toast(page).count()).toBe(0);
+    }
   });
 
   test("the message mark turns red and back through the shell's entry call", async () => {
-    const { page, context } = await signedInPhone();
+    const { page } = await signedInPhone();
     const dot = screen(page, 'tab-main').locator('[data-role="message-dot"]');
     const colour = () => dot.evaluate((el) => getComputedStyle(el).backgroundColor);
     expect(await colour()).toBe('rgba(0, 0, 0, 0)');
@@ -92,11 +92,10 @@ describe('the tabs', () => {
       window.dispatchEvent(new CustomEvent('nimbra-test-entry', { detail: ['tab-main', 'newMessageTips', '0'] })),
     );
     await expect.poll(colour).toBe('rgba(0, 0, 0, 0)');
-    await context.close();
   });
 
   test('a tapped push notification shows its content in an alert', async () => {
-    const { page, context } = await signedInPhone();
+    const { page } = await signedInPhone();
     await page.evaluate(() =>
       window.dispatchEvent(new CustomEvent('nimbra-push', { detail: { content: '您的快件已揽收', tapped: true } })),
     );
@@ -104,7 +103,6 @@ describe('the tabs', () => {
     await alert.waitFor();
     expect(await alert.locator('.van-dialog__header').textContent()).toBe('Nimbra提醒您');
     expect(await alert.locator('.van-dialog__message').textContent()).toBe('您的快件已揽收');
-    await context.close();
   });
 });
 
@@ -112,22 +110,21 @@ describe('the back key', () => {
   test.each([['通讯录'], ['寄件'], ['我的']])(
     'on the "%s" tab it returns to the home tab and does not quit',
     async (label) => {
-      const { page, context } = await signedInPhone();
+      const { page, wait } = await signedInPhone();
       for (let press = 0; press < 3; press++) {
         await tab(page, label).click();
         await expect.poll(() => header(page)).toMatchObject({ title: label });
         await pressBack(page);
         await expect.poll(() => visibleTab(page)).toEqual(['tab-sub-home']);
         expect(await header(page)).toEqual({ title: null, tracking: true, menu: 'scan' });
-        await page.waitForTimeout(150);
+        await wait(150);
       }
       expect(await quit(page).count()).toBe(0);
-      await context.close();
     },
   );
 
   test('the message list shown from the header hides again and stays loaded', async () => {
-    const { page, context } = await signedInPhone();
+    const { page } = await signedInPhone();
     const messages = screen(page, 'messageRecord');
     await screen(page, 'tab-main').getByRole('button', { name: '消息' }).click();
     await messages.waitFor({ state: 'visible' });
@@ -140,35 +137,59 @@ describe('the back key', () => {
     // The shell is in front again and its own rule answers the next press.
     await pressBack(page);
     await toast(page).filter({ hasText: '再按一次退出Nimbra' }).waitFor();
-    await context.close();
+  });
+
+  test('the message list popped in from the header is hidden by a swipe from the left edge', async () => {
+    const { page } = await signedInPhone();
+    const messages = screen(page, 'messageRecord');
+    await screen(page, 'tab-main').getByRole('button', { name: '消息' }).click();
+    await messages.waitFor({ state: 'visible' });
+    await swipeFromLeftEdge(page);
+    await messages.waitFor({ state: 'hidden' });
+    expect(await messages.count()).toBe(1);
   });
 
   test('on the home tab one press warns and two presses within a second quit', async () => {
-    const { page, context } = await signedInPhone();
+    const { page, wait } = await signedInPhone();
     await pressBack(page);
     await toast(page).filter({ hasText: '再按一次退出Nimbra' }).waitFor();
-    await page.waitForTimeout(1200);
+    await wait(1200);
     expect(await quit(page).count()).toBe(0);
     await pressBack(page);
     await pressBack(page);
     await quit(page).waitFor();
-    await context.close();
+  });
+
+  test('three quick presses on the sign-in screen quit once, and nothing in the page fails', async () => {
+    const opened = await phone.open({ guideSeen: true });
+    const { page, wait } = opened;
+    await screen(page, 'login').getByPlaceholder('请输入手机号码（11位）').waitFor();
+    await wait(700);
+    await pressBack(page);
+    await toast(page).filter({ hasText: '再按一次退出Nimbra' }).waitFor();
+    await pressBack(page);
+    await pressBack(page);
+    await quit(page).waitFor();
+    // The warning's toast closes after its two seconds, over the closed page.
+    await wait(2500);
+    expect(await quit(page).count()).toBe(1);
+    expect(opened.console.filter((line) => line.startsWith('pageerror'))).toEqual([]);
   });
 
   test('on the sign-in screen two presses more than a second apart only warn twice', async () => {
-    const { page, context } = await openPhone(browser, platform.url, { guideSeen: true });
+    const { page, wait } = await phone.open({ guideSeen: true });
     await screen(page, 'login').getByPlaceholder('请输入手机号码（11位）').waitFor();
-    await page.waitForTimeout(700);
+    await wait(700);
     for (let press = 0; press < 2; press++) {
       await pressBack(page);
       await toast(page).filter({ hasText: '再按一次退出Nimbra' }).waitFor();
       // Past the one-second window, and past the toast's two seconds so that the next is a new one.
-      await page.waitForTimeout(2300);
+      await wait(2300);
+      await expect.poll(() => toast(page).count()).toBe(0);
     }
     expect(await quit(page).count()).toBe(0);
     await pressBack(page);
     await pressBack(page);
     await quit(page).waitFor();
-    await context.close();
   });
 });

@@ -1,31 +1,20 @@
 // Signing in on a phone against the real server: by password, automatically with the kept
 // token, the mistakes a user makes, no network, and a sign-in that is taken away later.
 
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { dialog, IPHONE_USER_AGENT, launchChromium, localRecord, openPhone, screen, toast } from './support/browser';
+import { describe, expect, test } from 'vitest';
+import { dialog, IPHONE_USER_AGENT, localRecord, screen, toast } from './support/browser';
 import { loginLog, signIn, signedInMark, typeSignIn, waitForLoginRecords } from './support/app';
-import { changePassword, createUser, startAppServer, type TestPlatform } from './support/platform';
+import { changePassword } from './support/platform';
+import { usePhone } from './support/phone';
 
-let platform: TestPlatform;
-let browser: Browser;
-
-beforeAll(async () => {
-  platform = await startAppServer();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await platform?.stop();
-});
+const phone = usePhone();
 
 const TOKEN_TAKERS = ['tab-sub-circle', 'tab-sub-orderDetail', 'tab-sub-user', 'orderRecord', 'messageRecord'];
 
 describe('password sign-in', () => {
   test('a registered number signs in, counts the button down, welcomes the user and shows the main shell', async () => {
-    const user = await createUser(platform, '13800000001');
-    const { page, context } = await openPhone(browser, platform.url, { guideSeen: true });
+    const user = await phone.newUser();
+    const { page } = await phone.open({ guideSeen: true });
     await typeSignIn(page, user.number, user.password);
     const button = screen(page, 'login').locator('.login-button');
     await expect.poll(() => button.textContent(), { timeout: 3000 }).toMatch(/^\s*\d+ 正在登录，请稍候\.\.\.\s*$/);
@@ -39,7 +28,7 @@ describe('password sign-in', () => {
     expect(await screen(page, 'login').getByPlaceholder('请输入密码（6位以上）').inputValue()).toBe('');
     const settings = await localRecord(page, '$settings');
     expect(settings).toMatchObject({ loginUserName: user.number, loginToken: '' });
-    const storage = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+    const storage = await page.evaluate(() => JSON.stringify(Object.entries(localStorage)));
     expect(storage).not.toContain(user.password);
     expect(await page.evaluate(() => localStorage.getItem('nimbra:loginToken'))).toMatch(
       /^[A-Za-z0-9+/=]+\.[A-Za-z0-9+/=]+$/,
@@ -49,44 +38,41 @@ describe('password sign-in', () => {
       email: user.email,
       role: 'u',
     });
-    await context.close();
   });
 
   test('every tab and list screen signs its own connection in with the token handed over', async () => {
-    const user = await createUser(platform, '13800000002');
-    const { page, context } = await openPhone(browser, platform.url, { guideSeen: true });
+    const user = await phone.newUser();
+    const { page } = await phone.open({ guideSeen: true });
     await signIn(page, user.number, user.password);
     for (const id of TOKEN_TAKERS) {
       await expect.poll(() => signedInMark(page, id), { timeout: 15_000, message: id }).toBe('1');
     }
     // Each of them signed in by token, and each such sign-in is in the login log.
-    const records = await waitForLoginRecords(platform, user.number, 'tokenLogin', TOKEN_TAKERS.length);
+    const records = await waitForLoginRecords(phone.platform, user.number, 'tokenLogin', TOKEN_TAKERS.length);
     expect(records).toHaveLength(TOKEN_TAKERS.length);
     expect(await page.locator('[data-role="profile"]').textContent()).toBe(user.number);
     // One database connection per screen that reads data: the sign-in screen and the five.
-    await expect.poll(() => platform.realtime.connectionCount()).toBe(1 + TOKEN_TAKERS.length);
-    await context.close();
+    await expect.poll(() => phone.platform.realtime.connectionCount()).toBe(1 + TOKEN_TAKERS.length);
   });
 
   test('a double tap on "登录" signs in once', async () => {
-    const user = await createUser(platform, '13800000014');
-    const { page, context } = await openPhone(browser, platform.url, { guideSeen: true });
+    const user = await phone.newUser();
+    const { page, wait } = await phone.open({ guideSeen: true });
     const login = screen(page, 'login');
     await login.getByPlaceholder('请输入手机号码（11位）').fill(user.number);
     await login.getByPlaceholder('请输入密码（6位以上）').fill(user.password);
     await login.locator('.login-button').dblclick();
     await screen(page, 'tab-main').waitFor({ state: 'visible' });
-    await waitForLoginRecords(platform, user.number, 'passwordLogin', 1);
-    await page.waitForTimeout(1500);
-    expect((await loginLog(platform, user.number)).filter((r) => r.type === 'passwordLogin')).toHaveLength(1);
-    await context.close();
+    await waitForLoginRecords(phone.platform, user.number, 'passwordLogin', 1);
+    await wait(1500);
+    expect((await loginLog(phone.platform, user.number)).filter((r) => r.type === 'passwordLogin')).toHaveLength(1);
   });
 
   test('the login log records the sign-in with the device and system values the browser can tell', async () => {
-    const user = await createUser(platform, '13800000003');
-    const { page, context } = await openPhone(browser, platform.url, { guideSeen: true });
+    const user = await phone.newUser();
+    const { page } = await phone.open({ guideSeen: true });
     await signIn(page, user.number, user.password);
-    const [record] = await waitForLoginRecords(platform, user.number, 'passwordLogin', 1);
+    const [record] = await waitForLoginRecords(phone.platform, user.number, 'passwordLogin', 1);
     const uuid = await page.evaluate(() => localStorage.getItem('nimbra:deviceUuid'));
     expect(uuid).toMatch(/^[0-9a-f-]{36}$/);
     expect(record.dateTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
@@ -98,15 +84,16 @@ describe('password sign-in', () => {
       system: { name: 'Android', version: '13', language: 'zh-CN', vendor: 'Google', net: '未知' },
     });
     // The sign-in time of the user record comes from the same sign-in.
-    await expect.poll(() => platform.realtime.db.get(`users/${user.number}/lastLoginDateTime`)).toMatch(/^\d{4}-/);
-    await context.close();
+    await expect
+      .poll(() => phone.platform.realtime.db.get(`users/${user.number}/lastLoginDateTime`))
+      .toMatch(/^\d{4}-/);
   });
 });
 
 describe('mistakes and failures', () => {
   test('an unknown number offers registration, and "否" asks for another number', async () => {
-    const { page, context } = await openPhone(browser, platform.url, { guideSeen: true });
-    await typeSignIn(page, '13900000009', 'secret-123');
+    const { page } = await phone.open({ guideSeen: true });
+    await typeSignIn(page, phone.newNumber(), 'secret-123');
     const confirm = dialog(page);
     await confirm.waitFor();
     expect(await confirm.locator('.van-dialog__header').textContent()).toBe('Nimbra提示您：');
@@ -116,43 +103,39 @@ describe('mistakes and failures', () => {
     await confirm.getByRole('button', { name: '否' }).click();
     await toast(page).filter({ hasText: '请更改手机号码并重试~' }).waitFor();
     expect(await screen(page, 'tab-main').isVisible()).toBe(false);
-    await context.close();
   });
 
   test.each([
-    ['a wrong password', '13800000004', 'not-the-password', '用户名和密码不匹配，请修改后重试~'],
-    ['a short password', '13800000004', '12345', '密码至少为6 个字符，请检查是否填写有误'],
+    ['a wrong password', 'registered', 'not-the-password', '用户名和密码不匹配，请修改后重试~'],
+    ['a short password', 'registered', '12345', '密码至少为6 个字符，请检查是否填写有误'],
     ['a number that is not 11 digits', '1380000', 'secret-123', '用户名格式不合法，请检查是否填写有误'],
     ['an e-mail address', 'someone@example.com', 'secret-123', '请以手机号码作为账号登录Nimbra~'],
-  ])('%s shows its toast and signs nobody in', async (_case, number, password, text) => {
-    if (number === '13800000004' && !(await platform.realtime.db.get('userEmail/13800000004')))
-      await createUser(platform, number);
-    const { page, context } = await openPhone(browser, platform.url, { guideSeen: true });
+  ])('%s shows its toast and signs nobody in', async (_case, name, password, text) => {
+    const number = name === 'registered' ? (await phone.newUser()).number : name;
+    const { page } = await phone.open({ guideSeen: true });
     await typeSignIn(page, number, password);
     await toast(page).filter({ hasText: text }).waitFor();
     expect(await screen(page, 'tab-main').isVisible()).toBe(false);
     expect(await localRecord(page, '$userInfo')).toMatchObject({ cellPhoneNumber: '' });
-    await context.close();
   });
 
   test('Enter in the user-name field moves on to the password, and Enter there does not sign in', async () => {
-    const user = await createUser(platform, '13800000011');
-    const { page, context } = await openPhone(browser, platform.url, { guideSeen: true });
+    const user = await phone.newUser();
+    const { page, wait } = await phone.open({ guideSeen: true });
     const login = screen(page, 'login');
     await login.getByPlaceholder('请输入手机号码（11位）').fill(user.number);
     await login.getByPlaceholder('请输入手机号码（11位）').press('Enter');
     expect(await page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe('password');
     await page.keyboard.type(user.password);
     await page.keyboard.press('Enter');
-    await page.waitForTimeout(1500);
+    await wait(1500);
     expect((await login.locator('.login-button').textContent())?.trim()).toBe('登录');
     expect(await screen(page, 'tab-main').isVisible()).toBe(false);
-    expect(await loginLog(platform, user.number)).toEqual([]);
-    await context.close();
+    expect(await loginLog(phone.platform, user.number)).toEqual([]);
   });
 
   test('the countdown holds the button, shows each count in turn and then gives the button back', async () => {
-    const { page, context } = await openPhone(browser, platform.url, { guideSeen: true });
+    const { page, wait } = await phone.open({ guideSeen: true });
     const button = screen(page, 'login').locator('.login-button');
     await button.waitFor();
     await page.evaluate(() => {
@@ -171,33 +154,32 @@ describe('mistakes and failures', () => {
       window.dispatchEvent(new CustomEvent('nimbra-test-entry', { detail: ['login', 'wait', '3', '请稍候'] }));
     });
     await expect.poll(() => button.isDisabled()).toBe(true);
-    await expect.poll(() => button.isDisabled(), { timeout: 6000 }).toBe(false);
+    await wait(4100);
+    await expect.poll(() => button.isDisabled()).toBe(false);
     const seen = await page.evaluate(() => [...new Set((window as unknown as { seen: string[] }).seen)]);
     expect(seen).toEqual(['登录|true', '3 请稍候|true', '2 请稍候|true', '1 请稍候|true', '登录|false']);
-    await context.close();
   });
 
   test('without a network the sign-in shows the network toast and the button does not count down', async () => {
-    const user = await createUser(platform, '13800000005');
-    const { page, context } = await openPhone(browser, platform.url, { guideSeen: true });
+    const user = await phone.newUser();
+    const { page, context, wait } = await phone.open({ guideSeen: true });
     await screen(page, 'login').getByPlaceholder('请输入手机号码（11位）').waitFor();
     await context.setOffline(true);
     await typeSignIn(page, user.number, user.password);
     await toast(page).filter({ hasText: '当前网络不给力，请稍后重试~' }).waitFor();
     const button = screen(page, 'login').locator('.login-button');
-    await page.waitForTimeout(1200);
+    await wait(1200);
     expect((await button.textContent())?.trim()).toBe('登录');
     expect(await button.isDisabled()).toBe(false);
     await context.setOffline(false);
-    expect(await loginLog(platform, user.number)).toEqual([]);
-    await context.close();
+    expect(await loginLog(phone.platform, user.number)).toEqual([]);
   });
 });
 
 describe('automatic sign-in', () => {
   test('after a reload the kept token signs the user in without a tap', async () => {
-    const user = await createUser(platform, '13800000006');
-    const { page, context } = await openPhone(browser, platform.url, { guideSeen: true });
+    const user = await phone.newUser();
+    const { page } = await phone.open({ guideSeen: true });
     await signIn(page, user.number, user.password);
     await page.reload();
     const login = screen(page, 'login');
@@ -208,12 +190,11 @@ describe('automatic sign-in', () => {
     expect(await login.getByPlaceholder('请输入手机号码（11位）').inputValue()).toBe(user.number);
     for (const id of TOKEN_TAKERS)
       await expect.poll(() => signedInMark(page, id), { timeout: 15_000, message: id }).toBe('1');
-    await context.close();
   });
 
   test('with "自动登录" off the next start keeps the number but signs nobody in', async () => {
-    const user = await createUser(platform, '13800000007');
-    const { page, context } = await openPhone(browser, platform.url, { guideSeen: true });
+    const user = await phone.newUser();
+    const { page, wait } = await phone.open({ guideSeen: true });
     const login = screen(page, 'login');
     await login.getByRole('switch', { name: '自动登录' }).click();
     await expect.poll(async () => (await localRecord(page, '$settings'))?.autoLogin).toBe('0');
@@ -221,15 +202,14 @@ describe('automatic sign-in', () => {
     expect(await page.evaluate(() => localStorage.getItem('nimbra:loginToken'))).toBeNull();
     await page.reload();
     await expect.poll(() => login.getByPlaceholder('请输入手机号码（11位）').inputValue()).toBe(user.number);
-    await page.waitForTimeout(1500);
+    await wait(1500);
     expect(await screen(page, 'tab-main').isVisible()).toBe(false);
     expect((await login.locator('.login-button').textContent())?.trim()).toBe('登录');
-    await context.close();
   });
 
   test('with "记住账号" off the next start forgets the profile and leaves the number out', async () => {
-    const user = await createUser(platform, '13800000013');
-    const { page, context } = await openPhone(browser, platform.url, { guideSeen: true });
+    const user = await phone.newUser();
+    const { page, wait } = await phone.open({ guideSeen: true });
     const login = screen(page, 'login');
     await login.getByRole('switch', { name: '记住账号' }).click();
     await expect.poll(async () => (await localRecord(page, '$settings'))?.rememberUserName).toBe('0');
@@ -237,19 +217,18 @@ describe('automatic sign-in', () => {
     expect(await localRecord(page, '$userInfo')).toMatchObject({ cellPhoneNumber: user.number });
     await page.reload();
     await expect.poll(() => localRecord(page, '$userInfo')).toEqual({});
-    await page.waitForTimeout(800);
+    await wait(800);
     expect(await login.getByPlaceholder('请输入手机号码（11位）').inputValue()).toBe('');
     expect(await screen(page, 'tab-main').isVisible()).toBe(false);
-    await context.close();
   });
 
   test('turning "记住账号" off turns "自动登录" off, and turning "自动登录" on turns both on', async () => {
-    const { page, context } = await openPhone(browser, platform.url, { guideSeen: true });
+    const { page, wait } = await phone.open({ guideSeen: true });
     const login = screen(page, 'login');
     const remember = login.getByRole('switch', { name: '记住账号' });
     const auto = login.getByRole('switch', { name: '自动登录' });
     await remember.waitFor();
-    await page.waitForTimeout(300);
+    await wait(300);
     await remember.click();
     await expect.poll(async () => (await localRecord(page, '$settings'))?.autoLogin).toBe('0');
     expect(await localRecord(page, '$settings')).toMatchObject({ rememberUserName: '0', autoLogin: '0' });
@@ -258,20 +237,19 @@ describe('automatic sign-in', () => {
     await expect.poll(async () => (await localRecord(page, '$settings'))?.rememberUserName).toBe('1');
     expect(await localRecord(page, '$settings')).toMatchObject({ rememberUserName: '1', autoLogin: '1' });
     expect(await remember.getAttribute('aria-checked')).toBe('true');
-    await context.close();
   });
 });
 
 describe('a sign-in taken away', () => {
   test('a password changed elsewhere ends the sign-in: the app restarts and asks for the password', async () => {
-    const user = await createUser(platform, '13800000008');
-    const { page, context } = await openPhone(browser, platform.url, { guideSeen: true });
+    const user = await phone.newUser();
+    const { page, context, wait } = await phone.open({ guideSeen: true });
     await signIn(page, user.number, user.password);
-    await changePassword(platform, user, 'another-secret-456');
+    await changePassword(phone.platform, user, 'another-secret-456');
     await page.evaluate(() => ((window as unknown as { beforeRestart: boolean }).beforeRestart = true));
     // The phone loses its network for a moment; reconnecting, the revoked sign-in is refused.
     await context.setOffline(true);
-    await page.waitForTimeout(1000);
+    await wait(1000);
     await context.setOffline(false);
 
     const alert = dialog(page);
@@ -283,17 +261,16 @@ describe('a sign-in taken away', () => {
     expect(await page.evaluate(() => localStorage.getItem('nimbra:loginToken'))).toBeNull();
     expect(await localRecord(page, '$userInfo')).toMatchObject({ cellPhoneNumber: '', email: '' });
     expect(await screen(page, 'login').getByPlaceholder('请输入手机号码（11位）').inputValue()).toBe(user.number);
-    await context.close();
   });
 
   test('on an iPhone the sign-in screen comes back in front instead of a restart', async () => {
-    const user = await createUser(platform, '13800000012');
-    const { page, context } = await openPhone(browser, platform.url, { guideSeen: true, userAgent: IPHONE_USER_AGENT });
+    const user = await phone.newUser();
+    const { page, context, wait } = await phone.open({ guideSeen: true, userAgent: IPHONE_USER_AGENT });
     await signIn(page, user.number, user.password);
-    await changePassword(platform, user, 'another-secret-000');
+    await changePassword(phone.platform, user, 'another-secret-000');
     await page.evaluate(() => ((window as unknown as { beforeRestart: boolean }).beforeRestart = true));
     await context.setOffline(true);
-    await page.waitForTimeout(1000);
+    await wait(1000);
     await context.setOffline(false);
 
     await dialog(page).filter({ hasText: '自动登录超时，请重新输入密码登录~' }).waitFor({ timeout: 20_000 });
@@ -306,18 +283,16 @@ describe('a sign-in taken away', () => {
     expect(stacking[0]).toBeGreaterThan(stacking[1]);
     expect(await page.evaluate(() => localStorage.getItem('nimbra:loginToken'))).toBeNull();
     expect(await localRecord(page, '$userInfo')).toEqual({});
-    await context.close();
   });
 
   test('a kept token revoked by a password change fails the automatic sign-in with an alert', async () => {
-    const user = await createUser(platform, '13800000010');
-    const { page, context } = await openPhone(browser, platform.url, { guideSeen: true });
+    const user = await phone.newUser();
+    const { page } = await phone.open({ guideSeen: true });
     await signIn(page, user.number, user.password);
-    await changePassword(platform, user, 'another-secret-789');
+    await changePassword(phone.platform, user, 'another-secret-789');
     await page.reload();
     const alert = dialog(page);
     await alert.filter({ hasText: '自动登录失败，请输入密码进行登录~' }).waitFor({ timeout: 15_000 });
     expect(await screen(page, 'tab-main').isVisible()).toBe(false);
-    await context.close();
   });
 });

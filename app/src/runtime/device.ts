@@ -193,7 +193,7 @@ export function isIOS(): boolean {
   const nav = globalThis.navigator as Navigator | undefined;
   if (!nav) return false;
   if (/\b(iPhone|iPad|iPod)\b/.test(nav.userAgent)) return true;
-  return /\bMacintosh\b/.test(nav.userAgent) && (nav.maxTouchPoints ?? 0) > 1;
+  return /\bMacintosh\b/.test(nav.userAgent) && nav.maxTouchPoints > 1;
 }
 
 // ---- stream mode and the desktop shortcut ----
@@ -203,8 +203,7 @@ export function isStreamMode(): boolean {
   if (typeof window === 'undefined') return false;
   if ((navigator as Navigator & { standalone?: boolean }).standalone) return false;
   return (
-    !window.matchMedia?.('(display-mode: standalone)').matches &&
-    !window.matchMedia?.('(display-mode: fullscreen)').matches
+    !window.matchMedia('(display-mode: standalone)').matches && !window.matchMedia('(display-mode: fullscreen)').matches
   );
 }
 
@@ -214,7 +213,6 @@ interface InstallPromptEvent extends Event {
 }
 
 let installPrompt: InstallPromptEvent | undefined;
-const installWaiters: Array<() => void> = [];
 
 /** Keeps the browser's install prompt for the moment the app asks for a shortcut. */
 export function watchInstallPrompt(): void {
@@ -222,25 +220,12 @@ export function watchInstallPrompt(): void {
   window.addEventListener('beforeinstallprompt', (event) => {
     event.preventDefault();
     installPrompt = event as InstallPromptEvent;
-    installWaiters.splice(0).forEach((wake) => wake());
   });
 }
 
 /** True when the browser offers to install the app (which puts its icon on the home screen). */
 export function canCreateShortcut(): boolean {
   return installPrompt !== undefined;
-}
-
-/** Waits up to `ms` for the browser to offer installing; true when it did. */
-export function whenShortcutPossible(ms: number): Promise<boolean> {
-  if (installPrompt) return Promise.resolve(true);
-  return new Promise((done) => {
-    const timer = setTimeout(() => done(false), ms);
-    installWaiters.push(() => {
-      clearTimeout(timer);
-      done(true);
-    });
-  });
 }
 
 /**
@@ -257,20 +242,43 @@ export async function createShortcut(): Promise<boolean> {
 
 // ---- quit and restart ----
 
-/** Ends the app: closes the window where the browser allows it, else shows the closed page. */
+let quitting = false;
+let quitOverride: (() => void) | undefined;
+
+/** Replaces quitting (screen tests; `null` gives the browser's back). */
+export function useQuit(replacement: (() => void) | null): void {
+  quitOverride = replacement ?? undefined;
+}
+
+/**
+ * Ends the app: closes the window where the browser allows it, else covers the page with the
+ * closed page. The app's own layers and the dialogs' containers stay in the page, hidden: the
+ * dialogs still close themselves (a toast's timer, a closing animation) and each removes its
+ * own container, which must still be there.
+ */
 export function quitApp(): void {
-  if (typeof window === 'undefined') return;
+  if (quitOverride) {
+    quitOverride();
+    return;
+  }
+  if (typeof window === 'undefined' || quitting) return;
+  quitting = true;
   window.dispatchEvent(new CustomEvent('nimbra-quit'));
   window.close();
   // Browsers keep tabs they did not open themselves; the app then leaves nothing running.
   setTimeout(() => {
     if (window.closed) return;
-    document.body.replaceChildren();
+    for (const child of document.body.children) (child as HTMLElement).hidden = true;
     const page = document.createElement('div');
     page.className = 'nimbra-quit';
     page.setAttribute('data-quit', '1');
-    page.innerHTML = '<p>Nimbra已退出</p><button type="button">重新打开</button>';
-    page.querySelector('button')!.addEventListener('click', () => restartApp());
+    const note = document.createElement('p');
+    note.textContent = 'Nimbra已退出';
+    const again = document.createElement('button');
+    again.type = 'button';
+    again.textContent = '重新打开';
+    again.addEventListener('click', () => restartApp());
+    page.append(note, again);
     document.body.append(page);
   }, 0);
 }

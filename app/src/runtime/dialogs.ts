@@ -33,15 +33,13 @@ let shownToast: ToastWrapperInstance | undefined;
 export function toast(text: string): void {
   if (!inBrowser) return;
   shownToast?.close();
-  shownToast = showToast({ message: String(text), duration: 2000, wordBreak: 'break-word' });
+  shownToast = showToast({ message: text, duration: 2000, wordBreak: 'break-word' });
 }
 
 /** An alert with one button ("确定"); resolves when the user closes it. */
 export async function alert(text: string, title: string = ALERT_TITLE): Promise<void> {
   if (!inBrowser) return;
-  await showDialog({ title, message: String(text), confirmButtonText: '确定', messageAlign: 'center' }).catch(
-    () => undefined,
-  );
+  await showDialog({ title, message: text, confirmButtonText: '确定', messageAlign: 'center' }).catch(() => undefined);
 }
 
 /**
@@ -58,7 +56,7 @@ export async function confirm(
   try {
     await showConfirmDialog({
       title,
-      message: String(text),
+      message: text,
       confirmButtonText: yes,
       cancelButtonText: no,
       messageAlign: 'center',
@@ -75,7 +73,7 @@ let waiting: ToastWrapperInstance | undefined;
 export function showWaiting(text = ''): void {
   if (!inBrowser) return;
   waiting?.close();
-  waiting = showLoadingToast({ message: String(text), duration: 0, forbidClick: true, loadingType: 'spinner' });
+  waiting = showLoadingToast({ message: text, duration: 0, forbidClick: true, loadingType: 'spinner' });
 }
 
 export function closeWaiting(): void {
@@ -89,15 +87,17 @@ export function closeWaiting(): void {
 function mountPopup(render: (done: () => void) => VNode): void {
   const host = document.createElement('div');
   document.body.append(host);
-  let app: App | undefined;
+  let gone = false;
   const done = () => {
-    // Let the closing animation play before the container goes.
+    // Let the closing animation play before the container goes; a second close finds it gone.
+    if (gone) return;
+    gone = true;
     setTimeout(() => {
-      app?.unmount();
+      app.unmount();
       host.remove();
     }, 300);
   };
-  app = createApp({ render: () => render(done) });
+  const app: App = createApp({ render: () => render(done) });
   app.mount(host);
 }
 
@@ -263,7 +263,7 @@ export function pickRegion(
           'onUpdate:modelValue': (v: string) => (code.value = v),
           onConfirm: ({ selectedOptions }: { selectedOptions: Array<{ text: string; value: string } | undefined> }) => {
             const [p, c, d] = selectedOptions;
-            const names = selectedOptions.filter(Boolean).map((o) => o!.text);
+            const names = selectedOptions.flatMap((o) => (o ? [o.text] : []));
             answer({
               P: p?.value ?? '',
               C: c?.value ?? '',

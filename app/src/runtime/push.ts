@@ -14,19 +14,29 @@ function deliver(content: string): void {
   else waiting.push(content);
 }
 
+/** A notification's content as the text the alert shows. */
+function contentText(content: unknown): string {
+  if (typeof content === 'string') return content;
+  return content === undefined || content === null ? '' : JSON.stringify(content);
+}
+
 /** Starts listening; taps that come before a screen listens wait for it. */
 export function watchPushTaps(): void {
   if (watching || typeof window === 'undefined') return;
   watching = true;
   window.addEventListener('nimbra-push', (event) => {
-    const detail = (event as CustomEvent<{ content?: unknown; tapped?: unknown }>).detail ?? {};
-    if (detail.tapped === false) return;
-    deliver(String(detail.content ?? ''));
+    const detail = (event as CustomEvent<{ content?: unknown; tapped?: unknown } | null>).detail;
+    if (detail?.tapped === false) return;
+    deliver(contentText(detail?.content));
   });
-  navigator.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
-    const data = event.data as { type?: unknown; content?: unknown } | null;
-    if (data?.type === 'nimbra-push-tap') deliver(String(data.content ?? ''));
-  });
+  // Pages served over plain http outside localhost have no service worker.
+  (navigator.serviceWorker as ServiceWorkerContainer | undefined)?.addEventListener(
+    'message',
+    (event: MessageEvent) => {
+      const data = event.data as { type?: unknown; content?: unknown } | null;
+      if (data?.type === 'nimbra-push-tap') deliver(contentText(data.content));
+    },
+  );
   const url = new URL(window.location.href);
   const opened = url.searchParams.get('pushTap');
   if (opened !== null) {

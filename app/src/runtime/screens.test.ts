@@ -1,4 +1,6 @@
 // @vitest-environment happy-dom
+// The fixture pages of these tests are small components side by side, one per behaviour.
+/* eslint-disable vue/one-component-per-file */
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
 import { getApps } from 'firebase/app';
@@ -11,7 +13,9 @@ import {
   findScreen,
   hideScreen,
   onBackKey,
+  onReopen,
   onScreenClose,
+  onScreenShow,
   openScreen,
   openScreens,
   preloadScreen,
@@ -19,11 +23,23 @@ import {
   registerPages,
   resetScreensForTest,
   runEntryCall,
+  runEntryCallByName,
   showScreen,
   startRuntime,
+  useBackTwiceToQuit,
   useConnection,
   useScreen,
+  useSwipeBack,
+  whenScreen,
 } from './screens';
+import { handOverToken } from './handOver';
+
+declare module './entryCalls' {
+  interface EntryCalls {
+    /** The calls of the fixture page below, whatever id it is opened under. */
+    'fixture-noting': { note(...texts: string[]): void; fail(): void };
+  }
+}
 
 const config = {
   databaseURL: 'http://127.0.0.1:9?ns=nimbra',
@@ -39,6 +55,7 @@ const seen = {
   calls: [] as Array<[string, string[]]>,
   closed: [] as string[],
   backs: [] as string[],
+  reopened: [] as Array<{ id: string; extras: Record<string, unknown> }>,
 };
 
 /** A page that records its extras, answers `note` and `fail`, and notes when it closes. */
@@ -47,7 +64,8 @@ const NotingPage = defineComponent({
     const screen = useScreen();
     seen.extras.push(currentExtras());
     const text = ref('');
-    defineEntryCalls({
+    // Opened under many ids, it declares its calls under the page it is opened as.
+    defineEntryCalls(screen.page as 'fixture-noting', {
       note: (...args) => {
         seen.calls.push([screen.id, args]);
         text.value = args.join('|');
@@ -57,6 +75,7 @@ const NotingPage = defineComponent({
       },
     });
     onScreenClose(() => seen.closed.push(screen.id));
+    onReopen((extras) => seen.reopened.push({ id: screen.id, extras }));
     return () => h('p', { class: 'noted' }, text.value);
   },
 });
@@ -80,23 +99,58 @@ const ConnectedPage = defineComponent({
   },
 });
 
+/** A page that goes back on the side swipe, as the about screen does. */
+const SwipeBackPage = defineComponent({
+  setup() {
+    useSwipeBack();
+    return () => h('p', 'swipe back');
+  },
+});
+
+/** A page that quits on the second back press inside the window, and counts its showings. */
+let shownCount = 0;
+const QuitRulePage = defineComponent({
+  setup() {
+    onBackKey(useBackTwiceToQuit().press);
+    onScreenShow(() => (shownCount += 1));
+    return () => h('p', 'quit rule');
+  },
+});
+
+/** A page that takes a token by an entry call under any of the five taker ids. */
+const TokenTakerPage = defineComponent({
+  setup() {
+    const screen = useScreen();
+    const take = (token?: string) => seen.calls.push([screen.id, [token ?? '']]);
+    const calls = { loadRecord: take, initOrder: take, updateUserInfo: take, openTopMenu: take, openShare: take };
+    defineEntryCalls(screen.id as 'tab-sub-user', calls);
+    return () => h('p', 'taker');
+  },
+});
+
 let releaseSlowPage: () => void = () => undefined;
 
 beforeEach(async () => {
-  document.body.innerHTML = '<div id="screens"></div>';
+  // The dialogs' own containers stay: each removes itself when its dialog has closed.
+  document.getElementById('screens')?.remove();
+  document.body.insertAdjacentHTML('afterbegin', '<div id="screens"></div>');
   resetScreensForTest();
   seen.extras = [];
   seen.calls = [];
   seen.closed = [];
   seen.backs = [];
+  seen.reopened = [];
   registerPages({
-    './screens/home.vue': async () => ({ default: BackRulePage }),
-    './screens/list.vue': async () => ({ default: NotingPage }),
-    './screens/form.vue': async () => ({ default: NotingPage }),
-    './screens/tab-a.vue': async () => ({ default: NotingPage }),
-    './screens/tab-b.vue': async () => ({ default: NotingPage }),
-    './screens/couriers/DB-KD.vue': async () => ({ default: NotingPage }),
-    './screens/reader.vue': async () => ({ default: ConnectedPage }),
+    './screens/home.vue': () => Promise.resolve({ default: BackRulePage }),
+    './screens/list.vue': () => Promise.resolve({ default: NotingPage }),
+    './screens/form.vue': () => Promise.resolve({ default: NotingPage }),
+    './screens/tab-a.vue': () => Promise.resolve({ default: NotingPage }),
+    './screens/tab-b.vue': () => Promise.resolve({ default: NotingPage }),
+    './screens/couriers/DB-KD.vue': () => Promise.resolve({ default: NotingPage }),
+    './screens/reader.vue': () => Promise.resolve({ default: ConnectedPage }),
+    './screens/about.vue': () => Promise.resolve({ default: SwipeBackPage }),
+    './screens/quitter.vue': () => Promise.resolve({ default: QuitRulePage }),
+    './screens/taker.vue': () => Promise.resolve({ default: TokenTakerPage }),
     './screens/slow.vue': () =>
       new Promise((resolve) => {
         releaseSlowPage = () => resolve({ default: NotingPage });
@@ -117,14 +171,36 @@ describe('opening screens', () => {
     expect(currentScreen()?.id).toBe('home');
   });
 
-  test('a screen gets its extras, and opening it again shows the same one with the same extras', async () => {
+  test('a screen gets its extras, and opening it again shows the same one without new extras', async () => {
     await openScreen('list', { extras: { cellPhoneNumber: '13800000000', openScan: true } });
     expect(seen.extras).toEqual([{ cellPhoneNumber: '13800000000', openScan: true }]);
     hideScreen('list');
-    const again = await openScreen('list', { extras: { cellPhoneNumber: 'other' } });
+    const again = await openScreen('list');
     expect(seen.extras).toHaveLength(1);
+    expect(seen.reopened).toEqual([]);
     expect(again?.extras).toEqual({ cellPhoneNumber: '13800000000', openScan: true });
     expect(container('list')?.hidden).toBe(false);
+  });
+
+  test.each([
+    ['hidden', true],
+    ['shown', false],
+  ])('a screen opened again while %s is handed the new extras through its hook', async (_case, hide) => {
+    await openScreen('list', { animation: 'pop-in', extras: { userName: '13800000001' } });
+    if (hide) hideScreen('list');
+    const again = await openScreen('list', { animation: 'pop-in', extras: { userName: '13800000002' } });
+    expect(seen.reopened).toEqual([{ id: 'list', extras: { userName: '13800000002' } }]);
+    expect(again?.extras).toEqual({ userName: '13800000002' });
+    expect(currentScreen()?.id).toBe('list');
+    expect(seen.extras).toHaveLength(1);
+  });
+
+  test('a screen opened again while it still loads hears of the new extras once it is set up', async () => {
+    const first = openScreen('slow', { extras: { userName: 'a' } });
+    const second = openScreen('slow', { extras: { userName: 'b' } });
+    releaseSlowPage();
+    await Promise.all([first, second]);
+    expect(seen.reopened).toEqual([{ id: 'slow', extras: { userName: 'b' } }]);
   });
 
   test('a screen id may name another page, and pages in folders are known by their path', async () => {
@@ -134,12 +210,24 @@ describe('opening screens', () => {
     expect(container('DB-KD')).not.toBeNull();
   });
 
-  test('a page that does not exist opens nothing and leaves no container', async () => {
+  test('a page that does not exist opens nothing, tells the user it is coming and notes it', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(await openScreen('nowhere')).toBeUndefined();
     expect(container('nowhere')).toBeNull();
     expect(findScreen('nowhere')).toBeUndefined();
-    expect(error.mock.calls[0][0]).toContain('screen "nowhere" could not open');
+    expect(String(error.mock.calls[0]?.[0])).toContain('screen "nowhere" could not open');
+    await expect.poll(() => document.querySelector('.van-toast__text')?.textContent).toBe('该功能即将上线~');
+    error.mockRestore();
+  });
+
+  test('a page that does not exist, preloaded hidden, tells the user nothing', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const toasts = () => document.querySelectorAll('.van-toast__text').length;
+    const before = toasts();
+    expect(await preloadScreen('nowhere')).toBeUndefined();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(toasts()).toBe(before);
+    expect(error).toHaveBeenCalledOnce();
     error.mockRestore();
   });
 
@@ -198,7 +286,7 @@ describe('entry calls', () => {
   test('arguments arrive as the very texts given, on a later turn than the call', async () => {
     await openScreen('list');
     const texts = ['{"a":"b"}', "'); alert(1); //", '${x}', ''];
-    const done = runEntryCall('list', 'note', ...texts);
+    const done = runEntryCallByName('list', 'note', ...texts);
     expect(seen.calls).toEqual([]);
     expect(await done).toBe(true);
     expect(seen.calls).toEqual([['list', texts]]);
@@ -206,7 +294,7 @@ describe('entry calls', () => {
 
   test('a call to a screen still loading runs once its page has declared its calls', async () => {
     const opening = openScreen('slow');
-    const done = runEntryCall('slow', 'note', 'early');
+    const done = runEntryCallByName('slow', 'note', 'early');
     await new Promise((r) => setTimeout(r, 5));
     expect(seen.calls).toEqual([]);
     releaseSlowPage();
@@ -221,7 +309,7 @@ describe('entry calls', () => {
   ])('%s runs nothing and reports it', async (_case, id, name) => {
     await openScreen('list');
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    expect(await runEntryCall(id, name, 'x')).toBe(false);
+    expect(await runEntryCallByName(id, name, 'x')).toBe(false);
     expect(seen.calls).toEqual([]);
     expect(warn).toHaveBeenCalledOnce();
     warn.mockRestore();
@@ -230,7 +318,7 @@ describe('entry calls', () => {
   test('a call that throws is reported and does not reach its caller', async () => {
     await openScreen('list');
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    await expect(runEntryCall('list', 'fail')).resolves.toBe(true);
+    await expect(runEntryCallByName('list', 'fail')).resolves.toBe(true);
     expect(String(error.mock.calls[0][0])).toContain('entry call list.fail failed');
     error.mockRestore();
   });
@@ -238,7 +326,7 @@ describe('entry calls', () => {
   test('a call to a screen that closed before its turn runs nothing', async () => {
     await openScreen('list');
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const done = runEntryCall('list', 'note', 'late');
+    const done = runEntryCallByName('list', 'note', 'late');
     closeScreen('list');
     expect(await done).toBe(false);
     expect(seen.calls).toEqual([]);
@@ -266,7 +354,7 @@ describe('the back key', () => {
     expect(seen.backs).toEqual([]);
   });
 
-  test('the browser back button arrives as the back key and stays armed for the next press', async () => {
+  test('the browser back button arrives as the back key and stays armed for the next press', () => {
     const depth = history.length;
     window.dispatchEvent(new PopStateEvent('popstate', { state: { nimbra: 'base' } }));
     window.dispatchEvent(new PopStateEvent('popstate', { state: { nimbra: 'base' } }));
@@ -274,3 +362,128 @@ describe('the back key', () => {
     expect(history.length).toBeGreaterThan(depth);
   });
 });
+
+/** A finger moving from one point to another across the screens' area. */
+function swipe(from: [number, number], to: [number, number]): void {
+  const area = document.getElementById('screens')!;
+  const touchEvent = (type: string, point: [number, number], list: 'touches' | 'changedTouches') => {
+    const event = new Event(type, { bubbles: true });
+    const touch = { clientX: point[0], clientY: point[1] };
+    const touchList = (touches: Array<typeof touch>) => ({
+      length: touches.length,
+      item: (i: number) => touches[i] ?? null,
+    });
+    Object.defineProperty(event, 'touches', { value: touchList(list === 'touches' ? [touch] : []) });
+    Object.defineProperty(event, 'changedTouches', { value: touchList([touch]) });
+    return event;
+  };
+  area.dispatchEvent(touchEvent('touchstart', from, 'touches'));
+  area.dispatchEvent(touchEvent('touchend', to, 'changedTouches'));
+}
+
+describe('the side swipe', () => {
+  test.each([
+    ['hides a popped-in screen', 'list', { animation: 'pop-in' as const }, 'hidden'],
+    ['goes back on a screen that asks for it', 'about', {}, 'closed'],
+    ['leaves a slid-in screen that did not ask for it', 'list', {}, 'shown'],
+  ])('from the left edge it %s', async (_case, id, options, outcome) => {
+    await openScreen(id, options);
+    swipe([5, 300], [200, 320]);
+    const after = findScreen(id);
+    const state = after === undefined ? 'closed' : after.visible ? 'shown' : 'hidden';
+    expect(state).toBe(outcome);
+  });
+
+  test.each([
+    ['starts away from the edge', [80, 300], [300, 300]],
+    ['is too short', [5, 300], [40, 300]],
+    ['runs more up than across', [5, 300], [100, 500]],
+    ['runs leftwards', [5, 300], [0, 300]],
+  ] as Array<[string, [number, number], [number, number]]>)(
+    'a finger that %s does nothing',
+    async (_case, from, to) => {
+      await openScreen('list', { animation: 'pop-in' });
+      swipe(from, to);
+      expect(findScreen('list')?.visible).toBe(true);
+    },
+  );
+
+  test("a screen shown with the pop-in animation later is hidden by it too (the shell's message list)", async () => {
+    await preloadScreen('list');
+    showScreen('list', 'pop-in');
+    swipe([5, 300], [200, 300]);
+    expect(findScreen('list')?.visible).toBe(false);
+  });
+});
+
+describe('back twice to quit', () => {
+  afterEach(() => vi.useRealTimers());
+
+  test('one press warns, a second within 1000 ms quits, and a press after the window warns again', async () => {
+    vi.useFakeTimers();
+    const quits: number[] = [];
+    const onQuit = () => quits.push(Date.now());
+    window.addEventListener('nimbra-quit', onQuit);
+    await openScreen('quitter');
+    pressBackKey();
+    vi.advanceTimersByTime(1001);
+    pressBackKey();
+    expect(quits).toHaveLength(0);
+    vi.advanceTimersByTime(999);
+    pressBackKey();
+    expect(quits).toHaveLength(1);
+    window.removeEventListener('nimbra-quit', onQuit);
+  });
+});
+
+test('a screen hears each time it is shown, the first time included', async () => {
+  shownCount = 0;
+  await openScreen('quitter');
+  await Promise.resolve();
+  hideScreen('quitter');
+  showScreen('quitter');
+  expect(shownCount).toBe(2);
+});
+
+describe('waiting for a screen', () => {
+  test('resolves at once for an open screen and on opening for one that is not open yet', async () => {
+    await openScreen('list');
+    await expect(whenScreen('list')).resolves.toMatchObject({ id: 'list' });
+    let found = '';
+    void whenScreen('form').then((s) => (found = s.id));
+    await new Promise((r) => setTimeout(r, 5));
+    expect(found).toBe('');
+    await openScreen('form');
+    await expect.poll(() => found).toBe('form');
+  });
+
+  test('the token reaches each of the five screens once, however late it opens, and not after a stop', async () => {
+    const takers = ['tab-sub-circle', 'tab-sub-orderDetail', 'tab-sub-user', 'orderRecord', 'messageRecord'];
+    await openScreen('tab-sub-circle', { page: 'taker' });
+    const stop = handOverToken('the-token');
+    for (const id of takers.slice(1, 4)) await openScreen(id, { page: 'taker' });
+    await expect.poll(() => seen.calls.length).toBe(4);
+    stop();
+    await openScreen('messageRecord', { page: 'taker' });
+    await new Promise((r) => setTimeout(r, 10));
+    expect(seen.calls.sort()).toEqual(
+      takers
+        .slice(0, 4)
+        .map((id) => [id, ['the-token']])
+        .sort(),
+    );
+  });
+});
+
+// Checked by the type check, never run: the entry-call map turns a wrong call into a type error.
+export function wrongCallsAreTypeErrors(): void {
+  // @ts-expect-error a screen that answers no entry calls
+  void runEntryCall('no-such-screen', 'loadRecord', 'token');
+  // @ts-expect-error a call the screen does not answer
+  void runEntryCall('login', 'loadRecord', 'token');
+  // @ts-expect-error an argument missing
+  void runEntryCall('login', 'wait', '10');
+  // @ts-expect-error an argument that is not a text
+  void runEntryCall('tab-main', 'newMessageTips', 1);
+  void runEntryCall('login', 'wait', '10', '正在登录，请稍候...');
+}

@@ -1,10 +1,11 @@
 // The screen manager: the app's open screens as full-screen layers, each a Vue component
 // instance mounted in its own container and known by its screen id. Screens are opened by id
 // and page with extras and an animation, preloaded hidden, created as children in a region of
-// another screen (the tabs), shown, hidden, closed and found. A screen declares the entry calls
-// it answers; another screen runs one by id and name with text arguments, on a later turn.
-// The browser's back button and the Android back gesture arrive as the back key of the
-// current screen.
+// another screen (the tabs), shown, hidden, closed and found; a screen opened again is handed
+// its new extras. A screen declares the entry calls it answers (typed by `EntryCalls`); another
+// screen runs one by id and name with text arguments, on a later turn. The browser's back
+// button and the Android back gesture arrive as the back key of the current screen; a swipe
+// from the left edge hides a popped-in screen or goes back on a screen that asks for it.
 
 import {
   createApp,
@@ -19,8 +20,10 @@ import {
 import { loadConfig, type AppConfig } from './config';
 import { openConnection, type ScreenConnection } from './connection';
 import { isIOS, quitApp, restartApp, takeRestartNotice } from './device';
+import type { CallArgs, CallName, EntryCall, EntryCalls, ScreenWithCalls } from './entryCalls';
 
 export { isIOS, restartApp, quitApp, takeRestartNotice };
+export type { EntryCall, EntryCalls };
 
 export type Animation = 'slide-in' | 'pop-in' | 'none';
 
@@ -44,9 +47,6 @@ export interface Region {
   bottom: number;
 }
 
-/** An entry call: its arguments arrive as texts, exactly as the caller gave them. */
-export type EntryCall = (...args: string[]) => unknown;
-
 export interface Screen {
   readonly id: string;
   readonly page: string;
@@ -68,6 +68,10 @@ interface ScreenRecord extends Screen {
   app: App | undefined;
   entryCalls: Map<string, EntryCall>;
   backKey: (() => void) | undefined;
+  /** The side swipe goes back on this screen, as the back key does. */
+  swipeBack: boolean;
+  onReopen: Array<(extras: Extras) => void>;
+  onShow: Array<() => void>;
   onClose: Array<() => unknown>;
   connection: ScreenConnection | undefined;
   /** Settles once the page's setup has run (its entry calls are declared by then). */
@@ -82,6 +86,8 @@ const SCREEN_KEY: InjectionKey<ScreenRecord> = Symbol('nimbra-screen');
 
 const screens = new Map<string, ScreenRecord>();
 const pages = new Map<string, PageLoader>();
+/** Who waits for a screen to exist (`whenScreen`), by screen id. */
+const screenWaiters = new Map<string, Array<(screen: Screen) => void>>();
 let root: HTMLElement | undefined;
 let launchId = 'login';
 let config: AppConfig | undefined;
@@ -125,8 +131,9 @@ export async function startRuntime(options: StartOptions): Promise<void> {
   // The launch page loads while the settings are read.
   void loadPage(options.launch).catch(() => undefined);
   config = options.config ?? (await loadConfig());
-  performance.mark?.('nimbra:config');
+  performance.mark('nimbra:config');
   bindBackKey();
+  bindSideSwipe(options.root);
   const launched = await openScreen(options.launch, { animation: 'none' });
   if (!launched) throw new Error(`the launch screen ${JSON.stringify(options.launch)} did not open`);
 }
@@ -163,17 +170,55 @@ function publicView(record: ScreenRecord): Screen {
   };
 }
 
+/** The toast a user sees for a feature the app does not have yet. */
+const NOT_YET_TEXT = '该功能即将上线~';
+
 /**
- * Opens a screen and shows it (unless `hidden`). A screen that is already open is shown again,
- * keeping its extras. Resolves with the screen, or undefined when its page could not be loaded.
+ * A control whose feature has not landed yet: the user is told it is coming, and the console
+ * notes which feature it was.
+ */
+export function comingSoon(what: string): void {
+  console.warn(`${what} is not built yet`);
+  void import('./dialogs').then((d) => d.toast(NOT_YET_TEXT));
+}
+
+/**
+ * Opens a screen and shows it (unless `hidden`). A screen that is already open (shown or hidden)
+ * is shown again and, when extras are given, takes them in place of its old ones and hears of
+ * them through its `onReopen` hook. Resolves with the screen, or undefined when its page could
+ * not be loaded (for a page the app does not have yet the user is told it is coming).
  */
 export function openScreen(id: string, options: OpenOptions = {}): Promise<Screen | undefined> {
   const open = screens.get(id);
   if (open) {
     if (!options.hidden) showScreen(id, options.animation);
+    if (options.extras) reopen(open, options.extras);
     return viewWhenReady(open);
   }
+  const page = options.page ?? id;
+  if (!pages.has(page)) {
+    console.error(`screen ${JSON.stringify(id)} could not open: no page named ${JSON.stringify(page)}`);
+    if (!options.hidden) void import('./dialogs').then((d) => d.toast(NOT_YET_TEXT));
+    return Promise.resolve(undefined);
+  }
   return createScreen(id, options, undefined, undefined);
+}
+
+/** Hands a screen that is open its new extras, once its page is set up to hear them. */
+function reopen(record: ScreenRecord, extras: Extras): void {
+  record.extras = { ...extras };
+  void record.ready.then(
+    () => {
+      for (const hook of record.onReopen) {
+        try {
+          hook({ ...record.extras });
+        } catch (err) {
+          console.error(`screen ${record.id} reopened:`, err);
+        }
+      }
+    },
+    () => undefined,
+  );
 }
 
 /** Creates a screen hidden; it loads at once and starts its own work. */
@@ -239,6 +284,9 @@ function createScreen(
     app: undefined,
     entryCalls: new Map(),
     backKey: undefined,
+    swipeBack: false,
+    onReopen: [],
+    onShow: [],
     onClose: [],
     connection: undefined,
     ready: new Promise<void>((resolve, reject) => {
@@ -271,9 +319,12 @@ function createScreen(
       app.config.errorHandler = (err) => console.error(`screen ${id}:`, err);
       record.app = app;
       app.mount(container);
-      performance.mark?.(`nimbra:mounted:${id}`);
+      performance.mark(`nimbra:mounted:${id}`);
       markReady();
-      return publicView(record);
+      const view = publicView(record);
+      for (const wake of screenWaiters.get(id)?.splice(0) ?? []) wake(view);
+      screenWaiters.delete(id);
+      return view;
     })
     .catch((err: unknown) => {
       // The caller goes on without the screen; the runtime reports why it did not open.
@@ -295,8 +346,17 @@ function setVisible(record: ScreenRecord, visible: boolean, animation: Animation
   el.setAttribute('aria-hidden', visible ? 'false' : 'true');
   if (visible && animation !== 'none') {
     // Reading the layout restarts the animation when the same class comes back.
-    el.offsetWidth;
+    el.getBoundingClientRect();
     el.classList.add(animation === 'pop-in' ? 'nimbra-anim-pop-in' : 'nimbra-anim-slide-in');
+  }
+  if (visible) {
+    for (const hook of record.onShow) {
+      try {
+        hook();
+      } catch (err) {
+        console.error(`screen ${record.id} shown:`, err);
+      }
+    }
   }
 }
 
@@ -308,7 +368,9 @@ export function showScreen(id: string, animation?: Animation): boolean {
     record.order = ++stacking;
     record.container.style.zIndex = String(record.order);
   }
-  if (!record.visible) setVisible(record, true, animation ?? record.animation);
+  // The animation it is shown with decides what the back key and the side swipe do with it.
+  if (animation) record.animation = animation;
+  if (!record.visible) setVisible(record, true, record.animation);
   return true;
 }
 
@@ -343,6 +405,25 @@ export function closeScreen(id: string): boolean {
 export function findScreen(id: string): Screen | undefined {
   const record = screens.get(id);
   return record ? publicView(record) : undefined;
+}
+
+/**
+ * Resolves with the screen once it is open and its page is set up: at once when it is already,
+ * else when some screen opens it (the main shell creating its tabs, for one).
+ */
+export function whenScreen(id: string): Promise<Screen> {
+  const open = screens.get(id);
+  if (open) {
+    return open.ready.then(
+      () => publicView(open),
+      () => whenScreen(id),
+    );
+  }
+  return new Promise((resolve) => {
+    const waiting = screenWaiters.get(id) ?? [];
+    waiting.push(resolve);
+    screenWaiters.set(id, waiting);
+  });
 }
 
 /** Every open screen, in the order they were opened or last shown. */
@@ -393,11 +474,60 @@ export function useScreen(): Screen & { close(): void; hide(): void; show(animat
   });
 }
 
-/** Declares the entry calls this screen answers (called in its setup). */
-export function defineEntryCalls(calls: Record<string, EntryCall>): void {
+/**
+ * Declares the entry calls this screen answers (called in its setup): every call its entry of
+ * `EntryCalls` names, with those arguments.
+ */
+export function defineEntryCalls<S extends ScreenWithCalls>(screenId: S, calls: EntryCalls[S]): void {
   const record = ownRecord('defineEntryCalls');
-  for (const [name, call] of Object.entries(calls)) record.entryCalls.set(name, call);
+  if (screenId !== record.id && screenId !== record.page) {
+    throw new Error(`screen ${JSON.stringify(record.id)} declares the entry calls of ${JSON.stringify(screenId)}`);
+  }
+  for (const [name, call] of Object.entries(calls as Record<string, EntryCall>)) record.entryCalls.set(name, call);
 }
+
+/** Runs `hook` with the new extras whenever this screen is opened again while open (setup). */
+export function onReopen(hook: (extras: Extras) => void): void {
+  ownRecord('onReopen').onReopen.push(hook);
+}
+
+/** Runs `hook` each time this screen is shown, the first time included when it opens shown. */
+export function onScreenShow(hook: () => void): void {
+  const record = ownRecord('onScreenShow');
+  record.onShow.push(hook);
+  if (record.visible) queueMicrotask(hook);
+}
+
+/** Lets the side swipe from the left edge go back on this screen, as the back key does (setup). */
+export function useSwipeBack(): void {
+  ownRecord('useSwipeBack').swipeBack = true;
+}
+
+/**
+ * The rule "back twice within 1000 ms quits": `press` counts a press, quits on the second one
+ * inside the window and otherwise shows the toast "再按一次退出Nimbra" (called in a setup).
+ */
+export function useBackTwiceToQuit(): { press: () => void } {
+  const record = ownRecord('useBackTwiceToQuit');
+  let presses = 0;
+  const resets = new Set<ReturnType<typeof setTimeout>>();
+  record.onClose.push(() => resets.forEach(clearTimeout));
+  return {
+    press() {
+      presses += 1;
+      if (presses > 1) quitApp();
+      else void import('./dialogs').then((d) => d.toast(BACK_AGAIN_TEXT));
+      const reset = setTimeout(() => {
+        resets.delete(reset);
+        presses = 0;
+      }, BACK_WINDOW_MS);
+      resets.add(reset);
+    },
+  };
+}
+
+const BACK_AGAIN_TEXT = '再按一次退出Nimbra';
+const BACK_WINDOW_MS = 1000;
 
 /** Replaces the back-key rule of this screen (called in its setup). */
 export function onBackKey(rule: () => void): void {
@@ -432,10 +562,24 @@ const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 /**
  * Runs an entry call of another screen on a later turn, after the caller's present step. The
  * arguments reach it as texts and are never evaluated. Resolves true when the call ran; false
- * (with a note in the console) when there is no such screen or call.
+ * (with a note in the console) when the screen is not open.
  */
-export async function runEntryCall(screenId: string, name: string, ...args: string[]): Promise<boolean> {
-  const texts = args.map((a) => String(a));
+export function runEntryCall<S extends ScreenWithCalls, N extends CallName<S>>(
+  screenId: S,
+  name: N,
+  ...args: CallArgs<S, N>
+): Promise<boolean> {
+  return runEntryCallByName(screenId, name, ...(args as string[]));
+}
+
+/**
+ * The same for a screen id and call name that arrive as texts from outside the code (the
+ * developer's console event): nothing checks them before they run, so a wrong one is a console
+ * line. Code calls `runEntryCall`.
+ */
+export async function runEntryCallByName(screenId: string, name: string, ...args: string[]): Promise<boolean> {
+  // Whatever a caller from outside the code passes, the call gets texts.
+  const texts = args.map((a: unknown) => String(a));
   await nextTurn();
   const record = screens.get(screenId);
   if (!record) {
@@ -478,9 +622,51 @@ export function lockPortrait(): void {
   orientation?.lock?.('portrait-primary').catch(() => undefined);
 }
 
-// ---- the back key ----
-
 let backBound = false;
+
+// ---- the side swipe ----
+
+/** How near the left edge a swipe must start, and how far it must go, in CSS pixels. */
+const EDGE_WIDTH = 24;
+const SWIPE_DISTANCE = 60;
+
+/**
+ * A finger that starts at the left edge and moves right, mostly sideways, hides the current
+ * screen when it was popped in and goes back on a screen that asked for it (`useSwipeBack`).
+ */
+function bindSideSwipe(area: HTMLElement): void {
+  let start: { x: number; y: number; record: ScreenRecord } | undefined;
+  area.addEventListener(
+    'touchstart',
+    (event) => {
+      const touch = event.touches.item(0);
+      const record = currentRecord();
+      start =
+        event.touches.length === 1 && touch && touch.clientX <= EDGE_WIDTH && record
+          ? { x: touch.clientX, y: touch.clientY, record }
+          : undefined;
+    },
+    { passive: true },
+  );
+  area.addEventListener(
+    'touchend',
+    (event) => {
+      const touch = event.changedTouches.item(0);
+      const from = start;
+      start = undefined;
+      if (!from || !touch) return;
+      const dx = touch.clientX - from.x;
+      const dy = Math.abs(touch.clientY - from.y);
+      if (dx < SWIPE_DISTANCE || dy > dx / 2 || from.record !== currentRecord()) return;
+      if (from.record.swipeBack) pressBackKey();
+      else if (from.record.animation === 'pop-in') hideScreen(from.record.id);
+    },
+    { passive: true },
+  );
+  area.addEventListener('touchcancel', () => (start = undefined), { passive: true });
+}
+
+// ---- the back key ----
 
 /** The back key of the current screen: its own rule, or close it (hide it when it was preloaded or popped in). */
 export function pressBackKey(): void {
@@ -521,8 +707,8 @@ function bindBackKey(): void {
   window.addEventListener('nimbra-test-entry', (event) => {
     const detail = (event as CustomEvent<unknown>).detail;
     if (!Array.isArray(detail) || detail.length < 2) return;
-    const [id, name, ...args] = detail.map((part) => String(part));
-    void runEntryCall(id, name, ...args);
+    const [id = '', name = '', ...args] = detail.map((part) => String(part));
+    void runEntryCallByName(id, name, ...args);
   });
 }
 
@@ -532,6 +718,7 @@ function bindBackKey(): void {
 export function resetScreensForTest(): void {
   screens.clear();
   pages.clear();
+  screenWaiters.clear();
   root = undefined;
   config = undefined;
 }

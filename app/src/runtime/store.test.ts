@@ -89,7 +89,13 @@ describe('the sign-in token', () => {
         backend.setText('nimbra:loginToken', `${iv}.${btoa(bytes.join(''))}`);
       },
     ],
-    ['a stored text of another shape', async () => backend.setText('nimbra:loginToken', 'plain-text-token')],
+    [
+      'a stored text of another shape',
+      () => {
+        backend.setText('nimbra:loginToken', 'plain-text-token');
+        return Promise.resolve();
+      },
+    ],
   ])('%s reads as no token and is dropped', async (_name, arrange) => {
     await arrange();
     expect(await getLoginToken()).toBe('');

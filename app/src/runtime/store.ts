@@ -44,6 +44,8 @@ export function useStoreBackend(next: StoreBackend): void {
 // ---- JSON records ----
 
 /** The stored record, or null when nothing (or no readable JSON) is stored under the key. */
+// The caller names the record it expects under its key; the store cannot check it.
+// eslint-disable-next-line @typescript-eslint/no-unnecessary-type-parameters
 export function getItem<T = unknown>(key: string): T | null {
   const text = current().getText(key);
   if (text === null) return null;
@@ -89,7 +91,9 @@ export async function getLoginToken(): Promise<string> {
  * A page opened over plain http from another machine has none.
  */
 export function canKeepLoginToken(): boolean {
-  return typeof globalThis.crypto?.subtle?.encrypt === 'function';
+  // Pages served over plain http from another machine have `crypto` without `subtle`.
+  const subtle = (globalThis.crypto as Partial<Crypto> | undefined)?.subtle;
+  return typeof subtle?.encrypt === 'function';
 }
 
 /**
@@ -111,8 +115,9 @@ export async function setLoginToken(token: string): Promise<void> {
   store.setText(TOKEN_ENTRY, `${toBase64(iv)}.${toBase64(new Uint8Array(sealed))}`);
 }
 
-export async function clearLoginToken(): Promise<void> {
+export function clearLoginToken(): Promise<void> {
   current().removeText(TOKEN_ENTRY);
+  return Promise.resolve();
 }
 
 // ---- the platform's own store ----
@@ -162,7 +167,7 @@ async function keptKey(): Promise<CryptoKey> {
     const open = indexedDB.open(KEY_DB, 1);
     open.onupgradeneeded = () => open.result.createObjectStore(KEY_STORE);
     open.onsuccess = () => resolve(open.result);
-    open.onerror = () => reject(open.error);
+    open.onerror = () => reject(open.error ?? new Error(`IndexedDB ${KEY_DB} would not open`));
   });
   try {
     const found = await request<CryptoKey | undefined>(db.transaction(KEY_STORE).objectStore(KEY_STORE).get(KEY_NAME));
@@ -187,7 +192,7 @@ async function keptKey(): Promise<CryptoKey> {
 function request<T>(req: IDBRequest): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result as T);
-    req.onerror = () => reject(req.error);
+    req.onerror = () => reject(req.error ?? new Error('an IndexedDB request failed'));
   });
 }
 

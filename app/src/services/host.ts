@@ -41,7 +41,7 @@ export function runtimeHost(): AppHost {
   return {
     toast: (text) => dialogs.toast(text),
     confirm: (text, buttons, title) => dialogs.confirm(text, buttons, title),
-    runEntryCall: (screenId, name, ...args) => void screens.runEntryCall(screenId, name, ...args),
+    runEntryCall: (screenId, name, ...args) => void screens.runEntryCallByName(screenId, name, ...args),
     openScreen: (screenId, extras) => void screens.openScreen(screenId, { extras, animation: 'pop-in' }),
     closeScreen: (screenId) => void screens.closeScreen(screenId),
     hideScreen: (screenId) => void screens.hideScreen(screenId),

@@ -22,15 +22,19 @@ export async function signIn(page: Page, number: string, password: string): Prom
   await screen(page, 'tab-main').waitFor({ state: 'visible' });
 }
 
+/** One record of the login log. */
+export interface LoginRecord {
+  type?: string;
+  dateTime?: string;
+  detail?: unknown;
+}
+
 /** The login-log records of a number, as the server holds them, oldest first. */
-export async function loginLog(platform: TestPlatform, number: string): Promise<Array<Record<string, any>>> {
-  const log = (await platform.realtime.db.get(`operateLog/${number}/login`)) as Record<
-    string,
-    Record<string, any>
-  > | null;
-  return Object.keys(log ?? {})
+export async function loginLog(platform: TestPlatform, number: string): Promise<LoginRecord[]> {
+  const log = ((await platform.realtime.db.get(`operateLog/${number}/login`)) ?? {}) as Record<string, LoginRecord>;
+  return Object.keys(log)
     .sort()
-    .map((key) => log![key]);
+    .map((key) => log[key] ?? {});
 }
 
 /** Waits until the login log holds `count` records of the given type. */
@@ -39,7 +43,7 @@ export async function waitForLoginRecords(
   number: string,
   type: string,
   count: number,
-): Promise<Array<Record<string, any>>> {
+): Promise<LoginRecord[]> {
   await expect
     .poll(async () => (await loginLog(platform, number)).filter((r) => r.type === type).length, { timeout: 15_000 })
     .toBeGreaterThanOrEqual(count);

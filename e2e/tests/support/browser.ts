@@ -1,7 +1,7 @@
 // Debian's Chromium driven by playwright-core at a phone's size, and the small moves the tests
 // make with it: touch swipes, the back key, reading what the app shows.
 
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { findChromium } from '../../../scripts/ensure-chromium.mjs';
 
 /** The Chromium that `scripts/ensure-chromium.mjs` finds or installs for these tests. */
@@ -43,38 +43,9 @@ export const PHONE = {
   timezoneId: 'Asia/Shanghai',
 } as const;
 
-export interface PhonePage {
-  context: BrowserContext;
-  page: Page;
-  /** What the page printed to its console, for the failure message of a test. */
-  console: string[];
-}
-
 /** What an iPhone's Safari says of itself. */
 export const IPHONE_USER_AGENT =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 17_1 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.1 Mobile/15E148 Safari/604.1';
-
-export interface PhoneOptions {
-  /** Start as if the guide had been seen already (not the first run). */
-  guideSeen?: boolean;
-  userAgent?: string;
-}
-
-/** A new phone (its own storage) with the app opened at `url`. */
-export async function openPhone(browser: Browser, url: string, options: PhoneOptions = {}): Promise<PhonePage> {
-  const context = await browser.newContext({ ...PHONE, userAgent: options.userAgent ?? PHONE.userAgent });
-  if (options.guideSeen) {
-    await context.addInitScript(() => {
-      if (!localStorage.getItem('$settings')) localStorage.setItem('$settings', JSON.stringify({ showGuide: '0' }));
-    });
-  }
-  const page = await context.newPage();
-  const lines: string[] = [];
-  page.on('console', (m) => lines.push(`${m.type()}: ${m.text()}`));
-  page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
-  await page.goto(url);
-  return { context, page, console: lines };
-}
 
 /** The container of an open screen. */
 export function screen(page: Page, id: string): Locator {
@@ -98,6 +69,18 @@ export async function swipeLeft(page: Page): Promise<void> {
   const point = (x: number) => [{ x, y, id: 1 }];
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(320) });
   for (let x = 300; x >= 40; x -= 40)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** A finger from the left edge of the screen to its middle: the side swipe. */
+export async function swipeFromLeftEdge(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const y = 370;
+  const point = (x: number) => [{ x, y, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(4) });
+  for (let x = 40; x <= 200; x += 40)
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x) });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();

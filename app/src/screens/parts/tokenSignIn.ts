@@ -8,7 +8,7 @@ export interface TokenSignIn {
   /** True while this screen's connection is signed in. */
   signedIn: Ref<boolean>;
   /** Signs in with the token when not signed in yet, then runs `then`. */
-  signInWith(token: string, then?: () => void): void;
+  signInWith: (token: string, then?: () => void) => void;
 }
 
 export function useTokenSignIn(app: AppService): TokenSignIn {
