@@ -187,6 +187,7 @@ export async function createKdnStandIn(context: StandInContext): Promise<StandIn
 
   return {
     name: 'kdn',
+    forTesters: (_req, url) => url.pathname === waybillFormPath,
     async routes(req, res, url) {
       if (url.pathname !== endpointPath && url.pathname !== waybillFormPath) return false;
       if (req.method !== 'POST') return answerText(res, 405, `${url.pathname} takes POST`);

@@ -33,6 +33,8 @@ export async function createMailStandIn(context: StandInContext): Promise<StandI
 
   return {
     name: 'mail',
+    // The outbox holds reset passwords: every mail route is the tester's.
+    forTesters: () => true,
     routes(req, res, url) {
       if (!url.pathname.startsWith(messagePath)) return false;
       if (req.method !== 'GET') return answerText(res, 405, 'mail is read with GET');

@@ -2,7 +2,7 @@
 //
 //   POST /sandbox/sms/sms/send?mobile=&tpl_id=7300&tpl_value=%23code%23%3D123456&key=
 //   POST /sandbox/sms/yuntongxun/voice?key=&valicode=&to=&playtimes=3
-//   GET  /sandbox/sms/messages[?mobile=]     every message and call received, newest last (for testers)
+//   GET  /sandbox/sms/messages[?mobile=]     every message and call received, newest last (testers only)
 //
 // Answers are JSON {error_code, reason, result}: 0 when sent, the service's own codes otherwise.
 // Numbers that do not begin with 1 are refused as the real service refuses them, so that the
@@ -84,6 +84,7 @@ export async function createSmsStandIn(context: StandInContext): Promise<StandIn
 
   return {
     name: 'sms',
+    forTesters: (_req, url) => url.pathname === '/sandbox/sms/messages',
     async routes(req, res, url) {
       const kind =
         url.pathname === '/sandbox/sms/sms/send'
