@@ -42,7 +42,8 @@ export interface Sandbox {
   close(): Promise<void>;
 }
 
-export async function createSandbox(options: SandboxOptions): Promise<Sandbox> {
+/** The sandbox, ready to mount (a promise, so that a stand-in may one day need to open something first). */
+export function createSandbox(options: SandboxOptions): Promise<Sandbox> {
   ownerOnlyFolder(options.dataDir);
   const access = createTesterAccess(options.isLoopback ?? isLoopbackAddress);
   const announce =
@@ -51,7 +52,7 @@ export async function createSandbox(options: SandboxOptions): Promise<Sandbox> {
       if (process.stdout.isTTY) console.log(line);
     });
   let announced = false;
-  const standIns: StandIn[] = await Promise.all([
+  const standIns: StandIn[] = [
     createSmsStandIn(options),
     createPaymentStandIn(options),
     createObjectStoreStandIn(options),
@@ -60,9 +61,9 @@ export async function createSandbox(options: SandboxOptions): Promise<Sandbox> {
     createPriceStandIn(options),
     createPackagesStandIn(options),
     createMailStandIn(options),
-  ]);
+  ];
   const showConsole = consoleRoute(standIns);
-  return {
+  return Promise.resolve({
     async routes(req, res, url) {
       if (!url.pathname.startsWith('/sandbox/') && url.pathname !== '/sandbox') return false;
       const caller = { tester: access.allows(req, url) };
@@ -95,7 +96,7 @@ export async function createSandbox(options: SandboxOptions): Promise<Sandbox> {
       return out;
     },
     async close() {
-      await Promise.all(standIns.map((s) => s.close?.()));
+      await Promise.all(standIns.map((s) => s.close?.() ?? Promise.resolve()));
     },
-  };
+  });
 }

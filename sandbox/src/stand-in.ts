@@ -34,6 +34,6 @@ export interface StandIn {
   /** Gateway settings (by section) that point the gateway at this stand-in: hosts and the credentials it accepts. */
   gatewaySettings(origin: string): Record<string, Record<string, unknown>>;
   /** What the stand-in received, for the console page: an HTML fragment (escaped). */
-  consoleSection?(): string | Promise<string>;
-  close?(): Promise<void>;
+  consoleSection?: () => string | Promise<string>;
+  close?: () => Promise<void>;
 }

@@ -31,12 +31,12 @@ function displayAddress(key: string, deadline = now() + 3600, secret = sandboxSt
 async function upload(
   fields: Record<string, string>,
   file: Buffer | null = Buffer.from('jpeg bytes'),
-): Promise<{ status: number; body: any }> {
+): Promise<{ status: number; body: { hash?: string; key?: string; error?: string } }> {
   const form = new FormData();
   if (file) form.append('file', new Blob([new Uint8Array(file)], { type: 'image/jpeg' }), 'photo.jpg');
   for (const [name, value] of Object.entries(fields)) form.append(name, value);
   const res = await fetch(`${server.url}/sandbox/object-store/`, { method: 'POST', body: form });
-  return { status: res.status, body: await res.json() };
+  return { status: res.status, body: (await res.json()) as { hash?: string; key?: string; error?: string } };
 }
 
 describe('uploads to the object-store stand-in', () => {
@@ -191,7 +191,7 @@ describe('downloads from the object-store stand-in', () => {
     await server.restart();
     expect((await fetch(displayAddress(key))).status).toBe(200);
     const { createObjectStoreStandIn } = await import('../src/stand-ins/object-store.js');
-    const standIn = await createObjectStoreStandIn({
+    const standIn = createObjectStoreStandIn({
       dataDir: join(server.dataDir, 'sandbox'),
       outboxDir: join(server.dataDir, 'outbox'),
     });

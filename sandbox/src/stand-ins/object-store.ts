@@ -47,7 +47,7 @@ interface StoredFile {
 }
 
 interface StoreRecords {
-  files: Record<string, StoredFile>;
+  files: Partial<Record<string, StoredFile>>;
   /** Every upload and download asked for, with its outcome, for the console. */
   requests: Array<{ at: string; kind: 'upload' | 'download'; key: string; status: number; note: string }>;
 }
@@ -101,7 +101,7 @@ function checkPhotoKey(key: string): string {
 }
 
 interface Upload {
-  fields: Record<string, string>;
+  fields: Partial<Record<string, string>>;
   file?: { data: Buffer; type: string; name: string };
 }
 
@@ -140,7 +140,7 @@ function readUpload(req: IncomingMessage): Promise<Upload> {
   });
 }
 
-export async function createObjectStoreStandIn(context: StandInContext): Promise<StandIn> {
+export function createObjectStoreStandIn(context: StandInContext): StandIn {
   const folder = join(context.dataDir, 'object-store');
   ownerOnlyFolder(folder);
   const records = openRecordFile<StoreRecords>(join(context.dataDir, 'object-store.json'), () => ({
@@ -255,7 +255,7 @@ export async function createObjectStoreStandIn(context: StandInContext): Promise
       };
     },
     consoleSection() {
-      const files = Object.values(records.value.files).map((f) => [f.at, f.key, f.size, f.type]);
+      const files = Object.values(records.value.files).flatMap((f) => (f ? [[f.at, f.key, f.size, f.type]] : []));
       const requests = records.value.requests
         .slice()
         .reverse()

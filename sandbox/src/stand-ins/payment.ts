@@ -204,7 +204,7 @@ h1{font-size:20px}.amount{font-size:32px;margin:12px 0}button{display:block;widt
 <body><main>${body}</main>${script}</body></html>`;
 }
 
-export async function createPaymentStandIn(context: StandInContext): Promise<StandIn> {
+export function createPaymentStandIn(context: StandInContext): StandIn {
   const records = openRecordFile<PaymentRecords>(join(context.dataDir, 'payment.json'), () => ({
     bills: {},
     refused: [],
@@ -420,8 +420,9 @@ export async function createPaymentStandIn(context: StandInContext): Promise<Sta
     async routes(req, res, url, caller) {
       const path = url.pathname;
       const hostMatch = /^\/sandbox\/payment\/([a-z]+)\/2\/rest\/bill$/.exec(path);
-      if (hostMatch && payHosts.includes(hostMatch[1]) && req.method === 'POST') {
-        await bill(req, res, hostMatch[1]);
+      const host = hostMatch?.[1];
+      if (host !== undefined && payHosts.includes(host) && req.method === 'POST') {
+        await bill(req, res, host);
         return true;
       }
       if (path === '/sandbox/payment/pay' && req.method === 'GET') {

@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import type { StandIn, StandInContext } from '../stand-in.js';
 import { answerJson, readBodyWithin } from '../http.js';
 import { appendBounded, openRecordFile } from '../record-file.js';
-import { escapeHtml, htmlTable } from '../html.js';
+import { htmlTable } from '../html.js';
 
 /** The keys this stand-in accepts; the gateway gets them through gatewaySettings. */
 export const sandboxSmsKey = '5a1d0c3e9b7f42a68e0d1c2b3a4f5e6d';
@@ -79,7 +79,7 @@ function checkVoice(q: URLSearchParams): { answer: Answer; mobile: string; code:
   };
 }
 
-export async function createSmsStandIn(context: StandInContext): Promise<StandIn> {
+export function createSmsStandIn(context: StandInContext): StandIn {
   const records = openRecordFile<SmsRecords>(join(context.dataDir, 'sms.json'), () => ({ deliveries: [] }));
 
   return {
