@@ -28,7 +28,7 @@ const authorizer = compileRulesText(readFileSync(rulesFile, 'utf8'), () => now);
 const split = (path: string) => path.split('/').filter((s) => s !== '');
 const sv = { '.sv': 'timestamp' };
 
-const who: Record<string, AuthState> = {
+const who = {
   nobody: null,
   alice: { uid: 'aliceAccount0000000000000001', token: { phone: alicePhone, email: 'alice@example.com' } },
   bob: { uid: 'bobAccount000000000000000002', token: { phone: bobPhone, email: 'bob@example.com' } },
@@ -37,7 +37,7 @@ const who: Record<string, AuthState> = {
   shortPhone: { uid: 'shortPhoneAccount00000000007', token: { phone: '1380', email: 's@example.com' } },
   staff: { uid: 'staffAccount0000000000000004', token: { phone: staffPhone, email: 'staff@example.com' } },
   operator: { uid: 'operatorAccount0000000000005', token: { email: 'ops@example.com', operator: true } },
-};
+} satisfies Record<string, AuthState>;
 
 /** An order with its finance data changed, as the server writes it once a payment is confirmed. */
 const paid = (record: ReturnType<typeof order>, finance: Record<string, Json>) => ({
@@ -773,7 +773,7 @@ describe('an owner moving a quoted order to "60"', () => {
     const quoted = { ...order('50'), finance: { ...order('50').finance, amount, alreadyPaid } };
     const at = ['orders', alicePhone, month, day, '-Kquoted'];
     const data = { orders: { [alicePhone]: { [month]: { [day]: { '-Kquoted': quoted } } } } };
-    const answer = authorizer.canWrite(at, [{ path: ['status'], value: '60' }], who.alice ?? null, readerOf(data));
+    const answer = authorizer.canWrite(at, [{ path: ['status'], value: '60' }], who.alice, readerOf(data));
     expect(answer).toBe(allowed);
   });
 });
@@ -793,7 +793,7 @@ describe('scratch entries of server time and keys', () => {
       const allowed = authorizer.canWrite(
         ['system', branch, '-Knew'],
         [{ path: [], value: { dateTime: sv } }],
-        who.nobody ?? null,
+        who.nobody,
         recording,
       );
       expect(allowed).toBe(true);

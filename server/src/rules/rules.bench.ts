@@ -5,6 +5,7 @@
 import { resolve } from 'node:path';
 import type { DataReader, Json } from '../realtime/types.js';
 import { loadRules } from './index.js';
+import { memberOf } from '../realtime/members.js';
 
 const authorizer = loadRules(resolve(import.meta.dirname, '../../rules/nimbra.rules.json'));
 const phone = '13800000001';
@@ -26,7 +27,7 @@ const read: DataReader = (path) => {
   let v: Json = tree;
   for (const key of path) {
     if (v === null || typeof v !== 'object' || Array.isArray(v)) return null;
-    v = Object.hasOwn(v, key) ? v[key] : null;
+    v = memberOf(v, key) ?? null;
   }
   return v;
 };

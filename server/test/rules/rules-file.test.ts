@@ -31,8 +31,10 @@ async function asSignedOut<T>(
 const code = (operation: Promise<unknown>) =>
   operation.then(
     () => 'allowed',
-    (e: { code?: string; message?: string }) =>
-      /permission[_ ]denied/i.test(`${e.code} ${e.message}`) ? 'denied' : String(e.message),
+    (e: unknown) => {
+      const { code, message } = e as { code?: string; message?: string };
+      return /permission[_ ]denied/i.test(`${code} ${message}`) ? 'denied' : String(message);
+    },
   );
 
 // The refusals below are expected; the SDK's warning for each would only bury a real failure.

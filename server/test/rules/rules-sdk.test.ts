@@ -124,8 +124,9 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await apps?.closeAll();
-  await platform?.stop();
+  // beforeAll may have failed before either was made.
+  await (apps as SdkApps | undefined)?.closeAll();
+  await (platform as TestPlatform | undefined)?.stop();
 });
 
 describe('the platform rules through the SDK', () => {
