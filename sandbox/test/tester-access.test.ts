@@ -128,7 +128,7 @@ describe('the sandbox seen from another machine', () => {
     expect(res.status).toBe(200);
   });
 
-  it('Lets the phone pay on the channel page, and nobody decide a bill by its number alone.', async () => {
+  it('Lets the phone pay on the channel page and read the outcome, and nobody decide or read a bill by its number alone.', async () => {
     const request = payRequest();
     const billRes = await fetch(`${server.url}/sandbox/payment/${payHosts[0] ?? ''}/2/rest/bill`, {
       method: 'POST',
@@ -141,7 +141,12 @@ describe('the sandbox seen from another machine', () => {
     expect(token).not.toBe('');
     const billNo = String(request.bill_no);
     const status = async () =>
-      ((await (await get(`/sandbox/payment/result?bill_no=${billNo}`)).json()) as { status: string }).status;
+      (
+        (await (await get(`/sandbox/payment/result?${new URLSearchParams({ order_string })}`)).json()) as {
+          status: string;
+        }
+      ).status;
+    expect((await get(`/sandbox/payment/result?bill_no=${billNo}`)).status).toBe(404);
 
     const forgedForms: Array<Record<string, string>> = [
       { bill_no: billNo, action: 'pay' },

@@ -10,7 +10,9 @@
 //   POST /sandbox/payment/pay                    form {bill_no, pay_token, action: "pay" | "cancel"}; the
 //                                                page's `pay_token` stands for the phone holding the bill,
 //                                                a tester may leave it out
-//   GET  /sandbox/payment/result?bill_no=…       {bill_no, status: "pending"|"paid"|"cancelled", result?, error?}
+//   GET  /sandbox/payment/result?order_string=… | ?prepayid=…
+//                                                {bill_no, status: "pending"|"paid"|"cancelled", result?, error?};
+//                                                a tester may ask by ?bill_no=… too
 //   GET  /sandbox/payment/bills                  every bill and refusal (testers only)
 //
 // Hand-back to the app: the channel page is opened by the app (in a frame or a window of its
@@ -434,9 +436,12 @@ export function createPaymentStandIn(context: StandInContext): StandIn {
         return true;
       }
       if (path === '/sandbox/payment/result' && req.method === 'GET') {
-        const billNo = url.searchParams.get('bill_no') ?? '';
-        const found = Object.hasOwn(records.value.bills, billNo) ? records.value.bills[billNo] : undefined;
-        if (!found) answerJson(res, 404, { error: `no bill ${billNo}` });
+        // The outcome goes to the phone holding the bill (its signed text or prepay id); a bill
+        // number alone is guessable, so only a tester asks by it.
+        const params = new URLSearchParams(url.searchParams);
+        if (!caller.tester) params.delete('bill_no');
+        const found = findBill(params);
+        if (!found) answerJson(res, 404, { error: 'no such bill (ask by its order_string or prepayid)' });
         else
           answerJson(res, 200, {
             bill_no: found.bill_no,
