@@ -30,22 +30,29 @@ textarea { width: 100%; font-family: monospace; }
 pre { white-space: pre-wrap; background: #f8f8f8; padding: 6px; }
 `;
 
+/** The console page's own address. */
+export const isConsole = (url: URL): boolean => url.pathname === '/sandbox/' || url.pathname === '/sandbox';
+
 export function consoleRoute(standIns: StandIn[]): Handler {
   return async (req, res, url) => {
-    if (url.pathname !== '/sandbox/' && url.pathname !== '/sandbox') return false;
+    if (!isConsole(url)) return false;
     if (req.method !== 'GET' && req.method !== 'HEAD') return answerText(res, 405, 'the console is read with GET');
     const sections = await Promise.all(
-      standIns
-        .filter((s) => s.consoleSection)
-        .map(async (s) => {
-          let body: string;
-          try {
-            body = await s.consoleSection!();
-          } catch (err) {
-            body = `<p class="empty">this section could not be shown: ${escapeHtml((err as Error).message)}</p>`;
-          }
-          return { name: s.name, body };
-        }),
+      standIns.flatMap(({ name, consoleSection }) =>
+        consoleSection
+          ? [
+              (async () => {
+                let body: string;
+                try {
+                  body = await consoleSection();
+                } catch (err) {
+                  body = `<p class="empty">this section could not be shown: ${escapeHtml((err as Error).message)}</p>`;
+                }
+                return { name, body };
+              })(),
+            ]
+          : [],
+      ),
     );
     const nav = sections
       .map((s) => `<a href="#${escapeHtml(s.name)}">${escapeHtml(titles[s.name] ?? s.name)}</a>`)

@@ -4,7 +4,7 @@ const entities: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;
 
 export function escapeHtml(value: unknown): string {
   const text = value === undefined || value === null ? '' : typeof value === 'string' ? value : JSON.stringify(value);
-  return text.replace(/[&<>"']/g, (c) => entities[c]);
+  return text.replace(/[&<>"']/g, (c) => entities[c] ?? c);
 }
 
 /** A table of rows; each cell is escaped, so callers pass plain values. */

@@ -1,9 +1,12 @@
 // Local stand-ins of the outside services, mounted under `/sandbox/…`, with the console page
-// `/sandbox/` that shows what each received.
+// `/sandbox/` that shows what each received. The console and the other tester routes answer
+// callers on this machine, or anyone with the console secret announced at start.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { mkdirSync } from 'node:fs';
 import type { StandIn, StandInContext } from './stand-in.js';
+import { createTesterAccess, isLoopbackAddress, secretParameter } from './access.js';
+import { answerText } from './http.js';
+import { ownerOnlyFolder } from './record-file.js';
 import { createSmsStandIn } from './stand-ins/sms.js';
 import { createPaymentStandIn } from './stand-ins/payment.js';
 import { createObjectStoreStandIn } from './stand-ins/object-store.js';
@@ -12,9 +15,18 @@ import { createKdnStandIn } from './stand-ins/kdn.js';
 import { createPriceStandIn } from './stand-ins/price.js';
 import { createPackagesStandIn } from './stand-ins/packages.js';
 import { createMailStandIn } from './stand-ins/mail.js';
-import { consoleRoute } from './console.js';
+import { consoleRoute, isConsole } from './console.js';
 
-export type SandboxOptions = StandInContext;
+export interface SandboxOptions extends StandInContext {
+  /**
+   * Where the console address with its secret is told, once. By default the server's console,
+   * when it is a terminal: a secret has no place in a log file (without it, the console answers
+   * on the server's own machine only).
+   */
+  announce?: (line: string) => void;
+  /** Whether a socket's remote address is this machine; a test may stand in for another machine. */
+  isLoopback?: (address: string | undefined) => boolean;
+}
 
 export interface Sandbox {
   /** Answers requests whose path begins with `/sandbox/`; returns false for any other. */
@@ -25,12 +37,22 @@ export interface Sandbox {
    * stand-ins accept.
    */
   gatewaySettings(origin: string): Record<string, Record<string, unknown>>;
+  /** The console secret of this start: `/sandbox/?secret=…` opens the console from another machine. */
+  readonly consoleSecret: string;
   close(): Promise<void>;
 }
 
-export async function createSandbox(options: SandboxOptions): Promise<Sandbox> {
-  mkdirSync(options.dataDir, { recursive: true });
-  const standIns: StandIn[] = await Promise.all([
+/** The sandbox, ready to mount (a promise, so that a stand-in may one day need to open something first). */
+export function createSandbox(options: SandboxOptions): Promise<Sandbox> {
+  ownerOnlyFolder(options.dataDir);
+  const access = createTesterAccess(options.isLoopback ?? isLoopbackAddress);
+  const announce =
+    options.announce ??
+    ((line: string) => {
+      if (process.stdout.isTTY) console.log(line);
+    });
+  let announced = false;
+  const standIns: StandIn[] = [
     createSmsStandIn(options),
     createPaymentStandIn(options),
     createObjectStoreStandIn(options),
@@ -39,18 +61,32 @@ export async function createSandbox(options: SandboxOptions): Promise<Sandbox> {
     createPriceStandIn(options),
     createPackagesStandIn(options),
     createMailStandIn(options),
-  ]);
+  ];
   const showConsole = consoleRoute(standIns);
-  return {
+  return Promise.resolve({
     async routes(req, res, url) {
       if (!url.pathname.startsWith('/sandbox/') && url.pathname !== '/sandbox') return false;
-      if (await showConsole(req, res, url)) return true;
-      for (const standIn of standIns) {
-        if (url.pathname.startsWith(`/sandbox/${standIn.name}/`) && (await standIn.routes(req, res, url))) return true;
+      const caller = { tester: access.allows(req, url) };
+      const own = standIns.find((s) => url.pathname.startsWith(`/sandbox/${s.name}/`));
+      const forTesters = isConsole(url) || (own?.forTesters?.(req, url) ?? false);
+      if (forTesters && !caller.tester) {
+        req.resume();
+        return answerText(
+          res,
+          403,
+          "this sandbox route answers callers on the server's own machine, or with the console secret printed when the server started",
+        );
       }
-      return false;
+      if (caller.tester) access.remember(req, url, res);
+      if (await showConsole(req, res, url, caller)) return true;
+      return own ? await own.routes(req, res, url, caller) : false;
     },
+    consoleSecret: access.secret,
     gatewaySettings(origin) {
+      if (!announced) {
+        announced = true;
+        announce(`sandbox console: ${origin}/sandbox/?${secretParameter}=${access.secret}`);
+      }
       const out: Record<string, Record<string, unknown>> = {};
       for (const standIn of standIns) {
         for (const [section, values] of Object.entries(standIn.gatewaySettings(origin))) {
@@ -60,7 +96,7 @@ export async function createSandbox(options: SandboxOptions): Promise<Sandbox> {
       return out;
     },
     async close() {
-      await Promise.all(standIns.map((s) => s.close?.()));
+      await Promise.all(standIns.map((s) => s.close?.() ?? Promise.resolve()));
     },
-  };
+  });
 }

@@ -1,7 +1,27 @@
 // A stand-in's records kept as one JSON file in the sandbox folder, so that what it received
 // survives a restart of the server.
 
-import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+
+/**
+ * The records hold codes, mails, bills and photos of other people: their files are readable by
+ * the server's own user only (0600), their folders likewise (0700), older ones brought to that too.
+ */
+export const ownerOnlyFileMode = 0o600;
+export const ownerOnlyFolderMode = 0o700;
+
+export function ownerOnlyFolder(folder: string): void {
+  mkdirSync(folder, { recursive: true, mode: ownerOnlyFolderMode });
+  chmodSync(folder, ownerOnlyFolderMode);
+}
+
+/** Writes a file readable by its owner only, through a temporary file, so a crash leaves the old one. */
+export function writeOwnerOnlyFile(file: string, data: string | Buffer): void {
+  writeFileSync(`${file}.tmp`, data, { mode: ownerOnlyFileMode });
+  // An older temporary file keeps its mode through writeFileSync.
+  chmodSync(`${file}.tmp`, ownerOnlyFileMode);
+  renameSync(`${file}.tmp`, file);
+}
 
 export interface RecordFile<T> {
   readonly value: T;
@@ -12,6 +32,7 @@ export interface RecordFile<T> {
 export function openRecordFile<T>(file: string, initial: () => T): RecordFile<T> {
   let value: T = initial();
   if (existsSync(file)) {
+    chmodSync(file, ownerOnlyFileMode);
     try {
       value = { ...value, ...(JSON.parse(readFileSync(file, 'utf8')) as T) };
     } catch {
@@ -25,8 +46,7 @@ export function openRecordFile<T>(file: string, initial: () => T): RecordFile<T>
     },
     change(apply) {
       apply(value);
-      writeFileSync(`${file}.tmp`, JSON.stringify(value));
-      renameSync(`${file}.tmp`, file);
+      writeOwnerOnlyFile(file, JSON.stringify(value));
     },
   };
 }

@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createHmac } from 'node:crypto';
 import { readdirSync } from 'node:fs';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import { useSandboxServer } from './sandbox-server.js';
 import { sandboxStore } from '../src/stand-ins/object-store.js';
@@ -30,12 +31,12 @@ function displayAddress(key: string, deadline = now() + 3600, secret = sandboxSt
 async function upload(
   fields: Record<string, string>,
   file: Buffer | null = Buffer.from('jpeg bytes'),
-): Promise<{ status: number; body: any }> {
+): Promise<{ status: number; body: { hash?: string; key?: string; error?: string } }> {
   const form = new FormData();
   if (file) form.append('file', new Blob([new Uint8Array(file)], { type: 'image/jpeg' }), 'photo.jpg');
   for (const [name, value] of Object.entries(fields)) form.append(name, value);
   const res = await fetch(`${server.url}/sandbox/object-store/`, { method: 'POST', body: form });
-  return { status: res.status, body: await res.json() };
+  return { status: res.status, body: (await res.json()) as { hash?: string; key?: string; error?: string } };
 }
 
 describe('uploads to the object-store stand-in', () => {
@@ -103,14 +104,27 @@ describe('uploads to the object-store stand-in', () => {
     expect((await upload({ key, token: uploadToken(`nimbra-parcels:${key}`) }, null)).status).toBe(400);
   });
 
-  it('keep a key with path characters inside the store folder', async () => {
-    const key = '13800138000_20261223120000_33333333./../../../escape';
+  it.each([
+    ['a path to another file', '13800138000_/sandbox/object-store/files/13900139000_20261223120000_44444444.jpg'],
+    ['a path that climbs out', '13800138000_20261223120000_33333333./../../../escape'],
+    ['a query', '13800138000_20261223120000_33333333.jpg?e=1'],
+    ['a fragment', '13800138000_20261223120000_33333333.jpg#x'],
+    ['percent-encoding', '13800138000_20261223120000_33333333.jp%67'],
+    ['a number of 10 digits', '1380013800_20261223120000_33333333.jpg'],
+    ['no extension', '13800138000_20261223120000_33333333'],
+    ["a name of the uploader's own choosing", 'photo.jpg'],
+  ])('refuse a key with %s, and store nothing', async (_name, key) => {
+    const res = await upload({ key, token: uploadToken(`nimbra-parcels:${key}`) });
+    expect(res.status).toBe(400);
+    expect(res.body.error).toMatch(/not a photo file name/);
+    expect(readdirSync(server.dataDir).sort()).toEqual(['sandbox']);
+  });
+
+  it('keep a file under a name derived from its key inside the store folder', async () => {
+    const key = '13800138000_20261223120000_109999999.jpeg';
     expect((await upload({ key, token: uploadToken(`nimbra-parcels:${key}`) })).status).toBe(200);
     const names = readdirSync(join(server.dataDir, 'sandbox', 'object-store'));
     expect(names.every((n) => /^[0-9a-f]{64}$/.test(n))).toBe(true);
-    expect(readdirSync(server.dataDir).sort()).toEqual(['sandbox']);
-    const res = await fetch(displayAddress(encodeURIComponent(key)));
-    expect(res.status).toBe(200);
   });
 });
 
@@ -140,6 +154,35 @@ describe('downloads from the object-store stand-in', () => {
     expect(await res.json()).toEqual({ error });
   });
 
+  /** The status of a download of `path` sent with the given Host header. */
+  const statusWithHost = (path: string, host: string) =>
+    new Promise<number | undefined>((resolve, reject) => {
+      const req = request(`${server.url}${path}`, { headers: { host } }, (res) => {
+        res.resume();
+        resolve(res.statusCode);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  const signedPath = (signedAddress: string, path: string) => {
+    const e = now() + 3600;
+    return `${path}?e=${e}&token=${sandboxStore.accessKey}:${hmac(sandboxStore.secretKey, `${signedAddress}?e=${e}`)}`;
+  };
+
+  it('refuse a token signed for the address a caller names in its Host header', async () => {
+    const path = `/sandbox/object-store/files/${key}`;
+    expect(await statusWithHost(signedPath(`http://evil.example${path}`, path), 'evil.example')).toBe(401);
+  });
+
+  it("refuse another user's photo through the token of a crafted key of one's own and a forged Host", async () => {
+    // The gateway signs any web address under the caller's own number prefix; a key that itself
+    // holds the store's path makes the signed text end in another user's file name.
+    const own = `13800138000_/sandbox/object-store/files/${key}`;
+    const signed = `${server.url}/sandbox/object-store/files/${own}`;
+    const forgedHost = `${new URL(server.url).host}/sandbox/object-store/files/13800138000_`;
+    expect(await statusWithHost(signedPath(signed, `/sandbox/object-store/files/${key}`), forgedHost)).toBe(401);
+  });
+
   it('answer 404 for a valid token of a file that is not there', async () => {
     expect((await fetch(displayAddress('13900139000_20261223120000_66666666.jpg'))).status).toBe(404);
   });
@@ -148,7 +191,7 @@ describe('downloads from the object-store stand-in', () => {
     await server.restart();
     expect((await fetch(displayAddress(key))).status).toBe(200);
     const { createObjectStoreStandIn } = await import('../src/stand-ins/object-store.js');
-    const standIn = await createObjectStoreStandIn({
+    const standIn = createObjectStoreStandIn({
       dataDir: join(server.dataDir, 'sandbox'),
       outboxDir: join(server.dataDir, 'outbox'),
     });

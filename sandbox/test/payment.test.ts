@@ -35,21 +35,38 @@ const payRequest = (change: Record<string, unknown> = {}) => ({
   ...change,
 });
 
-async function bill(body: unknown, host = 'apibj'): Promise<any> {
+/** The service's answer: the fields every answer has, and those of the channel. */
+interface BillAnswer {
+  result_code: number;
+  result_msg: string;
+  err_detail: string;
+  order_string: string;
+  prepay_id: string;
+  [field: string]: unknown;
+}
+
+async function bill(body: unknown, host = 'apibj'): Promise<BillAnswer> {
   const res = await fetch(`${server.url}/sandbox/payment/${host}/2/rest/bill`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
   expect(res.status).toBe(200);
-  return res.json();
+  return (await res.json()) as BillAnswer;
 }
 
 /** The message a channel page hands back to the app's window. */
-function handBack(html: string): any {
-  const match = /const message = (.*);\n/.exec(html);
-  expect(match).not.toBeNull();
-  return JSON.parse(match![1]);
+interface HandBack {
+  source: string;
+  bill_no: string;
+  result?: { channel: { id: string; description: string }; [field: string]: unknown };
+  error?: { code: number; message: string };
+}
+
+function handBack(html: string): HandBack {
+  const message = /const message = (.*);\n/.exec(html)?.[1];
+  expect(message).toBeDefined();
+  return JSON.parse(message ?? 'null') as HandBack;
 }
 
 async function decide(bill_no: string, action: 'pay' | 'cancel'): Promise<string> {
@@ -145,7 +162,7 @@ describe('the pay-channel page', () => {
     expect((await (await fetch(`${server.url}/sandbox/payment/result?bill_no=${request.bill_no}`)).json()).status).toBe(
       'cancelled',
     );
-    expect(handBack(await decide(request.bill_no, 'pay')).result.channel).toEqual({
+    expect(handBack(await decide(request.bill_no, 'pay')).result?.channel).toEqual({
       id: 'wxpay',
       description: '微信支付',
     });
@@ -171,7 +188,7 @@ describe('the pay-channel page', () => {
     ).text();
     expect(handBack(html).error).toEqual({ code: 4000, message: '订单支付失败：订单信息错误' });
 
-    const standIn = await createPaymentStandIn({
+    const standIn = createPaymentStandIn({
       dataDir: join(server.dataDir, 'sandbox'),
       outboxDir: join(server.dataDir, 'outbox'),
     });

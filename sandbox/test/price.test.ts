@@ -6,14 +6,17 @@ import { priceSandboxCredentials } from '../src/stand-ins/price.js';
 
 const server = useSandboxServer();
 
-async function price(params: Record<string, string>): Promise<Record<string, any>> {
+type Offer = Partial<Record<string, string>>;
+type PriceAnswer = { result?: string; priceInfo?: Offer[] } & Record<string, unknown>;
+
+async function price(params: Record<string, string>): Promise<PriceAnswer> {
   const res = await fetch(`${server.url}/sandbox/price/apis/express.php?${new URLSearchParams(params)}`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: 'result=result&from=from&to=to&priceInfo=priceInfo',
   });
   expect(res.status).toBe(200);
-  return (await res.json()) as Record<string, any>;
+  return (await res.json()) as PriceAnswer;
 }
 
 const credentials = { appkey: priceSandboxCredentials.appKey, username: priceSandboxCredentials.userName };
@@ -26,7 +29,7 @@ describe('express price', () => {
   ])('answers result "0" with priceInfo for %s to %s', async (from, to) => {
     const answer = await price({ ...credentials, type: 'price', from, to });
     expect(answer).toMatchObject({ result: '0', from, to });
-    const offers = answer.priceInfo as Array<Record<string, string>>;
+    const offers = answer.priceInfo ?? [];
     expect(offers.length).toBeGreaterThan(2);
     for (const offer of offers) {
       expect(Object.keys(offer).sort()).toEqual([
@@ -38,7 +41,7 @@ describe('express price', () => {
       ]);
       // Percent-encoded UTF-8: no raw Chinese on the wire, readable once decoded.
       expect(offer.companyname).toMatch(/^(%[0-9A-F]{2})+$/);
-      expect(decodeURIComponent(offer.companyname)).toMatch(/[\u4e00-\u9fff]/);
+      expect(decodeURIComponent(offer.companyname ?? '')).toMatch(/[\u4e00-\u9fff]/);
       expect(Number(offer.firstprice)).toBeGreaterThan(0);
     }
     expect(offers.some((o) => o.expresscode === '')).toBe(true);
@@ -49,8 +52,7 @@ describe('express price', () => {
   it('prices a route between provinces above the same route within a city', async () => {
     const near = await price({ ...credentials, type: 'price', from: '440106', to: '440106' });
     const far = await price({ ...credentials, type: 'price', from: '440106', to: '110105' });
-    const sf = (a: Record<string, any>) =>
-      Number(a.priceInfo.find((o: Record<string, string>) => o.expresscode === 'SF').firstprice);
+    const sf = (a: PriceAnswer) => Number(a.priceInfo?.find((o) => o.expresscode === 'SF')?.firstprice);
     expect(sf(far)).toBeGreaterThan(sf(near));
   });
 

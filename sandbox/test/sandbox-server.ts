@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { createSandbox, type Sandbox } from '../src/index.js';
+import { createSandbox, type Sandbox, type SandboxOptions } from '../src/index.js';
 
 export interface SandboxServer {
   url: string;
@@ -18,10 +18,22 @@ export interface SandboxServer {
   remove(): void;
 }
 
+export interface SandboxServerOptions {
+  /** The address to listen on; loopback unless a test needs a caller from another machine. */
+  host?: string;
+  isLoopback?: SandboxOptions['isLoopback'];
+}
+
 export async function startSandboxServer(
   dataDir = mkdtempSync(join(tmpdir(), 'nimbra-sandbox-')),
+  options: SandboxServerOptions = {},
 ): Promise<SandboxServer> {
-  const sandbox = await createSandbox({ dataDir: join(dataDir, 'sandbox'), outboxDir: join(dataDir, 'outbox') });
+  const sandbox = await createSandbox({
+    dataDir: join(dataDir, 'sandbox'),
+    outboxDir: join(dataDir, 'outbox'),
+    announce: () => undefined,
+    ...(options.isLoopback ? { isLoopback: options.isLoopback } : {}),
+  });
   const http = createServer((req, res) => {
     const url = new URL(req.url ?? '/', `http://${req.headers.host ?? '127.0.0.1'}`);
     Promise.resolve(sandbox.routes(req, res, url))
@@ -36,8 +48,11 @@ export async function startSandboxServer(
         res.end(JSON.stringify({ error: String(err) }));
       });
   });
-  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-  const url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+  const host = options.host ?? '127.0.0.1';
+  await new Promise<void>((resolve) => http.listen(0, host, resolve));
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${(http.address() as AddressInfo).port}`;
+  // As the server does once it listens: the stand-ins learn the origin they are reached at.
+  sandbox.gatewaySettings(url);
   return {
     url,
     dataDir,
@@ -62,7 +77,10 @@ export interface SandboxHandle extends SandboxServer {
  * One sandbox server for the tests of a file: started before them on a fresh data folder
  * (`prepare` may lay files in it first), stopped and removed after them.
  */
-export function useSandboxServer(prepare?: (dataDir: string) => void): SandboxHandle {
+export function useSandboxServer(
+  prepare?: (dataDir: string) => void,
+  options: SandboxServerOptions = {},
+): SandboxHandle {
   let current: SandboxServer | undefined;
   const running = (): SandboxServer => {
     if (!current) throw new Error('the sandbox server is started before the tests, not while they are defined');
@@ -71,7 +89,7 @@ export function useSandboxServer(prepare?: (dataDir: string) => void): SandboxHa
   beforeAll(async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'nimbra-sandbox-'));
     prepare?.(dataDir);
-    current = await startSandboxServer(dataDir);
+    current = await startSandboxServer(dataDir, options);
   });
   afterAll(async () => {
     await current?.stop();
@@ -92,7 +110,7 @@ export function useSandboxServer(prepare?: (dataDir: string) => void): SandboxHa
     async restart() {
       const { dataDir } = running();
       await running().stop();
-      current = await startSandboxServer(dataDir);
+      current = await startSandboxServer(dataDir, options);
     },
   };
 }

@@ -9,7 +9,7 @@ const form = 'reason=reason&result=result&error_code=error_code';
 async function post(
   path: string,
   query: Record<string, string>,
-): Promise<{ error_code: number; reason: string; result: any }> {
+): Promise<{ error_code: number; reason: string; result: Record<string, unknown> | null }> {
   const res = await fetch(`${server.url}/sandbox/sms/${path}?${new URLSearchParams(query)}`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -61,7 +61,7 @@ describe('the voice-code stand-in', () => {
   it('places a call and answers the code that the call reads out', async () => {
     const answer = await post('yuntongxun/voice', voice);
     expect(answer.error_code).toBe(0);
-    expect(answer.result.valicode).toBe('654321');
+    expect(answer.result?.valicode).toBe('654321');
   });
 
   it.each([
@@ -82,8 +82,8 @@ describe('the records of the SMS stand-in', () => {
       await fetch(`${server.url}/sandbox/sms/messages?mobile=13900139000`)
     ).json()) as CodeDelivery[];
     expect(kept).toHaveLength(1);
-    expect(kept[0].code).toBe('<b>1</b>');
-    const standIn = await createSmsStandIn({
+    expect(kept[0]?.code).toBe('<b>1</b>');
+    const standIn = createSmsStandIn({
       dataDir: `${server.dataDir}/sandbox`,
       outboxDir: `${server.dataDir}/outbox`,
     });
@@ -93,7 +93,7 @@ describe('the records of the SMS stand-in', () => {
     expect(html).not.toContain('<b>1</b>');
   });
 
-  it('point the gateway at the stand-in with the keys it accepts', async () => {
+  it('point the gateway at the stand-in with the keys it accepts', () => {
     const settings = server.sandbox.gatewaySettings('http://127.0.0.1:9');
     expect(settings.juhe).toMatchObject({
       smsHost: 'http://127.0.0.1:9/sandbox/sms',

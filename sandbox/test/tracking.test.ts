@@ -44,14 +44,16 @@ async function kdn(call: KdnCall, base = server.url): Promise<Record<string, unk
 const trackData = (logisticCode: string, shipperCode = 'SF') =>
   JSON.stringify({ OrderCode: '', ShipperCode: shipperCode, LogisticCode: logisticCode });
 
-async function juhe(params: Record<string, string>): Promise<Record<string, any>> {
+type JuheAnswer = { resultcode?: string; result?: { status?: string; list?: unknown } } & Record<string, unknown>;
+
+async function juhe(params: Record<string, string>): Promise<JuheAnswer> {
   const res = await fetch(`${server.url}/sandbox/express-query/exp/index?${new URLSearchParams(params)}`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: 'resultcode=resultcode&reason=reason&result=result',
   });
   expect(res.status).toBe(200);
-  return (await res.json()) as Record<string, any>;
+  return (await res.json()) as JuheAnswer;
 }
 
 async function setWaybill(fields: Record<string, string>, headers: Record<string, string> = {}): Promise<Response> {
@@ -175,7 +177,7 @@ describe('waybills set on the console', () => {
     const queried = await juhe({ key: expressQuerySandboxKey, com: 'db', no: 'SET-0001' });
     expect(queried.resultcode).toBe('200');
     expect(queried.result).toMatchObject({ com: 'db', no: 'SET-0001', status: '1' });
-    expect(queried.result.list).toEqual([
+    expect(queried.result?.list).toEqual([
       { datetime: '2026-12-20 09:15:00', remark: '快件已被揽收', zone: '广州市天河区营业部' },
       { datetime: '2026-12-21 18:02:00', remark: '快件已签收', zone: '深圳市南山区营业部' },
     ]);
@@ -215,14 +217,14 @@ describe('express query', () => {
   it('answers resultcode 200 with com, no, list oldest first and status', async () => {
     const answer = await juhe({ key: expressQuerySandboxKey, com: 'zto', no: '75312345678901' });
     expect(answer).toMatchObject({ resultcode: '200', result: { com: 'zto', no: '75312345678901' } });
-    expect(['0', '1']).toContain(answer.result.status);
-    const list = answer.result.list as Array<{ datetime: string; remark: string; zone: string }>;
+    expect(['0', '1']).toContain(answer.result?.status);
+    const list = answer.result?.list as Array<{ datetime: string; remark: string; zone: string }>;
     expect(list.length).toBeGreaterThan(0);
     expect([...list.map((n) => n.datetime)].sort()).toEqual(list.map((n) => n.datetime));
     // The same waybill tells the same story at KDN.
     const tracked = await kdn({ requestData: trackData('75312345678901', 'ZTO') });
     expect((tracked.Traces as Trace[]).length).toBe(list.length);
-    expect(answer.result.status === '1').toBe(tracked.State === '3');
+    expect(answer.result?.status === '1').toBe(tracked.State === '3');
   });
 
   it.each<[string, Record<string, string>]>([

@@ -37,7 +37,7 @@ interface QueryRecord {
   outcome: string;
 }
 
-export async function createExpressQueryStandIn(context: StandInContext): Promise<StandIn> {
+export function createExpressQueryStandIn(context: StandInContext): StandIn {
   const records = openRecordFile<{ queries: QueryRecord[] }>(join(context.dataDir, 'express-query.json'), () => ({
     queries: [],
   }));
@@ -91,8 +91,9 @@ export async function createExpressQueryStandIn(context: StandInContext): Promis
         [...records.value.queries].reverse().map((q) => [new Date(q.at).toISOString(), q.com, q.no, q.outcome]),
       );
     },
-    async close() {
+    close() {
       closeWaybillStore(context.dataDir);
+      return Promise.resolve();
     },
   };
 }

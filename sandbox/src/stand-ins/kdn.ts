@@ -65,7 +65,7 @@ interface KdnRecords {
   subscriptions: KdnSubscription[];
 }
 
-export async function createKdnStandIn(context: StandInContext): Promise<StandIn> {
+export function createKdnStandIn(context: StandInContext): StandIn {
   const records = openRecordFile<KdnRecords>(join(context.dataDir, 'kdn.json'), () => ({
     requests: [],
     subscriptions: [],
@@ -84,8 +84,8 @@ export async function createKdnStandIn(context: StandInContext): Promise<StandIn
     const { ShipperCode, LogisticCode } = (data ?? {}) as Record<string, unknown>;
     const entry = {
       requestType: '1002',
-      shipperCode: String(ShipperCode ?? ''),
-      logisticCode: String(LogisticCode ?? ''),
+      shipperCode: typeof ShipperCode === 'string' ? ShipperCode : '',
+      logisticCode: typeof LogisticCode === 'string' ? LogisticCode : '',
     };
     if (typeof ShipperCode !== 'string' || !ShipperCode) return refuse(eBusinessId, 'ShipperCode 不能为空', entry);
     if (typeof LogisticCode !== 'string' || !waybillNumberPattern.test(LogisticCode))
@@ -187,6 +187,7 @@ export async function createKdnStandIn(context: StandInContext): Promise<StandIn
 
   return {
     name: 'kdn',
+    forTesters: (_req, url) => url.pathname === waybillFormPath,
     async routes(req, res, url) {
       if (url.pathname !== endpointPath && url.pathname !== waybillFormPath) return false;
       if (req.method !== 'POST') return answerText(res, 405, `${url.pathname} takes POST`);
@@ -232,8 +233,9 @@ export async function createKdnStandIn(context: StandInContext): Promise<StandIn
         ),
       ].join('\n');
     },
-    async close() {
+    close() {
       closeWaybillStore(context.dataDir);
+      return Promise.resolve();
     },
   };
 }

@@ -22,7 +22,7 @@ export interface OutboxMessage {
   text: string;
 }
 
-export async function createMailStandIn(context: StandInContext): Promise<StandIn> {
+export function createMailStandIn(context: StandInContext): StandIn {
   const files = (): string[] => {
     try {
       return readdirSync(context.outboxDir).filter((name) => mailFileName.test(name));
@@ -33,6 +33,8 @@ export async function createMailStandIn(context: StandInContext): Promise<StandI
 
   return {
     name: 'mail',
+    // The outbox holds reset passwords: every mail route is the tester's.
+    forTesters: () => true,
     routes(req, res, url) {
       if (!url.pathname.startsWith(messagePath)) return false;
       if (req.method !== 'GET') return answerText(res, 405, 'mail is read with GET');
@@ -106,7 +108,7 @@ function plainText(headers: Map<string, string>, body: string): string {
       .filter((p) => !p.startsWith('--'));
     const entities = parts.map((p) => splitEntity(p.replace(/^\n/, '')));
     const chosen =
-      entities.find((e) => /^text\/plain/i.test(e.headers.get('content-type') ?? 'text/plain')) ?? entities[0];
+      entities.find((e) => /^text\/plain/i.test(e.headers.get('content-type') ?? 'text/plain')) ?? entities.at(0);
     return chosen ? plainText(chosen.headers, chosen.body) : '';
   }
   const charset = /charset="?([^";]+)"?/i.exec(type)?.[1] ?? 'utf-8';

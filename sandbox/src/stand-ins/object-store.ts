@@ -5,17 +5,19 @@
 //
 // Tokens are checked as the store checks them: the upload token `AK:sign:policy` (HMAC-SHA1 of
 // the URL-safe Base64 policy under the secret key; the policy's `scope` and `deadline`), the
-// download token `AK:sign` over `{web address}?e={deadline}`. Files live under the sandbox
-// folder under names derived from a digest of their key, so no key can reach outside it.
+// download token `AK:sign` over `{web address}?e={deadline}`, the web address always under the
+// store's configured origin (never the host a request names). Keys have the photo file-name form
+// only (`photoKey`); files live under the sandbox folder under names derived from a digest of
+// their key, readable by the server's user alone.
 
 import { createHash, createHmac } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import busboy from 'busboy';
 import type { StandIn, StandInContext } from '../stand-in.js';
 import { answerJson, sameSecret } from '../http.js';
-import { appendBounded, openRecordFile } from '../record-file.js';
+import { appendBounded, openRecordFile, ownerOnlyFolder, writeOwnerOnlyFile } from '../record-file.js';
 import { htmlTable } from '../html.js';
 
 /** The credentials and bucket this stand-in accepts; the gateway gets them through gatewaySettings. */
@@ -26,6 +28,13 @@ export const sandboxStore = {
 };
 
 const maxFileBytes = 10 * 1024 * 1024;
+
+/**
+ * The photo file names the app makes, `{number}_{time}_{random}.{extension}`: 11 digits, 14
+ * digits, 8 or 9 digits, and an extension of letters and digits. Nothing else is a key here, so a
+ * key can carry no `/`, `?`, `#` or `%` into an address.
+ */
+export const photoKey = /^[0-9]{11}_[0-9]{14}_[0-9]{8,9}\.[A-Za-z0-9]{1,10}$/;
 const filesPrefix = '/sandbox/object-store/files/';
 
 interface StoredFile {
@@ -38,7 +47,7 @@ interface StoredFile {
 }
 
 interface StoreRecords {
-  files: Record<string, StoredFile>;
+  files: Partial<Record<string, StoredFile>>;
   /** Every upload and download asked for, with its outcome, for the console. */
   requests: Array<{ at: string; kind: 'upload' | 'download'; key: string; status: number; note: string }>;
 }
@@ -79,15 +88,20 @@ function checkUploadToken(token: string, formKey: string | undefined, nowSeconds
   if (bucket !== sandboxStore.bucket) throw new Refusal(631, 'no such bucket');
   if (colon < 0) {
     if (!formKey) throw new Refusal(400, 'key is required by this sandbox when the scope names no file');
-    return formKey;
+    return checkPhotoKey(formKey);
   }
   const scopeKey = policy.scope.slice(colon + 1);
   if (formKey !== undefined && formKey !== scopeKey) throw new Refusal(403, "key doesn't match with scope");
-  return scopeKey;
+  return checkPhotoKey(scopeKey);
+}
+
+function checkPhotoKey(key: string): string {
+  if (!photoKey.test(key)) throw new Refusal(400, `key ${JSON.stringify(key)} is not a photo file name`);
+  return key;
 }
 
 interface Upload {
-  fields: Record<string, string>;
+  fields: Partial<Record<string, string>>;
   file?: { data: Buffer; type: string; name: string };
 }
 
@@ -126,9 +140,9 @@ function readUpload(req: IncomingMessage): Promise<Upload> {
   });
 }
 
-export async function createObjectStoreStandIn(context: StandInContext): Promise<StandIn> {
+export function createObjectStoreStandIn(context: StandInContext): StandIn {
   const folder = join(context.dataDir, 'object-store');
-  mkdirSync(folder, { recursive: true });
+  ownerOnlyFolder(folder);
   const records = openRecordFile<StoreRecords>(join(context.dataDir, 'object-store.json'), () => ({
     files: {},
     requests: [],
@@ -153,8 +167,7 @@ export async function createObjectStoreStandIn(context: StandInContext): Promise
       const existing = records.value.files[key];
       if (existing && existing.hash !== hash) throw new Refusal(614, 'file exists');
       const name = createHash('sha256').update(key).digest('hex');
-      writeFileSync(join(folder, `${name}.tmp`), file.data);
-      renameSync(join(folder, `${name}.tmp`), join(folder, name));
+      writeOwnerOnlyFile(join(folder, name), file.data);
       records.change((r) => {
         r.files[key] = {
           key,
@@ -176,12 +189,10 @@ export async function createObjectStoreStandIn(context: StandInContext): Promise
   }
 
   function download(req: IncomingMessage, res: ServerResponse, url: URL): void {
-    const rawName = url.pathname.slice(filesPrefix.length);
-    let key: string;
-    try {
-      key = decodeURIComponent(rawName);
-    } catch {
-      answerJson(res, 400, { error: 'the file name is not valid percent-encoding' });
+    const key = url.pathname.slice(filesPrefix.length);
+    if (!photoKey.test(key)) {
+      note('download', key, 404, 'not a photo file name');
+      answerJson(res, 404, { error: 'Document not found' });
       return;
     }
     const e = url.searchParams.get('e') ?? '';
@@ -192,12 +203,10 @@ export async function createObjectStoreStandIn(context: StandInContext): Promise
     else if (!(deadline >= Math.floor(Date.now() / 1000)))
       refusal = Number.isNaN(deadline) ? 'bad token' : 'token out of date';
     else {
-      // The token signs the web address as the gateway wrote it: with the host the gateway was
-      // given or the one this request came in by, and with the name as written or decoded.
-      const bases = new Set([...origins, `http://${req.headers.host ?? ''}`].map((o) => `${o}${filesPrefix}`));
-      const names = new Set([rawName, key]);
-      const valid = [...bases].some((base) =>
-        [...names].some((name) => sameSecret(signature, signatureOf(`${base}${name}?e=${e}`))),
+      // The token signs the web address under the store's own origin, as the gateway was given
+      // it; the host this request names is the caller's to choose, so it proves nothing.
+      const valid = [...origins].some((origin) =>
+        sameSecret(signature, signatureOf(`${origin}${filesPrefix}${key}?e=${e}`)),
       );
       if (!valid) refusal = 'bad token';
     }
@@ -246,7 +255,7 @@ export async function createObjectStoreStandIn(context: StandInContext): Promise
       };
     },
     consoleSection() {
-      const files = Object.values(records.value.files).map((f) => [f.at, f.key, f.size, f.type]);
+      const files = Object.values(records.value.files).flatMap((f) => (f ? [[f.at, f.key, f.size, f.type]] : []));
       const requests = records.value.requests
         .slice()
         .reverse()

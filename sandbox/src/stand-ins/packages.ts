@@ -16,7 +16,7 @@ const filesPath = '/sandbox/packages/files/packages/';
 /** A package file name: plain letters, digits, dots, "_" and "-", no folder and no leading dot. */
 const packageFileName = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
 
-export async function createPackagesStandIn(context: StandInContext): Promise<StandIn> {
+export function createPackagesStandIn(context: StandInContext): StandIn {
   const folder = join(context.dataDir, 'packages');
   mkdirSync(folder, { recursive: true });
 

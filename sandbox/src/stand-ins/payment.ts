@@ -6,9 +6,14 @@
 //     → {result_code: n, result_msg, err_detail}                                     refused
 //   GET  /sandbox/payment/pay?order_string=…     the channel page of an Alipay bill
 //   GET  /sandbox/payment/pay?prepayid=…         the channel page of a WeChat Pay bill
-//   GET  /sandbox/payment/pay?bill_no=…          the same, for a tester coming from the console
-//   POST /sandbox/payment/pay                    form {bill_no, action: "pay" | "cancel"}
-//   GET  /sandbox/payment/result?bill_no=…       {bill_no, status: "pending"|"paid"|"cancelled", result?, error?}
+//   GET  /sandbox/payment/pay?bill_no=…          the same, for a tester coming from the console (testers only)
+//   POST /sandbox/payment/pay                    form {bill_no, pay_token, action: "pay" | "cancel"}; the
+//                                                page's `pay_token` stands for the phone holding the bill,
+//                                                a tester may leave it out
+//   GET  /sandbox/payment/result?order_string=… | ?prepayid=…
+//                                                {bill_no, status: "pending"|"paid"|"cancelled", result?, error?};
+//                                                a tester may ask by ?bill_no=… too
+//   GET  /sandbox/payment/bills                  every bill and refusal (testers only)
 //
 // Hand-back to the app: the channel page is opened by the app (in a frame or a window of its
 // own). When the tester pays or cancels, the page posts the message
@@ -19,7 +24,7 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { StandIn, StandInContext } from '../stand-in.js';
+import type { Caller, StandIn, StandInContext } from '../stand-in.js';
 import { answerJson, answerText, readBodyWithin, sameSecret, standInBodyLimit } from '../http.js';
 import { appendBounded, openRecordFile } from '../record-file.js';
 import { escapeHtml, htmlTable } from '../html.js';
@@ -66,6 +71,8 @@ export interface BillRecord {
   /** ALI_APP: the text for the Alipay channel; WX_APP: the prepay id. */
   order_string?: string;
   prepay_id?: string;
+  /** Made with the bill and shown only on its channel page: a decision must carry it. */
+  pay_token?: string;
   status: 'pending' | 'paid' | 'cancelled';
   result?: PayResult;
   error?: PayError;
@@ -199,7 +206,7 @@ h1{font-size:20px}.amount{font-size:32px;margin:12px 0}button{display:block;widt
 <body><main>${body}</main>${script}</body></html>`;
 }
 
-export async function createPaymentStandIn(context: StandInContext): Promise<StandIn> {
+export function createPaymentStandIn(context: StandInContext): StandIn {
   const records = openRecordFile<PaymentRecords>(join(context.dataDir, 'payment.json'), () => ({
     bills: {},
     refused: [],
@@ -221,7 +228,13 @@ export async function createPaymentStandIn(context: StandInContext): Promise<Sta
       if (!body || typeof body !== 'object' || Array.isArray(body))
         throw new Refused(4, 'PARAM_INVALID', 'the request must be a JSON object of at most 1 MB');
       const checked = checkBill(body as Record<string, unknown>, Date.now(), (no) => no in records.value.bills);
-      const record: BillRecord = { ...checked, at: new Date().toISOString(), host, status: 'pending' };
+      const record: BillRecord = {
+        ...checked,
+        at: new Date().toISOString(),
+        host,
+        pay_token: randomBytes(18).toString('base64url'),
+        status: 'pending',
+      };
       let answer: Record<string, unknown>;
       if (checked.channel === 'ALI_APP') {
         record.order_string = orderString(checked);
@@ -322,6 +335,7 @@ export async function createPaymentStandIn(context: StandInContext): Promise<Sta
 <dl><dt>商品</dt><dd>${escapeHtml(found.title)}</dd><dt>支付单号</dt><dd>${escapeHtml(found.bill_no)}</dd></dl>
 <form method="post" action="/sandbox/payment/pay">
 <input type="hidden" name="bill_no" value="${escapeHtml(found.bill_no)}">
+<input type="hidden" name="pay_token" value="${escapeHtml(found.pay_token ?? '')}">
 <button class="pay" name="action" value="pay">确认付款</button>
 <button class="cancel" name="action" value="cancel">取消付款</button>
 </form>`,
@@ -347,12 +361,15 @@ export async function createPaymentStandIn(context: StandInContext): Promise<Sta
     );
   }
 
-  async function decide(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  async function decide(req: IncomingMessage, res: ServerResponse, caller: Caller): Promise<void> {
     const form = new URLSearchParams((await readText(req, 64 * 1024)) ?? '');
     const billNo = form.get('bill_no') ?? '';
     const found = Object.hasOwn(records.value.bills, billNo) ? records.value.bills[billNo] : undefined;
     const action = form.get('action');
-    if (!found || (action !== 'pay' && action !== 'cancel')) {
+    // Only the phone that opened the bill's channel page, or a tester, decides a bill.
+    const holder =
+      caller.tester || (found?.pay_token !== undefined && sameSecret(form.get('pay_token') ?? '', found.pay_token));
+    if (!found || !holder || (action !== 'pay' && action !== 'cancel')) {
       const error = channelError(undefined, 'unknown');
       sendHtml(
         res,
@@ -396,11 +413,18 @@ export async function createPaymentStandIn(context: StandInContext): Promise<Sta
 
   return {
     name: 'payment',
-    async routes(req, res, url) {
+    forTesters: (req, url) =>
+      url.pathname === '/sandbox/payment/bills' ||
+      (url.pathname === '/sandbox/payment/pay' &&
+        req.method === 'GET' &&
+        !url.searchParams.has('order_string') &&
+        !url.searchParams.has('prepayid')),
+    async routes(req, res, url, caller) {
       const path = url.pathname;
       const hostMatch = /^\/sandbox\/payment\/([a-z]+)\/2\/rest\/bill$/.exec(path);
-      if (hostMatch && payHosts.includes(hostMatch[1]) && req.method === 'POST') {
-        await bill(req, res, hostMatch[1]);
+      const host = hostMatch?.[1];
+      if (host !== undefined && payHosts.includes(host) && req.method === 'POST') {
+        await bill(req, res, host);
         return true;
       }
       if (path === '/sandbox/payment/pay' && req.method === 'GET') {
@@ -408,13 +432,16 @@ export async function createPaymentStandIn(context: StandInContext): Promise<Sta
         return true;
       }
       if (path === '/sandbox/payment/pay' && req.method === 'POST') {
-        await decide(req, res);
+        await decide(req, res, caller);
         return true;
       }
       if (path === '/sandbox/payment/result' && req.method === 'GET') {
-        const billNo = url.searchParams.get('bill_no') ?? '';
-        const found = Object.hasOwn(records.value.bills, billNo) ? records.value.bills[billNo] : undefined;
-        if (!found) answerJson(res, 404, { error: `no bill ${billNo}` });
+        // The outcome goes to the phone holding the bill (its signed text or prepay id); a bill
+        // number alone is guessable, so only a tester asks by it.
+        const params = new URLSearchParams(url.searchParams);
+        if (!caller.tester) params.delete('bill_no');
+        const found = findBill(params);
+        if (!found) answerJson(res, 404, { error: 'no such bill (ask by its order_string or prepayid)' });
         else
           answerJson(res, 200, {
             bill_no: found.bill_no,

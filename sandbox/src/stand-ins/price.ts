@@ -37,7 +37,7 @@ interface PriceRecord {
   outcome: string;
 }
 
-export async function createPriceStandIn(context: StandInContext): Promise<StandIn> {
+export function createPriceStandIn(context: StandInContext): StandIn {
   const records = openRecordFile<{ queries: PriceRecord[] }>(join(context.dataDir, 'price.json'), () => ({
     queries: [],
   }));
@@ -86,9 +86,9 @@ function routeOffers(from: string, to: string): Array<Record<string, string>> {
   const sameCity = from.slice(0, 4) === to.slice(0, 4);
   const distance = sameCity ? 0 : sameProvince ? 1 : 2;
   return offers
-    .filter((_, i) => i < 3 || i === 5 || digest[i] % 3 !== 0)
+    .filter((_, i) => i < 3 || i === 5 || (digest[i] ?? 0) % 3 !== 0)
     .map((offer, i) => {
-      const first = offer.base + distance * 4 + (digest[10 + i] % 4);
+      const first = offer.base + distance * 4 + ((digest[10 + i] ?? 0) % 4);
       const follow = Math.max(1, Math.round(first / 3) + distance - 2);
       return {
         companyname: encodeURIComponent(offer.name),

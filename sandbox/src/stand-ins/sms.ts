@@ -2,7 +2,7 @@
 //
 //   POST /sandbox/sms/sms/send?mobile=&tpl_id=7300&tpl_value=%23code%23%3D123456&key=
 //   POST /sandbox/sms/yuntongxun/voice?key=&valicode=&to=&playtimes=3
-//   GET  /sandbox/sms/messages[?mobile=]     every message and call received, newest last (for testers)
+//   GET  /sandbox/sms/messages[?mobile=]     every message and call received, newest last (testers only)
 //
 // Answers are JSON {error_code, reason, result}: 0 when sent, the service's own codes otherwise.
 // Numbers that do not begin with 1 are refused as the real service refuses them, so that the
@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import type { StandIn, StandInContext } from '../stand-in.js';
 import { answerJson, readBodyWithin } from '../http.js';
 import { appendBounded, openRecordFile } from '../record-file.js';
-import { escapeHtml, htmlTable } from '../html.js';
+import { htmlTable } from '../html.js';
 
 /** The keys this stand-in accepts; the gateway gets them through gatewaySettings. */
 export const sandboxSmsKey = '5a1d0c3e9b7f42a68e0d1c2b3a4f5e6d';
@@ -79,11 +79,12 @@ function checkVoice(q: URLSearchParams): { answer: Answer; mobile: string; code:
   };
 }
 
-export async function createSmsStandIn(context: StandInContext): Promise<StandIn> {
+export function createSmsStandIn(context: StandInContext): StandIn {
   const records = openRecordFile<SmsRecords>(join(context.dataDir, 'sms.json'), () => ({ deliveries: [] }));
 
   return {
     name: 'sms',
+    forTesters: (_req, url) => url.pathname === '/sandbox/sms/messages',
     async routes(req, res, url) {
       const kind =
         url.pathname === '/sandbox/sms/sms/send'

@@ -83,21 +83,22 @@ export function closeWaybillStore(dataDir: string): void {
 
 function createStore(records: RecordFile<WaybillRecords>): WaybillStore {
   const get = (number: string): Waybill => {
-    const set = records.value.set[number];
+    // Numbers come from requests: only the records' own entries count, never inherited members.
+    const set = Object.hasOwn(records.value.set, number) ? records.value.set[number] : undefined;
     if (set) return { number, ...set, traces: set.traces.map((t) => ({ ...t })), setByTester: true };
-    let seen = records.value.firstSeen[number];
-    if (seen === undefined) {
-      seen = Date.now();
-      records.change((r) => {
-        r.firstSeen[number] = seen!;
-        // Only recent numbers need their anchor kept; an old one just gets a fresh, equally plausible route.
-        const numbers = Object.keys(r.firstSeen);
-        if (numbers.length > maxRemembered) {
-          numbers.sort((a, b) => r.firstSeen[a] - r.firstSeen[b]);
-          for (const old of numbers.slice(0, numbers.length - maxRemembered)) delete r.firstSeen[old];
-        }
-      });
-    }
+    const known = Object.hasOwn(records.value.firstSeen, number) ? records.value.firstSeen[number] : undefined;
+    if (known !== undefined) return deriveWaybill(number, known);
+    const seen = Date.now();
+    records.change((r) => {
+      r.firstSeen[number] = seen;
+      // Only recent numbers need their anchor kept; an old one just gets a fresh, equally plausible route.
+      if (Object.keys(r.firstSeen).length > maxRemembered) {
+        const newest = Object.entries(r.firstSeen)
+          .sort(([, a], [, b]) => a - b)
+          .slice(-maxRemembered);
+        r.firstSeen = Object.fromEntries(newest);
+      }
+    });
     return deriveWaybill(number, seen);
   };
   return {
@@ -113,7 +114,7 @@ function createStore(records: RecordFile<WaybillRecords>): WaybillStore {
     },
     forget(number) {
       records.change((r) => {
-        delete r.set[number];
+        r.set = Object.fromEntries(Object.entries(r.set).filter(([key]) => key !== number));
       });
     },
     setByTester() {
@@ -155,24 +156,27 @@ const couriers = ['李师傅', '王师傅', '陈师傅', '张师傅', '刘师傅
 /** A plausible route for a number nobody set: its state, length and places come from the number's digest. */
 export function deriveWaybill(number: string, endsAt: number): Waybill {
   const digest = createHash('sha256').update(number).digest();
-  const from = digest[1] % cities.length;
-  const to = (from + 1 + (digest[2] % (cities.length - 1))) % cities.length;
-  const origin = `${cities[from]}${districts[from]}`;
-  const destination = `${cities[to]}${districts[to]}`;
-  const courier = couriers[digest[3] % couriers.length];
+  const byte = (i: number) => digest[i] ?? 0;
+  const from = byte(1) % cities.length;
+  const to = (from + 1 + (byte(2) % (cities.length - 1))) % cities.length;
+  const fromCity = cities[from] ?? '';
+  const toCity = cities[to] ?? '';
+  const origin = `${fromCity}${districts[from] ?? ''}`;
+  const destination = `${toCity}${districts[to] ?? ''}`;
+  const courier = couriers[byte(3) % couriers.length] ?? '';
   const steps: Array<Omit<WaybillTrace, 'time'>> = [
     { place: `${origin}营业部`, event: '快件已被揽收', remark: '' },
-    { place: `${cities[from]}转运中心`, event: `快件已发往${cities[to]}转运中心`, remark: '' },
-    { place: `${cities[to]}转运中心`, event: '快件已到达', remark: '' },
+    { place: `${fromCity}转运中心`, event: `快件已发往${toCity}转运中心`, remark: '' },
+    { place: `${toCity}转运中心`, event: '快件已到达', remark: '' },
     { place: `${destination}营业部`, event: `快件正在派送中，派送员：${courier}`, remark: '' },
     { place: `${destination}营业部`, event: '快件已签收，签收人：本人', remark: '已签收' },
   ];
   // "1" collected: the first step; "2" on the way: two to four steps; "3" signed for: all five.
-  const state = ['1', '2', '2', '3'][digest[0] % 4];
-  const count = state === '1' ? 1 : state === '3' ? steps.length : 2 + (digest[4] % 3);
-  const hoursApart = 3 + (digest[5] % 7);
+  const state = ['1', '2', '2', '3'][byte(0) % 4] ?? '2';
+  const count = state === '1' ? 1 : state === '3' ? steps.length : 2 + (byte(4) % 3);
+  const hoursApart = 3 + (byte(5) % 7);
   const traces = steps.slice(0, count).map((step, i) => ({
-    time: chinaTime(endsAt - (count - 1 - i) * hoursApart * 3_600_000 - (digest[6 + i] % 60) * 60_000),
+    time: chinaTime(endsAt - (count - 1 - i) * hoursApart * 3_600_000 - (byte(6 + i) % 60) * 60_000),
     ...step,
   }));
   return { number, state, traces, setByTester: false };

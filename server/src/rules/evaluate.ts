@@ -209,7 +209,7 @@ function snapshotCall(snapshot: Snapshot, method: string, args: Value[]): Value 
     }
     case 'child':
       arity(1);
-      return new Snapshot([...snapshot.path, ...splitPath(args[0])], snapshot.read);
+      return new Snapshot([...snapshot.path, ...splitPath(args[0] ?? null)], snapshot.read);
     case 'parent':
       arity(0);
       return snapshot.path.length === 0
@@ -220,7 +220,7 @@ function snapshotCall(snapshot: Snapshot, method: string, args: Value[]): Value 
       return snapshot.value() !== null;
     case 'hasChild':
       arity(1);
-      return snapshot.read([...snapshot.path, ...splitPath(args[0])]) !== null;
+      return snapshot.read([...snapshot.path, ...splitPath(args[0] ?? null)]) !== null;
     case 'hasChildren': {
       if (args.length === 0) {
         const v = snapshot.value();

@@ -73,39 +73,39 @@ function tokenize(source: string): Token[] {
   let i = 0;
   // A slash starts a regular expression where a value is expected, and divides after one.
   const valueEnded = () => {
-    const last = tokens[tokens.length - 1];
+    const last = tokens.at(-1);
     if (!last) return false;
     if (last.kind === 'op') return last.value === ')' || last.value === ']';
     return true;
   };
   while (i < source.length) {
-    const c = source[i];
+    const c = source.charAt(i);
     if (c === ' ' || c === '\t' || c === '\n' || c === '\r') {
       i++;
       continue;
     }
     const at = i + 1;
     if (c >= '0' && c <= '9') {
-      const m = /^\d+(\.\d+)?([eE][+-]?\d+)?/.exec(source.slice(i))!;
-      tokens.push({ kind: 'number', value: Number(m[0]), at });
-      i += m[0].length;
+      const digits = /^\d+(\.\d+)?([eE][+-]?\d+)?/.exec(source.slice(i))?.[0] ?? c;
+      tokens.push({ kind: 'number', value: Number(digits), at });
+      i += digits.length;
       continue;
     }
     if (/[A-Za-z_$]/.test(c)) {
-      const m = /^[A-Za-z_$][A-Za-z0-9_$]*/.exec(source.slice(i))!;
-      tokens.push({ kind: 'name', value: m[0], at });
-      i += m[0].length;
+      const name = /^[A-Za-z_$][A-Za-z0-9_$]*/.exec(source.slice(i))?.[0] ?? c;
+      tokens.push({ kind: 'name', value: name, at });
+      i += name.length;
       continue;
     }
     if (c === '"' || c === "'") {
       let out = '';
       let j = i + 1;
       for (;;) {
-        const d = source[j];
+        const d = source.at(j);
         if (d === undefined) throw new ExpressionError('unterminated string', at);
         if (d === c) break;
         if (d === '\\') {
-          const e = source[j + 1];
+          const e = source.at(j + 1);
           if (e === undefined) throw new ExpressionError('unterminated string', at);
           out += e === 'n' ? '\n' : e === 't' ? '\t' : e === 'r' ? '\r' : e;
           j += 2;
@@ -123,10 +123,10 @@ function tokenize(source: string): Token[] {
       let j = i + 1;
       let inClass = false;
       for (;;) {
-        const d = source[j];
+        const d = source.at(j);
         if (d === undefined || d === '\n') throw new ExpressionError('unterminated regular expression', at);
         if (d === '\\') {
-          body += d + (source[j + 1] ?? '');
+          body += d + (source.at(j + 1) ?? '');
           j += 2;
           continue;
         }
@@ -137,7 +137,7 @@ function tokenize(source: string): Token[] {
         j++;
       }
       j++;
-      const flags = /^[a-z]*/.exec(source.slice(j))![0];
+      const flags = /^[a-z]*/.exec(source.slice(j))?.[0] ?? '';
       j += flags.length;
       if (flags !== '' && flags !== 'i')
         throw new ExpressionError(`regular expression flag '${flags}' not supported (only 'i')`, at);
@@ -189,12 +189,14 @@ const stringMethods = new Set([
 
 export function parseExpression(source: string, scope: Scope): Node {
   const tokens = tokenize(source);
+  // The list always ends with its 'end' token, and the parser never reads past it.
+  const end: Token = tokens.at(-1) ?? { kind: 'end', at: source.length + 1 };
   let p = 0;
   let depth = 0;
 
-  const peek = () => tokens[p];
+  const peek = (): Token => tokens[p] ?? end;
   const isOp = (value: string) => {
-    const t = tokens[p];
+    const t = peek();
     return t.kind === 'op' && t.value === value;
   };
   const expectOp = (value: string) => {

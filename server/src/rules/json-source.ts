@@ -61,7 +61,7 @@ export function parseJsonSource(text: string): SourceValue {
     pos++; // opening quote
     let out = '';
     for (;;) {
-      const c = text[pos];
+      const c = text.at(pos);
       if (c === undefined) return fail('unterminated string', start);
       if (c === '"') {
         pos++;
@@ -69,7 +69,7 @@ export function parseJsonSource(text: string): SourceValue {
       }
       if (c === '\n') return fail('line break inside a string', start);
       if (c === '\\') {
-        const e = text[pos + 1];
+        const e = text.at(pos + 1);
         pos += 2;
         switch (e) {
           case '"':
@@ -116,7 +116,7 @@ export function parseJsonSource(text: string): SourceValue {
   const readValue = (depth: number): SourceValue => {
     if (depth > maxNesting) fail('nested too deeply');
     skipBlank();
-    const c = text[pos];
+    const c = text.at(pos);
     const at = line;
     if (c === '{') {
       pos++;

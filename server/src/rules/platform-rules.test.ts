@@ -2,9 +2,10 @@
 // the app makes are allowed for the right account and refused for others.
 
 import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { AuthState, Json } from '../realtime/types.js';
-import { loadRules } from './index.js';
+import type { AuthState, DataReader, Json } from '../realtime/types.js';
+import { compileRulesText } from './index.js';
 import {
   alicePhone,
   bobPhone,
@@ -19,16 +20,36 @@ import {
 } from '../../test/rules/fixtures.js';
 
 const rulesFile = resolve(import.meta.dirname, '../../rules/nimbra.rules.json');
-const authorizer = loadRules(rulesFile);
+// A fixed clock, so that the day of a virtual-number claim is known: 2026-12-23 10:00 in Guangzhou.
+const now = Date.UTC(2026, 11, 23, 2, 0);
+const today = String(Math.floor(now / 86_400_000));
+const authorizer = compileRulesText(readFileSync(rulesFile, 'utf8'), () => now);
 
-const who: Record<string, AuthState> = {
+const split = (path: string) => path.split('/').filter((s) => s !== '');
+const sv = { '.sv': 'timestamp' };
+
+const who = {
   nobody: null,
   alice: { uid: 'aliceAccount0000000000000001', token: { phone: alicePhone, email: 'alice@example.com' } },
   bob: { uid: 'bobAccount000000000000000002', token: { phone: bobPhone, email: 'bob@example.com' } },
   unbound: { uid: 'unboundAccount00000000000003', token: { email: 'new@example.com' } },
+  numberPhone: { uid: 'numberPhoneAccount0000000006', token: { phone: 13800000001, email: 'n@example.com' } },
+  shortPhone: { uid: 'shortPhoneAccount00000000007', token: { phone: '1380', email: 's@example.com' } },
   staff: { uid: 'staffAccount0000000000000004', token: { phone: staffPhone, email: 'staff@example.com' } },
   operator: { uid: 'operatorAccount0000000000005', token: { email: 'ops@example.com', operator: true } },
-};
+} satisfies Record<string, AuthState>;
+
+/** An order with its finance data changed, as the server writes it once a payment is confirmed. */
+const paid = (record: ReturnType<typeof order>, finance: Record<string, Json>) => ({
+  ...record,
+  finance: { ...record.finance, ...finance },
+});
+
+/** A virtual-number claim as the app writes it: the entry and the raised counter of the day, in one update. */
+const claim = (ve: string, count: Json, by = alicePhone, onDay = today): Record<string, Json> => ({
+  [`veNum/${ve}`]: { n: '02088886666', sd: sv, ed: sv, status: false, owner: by, day: onDay },
+  [`veNumClaims/${by}/${onDay}`]: { count, ve },
+});
 
 const tree: Json = {
   userEmail: {
@@ -45,7 +66,17 @@ const tree: Json = {
   },
   users: { [alicePhone]: { userId: '0000000000000001' } },
   orders: {
-    [alicePhone]: { [month]: { [day]: { '-Korder1': order('20'), '-Korder2': order('50'), '-Korder3': order('70') } } },
+    [alicePhone]: {
+      [month]: {
+        [day]: {
+          '-Korder1': order('20'),
+          '-Korder2': order('50'),
+          '-Korder3': order('70'),
+          '-Kcancelled': order('40'),
+          '-KpaidOrder': paid(order('50'), { alreadyPaid: 13, payInfo: { channel: { description: '支付宝' } } }),
+        },
+      },
+    },
   },
   stationOrders: {
     [outlet.P]: {
@@ -65,6 +96,7 @@ const tree: Json = {
     },
   },
   veNum: { '0042': { n: '02088886666', sd: 1, ed: 1, status: false } },
+  veNumClaims: { [bobPhone]: { [today]: { count: 100, ve: '0099' } } },
   stations: {
     [outlet.P]: {
       [outlet.C]: {
@@ -84,9 +116,6 @@ const tree: Json = {
 };
 
 const reader = readerOf(tree);
-
-const split = (path: string) => path.split('/').filter((s) => s !== '');
-const sv = { '.sv': 'timestamp' };
 
 type Access =
   | { as: keyof typeof who; read: string; allowed: boolean }
@@ -235,9 +264,82 @@ const table: Array<[string, Access[]]> = [
         as: 'alice',
         update: `orders/${alicePhone}/${month}/${day}/-Korder2/finance`,
         values: { alreadyPaid: 13, payInfo: { channel: { description: '支付宝' } } },
+        allowed: false,
+      },
+      {
+        as: 'alice',
+        update: `orders/${alicePhone}/${month}/${day}/-Korder2`,
+        values: { status: '60' },
+        allowed: false,
+      },
+      {
+        as: 'alice',
+        update: `orders/${alicePhone}/${month}/${day}/-KpaidOrder`,
+        values: { status: '60' },
         allowed: true,
       },
-      { as: 'alice', update: `orders/${alicePhone}/${month}/${day}/-Korder2`, values: { status: '60' }, allowed: true },
+      {
+        as: 'alice',
+        set: `orders/${alicePhone}/${month}/${day}/-Korder2/finance/alreadyPaid`,
+        value: 13,
+        allowed: false,
+      },
+      {
+        as: 'alice',
+        set: `orders/${alicePhone}/${month}/${day}/-Korder2/finance/payInfo`,
+        value: { channel: { description: '支付宝' } },
+        allowed: false,
+      },
+      { as: 'alice', set: `orders/${alicePhone}/${month}/${day}/-Korder2/finance/amount`, value: null, allowed: false },
+      { as: 'alice', set: `orders/${alicePhone}/${month}/${day}/-Korder2/finance`, value: null, allowed: false },
+      { as: 'alice', set: `orders/${alicePhone}/${month}/${day}/-Korder2/status`, value: null, allowed: false },
+      { as: 'alice', set: `orders/${alicePhone}/${month}/${day}/-Kcancelled/status`, value: null, allowed: false },
+      { as: 'alice', set: `orders/${alicePhone}/${month}/${day}/-Kcancelled/status`, value: '20', allowed: false },
+      { as: 'alice', set: `orders/${alicePhone}/${month}/${day}/-Korder2`, value: order('50'), allowed: false },
+      { as: 'alice', set: `orders/${alicePhone}/${month}/${day}/-Korder2`, value: null, allowed: false },
+      { as: 'alice', set: `orders/${alicePhone}`, value: null, allowed: false },
+      {
+        as: 'alice',
+        update: `orders/${alicePhone}`,
+        values: { [`${month}/${day}/-Korder2/finance/alreadyPaid`]: 13 },
+        allowed: false,
+      },
+      {
+        as: 'alice',
+        set: `orders/${alicePhone}/${month}/${day}/-Knew1`,
+        value: { ...order('20'), finance: { ...order('20').finance, amount: 0 } },
+        allowed: true,
+      },
+      {
+        as: 'alice',
+        set: `orders/${alicePhone}/${month}/${day}/-Knew2`,
+        value: paid(order('20'), { alreadyPaid: 13 }),
+        allowed: false,
+      },
+      {
+        as: 'alice',
+        set: `orders/${alicePhone}/${month}/${day}/-Knew3`,
+        value: paid(order('20'), { payInfo: { channel: { description: '支付宝' } } }),
+        allowed: false,
+      },
+      {
+        as: 'alice',
+        set: `orders/${alicePhone}/${month}/${day}/-Knew4`,
+        value: paid(order('20'), { amount: 'free' }),
+        allowed: false,
+      },
+      {
+        as: 'alice',
+        set: `orders/${alicePhone}/${month}/${day}/-Knew5`,
+        value: { ...order('20'), finance: { alreadyPaid: 0, payWay: '寄方现付' } },
+        allowed: false,
+      },
+      {
+        as: 'unbound',
+        set: `orders/null/${month}/${day}/-Knew6`,
+        value: order('20'),
+        allowed: false,
+      },
       {
         as: 'alice',
         update: `orders/${alicePhone}/${month}/${day}/-Korder1`,
@@ -273,7 +375,31 @@ const table: Array<[string, Access[]]> = [
         as: 'alice',
         update: `orders/${alicePhone}/${month}/${day}/-Korder2/finance`,
         values: { amount: '13.00', alreadyPaid: 13 },
-        allowed: true,
+        allowed: false,
+      },
+      {
+        as: 'staff',
+        update: `orders/${alicePhone}/${month}/${day}/-Korder2/finance`,
+        values: { alreadyPaid: 13 },
+        allowed: false,
+      },
+      {
+        as: 'staff',
+        set: `orders/${alicePhone}/${month}/${day}/-KpaidOrder/finance/payInfo`,
+        value: null,
+        allowed: false,
+      },
+      {
+        as: 'staff',
+        set: `orders/${alicePhone}/${month}/${day}/-KpaidOrder/finance/payInfo/channel/description`,
+        value: '微信',
+        allowed: false,
+      },
+      {
+        as: 'operator',
+        set: `orders/${alicePhone}/${month}/${day}/-Korder2/finance/alreadyPaid`,
+        value: 13,
+        allowed: false,
       },
       {
         as: 'staff',
@@ -369,6 +495,30 @@ const table: Array<[string, Access[]]> = [
         value: summary(alicePhone),
         allowed: false,
       },
+      // An account without a bound number matches no sender: an absent senderCN is not its own.
+      ...(['unbound', 'numberPhone', 'shortPhone'] as const).flatMap((as): Access[] => [
+        {
+          as,
+          set: `${outletPath}/unReceiveOrders/senders/${month}/${day}/-Ksender2`,
+          value: { total: 1, LTS: 1 },
+          allowed: false,
+        },
+        { as, read: `${outletPath}/unReceiveOrders/senders/${month}/${day}/-Ksender2`, allowed: false },
+        { as, read: `${outletPath}/unReceiveOrders/senderOrders/${month}/${day}/-Ksender2`, allowed: false },
+        {
+          as,
+          set: `${outletPath}/receiveOrders/senders/13700000000/${month}/${day}/-Ksender9`,
+          value: { total: 1 },
+          allowed: false,
+        },
+      ]),
+      {
+        as: 'alice',
+        set: `${outletPath}/unReceiveOrders/senders/${month}/${day}/-Ksender2`,
+        value: { ...summary(alicePhone), LTS: 1, total: 1 },
+        allowed: true,
+      },
+      { as: 'alice', read: `${outletPath}/unReceiveOrders/senders/${month}/${day}/-Ksender2`, allowed: true },
       { as: 'alice', read: outletPath, allowed: false },
       { as: 'staff', read: outletPath, allowed: true },
       {
@@ -419,10 +569,46 @@ const table: Array<[string, Access[]]> = [
   [
     'veNum',
     [
-      { as: 'alice', set: 'veNum/0043', value: { n: '02088886666', sd: sv, ed: sv, status: false }, allowed: true },
-      { as: 'alice', set: 'veNum/0042', value: { n: '02088886666', sd: sv, ed: sv, status: false }, allowed: false },
-      { as: 'alice', set: 'veNum/042', value: { n: '02088886666', sd: sv, ed: sv, status: false }, allowed: false },
-      { as: 'nobody', set: 'veNum/0044', value: { n: '02088886666', sd: sv, ed: sv, status: false }, allowed: false },
+      { as: 'alice', update: '', values: claim('0043', 1), allowed: true },
+      { as: 'alice', update: '', values: claim('0043', { '.sv': { increment: 1 } }), allowed: true },
+      { as: 'alice', update: '', values: claim('004321', 1), allowed: true },
+      { as: 'alice', update: '', values: claim('0042', 1), allowed: false },
+      { as: 'alice', update: '', values: claim('042', 1), allowed: false },
+      { as: 'alice', update: '', values: claim('0043', 2), allowed: false },
+      { as: 'alice', update: '', values: claim('0043', 1, alicePhone, String(Number(today) - 1)), allowed: false },
+      { as: 'bob', update: '', values: claim('0043', 101, bobPhone), allowed: false },
+      { as: 'bob', update: '', values: claim('0043', 1, alicePhone), allowed: false },
+      { as: 'unbound', update: '', values: claim('0043', 1, 'null'), allowed: false },
+      {
+        as: 'alice',
+        update: '',
+        values: { ...claim('0043', 1), [`veNumClaims/${alicePhone}/${Number(today) - 1}/count`]: 1 },
+        allowed: false,
+      },
+      {
+        as: 'alice',
+        set: 'veNum/0043',
+        value: { n: '02088886666', sd: sv, ed: sv, status: false, owner: alicePhone, day: today },
+        allowed: false,
+      },
+      {
+        as: 'alice',
+        update: '',
+        values: { ...claim('0043', 1), 'veNum/0044': claim('0044', 1)['veNum/0044'] ?? null },
+        allowed: false,
+      },
+      {
+        as: 'alice',
+        update: '',
+        values: { ...claim('0043', 1), 'veNum/0043/owner': bobPhone },
+        allowed: false,
+      },
+      { as: 'alice', set: `veNumClaims/${alicePhone}/${today}`, value: { count: 1, ve: '0043' }, allowed: true },
+      { as: 'alice', set: `veNumClaims/${alicePhone}/${today}`, value: null, allowed: false },
+      { as: 'bob', set: `veNumClaims/${bobPhone}/${today}`, value: null, allowed: false },
+      { as: 'alice', set: `veNumClaims/${bobPhone}/${today}`, value: { count: 1, ve: '0043' }, allowed: false },
+      { as: 'alice', read: `veNumClaims/${alicePhone}`, allowed: true },
+      { as: 'bob', read: `veNumClaims/${alicePhone}`, allowed: false },
       { as: 'alice', read: 'veNum/0042', allowed: false },
     ],
   ],
@@ -437,6 +623,34 @@ const table: Array<[string, Access[]]> = [
       },
       { as: 'alice', set: 'errorLog/createErrorLog/-Kerr3', value: '错误日志生成失败~', allowed: true },
       { as: 'alice', set: 'errorLog/login/-Kerr1', value: { dateTime: 2, info: 'x' }, allowed: false },
+      { as: 'nobody', set: 'errorLog/login/-Kerr4', value: { dateTime: sv, info: 'x'.repeat(4096) }, allowed: true },
+      { as: 'nobody', set: 'errorLog/login/-Kerr4', value: { dateTime: sv, info: 'x'.repeat(4097) }, allowed: false },
+      { as: 'nobody', set: 'errorLog/createErrorLog/-Kerr4', value: 'x'.repeat(4097), allowed: false },
+      {
+        as: 'alice',
+        set: 'errorLog/createErrorLog/-Kerr4',
+        value: { dateTime: sv, info: '{"code":"PERMISSION_DENIED","message":"permission_denied"}' },
+        allowed: true,
+      },
+      {
+        as: 'alice',
+        set: 'errorLog/createErrorLog/-Kerr4',
+        value: { dateTime: '2026-12-23 10:00:00', info: 'x' },
+        allowed: true,
+      },
+      {
+        as: 'nobody',
+        set: 'errorLog/login/-Kerr4',
+        value: { dateTime: sv, info: { nested: 'x'.repeat(100) } },
+        allowed: false,
+      },
+      { as: 'nobody', set: 'errorLog/login/-Kerr4', value: { dateTime: sv, padding: 'x' }, allowed: false },
+      {
+        as: 'nobody',
+        update: 'errorLog/login/-Kerr4',
+        values: { dateTime: sv, info: 'x', message: 'y' },
+        allowed: false,
+      },
       { as: 'alice', set: 'errorLog/login', value: null, allowed: false },
       { as: 'alice', read: 'errorLog/login/-Kerr1', allowed: false },
       { as: 'operator', read: 'errorLog', allowed: false },
@@ -447,11 +661,17 @@ const table: Array<[string, Access[]]> = [
     [
       { as: 'alice', set: 'system/serverDateTime/-Ktime2', value: { dateTime: sv }, allowed: true },
       { as: 'alice', read: 'system/serverDateTime/-Ktime2/dateTime', allowed: true },
-      { as: 'alice', set: 'system/serverDateTime', value: null, allowed: true },
+      { as: 'alice', set: 'system/serverDateTime', value: null, allowed: false },
+      { as: 'nobody', set: 'system/serverDateTime', value: null, allowed: false },
+      { as: 'alice', set: 'system/serverDateTime/-Ktime1', value: null, allowed: true },
+      { as: 'nobody', set: 'system/serverDateTime/-Ktime1', value: null, allowed: true },
+      { as: 'alice', set: 'system/serverDateTime/-Ktime1/dateTime', value: 7, allowed: false },
+      { as: 'alice', set: 'system', value: null, allowed: false },
       { as: 'alice', set: 'system/serverDateTime/-Ktime1', value: { dateTime: 5 }, allowed: false },
       { as: 'alice', set: 'system/serverDateTime/-Ktime3', value: { dateTime: sv, extra: 'x' }, allowed: false },
       { as: 'alice', set: 'system/getKey/-Kkey2', value: { dateTime: sv }, allowed: true },
-      { as: 'alice', set: 'system/getKey', value: null, allowed: true },
+      { as: 'alice', set: 'system/getKey', value: null, allowed: false },
+      { as: 'alice', set: 'system/getKey/-Kkey1', value: null, allowed: true },
       { as: 'alice', set: 'system/getKey', value: { '-Kkey9': { dateTime: 1 } }, allowed: false },
       { as: 'nobody', read: 'system/version', allowed: true },
       { as: 'alice', set: 'system/version/appVer', value: '9.9.9', allowed: false },
@@ -530,6 +750,54 @@ describe.each(table)('platform rules: %s', (_branch, accesses) => {
           reader,
         );
       expect(answer).toBe(a.allowed);
+    },
+  );
+});
+
+describe('an owner moving a quoted order to "60"', () => {
+  const cases: Array<[string, Json, Json, boolean]> = [
+    ['the two-decimal text of the paid number', '13.00', 13, true],
+    ['a text with one decimal paid', '12.50', 12.5, true],
+    ['a whole-number text paid', '30', 30, true],
+    ['a number paid in full', 30, 30, true],
+    ['a number paid more than in full', 30, 31, true],
+    ['nothing due', 0, 0, true],
+    ['a text paid one fen', '30.00', 0.01, false],
+    ['a text whose digits merely begin with the paid number', '10', 1, false],
+    ['a number paid short by one fen', 30, 29.99, false],
+    ['a text that is no amount', 'free', 0, false],
+    ['no payment recorded', 30, null, false],
+    ['no amount', null, 0, false],
+  ];
+  it.each(cases)('With %s (amount %j, paid %j) the move is allowed: %s.', (_name, amount, alreadyPaid, allowed) => {
+    const quoted = { ...order('50'), finance: { ...order('50').finance, amount, alreadyPaid } };
+    const at = ['orders', alicePhone, month, day, '-Kquoted'];
+    const data = { orders: { [alicePhone]: { [month]: { [day]: { '-Kquoted': quoted } } } } };
+    const answer = authorizer.canWrite(at, [{ path: ['status'], value: '60' }], who.alice, readerOf(data));
+    expect(answer).toBe(allowed);
+  });
+});
+
+describe('scratch entries of server time and keys', () => {
+  it.each(['serverDateTime', 'getKey'])(
+    'Judging a new entry of system/%s reads that entry only, never the whole branch.',
+    (branch) => {
+      const entries: Record<string, Json> = {};
+      for (let i = 0; i < 50; i++) entries[`-Kentry${i}`] = { dateTime: i };
+      const read = readerOf({ system: { [branch]: entries } });
+      const paths: string[] = [];
+      const recording: DataReader = (path) => {
+        paths.push(path.join('/'));
+        return read(path);
+      };
+      const allowed = authorizer.canWrite(
+        ['system', branch, '-Knew'],
+        [{ path: [], value: { dateTime: sv } }],
+        who.nobody,
+        recording,
+      );
+      expect(allowed).toBe(true);
+      expect(paths.filter((p) => !p.startsWith(`system/${branch}/-Knew`))).toEqual([]);
     },
   );
 });

@@ -64,7 +64,7 @@ function compileNode(value: SourceValue, variables: ReadonlySet<string>, where: 
       }
       continue;
     }
-    if (key === '' || /[\/\[\]#.]/.test(key.slice(1)) || (!key.startsWith('$') && /[$]/.test(key))) {
+    if (key === '' || /[/[\]#.]/.test(key.slice(1)) || (!key.startsWith('$') && /[$]/.test(key))) {
       throw new RulesSyntaxError(entry.keyLine, `"${key}" is not a valid key`);
     }
     const childWhere = `${where === '/' ? '' : where}/${key}`;
@@ -98,10 +98,9 @@ type Level = { node: RuleNode; depth: number; variables: Map<string, string> };
 
 /** The rule nodes on the way from the root to `path`, with the variables bound so far. */
 function levelsTo(root: RuleNode, path: readonly string[]): Level[] {
-  const levels: Level[] = [{ node: root, depth: 0, variables: new Map() }];
-  let current = levels[0];
-  for (let i = 0; i < path.length; i++) {
-    const key = path[i];
+  let current: Level = { node: root, depth: 0, variables: new Map() };
+  const levels: Level[] = [current];
+  for (const [i, key] of path.entries()) {
     const literal = current.node.children.get(key);
     let next: Level;
     if (literal) next = { node: literal, depth: i + 1, variables: current.variables };
@@ -154,12 +153,11 @@ function normalise(value: Json): Json {
 
 function setIn(value: Json, path: readonly string[], replacement: Json): Json {
   if (path.length === 0) return replacement;
-  const [head, ...rest] = path;
+  const [head, ...rest] = path as [string, ...string[]];
   const base: { [key: string]: Json } = {};
-  if (isObject(value)) for (const [k, v] of Object.entries(value)) setMember(base, k, v);
-  const next = setIn(memberOf(base, head) ?? null, rest, replacement);
-  if (next === null) delete base[head];
-  else setMember(base, head, next);
+  if (isObject(value)) for (const [k, v] of Object.entries(value)) if (k !== head) setMember(base, k, v);
+  const next = setIn(isObject(value) ? (memberOf(value, head) ?? null) : null, rest, replacement);
+  if (next !== null) setMember(base, head, next);
   return Object.keys(base).length ? base : null;
 }
 
@@ -201,15 +199,10 @@ function overlayReader(read: DataReader, changes: Change[]): DataReader {
     changes.forEach((c, i) => {
       if (startsWith(path, c.path)) cover = i;
     });
-    let first = 0;
-    if (cover >= 0) {
-      value = childOf(changes[cover].value, path.slice(changes[cover].path.length));
-      first = cover + 1;
-    } else {
-      value = read(path);
-    }
-    for (let i = first; i < changes.length; i++) {
-      const c = changes[i];
+    const covering = cover >= 0 ? changes.at(cover) : undefined;
+    if (covering) value = childOf(covering.value, path.slice(covering.path.length));
+    else value = read(path);
+    for (const c of changes.slice(cover + 1)) {
       if (startsWith(path, c.path)) value = childOf(c.value, path.slice(c.path.length));
       else if (startsWith(c.path, path)) value = setIn(value, c.path.slice(path.length), c.value);
     }
@@ -226,7 +219,7 @@ export function createAuthorizer(root: RuleNode, clock: () => number = Date.now)
     variables: Map<string, string>,
     newRead?: DataReader,
   ): Context => ({
-    auth: auth ? { ...auth, token: auth.token ?? {} } : null,
+    auth: auth ? { uid: auth.uid, token: auth.token } : null,
     now,
     root: new Snapshot([], read),
     data: new Snapshot(path, read),
@@ -300,8 +293,8 @@ export function createAuthorizer(root: RuleNode, clock: () => number = Date.now)
         for (const level of levels) {
           if (!validateAt(level, change.path.slice(0, level.depth), change.value !== null)) return false;
         }
-        const deepest = levels[levels.length - 1];
-        if (deepest.depth === change.path.length && !validateBelow(deepest, change.path, change.value)) return false;
+        const deepest = levels.at(-1);
+        if (deepest?.depth === change.path.length && !validateBelow(deepest, change.path, change.value)) return false;
       }
       return true;
     },

@@ -2,6 +2,7 @@
 // and records of the platform's rules, decided over such a tree and met through the SDK.
 
 import type { DataReader, Json } from '../../src/realtime/types.js';
+import { memberOf } from '../../src/realtime/members.js';
 
 /** Reads the stored data from a tree in memory, as the database hands it to the rules. */
 export function readerOf(data: Json): DataReader {
@@ -9,7 +10,7 @@ export function readerOf(data: Json): DataReader {
     let v: Json = data;
     for (const key of path) {
       if (v === null || typeof v !== 'object' || Array.isArray(v)) return null;
-      v = Object.hasOwn(v, key) ? v[key] : null;
+      v = memberOf(v, key) ?? null;
     }
     return v;
   };

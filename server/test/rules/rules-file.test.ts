@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { deleteApp, initializeApp } from 'firebase/app';
+import { deleteApp, initializeApp, setLogLevel } from 'firebase/app';
 import { get, getDatabase, goOffline, ref, set } from 'firebase/database';
 import { startTestPlatform, type TestPlatform } from '../platform.js';
 
@@ -31,9 +31,14 @@ async function asSignedOut<T>(
 const code = (operation: Promise<unknown>) =>
   operation.then(
     () => 'allowed',
-    (e: { code?: string; message?: string }) =>
-      /permission[_ ]denied/i.test(`${e.code} ${e.message}`) ? 'denied' : String(e.message),
+    (e: unknown) => {
+      const { code, message } = e as { code?: string; message?: string };
+      return /permission[_ ]denied/i.test(`${code} ${message}`) ? 'denied' : String(message);
+    },
   );
+
+// The refusals below are expected; the SDK's warning for each would only bury a real failure.
+setLogLevel('error');
 
 describe('a faulty rules file', () => {
   it('Stops the server at start with the file, the line and the reason.', async () => {

@@ -3,11 +3,13 @@
 // Refusals must reach the SDK as permission_denied and leave the stored data as it was.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setLogLevel } from 'firebase/app';
 import { createUserWithEmailAndPassword, signInWithEmailAndPassword, signOut } from 'firebase/auth';
 import {
   get,
   getDatabase,
   goOffline,
+  increment,
   onDisconnect,
   onValue,
   push,
@@ -68,6 +70,8 @@ let unbound: { db: Database; uid: string };
 let nobody: Database;
 
 beforeAll(async () => {
+  // Every refusal here is expected; the SDK's warning for each would only bury a real failure.
+  setLogLevel('error');
   platform = await startTestPlatform();
   apps = sdkApps(platform, 'rules');
   alice = await signedInAs('alice@example.com', { phone: alicePhone });
@@ -120,8 +124,9 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await apps?.closeAll();
-  await platform?.stop();
+  // beforeAll may have failed before either was made.
+  await (apps as SdkApps | undefined)?.closeAll();
+  await (platform as TestPlatform | undefined)?.stop();
 });
 
 describe('the platform rules through the SDK', () => {
@@ -210,6 +215,33 @@ describe('the platform rules through the SDK', () => {
     );
   });
 
+  it('An owner can neither write a payment nor mark an order paid before the server has recorded the payment.', async () => {
+    const path = `orders/${alicePhone}/${month}/${day}/-Kquoted`;
+    await platform.realtime.db.set(path, { ...order('50'), finance: { ...order('50').finance, amount: 30 } });
+    const mine = (at: string) => ref(alice.db, `${path}/${at}`);
+    await writeRefused(path, () => update(mine('finance'), { alreadyPaid: 0.01, payInfo: { channel: {} } }));
+    await writeRefused(path, () => set(mine('finance/alreadyPaid'), 30));
+    await writeRefused(path, () => remove(mine('finance/amount')));
+    await writeRefused(path, () => remove(mine('finance')));
+    await writeRefused(path, () => update(mine(''), { status: '60' }));
+
+    // The payment confirmation writes server-side; then the app's own move to "60" is allowed.
+    await platform.realtime.db.set(`${path}/finance/alreadyPaid`, 30);
+    await platform.realtime.db.set(`${path}/finance/payInfo`, { channel: { description: '支付宝' } });
+    await update(mine(''), { status: '60' });
+    expect(await platform.realtime.db.get(`${path}/status`)).toBe('60');
+  });
+
+  it('A cancelled order cannot be reopened by removing or rewriting its status.', async () => {
+    const path = `orders/${alicePhone}/${month}/${day}/-Kcancel`;
+    await platform.realtime.db.set(path, order('20'));
+    await update(ref(alice.db, path), { status: '40', 'dateTime/cancelTime': serverTimestamp() });
+    expect(typeof (await platform.realtime.db.get(`${path}/dateTime/cancelTime`))).toBe('number');
+    await writeRefused(path, () => remove(ref(alice.db, `${path}/status`)));
+    await writeRefused(path, () => set(ref(alice.db, `${path}/status`), '20'));
+    await writeRefused(path, () => set(ref(alice.db, path), order('20')));
+  });
+
   it("A listen on another user's orders is cancelled with permission_denied.", async () => {
     const cancelled = await new Promise<{ code?: string }>((resolve, reject) => {
       const off = onValue(
@@ -251,6 +283,14 @@ describe('the platform rules through the SDK', () => {
     );
   });
 
+  it('An account without a bound number can neither claim nor read a sender total that names nobody.', async () => {
+    const total = `${outletPath}/unReceiveOrders/senders/${month}/${day}/-Ksender5`;
+    await writeRefused(total, () => set(ref(unbound.db, total), { total: 1, LTS: 1 }));
+    await refused(get(ref(unbound.db, total)));
+    await set(ref(alice.db, total), { ...summary(alicePhone), LTS: 1, total: 1 });
+    await refused(get(ref(unbound.db, total)));
+  });
+
   it('Outlet staff read their outlet node; a shipper cannot.', async () => {
     expect((await get(ref(staff.db, outletPath))).exists()).toBe(true);
     await refused(get(ref(alice.db, outletPath)));
@@ -269,16 +309,46 @@ describe('the platform rules through the SDK', () => {
     await refused(get(ref(nobody, `stations/${outlet.P}`)));
   });
 
-  it('A virtual number is claimed once and cannot be overwritten.', async () => {
-    await set(ref(alice.db, 'veNum/0043'), {
-      n: '02088886666',
-      sd: serverTimestamp(),
-      ed: serverTimestamp(),
-      status: false,
+  it("A virtual number is claimed once, with the claimer's counter of the day raised in the same update.", async () => {
+    const today = String(Math.floor(Date.now() / 86_400_000));
+    const claim = (phone: string, ve: string) => ({
+      [`veNum/${ve}`]: {
+        n: '02088886666',
+        sd: serverTimestamp(),
+        ed: serverTimestamp(),
+        status: false,
+        owner: phone,
+        day: today,
+      },
+      [`veNumClaims/${phone}/${today}`]: { count: increment(1), ve },
     });
-    await writeRefused('veNum/0043', () =>
-      set(ref(bob.db, 'veNum/0043'), { n: '13800000000', sd: serverTimestamp(), ed: serverTimestamp(), status: false }),
+    await update(ref(alice.db), claim(alicePhone, '0043'));
+    await update(ref(alice.db), claim(alicePhone, '0044'));
+    expect((await get(ref(alice.db, `veNumClaims/${alicePhone}/${today}`))).val()).toEqual({ count: 2, ve: '0044' });
+    await writeRefused('veNum/0043', () => update(ref(bob.db), claim(bobPhone, '0043')));
+    await writeRefused('veNum/0045', () =>
+      set(ref(bob.db, 'veNum/0045'), { ...claim(bobPhone, '0045')['veNum/0045'] }),
     );
+    await refused(get(ref(bob.db, 'veNum/0043')));
+  });
+
+  it('The claims of one user stop at 100 a day.', async () => {
+    const today = String(Math.floor(Date.now() / 86_400_000));
+    await platform.realtime.db.set(`veNumClaims/${bobPhone}/${today}`, { count: 99, ve: '0098' });
+    const claim = (ve: string) => ({
+      [`veNum/${ve}`]: {
+        n: '0208',
+        sd: serverTimestamp(),
+        ed: serverTimestamp(),
+        status: false,
+        owner: bobPhone,
+        day: today,
+      },
+      [`veNumClaims/${bobPhone}/${today}`]: { count: increment(1), ve },
+    });
+    await update(ref(bob.db), claim('0101'));
+    await writeRefused('veNum/0102', () => update(ref(bob.db), claim('0102')));
+    expect(await platform.realtime.db.get(`veNumClaims/${bobPhone}/${today}/count`)).toBe(100);
   });
 
   it('The error log takes new entries, even signed out, and cannot be read or rewritten.', async () => {
@@ -287,26 +357,50 @@ describe('the platform rules through the SDK', () => {
     await writeRefused('errorLog/login', () => set(ref(alice.db, 'errorLog/login/-Kerr1'), { dateTime: 2, info: 'y' }));
   });
 
-  it('Server time and keys: a client writes and reads its own scratch entry and empties the branch; rewriting an entry is refused.', async () => {
+  it('An error-log entry over 4096 characters of text is refused, signed out or not.', async () => {
+    await push(ref(nobody, 'errorLog/big'), { dateTime: serverTimestamp(), info: 'x'.repeat(4096) });
+    await writeRefused('errorLog/big', async () => {
+      await push(ref(nobody, 'errorLog/big'), { dateTime: serverTimestamp(), info: 'x'.repeat(1024 * 1024) });
+    });
+    await writeRefused('errorLog/big', async () => {
+      await push(ref(alice.db, 'errorLog/big'), 'x'.repeat(4097));
+    });
+  });
+
+  it('Server time and keys: a client writes, reads and removes its own scratch entry; rewriting an entry or emptying the branch is refused.', async () => {
+    const other = push(ref(bob.db, 'system/serverDateTime'));
+    await set(other, { dateTime: serverTimestamp() });
     const entry = push(ref(alice.db, 'system/serverDateTime'));
     await set(entry, { dateTime: serverTimestamp() });
     expect(typeof (await get(ref(alice.db, `system/serverDateTime/${entry.key}/dateTime`))).val()).toBe('number');
     await writeRefused(`system/serverDateTime/${entry.key}`, () => set(entry, { dateTime: 5 }));
-    await remove(ref(alice.db, 'system/serverDateTime'));
-    const key = push(ref(alice.db, 'system/getKey'));
+    await writeRefused('system/serverDateTime', () => remove(ref(alice.db, 'system/serverDateTime')));
+    await writeRefused('system/serverDateTime', () => remove(ref(nobody, 'system/serverDateTime')));
+    await remove(entry);
+    expect(await platform.realtime.db.get(`system/serverDateTime/${other.key}`)).not.toBeNull();
+    expect(await platform.realtime.db.get(`system/serverDateTime/${entry.key}`)).toBeNull();
+
+    const key = push(ref(nobody, 'system/getKey'));
     await set(key, { dateTime: serverTimestamp() });
-    await remove(ref(alice.db, 'system/getKey'));
-    expect(await platform.realtime.db.get('system/getKey')).toBeNull();
+    await writeRefused('system/getKey', () => remove(ref(nobody, 'system/getKey')));
+    await remove(key);
+    expect(await platform.realtime.db.get(`system/getKey/${key.key}`)).toBeNull();
   });
 
-  it('A client may have the server empty the scratch branch when it disconnects, as the server-time operation does.', async () => {
+  it('A client may have the server remove its own scratch entry when it disconnects, never the whole branch.', async () => {
     const { db } = await signedInAs('time@example.com', { phone: '13800000007' });
+    const other = push(ref(alice.db, 'system/serverDateTime'));
+    await set(other, { dateTime: serverTimestamp() });
     const entry = push(ref(db, 'system/serverDateTime'));
     await set(entry, { dateTime: serverTimestamp() });
-    await onDisconnect(ref(db, 'system/serverDateTime')).remove();
+    await onDisconnect(entry).remove();
+    await refused(onDisconnect(ref(db, 'system/serverDateTime')).remove());
     await refused(onDisconnect(ref(db, 'system/serverDateTime')).set({ forged: { dateTime: 1 } }));
     goOffline(db);
-    await expect.poll(() => platform.realtime.db.get('system/serverDateTime'), { timeout: 5000 }).toBeNull();
+    await expect
+      .poll(() => platform.realtime.db.get(`system/serverDateTime/${entry.key}`), { timeout: 5000 })
+      .toBeNull();
+    expect(await platform.realtime.db.get(`system/serverDateTime/${other.key}`)).not.toBeNull();
   });
 
   it('Everyone reads the app version; only an operator writes it.', async () => {
