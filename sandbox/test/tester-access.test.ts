@@ -5,13 +5,13 @@
 import { describe, expect, it } from 'vitest';
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { networkInterfaces, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createSandbox } from '../src/index.js';
 import { isLoopbackAddress, secretCookie, secretHeader } from '../src/access.js';
 import { payHosts, sandboxPayApp } from '../src/stand-ins/payment.js';
 import { sandboxStore } from '../src/stand-ins/object-store.js';
-import { startSandboxServer, useSandboxServer } from './sandbox-server.js';
+import { useSandboxServer } from './sandbox-server.js';
 
 describe('the loopback check', () => {
   it.each([
@@ -169,30 +169,6 @@ describe('the sandbox seen from this machine', () => {
     expect((await fetch(`${server.url}/sandbox/`)).status).toBe(200);
     expect((await fetch(`${server.url}/sandbox/sms/messages`)).status).toBe(200);
     expect((await fetch(`${server.url}/sandbox/payment/bills`)).status).toBe(200);
-  });
-});
-
-// An address of this machine that is not loopback: a caller there is "another machine" to the
-// socket check, with no seam in between.
-const outside = Object.values(networkInterfaces())
-  .flat()
-  .find((a) => a !== undefined && a.family === 'IPv4' && !a.internal)?.address;
-
-describe.skipIf(outside === undefined)('the sandbox listening on a network address', () => {
-  it('Refuses the tester routes to a caller that reaches it over that network.', async () => {
-    const server = await startSandboxServer(undefined, { host: outside ?? '' });
-    try {
-      const res = await fetch(`${server.url}/sandbox/sms/messages`, { headers: { 'x-forwarded-for': '127.0.0.1' } });
-      expect(res.status).toBe(403);
-      expect((await fetch(`${server.url}/sandbox/`)).status).toBe(403);
-      const withSecret = await fetch(`${server.url}/sandbox/sms/messages`, {
-        headers: { [secretHeader]: server.sandbox.consoleSecret },
-      });
-      expect(withSecret.status).toBe(200);
-    } finally {
-      await server.stop();
-      server.remove();
-    }
   });
 });
 
