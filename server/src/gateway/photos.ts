@@ -56,14 +56,22 @@ export function downloadUrl(s: { accessKey: string; secretKey: string }, webPath
   return `${webPath}?e=${deadline}&token=${s.accessKey}:${sign(s.secretKey, `${webPath}?e=${deadline}`)}`;
 }
 
+/**
+ * The file-name form of a photo key: the owner's number, the 14-digit time, the random number and
+ * an extension of letters and digits. Nothing else is signed: a `/`, `?`, `#` or `%` would let a
+ * key name another owner's file or another address of the store.
+ */
+const photoKeyForm = /^(\d{11})_\d{14}_\d{8,9}\.[A-Za-z0-9]{1,10}$/;
+
 function ownKey(key: unknown, phone: string, field: string): string {
   if (typeof key !== 'string' || key === '') throw new HttpError(400, `${field} is missing`);
-  if (!key.startsWith(`${phone}_`))
-    throw new HttpError(403, `${field} must begin with the caller's own number and "_"`);
-  // Keys end up in addresses and in the store's names; control characters belong in neither.
-  // eslint-disable-next-line no-control-regex -- control characters are exactly what this pattern finds
-  if (key.length > 512 || /[\u0000-\u001f\u007f]/.test(key))
-    throw new HttpError(400, `${field} holds characters or a length a file name cannot have`);
+  const form = photoKeyForm.exec(key);
+  if (!form)
+    throw new HttpError(
+      400,
+      `${field} is not a photo file name ({number}_{time}_{random}.{extension}): ${JSON.stringify(key.slice(0, 80))}`,
+    );
+  if (form[1] !== phone) throw new HttpError(403, `${field} must begin with the caller's own number and "_"`);
   return key;
 }
 

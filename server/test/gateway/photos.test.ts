@@ -86,8 +86,15 @@ describe('parcel photos through the gateway', () => {
   });
 
   it.each<[string, string, unknown, Caller | null | 'no-number', number, RegExp]>([
-    ['no ID token', 'uploadToken', { key: `${phone}_1_2.jpg` }, null, 401, /sign-in/],
-    ['an account without a number', 'uploadToken', { key: `${phone}_1_2.jpg` }, 'no-number', 403, /no bound/],
+    ['no ID token', 'uploadToken', { key: `${phone}_20261223101500_48213377.jpg` }, null, 401, /sign-in/],
+    [
+      'an account without a number',
+      'uploadToken',
+      { key: `${phone}_20261223101500_48213377.jpg` },
+      'no-number',
+      403,
+      /no bound/,
+    ],
     [
       'a file name of another number',
       'uploadToken',
@@ -99,18 +106,34 @@ describe('parcel photos through the gateway', () => {
     [
       'a file name that only starts with the number',
       'uploadToken',
-      { key: `${phone}9_1_2.jpg` },
+      { key: `${phone}9_20261223101500_48213377.jpg` },
       shipper,
-      403,
-      /own number/,
+      400,
+      /photo file name/,
     ],
     ['no file name', 'uploadToken', {}, shipper, 400, /key is missing/],
     ['the bucket alone', 'uploadToken', { key: '' }, shipper, 400, /key is missing/],
-    ['a file name with a line break', 'uploadToken', { key: `${phone}_1\n_2.jpg` }, shipper, 400, /characters/],
+    ['a file name with a line break', 'uploadToken', { key: `${phone}_1\n_2.jpg` }, shipper, 400, /photo file name/],
+    ...['/', '?', '#', '%2F'].map((c): [string, string, unknown, Caller, number, RegExp] => [
+      `a file name holding ${c}`,
+      'uploadToken',
+      { key: `${phone}_20261223101500_48213377${c}.jpg` },
+      shipper,
+      400,
+      /photo file name/,
+    ]),
+    [
+      "a file name that leads to another owner's file",
+      'downloadUrls',
+      { webPaths: [`PICTURE_BASE${phone}_/sandbox/object-store/files/13400000002_20261223101500_48213377.jpg`] },
+      shipper,
+      400,
+      /photo file name/,
+    ],
     [
       'a display address of another number',
       'downloadUrls',
-      { webPaths: ['PICTURE_BASE13400000002_1_2.jpg'] },
+      { webPaths: ['PICTURE_BASE13400000002_20261223101500_48213377.jpg'] },
       shipper,
       403,
       /own number/,
@@ -118,7 +141,7 @@ describe('parcel photos through the gateway', () => {
     [
       'a display address of another host',
       'downloadUrls',
-      { webPaths: [`http://elsewhere.example/${phone}_1_2.jpg`] },
+      { webPaths: [`http://elsewhere.example/${phone}_20261223101500_48213377.jpg`] },
       shipper,
       400,
       /picture base/,
@@ -127,7 +150,7 @@ describe('parcel photos through the gateway', () => {
     [
       'over 100 addresses',
       'downloadUrls',
-      { webPaths: Array.from({ length: 101 }, () => `PICTURE_BASE${phone}_1_2.jpg`) },
+      { webPaths: Array.from({ length: 101 }, () => `PICTURE_BASE${phone}_20261223101500_48213377.jpg`) },
       shipper,
       400,
       /more than 100/,
