@@ -9,8 +9,8 @@ import { launchChromium, PHONE } from '../tests/support/browser';
 import { startAppServer } from '../tests/support/platform';
 
 const RUNS = Number(process.env.NIMBRA_BENCH_RUNS ?? 5);
-const TARGET_BYTES = 300 * 1024;
-const TARGET_MS = 1500;
+const TARGET_BYTES = 130 * 1024;
+const TARGET_MS = 1000;
 
 interface Run {
   readyMs: number;
@@ -20,7 +20,8 @@ interface Run {
 }
 
 // Not the first run (the guide would stand over the sign-in screen); notes the moment the
-// user-name field is there and the splash no longer stands in the way. A text, so that no build step rewrites it.
+// user-name field is there and the splash no longer stands in the way: the splash's closing is a
+// change of its class, seen as it happens. A text, so that no build step rewrites it.
 const READY_PROBE = `
   localStorage.setItem('$settings', JSON.stringify({ showGuide: '0' }));
   new MutationObserver(function () {
@@ -29,7 +30,7 @@ const READY_PROBE = `
     // A closing splash fades out above the screen but lets every tap through.
     var splash = document.getElementById('splash');
     if (field && !field.disabled && (!splash || splash.classList.contains('splash--closing'))) window.__signInReady = performance.now();
-  }).observe(document, { childList: true, subtree: true });
+  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class', 'disabled'] });
 `;
 
 function median(values: number[]): number {

@@ -17,7 +17,7 @@ import {
   type InjectionKey,
 } from 'vue';
 import { loadConfig, type AppConfig } from './config';
-import { openConnection, type ScreenConnection } from './connection';
+import type { ScreenConnection } from './connection';
 import { isIOS, quitApp, restartApp, takeRestartNotice } from './device';
 
 export { isIOS, restartApp, quitApp, takeRestartNotice };
@@ -74,6 +74,9 @@ interface ScreenRecord extends Screen {
   ready: Promise<void>;
   closed: boolean;
   order: number;
+  /** Settles when the screen is first shown (a screen preloaded during the splash loads then at the latest). */
+  shown: Promise<void>;
+  markShown: () => void;
 }
 
 type PageLoader = () => Promise<unknown>;
@@ -86,6 +89,23 @@ let root: HTMLElement | undefined;
 let launchId = 'login';
 let config: AppConfig | undefined;
 let stacking = 10;
+
+// The firebase SDK is the larger part of the app's code: it loads beside the launch page rather
+// than inside the entry script, and every page waits for it before it is set up.
+let connections: typeof import('./connection') | undefined;
+const connectionsLoaded = import('./connection').then((module) => {
+  connections = module;
+});
+
+// Screens preloaded hidden at start-up load once the splash has closed, so that they take
+// nothing from the launch screen's first showing.
+let markSplashClosed!: () => void;
+const splashClosed = new Promise<void>((resolve) => (markSplashClosed = resolve));
+
+/** Settles once the splash has closed: for work the launch screen need not wait for. */
+export function afterSplash(): Promise<void> {
+  return splashClosed;
+}
 
 // ---- pages ----
 
@@ -103,8 +123,8 @@ export function registerPages(loaders: Record<string, PageLoader>): void {
 async function loadPage(page: string): Promise<Component> {
   const load = pages.get(page);
   if (!load) throw new Error(`no page named ${JSON.stringify(page)}`);
-  const mod = (await load()) as { default: Component };
-  return mod.default;
+  const [mod] = await Promise.all([load(), connectionsLoaded]);
+  return (mod as { default: Component }).default;
 }
 
 // ---- start ----
@@ -222,6 +242,7 @@ function createScreen(
   }
   const animation = options.animation ?? 'slide-in';
   let markReady!: () => void;
+  let markShown!: () => void;
   let failReady!: (err: unknown) => void;
   const record: ScreenRecord = {
     id,
@@ -247,6 +268,8 @@ function createScreen(
     }),
     closed: false,
     order: ++stacking,
+    shown: new Promise<void>((resolve) => (markShown = resolve)),
+    markShown: () => markShown(),
   };
   record.ready.catch(() => undefined);
   screens.set(id, record);
@@ -257,7 +280,11 @@ function createScreen(
 
   const waiting = options.waiting && !options.hidden;
   if (waiting) void import('./dialogs').then((d) => d.showWaiting());
-  return loadPage(record.page)
+  const splashStands = options.hidden && document.getElementById('splash');
+  const loading = splashStands
+    ? Promise.race([splashClosed, record.shown]).then(() => loadPage(record.page))
+    : loadPage(record.page);
+  return loading
     .then((component) => {
       if (record.closed) throw new Error(`screen ${JSON.stringify(id)} closed while it loaded`);
       const app = createApp(
@@ -309,6 +336,7 @@ export function showScreen(id: string, animation?: Animation): boolean {
     record.container.style.zIndex = String(record.order);
   }
   if (!record.visible) setVisible(record, true, animation ?? record.animation);
+  record.markShown();
   return true;
 }
 
@@ -412,7 +440,8 @@ export function onBackKey(rule: () => void): void {
 export function useConnection(): ScreenConnection {
   const record = ownRecord('useConnection');
   if (!record.connection) {
-    const conn = openConnection(record.id, appConfig());
+    if (!connections) throw new Error('useConnection: the firebase SDK has not loaded yet');
+    const conn = connections.openConnection(record.id, appConfig());
     record.connection = conn;
     record.onClose.push(() => conn.close());
   }
@@ -465,6 +494,7 @@ export async function runEntryCall(screenId: string, name: string, ...args: stri
 /** Closes the splash screen that stands from the page's first paint until the app closes it. */
 export function closeSplash(): void {
   const splash = document.getElementById('splash');
+  markSplashClosed();
   if (!splash) return;
   splash.classList.add('splash--closing');
   setTimeout(() => splash.remove(), 250);

@@ -171,7 +171,7 @@ export function appRoutes(options: AppRoutesOptions = {}): RouteHandler {
       vary: 'accept-encoding',
     };
     if (path === '/sw.js') headers['service-worker-allowed'] = '/';
-    const acceptsGzip = /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
+    const acceptsGzip = /\bgzip\b/.test(req.headers['accept-encoding'] ?? '');
     const body = served.gzipped && acceptsGzip ? served.gzipped : served.body;
     if (body === served.gzipped) headers['content-encoding'] = 'gzip';
     headers['content-length'] = String(body.length);
