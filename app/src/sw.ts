@@ -19,14 +19,25 @@ registerRoute(
   new NavigationRoute(createHandlerBoundToURL('/index.html'), { allowlist: [/^\/(index\.html)?(\?.*)?$/] }),
 );
 
-// The app cannot start without its settings: the last ones read stand in while there is no network.
+// The app cannot start without its settings: the last ones read stand in while there is no
+// network. The page read them before this worker was there, so the worker reads them once too.
+const CONFIG_CACHE = 'nimbra-config';
 registerRoute(
   ({ url, request }) =>
     url.origin === self.location.origin && url.pathname === '/config.json' && request.method === 'GET',
-  new NetworkFirst({ cacheName: 'nimbra-config', networkTimeoutSeconds: 5 }),
+  new NetworkFirst({ cacheName: CONFIG_CACHE, networkTimeoutSeconds: 5 }),
 );
 
-self.addEventListener('install', () => void self.skipWaiting());
+self.addEventListener('install', (event) => {
+  void self.skipWaiting();
+  event.waitUntil(
+    caches
+      .open(CONFIG_CACHE)
+      .then((cache) => cache.add(new Request('/config.json', { cache: 'no-store' })))
+      // Without them now, the next start online reads them again; the app's files still install.
+      .catch((err: unknown) => console.warn('the service worker could not keep the settings:', err)),
+  );
+});
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
 
 self.addEventListener('notificationclick', (event) => {
