@@ -55,8 +55,11 @@ async function main(): Promise<void> {
       cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => {
         wireBytes += e.encodedDataLength;
       });
-      const bodies: Array<Promise<number>> = [];
+      // Each answer with the moment its request was sent (epoch ms), so that only what the
+      // browser asked for before the screen was usable is counted.
+      const bodies: Array<Promise<{ sentAt: number; bytes: number }>> = [];
       page.on('response', (response) => {
+        const sentAt = response.request().timing().startTime;
         bodies.push(
           response
             .body()
@@ -67,7 +70,8 @@ async function main(): Promise<void> {
                 ? body.length
                 : gzipSync(body, { level: 9 }).length;
             })
-            .catch(() => 0),
+            .catch(() => 0)
+            .then((bytes) => ({ sentAt, bytes })),
         );
       });
       await page.goto(platform.url);
@@ -79,7 +83,10 @@ async function main(): Promise<void> {
           polling: 50,
         },
       );
-      const readyMs = await page.evaluate(() => (window as unknown as { __signInReady: number }).__signInReady);
+      const { readyMs, readyAt } = await page.evaluate(() => {
+        const ready = (window as unknown as { __signInReady: number }).__signInReady;
+        return { readyMs: ready, readyAt: performance.timeOrigin + ready };
+      });
       if (process.env.NIMBRA_BENCH_DEBUG) {
         const marks = await page.evaluate(() =>
           performance.getEntriesByType('mark').map((m) => `${m.name} ${m.startTime.toFixed(0)}`),
@@ -87,7 +94,7 @@ async function main(): Promise<void> {
         const nav = await page.evaluate(() => JSON.stringify(performance.getEntriesByType('navigation')[0]));
         console.log(marks.join('\n'), '\n', nav);
       }
-      const sizes = await Promise.all(bodies);
+      const sizes = (await Promise.all(bodies)).filter((b) => b.sentAt <= readyAt).map((b) => b.bytes);
       runs.push({ readyMs, gzipBytes: sizes.reduce((a, b) => a + b, 0), wireBytes, requests: sizes.length });
       await context.close();
     }
@@ -101,7 +108,7 @@ async function main(): Promise<void> {
   console.log(`first load, ${RUNS} runs, phone viewport 360x740, CPU throttled 4x`);
   for (const [i, r] of runs.entries()) {
     console.log(
-      `  run ${i + 1}: ${r.requests} requests, ${r.gzipBytes} B gzip (${r.wireBytes} B on the wire), sign-in accepts input at ${r.readyMs.toFixed(0)} ms`,
+      `  run ${i + 1}: ${r.requests} requests, ${r.gzipBytes} B gzip before it (${r.wireBytes} B on the wire in the whole run), sign-in accepts input at ${r.readyMs.toFixed(0)} ms`,
     );
   }
   console.log(

@@ -97,10 +97,17 @@ const connectionsLoaded = import('./connection').then((module) => {
   connections = module;
 });
 
-// Screens preloaded hidden at start-up load once the splash has closed, so that they take
-// nothing from the launch screen's first showing.
+// Screens preloaded hidden at start-up load once the splash has closed and the browser is idle,
+// so that they take nothing from the launch screen's first showing.
 let markSplashClosed!: () => void;
 const splashClosed = new Promise<void>((resolve) => (markSplashClosed = resolve));
+const idleAfterSplash = splashClosed.then(
+  () =>
+    new Promise<void>((resolve) => {
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 1000 });
+      else setTimeout(resolve, 0);
+    }),
+);
 
 /** Settles once the splash has closed: for work the launch screen need not wait for. */
 export function afterSplash(): Promise<void> {
@@ -282,7 +289,7 @@ function createScreen(
   if (waiting) void import('./dialogs').then((d) => d.showWaiting());
   const splashStands = options.hidden && document.getElementById('splash');
   const loading = splashStands
-    ? Promise.race([splashClosed, record.shown]).then(() => loadPage(record.page))
+    ? Promise.race([idleAfterSplash, record.shown]).then(() => loadPage(record.page))
     : loadPage(record.page);
   return loading
     .then((component) => {
