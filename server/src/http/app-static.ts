@@ -126,8 +126,8 @@ interface Served {
 }
 
 export interface AppRoutesOptions {
-  /** Build when stale before serving (default true). */
-  build?: boolean;
+  /** Build when stale before serving (default true); or the step that makes the build. */
+  build?: boolean | (() => Promise<void>);
   /** The built app's folder (default `app/dist`). */
   dir?: string;
   /** The public settings this request's client gets: the addresses in them are the ones the app may reach. */
@@ -194,7 +194,8 @@ export function contentSecurityPolicy(origins: string[], styleDigests: string[])
 
 export function appRoutes(options: AppRoutesOptions = {}): AppRoutes {
   const root = options.dir ? resolve(options.dir) : distDir;
-  const ready = options.build === false ? Promise.resolve() : ensureAppBuilt();
+  const build = typeof options.build === 'function' ? options.build : ensureAppBuilt;
+  const ready = options.build === false ? Promise.resolve() : build();
   ready.catch((err: unknown) => console.error('nimbra: the app could not be built:', err));
   const cache = new Map<string, Served>();
   let styleDigests: string[] | undefined;
