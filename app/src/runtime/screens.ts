@@ -287,7 +287,7 @@ function createScreen(
 
   const waiting = options.waiting && !options.hidden;
   if (waiting) void import('./dialogs').then((d) => d.showWaiting());
-  const splashStands = options.hidden && document.getElementById('splash');
+  const splashStands = !!options.hidden && document.getElementById('splash') !== null;
   const loading = splashStands
     ? Promise.race([idleAfterSplash, record.shown]).then(() => loadPage(record.page))
     : loadPage(record.page);
