@@ -1,33 +1,31 @@
-// The app's start: Vant's shared styles, the runtime's own styles, the pages, and the launch
-// screen `login` (whose id is the app's own id).
+// The app's start: the runtime's own styles, the pages, and the launch screen `login` (whose id
+// is the app's own id). Vant's styles come with the components that use them (see the build).
 
-import 'vant/es/style/base.css';
-import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
-import 'vant/es/action-sheet/style';
-import 'vant/es/popover/style';
-import 'vant/es/popup/style';
-import 'vant/es/time-picker/style';
-import 'vant/es/area/style';
 import './runtime/runtime.css';
-import { registerPages, startRuntime } from './runtime/screens';
+import { afterSplash, registerPages, startRuntime } from './runtime/screens';
 import { learnDeviceValues, watchInstallPrompt } from './runtime/device';
 import { watchPushTaps } from './runtime/push';
 
-performance.mark?.('nimbra:start');
+performance.mark('nimbra:start');
 registerPages(import.meta.glob('./screens/**/*.vue'));
 watchInstallPrompt();
 watchPushTaps();
 void learnDeviceValues();
 
+// The worker keeps the built app, so that it also starts without a network. Fetching all of it
+// waits until the launch screen is up.
 if ('serviceWorker' in navigator && import.meta.env.PROD) {
-  navigator.serviceWorker
-    .register('/sw.js')
-    .catch((err: unknown) => console.warn('the service worker was refused:', err));
+  void afterSplash().then(() =>
+    navigator.serviceWorker
+      .register('/sw.js')
+      .catch((err: unknown) => console.warn('the service worker was refused:', err)),
+  );
 }
 
 function start(): void {
-  startRuntime({ launch: 'login', root: document.getElementById('screens')! }).catch((err: unknown) => {
+  const root = document.getElementById('screens');
+  if (!root) throw new Error('index.html has no #screens element for the screens to live in');
+  startRuntime({ launch: 'login', root }).catch((err: unknown) => {
     console.error('the app could not start:', err);
     showStartFailure();
   });
@@ -38,8 +36,13 @@ function showStartFailure(): void {
   document.getElementById('splash')?.remove();
   const page = document.createElement('div');
   page.className = 'nimbra-start-failure';
-  page.innerHTML = '<p>当前网络不给力，请稍后重试~</p><button type="button">重试</button>';
-  page.querySelector('button')!.addEventListener('click', () => window.location.reload());
+  const text = document.createElement('p');
+  text.textContent = '当前网络不给力，请稍后重试~';
+  const retry = document.createElement('button');
+  retry.type = 'button';
+  retry.textContent = '重试';
+  retry.addEventListener('click', () => window.location.reload());
+  page.append(text, retry);
   document.body.append(page);
 }
 

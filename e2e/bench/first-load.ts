@@ -9,8 +9,8 @@ import { launchChromium, PHONE } from '../tests/support/browser';
 import { startAppServer } from '../tests/support/platform';
 
 const RUNS = Number(process.env.NIMBRA_BENCH_RUNS ?? 5);
-const TARGET_BYTES = 300 * 1024;
-const TARGET_MS = 1500;
+const TARGET_BYTES = 130 * 1024;
+const TARGET_MS = 1000;
 
 interface Run {
   readyMs: number;
@@ -20,7 +20,8 @@ interface Run {
 }
 
 // Not the first run (the guide would stand over the sign-in screen); notes the moment the
-// user-name field is there and the splash no longer stands in the way. A text, so that no build step rewrites it.
+// user-name field is there and the splash no longer stands in the way: the splash's closing is a
+// change of its class, seen as it happens. A text, so that no build step rewrites it.
 const READY_PROBE = `
   localStorage.setItem('$settings', JSON.stringify({ showGuide: '0' }));
   new MutationObserver(function () {
@@ -29,7 +30,7 @@ const READY_PROBE = `
     // A closing splash fades out above the screen but lets every tap through.
     var splash = document.getElementById('splash');
     if (field && !field.disabled && (!splash || splash.classList.contains('splash--closing'))) window.__signInReady = performance.now();
-  }).observe(document, { childList: true, subtree: true });
+  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class', 'disabled'] });
 `;
 
 function median(values: number[]): number {
@@ -54,8 +55,11 @@ async function main(): Promise<void> {
       cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => {
         wireBytes += e.encodedDataLength;
       });
-      const bodies: Array<Promise<number>> = [];
+      // Each answer with the moment its request was sent (epoch ms), so that only what the
+      // browser asked for before the screen was usable is counted.
+      const bodies: Array<Promise<{ sentAt: number; bytes: number }>> = [];
       page.on('response', (response) => {
+        const sentAt = response.request().timing().startTime;
         bodies.push(
           response
             .body()
@@ -66,7 +70,8 @@ async function main(): Promise<void> {
                 ? body.length
                 : gzipSync(body, { level: 9 }).length;
             })
-            .catch(() => 0),
+            .catch(() => 0)
+            .then((bytes) => ({ sentAt, bytes })),
         );
       });
       await page.goto(platform.url);
@@ -78,7 +83,10 @@ async function main(): Promise<void> {
           polling: 50,
         },
       );
-      const readyMs = await page.evaluate(() => (window as unknown as { __signInReady: number }).__signInReady);
+      const { readyMs, readyAt } = await page.evaluate(() => {
+        const ready = (window as unknown as { __signInReady: number }).__signInReady;
+        return { readyMs: ready, readyAt: performance.timeOrigin + ready };
+      });
       if (process.env.NIMBRA_BENCH_DEBUG) {
         const marks = await page.evaluate(() =>
           performance.getEntriesByType('mark').map((m) => `${m.name} ${m.startTime.toFixed(0)}`),
@@ -86,7 +94,7 @@ async function main(): Promise<void> {
         const nav = await page.evaluate(() => JSON.stringify(performance.getEntriesByType('navigation')[0]));
         console.log(marks.join('\n'), '\n', nav);
       }
-      const sizes = await Promise.all(bodies);
+      const sizes = (await Promise.all(bodies)).filter((b) => b.sentAt <= readyAt).map((b) => b.bytes);
       runs.push({ readyMs, gzipBytes: sizes.reduce((a, b) => a + b, 0), wireBytes, requests: sizes.length });
       await context.close();
     }
@@ -100,7 +108,7 @@ async function main(): Promise<void> {
   console.log(`first load, ${RUNS} runs, phone viewport 360x740, CPU throttled 4x`);
   for (const [i, r] of runs.entries()) {
     console.log(
-      `  run ${i + 1}: ${r.requests} requests, ${r.gzipBytes} B gzip (${r.wireBytes} B on the wire), sign-in accepts input at ${r.readyMs.toFixed(0)} ms`,
+      `  run ${i + 1}: ${r.requests} requests, ${r.gzipBytes} B gzip before it (${r.wireBytes} B on the wire in the whole run), sign-in accepts input at ${r.readyMs.toFixed(0)} ms`,
     );
   }
   console.log(

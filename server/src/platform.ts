@@ -8,8 +8,8 @@ import { resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { composeRoutes, HttpError, requestUrl, sendJson, type RouteHandler } from './http/router.js';
-import { publicConfigRoute, type PublicConfigPart } from './http/public-config.js';
-import { appRoutes } from './http/app-static.js';
+import { originOf, publicConfigRoute, type PublicConfigPart } from './http/public-config.js';
+import { appRoutes, type AppRoutesOptions } from './http/app-static.js';
 import { createRealtimeServer, type RealtimeServer } from './realtime/index.js';
 import { openAuthorizer, type Authorizer } from './realtime/types.js';
 import { createAccountService, TokenRefusal, type AccountService } from './accounts/index.js';
@@ -43,8 +43,8 @@ export interface PlatformOptions {
   rulesFile?: string;
   /** Mount the stand-ins of the outside services under `/sandbox/` and point the gateway at them. */
   sandbox?: boolean;
-  /** Serve the built app at `/`. */
-  serveApp?: boolean;
+  /** Serve the built app at `/` (with options: how, for tests). */
+  serveApp?: boolean | AppRoutesOptions;
 }
 
 export interface Platform {
@@ -96,13 +96,18 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
       })
     : undefined;
 
-  const routes: RouteHandler[] = [
-    publicConfigRoute([platformConfig, accounts.publicConfig, gateway.publicConfig]),
-    accounts.routes,
-    gateway.routes,
-  ];
+  const publicParts = [platformConfig, accounts.publicConfig.bind(accounts), gateway.publicConfig];
+  const routes: RouteHandler[] = [publicConfigRoute(publicParts), accounts.routes, gateway.routes];
   if (sandbox) routes.push((req, res, url) => sandbox.routes(req, res, url));
-  if (options.serveApp) routes.push(appRoutes());
+  // The app may reach exactly the addresses its settings give it (its Content-Security-Policy).
+  const app = options.serveApp
+    ? appRoutes({
+        ...(typeof options.serveApp === 'object' ? options.serveApp : {}),
+        publicConfig: (req) =>
+          Object.assign({}, ...publicParts.map((part) => part(originOf(req)))) as Record<string, unknown>,
+      })
+    : undefined;
+  if (app) routes.push(app);
   const handle = composeRoutes(routes);
 
   const http = createServer((req, res) => {
@@ -155,6 +160,14 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
       await accounts.close();
       await sandbox?.close();
     })());
+
+  // A server that serves the app is ready once the app's build is (the first start builds it).
+  try {
+    await app?.ready;
+  } catch (err) {
+    await close();
+    throw err;
+  }
 
   return { url, port, http, realtime, accounts, gateway, close };
 }

@@ -18,7 +18,7 @@ import {
   type InjectionKey,
 } from 'vue';
 import { loadConfig, type AppConfig } from './config';
-import { openConnection, type ScreenConnection } from './connection';
+import type { ScreenConnection } from './connection';
 import { isIOS, quitApp, restartApp, takeRestartNotice } from './device';
 import type { CallArgs, CallName, EntryCall, EntryCalls, ScreenWithCalls } from './entryCalls';
 
@@ -78,6 +78,9 @@ interface ScreenRecord extends Screen {
   ready: Promise<void>;
   closed: boolean;
   order: number;
+  /** Settles when the screen is first shown (a screen preloaded during the splash loads then at the latest). */
+  shown: Promise<void>;
+  markShown: () => void;
 }
 
 type PageLoader = () => Promise<unknown>;
@@ -92,6 +95,30 @@ let root: HTMLElement | undefined;
 let launchId = 'login';
 let config: AppConfig | undefined;
 let stacking = 10;
+
+// The firebase SDK is the larger part of the app's code: it loads beside the launch page rather
+// than inside the entry script, and every page waits for it before it is set up.
+let connections: typeof import('./connection') | undefined;
+const connectionsLoaded = import('./connection').then((module) => {
+  connections = module;
+});
+
+// Screens preloaded hidden at start-up load once the splash has closed and the browser is idle,
+// so that they take nothing from the launch screen's first showing.
+let markSplashClosed!: () => void;
+const splashClosed = new Promise<void>((resolve) => (markSplashClosed = resolve));
+const idleAfterSplash = splashClosed.then(
+  () =>
+    new Promise<void>((resolve) => {
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 1000 });
+      else setTimeout(resolve, 0);
+    }),
+);
+
+/** Settles once the splash has closed: for work the launch screen need not wait for. */
+export function afterSplash(): Promise<void> {
+  return splashClosed;
+}
 
 // ---- pages ----
 
@@ -109,8 +136,8 @@ export function registerPages(loaders: Record<string, PageLoader>): void {
 async function loadPage(page: string): Promise<Component> {
   const load = pages.get(page);
   if (!load) throw new Error(`no page named ${JSON.stringify(page)}`);
-  const mod = (await load()) as { default: Component };
-  return mod.default;
+  const [mod] = await Promise.all([load(), connectionsLoaded]);
+  return (mod as { default: Component }).default;
 }
 
 // ---- start ----
@@ -267,6 +294,7 @@ function createScreen(
   }
   const animation = options.animation ?? 'slide-in';
   let markReady!: () => void;
+  let markShown!: () => void;
   let failReady!: (err: unknown) => void;
   const record: ScreenRecord = {
     id,
@@ -295,6 +323,8 @@ function createScreen(
     }),
     closed: false,
     order: ++stacking,
+    shown: new Promise<void>((resolve) => (markShown = resolve)),
+    markShown: () => markShown(),
   };
   record.ready.catch(() => undefined);
   screens.set(id, record);
@@ -305,7 +335,11 @@ function createScreen(
 
   const waiting = options.waiting && !options.hidden;
   if (waiting) void import('./dialogs').then((d) => d.showWaiting());
-  return loadPage(record.page)
+  const splashStands = !!options.hidden && document.getElementById('splash') !== null;
+  const loading = splashStands
+    ? Promise.race([idleAfterSplash, record.shown]).then(() => loadPage(record.page))
+    : loadPage(record.page);
+  return loading
     .then((component) => {
       if (record.closed) throw new Error(`screen ${JSON.stringify(id)} closed while it loaded`);
       const app = createApp(
@@ -371,6 +405,7 @@ export function showScreen(id: string, animation?: Animation): boolean {
   // The animation it is shown with decides what the back key and the side swipe do with it.
   if (animation) record.animation = animation;
   if (!record.visible) setVisible(record, true, record.animation);
+  record.markShown();
   return true;
 }
 
@@ -542,7 +577,8 @@ export function onBackKey(rule: () => void): void {
 export function useConnection(): ScreenConnection {
   const record = ownRecord('useConnection');
   if (!record.connection) {
-    const conn = openConnection(record.id, appConfig());
+    if (!connections) throw new Error('useConnection: the firebase SDK has not loaded yet');
+    const conn = connections.openConnection(record.id, appConfig());
     record.connection = conn;
     record.onClose.push(() => conn.close());
   }
@@ -609,6 +645,7 @@ export async function runEntryCallByName(screenId: string, name: string, ...args
 /** Closes the splash screen that stands from the page's first paint until the app closes it. */
 export function closeSplash(): void {
   const splash = document.getElementById('splash');
+  markSplashClosed();
   if (!splash) return;
   splash.classList.add('splash--closing');
   setTimeout(() => splash.remove(), 250);

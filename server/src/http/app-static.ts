@@ -1,9 +1,12 @@
 // Serves the built phone app (`app/dist`) at `/`. The build is made with Vite when it is missing
 // or older than the app's sources, before the first page is served; several servers starting
 // at once (parallel tests) build it once between them. Hashed assets are cached for good,
-// everything else is checked again on every start of the app.
+// everything else is checked again on every start of the app. Every answer carries the app's
+// Content-Security-Policy: the app's own files, the inline splash style by its digest, and the
+// addresses the app is configured to reach (database, uploads, pictures), nothing else.
 
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { closeSync, existsSync, openSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -70,6 +73,8 @@ function runViteBuild(): Promise<void> {
   return new Promise((done, fail) => {
     const child = spawn(process.execPath, [viteBin, 'build', '--logLevel', 'warn'], {
       cwd: appDir,
+      // The build served is the production build, whatever runs the server (tests set NODE_ENV=test).
+      env: { ...process.env, NODE_ENV: 'production' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const output: string[] = [];
@@ -121,14 +126,79 @@ interface Served {
 }
 
 export interface AppRoutesOptions {
-  /** Build when stale before serving (default true). */
-  build?: boolean;
+  /** Build when stale before serving (default true); or the step that makes the build. */
+  build?: boolean | (() => Promise<void>);
+  /** The built app's folder (default `app/dist`). */
+  dir?: string;
+  /** The public settings this request's client gets: the addresses in them are the ones the app may reach. */
+  publicConfig?: (req: IncomingMessage) => Record<string, unknown>;
 }
 
-export function appRoutes(options: AppRoutesOptions = {}): RouteHandler {
-  const ready = options.build === false ? Promise.resolve() : ensureAppBuilt();
+export interface AppRoutes extends RouteHandler {
+  /** Settles once the app is built and can be served; rejects when the build failed. */
+  ready: Promise<void>;
+}
+
+/** The origins (`scheme://host:port`) of the absolute http(s) addresses among the settings, nested ones too. */
+export function configuredOrigins(config: unknown): string[] {
+  const origins = new Set<string>();
+  const visit = (value: unknown) => {
+    if (typeof value === 'string') {
+      if (!/^https?:\/\//i.test(value)) return;
+      try {
+        origins.add(new URL(value).origin);
+      } catch {
+        // Not an address after all: nothing to allow.
+      }
+    } else if (Array.isArray(value)) value.forEach(visit);
+    else if (value && typeof value === 'object') Object.values(value).forEach(visit);
+  };
+  visit(config);
+  return [...origins].sort();
+}
+
+/** The digests (`'sha256-…'`) of the inline `<style>` blocks of a page, for its style-src. */
+export function inlineStyleDigests(html: string): string[] {
+  return [...html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/gi)].map(
+    ([, css = '']) => `'sha256-${createHash('sha256').update(css, 'utf8').digest('base64')}'`,
+  );
+}
+
+/**
+ * The app's Content-Security-Policy. `origins` are the addresses the settings name: the
+ * database's WebSocket is reached at the ws:/wss: twin of its address, photo previews are
+ * blob: and data: pictures, and no page may frame the app.
+ */
+export function contentSecurityPolicy(origins: string[], styleDigests: string[]): string {
+  const sockets = origins.map((o) => o.replace(/^http/i, 'ws'));
+  const directives: Record<string, string[]> = {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'style-src': ["'self'", ...styleDigests],
+    // No inline style attributes: Vue and Vant set styles through the CSSOM, which this does not restrict.
+    'style-src-attr': ["'none'"],
+    'img-src': ["'self'", 'data:', 'blob:', ...origins],
+    'font-src': ["'self'"],
+    'connect-src': ["'self'", ...origins, ...sockets],
+    'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  };
+  return Object.entries(directives)
+    .map(([name, sources]) => `${name} ${[...new Set(sources)].join(' ')}`)
+    .join('; ');
+}
+
+export function appRoutes(options: AppRoutesOptions = {}): AppRoutes {
+  const root = options.dir ? resolve(options.dir) : distDir;
+  const build = typeof options.build === 'function' ? options.build : ensureAppBuilt;
+  const ready = options.build === false ? Promise.resolve() : build();
   ready.catch((err: unknown) => console.error('nimbra: the app could not be built:', err));
   const cache = new Map<string, Served>();
+  let styleDigests: string[] | undefined;
 
   async function load(file: string): Promise<Served | undefined> {
     const hit = cache.get(file);
@@ -147,7 +217,7 @@ export function appRoutes(options: AppRoutesOptions = {}): RouteHandler {
     return served;
   }
 
-  return async (req: IncomingMessage, res: ServerResponse, url: URL) => {
+  const handle = async (req: IncomingMessage, res: ServerResponse, url: URL) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return false;
     let path: string;
     try {
@@ -156,22 +226,28 @@ export function appRoutes(options: AppRoutesOptions = {}): RouteHandler {
       return false;
     }
     if (path === '/' || path === '') path = '/index.html';
-    const file = resolve(distDir, `.${path}`);
+    const file = resolve(root, `.${path}`);
     // Nothing outside the build folder is ever served, whatever the path holds.
-    if (file !== distDir && !file.startsWith(distDir + sep)) return false;
+    if (file !== root && !file.startsWith(root + sep)) return false;
     await ready;
     const served = await load(file);
     if (!served) return false;
+    styleDigests ??= inlineStyleDigests((await load(join(root, 'index.html')))?.body.toString('utf8') ?? '');
 
     const hashed = path.startsWith('/assets/');
     const headers: Record<string, string> = {
       'content-type': served.type,
       'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
       'x-content-type-options': 'nosniff',
+      'content-security-policy': contentSecurityPolicy(
+        configuredOrigins(options.publicConfig?.(req) ?? {}),
+        styleDigests,
+      ),
+      'x-frame-options': 'DENY',
       vary: 'accept-encoding',
     };
     if (path === '/sw.js') headers['service-worker-allowed'] = '/';
-    const acceptsGzip = /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
+    const acceptsGzip = /\bgzip\b/.test(req.headers['accept-encoding'] ?? '');
     const body = served.gzipped && acceptsGzip ? served.gzipped : served.body;
     if (body === served.gzipped) headers['content-encoding'] = 'gzip';
     headers['content-length'] = String(body.length);
@@ -179,4 +255,5 @@ export function appRoutes(options: AppRoutesOptions = {}): RouteHandler {
     res.end(req.method === 'HEAD' ? undefined : body);
     return true;
   };
+  return Object.assign(handle, { ready });
 }
