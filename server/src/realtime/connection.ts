@@ -53,6 +53,11 @@ export interface Connection {
   session: Session;
   /** Ends the connection as the server stops: queued requests and on-disconnect operations run first. */
   shutdown(): Promise<void>;
+  /**
+   * Signs the connection out if it is signed in as `uid` (its credentials changed): before any
+   * later request runs, listens it may no longer read are revoked and the client told its auth was revoked.
+   */
+  endSession(uid: string): void;
 }
 
 const permissionText = "Client doesn't have permission to access the desired data.";
@@ -371,7 +376,8 @@ export function acceptConnection(ws: WebSocket, options: ConnectionOptions): Con
     checkPath(path);
     const tag = typeof b.t === 'number' ? b.t : null;
     const spec = tag === null ? null : parseQuery(b.q);
-    if (!tree.canRead(path, session.auth)) {
+    const reads = tree.readGrant(path, session.auth);
+    if (reads === null) {
       reply(r, 'permission_denied', permissionText);
       return;
     }
@@ -391,7 +397,7 @@ export function acceptConnection(ws: WebSocket, options: ConnectionOptions): Con
     const key = listenKey(path, tag);
     const old = session.listens.get(key);
     if (old) tree.removeListen(old);
-    const entry: Listen = { session, path, tag, spec, queryWire: b.q ?? null, last: result };
+    const entry: Listen = { session, path, tag, spec, queryWire: b.q ?? null, last: result, reads };
     session.listens.set(key, entry);
     tree.addListen(entry);
     reply(r, 'ok', {});
@@ -484,9 +490,7 @@ export function acceptConnection(ws: WebSocket, options: ConnectionOptions): Con
 
   /** Listens the present auth may no longer read are ended, and the client told. */
   function revokeUnreadable(): void {
-    for (const entry of [...session.listens.values()]) {
-      if (!tree.canRead(entry.path, session.auth)) tree.revoke(entry);
-    }
+    tree.recheck(new Set(session.listens.values()));
   }
 
   // --- End ---
@@ -517,6 +521,15 @@ export function acceptConnection(ws: WebSocket, options: ConnectionOptions): Con
 
   const connection: Connection = {
     session,
+    endSession(uid) {
+      void tree
+        .run(() => {
+          if (ended || session.auth?.uid !== uid) return;
+          setAuth(null, 0);
+          push('ac', { s: 'invalid_token', d: 'Auth token is revoked.' });
+        })
+        .catch(() => undefined);
+    },
     async shutdown() {
       const done = end();
       await done;

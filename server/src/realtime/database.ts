@@ -7,6 +7,7 @@ import type { TreeStorage } from '../storage/types.js';
 import type { AuthState, Authorizer, Json } from './types.js';
 import { checkPath, InvalidInput, isPrefix, maxName, minName, pathString, type Path } from './path.js';
 import { setMember } from './members.js';
+import { PathIndex } from './path-index.js';
 import { applyQuery, selectsAll, windowOf, type QuerySpec } from './query.js';
 import {
   checkData,
@@ -48,6 +49,11 @@ export interface Listen {
   queryWire: unknown;
   /** For tagged queries: the window last sent. */
   last: Json;
+  /**
+   * The paths the read rule looked at when it last allowed this listen (filled in by the tree):
+   * a write that touches one of them asks the rule again before anything is sent.
+   */
+  reads: Path[];
 }
 
 /** Something with requests waiting, served a share of each batch. */
@@ -57,11 +63,6 @@ export interface Pump {
 }
 
 export type WriteResult = { status: 'ok' } | { status: string; reason?: string };
-
-interface ListenNode {
-  children: Map<string, ListenNode>;
-  listens: Set<Listen>;
-}
 
 export interface Tree {
   /** Runs `job` in the next batch; resolves with its result after the batch committed. */
@@ -78,10 +79,15 @@ export interface Tree {
   read(path: Path): Json;
   queryResult(path: Path, spec: QuerySpec): Json;
   canRead(path: Path, auth: AuthState): boolean;
+  /** The paths the read rule looked at in allowing `auth` to read at `path`; null when it refuses. */
+  readGrant(path: Path, auth: AuthState): Path[] | null;
+  /** Files a listen allowed with `reads` (what its read rule looked at). */
   addListen(listen: Listen): void;
   removeListen(listen: Listen): void;
   /** Ends a listen and tells its client (a `c` push; queries by the list of their query objects). */
   revoke(listen: Listen): void;
+  /** Asks the read rule again for each listen (its session's auth changed); revokes those it now refuses. */
+  recheck(listens: Iterable<Listen>): void;
   /** A write by a client: checked, authorised, compare-and-set when `hash` is given. */
   clientWrite(auth: AuthState, path: Path, data: unknown, merge: boolean, hash?: string): WriteResult;
   /** Checks a client's on-disconnect write now (it runs later with `serverWrite`). */
@@ -93,6 +99,14 @@ export interface Tree {
   close(): void;
 }
 
+/** What the running request changed outside storage, so that a failure can undo it. */
+interface Journal {
+  outboxes: Map<Session, number>;
+  windows: Array<[Listen, Json]>;
+  /** Listens revoked, with the keys their session knew them by. */
+  revoked: Array<[Listen, string[]]>;
+}
+
 /** Requests of one source handled per batch, so that a flooding client cannot starve the rest. */
 const batchBudget = 64;
 
@@ -101,7 +115,9 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
   const afterCommit: Array<(ok: boolean) => void> = [];
   const sources = new Set<Pump>();
   const dirty = new Set<Session>();
-  const listenRoot: ListenNode = { children: new Map(), listens: new Set() };
+  const listenIndex = new PathIndex<Listen>();
+  // The same listens again, filed under every path their read rule looked at.
+  const readIndex = new PathIndex<Listen>();
   let scheduled = false;
   let closed = false;
 
@@ -151,8 +167,7 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
     if (jobs.length > 0 || sources.size > 0) schedule();
   }
 
-  // What the running request changed outside storage, so that a failure can undo it.
-  let journal: { outboxes: Map<Session, number>; windows: Array<[Listen, Json]> } | undefined;
+  let journal: Journal | undefined;
 
   function touched(session: Session): void {
     dirty.add(session);
@@ -167,7 +182,7 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
 
   /** Runs `request` so that a throw undoes its stored changes and queued frames; returns what it threw. */
   function guarded(request: () => void): { failed: false } | { failed: true; error: unknown } {
-    const own = { outboxes: new Map<Session, number>(), windows: [] as Array<[Listen, Json]> };
+    const own: Journal = { outboxes: new Map(), windows: [], revoked: [] };
     const outer = journal;
     journal = own;
     storage.mark();
@@ -179,6 +194,11 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
       storage.undoToMark();
       for (const [session, length] of own.outboxes) session.outbox.length = Math.max(0, length);
       for (const [listen, last] of own.windows.reverse()) listen.last = last;
+      // The client was never told of these revocations: the listens go on as they were.
+      for (const [listen, keys] of own.revoked.reverse()) {
+        for (const key of keys) listen.session.listens.set(key, listen);
+        addListen(listen);
+      }
       return { failed: true, error };
     } finally {
       journal = outer;
@@ -216,47 +236,42 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
   // --- Listener index ---
 
   function addListen(listen: Listen): void {
-    let node = listenRoot;
-    for (const key of listen.path) {
-      let next = node.children.get(key);
-      if (!next) node.children.set(key, (next = { children: new Map(), listens: new Set() }));
-      node = next;
-    }
-    node.listens.add(listen);
+    listenIndex.add(listen.path, listen);
+    for (const path of listen.reads) readIndex.add(path, listen);
   }
 
   function removeListen(listen: Listen): void {
-    const trail: ListenNode[] = [listenRoot];
-    let node: ListenNode | undefined = listenRoot;
-    for (const key of listen.path) {
-      node = node.children.get(key);
-      if (!node) return;
-      trail.push(node);
-    }
-    node.listens.delete(listen);
-    for (let i = trail.length - 1; i > 0; i--) {
-      const n = trail[i];
-      if (n.listens.size > 0 || n.children.size > 0) break;
-      trail[i - 1].children.delete(listen.path[i - 1]);
-    }
+    listenIndex.remove(listen.path, listen);
+    for (const path of listen.reads) readIndex.remove(path, listen);
   }
 
   /** Listens at or above `path`, and every listen below it. */
   function affected(path: Path, into: (listen: Listen) => void): void {
-    let node: ListenNode | undefined = listenRoot;
-    for (const l of node.listens) into(l);
-    for (const key of path) {
-      node = node.children.get(key);
-      if (!node) return;
-      for (const l of node.listens) into(l);
-    }
-    const below = (n: ListenNode) => {
-      for (const child of n.children.values()) {
-        for (const l of child.listens) into(l);
-        below(child);
+    listenIndex.overlapping(path, into);
+  }
+
+  /**
+   * A listen whose read rule looked at data that a write changed is judged again, after the
+   * write is stored and before its pushes go out: a listen no longer allowed is revoked and so
+   * never receives the write.
+   */
+  function recheckAfterWrite(written: Path[]): void {
+    const suspects = new Set<Listen>();
+    for (const path of written) readIndex.overlapping(path, (listen) => suspects.add(listen));
+    recheck(suspects);
+  }
+
+  function recheck(listens: Iterable<Listen>): void {
+    for (const listen of [...listens]) {
+      const reads = readGrant(listen.path, listen.session.auth);
+      if (reads === null) {
+        revoke(listen);
+        continue;
       }
-    };
-    below(node);
+      for (const path of listen.reads) readIndex.remove(path, listen);
+      listen.reads = reads;
+      for (const path of reads) readIndex.add(path, listen);
+    }
   }
 
   // --- Pushes after a write ---
@@ -303,8 +318,14 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
 
   function revoke(listen: Listen): void {
     const session = listen.session;
-    for (const [key, entry] of session.listens) if (entry === listen) session.listens.delete(key);
+    const keys: string[] = [];
+    for (const [key, entry] of session.listens)
+      if (entry === listen) {
+        session.listens.delete(key);
+        keys.push(key);
+      }
     removeListen(listen);
+    journal?.revoked.push([listen, keys]);
     const body: Record<string, unknown> = { p: pathString(listen.path) };
     // The client finds a revoked query by the list of its query objects.
     if (listen.tag !== null) body.q = [listen.queryWire];
@@ -469,6 +490,7 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
       if (node === null) return;
       const next = withPriority(node, changes[0][1] as string | number | null);
       storage.write(parent, next);
+      recheckAfterWrite([parent]);
       notify(parent, [[[], next]], false);
       return;
     }
@@ -481,6 +503,7 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
       const node = storage.read(parent);
       if (node !== null) storage.write(parent, withPriority(node, value as string | number | null));
     }
+    recheckAfterWrite(changes.map(([rel]) => [...path, ...rel]));
     notify(path, changes, merge);
   }
 
@@ -543,11 +566,20 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
   }
 
   function canRead(path: Path, auth: AuthState): boolean {
+    return readGrant(path, auth) !== null;
+  }
+
+  function readGrant(path: Path, auth: AuthState): Path[] | null {
+    const looked: Path[] = [];
+    const recording = (at: string[]): Json => {
+      looked.push([...at]);
+      return reader(at);
+    };
     try {
-      return authorizer.canRead(path, auth, reader);
+      return authorizer.canRead(path, auth, recording) ? looked : null;
     } catch (err) {
       console.error('realtime database: the rules failed on a read; refused:', err);
-      return false;
+      return null;
     }
   }
 
@@ -584,9 +616,11 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
     read,
     queryResult,
     canRead,
+    readGrant,
     addListen,
     removeListen,
     revoke,
+    recheck,
     clientWrite,
     checkClientWrite,
     serverWrite,

@@ -32,6 +32,12 @@ export interface RealtimeServer {
   db: ServerDatabase;
   /** Open client connections. */
   connectionCount(): number;
+  /**
+   * Signs out every connection signed in as `uid` (its password changed or was reset): they
+   * lose what only that user may read before they are served again, and each client is told
+   * its auth was revoked (the SDK drops its token and signs in afresh).
+   */
+  endSessionsOf(uid: string): void;
   /** Stops accepting, carries out the on-disconnect operations of open connections, commits and closes storage. */
   close(): Promise<void>;
 }
@@ -117,6 +123,9 @@ export async function createRealtimeServer(options: RealtimeOptions): Promise<Re
     handleUpgrade,
     db,
     connectionCount: () => connections.size,
+    endSessionsOf(uid) {
+      for (const connection of connections) connection.endSession(uid);
+    },
     close: () =>
       (closed ??= (async () => {
         closing = true;
