@@ -10,9 +10,12 @@ import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
 
 const serverDir = resolve(import.meta.dirname, '..');
+/** The SDK sends frames longer than this in chunks. */
+const frameChunk = 16384;
 
 interface Conn {
   ws: WebSocket;
+  /** Sends a request, in chunks when it is longer than the SDK's frame; returns its number. */
   send(action: string, body: unknown): number;
   onMessage(handler: (m: any) => void): void;
 }
@@ -54,7 +57,13 @@ async function connect(port: number): Promise<Conn> {
     ws,
     send(action, body) {
       const n = ++r;
-      ws.send(JSON.stringify({ t: 'd', d: { r: n, a: action, b: body } }));
+      const frame = JSON.stringify({ t: 'd', d: { r: n, a: action, b: body } });
+      if (frame.length <= frameChunk) ws.send(frame);
+      else {
+        const count = Math.ceil(frame.length / frameChunk);
+        ws.send(String(count));
+        for (let i = 0; i < count; i++) ws.send(frame.slice(i * frameChunk, (i + 1) * frameChunk));
+      }
       return n;
     },
     onMessage: (h) => void handlers.push(h),
@@ -122,6 +131,23 @@ async function writeRate(port: number, writers: number, seconds: number, window 
   return rate;
 }
 
+/** Stores `count` values of `mb` megabytes under /errorLog, as a signed-out client could (one at a time). */
+async function storeLargeValues(port: number, count: number, mb: number): Promise<void> {
+  const c = await connect(port);
+  const text = 'x'.repeat(mb * 1024 * 1024);
+  for (let i = 0; i < count; i++) {
+    await new Promise<void>((done, fail) => {
+      const r = c.send('p', { p: `/errorLog/large${i}`, d: { message: text } });
+      c.onMessage((m) => {
+        if (m.t !== 'd' || m.d.r !== r) return;
+        if (m.d.b.s === 'ok') done();
+        else fail(new Error(`the large value was refused: ${m.d.b.s}`));
+      });
+    });
+  }
+  c.ws.close();
+}
+
 /** Latency from a write to its arrival at `listeners` connections listening to the same path. */
 async function fanOut(port: number, listeners: number, rounds: number): Promise<{ p50: number; p99: number }> {
   const conns: Conn[] = [];
@@ -182,6 +208,12 @@ async function main(): Promise<void> {
     console.log(`acknowledged small writes per second, 1 writer: ${Math.round(one)}`);
     const many = await writeRate(port, 64, 5);
     console.log(`acknowledged small writes per second, 64 writers: ${Math.round(many)} (target at least 5000)`);
+    await storeLargeValues(port, 5, 15);
+    const withLarge = await writeRate(port, 1, 5);
+    console.log(
+      `acknowledged small writes per second, 1 writer, five 15 MB values elsewhere in the tree: ${Math.round(withLarge)}` +
+        ` (without them: ${Math.round(one)}; target within 20 %, here ${(((withLarge - one) / one) * 100).toFixed(1)} %)`,
+    );
     const fan = await fanOut(port, 1000, 50);
     console.log(`fan-out latency to 1000 listeners of one path, p50: ${fan.p50.toFixed(1)} ms`);
     console.log(`fan-out latency to 1000 listeners of one path, p99: ${fan.p99.toFixed(1)} ms (target at most 50 ms)`);

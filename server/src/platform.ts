@@ -70,7 +70,7 @@ export function reachableHost(host = '127.0.0.1'): string {
 
 export async function startPlatform(options: PlatformOptions): Promise<Platform> {
   const dataDir = resolve(options.dataDir);
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 
   // The rules are read first: a faulty rules file stops the server before it opens anything.
   const authorizer: Authorizer = options.open ? openAuthorizer : loadRules(options.rulesFile ?? defaultRulesFile);
@@ -79,6 +79,8 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
   const realtime = await createRealtimeServer({
     dataDir,
     authorizer,
+    // An open tree (tests and benchmarks of the database alone) lets every client do anything anyway.
+    ...(options.open ? { signedOutWrites: null } : {}),
     verifyToken: (cred) => {
       if (!accounts) return Promise.reject(new Error('invalid_token'));
       return accounts.verifyToken(cred);

@@ -44,6 +44,8 @@ export interface ConnectionOptions {
   verifyToken?: TokenVerifier;
   /** `host:port` the client reached us at (the handshake's `h`). */
   host: string;
+  /** How many writes a signed-out connection may make; null for no limit. */
+  signedOutWrites: WriteAllowance | null;
   /** Characters of unfinished chunked messages, counted over all connections, and their ceiling. */
   chunkBudget: { used: number; limit: number };
   onClosed(connection: Connection): void;
@@ -60,6 +62,27 @@ export interface Connection {
   endSession(uid: string): void;
 }
 
+/** A bucket of writes: `burst` at once, refilled at `perSecond`. */
+export interface WriteAllowance {
+  burst: number;
+  perSecond: number;
+}
+
+function writeBucket({ burst, perSecond }: WriteAllowance): () => boolean {
+  let tokens = burst;
+  let at = Date.now();
+  return () => {
+    const now = Date.now();
+    tokens = Math.min(burst, tokens + ((now - at) / 1000) * perSecond);
+    at = now;
+    if (tokens < 1) return false;
+    tokens--;
+    return true;
+  };
+}
+
+const writeActions = new Set(['p', 'm', 'o', 'om']);
+
 const permissionText = "Client doesn't have permission to access the desired data.";
 
 export function acceptConnection(ws: WebSocket, options: ConnectionOptions): Connection {
@@ -67,6 +90,7 @@ export function acceptConnection(ws: WebSocket, options: ConnectionOptions): Con
   const budget = options.chunkBudget;
   const queue: Request[] = [];
   const onDisconnect: DisconnectOp[] = [];
+  const signedOutWrite = options.signedOutWrites ? writeBucket(options.signedOutWrites) : () => true;
   let blocked = false;
   let paused = false;
   let ended = false;
@@ -300,6 +324,10 @@ export function acceptConnection(ws: WebSocket, options: ConnectionOptions): Con
 
   function handle(req: Request): void {
     const { r, a, b } = req;
+    if (writeActions.has(a) && session.auth === null && !signedOutWrite()) {
+      reply(r, 'too_many_requests', 'Too many writes while signed out; wait a moment or sign in.');
+      return;
+    }
     switch (a) {
       case 's':
       case 'appcheck':

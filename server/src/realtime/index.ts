@@ -9,7 +9,7 @@ import type { Authorizer, Json, ServerDatabase, TokenVerifier } from './types.js
 import { openSqliteStorage } from '../storage/sqlite.js';
 import type { TreeStorage } from '../storage/types.js';
 import { createTree } from './database.js';
-import { acceptConnection, type Connection } from './connection.js';
+import { acceptConnection, type Connection, type WriteAllowance } from './connection.js';
 import { checkPath, parsePath, type Path } from './path.js';
 import { clientValue } from './tree.js';
 
@@ -21,6 +21,12 @@ export interface RealtimeOptions {
   verifyToken?: TokenVerifier;
   /** Another storage back end in place of the SQLite file in `dataDir`. */
   storage?: TreeStorage;
+  /**
+   * Writes a signed-out connection may make (a burst, then so many a second); null lifts the
+   * limit. By default 200 at once and 20 a second, far above what the app writes signed out
+   * (its error log and the server-time probe).
+   */
+  signedOutWrites?: WriteAllowance | null;
   /** Ceiling of the memory (in characters) held by chunked messages still arriving, over all connections. */
   maxPendingChunks?: number;
 }
@@ -44,6 +50,7 @@ export interface RealtimeServer {
 
 /** WebSocket messages above this are refused by closing the connection (the SDK sends chunks of 16384 characters). */
 const maxFrameBytes = 256 * 1024;
+const defaultSignedOutWrites: WriteAllowance = { burst: 200, perSecond: 20 };
 /** Dead peers (a dropped network) are found by WebSocket pings this often. */
 const pingEveryMs = 30_000;
 
@@ -94,6 +101,7 @@ export async function createRealtimeServer(options: RealtimeOptions): Promise<Re
         verifyToken: options.verifyToken,
         host,
         chunkBudget,
+        signedOutWrites: options.signedOutWrites === undefined ? defaultSignedOutWrites : options.signedOutWrites,
         onClosed: (c) => connections.delete(c),
       });
       connections.add(connection);

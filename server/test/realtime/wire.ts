@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import { createRealtimeServer, type RealtimeServer } from '../../src/realtime/index.js';
 import type { TreeStorage } from '../../src/storage/types.js';
+import type { WriteAllowance } from '../../src/realtime/connection.js';
 import { openAuthorizer, type Authorizer, type TokenVerifier } from '../../src/realtime/types.js';
 
 export interface Standalone {
@@ -28,6 +29,7 @@ export async function startRealtime(
     dataDir?: string;
     storage?: (dataDir: string) => TreeStorage;
     maxPendingChunks?: number;
+    signedOutWrites?: WriteAllowance | null;
   } = {},
 ): Promise<Standalone> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'nimbra-rt-'));
@@ -37,6 +39,7 @@ export async function startRealtime(
     verifyToken: options.verifyToken,
     storage: options.storage?.(dataDir),
     maxPendingChunks: options.maxPendingChunks,
+    signedOutWrites: options.signedOutWrites,
   });
   const http = createServer((_req, res) => res.writeHead(404).end());
   http.on('upgrade', (req, socket, head) => {
