@@ -95,8 +95,17 @@ function rssKb(pid: number): number {
   return m ? Number(m[1]) : NaN;
 }
 
-/** Acknowledged writes per second: each writer keeps `window` writes in flight, as the SDK pipelines. */
-async function writeRate(port: number, writers: number, seconds: number, window = 32): Promise<number> {
+/**
+ * Acknowledged writes per second: each writer keeps `window` writes in flight, as the SDK
+ * pipelines, each to its own branch under `/{branch}`.
+ */
+async function writeRate(
+  port: number,
+  writers: number,
+  seconds: number,
+  window = 32,
+  branch = 'bench',
+): Promise<number> {
   const conns = await Promise.all(Array.from({ length: writers }, () => connect(port)));
   let acked = 0;
   let stop = false;
@@ -110,7 +119,7 @@ async function writeRate(port: number, writers: number, seconds: number, window 
           const fill = () => {
             while (!stop && inFlight < window) {
               inFlight++;
-              c.send('p', { p: `/bench/w${w}/${i++ % 1000}`, d: { n: i, text: 'small write' } });
+              c.send('p', { p: `/${branch}/w${w}/${i++ % 1000}`, d: { n: i, text: 'small write' } });
             }
             if (stop && inFlight === 0) done();
           };
@@ -208,11 +217,15 @@ async function main(): Promise<void> {
     console.log(`acknowledged small writes per second, 1 writer: ${Math.round(one)}`);
     const many = await writeRate(port, 64, 5);
     console.log(`acknowledged small writes per second, 64 writers: ${Math.round(many)} (target at least 5000)`);
+    // The writes go next to the large values in key order, where a seek would pass them.
+    const without = await writeRate(port, 1, 5, 32, 'errorLog');
+    console.log(`acknowledged small writes per second beside the error log, 1 writer: ${Math.round(without)}`);
     await storeLargeValues(port, 5, 15);
-    const withLarge = await writeRate(port, 1, 5);
+    const withLarge = await writeRate(port, 1, 5, 32, 'errorLog');
+    const change = ((withLarge - without) / without) * 100;
     console.log(
-      `acknowledged small writes per second, 1 writer, five 15 MB values elsewhere in the tree: ${Math.round(withLarge)}` +
-        ` (without them: ${Math.round(one)}; target within 20 %, here ${(((withLarge - one) / one) * 100).toFixed(1)} %)`,
+      `acknowledged small writes per second beside the error log, 1 writer, five 15 MB values in it: ${Math.round(withLarge)}` +
+        ` (without them ${Math.round(without)}, ${change.toFixed(1)} %; target within 20 %)`,
     );
     const fan = await fanOut(port, 1000, 50);
     console.log(`fan-out latency to 1000 listeners of one path, p50: ${fan.p50.toFixed(1)} ms`);

@@ -9,11 +9,8 @@ import { checkPath, InvalidInput, isPrefix, parsePath, pathString, type Path } f
 import { parseQuery, selectsAll } from './query.js';
 import { nodeHash, withPriority } from './tree.js';
 import type { Listen, Pump, Session, Tree } from './database.js';
+import { FrameReader, framesOf, type ChunkBudget } from './protocol/frames.js';
 
-/** The SDK splits frames longer than this into numbered chunks; so do we. */
-const frameChunk = 16384;
-/** A whole message (all chunks) longer than this is not read; a write in it is refused as too big. */
-const maxMessageChars = 16 * 1024 * 1024 + 64 * 1024;
 /** Requests waiting beyond this stop the reading of the socket until the queue drains. */
 const queueHigh = 1000;
 const queueLow = 200;
@@ -46,8 +43,10 @@ export interface ConnectionOptions {
   host: string;
   /** How many writes a signed-out connection may make; null for no limit. */
   signedOutWrites: WriteAllowance | null;
-  /** Characters of unfinished chunked messages, counted over all connections, and their ceiling. */
-  chunkBudget: { used: number; limit: number };
+  /** Room for unfinished chunked messages, shared by all connections. */
+  chunkBudget: ChunkBudget;
+  /** How long an unfinished chunked message may take to arrive whole. */
+  unfinishedMessageMs: number;
   onClosed(connection: Connection): void;
 }
 
@@ -87,7 +86,6 @@ const permissionText = "Client doesn't have permission to access the desired dat
 
 export function acceptConnection(ws: WebSocket, options: ConnectionOptions): Connection {
   const { tree } = options;
-  const budget = options.chunkBudget;
   const queue: Request[] = [];
   const onDisconnect: DisconnectOp[] = [];
   const signedOutWrite = options.signedOutWrites ? writeBucket(options.signedOutWrites) : () => true;
@@ -96,11 +94,6 @@ export function acceptConnection(ws: WebSocket, options: ConnectionOptions): Con
   let ended = false;
   let endedPromise: Promise<void> | undefined;
   let authTimer: NodeJS.Timeout | undefined;
-  // Chunked message being received.
-  let chunksLeft = 0;
-  let chunks: string[] = [];
-  let chunkChars = 0;
-  let oversized = false;
 
   const session: Session = {
     auth: null,
@@ -121,13 +114,7 @@ export function acceptConnection(ws: WebSocket, options: ConnectionOptions): Con
   };
 
   function sendFrame(frame: string): void {
-    if (frame.length <= frameChunk) {
-      ws.send(frame);
-      return;
-    }
-    const count = Math.ceil(frame.length / frameChunk);
-    ws.send(String(count));
-    for (let i = 0; i < count; i++) ws.send(frame.slice(i * frameChunk, (i + 1) * frameChunk));
+    for (const part of framesOf(frame)) ws.send(part);
   }
 
   function reply(r: number, status: string, data?: Json | string): void {
@@ -153,61 +140,20 @@ export function acceptConnection(ws: WebSocket, options: ConnectionOptions): Con
 
   function fail(reason: string): void {
     console.warn(`realtime connection closed: ${reason}`);
-    releaseChunks(chunkChars);
-    chunks = [];
-    chunksLeft = 0;
+    frames.close();
     ws.close(1008, reason.slice(0, 120));
   }
 
+  const frames = new FrameReader(
+    options.chunkBudget,
+    { message: receive, oversized: refuseOversized, fault: fail },
+    options.unfinishedMessageMs,
+  );
+
   ws.on('message', (raw, isBinary) => {
     if (ended) return;
-    const text = isBinary ? Buffer.from(raw as Buffer).toString('utf8') : raw.toString();
-    if (chunksLeft > 0) {
-      chunksLeft--;
-      if (!oversized) {
-        if (chunkChars + text.length > maxMessageChars) {
-          // Only the head is kept, to answer the request by its number.
-          oversized = true;
-          releaseChunks(chunks.length > 0 ? chunkChars - chunks[0].length : 0);
-          chunks.length = Math.min(chunks.length, 1);
-        } else {
-          if (budget.used + text.length > budget.limit) {
-            fail('too many large messages are being received at once');
-            return;
-          }
-          budget.used += text.length;
-          chunkChars += text.length;
-          chunks.push(text);
-        }
-      }
-      if (chunksLeft === 0) {
-        const whole = chunks.join('');
-        chunks = [];
-        releaseChunks(chunkChars);
-        if (oversized) refuseOversized(whole);
-        else receive(whole);
-      }
-      return;
-    }
-    if (text.length <= 6 && /^\d+$/.test(text)) {
-      // A chunk count; the client's keepalive is "0", which counts no chunks.
-      const n = Number(text);
-      if (n > Math.ceil(maxMessageChars / frameChunk) * 4) {
-        fail(`chunk count ${n} is too large`);
-        return;
-      }
-      chunksLeft = n;
-      chunkChars = 0;
-      oversized = false;
-      return;
-    }
-    receive(text);
+    frames.receive(isBinary ? Buffer.from(raw as Buffer).toString('utf8') : raw.toString());
   });
-
-  function releaseChunks(chars: number): void {
-    budget.used -= chars;
-    chunkChars -= chars;
-  }
 
   /** A message too big to read whole: a write in it is refused by its request number; anything else ends the connection. */
   function refuseOversized(head: string): void {
@@ -526,8 +472,7 @@ export function acceptConnection(ws: WebSocket, options: ConnectionOptions): Con
   function end(): Promise<void> {
     if (endedPromise) return endedPromise;
     ended = true;
-    releaseChunks(chunkChars);
-    chunks = [];
+    frames.close();
     if (authTimer) clearTimeout(authTimer);
     if (flowTimer) clearTimeout(flowTimer);
     endedPromise = tree

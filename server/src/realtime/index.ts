@@ -9,6 +9,7 @@ import type { Authorizer, Json, ServerDatabase, TokenVerifier } from './types.js
 import { openSqliteStorage } from '../storage/sqlite.js';
 import type { TreeStorage } from '../storage/types.js';
 import { createTree } from './database.js';
+import { ChunkBudget } from './protocol/frames.js';
 import { acceptConnection, type Connection, type WriteAllowance } from './connection.js';
 import { checkPath, parsePath, type Path } from './path.js';
 import { clientValue } from './tree.js';
@@ -27,8 +28,13 @@ export interface RealtimeOptions {
    * (its error log and the server-time probe).
    */
   signedOutWrites?: WriteAllowance | null;
-  /** Ceiling of the memory (in characters) held by chunked messages still arriving, over all connections. */
+  /**
+   * Ceiling of the memory (in characters) held by chunked messages still arriving, over all
+   * connections; when it is reached, the connection holding the most is closed.
+   */
   maxPendingChunks?: number;
+  /** How long a chunked message may take to arrive whole before its connection is closed (default a minute). */
+  unfinishedMessageMs?: number;
 }
 
 export interface RealtimeServer {
@@ -64,7 +70,7 @@ export async function createRealtimeServer(options: RealtimeOptions): Promise<Re
     clientTracking: false,
   });
   const connections = new Set<Connection>();
-  const chunkBudget = { used: 0, limit: options.maxPendingChunks ?? 256 * 1024 * 1024 };
+  const chunkBudget = new ChunkBudget(options.maxPendingChunks ?? 256 * 1024 * 1024);
   const alive = new WeakMap<WebSocket, boolean>();
   const sockets = new Set<WebSocket>();
   let closing = false;
@@ -101,6 +107,7 @@ export async function createRealtimeServer(options: RealtimeOptions): Promise<Re
         verifyToken: options.verifyToken,
         host,
         chunkBudget,
+        unfinishedMessageMs: options.unfinishedMessageMs ?? 60_000,
         signedOutWrites: options.signedOutWrites === undefined ? defaultSignedOutWrites : options.signedOutWrites,
         onClosed: (c) => connections.delete(c),
       });

@@ -30,6 +30,7 @@ export async function startRealtime(
     storage?: (dataDir: string) => TreeStorage;
     maxPendingChunks?: number;
     signedOutWrites?: WriteAllowance | null;
+    unfinishedMessageMs?: number;
   } = {},
 ): Promise<Standalone> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'nimbra-rt-'));
@@ -40,6 +41,7 @@ export async function startRealtime(
     storage: options.storage?.(dataDir),
     maxPendingChunks: options.maxPendingChunks,
     signedOutWrites: options.signedOutWrites,
+    unfinishedMessageMs: options.unfinishedMessageMs,
   });
   const http = createServer((_req, res) => res.writeHead(404).end());
   http.on('upgrade', (req, socket, head) => {
