@@ -5,9 +5,9 @@
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import type { AuthState, Json, TokenVerifier } from './types.js';
-import { checkPath, InvalidInput, isPrefix, parsePath, pathString, type Path } from './path.js';
+import { checkPath, InvalidInput, isPrefix, parsePath, pathString, type Path } from '../tree/path.js';
 import { parseQuery, selectsAll } from './query.js';
-import { nodeHash, withPriority } from './tree.js';
+import { nodeHash, withPriority } from '../tree/values.js';
 import type { Listen, Pump, Session, Tree } from './database.js';
 import { FrameReader, framesOf, type ChunkBudget } from './protocol/frames.js';
 

@@ -5,8 +5,9 @@
 
 import type { TreeStorage } from '../storage/types.js';
 import type { AuthState, Authorizer, Json } from './types.js';
-import { checkPath, InvalidInput, isPrefix, maxName, minName, pathString, type Path } from './path.js';
-import { setMember } from './members.js';
+import { checkPath, InvalidInput, isPrefix, pathString, type Path } from '../tree/path.js';
+import { maxName, minName } from '../tree/key-order.js';
+import { setMember } from '../tree/members.js';
 import { PathIndex } from './path-index.js';
 import { applyQuery, selectsAll, windowOf, type QuerySpec } from './query.js';
 import {
@@ -25,7 +26,7 @@ import {
   setAt,
   withPriority,
   type JsonObject,
-} from './tree.js';
+} from '../tree/values.js';
 
 /** A client connection as the tree sees it. */
 export interface Session {

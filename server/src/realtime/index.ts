@@ -11,8 +11,8 @@ import type { TreeStorage } from '../storage/types.js';
 import { createTree } from './database.js';
 import { ChunkBudget } from './protocol/frames.js';
 import { acceptConnection, type Connection, type WriteAllowance } from './connection.js';
-import { checkPath, parsePath, type Path } from './path.js';
-import { clientValue } from './tree.js';
+import { checkPath, parsePath, type Path } from '../tree/path.js';
+import { clientValue } from '../tree/values.js';
 
 export interface RealtimeOptions {
   /** Folder of the stored data (the SQLite file lives here). */

@@ -1,7 +1,7 @@
 // Entries filed under paths of the tree, found by the paths a write touches: the listens by
 // where they listen, and the listens again by the paths their read rule looked at.
 
-import type { Path } from './path.js';
+import type { Path } from '../tree/path.js';
 
 interface IndexNode<T> {
   children: Map<string, IndexNode<T>>;

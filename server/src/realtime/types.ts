@@ -2,7 +2,9 @@
 // verifies the tokens it receives, the rules decide what a connection may read and write, and
 // server-side code (the account service, the gateway) reads and writes the tree directly.
 
-export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+import type { Json } from '../tree/json.js';
+
+export type { Json };
 
 /** Who a connection is: the verified claims of its ID token, or null when signed out. */
 export type AuthState = {

@@ -10,9 +10,9 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
-import type { Json } from '../realtime/types.js';
+import type { Json } from '../tree/json.js';
 import type { ChildRange, Path, TreeStorage } from './types.js';
-import { memberOf, setMember } from '../realtime/members.js';
+import { memberOf, setMember } from '../tree/members.js';
 import { afterPrefix, decodeKey, decodePath, encodeKey, encodePath, prioritySegment } from './keys.js';
 
 type Row = { path: Buffer; value: string; priority: string | null };

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encodeKey } from './keys.js';
 import { openSqliteStorage, type SqliteStorage } from './sqlite.js';
-import { compareKeys } from '../realtime/path.js';
+import { compareKeys } from '../tree/key-order.js';
 
 const dirs: string[] = [];
 function open(): SqliteStorage {

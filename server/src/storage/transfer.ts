@@ -3,9 +3,9 @@
 
 import { readFileSync, writeFileSync } from 'node:fs';
 import { openSqliteStorage } from './sqlite.js';
-import { checkPath, parsePath } from '../realtime/path.js';
-import { checkData, normalize } from '../realtime/tree.js';
-import type { Json } from '../realtime/types.js';
+import { checkPath, parsePath } from '../tree/path.js';
+import { checkData, normalize } from '../tree/values.js';
+import type { Json } from '../tree/json.js';
 
 /** Replaces the branch at `path` with the JSON of `file` (priorities in export form are kept). */
 export async function importJson(dataDir: string, path: string, file: string): Promise<void> {

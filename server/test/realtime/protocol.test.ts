@@ -2,7 +2,7 @@
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { isPush, rawClient, startRealtime, type RawClient, type Standalone } from './wire.js';
-import { nodeHash } from '../../src/realtime/tree.js';
+import { nodeHash } from '../../src/tree/values.js';
 
 let server: Standalone;
 beforeAll(async () => {

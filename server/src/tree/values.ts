@@ -3,9 +3,10 @@
 // SDK reads JSON, with the value order, the node hash and server values.
 
 import { createHash } from 'node:crypto';
-import type { Json } from './types.js';
+import type { Json } from './json.js';
 import { memberOf, setMember } from './members.js';
-import { compareKeys, InvalidInput, isValidKey, maxPathBytes, maxPathDepth, pathBytes, type Path } from './path.js';
+import { InvalidInput, isValidKey, maxPathBytes, maxPathDepth, pathBytes, type Path } from './path.js';
+import { compareKeys } from './key-order.js';
 
 export type JsonObject = { [key: string]: Json };
 export type Leaf = string | number | boolean;

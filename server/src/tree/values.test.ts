@@ -12,8 +12,8 @@ import {
   plainValue,
   resolveServerValues,
   setAt,
-} from './tree.js';
-import type { Json } from './types.js';
+} from './values.js';
+import type { Json } from './json.js';
 
 // An SDK that never connects: its local writes give snapshots whose nodes hash the SDK's way.
 const app = initializeApp({ databaseURL: 'http://127.0.0.1:9?ns=nimbra' }, 'tree-hash');
