@@ -12,6 +12,8 @@ import { publicConfigRoute, type PublicConfigPart } from './http/public-config.j
 import { appRoutes } from './http/app-static.js';
 import { createRealtimeServer, type RealtimeServer } from './realtime/index.js';
 import { openAuthorizer, type Authorizer } from './realtime/types.js';
+import { openSqliteStorage } from './storage/sqlite.js';
+import type { TreeStorage } from './storage/types.js';
 import { createAccountService, type AccountService } from './accounts/index.js';
 import { loadRules } from './rules/index.js';
 import { createGateway, type Gateway } from './gateway/index.js';
@@ -58,6 +60,14 @@ export interface Platform {
   close(): Promise<void>;
 }
 
+/**
+ * Where this deployment keeps its tree: the SQLite file in the data folder, the only back end
+ * today. Another back end plugs in here through the same `TreeStorage` interface.
+ */
+export function openTreeStorage(dataDir: string): TreeStorage {
+  return openSqliteStorage(dataDir);
+}
+
 /** The host others reach a server listening on `host` at: for every interface, the first outward IPv4 address. */
 export function reachableHost(host = '127.0.0.1'): string {
   if (host !== '0.0.0.0' && host !== '::') return host.includes(':') ? `[${host}]` : host;
@@ -78,6 +88,7 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
   let accounts: AccountService | undefined;
   const realtime = await createRealtimeServer({
     dataDir,
+    storage: openTreeStorage(dataDir),
     authorizer,
     // An open tree (tests and benchmarks of the database alone) lets every client do anything anyway.
     ...(options.open ? { signedOutWrites: null } : {}),

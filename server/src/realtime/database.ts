@@ -1,7 +1,6 @@
-// The tree and its listeners: reads, queries and writes against the storage, and the pushes
-// that keep every listener right. Work runs in batches: each batch is one storage transaction,
-// and the frames it produced reach the sockets only after it committed, so no client ever
-// hears of a write that could still be lost, and each write's echo precedes its ack.
+// The tree and its listeners: reads, queries and writes against the storage, the read rule
+// asked again when what it looked at changes, and the pushes that keep every listener right.
+// Everything here runs inside a batch (batches.ts).
 
 import type { TreeStorage } from '../storage/types.js';
 import type { AuthState, Authorizer, Json } from './types.js';
@@ -9,6 +8,8 @@ import { checkPath, InvalidInput, isPrefix, pathString, type Path } from '../tre
 import { maxName, minName } from '../tree/key-order.js';
 import { setMember } from '../tree/members.js';
 import { PathIndex } from './path-index.js';
+import { createBatches, type Batches, type Pump, type Session } from './batches.js';
+import { dataFrame, revokeFrame } from './protocol/messages.js';
 import { applyQuery, selectsAll, windowOf, type QuerySpec } from './query.js';
 import {
   checkData,
@@ -28,17 +29,7 @@ import {
   type JsonObject,
 } from '../tree/values.js';
 
-/** A client connection as the tree sees it. */
-export interface Session {
-  auth: AuthState;
-  /** Frames produced by the running batch, sent once it commits. */
-  outbox: string[];
-  /** Sends the outbox (called after commit). */
-  flush(): void;
-  /** Ends the connection (after a failed batch: the client reconnects and reads again). */
-  abort(): void;
-  listens: Map<string, Listen>;
-}
+export type { Pump, Session };
 
 export interface Listen {
   session: Session;
@@ -57,26 +48,9 @@ export interface Listen {
   reads: Path[];
 }
 
-/** Something with requests waiting, served a share of each batch. */
-export interface Pump {
-  /** Runs up to `budget` requests; returns true when more are waiting and can run now. */
-  pump(budget: number): boolean;
-}
-
 export type WriteResult = { status: 'ok' } | { status: string; reason?: string };
 
-export interface Tree {
-  /** Runs `job` in the next batch; resolves with its result after the batch committed. */
-  run<T>(job: () => T): Promise<T>;
-  /** Serves `source` in the coming batches until it reports nothing waiting. */
-  ready(source: Pump): void;
-  /** Marks a session whose outbox must be flushed after the batch. */
-  touched(session: Session): void;
-  /**
-   * Runs one request inside the batch so that, if it fails unexpectedly, its stored changes and
-   * the frames it queued are undone and the rest of the batch goes on. Returns false then.
-   */
-  attempt(request: () => void): boolean;
+export interface Tree extends Omit<Batches, 'send' | 'onUndo'> {
   read(path: Path): Json;
   queryResult(path: Path, spec: QuerySpec): Json;
   canRead(path: Path, auth: AuthState): boolean;
@@ -95,122 +69,14 @@ export interface Tree {
   checkClientWrite(auth: AuthState, path: Path, data: unknown, merge: boolean): WriteResult;
   /** A write by server-side code: checked, not authorised. Throws InvalidInput for bad data. */
   serverWrite(path: Path, data: unknown, merge: boolean): void;
-  /** Runs in a batch; resolves once everything queued so far has committed. */
-  settle(): Promise<void>;
-  close(): void;
 }
-
-/** What the running request changed outside storage, so that a failure can undo it. */
-interface Journal {
-  outboxes: Map<Session, number>;
-  windows: Array<[Listen, Json]>;
-  /** Listens revoked, with the keys their session knew them by. */
-  revoked: Array<[Listen, string[]]>;
-}
-
-/** Requests of one source handled per batch, so that a flooding client cannot starve the rest. */
-const batchBudget = 64;
 
 export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
-  const jobs: Array<() => void> = [];
-  const afterCommit: Array<(ok: boolean) => void> = [];
-  const sources = new Set<Pump>();
-  const dirty = new Set<Session>();
+  const batches = createBatches(storage);
+  const { send } = batches;
   const listenIndex = new PathIndex<Listen>();
   // The same listens again, filed under every path their read rule looked at.
   const readIndex = new PathIndex<Listen>();
-  let scheduled = false;
-  let closed = false;
-
-  function schedule(): void {
-    if (scheduled || closed) return;
-    scheduled = true;
-    setImmediate(runBatch);
-  }
-
-  function runBatch(): void {
-    scheduled = false;
-    if (closed) return;
-    const done = afterCommit.splice(0);
-    let ok = true;
-    try {
-      storage.begin();
-    } catch (err) {
-      // The store is locked or gone: try again shortly, nothing has been taken off the queues.
-      console.error('realtime database: cannot start a batch:', err);
-      afterCommit.unshift(...done);
-      setTimeout(schedule, 100);
-      return;
-    }
-    try {
-      for (const job of jobs.splice(0)) job();
-      for (const source of [...sources]) {
-        sources.delete(source);
-        if (source.pump(batchBudget)) sources.add(source);
-      }
-      done.push(...afterCommit.splice(0));
-      storage.commit();
-    } catch (err) {
-      ok = false;
-      console.error('realtime database: a batch failed and was rolled back:', err);
-      storage.rollback();
-    }
-    const sessions = [...dirty];
-    dirty.clear();
-    for (const session of sessions) {
-      if (ok) session.flush();
-      else {
-        session.outbox.length = 0;
-        session.abort();
-      }
-    }
-    for (const d of done) d(ok);
-    if (jobs.length > 0 || sources.size > 0) schedule();
-  }
-
-  let journal: Journal | undefined;
-
-  function touched(session: Session): void {
-    dirty.add(session);
-    if (journal && !journal.outboxes.has(session)) journal.outboxes.set(session, session.outbox.length - 1);
-  }
-
-  function send(session: Session, frame: string): void {
-    if (journal && !journal.outboxes.has(session)) journal.outboxes.set(session, session.outbox.length);
-    session.outbox.push(frame);
-    dirty.add(session);
-  }
-
-  /** Runs `request` so that a throw undoes its stored changes and queued frames; returns what it threw. */
-  function guarded(request: () => void): { failed: false } | { failed: true; error: unknown } {
-    const own: Journal = { outboxes: new Map(), windows: [], revoked: [] };
-    const outer = journal;
-    journal = own;
-    storage.mark();
-    try {
-      request();
-      storage.releaseMark();
-      return { failed: false };
-    } catch (error) {
-      storage.undoToMark();
-      for (const [session, length] of own.outboxes) session.outbox.length = Math.max(0, length);
-      for (const [listen, last] of own.windows.reverse()) listen.last = last;
-      // The client was never told of these revocations: the listens go on as they were.
-      for (const [listen, keys] of own.revoked.reverse()) {
-        for (const key of keys) listen.session.listens.set(key, listen);
-        addListen(listen);
-      }
-      return { failed: true, error };
-    } finally {
-      journal = outer;
-    }
-  }
-
-  function attempt(request: () => void): boolean {
-    const outcome = guarded(request);
-    if (outcome.failed) console.error('realtime database: a request failed and was undone:', outcome.error);
-    return !outcome.failed;
-  }
 
   const reader = (path: string[]): Json => plainValue(storage.read(path));
 
@@ -277,11 +143,6 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
 
   // --- Pushes after a write ---
 
-  function dataFrame(action: 'd' | 'm', path: Path, dataJson: string, tag: number | null): string {
-    const t = tag === null ? '' : `,"t":${tag}`;
-    return `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(pathString(path))},"d":${dataJson}${t}}}}`;
-  }
-
   /** Tells every affected listener of a write at `base`: one change (set) or several (merge). */
   function notify(base: Path, changes: Array<[Path, Json]>, merge: boolean): void {
     const perListen = new Map<Listen, number[]>();
@@ -326,11 +187,12 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
         keys.push(key);
       }
     removeListen(listen);
-    journal?.revoked.push([listen, keys]);
-    const body: Record<string, unknown> = { p: pathString(listen.path) };
-    // The client finds a revoked query by the list of its query objects.
-    if (listen.tag !== null) body.q = [listen.queryWire];
-    send(session, JSON.stringify({ t: 'd', d: { a: 'c', b: body } }));
+    // Should the request fail, the client was never told: the listen goes on as it was.
+    batches.onUndo(() => {
+      for (const key of keys) session.listens.set(key, listen);
+      addListen(listen);
+    });
+    send(session, revokeFrame(listen.path, listen.tag === null ? null : { wire: listen.queryWire }));
   }
 
   /**
@@ -368,7 +230,7 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
       shared = { next, json: JSON.stringify(body) };
       cache.set(last, shared);
     }
-    journal?.windows.push([listen, last]);
+    batches.onUndo(() => (listen.last = last));
     listen.last = shared.next;
     send(listen.session, dataFrame('m', listen.path, shared.json, listen.tag));
     return true;
@@ -427,7 +289,7 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
     }
     const last = listen.last;
     if (deepEqual(next, last)) return;
-    journal?.windows.push([listen, last]);
+    batches.onUndo(() => (listen.last = last));
     listen.last = next;
     if (spec.limit !== undefined || last === null || next === null) {
       // A limited window is always sent whole: the client cannot know which child enters it.
@@ -585,35 +447,12 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
   }
 
   return {
-    run<T>(job: () => T): Promise<T> {
-      if (closed) return Promise.reject(new Error('the realtime database is closed'));
-      return new Promise<T>((resolveJob, reject) => {
-        let result: T;
-        let failed: unknown;
-        let threw = false;
-        jobs.push(() => {
-          const outcome = guarded(() => {
-            result = job();
-          });
-          if (outcome.failed) {
-            threw = true;
-            failed = outcome.error;
-          }
-          afterCommit.push((ok) => {
-            if (threw) reject(failed);
-            else if (!ok) reject(new Error('the write could not be stored'));
-            else resolveJob(result);
-          });
-        });
-        schedule();
-      });
-    },
-    attempt,
-    ready(source) {
-      sources.add(source);
-      schedule();
-    },
-    touched,
+    run: batches.run,
+    attempt: batches.attempt,
+    ready: batches.ready,
+    touched: batches.touched,
+    settle: batches.settle,
+    close: batches.close,
     read,
     queryResult,
     canRead,
@@ -625,12 +464,6 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
     clientWrite,
     checkClientWrite,
     serverWrite,
-    settle() {
-      return this.run(() => undefined);
-    },
-    close() {
-      closed = true;
-    },
   };
 }
 

@@ -1,5 +1,6 @@
-// The realtime database: the WebSocket protocol the firebase SDK speaks (connection.ts), the
-// tree and its listeners (database.ts), stored through the storage interface (SQLite here).
+// The realtime database: the WebSocket protocol the firebase SDK speaks (protocol/), the tree
+// and its listeners (database.ts) run in batches (batches.ts), stored through the storage
+// interface, and authorised by the rules the platform hands in.
 
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -10,7 +11,9 @@ import { openSqliteStorage } from '../storage/sqlite.js';
 import type { TreeStorage } from '../storage/types.js';
 import { createTree } from './database.js';
 import { ChunkBudget } from './protocol/frames.js';
-import { acceptConnection, type Connection, type WriteAllowance } from './connection.js';
+import { acceptConnection, type Connection, type WriteAllowance } from './protocol/connection.js';
+
+export type { WriteAllowance };
 import { checkPath, parsePath, type Path } from '../tree/path.js';
 import { clientValue } from '../tree/values.js';
 
@@ -20,7 +23,7 @@ export interface RealtimeOptions {
   authorizer: Authorizer;
   /** Verifies `auth` credentials; without it every `auth` request is refused. */
   verifyToken?: TokenVerifier;
-  /** Another storage back end in place of the SQLite file in `dataDir`. */
+  /** The storage back end the platform chose; without it, the SQLite file in `dataDir` (tools and tests). */
   storage?: TreeStorage;
   /**
    * Writes a signed-out connection may make (a burst, then so many a second); null lifts the

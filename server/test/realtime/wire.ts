@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import { createRealtimeServer, type RealtimeServer } from '../../src/realtime/index.js';
 import type { TreeStorage } from '../../src/storage/types.js';
-import type { WriteAllowance } from '../../src/realtime/connection.js';
+import type { WriteAllowance } from '../../src/realtime/index.js';
 import { openAuthorizer, type Authorizer, type TokenVerifier } from '../../src/realtime/types.js';
 
 export interface Standalone {

@@ -1,15 +1,25 @@
-// One client connection speaking the SDK's wire protocol: the handshake, frames (and their
-// chunking), envelopes, and each request, processed strictly in the order received. Nothing
-// outside this module knows about frames.
+// One client connection speaking the SDK's wire protocol: the handshake, then each request,
+// processed strictly in the order received (auth, listens, writes, gets, on-disconnect
+// operations). Frames come and go through frames.ts; their shapes are in messages.ts.
 
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
-import type { AuthState, Json, TokenVerifier } from './types.js';
-import { checkPath, InvalidInput, isPrefix, parsePath, pathString, type Path } from '../tree/path.js';
-import { parseQuery, selectsAll } from './query.js';
-import { nodeHash, withPriority } from '../tree/values.js';
-import type { Listen, Pump, Session, Tree } from './database.js';
-import { FrameReader, framesOf, type ChunkBudget } from './protocol/frames.js';
+import type { AuthState, Json, TokenVerifier } from '../types.js';
+import { checkPath, InvalidInput, isPrefix, parsePath, pathString, type Path } from '../../tree/path.js';
+import { parseQuery, selectsAll } from '../query.js';
+import { nodeHash, withPriority } from '../../tree/values.js';
+import type { Listen, Pump, Session, Tree } from '../database.js';
+import { FrameReader, framesOf, type ChunkBudget } from './frames.js';
+import {
+  authRevokedFrame,
+  dataFrame,
+  handshakeFrame,
+  oversizedWrite,
+  parseMessage,
+  pongFrame,
+  responseFrame,
+  type Request,
+} from './messages.js';
 
 /** Requests waiting beyond this stop the reading of the socket until the queue drains. */
 const queueHigh = 1000;
@@ -21,14 +31,6 @@ const queueBytesLow = 8 * 1024 * 1024;
 const outHigh = 8 * 1024 * 1024;
 /** A client that lets this much pile up unread is cut off; it reconnects and reads afresh. */
 const outLimit = 64 * 1024 * 1024;
-
-interface Request {
-  r: number;
-  a: string;
-  b: Record<string, unknown>;
-  /** Length of the frame it came in. */
-  size: number;
-}
 
 interface DisconnectOp {
   path: Path;
@@ -118,23 +120,12 @@ export function acceptConnection(ws: WebSocket, options: ConnectionOptions): Con
   }
 
   function reply(r: number, status: string, data?: Json | string): void {
-    const body: Record<string, unknown> = { s: status };
-    if (data !== undefined) body.d = data;
-    session.outbox.push(JSON.stringify({ t: 'd', d: { r, b: body } }));
+    session.outbox.push(responseFrame(r, status, data));
     tree.touched(session);
-  }
-
-  function push(action: string, body: Record<string, unknown>): void {
-    session.outbox.push(JSON.stringify({ t: 'd', d: { a: action, b: body } }));
-    tree.touched(session);
-  }
-
-  function control(t: string, d: unknown): string {
-    return JSON.stringify({ t: 'c', d: { t, d } });
   }
 
   // The handshake goes out at once: the client needs `ts`, `h` and `s` before anything else.
-  ws.send(control('h', { ts: Date.now(), v: '5', h: options.host, s: randomBytes(12).toString('base64url') }));
+  ws.send(handshakeFrame(options.host, randomBytes(12).toString('base64url')));
 
   // --- Incoming frames ---
 
@@ -157,46 +148,26 @@ export function acceptConnection(ws: WebSocket, options: ConnectionOptions): Con
 
   /** A message too big to read whole: a write in it is refused by its request number; anything else ends the connection. */
   function refuseOversized(head: string): void {
-    const m = /^\{"t":"d","d":\{"r":(\d+),"a":"(p|m|o|om)"/.exec(head);
-    if (!m) {
-      fail('oversized message');
-      return;
-    }
-    enqueue({ r: Number(m[1]), a: 'too_big', b: {}, size: 0 });
+    const r = oversizedWrite(head);
+    if (r === null) fail('oversized message');
+    else enqueue({ r, a: 'too_big', b: {}, size: 0 });
   }
 
   function receive(text: string): void {
-    let msg: unknown;
-    try {
-      msg = JSON.parse(text);
-    } catch {
-      fail('a frame that is not JSON');
-      return;
+    const incoming = parseMessage(text);
+    switch (incoming.kind) {
+      case 'ping':
+        ws.send(pongFrame);
+        return;
+      case 'control':
+        return;
+      case 'bad':
+        fail(incoming.reason);
+        return;
+      case 'request':
+        enqueue(incoming.request);
+        return;
     }
-    if (typeof msg !== 'object' || msg === null) {
-      fail('a frame that is not an envelope');
-      return;
-    }
-    const env = msg as { t?: unknown; d?: unknown };
-    if (env.t === 'c') {
-      const c = env.d as { t?: unknown } | null;
-      if (c && c.t === 'p') ws.send(control('o', {}));
-      return;
-    }
-    const d = env.d as { r?: unknown; a?: unknown; b?: unknown } | null;
-    if (
-      env.t !== 'd' ||
-      !d ||
-      typeof d !== 'object' ||
-      typeof d.a !== 'string' ||
-      typeof d.r !== 'number' ||
-      typeof d.b !== 'object' ||
-      d.b === null
-    ) {
-      fail('a frame that is not a request');
-      return;
-    }
-    enqueue({ r: d.r, a: d.a, b: d.b as Record<string, unknown>, size: text.length });
   }
 
   let queuedBytes = 0;
@@ -364,9 +335,8 @@ export function acceptConnection(ws: WebSocket, options: ConnectionOptions): Con
     // The data goes first: an `ok` before it makes the client raise a false null.
     // An empty hash means the client holds nothing; only a client that holds something is spared the data.
     if (result === null || typeof b.h !== 'string' || b.h === '' || b.h !== nodeHash(result)) {
-      const body: Record<string, unknown> = { p: pathString(path), d: result };
-      if (tag !== null) body.t = tag;
-      push('d', body);
+      session.outbox.push(dataFrame('d', path, JSON.stringify(result), tag));
+      tree.touched(session);
     }
     const key = listenKey(path, tag);
     const old = session.listens.get(key);
@@ -434,6 +404,11 @@ export function acceptConnection(ws: WebSocket, options: ConnectionOptions): Con
     };
   }
 
+  function authRevoked(status: 'expired_token' | 'invalid_token', reason: string): void {
+    session.outbox.push(authRevokedFrame(status, reason));
+    tree.touched(session);
+  }
+
   function setAuth(state: AuthState, expiresAt: number): void {
     if (authTimer) clearTimeout(authTimer);
     authTimer = undefined;
@@ -451,7 +426,7 @@ export function acceptConnection(ws: WebSocket, options: ConnectionOptions): Con
                 return;
               }
               setAuth(null, 0);
-              push('ac', { s: 'expired_token', d: 'Auth token is expired.' });
+              authRevoked('expired_token', 'Auth token is expired.');
             })
             .catch(() => undefined);
         },
@@ -499,7 +474,7 @@ export function acceptConnection(ws: WebSocket, options: ConnectionOptions): Con
         .run(() => {
           if (ended || session.auth?.uid !== uid) return;
           setAuth(null, 0);
-          push('ac', { s: 'invalid_token', d: 'Auth token is revoked.' });
+          authRevoked('invalid_token', 'Auth token is revoked.');
         })
         .catch(() => undefined);
     },
