@@ -25,26 +25,27 @@ export interface Pump {
   pump(budget: number): boolean;
 }
 
+// Members are plain functions (no `this`), so that they can be handed on alone.
 export interface Batches {
   /** Runs `job` in the next batch; resolves with its result after the batch committed. */
-  run<T>(job: () => T): Promise<T>;
+  run: <T>(job: () => T) => Promise<T>;
   /** Serves `source` in the coming batches until it reports nothing waiting. */
-  ready(source: Pump): void;
+  ready: (source: Pump) => void;
   /** Marks a session whose outbox (just pushed to) must be flushed after the batch. */
-  touched(session: Session): void;
+  touched: (session: Session) => void;
   /** Queues a frame for a session, sent after the batch commits. */
-  send(session: Session, frame: string): void;
+  send: (session: Session, frame: string) => void;
   /**
    * Runs one request inside the batch so that, if it fails unexpectedly, its stored changes,
    * the frames it queued and whatever it registered with `onUndo` are undone and the rest of
    * the batch goes on. Returns false then.
    */
-  attempt(request: () => void): boolean;
+  attempt: (request: () => void) => boolean;
   /** Registers how to take back a change outside storage, should the running request fail. */
-  onUndo(undo: () => void): void;
+  onUndo: (undo: () => void) => void;
   /** Runs in a batch; resolves once everything queued so far has committed. */
-  settle(): Promise<void>;
-  close(): void;
+  settle: () => Promise<void>;
+  close: () => void;
 }
 
 /** Requests of one source handled per batch, so that a flooding client cannot starve the rest. */
@@ -157,7 +158,7 @@ export function createBatches(storage: TreeStorage): Batches {
           failed = outcome.error;
         }
         afterCommit.push((ok) => {
-          if (threw) reject(failed);
+          if (threw) reject(failed instanceof Error ? failed : new Error(String(failed)));
           else if (!ok) reject(new Error('the write could not be stored'));
           else resolveJob(result);
         });

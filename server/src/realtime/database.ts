@@ -207,17 +207,18 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
     indexes: number[],
     cache: Map<Json, { next: Json; json: string }>,
   ): boolean {
-    const spec = listen.spec!;
+    const spec = listen.spec;
+    if (!spec) return false;
     const index = spec.index;
     if (index.kind === 'value') return false;
     const last = listen.last;
     const at = listen.path.length;
     const body: JsonObject = {};
-    for (const i of indexes) {
-      const [rel, value] = changes[i];
+    for (const [rel, value] of pick(changes, indexes)) {
       const abs = [...base, ...rel];
       if (abs.length < at + 2 || value === null) return false;
-      if (childOf(last, abs[at]) === null) return false;
+      const child = abs.at(at);
+      if (child === undefined || childOf(last, child) === null) return false;
       const inChild = abs.slice(at + 1);
       if (index.kind === 'priority' && inChild[0] === '.priority') return false;
       if (index.kind === 'child' && (isPrefix(inChild, index.path) || isPrefix(index.path, inChild))) return false;
@@ -247,13 +248,14 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
     const listenKey = pathString(listen.path);
     const listenBelowBase = listen.path.length > base.length;
     if (!merge) {
+      const value = changes.at(0)?.[1] ?? null;
       // A write above the listen is cut down to the listen's part, so no data it may not read leaves.
       const key = listenBelowBase ? listenKey : '';
       let frame = cache.get(key);
       if (frame === undefined) {
         frame = listenBelowBase
-          ? dataFrame('d', listen.path, JSON.stringify(getAt(changes[0][1], listen.path.slice(base.length))), null)
-          : dataFrame('d', base, JSON.stringify(changes[0][1]), null);
+          ? dataFrame('d', listen.path, JSON.stringify(getAt(value, listen.path.slice(base.length))), null)
+          : dataFrame('d', base, JSON.stringify(value), null);
         cache.set(key, frame);
       }
       return frame;
@@ -262,8 +264,9 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
     const key = all ? '' : listenKey;
     let frame = cache.get(key);
     if (frame !== undefined) return frame;
-    if (listenBelowBase && indexes.length === 1) {
-      const [rel, value] = changes[indexes[0]];
+    const only = pick(changes, indexes).at(0);
+    if (listenBelowBase && indexes.length === 1 && only) {
+      const [rel, value] = only;
       const abs = [...base, ...rel];
       if (abs.length < listen.path.length) {
         frame = dataFrame('d', listen.path, JSON.stringify(getAt(value, listen.path.slice(abs.length))), null);
@@ -272,7 +275,7 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
       }
     }
     const body: JsonObject = {};
-    for (const i of indexes) setMember(body, changes[i][0].join('/'), changes[i][1]);
+    for (const [rel, value] of pick(changes, indexes)) setMember(body, rel.join('/'), value);
     frame = dataFrame('m', base, JSON.stringify(body), null);
     cache.set(key, frame);
     return frame;
@@ -280,7 +283,8 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
 
   /** Recomputes a query's window and sends what keeps the client's view right. */
   function taggedUpdate(listen: Listen, results: Map<string, Json>, texts: Map<Json, string>): void {
-    const spec = listen.spec!;
+    const spec = listen.spec;
+    if (!spec) return;
     const key = pathString(listen.path) + '\n' + JSON.stringify(listen.queryWire);
     let next = results.get(key);
     if (next === undefined) {
@@ -317,7 +321,8 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
     else
       for (const [relText, value] of Object.entries(data as Record<string, unknown>))
         checkData([...path, ...relText.split('/').filter(Boolean)], value);
-    const size = Buffer.byteLength(JSON.stringify(data) ?? 'null', 'utf8');
+    // Data from the wire is parsed JSON: only a missing value has no JSON text of its own.
+    const size = data === undefined ? 4 : Buffer.byteLength(JSON.stringify(data), 'utf8');
     if (size > maxWriteBytes)
       throw new InvalidInput(`data to write is ${size} bytes, more than ${maxWriteBytes}`, 'write_too_big');
     const now = Date.now();
@@ -334,9 +339,10 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
     // Sorted with a separator below every key character, a path comes right before the paths
     // below it, so comparing neighbours finds every overlap.
     const sorted = changes.map(([rel]) => rel).sort((a, b) => (a.join('\u0000') < b.join('\u0000') ? -1 : 1));
-    for (let i = 0; i + 1 < sorted.length; i++) {
-      if (isPrefix(sorted[i], sorted[i + 1]))
-        throw new InvalidInput(`update paths ${sorted[i].join('/')} and ${sorted[i + 1].join('/')} overlap`);
+    for (const [i, above] of sorted.entries()) {
+      const next = sorted.at(i + 1);
+      if (next && isPrefix(above, next))
+        throw new InvalidInput(`update paths ${above.join('/')} and ${next.join('/')} overlap`);
     }
     return changes;
   }
@@ -351,7 +357,7 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
       const parent = path.slice(0, -1);
       const node = storage.read(parent);
       if (node === null) return;
-      const next = withPriority(node, changes[0][1] as string | number | null);
+      const next = withPriority(node, (changes.at(0)?.[1] ?? null) as string | number | null);
       storage.write(parent, next);
       recheckAfterWrite([parent]);
       notify(parent, [[[], next]], false);
@@ -465,6 +471,16 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
     checkClientWrite,
     serverWrite,
   };
+}
+
+/** The changes at `indexes`, in that order. */
+function pick(changes: Array<[Path, Json]>, indexes: number[]): Array<[Path, Json]> {
+  const picked: Array<[Path, Json]> = [];
+  for (const i of indexes) {
+    const change = changes.at(i);
+    if (change) picked.push(change);
+  }
+  return picked;
 }
 
 /** Server-side code may write arrays; the tree keeps them as objects keyed by index, as the SDK sends them. */

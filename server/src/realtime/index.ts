@@ -6,7 +6,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { randomInt } from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { Authorizer, Json, ServerDatabase, TokenVerifier } from './types.js';
+import type { Authorizer, ServerDatabase, TokenVerifier } from './types.js';
 import { openSqliteStorage } from '../storage/sqlite.js';
 import type { TreeStorage } from '../storage/types.js';
 import { createTree } from './database.js';
@@ -63,7 +63,7 @@ const defaultSignedOutWrites: WriteAllowance = { burst: 200, perSecond: 20 };
 /** Dead peers (a dropped network) are found by WebSocket pings this often. */
 const pingEveryMs = 30_000;
 
-export async function createRealtimeServer(options: RealtimeOptions): Promise<RealtimeServer> {
+export function createRealtimeServer(options: RealtimeOptions): Promise<RealtimeServer> {
   const storage = options.storage ?? openSqliteStorage(options.dataDir);
   const tree = createTree(storage, options.authorizer);
   const wss = new WebSocketServer({
@@ -137,7 +137,7 @@ export async function createRealtimeServer(options: RealtimeOptions): Promise<Re
   };
 
   let closed: Promise<void> | undefined;
-  return {
+  return Promise.resolve({
     handleUpgrade,
     db,
     connectionCount: () => connections.size,
@@ -154,7 +154,7 @@ export async function createRealtimeServer(options: RealtimeOptions): Promise<Re
         storage.close();
         for (const ws of sockets) ws.terminate();
       })()),
-  };
+  });
 }
 
 const pushChars = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
@@ -175,7 +175,7 @@ export function nextPushId(now = Date.now()): string {
   } else {
     let i = 11;
     for (; i >= 0 && lastRandom[i] === 63; i--) lastRandom[i] = 0;
-    if (i >= 0) lastRandom[i]++;
+    if (i >= 0) lastRandom[i] = (lastRandom.at(i) ?? 0) + 1;
   }
   return timeChars + lastRandom.map((n) => pushChars.charAt(n)).join('');
 }

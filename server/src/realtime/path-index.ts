@@ -34,9 +34,9 @@ export class PathIndex<T> {
     node.entries.delete(entry);
     // Branches left empty are pruned, so that the index never outgrows what is filed in it.
     for (let i = trail.length - 1; i > 0; i--) {
-      const n = trail[i];
-      const parent = trail[i - 1];
-      const key = path[i - 1];
+      const n = trail.at(i);
+      const parent = trail.at(i - 1);
+      const key = path.at(i - 1);
       if (!n || !parent || key === undefined || n.entries.size > 0 || n.children.size > 0) break;
       parent.children.delete(key);
     }

@@ -73,15 +73,16 @@ export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}):
       }
       if (root === null || typeof root !== 'object') root = {};
       let node = root as JsonObject;
-      for (let i = 0; i < keys.length - 1; i++) {
-        const key = keys[i]!;
+      for (const key of keys.slice(0, -1)) {
+        if (key === null)
+          throw new Error(`a stored path has a priority segment inside it: ${row.path.toString('hex')}`);
         let next = memberOf(node, key);
         if (next === undefined || next === null || typeof next !== 'object') setMember(node, key, (next = {}));
         node = next as JsonObject;
       }
-      const last = keys[keys.length - 1];
+      const last = keys.at(-1);
       if (last === null) node['.priority'] = value;
-      else
+      else if (last !== undefined)
         setMember(
           node,
           last,
@@ -98,7 +99,8 @@ export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}):
 
   function childAt(base: Buffer, rowPath: Buffer): { key: string; prefix: Buffer } {
     const { key, end } = decodeKey(rowPath, base.length);
-    return { key: key!, prefix: rowPath.subarray(0, end) };
+    if (key === null) throw new Error(`a child row is a priority segment: ${rowPath.toString('hex')}`);
+    return { key, prefix: rowPath.subarray(0, end) };
   }
 
   function insertNode(prefix: Buffer, value: Json): void {
@@ -109,12 +111,12 @@ export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}):
     }
     const obj = value as JsonObject;
     if ('.value' in obj) {
-      const p = obj['.priority'];
-      insert.run(prefix, JSON.stringify(obj['.value']), p === undefined || p === null ? null : JSON.stringify(p));
+      const p = memberOf(obj, '.priority') ?? null;
+      insert.run(prefix, JSON.stringify(obj['.value']), p === null ? null : JSON.stringify(p));
       return;
     }
     for (const key of Object.keys(obj)) {
-      const child = obj[key];
+      const child = memberOf(obj, key) ?? null;
       if (key === '.priority') {
         if (child !== null) insert.run(Buffer.concat([prefix, prioritySegment]), JSON.stringify(child), null);
         continue;
@@ -258,8 +260,8 @@ function prunePriorityOnly(v: Json): Json {
   let any = false;
   for (const key of Object.keys(obj)) {
     if (key === '.priority') continue;
-    const child = prunePriorityOnly(obj[key]);
-    if (child === null) delete obj[key];
+    const child = prunePriorityOnly(memberOf(obj, key) ?? null);
+    if (child === null) Reflect.deleteProperty(obj, key);
     else {
       setMember(obj, key, child);
       any = true;

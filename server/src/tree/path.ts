@@ -29,6 +29,7 @@ export function pathString(path: Path): string {
 
 // Keys may hold anything but these: the characters that have a meaning in paths, queries and
 // rules, and control characters (which no client could show or type).
+// eslint-disable-next-line no-control-regex -- control characters are exactly what keys must not hold
 const badKeyChars = /[.#$[\]/\u0000-\u001f\u007f]/;
 
 export function isValidKey(key: string): boolean {
@@ -44,8 +45,7 @@ export function pathBytes(path: Path): number {
 
 /** Checks a path a client asks to write or read; `.priority` may end a write path. */
 export function checkPath(path: Path, options: { allowPriority?: boolean } = {}): void {
-  for (let i = 0; i < path.length; i++) {
-    const key = path[i];
+  for (const [i, key] of path.entries()) {
     if (options.allowPriority && i === path.length - 1 && key === '.priority') continue;
     if (!isValidKey(key)) throw new InvalidInput(`invalid key ${JSON.stringify(key)} in path ${pathString(path)}`);
   }

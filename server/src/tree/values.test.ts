@@ -101,7 +101,10 @@ describe('server values', () => {
         fresh: { '.sv': { increment: -3 } },
       },
       1234,
-      (rel) => stored[rel[0]] ?? null,
+      (rel) => {
+        const key = rel.at(0);
+        return key === undefined ? null : (stored[key] ?? null);
+      },
     );
     expect(resolved).toEqual({ at: 1234, count: 6, text: 1, fresh: -3 });
   });

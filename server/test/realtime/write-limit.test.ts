@@ -45,6 +45,7 @@ test('a signed-out connection gets a generous burst of writes, then too_many_req
     v === null ? [] : [k],
   );
   const storedWrites = statuses.flatMap((s, i) => (s === 'ok' && i % 4 < 2 ? [String(i)] : []));
+  expect(stored.sort()).toEqual(storedWrites.sort());
   c.close();
 });
 

@@ -3,7 +3,7 @@
 // operations). Frames come and go through frames.ts; their shapes are in messages.ts.
 
 import { randomBytes } from 'node:crypto';
-import type { WebSocket } from 'ws';
+import type { RawData, WebSocket } from 'ws';
 import type { AuthState, Json, TokenVerifier } from '../types.js';
 import { checkPath, InvalidInput, isPrefix, parsePath, pathString, type Path } from '../../tree/path.js';
 import { parseQuery, selectsAll } from '../query.js';
@@ -82,6 +82,11 @@ function writeBucket({ burst, perSecond }: WriteAllowance): () => boolean {
   };
 }
 
+function textOf(raw: RawData): string {
+  if (Array.isArray(raw)) return Buffer.concat(raw).toString('utf8');
+  return Buffer.isBuffer(raw) ? raw.toString('utf8') : Buffer.from(raw).toString('utf8');
+}
+
 const writeActions = new Set(['p', 'm', 'o', 'om']);
 
 const permissionText = "Client doesn't have permission to access the desired data.";
@@ -141,9 +146,10 @@ export function acceptConnection(ws: WebSocket, options: ConnectionOptions): Con
     options.unfinishedMessageMs,
   );
 
-  ws.on('message', (raw, isBinary) => {
+  // Binary frames are read as text too: the protocol has only text.
+  ws.on('message', (raw) => {
     if (ended) return;
-    frames.receive(isBinary ? Buffer.from(raw as Buffer).toString('utf8') : raw.toString());
+    frames.receive(textOf(raw));
   });
 
   /** A message too big to read whole: a write in it is refused by its request number; anything else ends the connection. */
@@ -173,7 +179,8 @@ export function acceptConnection(ws: WebSocket, options: ConnectionOptions): Con
   let queuedBytes = 0;
 
   function take(): Request {
-    const req = queue.shift()!;
+    const req = queue.shift();
+    if (!req) throw new Error('a request was taken from an empty queue');
     queuedBytes -= req.size;
     return req;
   }
@@ -296,8 +303,10 @@ export function acceptConnection(ws: WebSocket, options: ConnectionOptions): Con
       case 'oc': {
         const path = parsePath(b.p);
         checkPath(path);
-        for (let i = onDisconnect.length - 1; i >= 0; i--)
-          if (isPrefix(path, onDisconnect[i].path)) onDisconnect.splice(i, 1);
+        for (let i = onDisconnect.length - 1; i >= 0; i--) {
+          const op = onDisconnect.at(i);
+          if (op && isPrefix(path, op.path)) onDisconnect.splice(i, 1);
+        }
         reply(r, 'ok', '');
         return;
       }
