@@ -13,25 +13,31 @@ const serverDir = resolve(import.meta.dirname, '..');
 /** The SDK sends frames longer than this in chunks. */
 const frameChunk = 16384;
 
+/** A message off the wire, as far as the benchmark reads it. */
+interface Message {
+  t: 'c' | 'd';
+  d: { r?: number; a?: string; t?: string; b: { s?: string; p?: string; d?: unknown } };
+}
+
 interface Conn {
   ws: WebSocket;
   /** Sends a request, in chunks when it is longer than the SDK's frame; returns its number. */
   send(action: string, body: unknown): number;
-  onMessage(handler: (m: any) => void): void;
+  onMessage(handler: (m: Message) => void): void;
 }
 
 async function connect(port: number): Promise<Conn> {
   const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=nimbra`, { perMessageDeflate: false });
-  const handlers: Array<(m: any) => void> = [];
+  const handlers: Array<(m: Message) => void> = [];
   let r = 0;
   let chunks = 0;
   let parts: string[] = [];
-  ws.on('message', (data) => {
-    const text = data.toString();
+  ws.on('message', (data: Buffer) => {
+    const text = data.toString('utf8');
     if (chunks > 0) {
       parts.push(text);
       if (--chunks === 0) {
-        const m = JSON.parse(parts.join(''));
+        const m = JSON.parse(parts.join('')) as Message;
         parts = [];
         for (const h of handlers) h(m);
       }
@@ -41,7 +47,7 @@ async function connect(port: number): Promise<Conn> {
       chunks = Number(text);
       return;
     }
-    const m = JSON.parse(text);
+    const m = JSON.parse(text) as Message;
     for (const h of handlers) h(m);
   });
   await new Promise<void>((res, rej) => {
@@ -81,8 +87,8 @@ function startServer(dataDir: string): Promise<{ child: ChildProcess; port: numb
   );
   return new Promise((res, rej) => {
     let out = '';
-    child.stdout.on('data', (d) => {
-      out += d;
+    child.stdout.on('data', (d: Buffer) => {
+      out += d.toString();
       const m = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
       if (m) res({ child, port: Number(m[1]) });
     });
@@ -191,7 +197,8 @@ async function fanOut(port: number, listeners: number, rounds: number): Promise<
   }
   latencies.sort((a, b) => a - b);
   for (const c of [...conns, writer]) c.ws.close();
-  return { p50: latencies[Math.floor(latencies.length * 0.5)], p99: latencies[Math.floor(latencies.length * 0.99)] };
+  const at = (q: number) => latencies.at(Math.floor(latencies.length * q)) ?? NaN;
+  return { p50: at(0.5), p99: at(0.99) };
 }
 
 /** Opens `count` idle connections (handshake done, nothing listened) and measures the server's memory. */

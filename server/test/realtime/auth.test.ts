@@ -12,11 +12,14 @@ const authorizer: Authorizer = {
 };
 
 let lifetimeMs = 3600_000;
-const verifyToken: TokenVerifier = async (cred) => {
+const verifyToken: TokenVerifier = (cred) => {
   if (cred === 'token-u1')
-    return { state: { uid: 'u1', token: { sub: 'u1', phone: '13800000000' } }, expiresAt: Date.now() + lifetimeMs };
-  if (cred === 'token-expired') throw new Error('expired_token');
-  throw new Error('invalid_token');
+    return Promise.resolve({
+      state: { uid: 'u1', token: { sub: 'u1', phone: '13800000000' } },
+      expiresAt: Date.now() + lifetimeMs,
+    });
+  if (cred === 'token-expired') return Promise.reject(new Error('expired_token'));
+  return Promise.reject(new Error('invalid_token'));
 };
 
 let server: Standalone;
@@ -24,7 +27,7 @@ beforeAll(async () => {
   server = await startRealtime({ authorizer, verifyToken });
 });
 afterAll(async () => {
-  await server?.stop();
+  await server.stop();
 });
 
 describe('auth', () => {
@@ -47,7 +50,7 @@ describe('auth', () => {
     const q = c.send('q', { p: '/private/box', h: '' });
     const p = c.send('p', { p: '/private/box/x', d: 1 });
     await c.next((m) => m.t === 'd' && m.d.r === p);
-    const status = (r: number) => c.messages[c.indexOfResponse(r)].d.b.s;
+    const status = (r: number) => c.messages.at(c.indexOfResponse(r))?.d.b.s;
     expect([status(a), status(q), status(p)]).toEqual(['ok', 'ok', 'ok']);
     c.close();
   });

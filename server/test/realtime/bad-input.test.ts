@@ -11,7 +11,7 @@ beforeAll(async () => {
   server = await startRealtime();
 });
 afterAll(async () => {
-  await server?.stop();
+  await server.stop();
 });
 
 const deep = (levels: number): unknown => (levels === 0 ? 1 : { d: deep(levels - 1) });

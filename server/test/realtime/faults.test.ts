@@ -32,7 +32,7 @@ beforeAll(async () => {
   server = await startRealtime({ storage: failingStorage });
 });
 afterAll(async () => {
-  await server?.stop();
+  await server.stop();
 });
 
 test('a query that cannot follow a write is revoked, and the write goes on for everyone else', async () => {

@@ -9,7 +9,7 @@ import { getDatabase, onValue, ref, set, type Database } from 'firebase/database
 import { startTestPlatform, type TestPlatform } from '../platform.js';
 import { sdkApps, type SdkApps } from '../sdk-apps.js';
 import { until } from './sdk.js';
-import { isPush, rawClient, startRealtime, type Standalone } from './wire.js';
+import { isPush, rawClient, startRealtime, type Envelope, type Standalone } from './wire.js';
 import { loadRules } from '../../src/rules/index.js';
 import type { TokenVerifier } from '../../src/realtime/types.js';
 
@@ -38,8 +38,8 @@ describe('over the SDK', () => {
     apps = sdkApps(platform, 'rt-revoke');
   });
   afterAll(async () => {
-    await apps?.closeAll();
-    await platform?.stop();
+    await apps.closeAll();
+    await platform.stop();
   });
 
   let n = 0;
@@ -112,20 +112,20 @@ describe('over the SDK', () => {
 });
 
 describe('on the wire', () => {
-  const verifyToken: TokenVerifier = async (cred) => {
-    const m = /^token-(u\d)$/.exec(cred);
-    if (!m?.[1]) throw new Error('invalid_token');
-    return { state: { uid: m[1], token: { sub: m[1] } }, expiresAt: Date.now() + 3600_000 };
+  const verifyToken: TokenVerifier = (cred) => {
+    const uid = /^token-(u\d)$/.exec(cred)?.[1];
+    if (uid === undefined) return Promise.reject(new Error('invalid_token'));
+    return Promise.resolve({ state: { uid, token: { sub: uid } }, expiresAt: Date.now() + 3600_000 });
   };
   let server: Standalone;
   beforeAll(async () => {
     server = await startRealtime({ authorizer: loadRules(rulesFile), verifyToken });
   });
   afterAll(async () => {
-    await server?.stop();
+    await server.stop();
   });
 
-  const isRevoke = (path: string) => (m: { t: string; d: any }) => m.t === 'd' && m.d.a === 'c' && m.d.b.p === path;
+  const isRevoke = (path: string) => (m: Envelope) => m.t === 'd' && m.d.a === 'c' && m.d.b.p === path;
 
   test('a revocation goes out in the same batch as the write, before any push of it', async () => {
     const reader = await rawClient(server.port);

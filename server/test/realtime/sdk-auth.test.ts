@@ -29,8 +29,8 @@ beforeAll(async () => {
   apps = sdkApps(platform, 'rt-auth');
 });
 afterAll(async () => {
-  await apps?.closeAll();
-  await platform?.stop();
+  await apps.closeAll();
+  await platform.stop();
   rmSync(rulesDir, { recursive: true, force: true });
 });
 

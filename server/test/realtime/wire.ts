@@ -66,7 +66,21 @@ export async function startRealtime(
   };
 }
 
-export type Envelope = { t: 'c' | 'd'; d: any };
+/** The body of a response (`s`, `d`) or of a push (`p`, `d`, `t`, `q`), as the tests read it. */
+export interface WireBody {
+  s?: string;
+  d?: unknown;
+  p?: string;
+  t?: number;
+  q?: unknown[];
+  [key: string]: unknown;
+}
+
+/** A whole message: `t` "d" for data (responses carry `r`, pushes `a`), "c" for control (its own `t` and `d`). */
+export interface Envelope {
+  t: 'c' | 'd';
+  d: { r?: number; a?: string; t?: string; b: WireBody; d?: unknown };
+}
 
 export interface RawClient {
   /** Every text frame as it came off the socket, chunk counts included. */
@@ -77,7 +91,7 @@ export interface RawClient {
   isClosed(): boolean;
   sendText(text: string): void;
   /** Sends a request and resolves with its response body. */
-  request(action: string, body: unknown): Promise<{ s: string; d?: unknown }>;
+  request(action: string, body: unknown): Promise<WireBody>;
   /** Sends a request without waiting; returns its number. */
   send(action: string, body: unknown): number;
   /** Resolves with the first message from `from` on that matches. */
@@ -104,8 +118,8 @@ export async function rawClient(port: number): Promise<RawClient> {
       for (const w of waiters) w();
     }),
   );
-  ws.on('message', (data) => {
-    const text = data.toString();
+  ws.on('message', (data: Buffer) => {
+    const text = data.toString('utf8');
     raw.push(text);
     if (chunksLeft > 0) {
       chunks.push(text);
@@ -144,10 +158,11 @@ export async function rawClient(port: number): Promise<RawClient> {
         let scanned = from;
         const check = () => {
           for (let i = scanned; i < messages.length; i++, scanned++) {
-            if (match(messages[i])) {
+            const m = messages.at(i);
+            if (m && match(m)) {
               waiters.delete(check);
               clearTimeout(timer);
-              resolve(messages[i]);
+              resolve(m);
               return;
             }
           }

@@ -15,7 +15,7 @@ beforeAll(async () => {
   server = await startRealtime({ verifyToken });
 });
 afterAll(async () => {
-  await server?.stop();
+  await server.stop();
 });
 
 /** Pipelines `count` writes of each kind in turn and returns the statuses in order. */
