@@ -4,7 +4,10 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { initializeApp, deleteApp } from 'firebase/app';
 import { getDatabase, goOffline, ref, set } from 'firebase/database';
-import { rawClient, startRealtime, type Standalone } from './wire.js';
+import { quietLogs, rawClient, startRealtime, type Standalone } from './wire.js';
+
+// Each refused connection is logged by the server; the tests expect that.
+quietLogs();
 
 let server: Standalone;
 beforeAll(async () => {

@@ -2,9 +2,12 @@
 // disturb the other requests of its batch.
 
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { isPush, rawClient, startRealtime, type Standalone } from './wire.js';
+import { isPush, quietLogs, rawClient, startRealtime, type Standalone } from './wire.js';
 import { openSqliteStorage } from '../../src/storage/sqlite.js';
 import type { TreeStorage } from '../../src/storage/types.js';
+
+// The faults these tests provoke are logged by the server; the tests expect that.
+quietLogs();
 
 let failing = false;
 

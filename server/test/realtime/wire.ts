@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { createRealtimeServer, type RealtimeServer } from '../../src/realtime/index.js';
 import type { TreeStorage } from '../../src/storage/types.js';
 import type { WriteAllowance } from '../../src/realtime/index.js';
@@ -193,3 +194,21 @@ export const isPush =
   (path: string, action = 'd') =>
   (m: Envelope) =>
     m.t === 'd' && m.d.a === action && m.d.b.p === path;
+
+/**
+ * Keeps the warnings and errors a test expects (refusals, faults it provokes) out of the test
+ * output, for every test of the file; `logged()` is what they said, to check it where it matters.
+ */
+export function quietLogs(): { logged(): string } {
+  let lines: string[] = [];
+  beforeEach(() => {
+    lines = [];
+    const keep = (...args: unknown[]) => void lines.push(args.map(String).join(' '));
+    vi.spyOn(console, 'warn').mockImplementation(keep);
+    vi.spyOn(console, 'error').mockImplementation(keep);
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+  return { logged: () => lines.join('\n') };
+}
