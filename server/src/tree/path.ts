@@ -61,7 +61,3 @@ export function isPrefix(a: Path, b: Path): boolean {
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
 }
-
-export function overlaps(a: Path, b: Path): boolean {
-  return isPrefix(a, b) || isPrefix(b, a);
-}

@@ -16,10 +16,6 @@ export function isObject(v: Json | undefined): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-export function isEmptyNode(v: Json | undefined): boolean {
-  return v === null || v === undefined;
-}
-
 /** The leaf value of a node (unwrapping `.value`), or undefined for objects and empty nodes. */
 export function leafOf(v: Json | undefined): Leaf | undefined {
   if (v === null || v === undefined) return undefined;
@@ -65,10 +61,6 @@ export function withPriority(v: Json, priority: Priority): Json {
   if (priority === null) delete out['.priority'];
   else out['.priority'] = priority;
   return out;
-}
-
-export function withoutPriority(v: Json): Json {
-  return priorityOf(v) === null ? v : withPriority(v, null);
 }
 
 /** Plain values for server-side code and the rules: priorities dropped, nothing else changed. */
