@@ -5,11 +5,12 @@
 import { randomBytes } from 'node:crypto';
 import type { RawData, WebSocket } from 'ws';
 import type { AuthState, Json, TokenVerifier } from '../types.js';
-import { checkPath, InvalidInput, isPrefix, parsePath, pathString, type Path } from '../../tree/path.js';
+import { checkPath, InvalidInput, isPrefix, parsePath, type Path } from '../../tree/path.js';
 import { parseQuery, selectsAll } from '../query.js';
-import { nodeHash, withPriority } from '../../tree/values.js';
+import { withPriority } from '../../tree/values.js';
 import type { Listen, Pump, Session, Tree } from '../database.js';
 import { FrameReader, framesOf, type ChunkBudget } from './frames.js';
+import { listenKey, needsData, parseListen, unlistenKey } from './listens.js';
 import {
   authRevokedFrame,
   dataFrame,
@@ -321,45 +322,35 @@ export function acceptConnection(ws: WebSocket, options: ConnectionOptions): Con
     }
   }
 
-  function listenKey(path: Path, tag: number | null): string {
-    return pathString(path) + '\n' + (tag === null ? 'default' : String(tag));
-  }
-
   function listen(r: number, b: Record<string, unknown>): void {
-    const path = parsePath(b.p);
-    checkPath(path);
-    const tag = typeof b.t === 'number' ? b.t : null;
-    const spec = tag === null ? null : parseQuery(b.q);
+    const request = parseListen(b);
+    const { path, tag, spec } = request;
     const reads = tree.readGrant(path, session.auth);
     if (reads === null) {
       reply(r, 'permission_denied', permissionText);
       return;
     }
     const result =
-      spec === null || selectsAll(spec)
-        ? spec === null
-          ? tree.read(path)
-          : withPriority(tree.read(path), null)
-        : tree.queryResult(path, spec);
-    // The data goes first: an `ok` before it makes the client raise a false null.
-    // An empty hash means the client holds nothing; only a client that holds something is spared the data.
-    if (result === null || typeof b.h !== 'string' || b.h === '' || b.h !== nodeHash(result)) {
+      spec === null
+        ? tree.read(path)
+        : selectsAll(spec)
+          ? withPriority(tree.read(path), null)
+          : tree.queryResult(path, spec);
+    if (needsData(request, result)) {
       session.outbox.push(dataFrame('d', path, JSON.stringify(result), tag));
       tree.touched(session);
     }
     const key = listenKey(path, tag);
     const old = session.listens.get(key);
     if (old) tree.removeListen(old);
-    const entry: Listen = { session, path, tag, spec, queryWire: b.q ?? null, last: result, reads };
+    const entry: Listen = { session, path, tag, spec, queryWire: request.queryWire, last: result, reads };
     session.listens.set(key, entry);
     tree.addListen(entry);
     reply(r, 'ok', {});
   }
 
   function unlisten(b: Record<string, unknown>): void {
-    const path = parsePath(b.p);
-    const tag = typeof b.t === 'number' ? b.t : null;
-    const key = listenKey(path, tag);
+    const key = unlistenKey(b);
     const entry = session.listens.get(key);
     if (entry) {
       session.listens.delete(key);
