@@ -112,10 +112,16 @@ describe('over the SDK', () => {
 });
 
 describe('on the wire', () => {
-  const verifyToken: TokenVerifier = (cred) => {
-    const uid = /^token-(u\d)$/.exec(cred)?.[1];
-    if (uid === undefined) return Promise.reject(new Error('invalid_token'));
-    return Promise.resolve({ state: { uid, token: { sub: uid } }, expiresAt: Date.now() + 3600_000 });
+  // "slow-token-…" takes a while to check, as a token checked against a store does.
+  const checking: Array<() => void> = [];
+  const verifyToken: TokenVerifier = async (cred) => {
+    const uid = /^(?:slow-)?token-(u\d)$/.exec(cred)?.[1];
+    if (uid === undefined) throw new Error('invalid_token');
+    if (cred.startsWith('slow-')) {
+      for (const started of checking.splice(0)) started();
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    return { state: { uid, token: { sub: uid } }, expiresAt: Date.now() + 3600_000 };
   };
   let server: Standalone;
   beforeAll(async () => {
@@ -181,5 +187,20 @@ describe('on the wire', () => {
     expect(bystander.messages.some((m) => m.t === 'd' && (m.d.a === 'c' || m.d.a === 'ac'))).toBe(false);
     c.close();
     bystander.close();
+  });
+
+  test("a token still being checked when its user's sessions end signs nobody in", async () => {
+    const c = await rawClient(server.port);
+    const started = new Promise<void>((r) => checking.push(r));
+    const auth = c.send('auth', { cred: 'slow-token-u1' });
+    await started;
+    server.realtime.endSessionsOf('u1');
+    const write = c.send('p', { p: '/private/u1/x', d: 1 });
+    await c.next((m) => m.t === 'd' && m.d.r === write);
+    expect(c.messages.at(c.indexOfResponse(auth))?.d.b.s).toBe('invalid_token');
+    expect(c.messages.at(c.indexOfResponse(write))?.d.b.s).toBe('permission_denied');
+    // A token checked afterwards signs in as before.
+    expect((await c.request('auth', { cred: 'slow-token-u1' })).s).toBe('ok');
+    c.close();
   });
 });

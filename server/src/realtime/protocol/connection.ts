@@ -102,6 +102,8 @@ export function acceptConnection(ws: WebSocket, options: ConnectionOptions): Con
   let ended = false;
   let endedPromise: Promise<void> | undefined;
   let authTimer: NodeJS.Timeout | undefined;
+  // Users whose sessions were ended while this connection's `auth` was being verified.
+  const endedWhileVerifying = new Set<string>();
 
   const session: Session = {
     auth: null,
@@ -379,9 +381,16 @@ export function acceptConnection(ws: WebSocket, options: ConnectionOptions): Con
     }
     // Later requests wait: they must be judged with the auth this one sets.
     blocked = true;
+    endedWhileVerifying.clear();
     options.verifyToken(cred).then(
       ({ state, expiresAt }) =>
         finish(() => {
+          // A token checked before its user's sessions were ended signs nobody in.
+          if (endedWhileVerifying.has(state.uid)) {
+            setAuth(null, 0);
+            reply(r, 'invalid_token', 'Auth token is revoked.');
+            return;
+          }
           setAuth(state, expiresAt);
           reply(r, 'ok', { auth: state.token as Json, expires: Math.floor(expiresAt / 1000) });
         }),
@@ -470,6 +479,7 @@ export function acceptConnection(ws: WebSocket, options: ConnectionOptions): Con
   const connection: Connection = {
     session,
     endSession(uid) {
+      if (blocked) endedWhileVerifying.add(uid);
       void tree
         .run(() => {
           if (ended || session.auth?.uid !== uid) return;
