@@ -10,25 +10,34 @@ import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
 
 const serverDir = resolve(import.meta.dirname, '..');
+/** The SDK sends frames longer than this in chunks. */
+const frameChunk = 16384;
+
+/** A message off the wire, as far as the benchmark reads it. */
+interface Message {
+  t: 'c' | 'd';
+  d: { r?: number; a?: string; t?: string; b: { s?: string; p?: string; d?: unknown } };
+}
 
 interface Conn {
   ws: WebSocket;
+  /** Sends a request, in chunks when it is longer than the SDK's frame; returns its number. */
   send(action: string, body: unknown): number;
-  onMessage(handler: (m: any) => void): void;
+  onMessage(handler: (m: Message) => void): void;
 }
 
 async function connect(port: number): Promise<Conn> {
   const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=nimbra`, { perMessageDeflate: false });
-  const handlers: Array<(m: any) => void> = [];
+  const handlers: Array<(m: Message) => void> = [];
   let r = 0;
   let chunks = 0;
   let parts: string[] = [];
-  ws.on('message', (data) => {
-    const text = data.toString();
+  ws.on('message', (data: Buffer) => {
+    const text = data.toString('utf8');
     if (chunks > 0) {
       parts.push(text);
       if (--chunks === 0) {
-        const m = JSON.parse(parts.join(''));
+        const m = JSON.parse(parts.join('')) as Message;
         parts = [];
         for (const h of handlers) h(m);
       }
@@ -38,7 +47,7 @@ async function connect(port: number): Promise<Conn> {
       chunks = Number(text);
       return;
     }
-    const m = JSON.parse(text);
+    const m = JSON.parse(text) as Message;
     for (const h of handlers) h(m);
   });
   await new Promise<void>((res, rej) => {
@@ -54,7 +63,13 @@ async function connect(port: number): Promise<Conn> {
     ws,
     send(action, body) {
       const n = ++r;
-      ws.send(JSON.stringify({ t: 'd', d: { r: n, a: action, b: body } }));
+      const frame = JSON.stringify({ t: 'd', d: { r: n, a: action, b: body } });
+      if (frame.length <= frameChunk) ws.send(frame);
+      else {
+        const count = Math.ceil(frame.length / frameChunk);
+        ws.send(String(count));
+        for (let i = 0; i < count; i++) ws.send(frame.slice(i * frameChunk, (i + 1) * frameChunk));
+      }
       return n;
     },
     onMessage: (h) => void handlers.push(h),
@@ -72,8 +87,8 @@ function startServer(dataDir: string): Promise<{ child: ChildProcess; port: numb
   );
   return new Promise((res, rej) => {
     let out = '';
-    child.stdout.on('data', (d) => {
-      out += d;
+    child.stdout.on('data', (d: Buffer) => {
+      out += d.toString();
       const m = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
       if (m) res({ child, port: Number(m[1]) });
     });
@@ -86,8 +101,17 @@ function rssKb(pid: number): number {
   return m ? Number(m[1]) : NaN;
 }
 
-/** Acknowledged writes per second: each writer keeps `window` writes in flight, as the SDK pipelines. */
-async function writeRate(port: number, writers: number, seconds: number, window = 32): Promise<number> {
+/**
+ * Acknowledged writes per second: each writer keeps `window` writes in flight, as the SDK
+ * pipelines, each to its own branch under `/{branch}`.
+ */
+async function writeRate(
+  port: number,
+  writers: number,
+  seconds: number,
+  window = 32,
+  branch = 'bench',
+): Promise<number> {
   const conns = await Promise.all(Array.from({ length: writers }, () => connect(port)));
   let acked = 0;
   let stop = false;
@@ -101,7 +125,7 @@ async function writeRate(port: number, writers: number, seconds: number, window 
           const fill = () => {
             while (!stop && inFlight < window) {
               inFlight++;
-              c.send('p', { p: `/bench/w${w}/${i++ % 1000}`, d: { n: i, text: 'small write' } });
+              c.send('p', { p: `/${branch}/w${w}/${i++ % 1000}`, d: { n: i, text: 'small write' } });
             }
             if (stop && inFlight === 0) done();
           };
@@ -120,6 +144,23 @@ async function writeRate(port: number, writers: number, seconds: number, window 
   const rate = acked / seconds;
   for (const c of conns) c.ws.close();
   return rate;
+}
+
+/** Stores `count` values of `mb` megabytes under /errorLog, as a signed-out client could (one at a time). */
+async function storeLargeValues(port: number, count: number, mb: number): Promise<void> {
+  const c = await connect(port);
+  const text = 'x'.repeat(mb * 1024 * 1024);
+  for (let i = 0; i < count; i++) {
+    await new Promise<void>((done, fail) => {
+      const r = c.send('p', { p: `/errorLog/large${i}`, d: { message: text } });
+      c.onMessage((m) => {
+        if (m.t !== 'd' || m.d.r !== r) return;
+        if (m.d.b.s === 'ok') done();
+        else fail(new Error(`the large value was refused: ${m.d.b.s}`));
+      });
+    });
+  }
+  c.ws.close();
 }
 
 /** Latency from a write to its arrival at `listeners` connections listening to the same path. */
@@ -156,7 +197,8 @@ async function fanOut(port: number, listeners: number, rounds: number): Promise<
   }
   latencies.sort((a, b) => a - b);
   for (const c of [...conns, writer]) c.ws.close();
-  return { p50: latencies[Math.floor(latencies.length * 0.5)], p99: latencies[Math.floor(latencies.length * 0.99)] };
+  const at = (q: number) => latencies.at(Math.floor(latencies.length * q)) ?? NaN;
+  return { p50: at(0.5), p99: at(0.99) };
 }
 
 /** Opens `count` idle connections (handshake done, nothing listened) and measures the server's memory. */
@@ -182,6 +224,16 @@ async function main(): Promise<void> {
     console.log(`acknowledged small writes per second, 1 writer: ${Math.round(one)}`);
     const many = await writeRate(port, 64, 5);
     console.log(`acknowledged small writes per second, 64 writers: ${Math.round(many)} (target at least 5000)`);
+    // The writes go next to the large values in key order, where a seek would pass them.
+    const without = await writeRate(port, 1, 5, 32, 'errorLog');
+    console.log(`acknowledged small writes per second beside the error log, 1 writer: ${Math.round(without)}`);
+    await storeLargeValues(port, 5, 15);
+    const withLarge = await writeRate(port, 1, 5, 32, 'errorLog');
+    const change = ((withLarge - without) / without) * 100;
+    console.log(
+      `acknowledged small writes per second beside the error log, 1 writer, five 15 MB values in it: ${Math.round(withLarge)}` +
+        ` (without them ${Math.round(without)}, ${change.toFixed(1)} %; target within 20 %)`,
+    );
     const fan = await fanOut(port, 1000, 50);
     console.log(`fan-out latency to 1000 listeners of one path, p50: ${fan.p50.toFixed(1)} ms`);
     console.log(`fan-out latency to 1000 listeners of one path, p99: ${fan.p99.toFixed(1)} ms (target at most 50 ms)`);

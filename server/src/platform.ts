@@ -12,6 +12,8 @@ import { originOf, publicConfigRoute, type PublicConfigPart } from './http/publi
 import { appRoutes, type AppRoutesOptions } from './http/app-static.js';
 import { createRealtimeServer, type RealtimeServer } from './realtime/index.js';
 import { openAuthorizer, type Authorizer } from './realtime/types.js';
+import { openSqliteStorage } from './storage/sqlite.js';
+import type { TreeStorage } from './storage/types.js';
 import { createAccountService, TokenRefusal, type AccountService } from './accounts/index.js';
 import { loadRules } from './rules/index.js';
 import { createGateway, type Gateway } from './gateway/index.js';
@@ -58,6 +60,14 @@ export interface Platform {
   close(): Promise<void>;
 }
 
+/**
+ * Where this deployment keeps its tree: the SQLite file in the data folder, the only back end
+ * today. Another back end plugs in here through the same `TreeStorage` interface.
+ */
+export function openTreeStorage(dataDir: string): TreeStorage {
+  return openSqliteStorage(dataDir);
+}
+
 /** The host others reach a server listening on `host` at: for every interface, the first outward IPv4 address. */
 export function reachableHost(host = '127.0.0.1'): string {
   if (host !== '0.0.0.0' && host !== '::') return host.includes(':') ? `[${host}]` : host;
@@ -70,7 +80,7 @@ export function reachableHost(host = '127.0.0.1'): string {
 
 export async function startPlatform(options: PlatformOptions): Promise<Platform> {
   const dataDir = resolve(options.dataDir);
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 
   // The rules are read first: a faulty rules file stops the server before it opens anything.
   const authorizer: Authorizer = options.open ? openAuthorizer : loadRules(options.rulesFile ?? defaultRulesFile);
@@ -79,11 +89,19 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
   const verifying: { accounts?: AccountService } = {};
   const realtime = await createRealtimeServer({
     dataDir,
+    storage: openTreeStorage(dataDir),
     authorizer,
+    // An open tree (tests and benchmarks of the database alone) lets every client do anything anyway.
+    ...(options.open ? { signedOutWrites: null } : {}),
     verifyToken: (cred) =>
       verifying.accounts ? verifying.accounts.verifyToken(cred) : Promise.reject(new TokenRefusal('invalid')),
   });
-  const accounts = await createAccountService({ dataDir, db: realtime.db });
+  const accounts = await createAccountService({
+    dataDir,
+    db: realtime.db,
+    // A changed password ends the live sessions made with the old one, not only their next sign-in.
+    onCredentialsChanged: (uid) => realtime.endSessionsOf(uid),
+  });
   verifying.accounts = accounts;
   const gateway = createGateway({ dataDir, db: realtime.db, accounts });
 

@@ -1,12 +1,15 @@
-// The tree and its listeners: reads, queries and writes against the storage, and the pushes
-// that keep every listener right. Work runs in batches: each batch is one storage transaction,
-// and the frames it produced reach the sockets only after it committed, so no client ever
-// hears of a write that could still be lost, and each write's echo precedes its ack.
+// The tree and its listeners: reads, queries and writes against the storage, the read rule
+// asked again when what it looked at changes, and the pushes that keep every listener right.
+// Everything here runs inside a batch (batches.ts).
 
 import type { TreeStorage } from '../storage/types.js';
 import type { AuthState, Authorizer, Json } from './types.js';
-import { checkPath, InvalidInput, isPrefix, maxName, minName, pathString, type Path } from './path.js';
-import { setMember } from './members.js';
+import { checkPath, InvalidInput, isPrefix, pathString, type Path } from '../tree/path.js';
+import { maxName, minName } from '../tree/key-order.js';
+import { setMember } from '../tree/members.js';
+import { PathIndex } from './path-index.js';
+import { createBatches, type Batches, type Pump, type Session } from './batches.js';
+import { dataFrame, revokeFrame } from './protocol/messages.js';
 import { applyQuery, selectsAll, windowOf, type QuerySpec } from './query.js';
 import {
   checkData,
@@ -24,19 +27,9 @@ import {
   setAt,
   withPriority,
   type JsonObject,
-} from './tree.js';
+} from '../tree/values.js';
 
-/** A client connection as the tree sees it. */
-export interface Session {
-  auth: AuthState;
-  /** Frames produced by the running batch, sent once it commits. */
-  outbox: string[];
-  /** Sends the outbox (called after commit). */
-  flush(): void;
-  /** Ends the connection (after a failed batch: the client reconnects and reads again). */
-  abort(): void;
-  listens: Map<string, Listen>;
-}
+export type { Pump, Session };
 
 export interface Listen {
   session: Session;
@@ -48,148 +41,42 @@ export interface Listen {
   queryWire: unknown;
   /** For tagged queries: the window last sent. */
   last: Json;
-}
-
-/** Something with requests waiting, served a share of each batch. */
-export interface Pump {
-  /** Runs up to `budget` requests; returns true when more are waiting and can run now. */
-  pump(budget: number): boolean;
+  /**
+   * The paths the read rule looked at when it last allowed this listen (filled in by the tree):
+   * a write that touches one of them asks the rule again before anything is sent.
+   */
+  reads: Path[];
 }
 
 export type WriteResult = { status: 'ok' } | { status: string; reason?: string };
 
-interface ListenNode {
-  children: Map<string, ListenNode>;
-  listens: Set<Listen>;
-}
-
-export interface Tree {
-  /** Runs `job` in the next batch; resolves with its result after the batch committed. */
-  run<T>(job: () => T): Promise<T>;
-  /** Serves `source` in the coming batches until it reports nothing waiting. */
-  ready(source: Pump): void;
-  /** Marks a session whose outbox must be flushed after the batch. */
-  touched(session: Session): void;
-  /**
-   * Runs one request inside the batch so that, if it fails unexpectedly, its stored changes and
-   * the frames it queued are undone and the rest of the batch goes on. Returns false then.
-   */
-  attempt(request: () => void): boolean;
+export interface Tree extends Omit<Batches, 'send' | 'onUndo'> {
   read(path: Path): Json;
   queryResult(path: Path, spec: QuerySpec): Json;
   canRead(path: Path, auth: AuthState): boolean;
+  /** The paths the read rule looked at in allowing `auth` to read at `path`; null when it refuses. */
+  readGrant(path: Path, auth: AuthState): Path[] | null;
+  /** Files a listen allowed with `reads` (what its read rule looked at). */
   addListen(listen: Listen): void;
   removeListen(listen: Listen): void;
   /** Ends a listen and tells its client (a `c` push; queries by the list of their query objects). */
   revoke(listen: Listen): void;
+  /** Asks the read rule again for each listen (its session's auth changed); revokes those it now refuses. */
+  recheck(listens: Iterable<Listen>): void;
   /** A write by a client: checked, authorised, compare-and-set when `hash` is given. */
   clientWrite(auth: AuthState, path: Path, data: unknown, merge: boolean, hash?: string): WriteResult;
   /** Checks a client's on-disconnect write now (it runs later with `serverWrite`). */
   checkClientWrite(auth: AuthState, path: Path, data: unknown, merge: boolean): WriteResult;
   /** A write by server-side code: checked, not authorised. Throws InvalidInput for bad data. */
   serverWrite(path: Path, data: unknown, merge: boolean): void;
-  /** Runs in a batch; resolves once everything queued so far has committed. */
-  settle(): Promise<void>;
-  close(): void;
 }
 
-/** Requests of one source handled per batch, so that a flooding client cannot starve the rest. */
-const batchBudget = 64;
-
 export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
-  const jobs: Array<() => void> = [];
-  const afterCommit: Array<(ok: boolean) => void> = [];
-  const sources = new Set<Pump>();
-  const dirty = new Set<Session>();
-  const listenRoot: ListenNode = { children: new Map(), listens: new Set() };
-  let scheduled = false;
-  let closed = false;
-
-  function schedule(): void {
-    if (scheduled || closed) return;
-    scheduled = true;
-    setImmediate(runBatch);
-  }
-
-  function runBatch(): void {
-    scheduled = false;
-    if (closed) return;
-    const done = afterCommit.splice(0);
-    let ok = true;
-    try {
-      storage.begin();
-    } catch (err) {
-      // The store is locked or gone: try again shortly, nothing has been taken off the queues.
-      console.error('realtime database: cannot start a batch:', err);
-      afterCommit.unshift(...done);
-      setTimeout(schedule, 100);
-      return;
-    }
-    try {
-      for (const job of jobs.splice(0)) job();
-      for (const source of [...sources]) {
-        sources.delete(source);
-        if (source.pump(batchBudget)) sources.add(source);
-      }
-      done.push(...afterCommit.splice(0));
-      storage.commit();
-    } catch (err) {
-      ok = false;
-      console.error('realtime database: a batch failed and was rolled back:', err);
-      storage.rollback();
-    }
-    const sessions = [...dirty];
-    dirty.clear();
-    for (const session of sessions) {
-      if (ok) session.flush();
-      else {
-        session.outbox.length = 0;
-        session.abort();
-      }
-    }
-    for (const d of done) d(ok);
-    if (jobs.length > 0 || sources.size > 0) schedule();
-  }
-
-  // What the running request changed outside storage, so that a failure can undo it.
-  let journal: { outboxes: Map<Session, number>; windows: Array<[Listen, Json]> } | undefined;
-
-  function touched(session: Session): void {
-    dirty.add(session);
-    if (journal && !journal.outboxes.has(session)) journal.outboxes.set(session, session.outbox.length - 1);
-  }
-
-  function send(session: Session, frame: string): void {
-    if (journal && !journal.outboxes.has(session)) journal.outboxes.set(session, session.outbox.length);
-    session.outbox.push(frame);
-    dirty.add(session);
-  }
-
-  /** Runs `request` so that a throw undoes its stored changes and queued frames; returns what it threw. */
-  function guarded(request: () => void): { failed: false } | { failed: true; error: unknown } {
-    const own = { outboxes: new Map<Session, number>(), windows: [] as Array<[Listen, Json]> };
-    const outer = journal;
-    journal = own;
-    storage.mark();
-    try {
-      request();
-      storage.releaseMark();
-      return { failed: false };
-    } catch (error) {
-      storage.undoToMark();
-      for (const [session, length] of own.outboxes) session.outbox.length = Math.max(0, length);
-      for (const [listen, last] of own.windows.reverse()) listen.last = last;
-      return { failed: true, error };
-    } finally {
-      journal = outer;
-    }
-  }
-
-  function attempt(request: () => void): boolean {
-    const outcome = guarded(request);
-    if (outcome.failed) console.error('realtime database: a request failed and was undone:', outcome.error);
-    return !outcome.failed;
-  }
+  const batches = createBatches(storage);
+  const { send } = batches;
+  const listenIndex = new PathIndex<Listen>();
+  // The same listens again, filed under every path their read rule looked at.
+  const readIndex = new PathIndex<Listen>();
 
   const reader = (path: string[]): Json => plainValue(storage.read(path));
 
@@ -216,55 +103,45 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
   // --- Listener index ---
 
   function addListen(listen: Listen): void {
-    let node = listenRoot;
-    for (const key of listen.path) {
-      let next = node.children.get(key);
-      if (!next) node.children.set(key, (next = { children: new Map(), listens: new Set() }));
-      node = next;
-    }
-    node.listens.add(listen);
+    listenIndex.add(listen.path, listen);
+    for (const path of listen.reads) readIndex.add(path, listen);
   }
 
   function removeListen(listen: Listen): void {
-    const trail: ListenNode[] = [listenRoot];
-    let node: ListenNode | undefined = listenRoot;
-    for (const key of listen.path) {
-      node = node.children.get(key);
-      if (!node) return;
-      trail.push(node);
-    }
-    node.listens.delete(listen);
-    for (let i = trail.length - 1; i > 0; i--) {
-      const n = trail[i];
-      if (n.listens.size > 0 || n.children.size > 0) break;
-      trail[i - 1].children.delete(listen.path[i - 1]);
-    }
+    listenIndex.remove(listen.path, listen);
+    for (const path of listen.reads) readIndex.remove(path, listen);
   }
 
   /** Listens at or above `path`, and every listen below it. */
   function affected(path: Path, into: (listen: Listen) => void): void {
-    let node: ListenNode | undefined = listenRoot;
-    for (const l of node.listens) into(l);
-    for (const key of path) {
-      node = node.children.get(key);
-      if (!node) return;
-      for (const l of node.listens) into(l);
-    }
-    const below = (n: ListenNode) => {
-      for (const child of n.children.values()) {
-        for (const l of child.listens) into(l);
-        below(child);
+    listenIndex.overlapping(path, into);
+  }
+
+  /**
+   * A listen whose read rule looked at data that a write changed is judged again, after the
+   * write is stored and before its pushes go out: a listen no longer allowed is revoked and so
+   * never receives the write.
+   */
+  function recheckAfterWrite(written: Path[]): void {
+    const suspects = new Set<Listen>();
+    for (const path of written) readIndex.overlapping(path, (listen) => suspects.add(listen));
+    recheck(suspects);
+  }
+
+  function recheck(listens: Iterable<Listen>): void {
+    for (const listen of [...listens]) {
+      const reads = readGrant(listen.path, listen.session.auth);
+      if (reads === null) {
+        revoke(listen);
+        continue;
       }
-    };
-    below(node);
+      for (const path of listen.reads) readIndex.remove(path, listen);
+      listen.reads = reads;
+      for (const path of reads) readIndex.add(path, listen);
+    }
   }
 
   // --- Pushes after a write ---
-
-  function dataFrame(action: 'd' | 'm', path: Path, dataJson: string, tag: number | null): string {
-    const t = tag === null ? '' : `,"t":${tag}`;
-    return `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(pathString(path))},"d":${dataJson}${t}}}}`;
-  }
 
   /** Tells every affected listener of a write at `base`: one change (set) or several (merge). */
   function notify(base: Path, changes: Array<[Path, Json]>, merge: boolean): void {
@@ -303,12 +180,19 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
 
   function revoke(listen: Listen): void {
     const session = listen.session;
-    for (const [key, entry] of session.listens) if (entry === listen) session.listens.delete(key);
+    const keys: string[] = [];
+    for (const [key, entry] of session.listens)
+      if (entry === listen) {
+        session.listens.delete(key);
+        keys.push(key);
+      }
     removeListen(listen);
-    const body: Record<string, unknown> = { p: pathString(listen.path) };
-    // The client finds a revoked query by the list of its query objects.
-    if (listen.tag !== null) body.q = [listen.queryWire];
-    send(session, JSON.stringify({ t: 'd', d: { a: 'c', b: body } }));
+    // Should the request fail, the client was never told: the listen goes on as it was.
+    batches.onUndo(() => {
+      for (const key of keys) session.listens.set(key, listen);
+      addListen(listen);
+    });
+    send(session, revokeFrame(listen.path, listen.tag === null ? null : { wire: listen.queryWire }));
   }
 
   /**
@@ -323,17 +207,18 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
     indexes: number[],
     cache: Map<Json, { next: Json; json: string }>,
   ): boolean {
-    const spec = listen.spec!;
+    const spec = listen.spec;
+    if (!spec) return false;
     const index = spec.index;
     if (index.kind === 'value') return false;
     const last = listen.last;
     const at = listen.path.length;
     const body: JsonObject = {};
-    for (const i of indexes) {
-      const [rel, value] = changes[i];
+    for (const [rel, value] of pick(changes, indexes)) {
       const abs = [...base, ...rel];
       if (abs.length < at + 2 || value === null) return false;
-      if (childOf(last, abs[at]) === null) return false;
+      const child = abs.at(at);
+      if (child === undefined || childOf(last, child) === null) return false;
       const inChild = abs.slice(at + 1);
       if (index.kind === 'priority' && inChild[0] === '.priority') return false;
       if (index.kind === 'child' && (isPrefix(inChild, index.path) || isPrefix(index.path, inChild))) return false;
@@ -346,7 +231,7 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
       shared = { next, json: JSON.stringify(body) };
       cache.set(last, shared);
     }
-    journal?.windows.push([listen, last]);
+    batches.onUndo(() => (listen.last = last));
     listen.last = shared.next;
     send(listen.session, dataFrame('m', listen.path, shared.json, listen.tag));
     return true;
@@ -363,13 +248,14 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
     const listenKey = pathString(listen.path);
     const listenBelowBase = listen.path.length > base.length;
     if (!merge) {
+      const value = changes.at(0)?.[1] ?? null;
       // A write above the listen is cut down to the listen's part, so no data it may not read leaves.
       const key = listenBelowBase ? listenKey : '';
       let frame = cache.get(key);
       if (frame === undefined) {
         frame = listenBelowBase
-          ? dataFrame('d', listen.path, JSON.stringify(getAt(changes[0][1], listen.path.slice(base.length))), null)
-          : dataFrame('d', base, JSON.stringify(changes[0][1]), null);
+          ? dataFrame('d', listen.path, JSON.stringify(getAt(value, listen.path.slice(base.length))), null)
+          : dataFrame('d', base, JSON.stringify(value), null);
         cache.set(key, frame);
       }
       return frame;
@@ -378,8 +264,9 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
     const key = all ? '' : listenKey;
     let frame = cache.get(key);
     if (frame !== undefined) return frame;
-    if (listenBelowBase && indexes.length === 1) {
-      const [rel, value] = changes[indexes[0]];
+    const only = pick(changes, indexes).at(0);
+    if (listenBelowBase && indexes.length === 1 && only) {
+      const [rel, value] = only;
       const abs = [...base, ...rel];
       if (abs.length < listen.path.length) {
         frame = dataFrame('d', listen.path, JSON.stringify(getAt(value, listen.path.slice(abs.length))), null);
@@ -388,7 +275,7 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
       }
     }
     const body: JsonObject = {};
-    for (const i of indexes) setMember(body, changes[i][0].join('/'), changes[i][1]);
+    for (const [rel, value] of pick(changes, indexes)) setMember(body, rel.join('/'), value);
     frame = dataFrame('m', base, JSON.stringify(body), null);
     cache.set(key, frame);
     return frame;
@@ -396,7 +283,8 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
 
   /** Recomputes a query's window and sends what keeps the client's view right. */
   function taggedUpdate(listen: Listen, results: Map<string, Json>, texts: Map<Json, string>): void {
-    const spec = listen.spec!;
+    const spec = listen.spec;
+    if (!spec) return;
     const key = pathString(listen.path) + '\n' + JSON.stringify(listen.queryWire);
     let next = results.get(key);
     if (next === undefined) {
@@ -405,7 +293,7 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
     }
     const last = listen.last;
     if (deepEqual(next, last)) return;
-    journal?.windows.push([listen, last]);
+    batches.onUndo(() => (listen.last = last));
     listen.last = next;
     if (spec.limit !== undefined || last === null || next === null) {
       // A limited window is always sent whole: the client cannot know which child enters it.
@@ -433,7 +321,8 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
     else
       for (const [relText, value] of Object.entries(data as Record<string, unknown>))
         checkData([...path, ...relText.split('/').filter(Boolean)], value);
-    const size = Buffer.byteLength(JSON.stringify(data) ?? 'null', 'utf8');
+    // Data from the wire is parsed JSON: only a missing value has no JSON text of its own.
+    const size = data === undefined ? 4 : Buffer.byteLength(JSON.stringify(data), 'utf8');
     if (size > maxWriteBytes)
       throw new InvalidInput(`data to write is ${size} bytes, more than ${maxWriteBytes}`, 'write_too_big');
     const now = Date.now();
@@ -450,9 +339,10 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
     // Sorted with a separator below every key character, a path comes right before the paths
     // below it, so comparing neighbours finds every overlap.
     const sorted = changes.map(([rel]) => rel).sort((a, b) => (a.join('\u0000') < b.join('\u0000') ? -1 : 1));
-    for (let i = 0; i + 1 < sorted.length; i++) {
-      if (isPrefix(sorted[i], sorted[i + 1]))
-        throw new InvalidInput(`update paths ${sorted[i].join('/')} and ${sorted[i + 1].join('/')} overlap`);
+    for (const [i, above] of sorted.entries()) {
+      const next = sorted.at(i + 1);
+      if (next && isPrefix(above, next))
+        throw new InvalidInput(`update paths ${above.join('/')} and ${next.join('/')} overlap`);
     }
     return changes;
   }
@@ -467,8 +357,9 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
       const parent = path.slice(0, -1);
       const node = storage.read(parent);
       if (node === null) return;
-      const next = withPriority(node, changes[0][1] as string | number | null);
+      const next = withPriority(node, (changes.at(0)?.[1] ?? null) as string | number | null);
       storage.write(parent, next);
+      recheckAfterWrite([parent]);
       notify(parent, [[[], next]], false);
       return;
     }
@@ -481,6 +372,7 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
       const node = storage.read(parent);
       if (node !== null) storage.write(parent, withPriority(node, value as string | number | null));
     }
+    recheckAfterWrite(changes.map(([rel]) => [...path, ...rel]));
     notify(path, changes, merge);
   }
 
@@ -543,60 +435,52 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
   }
 
   function canRead(path: Path, auth: AuthState): boolean {
+    return readGrant(path, auth) !== null;
+  }
+
+  function readGrant(path: Path, auth: AuthState): Path[] | null {
+    const looked: Path[] = [];
+    const recording = (at: string[]): Json => {
+      looked.push([...at]);
+      return reader(at);
+    };
     try {
-      return authorizer.canRead(path, auth, reader);
+      return authorizer.canRead(path, auth, recording) ? looked : null;
     } catch (err) {
       console.error('realtime database: the rules failed on a read; refused:', err);
-      return false;
+      return null;
     }
   }
 
   return {
-    run<T>(job: () => T): Promise<T> {
-      if (closed) return Promise.reject(new Error('the realtime database is closed'));
-      return new Promise<T>((resolveJob, reject) => {
-        let result: T;
-        let failed: unknown;
-        let threw = false;
-        jobs.push(() => {
-          const outcome = guarded(() => {
-            result = job();
-          });
-          if (outcome.failed) {
-            threw = true;
-            failed = outcome.error;
-          }
-          afterCommit.push((ok) => {
-            if (threw) reject(failed);
-            else if (!ok) reject(new Error('the write could not be stored'));
-            else resolveJob(result);
-          });
-        });
-        schedule();
-      });
-    },
-    attempt,
-    ready(source) {
-      sources.add(source);
-      schedule();
-    },
-    touched,
+    run: batches.run,
+    attempt: batches.attempt,
+    ready: batches.ready,
+    touched: batches.touched,
+    settle: batches.settle,
+    close: batches.close,
     read,
     queryResult,
     canRead,
+    readGrant,
     addListen,
     removeListen,
     revoke,
+    recheck,
     clientWrite,
     checkClientWrite,
     serverWrite,
-    settle() {
-      return this.run(() => undefined);
-    },
-    close() {
-      closed = true;
-    },
   };
+}
+
+/** The changes at `indexes`, in that order. */
+function pick(changes: Array<[Path, Json]>, indexes: number[]): Array<[Path, Json]> {
+  const picked: Array<[Path, Json]> = [];
+  for (const i of indexes) {
+    const change = changes.at(i);
+    if (change) picked.push(change);
+  }
+  return picked;
 }
 
 /** Server-side code may write arrays; the tree keeps them as objects keyed by index, as the SDK sends them. */

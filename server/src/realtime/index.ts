@@ -1,17 +1,21 @@
-// The realtime database: the WebSocket protocol the firebase SDK speaks (connection.ts), the
-// tree and its listeners (database.ts), stored through the storage interface (SQLite here).
+// The realtime database: the WebSocket protocol the firebase SDK speaks (protocol/), the tree
+// and its listeners (database.ts) run in batches (batches.ts), stored through the storage
+// interface, and authorised by the rules the platform hands in.
 
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { randomInt } from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { Authorizer, Json, ServerDatabase, TokenVerifier } from './types.js';
+import type { Authorizer, ServerDatabase, TokenVerifier } from './types.js';
 import { openSqliteStorage } from '../storage/sqlite.js';
 import type { TreeStorage } from '../storage/types.js';
 import { createTree } from './database.js';
-import { acceptConnection, type Connection } from './connection.js';
-import { checkPath, parsePath, type Path } from './path.js';
-import { clientValue } from './tree.js';
+import { ChunkBudget } from './protocol/frames.js';
+import { acceptConnection, type Connection, type WriteAllowance } from './protocol/connection.js';
+
+export type { WriteAllowance };
+import { checkPath, parsePath, type Path } from '../tree/path.js';
+import { clientValue } from '../tree/values.js';
 
 export interface RealtimeOptions {
   /** Folder of the stored data (the SQLite file lives here). */
@@ -19,10 +23,21 @@ export interface RealtimeOptions {
   authorizer: Authorizer;
   /** Verifies `auth` credentials; without it every `auth` request is refused. */
   verifyToken?: TokenVerifier;
-  /** Another storage back end in place of the SQLite file in `dataDir`. */
+  /** The storage back end the platform chose; without it, the SQLite file in `dataDir` (tools and tests). */
   storage?: TreeStorage;
-  /** Ceiling of the memory (in characters) held by chunked messages still arriving, over all connections. */
+  /**
+   * Writes a signed-out connection may make (a burst, then so many a second); null lifts the
+   * limit. By default 200 at once and 20 a second, far above what the app writes signed out
+   * (its error log and the server-time probe).
+   */
+  signedOutWrites?: WriteAllowance | null;
+  /**
+   * Ceiling of the memory (in characters) held by chunked messages still arriving, over all
+   * connections; when it is reached, the connection holding the most is closed.
+   */
   maxPendingChunks?: number;
+  /** How long a chunked message may take to arrive whole before its connection is closed (default a minute). */
+  unfinishedMessageMs?: number;
 }
 
 export interface RealtimeServer {
@@ -32,16 +47,23 @@ export interface RealtimeServer {
   db: ServerDatabase;
   /** Open client connections. */
   connectionCount(): number;
+  /**
+   * Signs out every connection signed in as `uid` (its password changed or was reset): they
+   * lose what only that user may read before they are served again, and each client is told
+   * its auth was revoked (the SDK drops its token and signs in afresh).
+   */
+  endSessionsOf(uid: string): void;
   /** Stops accepting, carries out the on-disconnect operations of open connections, commits and closes storage. */
   close(): Promise<void>;
 }
 
 /** WebSocket messages above this are refused by closing the connection (the SDK sends chunks of 16384 characters). */
 const maxFrameBytes = 256 * 1024;
+const defaultSignedOutWrites: WriteAllowance = { burst: 200, perSecond: 20 };
 /** Dead peers (a dropped network) are found by WebSocket pings this often. */
 const pingEveryMs = 30_000;
 
-export async function createRealtimeServer(options: RealtimeOptions): Promise<RealtimeServer> {
+export function createRealtimeServer(options: RealtimeOptions): Promise<RealtimeServer> {
   const storage = options.storage ?? openSqliteStorage(options.dataDir);
   const tree = createTree(storage, options.authorizer);
   const wss = new WebSocketServer({
@@ -51,7 +73,7 @@ export async function createRealtimeServer(options: RealtimeOptions): Promise<Re
     clientTracking: false,
   });
   const connections = new Set<Connection>();
-  const chunkBudget = { used: 0, limit: options.maxPendingChunks ?? 256 * 1024 * 1024 };
+  const chunkBudget = new ChunkBudget(options.maxPendingChunks ?? 256 * 1024 * 1024);
   const alive = new WeakMap<WebSocket, boolean>();
   const sockets = new Set<WebSocket>();
   let closing = false;
@@ -88,6 +110,8 @@ export async function createRealtimeServer(options: RealtimeOptions): Promise<Re
         verifyToken: options.verifyToken,
         host,
         chunkBudget,
+        unfinishedMessageMs: options.unfinishedMessageMs ?? 60_000,
+        signedOutWrites: options.signedOutWrites === undefined ? defaultSignedOutWrites : options.signedOutWrites,
         onClosed: (c) => connections.delete(c),
       });
       connections.add(connection);
@@ -113,10 +137,13 @@ export async function createRealtimeServer(options: RealtimeOptions): Promise<Re
   };
 
   let closed: Promise<void> | undefined;
-  return {
+  return Promise.resolve({
     handleUpgrade,
     db,
     connectionCount: () => connections.size,
+    endSessionsOf(uid) {
+      for (const connection of connections) connection.endSession(uid);
+    },
     close: () =>
       (closed ??= (async () => {
         closing = true;
@@ -127,7 +154,7 @@ export async function createRealtimeServer(options: RealtimeOptions): Promise<Re
         storage.close();
         for (const ws of sockets) ws.terminate();
       })()),
-  };
+  });
 }
 
 const pushChars = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
@@ -148,7 +175,7 @@ export function nextPushId(now = Date.now()): string {
   } else {
     let i = 11;
     for (; i >= 0 && lastRandom[i] === 63; i--) lastRandom[i] = 0;
-    if (i >= 0) lastRandom[i]++;
+    if (i >= 0) lastRandom[i] = (lastRandom.at(i) ?? 0) + 1;
   }
   return timeChars + lastRandom.map((n) => pushChars.charAt(n)).join('');
 }

@@ -1,14 +1,3 @@
-// Database keys are data, and any text without `. $ # [ ] /` is a key: `__proto__`,
-// `constructor` and `valueOf` included. Objects of the tree are read and built only through
-// these two, so that such a key is always the object's own member: `obj[key] = v` would set
-// the prototype for `__proto__`, and `obj[key]` finds the members every object inherits.
-
-/** Sets `key` as an own, enumerable member of `target`, whatever its name. */
-export function setMember<T>(target: { [key: string]: T }, key: string, value: T): void {
-  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
-}
-
-/** The own member `key` of `source`, or undefined; never one it inherits. */
-export function memberOf<T>(source: { [key: string]: T }, key: string): T | undefined {
-  return Object.hasOwn(source, key) ? source[key] : undefined;
-}
+// The rules read the tree's objects through the tree core's member helpers; this name is kept
+// for them until they import `../tree/members.js` directly.
+export { memberOf, setMember } from '../tree/members.js';

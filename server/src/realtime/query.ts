@@ -2,9 +2,10 @@
 // bounds with their key tie-breaks, the limit, and the window they select from a node.
 
 import type { Json } from './types.js';
-import { compareKeys, InvalidInput, isValidKey, maxName, minName, type Path } from './path.js';
-import { setMember } from './members.js';
-import { childKeys, childOf, compareValues, getAt, isObject, priorityOf, type JsonObject } from './tree.js';
+import { InvalidInput, isValidKey, type Path } from '../tree/path.js';
+import { compareKeys, maxName, minName } from '../tree/key-order.js';
+import { setMember } from '../tree/members.js';
+import { childKeys, childOf, compareValues, getAt, isObject, priorityOf, type JsonObject } from '../tree/values.js';
 
 export type QueryIndex = { kind: 'priority' } | { kind: 'key' } | { kind: 'value' } | { kind: 'child'; path: Path };
 

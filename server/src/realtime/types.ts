@@ -2,7 +2,9 @@
 // verifies the tokens it receives, the rules decide what a connection may read and write, and
 // server-side code (the account service, the gateway) reads and writes the tree directly.
 
-export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+import type { Json } from '../tree/json.js';
+
+export type { Json };
 
 /** Who a connection is: the verified claims of its ID token, or null when signed out. */
 export type AuthState = {
@@ -11,7 +13,20 @@ export type AuthState = {
   token: Record<string, unknown>;
 } | null;
 
-/** Verifies the `cred` of an `auth` request; throws an Error whose message is the status to send (`invalid_token`, `expired_token`). */
+/** The statuses an `auth` request can be refused with. */
+export type TokenRefusalStatus = 'invalid_token' | 'expired_token';
+
+/** What a verifier throws for a token it refuses: the status to send is carried, not read out of a message. */
+export interface RefusedToken {
+  status: TokenRefusalStatus;
+}
+
+export function isRefusedToken(err: unknown): err is RefusedToken {
+  const status = (err as { status?: unknown } | null)?.status;
+  return status === 'invalid_token' || status === 'expired_token';
+}
+
+/** Verifies the `cred` of an `auth` request; throws a `RefusedToken` for a token it refuses (anything else counts as invalid). */
 export type TokenVerifier = (cred: string) => Promise<{ state: NonNullable<AuthState>; expiresAt: number }>;
 
 /** Reads the current stored value at a path (segments, no slashes); null when nothing is there. */

@@ -8,7 +8,7 @@
 // bytes sort below anything that can follow. The row of a node's own priority ends its path
 // with the segment 0x00 0x00 0x00, which sorts before every child.
 
-import { integerOfKey } from '../realtime/path.js';
+import { integerOfKey } from '../tree/key-order.js';
 
 export const prioritySegment = Buffer.from([0, 0, 0]);
 const terminator = Buffer.from([0, 0]);

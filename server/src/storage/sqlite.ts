@@ -1,13 +1,18 @@
 // The embedded back end of the tree: one SQLite file in WAL mode, one row per leaf keyed by its
 // path in key order (see keys.ts), so that reading a node is one range scan and the first or
 // last children of a large branch are a few index seeks.
+//
+// The paths live in an index of their own, apart from the values: looking up an ancestor, a
+// first child or whether a row exists touches only keys, so a huge value somewhere in the tree
+// costs nothing to writes elsewhere. (A table keyed by the path itself keeps each value in the
+// key b-tree, and seeking past a huge row there reads all its overflow pages.)
 
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { mkdirSync } from 'node:fs';
-import type { Json } from '../realtime/types.js';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
+import type { Json } from '../tree/json.js';
 import type { ChildRange, Path, TreeStorage } from './types.js';
-import { memberOf, setMember } from '../realtime/members.js';
+import { memberOf, setMember } from '../tree/members.js';
 import { afterPrefix, decodeKey, decodePath, encodeKey, encodePath, prioritySegment } from './keys.js';
 
 type Row = { path: Buffer; value: string; priority: string | null };
@@ -24,29 +29,31 @@ export interface SqliteStorage extends TreeStorage {
 }
 
 export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}): SqliteStorage {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'tree.sqlite'));
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const file = join(dataDir, 'tree.sqlite');
+  ownerOnly(file);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma(`synchronous = ${options.synchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
   db.pragma('busy_timeout = 5000');
-  db.exec('CREATE TABLE IF NOT EXISTS tree (path BLOB PRIMARY KEY, value TEXT NOT NULL, priority TEXT) WITHOUT ROWID');
+  createSchema(db);
 
   const scan = db.prepare<[Buffer, Buffer], Row>(
-    'SELECT path, value, priority FROM tree WHERE path >= ? AND path < ? ORDER BY path',
+    'SELECT path, value, priority FROM nodes WHERE path >= ? AND path < ? ORDER BY path',
   );
   const firstIn = db.prepare<[Buffer, Buffer], { path: Buffer }>(
-    'SELECT path FROM tree WHERE path >= ? AND path < ? ORDER BY path LIMIT 1',
+    'SELECT path FROM nodes WHERE path >= ? AND path < ? ORDER BY path LIMIT 1',
   );
   const lastIn = db.prepare<[Buffer, Buffer], { path: Buffer }>(
-    'SELECT path FROM tree WHERE path >= ? AND path < ? ORDER BY path DESC LIMIT 1',
+    'SELECT path FROM nodes WHERE path >= ? AND path < ? ORDER BY path DESC LIMIT 1',
   );
-  const removeRange = db.prepare<[Buffer, Buffer]>('DELETE FROM tree WHERE path >= ? AND path < ?');
-  const removeRow = db.prepare<[Buffer]>('DELETE FROM tree WHERE path = ?');
+  const removeRange = db.prepare<[Buffer, Buffer]>('DELETE FROM nodes WHERE path >= ? AND path < ?');
+  const removeRow = db.prepare<[Buffer]>('DELETE FROM nodes WHERE path = ?');
   const removeLeaf = db.prepare<[Buffer], { priority: string | null }>(
-    'DELETE FROM tree WHERE path = ? RETURNING priority',
+    'DELETE FROM nodes WHERE path = ? RETURNING priority',
   );
   const insert = db.prepare<[Buffer, string, string | null]>(
-    'INSERT OR REPLACE INTO tree (path, value, priority) VALUES (?, ?, ?)',
+    'INSERT OR REPLACE INTO nodes (path, value, priority) VALUES (?, ?, ?)',
   );
 
   const childStart = Buffer.from([0x01]);
@@ -66,15 +73,16 @@ export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}):
       }
       if (root === null || typeof root !== 'object') root = {};
       let node = root as JsonObject;
-      for (let i = 0; i < keys.length - 1; i++) {
-        const key = keys[i]!;
+      for (const key of keys.slice(0, -1)) {
+        if (key === null)
+          throw new Error(`a stored path has a priority segment inside it: ${row.path.toString('hex')}`);
         let next = memberOf(node, key);
         if (next === undefined || next === null || typeof next !== 'object') setMember(node, key, (next = {}));
         node = next as JsonObject;
       }
-      const last = keys[keys.length - 1];
+      const last = keys.at(-1);
       if (last === null) node['.priority'] = value;
-      else
+      else if (last !== undefined)
         setMember(
           node,
           last,
@@ -91,7 +99,8 @@ export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}):
 
   function childAt(base: Buffer, rowPath: Buffer): { key: string; prefix: Buffer } {
     const { key, end } = decodeKey(rowPath, base.length);
-    return { key: key!, prefix: rowPath.subarray(0, end) };
+    if (key === null) throw new Error(`a child row is a priority segment: ${rowPath.toString('hex')}`);
+    return { key, prefix: rowPath.subarray(0, end) };
   }
 
   function insertNode(prefix: Buffer, value: Json): void {
@@ -102,12 +111,12 @@ export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}):
     }
     const obj = value as JsonObject;
     if ('.value' in obj) {
-      const p = obj['.priority'];
-      insert.run(prefix, JSON.stringify(obj['.value']), p === undefined || p === null ? null : JSON.stringify(p));
+      const p = memberOf(obj, '.priority') ?? null;
+      insert.run(prefix, JSON.stringify(obj['.value']), p === null ? null : JSON.stringify(p));
       return;
     }
     for (const key of Object.keys(obj)) {
-      const child = obj[key];
+      const child = memberOf(obj, key) ?? null;
       if (key === '.priority') {
         if (child !== null) insert.run(Buffer.concat([prefix, prioritySegment]), JSON.stringify(child), null);
         continue;
@@ -222,6 +231,28 @@ export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}):
   };
 }
 
+/**
+ * The tree file holds every user's data: it is made readable by its owner only before SQLite
+ * opens it, and SQLite gives its -wal and -shm files the mode of the main file.
+ */
+function ownerOnly(file: string): void {
+  closeSync(openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
+}
+
+function createSchema(db: Database.Database): void {
+  db.exec(
+    'CREATE TABLE IF NOT EXISTS nodes (id INTEGER PRIMARY KEY, path BLOB NOT NULL UNIQUE, value TEXT NOT NULL, priority TEXT)',
+  );
+  // Files from before the paths had their own index keep their rows in a table keyed by path.
+  const old = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'tree'").get();
+  if (old === undefined) return;
+  db.transaction(() => {
+    db.exec('INSERT INTO nodes (path, value, priority) SELECT path, value, priority FROM tree ORDER BY path');
+    db.exec('DROP TABLE tree');
+  })();
+}
+
 function prunePriorityOnly(v: Json): Json {
   if (v === null || typeof v !== 'object') return v;
   const obj = v as JsonObject;
@@ -229,8 +260,8 @@ function prunePriorityOnly(v: Json): Json {
   let any = false;
   for (const key of Object.keys(obj)) {
     if (key === '.priority') continue;
-    const child = prunePriorityOnly(obj[key]);
-    if (child === null) delete obj[key];
+    const child = prunePriorityOnly(memberOf(obj, key) ?? null);
+    if (child === null) Reflect.deleteProperty(obj, key);
     else {
       setMember(obj, key, child);
       any = true;

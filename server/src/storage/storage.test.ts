@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encodeKey } from './keys.js';
 import { openSqliteStorage, type SqliteStorage } from './sqlite.js';
-import { compareKeys } from '../realtime/path.js';
+import { compareKeys } from '../tree/key-order.js';
+import type { Json } from '../tree/json.js';
 
 const dirs: string[] = [];
 function open(): SqliteStorage {
@@ -148,5 +149,30 @@ describe('keys named like inherited members', () => {
     expect(Object.keys(back).sort()).toEqual(Object.keys(expected).sort());
     for (const key of Object.keys(expected)) expect(JSON.stringify(back[key]), key).toBe(JSON.stringify(expected[key]));
     expect(Object.hasOwn(Object.prototype, 'a')).toBe(false);
+  });
+});
+
+describe('large values elsewhere in the tree', () => {
+  /** Bytes this process has read through system calls so far (the tree file's pages among them). */
+  const bytesRead = () => Number(/rchar: (\d+)/.exec(readFileSync('/proc/self/io', 'utf8'))?.[1]);
+
+  test('cost a later write beside them nothing: their pages are not read again', () => {
+    const s = open();
+    const write = (path: string[], value: Json) => {
+      s.begin();
+      s.write(path, value);
+      s.commit();
+    };
+    // Large entries among small ones, so that some of them end up inside the index's inner pages,
+    // where every seek that passes compares with them.
+    const large = 'x'.repeat(256 * 1024);
+    for (let i = 0; i < 2000; i++)
+      write(['errorLog', `e${String(i).padStart(4, '0')}`], i % 20 === 10 ? { m: large } : { m: 'small' });
+
+    const before = bytesRead();
+    for (let i = 0; i < 20; i++) write(['errorLog', `d${i}`], i);
+    expect((bytesRead() - before) / 20).toBeLessThan(64 * 1024);
+    expect(s.read(['errorLog', 'd7'])).toBe(7);
+    s.close();
   });
 });

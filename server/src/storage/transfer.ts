@@ -3,12 +3,16 @@
 
 import { readFileSync, writeFileSync } from 'node:fs';
 import { openSqliteStorage } from './sqlite.js';
-import { checkPath, parsePath } from '../realtime/path.js';
-import { checkData, normalize } from '../realtime/tree.js';
-import type { Json } from '../realtime/types.js';
+import { checkPath, parsePath } from '../tree/path.js';
+import { checkData, normalize } from '../tree/values.js';
+import type { Json } from '../tree/json.js';
 
 /** Replaces the branch at `path` with the JSON of `file` (priorities in export form are kept). */
-export async function importJson(dataDir: string, path: string, file: string): Promise<void> {
+export function importJson(dataDir: string, path: string, file: string): Promise<void> {
+  return Promise.resolve().then(() => importNow(dataDir, path, file));
+}
+
+function importNow(dataDir: string, path: string, file: string): void {
   const segments = parsePath(path);
   checkPath(segments);
   let data: unknown;
@@ -29,7 +33,11 @@ export async function importJson(dataDir: string, path: string, file: string): P
 }
 
 /** Writes the branch as JSON to `file`, or to standard output without one. */
-export async function exportJson(dataDir: string, path: string, file?: string): Promise<void> {
+export function exportJson(dataDir: string, path: string, file?: string): Promise<void> {
+  return Promise.resolve().then(() => exportNow(dataDir, path, file));
+}
+
+function exportNow(dataDir: string, path: string, file?: string): void {
   const segments = parsePath(path);
   checkPath(segments);
   const storage = openSqliteStorage(dataDir);

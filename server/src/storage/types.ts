@@ -5,7 +5,7 @@
 // they judge a write. A back end on a database server (PostgreSQL) therefore serves these calls
 // from a local copy that it keeps in step with the server, and makes `commit` durable there.
 
-import type { Json } from '../realtime/types.js';
+import type { Json } from '../tree/json.js';
 
 export type Path = string[];
 

@@ -3,7 +3,7 @@
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { isPush, rawClient, startRealtime, type Standalone } from './wire.js';
-import type { Authorizer, TokenVerifier } from '../../src/realtime/types.js';
+import type { Authorizer, TokenRefusalStatus, TokenVerifier } from '../../src/realtime/types.js';
 
 // Only "u1" reads and writes under /private; everything else is open.
 const authorizer: Authorizer = {
@@ -12,11 +12,16 @@ const authorizer: Authorizer = {
 };
 
 let lifetimeMs = 3600_000;
-const verifyToken: TokenVerifier = async (cred) => {
+const refused = (status: TokenRefusalStatus) => Object.assign(new Error(`refused: ${status}`), { status });
+
+const verifyToken: TokenVerifier = (cred) => {
   if (cred === 'token-u1')
-    return { state: { uid: 'u1', token: { sub: 'u1', phone: '13800000000' } }, expiresAt: Date.now() + lifetimeMs };
-  if (cred === 'token-expired') throw new Error('expired_token');
-  throw new Error('invalid_token');
+    return Promise.resolve({
+      state: { uid: 'u1', token: { sub: 'u1', phone: '13800000000' } },
+      expiresAt: Date.now() + lifetimeMs,
+    });
+  if (cred === 'token-expired') return Promise.reject(refused('expired_token'));
+  return Promise.reject(refused('invalid_token'));
 };
 
 let server: Standalone;
@@ -24,7 +29,7 @@ beforeAll(async () => {
   server = await startRealtime({ authorizer, verifyToken });
 });
 afterAll(async () => {
-  await server?.stop();
+  await server.stop();
 });
 
 describe('auth', () => {
@@ -47,7 +52,7 @@ describe('auth', () => {
     const q = c.send('q', { p: '/private/box', h: '' });
     const p = c.send('p', { p: '/private/box/x', d: 1 });
     await c.next((m) => m.t === 'd' && m.d.r === p);
-    const status = (r: number) => c.messages[c.indexOfResponse(r)].d.b.s;
+    const status = (r: number) => c.messages.at(c.indexOfResponse(r))?.d.b.s;
     expect([status(a), status(q), status(p)]).toEqual(['ok', 'ok', 'ok']);
     c.close();
   });

@@ -4,14 +4,17 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { initializeApp, deleteApp } from 'firebase/app';
 import { getDatabase, goOffline, ref, set } from 'firebase/database';
-import { rawClient, startRealtime, type Standalone } from './wire.js';
+import { quietLogs, rawClient, startRealtime, type Standalone } from './wire.js';
+
+// Each refused connection is logged by the server; the tests expect that.
+quietLogs();
 
 let server: Standalone;
 beforeAll(async () => {
   server = await startRealtime();
 });
 afterAll(async () => {
-  await server?.stop();
+  await server.stop();
 });
 
 const deep = (levels: number): unknown => (levels === 0 ? 1 : { d: deep(levels - 1) });

@@ -7,7 +7,7 @@ beforeAll(async () => {
   c = await startClients();
 });
 afterAll(async () => {
-  await c?.stop();
+  await c.stop();
 });
 
 test('a value written by one client is read and heard by another', async () => {

@@ -37,10 +37,10 @@ async function startServer(dir: string): Promise<{ child: ChildProcess; port: nu
   children.add(child);
   child.on('exit', () => children.delete(child));
   let out = '';
-  child.stderr.on('data', (d) => (out += d));
+  child.stderr.on('data', (d: Buffer) => (out += d.toString()));
   const port = await new Promise<number>((resolvePort, reject) => {
-    child.stdout.on('data', (d) => {
-      out += d;
+    child.stdout.on('data', (d: Buffer) => {
+      out += d.toString();
       const m = /nimbra server listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
       if (m) resolvePort(Number(m[1]));
     });
@@ -53,8 +53,8 @@ function runCli(args: string[]): Promise<{ code: number; stdout: string; stderr:
   const child = node(['src/main.ts', ...args]);
   let stdout = '';
   let stderr = '';
-  child.stdout.on('data', (d) => (stdout += d));
-  child.stderr.on('data', (d) => (stderr += d));
+  child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
   return new Promise((r) => child.on('exit', (code) => r({ code: code ?? -1, stdout, stderr })));
 }
 
@@ -110,7 +110,7 @@ describe('the server process', () => {
     await client.close();
     const acked = raw.messages
       .filter((m) => m.t === 'd' && m.d.r !== undefined && m.d.b.s === 'ok')
-      .map((m) => m.d.r - 1);
+      .map((m) => (m.d.r ?? 0) - 1);
     const second = await startServer(dir);
     const reader = sdkClient(second.port);
     expect((await get(ref(reader.db, 'presence/u1'))).val()).toBe('offline');

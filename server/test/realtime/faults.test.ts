@@ -2,9 +2,12 @@
 // disturb the other requests of its batch.
 
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { isPush, rawClient, startRealtime, type Standalone } from './wire.js';
+import { isPush, quietLogs, rawClient, startRealtime, type Standalone } from './wire.js';
 import { openSqliteStorage } from '../../src/storage/sqlite.js';
 import type { TreeStorage } from '../../src/storage/types.js';
+
+// The faults these tests provoke are logged by the server; the tests expect that.
+quietLogs();
 
 let failing = false;
 
@@ -32,7 +35,7 @@ beforeAll(async () => {
   server = await startRealtime({ storage: failingStorage });
 });
 afterAll(async () => {
-  await server?.stop();
+  await server.stop();
 });
 
 test('a query that cannot follow a write is revoked, and the write goes on for everyone else', async () => {

@@ -27,7 +27,7 @@ beforeAll(async () => {
   c = await startClients();
 });
 afterAll(async () => {
-  await c?.stop();
+  await c.stop();
 });
 
 const valueOf = async (db: Database, path: string) => (await get(ref(db, path))).val();
@@ -106,10 +106,14 @@ describe('on-disconnect writes', () => {
       await onDisconnect(ref(db, `${base}/cancelled`)).cancel();
       const before = Date.now();
       leave(db);
-      let seen: Record<string, any> | null = null;
-      onValue(ref(observer, base), (s) => (seen = s.val()));
-      await until(() => seen?.status !== undefined && seen?.removed === undefined);
-      const v = seen as unknown as Record<string, any>;
+      type Left = { status?: { gone: number }; removed?: unknown; upd: unknown; cancelled: unknown; stays: unknown };
+      let seen: Left | null = null;
+      onValue(ref(observer, base), (s) => (seen = s.val() as Left | null));
+      await until(() => {
+        const now = seen;
+        return now?.status !== undefined && now.removed === undefined;
+      });
+      const v = seen as unknown as Left & { status: { gone: number } };
       expect(v.status.gone).toBeGreaterThanOrEqual(before - 1000);
       expect(v.status.gone).toBeLessThanOrEqual(Date.now());
       expect(v.upd).toEqual({ a: 1, b: 2, c: { d: 3 } });
@@ -169,9 +173,9 @@ describe('server values and .info', () => {
     expect(typeof offset).toBe('number');
     expect(Math.abs(offset as number)).toBeLessThan(5000);
     goOffline(db);
-    await until(() => !states[states.length - 1]);
+    await until(() => states.at(-1) === false);
     goOnline(db);
-    await until(() => states[states.length - 1]);
+    await until(() => states.at(-1) === true);
   });
 
   test('push keys made by the SDK keep their order of creation', async () => {

@@ -25,7 +25,8 @@ const keyed = (entries: Array<[string, unknown]>) => Object.fromEntries(entries)
 
 /** JSON text with the keys in order, own members only, to compare values whatever their key order. */
 function canonical(v: unknown): string {
-  if (v === null || typeof v !== 'object') return JSON.stringify(v) ?? 'undefined';
+  if (v === undefined) return 'undefined';
+  if (v === null || typeof v !== 'object') return JSON.stringify(v);
   return `{${Object.keys(v)
     .sort()
     .map((k) => `${JSON.stringify(k)}:${canonical((v as Record<string, unknown>)[k])}`)
@@ -41,8 +42,8 @@ beforeAll(async () => {
   raw = await rawClient(c.platform.port);
 });
 afterAll(async () => {
-  raw?.close();
-  await c?.stop();
+  raw.close();
+  await c.stop();
 });
 
 async function rawGet(path: string): Promise<unknown> {
@@ -218,8 +219,8 @@ describe('the rules', () => {
     client = await rawClient(ruled.port);
   });
   afterAll(async () => {
-    client?.close();
-    await ruled?.stop();
+    client.close();
+    await ruled.stop();
   });
 
   test.each(names)('bind %s to a variable as its own text', async (name) => {

@@ -1,30 +1,31 @@
 // The wire protocol at frame level: the traps that make the SDK wedge or misbehave silently.
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { isPush, rawClient, startRealtime, type RawClient, type Standalone } from './wire.js';
-import { nodeHash } from '../../src/realtime/tree.js';
+import { isPush, rawClient, startRealtime, type Standalone } from './wire.js';
+import { nodeHash } from '../../src/tree/values.js';
 
 let server: Standalone;
 beforeAll(async () => {
   server = await startRealtime();
 });
 afterAll(async () => {
-  await server?.stop();
+  await server.stop();
 });
 
 describe('handshake and frames', () => {
   test('the first frame is the handshake with the server time, version, host and session', async () => {
     const before = Date.now();
     const c = await rawClient(server.port);
-    const h = c.messages[0];
-    expect(h.t).toBe('c');
-    expect(h.d.t).toBe('h');
-    expect(h.d.d.v).toBe('5');
-    expect(h.d.d.h).toBe(`127.0.0.1:${server.port}`);
-    expect(typeof h.d.d.s).toBe('string');
-    expect(h.d.d.s.length).toBeGreaterThan(0);
-    expect(h.d.d.ts).toBeGreaterThanOrEqual(before);
-    expect(h.d.d.ts).toBeLessThanOrEqual(Date.now());
+    const h = c.messages.at(0);
+    expect(h?.t).toBe('c');
+    expect(h?.d.t).toBe('h');
+    const hs = h?.d.d as { v: string; h: string; s: string; ts: number };
+    expect(hs.v).toBe('5');
+    expect(hs.h).toBe(`127.0.0.1:${server.port}`);
+    expect(typeof hs.s).toBe('string');
+    expect(hs.s.length).toBeGreaterThan(0);
+    expect(hs.ts).toBeGreaterThanOrEqual(before);
+    expect(hs.ts).toBeLessThanOrEqual(Date.now());
     c.close();
   });
 
@@ -48,7 +49,7 @@ describe('handshake and frames', () => {
       expect((await c.request('g', { p: '/frames', q: {} })).d).toEqual(value);
     }
     for (let i = 0; i < c.raw.length; i++) {
-      const text = c.raw[i];
+      const text = c.raw.at(i) ?? '';
       if (text.length <= 6 && !Number.isNaN(Number(text))) {
         const n = Number(text);
         expect(n).toBeGreaterThan(1);
@@ -86,8 +87,8 @@ describe('listens', () => {
     const data = c.messages.findIndex(isPush('/order/a'));
     expect(data).toBeGreaterThan(-1);
     expect(data).toBeLessThan(c.indexOfResponse(r));
-    expect(c.messages[data].d.b.d).toEqual({ x: 1 });
-    expect(c.messages[c.indexOfResponse(r)].d.b).toEqual({ s: 'ok', d: {} });
+    expect(c.messages.at(data)?.d.b.d).toEqual({ x: 1 });
+    expect(c.messages.at(c.indexOfResponse(r))?.d.b).toEqual({ s: 'ok', d: {} });
     c.close();
   });
 
@@ -98,7 +99,7 @@ describe('listens', () => {
     const data = c.messages.findIndex(isPush('/order/nothing'));
     expect(data).toBeGreaterThan(-1);
     expect(data).toBeLessThan(c.indexOfResponse(r));
-    expect(c.messages[data].d.b.d).toBe(null);
+    expect(c.messages.at(data)?.d.b.d).toBe(null);
     c.close();
   });
 
@@ -129,7 +130,7 @@ describe('listens', () => {
     // A change deep inside a child of the window is sent as itself, not as the window again.
     const before = c.messages.length;
     await c.request('p', { p: '/order/list/e/x', d: 'deep' });
-    const deep = c.messages.slice(before).filter((m) => m.t === 'd' && m.d.b?.t === 7);
+    const deep = c.messages.slice(before).filter((m) => m.t === 'd' && m.d.b.t === 7);
     expect(deep.map((m) => [m.d.a, m.d.b.p, m.d.b.d])).toEqual([['m', '/order/list', { 'e/x': 'deep' }]]);
     c.close();
   });
@@ -150,7 +151,7 @@ describe('writes', () => {
     const merge = c.messages.findIndex(isPush('/echo', 'm'));
     expect(merge).toBeGreaterThan(-1);
     expect(merge).toBeLessThan(c.indexOfResponse(u));
-    expect(c.messages[merge].d.b.d).toEqual({ w: 3, 'deep/x': 4 });
+    expect(c.messages.at(merge)?.d.b.d).toEqual({ w: 3, 'deep/x': 4 });
     c.close();
   });
 

@@ -131,8 +131,8 @@ beforeAll(async () => {
   raw = await rawClient(c.platform.port);
 });
 afterAll(async () => {
-  raw?.close();
-  await c?.stop();
+  raw.close();
+  await c.stop();
 });
 
 describe('queries answered by the server match the SDK', () => {

@@ -10,6 +10,10 @@ import { get, getDatabase, goOffline, goOnline, onValue, ref, set } from 'fireba
 import { startTestPlatform, type TestPlatform } from '../platform.js';
 import { sdkApps, type SdkApps } from '../sdk-apps.js';
 import { until } from './sdk.js';
+import { quietLogs } from './wire.js';
+
+// The SDK warns of each write refused after sign-out; the test expects that.
+quietLogs();
 
 const rulesDir = mkdtempSync(join(tmpdir(), 'nimbra-rt-rules-'));
 const rulesFile = join(rulesDir, 'rules.json');
@@ -29,8 +33,8 @@ beforeAll(async () => {
   apps = sdkApps(platform, 'rt-auth');
 });
 afterAll(async () => {
-  await apps?.closeAll();
-  await platform?.stop();
+  await apps.closeAll();
+  await platform.stop();
   rmSync(rulesDir, { recursive: true, force: true });
 });
 

@@ -24,7 +24,7 @@ beforeAll(async () => {
   c = await startClients();
 });
 afterAll(async () => {
-  await c?.stop();
+  await c.stop();
 });
 
 const initial = () =>
@@ -183,8 +183,8 @@ describe('child events', () => {
       (b) => update(ref(writer, b), { k05: { n: 50 }, k06: null }),
       (b) => set(ref(writer, `${b}/k07/n`), 7.5),
     ];
-    for (let i = 0; i < steps.length; i++) {
-      await steps[i](base);
+    for (const [i, step] of steps.entries()) {
+      await step(base);
       await set(ref(writer, `${base}-barrier`), i);
       await until(() => barriers.every((w) => w.values[w.values.length - 1] === (i as unknown)), 5000, 'the barrier');
       expect(served, `after step ${i}`).toEqual(localLog);

@@ -7,8 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { createRealtimeServer, type RealtimeServer } from '../../src/realtime/index.js';
 import type { TreeStorage } from '../../src/storage/types.js';
+import type { WriteAllowance } from '../../src/realtime/index.js';
 import { openAuthorizer, type Authorizer, type TokenVerifier } from '../../src/realtime/types.js';
 
 export interface Standalone {
@@ -28,6 +30,8 @@ export async function startRealtime(
     dataDir?: string;
     storage?: (dataDir: string) => TreeStorage;
     maxPendingChunks?: number;
+    signedOutWrites?: WriteAllowance | null;
+    unfinishedMessageMs?: number;
   } = {},
 ): Promise<Standalone> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'nimbra-rt-'));
@@ -37,6 +41,8 @@ export async function startRealtime(
     verifyToken: options.verifyToken,
     storage: options.storage?.(dataDir),
     maxPendingChunks: options.maxPendingChunks,
+    signedOutWrites: options.signedOutWrites,
+    unfinishedMessageMs: options.unfinishedMessageMs,
   });
   const http = createServer((_req, res) => res.writeHead(404).end());
   http.on('upgrade', (req, socket, head) => {
@@ -61,7 +67,21 @@ export async function startRealtime(
   };
 }
 
-export type Envelope = { t: 'c' | 'd'; d: any };
+/** The body of a response (`s`, `d`) or of a push (`p`, `d`, `t`, `q`), as the tests read it. */
+export interface WireBody {
+  s?: string;
+  d?: unknown;
+  p?: string;
+  t?: number;
+  q?: unknown[];
+  [key: string]: unknown;
+}
+
+/** A whole message: `t` "d" for data (responses carry `r`, pushes `a`), "c" for control (its own `t` and `d`). */
+export interface Envelope {
+  t: 'c' | 'd';
+  d: { r?: number; a?: string; t?: string; b: WireBody; d?: unknown };
+}
 
 export interface RawClient {
   /** Every text frame as it came off the socket, chunk counts included. */
@@ -72,7 +92,7 @@ export interface RawClient {
   isClosed(): boolean;
   sendText(text: string): void;
   /** Sends a request and resolves with its response body. */
-  request(action: string, body: unknown): Promise<{ s: string; d?: unknown }>;
+  request(action: string, body: unknown): Promise<WireBody>;
   /** Sends a request without waiting; returns its number. */
   send(action: string, body: unknown): number;
   /** Resolves with the first message from `from` on that matches. */
@@ -99,8 +119,8 @@ export async function rawClient(port: number): Promise<RawClient> {
       for (const w of waiters) w();
     }),
   );
-  ws.on('message', (data) => {
-    const text = data.toString();
+  ws.on('message', (data: Buffer) => {
+    const text = data.toString('utf8');
     raw.push(text);
     if (chunksLeft > 0) {
       chunks.push(text);
@@ -139,10 +159,11 @@ export async function rawClient(port: number): Promise<RawClient> {
         let scanned = from;
         const check = () => {
           for (let i = scanned; i < messages.length; i++, scanned++) {
-            if (match(messages[i])) {
+            const m = messages.at(i);
+            if (m && match(m)) {
               waiters.delete(check);
               clearTimeout(timer);
-              resolve(messages[i]);
+              resolve(m);
               return;
             }
           }
@@ -173,3 +194,21 @@ export const isPush =
   (path: string, action = 'd') =>
   (m: Envelope) =>
     m.t === 'd' && m.d.a === action && m.d.b.p === path;
+
+/**
+ * Keeps the warnings and errors a test expects (refusals, faults it provokes) out of the test
+ * output, for every test of the file; `logged()` is what they said, to check it where it matters.
+ */
+export function quietLogs(): { logged(): string } {
+  let lines: string[] = [];
+  beforeEach(() => {
+    lines = [];
+    const keep = (...args: unknown[]) => void lines.push(args.map(String).join(' '));
+    vi.spyOn(console, 'warn').mockImplementation(keep);
+    vi.spyOn(console, 'error').mockImplementation(keep);
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+  return { logged: () => lines.join('\n') };
+}

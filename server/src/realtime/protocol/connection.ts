@@ -1,19 +1,27 @@
-// One client connection speaking the SDK's wire protocol: the handshake, frames (and their
-// chunking), envelopes, and each request, processed strictly in the order received. Nothing
-// outside this module knows about frames.
+// One client connection speaking the SDK's wire protocol: the handshake, then each request,
+// processed strictly in the order received (auth, listens, writes, gets, on-disconnect
+// operations). Frames come and go through frames.ts; their shapes are in messages.ts.
 
 import { randomBytes } from 'node:crypto';
-import type { WebSocket } from 'ws';
-import type { AuthState, Json, TokenVerifier } from './types.js';
-import { checkPath, InvalidInput, isPrefix, parsePath, pathString, type Path } from './path.js';
-import { parseQuery, selectsAll } from './query.js';
-import { nodeHash, withPriority } from './tree.js';
-import type { Listen, Pump, Session, Tree } from './database.js';
+import type { RawData, WebSocket } from 'ws';
+import { isRefusedToken, type AuthState, type Json, type TokenVerifier } from '../types.js';
+import { checkPath, InvalidInput, isPrefix, parsePath, type Path } from '../../tree/path.js';
+import { parseQuery, selectsAll } from '../query.js';
+import { withPriority } from '../../tree/values.js';
+import type { Listen, Pump, Session, Tree } from '../database.js';
+import { FrameReader, framesOf, type ChunkBudget } from './frames.js';
+import { listenKey, needsData, parseListen, unlistenKey } from './listens.js';
+import {
+  authRevokedFrame,
+  dataFrame,
+  handshakeFrame,
+  oversizedWrite,
+  parseMessage,
+  pongFrame,
+  responseFrame,
+  type Request,
+} from './messages.js';
 
-/** The SDK splits frames longer than this into numbered chunks; so do we. */
-const frameChunk = 16384;
-/** A whole message (all chunks) longer than this is not read; a write in it is refused as too big. */
-const maxMessageChars = 16 * 1024 * 1024 + 64 * 1024;
 /** Requests waiting beyond this stop the reading of the socket until the queue drains. */
 const queueHigh = 1000;
 const queueLow = 200;
@@ -24,14 +32,6 @@ const queueBytesLow = 8 * 1024 * 1024;
 const outHigh = 8 * 1024 * 1024;
 /** A client that lets this much pile up unread is cut off; it reconnects and reads afresh. */
 const outLimit = 64 * 1024 * 1024;
-
-interface Request {
-  r: number;
-  a: string;
-  b: Record<string, unknown>;
-  /** Length of the frame it came in. */
-  size: number;
-}
 
 interface DisconnectOp {
   path: Path;
@@ -44,8 +44,12 @@ export interface ConnectionOptions {
   verifyToken?: TokenVerifier;
   /** `host:port` the client reached us at (the handshake's `h`). */
   host: string;
-  /** Characters of unfinished chunked messages, counted over all connections, and their ceiling. */
-  chunkBudget: { used: number; limit: number };
+  /** How many writes a signed-out connection may make; null for no limit. */
+  signedOutWrites: WriteAllowance | null;
+  /** Room for unfinished chunked messages, shared by all connections. */
+  chunkBudget: ChunkBudget;
+  /** How long an unfinished chunked message may take to arrive whole. */
+  unfinishedMessageMs: number;
   onClosed(connection: Connection): void;
 }
 
@@ -53,25 +57,53 @@ export interface Connection {
   session: Session;
   /** Ends the connection as the server stops: queued requests and on-disconnect operations run first. */
   shutdown(): Promise<void>;
+  /**
+   * Signs the connection out if it is signed in as `uid` (its credentials changed): before any
+   * later request runs, listens it may no longer read are revoked and the client told its auth was revoked.
+   */
+  endSession(uid: string): void;
 }
+
+/** A bucket of writes: `burst` at once, refilled at `perSecond`. */
+export interface WriteAllowance {
+  burst: number;
+  perSecond: number;
+}
+
+function writeBucket({ burst, perSecond }: WriteAllowance): () => boolean {
+  let tokens = burst;
+  let at = Date.now();
+  return () => {
+    const now = Date.now();
+    tokens = Math.min(burst, tokens + ((now - at) / 1000) * perSecond);
+    at = now;
+    if (tokens < 1) return false;
+    tokens--;
+    return true;
+  };
+}
+
+function textOf(raw: RawData): string {
+  if (Array.isArray(raw)) return Buffer.concat(raw).toString('utf8');
+  return Buffer.isBuffer(raw) ? raw.toString('utf8') : Buffer.from(raw).toString('utf8');
+}
+
+const writeActions = new Set(['p', 'm', 'o', 'om']);
 
 const permissionText = "Client doesn't have permission to access the desired data.";
 
 export function acceptConnection(ws: WebSocket, options: ConnectionOptions): Connection {
   const { tree } = options;
-  const budget = options.chunkBudget;
   const queue: Request[] = [];
   const onDisconnect: DisconnectOp[] = [];
+  const signedOutWrite = options.signedOutWrites ? writeBucket(options.signedOutWrites) : () => true;
   let blocked = false;
   let paused = false;
   let ended = false;
   let endedPromise: Promise<void> | undefined;
   let authTimer: NodeJS.Timeout | undefined;
-  // Chunked message being received.
-  let chunksLeft = 0;
-  let chunks: string[] = [];
-  let chunkChars = 0;
-  let oversized = false;
+  // Users whose sessions were ended while this connection's `auth` was being verified.
+  const endedWhileVerifying = new Set<string>();
 
   const session: Session = {
     auth: null,
@@ -92,142 +124,66 @@ export function acceptConnection(ws: WebSocket, options: ConnectionOptions): Con
   };
 
   function sendFrame(frame: string): void {
-    if (frame.length <= frameChunk) {
-      ws.send(frame);
-      return;
-    }
-    const count = Math.ceil(frame.length / frameChunk);
-    ws.send(String(count));
-    for (let i = 0; i < count; i++) ws.send(frame.slice(i * frameChunk, (i + 1) * frameChunk));
+    for (const part of framesOf(frame)) ws.send(part);
   }
 
   function reply(r: number, status: string, data?: Json | string): void {
-    const body: Record<string, unknown> = { s: status };
-    if (data !== undefined) body.d = data;
-    session.outbox.push(JSON.stringify({ t: 'd', d: { r, b: body } }));
+    session.outbox.push(responseFrame(r, status, data));
     tree.touched(session);
-  }
-
-  function push(action: string, body: Record<string, unknown>): void {
-    session.outbox.push(JSON.stringify({ t: 'd', d: { a: action, b: body } }));
-    tree.touched(session);
-  }
-
-  function control(t: string, d: unknown): string {
-    return JSON.stringify({ t: 'c', d: { t, d } });
   }
 
   // The handshake goes out at once: the client needs `ts`, `h` and `s` before anything else.
-  ws.send(control('h', { ts: Date.now(), v: '5', h: options.host, s: randomBytes(12).toString('base64url') }));
+  ws.send(handshakeFrame(options.host, randomBytes(12).toString('base64url')));
 
   // --- Incoming frames ---
 
   function fail(reason: string): void {
     console.warn(`realtime connection closed: ${reason}`);
-    releaseChunks(chunkChars);
-    chunks = [];
-    chunksLeft = 0;
+    frames.close();
     ws.close(1008, reason.slice(0, 120));
   }
 
-  ws.on('message', (raw, isBinary) => {
-    if (ended) return;
-    const text = isBinary ? Buffer.from(raw as Buffer).toString('utf8') : raw.toString();
-    if (chunksLeft > 0) {
-      chunksLeft--;
-      if (!oversized) {
-        if (chunkChars + text.length > maxMessageChars) {
-          // Only the head is kept, to answer the request by its number.
-          oversized = true;
-          releaseChunks(chunks.length > 0 ? chunkChars - chunks[0].length : 0);
-          chunks.length = Math.min(chunks.length, 1);
-        } else {
-          if (budget.used + text.length > budget.limit) {
-            fail('too many large messages are being received at once');
-            return;
-          }
-          budget.used += text.length;
-          chunkChars += text.length;
-          chunks.push(text);
-        }
-      }
-      if (chunksLeft === 0) {
-        const whole = chunks.join('');
-        chunks = [];
-        releaseChunks(chunkChars);
-        if (oversized) refuseOversized(whole);
-        else receive(whole);
-      }
-      return;
-    }
-    if (text.length <= 6 && /^\d+$/.test(text)) {
-      // A chunk count; the client's keepalive is "0", which counts no chunks.
-      const n = Number(text);
-      if (n > Math.ceil(maxMessageChars / frameChunk) * 4) {
-        fail(`chunk count ${n} is too large`);
-        return;
-      }
-      chunksLeft = n;
-      chunkChars = 0;
-      oversized = false;
-      return;
-    }
-    receive(text);
-  });
+  const frames = new FrameReader(
+    options.chunkBudget,
+    { message: receive, oversized: refuseOversized, fault: fail },
+    options.unfinishedMessageMs,
+  );
 
-  function releaseChunks(chars: number): void {
-    budget.used -= chars;
-    chunkChars -= chars;
-  }
+  // Binary frames are read as text too: the protocol has only text.
+  ws.on('message', (raw) => {
+    if (ended) return;
+    frames.receive(textOf(raw));
+  });
 
   /** A message too big to read whole: a write in it is refused by its request number; anything else ends the connection. */
   function refuseOversized(head: string): void {
-    const m = /^\{"t":"d","d":\{"r":(\d+),"a":"(p|m|o|om)"/.exec(head);
-    if (!m) {
-      fail('oversized message');
-      return;
-    }
-    enqueue({ r: Number(m[1]), a: 'too_big', b: {}, size: 0 });
+    const r = oversizedWrite(head);
+    if (r === null) fail('oversized message');
+    else enqueue({ r, a: 'too_big', b: {}, size: 0 });
   }
 
   function receive(text: string): void {
-    let msg: unknown;
-    try {
-      msg = JSON.parse(text);
-    } catch {
-      fail('a frame that is not JSON');
-      return;
+    const incoming = parseMessage(text);
+    switch (incoming.kind) {
+      case 'ping':
+        ws.send(pongFrame);
+        return;
+      case 'control':
+        return;
+      case 'bad':
+        fail(incoming.reason);
+        return;
+      case 'request':
+        enqueue(incoming.request);
+        return;
     }
-    if (typeof msg !== 'object' || msg === null) {
-      fail('a frame that is not an envelope');
-      return;
-    }
-    const env = msg as { t?: unknown; d?: unknown };
-    if (env.t === 'c') {
-      const c = env.d as { t?: unknown } | null;
-      if (c && c.t === 'p') ws.send(control('o', {}));
-      return;
-    }
-    const d = env.d as { r?: unknown; a?: unknown; b?: unknown } | null;
-    if (
-      env.t !== 'd' ||
-      !d ||
-      typeof d !== 'object' ||
-      typeof d.a !== 'string' ||
-      typeof d.r !== 'number' ||
-      typeof d.b !== 'object' ||
-      d.b === null
-    ) {
-      fail('a frame that is not a request');
-      return;
-    }
-    enqueue({ r: d.r, a: d.a, b: d.b as Record<string, unknown>, size: text.length });
   }
 
   let queuedBytes = 0;
 
   function take(): Request {
-    const req = queue.shift()!;
+    const req = queue.shift();
+    if (!req) throw new Error('a request was taken from an empty queue');
     queuedBytes -= req.size;
     return req;
   }
@@ -295,6 +251,10 @@ export function acceptConnection(ws: WebSocket, options: ConnectionOptions): Con
 
   function handle(req: Request): void {
     const { r, a, b } = req;
+    if (writeActions.has(a) && session.auth === null && !signedOutWrite()) {
+      reply(r, 'too_many_requests', 'Too many writes while signed out; wait a moment or sign in.');
+      return;
+    }
     switch (a) {
       case 's':
       case 'appcheck':
@@ -346,8 +306,10 @@ export function acceptConnection(ws: WebSocket, options: ConnectionOptions): Con
       case 'oc': {
         const path = parsePath(b.p);
         checkPath(path);
-        for (let i = onDisconnect.length - 1; i >= 0; i--)
-          if (isPrefix(path, onDisconnect[i].path)) onDisconnect.splice(i, 1);
+        for (let i = onDisconnect.length - 1; i >= 0; i--) {
+          const op = onDisconnect.at(i);
+          if (op && isPrefix(path, op.path)) onDisconnect.splice(i, 1);
+        }
         reply(r, 'ok', '');
         return;
       }
@@ -362,45 +324,35 @@ export function acceptConnection(ws: WebSocket, options: ConnectionOptions): Con
     }
   }
 
-  function listenKey(path: Path, tag: number | null): string {
-    return pathString(path) + '\n' + (tag === null ? 'default' : String(tag));
-  }
-
   function listen(r: number, b: Record<string, unknown>): void {
-    const path = parsePath(b.p);
-    checkPath(path);
-    const tag = typeof b.t === 'number' ? b.t : null;
-    const spec = tag === null ? null : parseQuery(b.q);
-    if (!tree.canRead(path, session.auth)) {
+    const request = parseListen(b);
+    const { path, tag, spec } = request;
+    const reads = tree.readGrant(path, session.auth);
+    if (reads === null) {
       reply(r, 'permission_denied', permissionText);
       return;
     }
     const result =
-      spec === null || selectsAll(spec)
-        ? spec === null
-          ? tree.read(path)
-          : withPriority(tree.read(path), null)
-        : tree.queryResult(path, spec);
-    // The data goes first: an `ok` before it makes the client raise a false null.
-    // An empty hash means the client holds nothing; only a client that holds something is spared the data.
-    if (result === null || typeof b.h !== 'string' || b.h === '' || b.h !== nodeHash(result)) {
-      const body: Record<string, unknown> = { p: pathString(path), d: result };
-      if (tag !== null) body.t = tag;
-      push('d', body);
+      spec === null
+        ? tree.read(path)
+        : selectsAll(spec)
+          ? withPriority(tree.read(path), null)
+          : tree.queryResult(path, spec);
+    if (needsData(request, result)) {
+      session.outbox.push(dataFrame('d', path, JSON.stringify(result), tag));
+      tree.touched(session);
     }
     const key = listenKey(path, tag);
     const old = session.listens.get(key);
     if (old) tree.removeListen(old);
-    const entry: Listen = { session, path, tag, spec, queryWire: b.q ?? null, last: result };
+    const entry: Listen = { session, path, tag, spec, queryWire: request.queryWire, last: result, reads };
     session.listens.set(key, entry);
     tree.addListen(entry);
     reply(r, 'ok', {});
   }
 
   function unlisten(b: Record<string, unknown>): void {
-    const path = parsePath(b.p);
-    const tag = typeof b.t === 'number' ? b.t : null;
-    const key = listenKey(path, tag);
+    const key = unlistenKey(b);
     const entry = session.listens.get(key);
     if (entry) {
       session.listens.delete(key);
@@ -429,16 +381,23 @@ export function acceptConnection(ws: WebSocket, options: ConnectionOptions): Con
     }
     // Later requests wait: they must be judged with the auth this one sets.
     blocked = true;
+    endedWhileVerifying.clear();
     options.verifyToken(cred).then(
       ({ state, expiresAt }) =>
         finish(() => {
+          // A token checked before its user's sessions were ended signs nobody in.
+          if (endedWhileVerifying.has(state.uid)) {
+            setAuth(null, 0);
+            reply(r, 'invalid_token', 'Auth token is revoked.');
+            return;
+          }
           setAuth(state, expiresAt);
           reply(r, 'ok', { auth: state.token as Json, expires: Math.floor(expiresAt / 1000) });
         }),
       (err: unknown) =>
         finish(() => {
           setAuth(null, 0);
-          const status = err instanceof Error && /^[a-z_]+$/.test(err.message) ? err.message : 'invalid_token';
+          const status = isRefusedToken(err) ? err.status : 'invalid_token';
           reply(r, status, status === 'expired_token' ? 'Auth token is expired.' : 'Invalid claim or token.');
         }),
     );
@@ -452,6 +411,11 @@ export function acceptConnection(ws: WebSocket, options: ConnectionOptions): Con
         })
         .catch(() => undefined);
     };
+  }
+
+  function authRevoked(status: 'expired_token' | 'invalid_token', reason: string): void {
+    session.outbox.push(authRevokedFrame(status, reason));
+    tree.touched(session);
   }
 
   function setAuth(state: AuthState, expiresAt: number): void {
@@ -471,7 +435,7 @@ export function acceptConnection(ws: WebSocket, options: ConnectionOptions): Con
                 return;
               }
               setAuth(null, 0);
-              push('ac', { s: 'expired_token', d: 'Auth token is expired.' });
+              authRevoked('expired_token', 'Auth token is expired.');
             })
             .catch(() => undefined);
         },
@@ -484,9 +448,7 @@ export function acceptConnection(ws: WebSocket, options: ConnectionOptions): Con
 
   /** Listens the present auth may no longer read are ended, and the client told. */
   function revokeUnreadable(): void {
-    for (const entry of [...session.listens.values()]) {
-      if (!tree.canRead(entry.path, session.auth)) tree.revoke(entry);
-    }
+    tree.recheck(new Set(session.listens.values()));
   }
 
   // --- End ---
@@ -494,8 +456,7 @@ export function acceptConnection(ws: WebSocket, options: ConnectionOptions): Con
   function end(): Promise<void> {
     if (endedPromise) return endedPromise;
     ended = true;
-    releaseChunks(chunkChars);
-    chunks = [];
+    frames.close();
     if (authTimer) clearTimeout(authTimer);
     if (flowTimer) clearTimeout(flowTimer);
     endedPromise = tree
@@ -517,6 +478,16 @@ export function acceptConnection(ws: WebSocket, options: ConnectionOptions): Con
 
   const connection: Connection = {
     session,
+    endSession(uid) {
+      if (blocked) endedWhileVerifying.add(uid);
+      void tree
+        .run(() => {
+          if (ended || session.auth?.uid !== uid) return;
+          setAuth(null, 0);
+          authRevoked('invalid_token', 'Auth token is revoked.');
+        })
+        .catch(() => undefined);
+    },
     async shutdown() {
       const done = end();
       await done;

@@ -7,9 +7,6 @@ export type Path = string[];
 export const maxPathDepth = 32;
 export const maxPathBytes = 768;
 
-export const minName = '[MIN_NAME]';
-export const maxName = '[MAX_NAME]';
-
 export class InvalidInput extends Error {
   constructor(
     message: string,
@@ -32,6 +29,7 @@ export function pathString(path: Path): string {
 
 // Keys may hold anything but these: the characters that have a meaning in paths, queries and
 // rules, and control characters (which no client could show or type).
+// eslint-disable-next-line no-control-regex -- control characters are exactly what keys must not hold
 const badKeyChars = /[.#$[\]/\u0000-\u001f\u007f]/;
 
 export function isValidKey(key: string): boolean {
@@ -47,8 +45,7 @@ export function pathBytes(path: Path): number {
 
 /** Checks a path a client asks to write or read; `.priority` may end a write path. */
 export function checkPath(path: Path, options: { allowPriority?: boolean } = {}): void {
-  for (let i = 0; i < path.length; i++) {
-    const key = path[i];
+  for (const [i, key] of path.entries()) {
     if (options.allowPriority && i === path.length - 1 && key === '.priority') continue;
     if (!isValidKey(key)) throw new InvalidInput(`invalid key ${JSON.stringify(key)} in path ${pathString(path)}`);
   }
@@ -63,40 +60,4 @@ export function isPrefix(a: Path, b: Path): boolean {
   if (a.length > b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
-}
-
-export function overlaps(a: Path, b: Path): boolean {
-  return isPrefix(a, b) || isPrefix(b, a);
-}
-
-// --- Key order -------------------------------------------------------------------------------
-
-const integerKey = /^-?0*\d{1,10}$/;
-
-/** The 32-bit integer a key stands for, or null for keys ordered as text. */
-export function integerOfKey(key: string): number | null {
-  if (!integerKey.test(key)) return null;
-  const n = Number(key);
-  return n >= -2147483648 && n <= 2147483647 ? n : null;
-}
-
-/**
- * The SDK's key order: integer-like keys first, by value (the shorter text first on equal
- * values), then the others by UTF-16 code units; the sentinels sit below and above everything.
- * Keys the SDK counts equal ("-0" and "00") are told apart by their text, so the order is total.
- */
-export function compareKeys(a: string, b: string): number {
-  if (a === b) return 0;
-  if (a === minName || b === maxName) return -1;
-  if (b === minName || a === maxName) return 1;
-  const ai = integerOfKey(a);
-  const bi = integerOfKey(b);
-  if (ai !== null) {
-    if (bi === null) return -1;
-    if (ai !== bi) return ai - bi;
-    if (a.length !== b.length) return a.length - b.length;
-    return a < b ? -1 : 1;
-  }
-  if (bi !== null) return 1;
-  return a < b ? -1 : 1;
 }

@@ -3,9 +3,10 @@
 // SDK reads JSON, with the value order, the node hash and server values.
 
 import { createHash } from 'node:crypto';
-import type { Json } from './types.js';
+import type { Json } from './json.js';
 import { memberOf, setMember } from './members.js';
-import { compareKeys, InvalidInput, isValidKey, maxPathBytes, maxPathDepth, pathBytes, type Path } from './path.js';
+import { InvalidInput, isValidKey, maxPathBytes, maxPathDepth, pathBytes, type Path } from './path.js';
+import { compareKeys } from './key-order.js';
 
 export type JsonObject = { [key: string]: Json };
 export type Leaf = string | number | boolean;
@@ -13,10 +14,6 @@ export type Priority = string | number | null;
 
 export function isObject(v: Json | undefined): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-export function isEmptyNode(v: Json | undefined): boolean {
-  return v === null || v === undefined;
 }
 
 /** The leaf value of a node (unwrapping `.value`), or undefined for objects and empty nodes. */
@@ -66,16 +63,12 @@ export function withPriority(v: Json, priority: Priority): Json {
   return out;
 }
 
-export function withoutPriority(v: Json): Json {
-  return priorityOf(v) === null ? v : withPriority(v, null);
-}
-
 /** Plain values for server-side code and the rules: priorities dropped, nothing else changed. */
 export function plainValue(v: Json): Json {
   if (!isObject(v)) return v;
   if ('.value' in v) return v['.value'];
   const out: JsonObject = {};
-  for (const key of childKeys(v)) setMember(out, key, plainValue(v[key]));
+  for (const key of childKeys(v)) setMember(out, key, plainValue(memberOf(v, key) ?? null));
   return out;
 }
 
@@ -117,8 +110,9 @@ export function normalize(v: Json | undefined): Json {
 
 /** Replaces the node at `path` inside `root` (immutably), removing emptied parents. */
 export function setAt(root: Json, path: Path, value: Json): Json {
-  if (path.length === 0) return value;
-  const [key, ...rest] = path;
+  const key = path.at(0);
+  if (key === undefined) return value;
+  const rest = path.slice(1);
   if (key === '.priority')
     return withPriority(root, typeof value === 'number' || typeof value === 'string' ? value : null);
   const base: JsonObject = isObject(root) && !('.value' in root) ? { ...root } : {};
@@ -126,7 +120,7 @@ export function setAt(root: Json, path: Path, value: Json): Json {
   const leafPriority = priorityOf(root);
   if (isObject(root) && '.value' in root && leafPriority !== null) base['.priority'] = leafPriority;
   const child = setAt(memberOf(base, key) ?? null, rest, value);
-  if (child === null) delete base[key];
+  if (child === null) Reflect.deleteProperty(base, key);
   else setMember(base, key, child);
   return childKeys(base).length === 0 ? null : base;
 }
@@ -218,8 +212,8 @@ export function resolveServerValues(data: Json, now: number, existing: (relative
       out,
       key,
       key === '.priority' || key === '.value'
-        ? resolveServerValues(obj[key], now, existing, at)
-        : resolveServerValues(obj[key], now, existing, [...at, key]),
+        ? resolveServerValues(memberOf(obj, key) ?? null, now, existing, at)
+        : resolveServerValues(memberOf(obj, key) ?? null, now, existing, [...at, key]),
     );
   }
   return out;
@@ -239,9 +233,9 @@ export function compareValues(a: Json | undefined, b: Json | undefined): number 
   const rb = rank(b);
   if (ra !== rb) return ra - rb;
   if (ra === 0 || ra === 4) return 0;
-  const la = leafOf(a)!;
-  const lb = leafOf(b)!;
-  if (la === lb) return 0;
+  const la = leafOf(a);
+  const lb = leafOf(b);
+  if (la === lb || la === undefined || lb === undefined) return 0;
   return la < lb ? -1 : 1;
 }
 
@@ -294,7 +288,10 @@ export function numberHashText(v: number): string {
   bits.reverse();
   const str = bits.join('');
   let hex = '';
-  for (let i = 0; i < 64; i += 8) hex += parseInt(str.substr(i, 8), 2).toString(16).padStart(2, '0');
+  for (let i = 0; i < 64; i += 8)
+    hex += parseInt(str.slice(i, i + 8), 2)
+      .toString(16)
+      .padStart(2, '0');
   return hex;
 }
 
@@ -307,7 +304,7 @@ function priorityHashText(p: string | number): string {
 }
 
 /** The hash the SDK sends with listens and transactions; "" for an empty node. */
-export function nodeHash(v: Json): string {
+export function nodeHash(v: Json | undefined): string {
   if (v === null || v === undefined) return '';
   let text = '';
   const priority = priorityOf(v);
@@ -332,7 +329,7 @@ export function deepEqual(a: Json, b: Json): boolean {
   if (ak.length !== bk.length) return false;
   for (const k of ak) {
     if (!Object.hasOwn(b, k)) return false;
-    if (!deepEqual((a as JsonObject)[k], (b as JsonObject)[k])) return false;
+    if (!deepEqual(memberOf(a as JsonObject, k) ?? null, memberOf(b as JsonObject, k) ?? null)) return false;
   }
   return true;
 }
@@ -346,14 +343,14 @@ export function clientValue(v: Json): Json {
   let maxKey = 0;
   const out: JsonObject = {};
   for (const key of keys) {
-    setMember(out, key, clientValue(v[key]));
+    setMember(out, key, clientValue(memberOf(v, key) ?? null));
     if (allIntegers && /^(0|[1-9]\d*)$/.test(key)) maxKey = Math.max(maxKey, Number(key));
     else allIntegers = false;
   }
   if (allIntegers && keys.length > 0 && maxKey < 2 * keys.length) {
     const arr: Json[] = [];
-    for (const key of keys) arr[Number(key)] = out[key];
-    for (let i = 0; i < arr.length; i++) if (arr[i] === undefined) arr[i] = null;
+    for (const key of keys) arr[Number(key)] = memberOf(out, key) ?? null;
+    for (let i = 0; i < arr.length; i++) if (!(i in arr)) arr[i] = null;
     return arr;
   }
   return out;

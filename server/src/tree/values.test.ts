@@ -12,8 +12,8 @@ import {
   plainValue,
   resolveServerValues,
   setAt,
-} from './tree.js';
-import type { Json } from './types.js';
+} from './values.js';
+import type { Json } from './json.js';
 
 // An SDK that never connects: its local writes give snapshots whose nodes hash the SDK's way.
 const app = initializeApp({ databaseURL: 'http://127.0.0.1:9?ns=nimbra' }, 'tree-hash');
@@ -101,7 +101,10 @@ describe('server values', () => {
         fresh: { '.sv': { increment: -3 } },
       },
       1234,
-      (rel) => stored[rel[0]] ?? null,
+      (rel) => {
+        const key = rel.at(0);
+        return key === undefined ? null : (stored[key] ?? null);
+      },
     );
     expect(resolved).toEqual({ at: 1234, count: 6, text: 1, fresh: -3 });
   });
