@@ -78,7 +78,11 @@ describe('a password change on this phone', () => {
     await wait(1000);
     expect(await screen(page, 'tab-main').isVisible()).toBe(true);
     expect(await dialog(page).count()).toBe(0);
-    for (const id of TOKEN_TAKERS) expect(await signedInMark(page, id), id).toBe('1');
+    // The server ended every session of the account, these screens' too: each signs in again with the new token.
+    for (const id of TOKEN_TAKERS)
+      await expect.poll(() => signedInMark(page, id), { timeout: 15_000, message: id }).toBe('1');
+    expect(await screen(page, 'tab-main').isVisible()).toBe(true);
+    expect(await dialog(page).count()).toBe(0);
 
     await page.reload();
     await toast(page).filter({ hasText: '自动登录成功，正在跳转至首页~' }).waitFor({ timeout: 15_000 });

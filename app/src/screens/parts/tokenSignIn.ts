@@ -1,5 +1,5 @@
 // How a screen that was loaded before the sign-in signs its own connection in: with the
-// sign-in token the sign-in screen hands to its entry call, unless it is signed in already.
+// sign-in token the sign-in screen hands to its entry call, unless it is signed in with it already.
 
 import { ref, type Ref } from 'vue';
 import type { AppService } from '../../services/app';
@@ -17,7 +17,9 @@ export function useTokenSignIn(app: AppService): TokenSignIn {
     signedIn.value = state;
   });
   function signInWith(token: string, then?: () => void): void {
-    if (app.getAuth() !== 'null') {
+    // A new token (after a password change on this phone) signs in again: the old session is ending.
+    const current = JSON.parse(app.getAuth()) as { token?: string } | null;
+    if (current && (current.token === token || !current.token)) {
       then?.();
       return;
     }

@@ -8,6 +8,7 @@ import {
   updatePassword,
   type User,
 } from 'firebase/auth';
+import { beginCredentialChange } from '../credentialChange';
 import { GatewayFailure } from '../gateway';
 import { isCellPhoneNumber } from '../numberBinding';
 import { logError, online, type AppContext } from './context';
@@ -33,14 +34,17 @@ async function proveOldPassword(ctx: AppContext, cellPhoneNumber: string, oldPas
  * stays signed in with a fresh ID token and a fresh sign-in token, which its screens are handed
  * (`getAuth`) and automatic sign-in keeps.
  */
-async function renewSignIn(ctx: AppContext, user: User): Promise<void> {
+/** The new sign-in token after a change, kept for the next start; '' when none could be had. */
+async function renewSignIn(ctx: AppContext, user: User): Promise<string> {
   try {
     await user.getIdToken(true);
     const token = await mintSignInToken(ctx);
     ctx.signInToken = token;
     await keepSignInToken(ctx, token);
+    return token;
   } catch (failure) {
     logError(ctx, 'changePassword', describeFailure(failure));
+    return '';
   }
 }
 
@@ -57,11 +61,14 @@ export function changePassword(
     logError(ctx, 'changePassword', '手机号码为空~');
     return;
   }
+  // The server ends this phone's other sessions too; they wait for the token this change brings.
+  const changed = beginCredentialChange();
   void (async () => {
     let user: User | null;
     try {
       user = await proveOldPassword(ctx, cellPhoneNumber, oldPassword);
     } catch (failure) {
+      changed('');
       if (!failureCode(failure).startsWith('auth/')) {
         logError(ctx, 'changePassword', describeFailure(failure));
         return;
@@ -69,14 +76,18 @@ export function changePassword(
       done(CHANGE_FAILED, '');
       return;
     }
-    if (!user) return;
+    if (!user) {
+      changed('');
+      return;
+    }
     try {
       await updatePassword(user, newPassword);
     } catch {
+      changed('');
       done(CHANGE_FAILED, '');
       return;
     }
-    await renewSignIn(ctx, user);
+    changed(await renewSignIn(ctx, user));
     done('', '密码修改成功！');
   })();
 }
