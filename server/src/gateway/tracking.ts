@@ -14,7 +14,7 @@ import type { ServerResponse } from 'node:http';
 import { createHash } from 'node:crypto';
 import { exactRoutes, HttpError, ownEntry, type RouteAction } from '../http/router.js';
 import { defineSettings } from '../settings.js';
-import type { Json } from '../realtime/types.js';
+import type { Json } from '../tree/json.js';
 import type { GatewayContext, GatewayService } from './service.js';
 import { callJsonService, readTextFields, requireCaller, sendServiceAnswer, serviceUrl } from './common.js';
 import { expressCompanyName } from './express-companies.js';

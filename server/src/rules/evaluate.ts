@@ -2,7 +2,7 @@
 // loops and no calls out: a rule can only read the tree through its snapshots. Any fault while
 // evaluating (a method on null, a comparison of a number with a text, …) makes the rule false.
 
-import type { Json } from '../realtime/types.js';
+import type { Json } from '../tree/json.js';
 import type { Node } from './expression.js';
 
 /** A read-only view of the tree at one path, as `root`, `data` and `newData` are. */

@@ -4,7 +4,8 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { AuthState, DataReader, Json } from '../realtime/types.js';
+import type { Json } from '../tree/json.js';
+import type { AuthState, DataReader } from '../realtime/types.js';
 import { compileRulesText } from './index.js';
 import {
   alicePhone,

@@ -4,9 +4,10 @@
 // cost must not grow with them) and a virtual-number claim. Run: npx tsx server/src/rules/rules.bench.ts
 
 import { resolve } from 'node:path';
-import type { DataReader, Json } from '../realtime/types.js';
+import type { Json } from '../tree/json.js';
+import type { DataReader } from '../realtime/types.js';
 import { loadRules } from './index.js';
-import { memberOf } from '../realtime/members.js';
+import { memberOf } from '../tree/members.js';
 
 const authorizer = loadRules(resolve(import.meta.dirname, '../../rules/nimbra.rules.json'));
 const phone = '13800000001';

@@ -2,8 +2,9 @@
 // and writes cascade from the root down (a grant above cannot be taken back below), reads are
 // never filtered, and `.validate` must hold at every node of the new data that has one.
 
-import type { AuthState, Authorizer, DataReader, Json } from '../realtime/types.js';
-import { memberOf, setMember } from '../realtime/members.js';
+import type { Json } from '../tree/json.js';
+import type { AuthState, Authorizer, DataReader } from '../realtime/types.js';
+import { memberOf, setMember } from '../tree/members.js';
 import { ExpressionError, parseExpression, type Node } from './expression.js';
 import { holds, Snapshot, type Context } from './evaluate.js';
 import { RulesSyntaxError, type SourceValue } from './json-source.js';

@@ -2,7 +2,7 @@
 // and records of the platform's rules, decided over such a tree and met through the SDK.
 
 import type { DataReader, Json } from '../../src/realtime/types.js';
-import { memberOf } from '../../src/realtime/members.js';
+import { memberOf } from '../../src/tree/members.js';
 
 /** Reads the stored data from a tree in memory, as the database hands it to the rules. */
 export function readerOf(data: Json): DataReader {
