@@ -52,7 +52,7 @@ export function maskEmail(email: string): string {
 export function newUid(): string {
   const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
   let uid = '';
-  for (let i = 0; i < 28; i++) uid += alphabet[randomInt(alphabet.length)];
+  for (let i = 0; i < 28; i++) uid += alphabet.charAt(randomInt(alphabet.length));
   return uid;
 }
 
