@@ -1,6 +1,6 @@
 // The server's command line.
 //
-//   server [--port P] [--host H] [--data DIR] [--open] [--rules FILE] [--sandbox] [--app]
+//   server [--port P] [--host H] [--data DIR] [--open] [--rules FILE] [--sandbox] [--app] [--no-reference-data]
 //   server import FILE --data DIR [--path /some/branch]
 //   server export [FILE] --data DIR [--path /some/branch]
 //   server add-user --data DIR --phone 13800000000 --password P [--email E]
@@ -34,6 +34,7 @@ async function main(): Promise<void> {
       rules: { type: 'string' },
       sandbox: { type: 'boolean', default: false },
       app: { type: 'boolean', default: false },
+      'no-reference-data': { type: 'boolean', default: false },
       path: { type: 'string', default: '/' },
       phone: { type: 'string' },
       password: { type: 'string' },
@@ -81,6 +82,7 @@ async function main(): Promise<void> {
       rulesFile: values.rules ? resolve(startDir, values.rules) : undefined,
       sandbox: values.sandbox,
       serveApp: values.app,
+      referenceData: !values.open && !values['no-reference-data'],
     });
   } catch (err) {
     fail((err as Error).message);

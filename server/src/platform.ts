@@ -16,6 +16,7 @@ import { openSqliteStorage } from './storage/sqlite.js';
 import type { TreeStorage } from './storage/types.js';
 import { createAccountService, TokenRefusal, type AccountService } from './accounts/index.js';
 import { loadRules } from './rules/index.js';
+import { loadReferenceData } from './reference-data/index.js';
 import { createGateway, type Gateway } from './gateway/index.js';
 import { overrideSettings } from './settings.js';
 
@@ -45,6 +46,8 @@ export interface PlatformOptions {
   rulesFile?: string;
   /** Mount the stand-ins of the outside services under `/sandbox/` and point the gateway at them. */
   sandbox?: boolean;
+  /** Load the platform's reference data into the branches that have never had it (a deployment's start). */
+  referenceData?: boolean;
   /** Serve the built app at `/` (with options: how, for tests). */
   serveApp?: boolean | AppRoutesOptions;
 }
@@ -104,6 +107,7 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
   });
   verifying.accounts = accounts;
   const gateway = createGateway({ dataDir, db: realtime.db, accounts });
+  if (options.referenceData) await loadReferenceData(realtime.db);
 
   const sandbox = options.sandbox
     ? await (
