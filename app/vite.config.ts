@@ -5,7 +5,7 @@
 // firebase SDK are fetched from the page's head, beside the entry script, and Vant's icon font
 // is a file of its own instead of base64 inside the CSS.
 
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, relative } from 'node:path';
 import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rollup } from 'vite';
@@ -67,29 +67,97 @@ function vantScriptStyles(): Plugin {
   };
 }
 
+/** Makes a woff2 font of only the given characters' glyphs (HarfBuzz's subsetter). */
+const subsetFont = createRequire(import.meta.url)('subset-font') as (
+  font: Buffer,
+  text: string,
+  options: { targetFormat: 'woff2' },
+) => Promise<Buffer>;
+
+/** Icons Vant's components draw by themselves: the field's clear icon, a cell's arrow, a toast's tick, a popup's cross. */
+const VANT_OWN_ICONS = ['clear', 'arrow', 'arrow-left', 'arrow-up', 'arrow-down', 'success', 'fail', 'cross'];
+
+/** The app's source files (tests aside). */
+function appSourceFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return appSourceFiles(path);
+    return /\.(vue|ts)$/.test(entry.name) && !entry.name.endsWith('.test.ts') ? [path] : [];
+  });
+}
+
+/**
+ * The icon names the app's sources spell out: icons are named by plain strings (`name="search"`,
+ * `left-icon="lock"`, `icon: 'home'`), so every quoted word that is one of Vant's icon names counts.
+ */
+function iconNamesInSources(files: string[], iconNames: ReadonlySet<string>): Set<string> {
+  const found = new Set<string>();
+  for (const file of files) {
+    for (const [, word = ''] of readFileSync(file, 'utf8').matchAll(/["'`]([a-z0-9-]+)["'`]/g))
+      if (iconNames.has(word)) found.add(word);
+  }
+  return found;
+}
+
+/** A CSS unicode-range (`U+E600-E602,U+E6A0`) of code points. */
+function unicodeRange(codePoints: Iterable<number>): string {
+  const runs: Array<[number, number]> = [];
+  for (const point of [...new Set(codePoints)].sort((a, b) => a - b)) {
+    const last = runs.at(-1);
+    if (last && last[1] + 1 === point) last[1] = point;
+    else runs.push([point, point]);
+  }
+  return runs.map(([from, to]) => (from === to ? `U+${hex(from)}` : `U+${hex(from)}-${hex(to)}`)).join(',');
+}
+const hex = (n: number) => n.toString(16).toUpperCase();
+
 /**
  * Vant carries its icon font as base64 inside the icon CSS (and names a CDN as its fallback).
- * The font is written out once and the CSS points at it, so that the build serves it as a
- * hashed file of its own, fetched only when an icon is drawn.
+ * The font is written out as two files and the CSS names both under the one family, each for
+ * its own code points: a small one with the icons the app's sources name (and those Vant's
+ * components draw by themselves), fetched with the first screen, and the whole font for every
+ * other icon, fetched only if such an icon is ever drawn. An icon missing from the small file
+ * therefore still shows; it only costs the whole font.
  */
-function vantIconFontFile(): Plugin {
+function vantIconFontFiles(): Plugin {
   const fontDir = join(import.meta.dirname, 'node_modules', '.cache', 'nimbra-fonts');
-  const inlineFont = /src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)[^;}]*/;
+  const fontFace =
+    /@font-face\{([^}]*?)src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)[^;}]*;?([^}]*)\}/;
+  const glyph = /\.van-icon-([a-z0-9-]+):before\{content:"\\([0-9a-f]+)"\}/g;
   return {
-    name: 'nimbra:vant-icon-font-file',
+    name: 'nimbra:vant-icon-font-files',
     enforce: 'pre',
-    transform(code, id) {
+    async transform(code, id) {
       if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null;
-      const [inline, base64] = inlineFont.exec(code) ?? [];
-      if (!inline || !base64) {
+      const [face, before = '', base64, after = ''] = fontFace.exec(code) ?? [];
+      if (!face || !base64) {
         this.warn(`no inline woff2 icon font found in ${id}; it is left as it is`);
         return null;
       }
+      const codePoints = new Map(
+        [...code.matchAll(glyph)].map(([, name = '', point = '']) => [name, parseInt(point, 16)]),
+      );
+      const sources = appSourceFiles(join(import.meta.dirname, 'src'));
+      for (const file of sources) this.addWatchFile(file);
+      const used = iconNamesInSources(sources, new Set(codePoints.keys()));
+      for (const name of VANT_OWN_ICONS) if (codePoints.has(name)) used.add(name);
+      const usedPoints = [...used].flatMap((name) => codePoints.get(name) ?? []);
+      const otherPoints = [...codePoints.values()].filter((point) => !usedPoints.includes(point));
+
+      const whole = Buffer.from(base64, 'base64');
       mkdirSync(fontDir, { recursive: true });
-      const file = join(fontDir, 'vant-icon.woff2');
-      writeFileSync(file, Buffer.from(base64, 'base64'));
-      const url = relative(dirname(id), file).split('\\').join('/');
-      return { code: code.replace(inline, `src:url(${url}) format("woff2")`), map: null };
+      const wholeFile = join(fontDir, 'vant-icon.woff2');
+      const usedFile = join(fontDir, 'vant-icon-used.woff2');
+      writeFileSync(wholeFile, whole);
+      writeFileSync(usedFile, await subsetFont(whole, String.fromCodePoint(...usedPoints), { targetFormat: 'woff2' }));
+
+      const url = (file: string) => relative(dirname(id), file).split('\\').join('/');
+      const rule = (file: string, points: number[]) =>
+        `@font-face{${before}src:url(${url(file)}) format("woff2");${after ? `${after};` : ''}unicode-range:${unicodeRange(points)}}`;
+      const faces = otherPoints.length
+        ? rule(wholeFile, otherPoints) + rule(usedFile, usedPoints)
+        : rule(usedFile, usedPoints);
+      return { code: code.replace(face, faces), map: null };
     },
   };
 }
@@ -144,7 +212,7 @@ function firstScreenPreload(): Plugin {
           }
         }
         const font = Object.values(bundle).find(
-          (a) => a.type === 'asset' && a.names.includes('vant-icon.woff2'),
+          (a) => a.type === 'asset' && a.names.includes('vant-icon-used.woff2'),
         )?.fileName;
         const tags: HtmlTagDescriptor[] = [
           ...[...scripts].map((file) => ({
@@ -177,7 +245,7 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [vantResolver], dts: false, dirs: [] }),
     vantScriptStyles(),
-    vantIconFontFile(),
+    vantIconFontFiles(),
     firstScreenPreload(),
     VitePWA({
       strategies: 'injectManifest',
