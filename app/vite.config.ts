@@ -263,6 +263,7 @@ export default defineConfig({
   ],
   define: {
     __APP_VERSION__: JSON.stringify(version),
+    __VUE_OPTIONS_API__: 'false',
   },
   build: {
     outDir: 'dist',

@@ -81,11 +81,13 @@ test('the sign-in screen draws its icons from the small icon font; an icon outsi
   await field.fill('1380013');
   await expect.poll(() => page.locator('.van-field__clear').count()).toBeGreaterThan(0);
   const drawn = () =>
-    page.evaluate(() =>
-      [...document.fonts]
-        .filter((face) => face.family.replace(/"/g, '') === 'vant-icon' && face.status === 'loaded')
-        .map((face) => face.unicodeRange),
-    );
+    page.evaluate(() => {
+      const ranges: string[] = [];
+      document.fonts.forEach((face) => {
+        if (face.family.replace(/"/g, '') === 'vant-icon' && face.status === 'loaded') ranges.push(face.unicodeRange);
+      });
+      return ranges;
+    });
   await expect.poll(drawn).toHaveLength(1);
   expect(fonts.filter((path) => /\/vant-icon-used-[\w-]+\.woff2$/.test(path))).toHaveLength(1);
   expect(fonts.filter((path) => wholeFont.test(path))).toEqual([]);
