@@ -113,11 +113,13 @@ const hex = (n: number) => n.toString(16).toUpperCase();
 
 /**
  * Vant carries its icon font as base64 inside the icon CSS (and names a CDN as its fallback).
- * The font is written out as two files and the CSS names both under the one family, each for
- * its own code points: a small one with the icons the app's sources name (and those Vant's
- * components draw by themselves), fetched with the first screen, and the whole font for every
- * other icon, fetched only if such an icon is ever drawn. An icon missing from the small file
- * therefore still shows; it only costs the whole font.
+ * The font is written out in three files that the CSS names under the one family, each for its
+ * own code points, so that the browser fetches a file only when one of its icons is drawn:
+ * - `vant-icon-first`: the icons the first screen's own files name, preloaded with it;
+ * - `vant-icon-app`: the other icons the app's sources name, and those Vant's components draw
+ *   by themselves (a field's clear icon, a toast's tick), fetched when the first of them shows;
+ * - `vant-icon`: the whole font, for an icon that no source names (a name made at run time),
+ *   which therefore still shows: it only costs the whole font.
  */
 function vantIconFontFiles(): Plugin {
   const fontDir = join(import.meta.dirname, 'node_modules', '.cache', 'nimbra-fonts');
@@ -137,27 +139,40 @@ function vantIconFontFiles(): Plugin {
       const codePoints = new Map(
         [...code.matchAll(glyph)].map(([, name = '', point = '']) => [name, parseInt(point, 16)]),
       );
+      const iconNames = new Set(codePoints.keys());
       const sources = appSourceFiles(join(import.meta.dirname, 'src'));
       for (const file of sources) this.addWatchFile(file);
-      const used = iconNamesInSources(sources, new Set(codePoints.keys()));
-      for (const name of VANT_OWN_ICONS) if (codePoints.has(name)) used.add(name);
-      const usedPoints = [...used].flatMap((name) => codePoints.get(name) ?? []);
-      const otherPoints = [...codePoints.values()].filter((point) => !usedPoints.includes(point));
+      const firstScreenFiles = FIRST_SCREEN_MODULES.map((module) => join(import.meta.dirname, module));
+      const first = iconNamesInSources(firstScreenFiles, iconNames);
+      const app = iconNamesInSources(sources, iconNames);
+      for (const name of VANT_OWN_ICONS) if (iconNames.has(name)) app.add(name);
+      for (const name of first) app.delete(name);
+      const pointsOf = (names: Iterable<string>) => [...names].flatMap((name) => codePoints.get(name) ?? []);
+      const named = new Set([...first, ...app]);
+      const rest = [...codePoints].flatMap(([name, point]) => (named.has(name) ? [] : [point]));
 
       const whole = Buffer.from(base64, 'base64');
       mkdirSync(fontDir, { recursive: true });
-      const wholeFile = join(fontDir, 'vant-icon.woff2');
-      const usedFile = join(fontDir, 'vant-icon-used.woff2');
-      writeFileSync(wholeFile, whole);
-      writeFileSync(usedFile, await subsetFont(whole, String.fromCodePoint(...usedPoints), { targetFormat: 'woff2' }));
-
       const url = (file: string) => relative(dirname(id), file).split('\\').join('/');
-      const rule = (file: string, points: number[]) =>
-        `@font-face{${before}src:url(${url(file)}) format("woff2");${after ? `${after};` : ''}unicode-range:${unicodeRange(points)}}`;
-      const faces = otherPoints.length
-        ? rule(wholeFile, otherPoints) + rule(usedFile, usedPoints)
-        : rule(usedFile, usedPoints);
-      return { code: code.replace(face, faces), map: null };
+      const faces: string[] = [];
+      // The whole font goes first: for a code point two faces share, the browser takes the later.
+      for (const [name, points] of [
+        ['vant-icon', rest],
+        ['vant-icon-app', pointsOf(app)],
+        ['vant-icon-first', pointsOf(first)],
+      ] as const) {
+        if (points.length === 0) continue;
+        const file = join(fontDir, `${name}.woff2`);
+        const font =
+          name === 'vant-icon'
+            ? whole
+            : await subsetFont(whole, String.fromCodePoint(...points), { targetFormat: 'woff2' });
+        writeFileSync(file, font);
+        faces.push(
+          `@font-face{${before}src:url(${url(file)}) format("woff2");${after ? `${after};` : ''}unicode-range:${unicodeRange(points)}}`,
+        );
+      }
+      return { code: code.replace(face, faces.join('')), map: null };
     },
   };
 }
@@ -212,7 +227,7 @@ function firstScreenPreload(): Plugin {
           }
         }
         const font = Object.values(bundle).find(
-          (a) => a.type === 'asset' && a.names.includes('vant-icon-used.woff2'),
+          (a) => a.type === 'asset' && a.names.includes('vant-icon-first.woff2'),
         )?.fileName;
         const tags: HtmlTagDescriptor[] = [
           ...[...scripts].map((file) => ({
@@ -269,7 +284,8 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2022',
-    assetsInlineLimit: 2048,
+    // Small pictures go into the code; fonts stay files, each fetched only when its glyphs are drawn.
+    assetsInlineLimit: (file, content) => !file.endsWith('.woff2') && content.length < 2048,
     chunkSizeWarningLimit: 800,
   },
   server: {

@@ -1,7 +1,7 @@
 // The shape of the first load, as the browser meets it: the sign-in page and the firebase SDK
-// are named in the page's head beside the entry script, Vant's icon font comes as a small file
-// of the icons the app names (the whole font only for an icon outside it), and the main shell
-// is asked for only once the splash has closed.
+// are named in the page's head beside the entry script, Vant's icon font comes in parts fetched
+// as their icons are drawn (the sign-in screen's own, the rest of the app's, the whole font for
+// any other), and the main shell is asked for only once the splash has closed.
 
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
@@ -21,7 +21,7 @@ afterAll(async () => {
   await platform.stop();
 });
 
-test('the page head preloads the sign-in page, the SDK and the small icon font, and no style sheet carries a font inline', async () => {
+test('the page head preloads the sign-in page, the SDK and the sign-in icons, and no style sheet carries a font inline', async () => {
   const html = await (await fetch(platform.url)).text();
   const preloaded = [...html.matchAll(/<link rel="modulepreload"[^>]*href="([^"]+)"/g)].map(([, href]) => href);
   const scripts = await Promise.all(preloaded.map(async (href) => (await fetch(platform.url + href)).text()));
@@ -29,7 +29,7 @@ test('the page head preloads the sign-in page, the SDK and the small icon font, 
   // The SDK's chunk is known by what it carries: the realtime database's WebSocket path.
   expect(scripts.some((code) => code.includes('firebaseio.com'))).toBe(true);
   expect(html).toMatch(
-    /<link rel="preload" as="font" type="font\/woff2" crossorigin href="\/assets\/vant-icon-used-[\w-]+\.woff2">/,
+    /<link rel="preload" as="font" type="font\/woff2" crossorigin href="\/assets\/vant-icon-first-[\w-]+\.woff2">/,
   );
 
   const sheets = [...html.matchAll(/href="(\/assets\/[\w-]+\.css)"/g)].map(([, href]) => href);
@@ -65,46 +65,52 @@ test('the main shell is asked for only after the splash has closed', async () =>
   await context.close();
 });
 
-test('the sign-in screen draws its icons from the small icon font; an icon outside it still draws, from the whole font', async () => {
+test('the sign-in screen is drawn with its own icons only; the others come as they are drawn, a name no source spells from the whole font', async () => {
   const context = await browser.newContext(PHONE);
   await context.addInitScript(() => localStorage.setItem('$settings', JSON.stringify({ showGuide: '0' })));
   const page = await context.newPage();
   const fonts: string[] = [];
   page.on('request', (request) => {
     const path = new URL(request.url()).pathname;
-    if (path.endsWith('.woff2')) fonts.push(path);
+    // Named without the build's hash (eight characters).
+    if (path.endsWith('.woff2')) fonts.push(path.replace(/-[\w-]{8}\.woff2$/, ''));
   });
-  const wholeFont = /\/vant-icon-(?!used-)[\w-]+\.woff2$/;
-  await page.goto(platform.url);
-  const field = screen(page, 'login').locator('input[name="userName"]');
-  // Typing brings the field's clear icon, one that Vant draws by itself.
-  await field.fill('1380013');
-  await expect.poll(() => page.locator('.van-field__clear').count()).toBeGreaterThan(0);
-  const drawn = () =>
+  const loadedFaces = () =>
     page.evaluate(() => {
-      const ranges: string[] = [];
+      let loaded = 0;
       document.fonts.forEach((face) => {
-        if (face.family.replace(/"/g, '') === 'vant-icon' && face.status === 'loaded') ranges.push(face.unicodeRange);
+        if (face.family.replace(/"/g, '') === 'vant-icon' && face.status === 'loaded') loaded++;
       });
-      return ranges;
+      return loaded;
     });
-  await expect.poll(drawn).toHaveLength(1);
-  expect(fonts.filter((path) => /\/vant-icon-used-[\w-]+\.woff2$/.test(path))).toHaveLength(1);
-  expect(fonts.filter((path) => wholeFont.test(path))).toEqual([]);
+  const drawsWithItsFont = (selector: string) =>
+    page.evaluate((selector) => {
+      const glyph = JSON.parse(getComputedStyle(document.querySelector(selector)!, '::before').content) as string;
+      return document.fonts.check('16px vant-icon', glyph);
+    }, selector);
 
-  // No screen names "fire"; it is drawn all the same, once the whole font has come.
+  await page.goto(platform.url);
+  const login = screen(page, 'login');
+  await login.locator('.van-icon-manager-o').waitFor();
+  await expect.poll(loadedFaces).toBe(1);
+  expect(fonts).toEqual(['/assets/vant-icon-first']);
+  expect(await drawsWithItsFont('[data-screen-id="login"] .van-icon-search')).toBe(true);
+
+  // Typing brings the field's clear icon, one that Vant draws by itself.
+  await login.locator('input[name="userName"]').fill('1380013');
+  await login.locator('.van-field__clear').waitFor();
+  await expect.poll(loadedFaces).toBe(2);
+  expect(fonts).toEqual(['/assets/vant-icon-first', '/assets/vant-icon-app']);
+  expect(await drawsWithItsFont('[data-screen-id="login"] .van-field__clear')).toBe(true);
+
+  // No source names "fire"; it is drawn all the same, once the whole font has come.
   await page.evaluate(() => {
     const icon = document.createElement('i');
     icon.className = 'van-icon van-icon-fire';
     document.body.append(icon);
   });
-  await expect.poll(() => fonts.filter((path) => wholeFont.test(path)).length).toBe(1);
-  await expect.poll(drawn).toHaveLength(2);
-  const fire = await page.evaluate(
-    () => getComputedStyle(document.querySelector('.van-icon-fire')!, '::before').content,
-  );
-  expect(await page.evaluate((text) => document.fonts.check('16px vant-icon', JSON.parse(text) as string), fire)).toBe(
-    true,
-  );
+  await expect.poll(loadedFaces).toBe(3);
+  expect(fonts).toEqual(['/assets/vant-icon-first', '/assets/vant-icon-app', '/assets/vant-icon']);
+  expect(await drawsWithItsFont('.van-icon-fire')).toBe(true);
   await context.close();
 });
