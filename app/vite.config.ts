@@ -3,7 +3,8 @@
 // with the components that use them, and a service worker that keeps the whole build for
 // starting without a network. The first screen is shaped here too: the launch page and the
 // firebase SDK are fetched from the page's head, beside the entry script, and Vant's icon font
-// is a file of its own instead of base64 inside the CSS.
+// comes in parts fetched as their icons are drawn instead of base64 inside the CSS. Vue is built
+// without its Options API: every component here and in Vant is written with `setup`.
 
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -159,7 +160,9 @@ function vantIconFontFiles(): Plugin {
       for (const [name, points] of [
         ['vant-icon', rest],
         ['vant-icon-app', pointsOf(app)],
-        ['vant-icon-first', pointsOf(first)],
+        // The blank gives the line its height: the browser takes the metrics of an icon's line from
+        // the face that holds U+0020, the same in each part, so the first part claims it.
+        ['vant-icon-first', [0x20, ...pointsOf(first)]],
       ] as const) {
         if (points.length === 0) continue;
         const file = join(fontDir, `${name}.woff2`);

@@ -34,11 +34,22 @@ test('the page head preloads the sign-in page, the SDK and the sign-in icons, an
 
   const sheets = [...html.matchAll(/href="(\/assets\/[\w-]+\.css)"/g)].map(([, href]) => href);
   expect(sheets.length).toBeGreaterThan(0);
+  const iconFaces: Array<{ file: string; range: string }> = [];
   for (const href of sheets) {
     const css = await (await fetch(platform.url + href)).text();
     expect(css, href).not.toMatch(/url\(data:font/);
     expect(css, href).not.toMatch(/alicdn|jsdelivr/);
+    for (const [, file = '', range = ''] of css.matchAll(
+      /@font-face\{[^}]*font-family:vant-icon;[^}]*url\(\/assets\/(vant-icon[\w-]*?)-[\w-]{8}\.woff2\)[^}]*unicode-range:([^;}]+)/g,
+    ))
+      iconFaces.push({ file, range });
   }
+  expect(iconFaces.map((face) => face.file)).toEqual(['vant-icon', 'vant-icon-app', 'vant-icon-first']);
+  // An icon's line takes its height from the face that holds the blank: one face only, the one
+  // the sign-in screen has at once, with the whole font's metrics.
+  expect(iconFaces.filter((face) => face.range.split(',').includes('U+20')).map((face) => face.file)).toEqual([
+    'vant-icon-first',
+  ]);
 });
 
 test('the main shell is asked for only after the splash has closed', async () => {

@@ -1,7 +1,8 @@
 // The phone's dialogs and pickers as one facade over Vant: toast, alert, confirm with named
 // buttons, action sheet, pop-over menu, waiting indicator, 24-hour time picker and the two- and
 // three-level region pickers. Screens call these and never Vant's dialogs directly, so every
-// dialog of the app looks and answers the same way.
+// dialog of the app looks and answers the same way. The pickers and menus (`pickers.ts`) are
+// fetched with the first of them: the sign-in screen, which shows none, does not wait for them.
 
 import {
   allowMultipleToast,
