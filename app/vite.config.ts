@@ -112,6 +112,9 @@ function unicodeRange(codePoints: Iterable<number>): string {
 }
 const hex = (n: number) => n.toString(16).toUpperCase();
 
+/** The style sheet with the icons no source names, which the app fetches once it is up. */
+const RARE_ICONS = 'virtual:vant-rare-icons.css';
+
 /**
  * Vant carries its icon font as base64 inside the icon CSS (and names a CDN as its fallback).
  * The font is written out in three files that the CSS names under the one family, each for its
@@ -119,63 +122,98 @@ const hex = (n: number) => n.toString(16).toUpperCase();
  * - `vant-icon-first`: the icons the first screen's own files name, preloaded with it;
  * - `vant-icon-app`: the other icons the app's sources name, and those Vant's components draw
  *   by themselves (a field's clear icon, a toast's tick), fetched when the first of them shows;
- * - `vant-icon`: the whole font, for an icon that no source names (a name made at run time),
- *   which therefore still shows: it only costs the whole font.
+ * - `vant-icon`: the whole font, for an icon that no source names (a name made at run time).
+ * The rules of those last icons, and the whole font's face, are a style sheet of their own
+ * (`RARE_ICONS`) that the app fetches once it is up: such an icon shows from then on.
  */
 function vantIconFontFiles(): Plugin {
   const fontDir = join(import.meta.dirname, 'node_modules', '.cache', 'nimbra-fonts');
+  const rareSheet = join(fontDir, 'vant-rare-icons.css');
   const fontFace =
     /@font-face\{([^}]*?)src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)[^;}]*;?([^}]*)\}/;
   const glyph = /\.van-icon-([a-z0-9-]+):before\{content:"\\([0-9a-f]+)"\}/g;
+  const isIconCss = (id: string) => /[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id);
+  const sourceDir = join(import.meta.dirname, 'src');
+  /** The icon CSS of the app's build, once written. */
+  let iconCss: Promise<string> | undefined;
+
+  /** Writes the fonts and the rare icons' sheet from Vant's icon CSS; answers the CSS the app loads at once. */
+  async function split(code: string, warn: (message: string) => void): Promise<string> {
+    const [face, before = '', base64, after = ''] = fontFace.exec(code) ?? [];
+    if (!face || !base64) {
+      warn("no inline woff2 icon font found in Vant's icon CSS; it is left as it is");
+      writeFileSync(rareSheet, '');
+      return code;
+    }
+    const codePoints = new Map(
+      [...code.matchAll(glyph)].map(([, name = '', point = '']) => [name, parseInt(point, 16)]),
+    );
+    const iconNames = new Set(codePoints.keys());
+    const firstScreenFiles = FIRST_SCREEN_MODULES.map((module) => join(import.meta.dirname, module));
+    const first = iconNamesInSources(firstScreenFiles, iconNames);
+    const app = iconNamesInSources(appSourceFiles(sourceDir), iconNames);
+    for (const name of VANT_OWN_ICONS) if (iconNames.has(name)) app.add(name);
+    for (const name of first) app.delete(name);
+    const pointsOf = (names: Iterable<string>) => [...names].flatMap((name) => codePoints.get(name) ?? []);
+    const named = new Set([...first, ...app]);
+    const rare = [...iconNames].filter((name) => !named.has(name));
+
+    const whole = Buffer.from(base64, 'base64');
+    const fontFaceRule = async (name: string, points: number[]): Promise<string> => {
+      const file = join(fontDir, `${name}.woff2`);
+      const font =
+        name === 'vant-icon'
+          ? whole
+          : await subsetFont(whole, String.fromCodePoint(...points), { targetFormat: 'woff2' });
+      writeFileSync(file, font);
+      return `@font-face{${before}src:url(./${name}.woff2) format("woff2");${after ? `${after};` : ''}unicode-range:${unicodeRange(points)}}`;
+    };
+    mkdirSync(fontDir, { recursive: true });
+    // Each code point has one face. The blank gives a line of icons its height: the browser
+    // takes the line's metrics from the face that holds U+0020, so the first part, always there,
+    // claims it (every part keeps the whole font's metrics).
+    const rareRules = rare.map(
+      (name) => `.van-icon-${name}:before{content:"\\${hex(codePoints.get(name) ?? 0).toLowerCase()}"}`,
+    );
+    writeFileSync(
+      rareSheet,
+      (rare.length ? [await fontFaceRule('vant-icon', pointsOf(rare)), ...rareRules] : []).join(''),
+    );
+    const faces = [
+      app.size ? await fontFaceRule('vant-icon-app', pointsOf(app)) : '',
+      await fontFaceRule('vant-icon-first', [0x20, ...pointsOf(first)]),
+    ].join('');
+    // The faces are written beside the fonts; the CSS names them from Vant's folder.
+    const fromVant = relative(join(vantDir, 'es', 'icon'), fontDir)
+      .split('\\')
+      .join('/');
+    const rareNames = new Set(rare);
+    return code
+      .replace(face, faces.replaceAll('url(./', `url(${fromVant}/`))
+      .replace(glyph, (rule, name: string) => (rareNames.has(name) ? '' : rule));
+  }
+
   return {
     name: 'nimbra:vant-icon-font-files',
     enforce: 'pre',
+    buildStart() {
+      iconCss = undefined;
+      for (const file of appSourceFiles(sourceDir)) this.addWatchFile(file);
+    },
+    resolveId(id) {
+      return id === RARE_ICONS ? rareSheet : null;
+    },
+    async load(id) {
+      if (id !== rareSheet) return null;
+      // The sheet is written with the icon CSS; read that from Vant when nothing has asked for it yet.
+      iconCss ??= split(readFileSync(join(vantDir, 'es', 'icon', 'index.css'), 'utf8'), (m) => this.warn(m));
+      await iconCss;
+      return readFileSync(rareSheet, 'utf8');
+    },
     async transform(code, id) {
-      if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null;
-      const [face, before = '', base64, after = ''] = fontFace.exec(code) ?? [];
-      if (!face || !base64) {
-        this.warn(`no inline woff2 icon font found in ${id}; it is left as it is`);
-        return null;
-      }
-      const codePoints = new Map(
-        [...code.matchAll(glyph)].map(([, name = '', point = '']) => [name, parseInt(point, 16)]),
-      );
-      const iconNames = new Set(codePoints.keys());
-      const sources = appSourceFiles(join(import.meta.dirname, 'src'));
-      for (const file of sources) this.addWatchFile(file);
-      const firstScreenFiles = FIRST_SCREEN_MODULES.map((module) => join(import.meta.dirname, module));
-      const first = iconNamesInSources(firstScreenFiles, iconNames);
-      const app = iconNamesInSources(sources, iconNames);
-      for (const name of VANT_OWN_ICONS) if (iconNames.has(name)) app.add(name);
-      for (const name of first) app.delete(name);
-      const pointsOf = (names: Iterable<string>) => [...names].flatMap((name) => codePoints.get(name) ?? []);
-      const named = new Set([...first, ...app]);
-      const rest = [...codePoints].flatMap(([name, point]) => (named.has(name) ? [] : [point]));
-
-      const whole = Buffer.from(base64, 'base64');
-      mkdirSync(fontDir, { recursive: true });
-      const url = (file: string) => relative(dirname(id), file).split('\\').join('/');
-      const faces: string[] = [];
-      // The whole font goes first: for a code point two faces share, the browser takes the later.
-      for (const [name, points] of [
-        ['vant-icon', rest],
-        ['vant-icon-app', pointsOf(app)],
-        // The blank gives the line its height: the browser takes the metrics of an icon's line from
-        // the face that holds U+0020, the same in each part, so the first part claims it.
-        ['vant-icon-first', [0x20, ...pointsOf(first)]],
-      ] as const) {
-        if (points.length === 0) continue;
-        const file = join(fontDir, `${name}.woff2`);
-        const font =
-          name === 'vant-icon'
-            ? whole
-            : await subsetFont(whole, String.fromCodePoint(...points), { targetFormat: 'woff2' });
-        writeFileSync(file, font);
-        faces.push(
-          `@font-face{${before}src:url(${url(file)}) format("woff2");${after ? `${after};` : ''}unicode-range:${unicodeRange(points)}}`,
-        );
-      }
-      return { code: code.replace(face, faces.join('')), map: null };
+      if (!isIconCss(id)) return null;
+      iconCss ??= split(code, (m) => this.warn(m));
+      return { code: await iconCss, map: null };
     },
   };
 }

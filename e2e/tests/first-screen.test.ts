@@ -44,7 +44,8 @@ test('the page head preloads the sign-in page, the SDK and the sign-in icons, an
     ))
       iconFaces.push({ file, range });
   }
-  expect(iconFaces.map((face) => face.file)).toEqual(['vant-icon', 'vant-icon-app', 'vant-icon-first']);
+  // The whole font, for icons no source names, is not among them: its sheet comes once the app is up.
+  expect(iconFaces.map((face) => face.file)).toEqual(['vant-icon-app', 'vant-icon-first']);
   // An icon's line takes its height from the face that holds the blank: one face only, the one
   // the sign-in screen has at once, with the whole font's metrics.
   expect(iconFaces.filter((face) => face.range.split(',').includes('U+20')).map((face) => face.file)).toEqual([
@@ -52,7 +53,7 @@ test('the page head preloads the sign-in page, the SDK and the sign-in icons, an
   ]);
 });
 
-test('the main shell is asked for only after the splash has closed', async () => {
+test('the main shell and the rarely drawn icons are asked for only after the splash has closed', async () => {
   const context = await browser.newContext(PHONE);
   await context.addInitScript(() => {
     localStorage.setItem('$settings', JSON.stringify({ showGuide: '0' }));
@@ -73,6 +74,9 @@ test('the main shell is asked for only after the splash has closed', async () =>
   const shellAt = [...asked].find(([path]) => /\/tab-main-[\w-]+\.js$/.test(path))?.[1];
   expect(closedAt).toBeDefined();
   expect(shellAt).toBeGreaterThanOrEqual(closedAt!);
+  await expect.poll(() => [...asked.keys()].some((path) => /\/vant-rare-icons-[\w-]+\.css$/.test(path))).toBe(true);
+  const rareIconsAt = [...asked].find(([path]) => /\/vant-rare-icons-[\w-]+\.css$/.test(path))?.[1];
+  expect(rareIconsAt).toBeGreaterThanOrEqual(closedAt!);
   await context.close();
 });
 
@@ -114,7 +118,7 @@ test('the sign-in screen is drawn with its own icons only; the others come as th
   expect(fonts).toEqual(['/assets/vant-icon-first', '/assets/vant-icon-app']);
   expect(await drawsWithItsFont('[data-screen-id="login"] .van-field__clear')).toBe(true);
 
-  // No source names "fire"; it is drawn all the same, once the whole font has come.
+  // No source names "fire"; it is drawn all the same, once its sheet and the whole font have come.
   await page.evaluate(() => {
     const icon = document.createElement('i');
     icon.className = 'van-icon van-icon-fire';
