@@ -139,6 +139,7 @@ function vantIconFontFiles(): Plugin {
 
   /** Writes the fonts and the rare icons' sheet from Vant's icon CSS; answers the CSS the app loads at once. */
   async function split(code: string, warn: (message: string) => void): Promise<string> {
+    mkdirSync(fontDir, { recursive: true });
     const [face, before = '', base64, after = ''] = fontFace.exec(code) ?? [];
     if (!face || !base64) {
       warn("no inline woff2 icon font found in Vant's icon CSS; it is left as it is");
@@ -168,7 +169,6 @@ function vantIconFontFiles(): Plugin {
       writeFileSync(file, font);
       return `@font-face{${before}src:url(./${name}.woff2) format("woff2");${after ? `${after};` : ''}unicode-range:${unicodeRange(points)}}`;
     };
-    mkdirSync(fontDir, { recursive: true });
     // Each code point has one face. The blank gives a line of icons its height: the browser
     // takes the line's metrics from the face that holds U+0020, so the first part, always there,
     // claims it (every part keeps the whole font's metrics).
