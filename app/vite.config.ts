@@ -3,9 +3,10 @@
 // with the components that use them, and a service worker that keeps the whole build for
 // starting without a network. The first screen is shaped here too: the launch page and the
 // firebase SDK are fetched from the page's head, beside the entry script, and Vant's icon font
-// is a file of its own instead of base64 inside the CSS.
+// comes in parts fetched as their icons are drawn instead of base64 inside the CSS. Vue is built
+// without its Options API: every component here and in Vant is written with `setup`.
 
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, relative } from 'node:path';
 import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rollup } from 'vite';
@@ -67,29 +68,152 @@ function vantScriptStyles(): Plugin {
   };
 }
 
+/** Makes a woff2 font of only the given characters' glyphs (HarfBuzz's subsetter). */
+const subsetFont = createRequire(import.meta.url)('subset-font') as (
+  font: Buffer,
+  text: string,
+  options: { targetFormat: 'woff2' },
+) => Promise<Buffer>;
+
+/** Icons Vant's components draw by themselves: the field's clear icon, a cell's arrow, a toast's tick, a popup's cross. */
+const VANT_OWN_ICONS = ['clear', 'arrow', 'arrow-left', 'arrow-up', 'arrow-down', 'success', 'fail', 'cross'];
+
+/** The app's source files (tests aside). */
+function appSourceFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return appSourceFiles(path);
+    return /\.(vue|ts)$/.test(entry.name) && !entry.name.endsWith('.test.ts') ? [path] : [];
+  });
+}
+
+/**
+ * The icon names the app's sources spell out: icons are named by plain strings (`name="search"`,
+ * `left-icon="lock"`, `icon: 'home'`), so every quoted word that is one of Vant's icon names counts.
+ */
+function iconNamesInSources(files: string[], iconNames: ReadonlySet<string>): Set<string> {
+  const found = new Set<string>();
+  for (const file of files) {
+    for (const [, word = ''] of readFileSync(file, 'utf8').matchAll(/["'`]([a-z0-9-]+)["'`]/g))
+      if (iconNames.has(word)) found.add(word);
+  }
+  return found;
+}
+
+/** A CSS unicode-range (`U+E600-E602,U+E6A0`) of code points. */
+function unicodeRange(codePoints: Iterable<number>): string {
+  const runs: Array<[number, number]> = [];
+  for (const point of [...new Set(codePoints)].sort((a, b) => a - b)) {
+    const last = runs.at(-1);
+    if (last && last[1] + 1 === point) last[1] = point;
+    else runs.push([point, point]);
+  }
+  return runs.map(([from, to]) => (from === to ? `U+${hex(from)}` : `U+${hex(from)}-${hex(to)}`)).join(',');
+}
+const hex = (n: number) => n.toString(16).toUpperCase();
+
+/** The style sheet with the icons no source names, which the app fetches once it is up. */
+const RARE_ICONS = 'virtual:vant-rare-icons.css';
+
 /**
  * Vant carries its icon font as base64 inside the icon CSS (and names a CDN as its fallback).
- * The font is written out once and the CSS points at it, so that the build serves it as a
- * hashed file of its own, fetched only when an icon is drawn.
+ * The font is written out in three files that the CSS names under the one family, each for its
+ * own code points, so that the browser fetches a file only when one of its icons is drawn:
+ * - `vant-icon-first`: the icons the first screen's own files name, preloaded with it;
+ * - `vant-icon-app`: the other icons the app's sources name, and those Vant's components draw
+ *   by themselves (a field's clear icon, a toast's tick), fetched when the first of them shows;
+ * - `vant-icon`: the whole font, for an icon that no source names (a name made at run time).
+ * The rules of those last icons, and the whole font's face, are a style sheet of their own
+ * (`RARE_ICONS`) that the app fetches once it is up: such an icon shows from then on.
  */
-function vantIconFontFile(): Plugin {
+function vantIconFontFiles(): Plugin {
   const fontDir = join(import.meta.dirname, 'node_modules', '.cache', 'nimbra-fonts');
-  const inlineFont = /src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)[^;}]*/;
+  const rareSheet = join(fontDir, 'vant-rare-icons.css');
+  const fontFace =
+    /@font-face\{([^}]*?)src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)[^;}]*;?([^}]*)\}/;
+  const glyph = /\.van-icon-([a-z0-9-]+):before\{content:"\\([0-9a-f]+)"\}/g;
+  const isIconCss = (id: string) => /[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id);
+  const sourceDir = join(import.meta.dirname, 'src');
+  /** The icon CSS of the app's build, once written. */
+  let iconCss: Promise<string> | undefined;
+
+  /** Writes the fonts and the rare icons' sheet from Vant's icon CSS; answers the CSS the app loads at once. */
+  async function split(code: string, warn: (message: string) => void): Promise<string> {
+    mkdirSync(fontDir, { recursive: true });
+    const [face, before = '', base64, after = ''] = fontFace.exec(code) ?? [];
+    if (!face || !base64) {
+      warn("no inline woff2 icon font found in Vant's icon CSS; it is left as it is");
+      writeFileSync(rareSheet, '');
+      return code;
+    }
+    const codePoints = new Map(
+      [...code.matchAll(glyph)].map(([, name = '', point = '']) => [name, parseInt(point, 16)]),
+    );
+    const iconNames = new Set(codePoints.keys());
+    const firstScreenFiles = FIRST_SCREEN_MODULES.map((module) => join(import.meta.dirname, module));
+    const first = iconNamesInSources(firstScreenFiles, iconNames);
+    const app = iconNamesInSources(appSourceFiles(sourceDir), iconNames);
+    for (const name of VANT_OWN_ICONS) if (iconNames.has(name)) app.add(name);
+    for (const name of first) app.delete(name);
+    const pointsOf = (names: Iterable<string>) => [...names].flatMap((name) => codePoints.get(name) ?? []);
+    const named = new Set([...first, ...app]);
+    const rare = [...iconNames].filter((name) => !named.has(name));
+
+    const whole = Buffer.from(base64, 'base64');
+    const fontFaceRule = async (name: string, points: number[]): Promise<string> => {
+      const file = join(fontDir, `${name}.woff2`);
+      const font =
+        name === 'vant-icon'
+          ? whole
+          : await subsetFont(whole, String.fromCodePoint(...points), { targetFormat: 'woff2' });
+      writeFileSync(file, font);
+      return `@font-face{${before}src:url(./${name}.woff2) format("woff2");${after ? `${after};` : ''}unicode-range:${unicodeRange(points)}}`;
+    };
+    // Each code point has one face. The blank gives a line of icons its height: the browser
+    // takes the line's metrics from the face that holds U+0020, so the first part, always there,
+    // claims it (every part keeps the whole font's metrics).
+    const rareRules = rare.map(
+      (name) => `.van-icon-${name}:before{content:"\\${hex(codePoints.get(name) ?? 0).toLowerCase()}"}`,
+    );
+    writeFileSync(
+      rareSheet,
+      (rare.length ? [await fontFaceRule('vant-icon', pointsOf(rare)), ...rareRules] : []).join(''),
+    );
+    const faces = [
+      app.size ? await fontFaceRule('vant-icon-app', pointsOf(app)) : '',
+      await fontFaceRule('vant-icon-first', [0x20, ...pointsOf(first)]),
+    ].join('');
+    // The faces are written beside the fonts; the CSS names them from Vant's folder.
+    const fromVant = relative(join(vantDir, 'es', 'icon'), fontDir)
+      .split('\\')
+      .join('/');
+    const rareNames = new Set(rare);
+    return code
+      .replace(face, faces.replaceAll('url(./', `url(${fromVant}/`))
+      .replace(glyph, (rule, name: string) => (rareNames.has(name) ? '' : rule));
+  }
+
   return {
-    name: 'nimbra:vant-icon-font-file',
+    name: 'nimbra:vant-icon-font-files',
     enforce: 'pre',
-    transform(code, id) {
-      if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null;
-      const [inline, base64] = inlineFont.exec(code) ?? [];
-      if (!inline || !base64) {
-        this.warn(`no inline woff2 icon font found in ${id}; it is left as it is`);
-        return null;
-      }
-      mkdirSync(fontDir, { recursive: true });
-      const file = join(fontDir, 'vant-icon.woff2');
-      writeFileSync(file, Buffer.from(base64, 'base64'));
-      const url = relative(dirname(id), file).split('\\').join('/');
-      return { code: code.replace(inline, `src:url(${url}) format("woff2")`), map: null };
+    buildStart() {
+      iconCss = undefined;
+      for (const file of appSourceFiles(sourceDir)) this.addWatchFile(file);
+    },
+    resolveId(id) {
+      return id === RARE_ICONS ? rareSheet : null;
+    },
+    async load(id) {
+      if (id !== rareSheet) return null;
+      // The sheet is written with the icon CSS; read that from Vant when nothing has asked for it yet.
+      iconCss ??= split(readFileSync(join(vantDir, 'es', 'icon', 'index.css'), 'utf8'), (m) => this.warn(m));
+      await iconCss;
+      return readFileSync(rareSheet, 'utf8');
+    },
+    async transform(code, id) {
+      if (!isIconCss(id)) return null;
+      iconCss ??= split(code, (m) => this.warn(m));
+      return { code: await iconCss, map: null };
     },
   };
 }
@@ -144,7 +268,7 @@ function firstScreenPreload(): Plugin {
           }
         }
         const font = Object.values(bundle).find(
-          (a) => a.type === 'asset' && a.names.includes('vant-icon.woff2'),
+          (a) => a.type === 'asset' && a.names.includes('vant-icon-first.woff2'),
         )?.fileName;
         const tags: HtmlTagDescriptor[] = [
           ...[...scripts].map((file) => ({
@@ -177,7 +301,7 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [vantResolver], dts: false, dirs: [] }),
     vantScriptStyles(),
-    vantIconFontFile(),
+    vantIconFontFiles(),
     firstScreenPreload(),
     VitePWA({
       strategies: 'injectManifest',
@@ -195,12 +319,14 @@ export default defineConfig({
   ],
   define: {
     __APP_VERSION__: JSON.stringify(version),
+    __VUE_OPTIONS_API__: 'false',
   },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2022',
-    assetsInlineLimit: 2048,
+    // Small pictures go into the code; fonts stay files, each fetched only when its glyphs are drawn.
+    assetsInlineLimit: (file, content) => !file.endsWith('.woff2') && content.length < 2048,
     chunkSizeWarningLimit: 800,
   },
   server: {

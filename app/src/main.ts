@@ -12,6 +12,18 @@ watchInstallPrompt();
 watchPushTaps();
 void learnDeviceValues();
 
+// The icons that no screen names (a name made while the app runs) are not part of the launch
+// screen: their styles, and the whole icon font behind them, come once it is up and the browser
+// is idle.
+void afterSplash()
+  .then(
+    () =>
+      new Promise((idle) =>
+        typeof requestIdleCallback === 'function' ? requestIdleCallback(idle, { timeout: 1000 }) : setTimeout(idle, 0),
+      ),
+  )
+  .then(() => import('virtual:vant-rare-icons.css'));
+
 // The worker keeps the built app, so that it also starts without a network. Fetching all of it
 // waits until the launch screen is up.
 if ('serviceWorker' in navigator && import.meta.env.PROD) {

@@ -57,7 +57,7 @@ async function main(): Promise<void> {
       });
       // Each answer with the moment its request was sent (epoch ms), so that only what the
       // browser asked for before the screen was usable is counted.
-      const bodies: Array<Promise<{ sentAt: number; bytes: number }>> = [];
+      const bodies: Array<Promise<{ sentAt: number; bytes: number; path: string }>> = [];
       page.on('response', (response) => {
         const sentAt = response.request().timing().startTime;
         bodies.push(
@@ -71,7 +71,7 @@ async function main(): Promise<void> {
                 : gzipSync(body, { level: 9 }).length;
             })
             .catch(() => 0)
-            .then((bytes) => ({ sentAt, bytes })),
+            .then((bytes) => ({ sentAt, bytes, path: new URL(response.url()).pathname })),
         );
       });
       await page.goto(platform.url);
@@ -94,7 +94,11 @@ async function main(): Promise<void> {
         const nav = await page.evaluate(() => JSON.stringify(performance.getEntriesByType('navigation')[0]));
         console.log(marks.join('\n'), '\n', nav);
       }
-      const sizes = (await Promise.all(bodies)).filter((b) => b.sentAt <= readyAt).map((b) => b.bytes);
+      const before = (await Promise.all(bodies)).filter((b) => b.sentAt <= readyAt);
+      if (process.env.NIMBRA_BENCH_DEBUG)
+        for (const b of [...before].sort((x, y) => y.bytes - x.bytes))
+          console.log(`  ${String(b.bytes).padStart(7)} B  ${b.path}`);
+      const sizes = before.map((b) => b.bytes);
       runs.push({ readyMs, gzipBytes: sizes.reduce((a, b) => a + b, 0), wireBytes, requests: sizes.length });
       await context.close();
     }

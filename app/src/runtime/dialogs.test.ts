@@ -14,6 +14,15 @@ async function shown(selector: string): Promise<HTMLElement> {
   throw new Error(`nothing shown matches ${selector}`);
 }
 
+/** Waits until nothing matches the selector any more: a closed picker has played its close and gone. */
+async function gone(selector: string): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    if (!document.querySelector(selector)) return;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error(`${selector} is still there`);
+}
+
 function texts(selector: string): string[] {
   return [...document.querySelectorAll<HTMLElement>(selector)]
     .filter((el) => el.style.display !== 'none')
@@ -93,6 +102,7 @@ describe('pickers', () => {
     const picked = pickTime('09:30');
     (await shown('.van-picker__confirm')).click();
     await expect(picked).resolves.toBe('09:30');
+    await gone('.van-picker');
     const cancelled = pickTime('09:30');
     (await shown('.van-picker__cancel')).click();
     await expect(cancelled).resolves.toBeNull();
@@ -107,6 +117,7 @@ describe('pickers', () => {
     const three = pickRegion(tree, 3, '440305');
     (await shown('.van-picker__confirm')).click();
     await expect(three).resolves.toEqual({ P: '440000', C: '440300', D: '440305', text: '广东省 深圳市 南山区' });
+    await gone('.van-picker');
     const two = pickRegion(tree, 2, '440100');
     (await shown('.van-picker__confirm')).click();
     await expect(two).resolves.toEqual({ P: '440000', C: '440100', D: '', text: '广东省 广州市' });

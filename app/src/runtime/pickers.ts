@@ -1,0 +1,175 @@
+// The pickers and menus behind the dialogs facade (`dialogs.ts`): action sheet, pop-over menu,
+// time picker and region pickers, each mounted on demand in a container of its own. The facade
+// loads this module the first time one of them is asked for, so that the screens that use none
+// of them (the sign-in screen first) do not fetch them and their styles.
+
+import { createApp, h, ref, type App, type VNode } from 'vue';
+import { ActionSheet, Area, Popover, Popup, TimePicker } from 'vant';
+import type { RegionChoice, RegionTree, SheetOptions } from './dialogs';
+
+/** Mounts a passing component in its own container; `done` unmounts it. */
+function mountPopup(render: (done: () => void) => VNode): void {
+  const host = document.createElement('div');
+  document.body.append(host);
+  let gone = false;
+  const done = () => {
+    // Let the closing animation play before the container goes; a second close finds it gone.
+    if (gone) return;
+    gone = true;
+    setTimeout(() => {
+      app.unmount();
+      host.remove();
+    }, 300);
+  };
+  const app: App = createApp({ render: () => render(done) });
+  app.mount(host);
+}
+
+/**
+ * Mounts a passing dialog and resolves with its first answer; whatever it answers after that
+ * (the close that follows a choice) is ignored. The dialog hides and goes once it has answered.
+ */
+function ask<T>(render: (show: boolean, answer: (result: T) => void) => VNode): Promise<T> {
+  return new Promise((resolve) => {
+    const show = ref(true);
+    let answered = false;
+    mountPopup((done) =>
+      render(show.value, (result) => {
+        if (answered) return;
+        answered = true;
+        show.value = false;
+        resolve(result);
+        done();
+      }),
+    );
+  });
+}
+
+/**
+ * Vant closes a menu before it tells the choice; the close is taken for a cancel only when no
+ * choice is told right after it.
+ */
+function cancelUnlessChosen(cancel: () => void): (show: boolean) => void {
+  return (show) => {
+    if (!show) setTimeout(cancel, 0);
+  };
+}
+
+/** A rounded popup at the bottom of the screen; closing it cancels. */
+function bottomPopup(show: boolean, cancel: () => void, content: () => VNode): VNode {
+  return h(
+    Popup,
+    {
+      show,
+      position: 'bottom',
+      round: true,
+      teleport: 'body',
+      'onUpdate:show': (v: boolean) => {
+        if (!v) cancel();
+      },
+    },
+    content,
+  );
+}
+
+/** An action sheet; resolves with the index of the chosen item, or -1 when it was cancelled. */
+export function actionSheet(items: readonly string[], options: SheetOptions): Promise<number> {
+  return ask<number>((show, answer) =>
+    h(ActionSheet, {
+      show,
+      title: options.title,
+      description: options.description,
+      cancelText: options.cancel ?? '取消',
+      actions: items.map((name) => ({ name })),
+      closeOnClickAction: true,
+      teleport: 'body',
+      'onUpdate:show': cancelUnlessChosen(() => answer(-1)),
+      onSelect: (_action: unknown, index: number) => answer(index),
+      onCancel: () => answer(-1),
+    }),
+  );
+}
+
+/** A pop-over menu next to a place on the screen (an element's box); resolves with the chosen item's index, or -1. */
+export function popover(
+  rect: DOMRect,
+  items: readonly string[],
+  placement: 'bottom-end' | 'bottom-start' | 'bottom',
+): Promise<number> {
+  return ask<number>((show, answer) =>
+    h(
+      Popover,
+      {
+        show,
+        actions: items.map((text) => ({ text })),
+        placement,
+        theme: 'dark',
+        teleport: 'body',
+        'onUpdate:show': cancelUnlessChosen(() => answer(-1)),
+        onSelect: (_action: unknown, index: number) => answer(index),
+      },
+      {
+        // An invisible stand-in at the anchor's place gives the menu its position.
+        reference: () =>
+          h('span', {
+            style: `position:fixed;left:${rect.left}px;top:${rect.top}px;width:${rect.width}px;height:${rect.height}px;pointer-events:none`,
+          }),
+      },
+    ),
+  );
+}
+
+/** A 24-hour time picker; resolves with "HH:MM", or null when cancelled. */
+export function pickTime(initial: string, title: string): Promise<string | null> {
+  const parts = /^(\d{1,2}):(\d{2})/.exec(initial);
+  const value = ref<string[]>(parts ? [parts[1].padStart(2, '0'), parts[2]] : ['08', '00']);
+  return ask<string | null>((show, answer) =>
+    bottomPopup(
+      show,
+      () => answer(null),
+      () =>
+        h(TimePicker, {
+          modelValue: value.value,
+          title,
+          'onUpdate:modelValue': (v: string[]) => (value.value = v),
+          onConfirm: ({ selectedValues }: { selectedValues: string[] }) => answer(selectedValues.join(':')),
+          onCancel: () => answer(null),
+        }),
+    ),
+  );
+}
+
+/** A two- (province, city) or three-level region picker; resolves with the choice, or null. */
+export function pickRegion(
+  tree: RegionTree,
+  levels: 2 | 3,
+  initialCode: string,
+  title: string,
+): Promise<RegionChoice | null> {
+  const code = ref(initialCode);
+  return ask<RegionChoice | null>((show, answer) =>
+    bottomPopup(
+      show,
+      () => answer(null),
+      () =>
+        h(Area, {
+          modelValue: code.value,
+          title,
+          areaList: { county_list: {}, ...tree },
+          columnsNum: levels,
+          'onUpdate:modelValue': (v: string) => (code.value = v),
+          onConfirm: ({ selectedOptions }: { selectedOptions: Array<{ text: string; value: string } | undefined> }) => {
+            const [p, c, d] = selectedOptions;
+            const names = selectedOptions.flatMap((o) => (o ? [o.text] : []));
+            answer({
+              P: p?.value ?? '',
+              C: c?.value ?? '',
+              D: levels === 3 ? (d?.value ?? '') : '',
+              text: names.join(' '),
+            });
+          },
+          onCancel: () => answer(null),
+        }),
+    ),
+  );
+}
