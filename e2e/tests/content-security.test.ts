@@ -1,24 +1,13 @@
 // The app under its own Content-Security-Policy: starting, signing in and reaching the
 // database over its WebSocket raise no violation of the policy the server sends.
 
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium, PHONE } from './support/browser';
+import { expect, test } from 'vitest';
+import { PHONE } from './support/browser';
 import { signIn } from './support/app';
-import { createUser, startAppServer, type TestPlatform } from './support/platform';
+import { usePhone } from './support/phone';
 
-let platform: TestPlatform;
-let browser: Browser;
-
-beforeAll(async () => {
-  platform = await startAppServer();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser.close();
-  await platform.stop();
-});
+// The page is opened by hand: what is watched must be in place before the page's first request.
+const phones = usePhone();
 
 // Noted from the first script on, before the app's own code runs.
 const WATCH_VIOLATIONS = `
@@ -29,7 +18,7 @@ const WATCH_VIOLATIONS = `
 `;
 
 async function openWatched(firstRun: boolean) {
-  const context = await browser.newContext(PHONE);
+  const context = await phones.browser.newContext(PHONE);
   await context.addInitScript({ content: WATCH_VIOLATIONS });
   if (!firstRun)
     await context.addInitScript(() => localStorage.setItem('$settings', JSON.stringify({ showGuide: '0' })));
@@ -38,7 +27,7 @@ async function openWatched(firstRun: boolean) {
   page.on('console', (m) => {
     if (/Content.Security.Policy/i.test(m.text())) refused.push(m.text());
   });
-  const answer = await page.goto(platform.url);
+  const answer = await page.goto(phones.platform.url);
   const seen = async () => ({
     violations: await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations),
     refused,
@@ -47,7 +36,7 @@ async function openWatched(firstRun: boolean) {
 }
 
 test('signing in raises no violation of the app’s Content-Security-Policy', async () => {
-  const user = await createUser(platform, '13800000071');
+  const user = await phones.newUser();
   const { context, page, answer, seen } = await openWatched(false);
   expect(answer?.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
 

@@ -3,28 +3,17 @@
 // as their icons are drawn (the sign-in screen's own, the rest of the app's, the whole font for
 // any other), and the main shell is asked for only once the splash has closed.
 
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium, PHONE, screen } from './support/browser';
-import { startAppServer, type TestPlatform } from './support/platform';
+import { expect, test } from 'vitest';
+import { PHONE, screen } from './support/browser';
+import { usePhone } from './support/phone';
 
-let platform: TestPlatform;
-let browser: Browser;
-
-beforeAll(async () => {
-  platform = await startAppServer();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser.close();
-  await platform.stop();
-});
+// The page is opened by hand: what is watched must be in place before the page's first request.
+const phones = usePhone();
 
 test('the page head preloads the sign-in page, the SDK and the sign-in icons, and no style sheet carries a font inline', async () => {
-  const html = await (await fetch(platform.url)).text();
+  const html = await (await fetch(phones.platform.url)).text();
   const preloaded = [...html.matchAll(/<link rel="modulepreload"[^>]*href="([^"]+)"/g)].map(([, href]) => href);
-  const scripts = await Promise.all(preloaded.map(async (href) => (await fetch(platform.url + href)).text()));
+  const scripts = await Promise.all(preloaded.map(async (href) => (await fetch(phones.platform.url + href)).text()));
   expect(preloaded.some((href) => /\/login-[\w-]+\.js$/.test(href))).toBe(true);
   // The SDK's chunk is known by what it carries: the realtime database's WebSocket path.
   expect(scripts.some((code) => code.includes('firebaseio.com'))).toBe(true);
@@ -36,7 +25,7 @@ test('the page head preloads the sign-in page, the SDK and the sign-in icons, an
   expect(sheets.length).toBeGreaterThan(0);
   const iconFaces: Array<{ file: string; range: string }> = [];
   for (const href of sheets) {
-    const css = await (await fetch(platform.url + href)).text();
+    const css = await (await fetch(phones.platform.url + href)).text();
     expect(css, href).not.toMatch(/url\(data:font/);
     expect(css, href).not.toMatch(/alicdn|jsdelivr/);
     for (const [, file = '', range = ''] of css.matchAll(
@@ -54,7 +43,7 @@ test('the page head preloads the sign-in page, the SDK and the sign-in icons, an
 });
 
 test('the main shell and the rarely drawn icons are asked for only after the splash has closed', async () => {
-  const context = await browser.newContext(PHONE);
+  const context = await phones.browser.newContext(PHONE);
   await context.addInitScript(() => {
     localStorage.setItem('$settings', JSON.stringify({ showGuide: '0' }));
     new MutationObserver(() => {
@@ -67,7 +56,7 @@ test('the main shell and the rarely drawn icons are asked for only after the spl
   const page = await context.newPage();
   const asked = new Map<string, number>();
   page.on('request', (request) => asked.set(new URL(request.url()).pathname, Date.now()));
-  await page.goto(platform.url);
+  await page.goto(phones.platform.url);
   await screen(page, 'tab-main').waitFor({ state: 'attached' });
   await expect.poll(() => [...asked.keys()].some((path) => /\/tab-main-[\w-]+\.js$/.test(path))).toBe(true);
   const closedAt = await page.evaluate(() => (window as unknown as { __splashClosedAt?: number }).__splashClosedAt);
@@ -81,7 +70,7 @@ test('the main shell and the rarely drawn icons are asked for only after the spl
 });
 
 test('the sign-in screen is drawn with its own icons only; the others come as they are drawn, a name no source spells from the whole font', async () => {
-  const context = await browser.newContext(PHONE);
+  const context = await phones.browser.newContext(PHONE);
   await context.addInitScript(() => localStorage.setItem('$settings', JSON.stringify({ showGuide: '0' })));
   const page = await context.newPage();
   const fonts: string[] = [];
@@ -104,7 +93,7 @@ test('the sign-in screen is drawn with its own icons only; the others come as th
       return document.fonts.check('16px vant-icon', glyph);
     }, selector);
 
-  await page.goto(platform.url);
+  await page.goto(phones.platform.url);
   const login = screen(page, 'login');
   await login.locator('.van-icon-manager-o').waitFor();
   await expect.poll(loadedFaces).toBe(1);

@@ -30,6 +30,8 @@ export interface Phone {
 export interface PhoneHarness {
   /** The platform server of this file. */
   readonly platform: TestPlatform;
+  /** The file's Chromium, for a test that must set up its context before the page's first request. */
+  readonly browser: Browser;
   /** A new phone with the app opened. */
   open(options?: PhoneOptions): Promise<Phone>;
   /** A cell phone number no other test of the run has had. */
@@ -75,6 +77,9 @@ export function usePhone(): PhoneHarness {
   return {
     get platform() {
       return started().platform;
+    },
+    get browser() {
+      return started().browser;
     },
     async open(options = {}) {
       const { platform: server, browser: chromium } = started();

@@ -19,7 +19,7 @@ import {
 import { startTestPlatform, type TestPlatform } from '../platform.js';
 import { createTestUser } from '../../src/accounts/test-user.js';
 import { overrideSettings, resetSettingOverrides } from '../../src/settings.js';
-import { authClients, mailedPassword, outbox, type AuthClients } from './client.js';
+import { authClients, codeOf, mailedPassword, outbox, type AuthClients } from './client.js';
 
 let platform: TestPlatform;
 let clients: AuthClients;
@@ -41,15 +41,6 @@ async function signInToken(user: User): Promise<Response> {
     method: 'POST',
     headers: { authorization: `Bearer ${await user.getIdToken()}` },
   });
-}
-
-async function codeOf(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (err) {
-    return (err as { code: string }).code;
-  }
-  return 'no error';
 }
 
 describe('sign-up', () => {

@@ -17,7 +17,7 @@ import {
 import { startTestPlatform, type TestPlatform } from '../platform.js';
 import { createTestUser } from '../../src/accounts/test-user.js';
 import { overrideSettings } from '../../src/settings.js';
-import { authClients, mailedPassword, outbox, type AuthClients } from './client.js';
+import { authClients, codeOf, mailedPassword, outbox, type AuthClients } from './client.js';
 import type { JsonBody } from '../gateway/answers.js';
 
 let platform: TestPlatform;
@@ -60,15 +60,6 @@ async function signIn(email: string, password: string, address: string): Promise
     { 'x-forwarded-for': address },
   );
   return status === 200 ? 'signed in' : (String(body.error.message).split(' ').at(0) ?? '');
-}
-
-async function codeOf(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (err) {
-    return (err as { code: string }).code;
-  }
-  return 'no error';
 }
 
 describe('wrong passwords', () => {

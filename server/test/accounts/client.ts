@@ -47,3 +47,13 @@ export function mailedPassword(text: string): string {
   if (!match) throw new Error(`no password in the mail: ${text}`);
   return match.at(1) ?? '';
 }
+
+/** The `auth/…` code a call of the SDK failed with, or "no error". */
+export async function codeOf(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+  } catch (err) {
+    return (err as { code: string }).code;
+  }
+  return 'no error';
+}
