@@ -36,6 +36,7 @@ import {
   type FeeEstimateQuery,
   type FeeTimeQuery,
 } from './fees';
+import { isOperator } from './operators';
 import type {
   ChangePasswordInput,
   Completion,
@@ -150,6 +151,7 @@ export function createAppService(conn: ScreenConnection, hostOverrides: Partial<
     ): (() => void) => getFeeEstimate(ctx, cellPhoneNumber, thisKey, completion),
     addFeeTime: (request: AddFeeTimeInput | null | undefined, completion: Completion) =>
       addFeeTime(ctx, request, completion),
+    isOperator: (): Promise<boolean> => isOperator(ctx),
   };
 }
 
