@@ -266,7 +266,8 @@ export const getFeeEstimate = (
 /**
  * Asks the express-price service (through the gateway) for the offers between two places. Only
  * a successful answer reaches the completion; any failure shows the alert, and `afterFailure`
- * runs once the alert is closed so that the screen can end its waiting indicator.
+ * runs as soon as the alert is up, so that the screen ends its waiting indicator (which would
+ * otherwise stand over the alert and take the tap that closes it).
  */
 export function feeEstimate(
   ctx: AppContext,
@@ -277,7 +278,8 @@ export function feeEstimate(
   if (!online(ctx)) return;
   const d = request?.d ?? {};
   const failed = () => {
-    void ctx.host.alert(FEE_ESTIMATE_FAILED).then(() => afterFailure?.());
+    void ctx.host.alert(FEE_ESTIMATE_FAILED);
+    afterFailure?.();
   };
   ctx.gateway
     .post<Record<string, unknown> | null>('/expressPrice', {
