@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { readReferenceFiles } from '../../src/reference-data/index.js';
 
-const files = new Map(readReferenceFiles().map((f) => [f.path, f.value]));
+const files = new Map<string, unknown>(readReferenceFiles().map((f) => [f.path, f.value]));
 
 interface Fee {
   name: string;
