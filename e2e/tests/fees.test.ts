@@ -69,6 +69,43 @@ describe('fees and transit times', () => {
     expect(await phone.platform.realtime.db.get('operateLog')).toBeNull();
   });
 
+  test('a signed-in lookup is remembered once; a product tapped goes to the order tab and closes both fee screens', async () => {
+    const user = await phone.newUser();
+    const { page } = await phone.open({ guideSeen: true });
+    await signIn(page, user.number, user.password);
+    await page.locator('[data-role="home-fee-time"]').click();
+    const feeTime = screen(page, 'feeTime');
+    await feeTime.waitFor({ state: 'visible' });
+    await pickFirstRegion(page, feeTime.getByPlaceholder('请选择到达地址省、市资料'));
+    await feeTime.getByRole('button', { name: '查询' }).click();
+    const list = screen(page, 'feeTimeList');
+    await expect.poll(() => list.locator('[data-role="fee-row"]').count()).toBe(4);
+
+    const history = feeTime.locator('[data-role="fee-history-row"]');
+    await expect.poll(() => history.count()).toBe(1);
+    expect((await history.first().textContent())?.trim()).toBe('广东省 广州市 - 北京市 北京市');
+    await shot(page, 'feeTimeList-signedIn');
+
+    await list.locator('[data-role="fee-row"]').filter({ hasText: '跨越速运' }).click();
+    await expect.poll(() => screen(page, 'feeTime').count()).toBe(0);
+    await expect.poll(() => screen(page, 'feeTimeList').count()).toBe(0);
+    await expect.poll(() => screen(page, 'tab-sub-orderDetail').isVisible()).toBe(true);
+    const entries = (await phone.platform.realtime.db.get(`operateLog/${user.number}/feeTimeQuery`)) as Record<
+      string,
+      { detail: Record<string, string> }
+    >;
+    expect(Object.values(entries).map((e) => e.detail)).toEqual([
+      {
+        startCity: '广东省 广州市',
+        endCity: '北京市 北京市',
+        startP: '440000',
+        startC: '440100',
+        endP: '110000',
+        endC: '110100',
+      },
+    ]);
+  });
+
   test('a route without records says so and closes the list', async () => {
     const { page } = await phone.open({ guideSeen: true });
     await screen(page, 'login').getByText('运费时效', { exact: true }).click();

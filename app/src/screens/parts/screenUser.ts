@@ -18,7 +18,7 @@ export interface ScreenUser {
   ready: Promise<boolean>;
 }
 
-/** How long a screen waits for the lent token before it works signed out. */
+/** How long a screen waits for the sign-in screen's answer before it works signed out. */
 const SIGN_IN_WAIT_MS = 4000;
 
 export function useScreenUser(app: AppService, screenId: string): ScreenUser {
@@ -38,6 +38,10 @@ export function useScreenUser(app: AppService, screenId: string): ScreenUser {
     cellPhoneNumber,
     signedIn,
     signInWith: (token) => {
+      if (!token) {
+        settle(false);
+        return;
+      }
       tokenSignIn(token, () => {
         settle(true);
       });
