@@ -106,6 +106,23 @@ describe('fees and transit times', () => {
     ]);
   });
 
+  test('a product whose transit time is uncertain shows "不确定"', async () => {
+    const { page } = await phone.open({ guideSeen: true });
+    await screen(page, 'login').getByText('运费时效', { exact: true }).click();
+    const feeTime = screen(page, 'feeTime');
+    await feeTime.waitFor({ state: 'visible' });
+    await feeTime.getByPlaceholder('请选择到达地址省、市资料').click();
+    const picker = page.locator('.van-popup:visible .van-picker');
+    await picker.getByText('西藏自治区', { exact: true }).click();
+    await page.waitForTimeout(400);
+    await picker.locator('.van-picker__confirm').click();
+    expect(await feeTime.getByPlaceholder('请选择到达地址省、市资料').inputValue()).toBe('西藏自治区 拉萨市');
+    await feeTime.getByRole('button', { name: '查询' }).click();
+    const freight = screen(page, 'feeTimeList').locator('[data-role="fee-row"]').filter({ hasText: '德邦物流' });
+    await freight.waitFor();
+    expect(await freight.textContent()).toMatch(/时效：不确定$/);
+  });
+
   test('a route without records says so and closes the list', async () => {
     const { page } = await phone.open({ guideSeen: true });
     await screen(page, 'login').getByText('运费时效', { exact: true }).click();
