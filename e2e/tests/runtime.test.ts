@@ -56,7 +56,6 @@ describe('entry calls', () => {
 describe('screens still to come', () => {
   test.each([
     ['快件跟踪', 'trackShipment'],
-    ['运费时效', 'feeTime'],
     ['注册账号', 'getVerificationCode'],
     ['忘记密码', 'resetPassword'],
   ])(

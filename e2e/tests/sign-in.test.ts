@@ -51,8 +51,9 @@ describe('password sign-in', () => {
     const records = await waitForLoginRecords(phone.platform, user.number, 'tokenLogin', TOKEN_TAKERS.length);
     expect(records).toHaveLength(TOKEN_TAKERS.length);
     expect(await page.locator('[data-role="profile"]').textContent()).toBe(user.number);
-    // One database connection per screen that reads data: the sign-in screen and the five.
-    await expect.poll(() => phone.platform.realtime.connectionCount()).toBe(1 + TOKEN_TAKERS.length);
+    // One database connection per screen that reads data: the sign-in screen, the five, and the
+    // home tab, which reads the courier catalogue.
+    await expect.poll(() => phone.platform.realtime.connectionCount()).toBe(1 + TOKEN_TAKERS.length + 1);
   });
 
   test('a double tap on "登录" signs in once', async () => {

@@ -3,6 +3,7 @@
 //   add-user --phone N --password P [--email E]     an account ready to sign in
 //   operator (--phone N | --email E) [--remove]     name an account an operator, or no longer
 //   import FILE [--path /branch]                    replace a branch of the tree with a JSON file
+//                                                   (a reference-data file names its own branch)
 //   export [FILE] [--path /branch]                  write a branch of the tree as JSON
 //
 // Each takes --data DIR. `runCommand` answers the text to print, or throws a CommandError.
@@ -60,8 +61,8 @@ export async function runCommand(name: CommandName, input: CommandInput): Promis
       if (!file)
         throw new CommandError('import needs the JSON file to load: server import FILE --data DIR [--path /branch]');
       const { importJson } = await import('../storage/transfer.js');
-      await importJson(input.dataDir, input.path, resolve(input.startDir, file));
-      return `imported ${file} at ${input.path}`;
+      const written = await importJson(input.dataDir, input.path, resolve(input.startDir, file));
+      return `imported ${file} at ${written}`;
     }
     case 'export': {
       const { exportJson } = await import('../storage/transfer.js');

@@ -1,12 +1,17 @@
 // Gateway: the express-price estimate between two districts.
 //
-//   POST /nimbra/v1/expressPrice {from, to}   (signed-in; JSON or form body)
+//   POST /nimbra/v1/expressPrice {from, to}   (JSON or form body)
 //
+// Fees may be looked up before signing in: a caller without a token is counted per client
+// address (at most `signedOutPerWindow` estimates within `signedOutWindowSeconds`, then 429); a
+// caller who sends a token must send a valid one.
 // `from` and `to` are the six-digit codes of the two places. The gateway adds the service's
 // `appkey` and `username`, sends `apis/express.php?appkey…&type=price&from…&to…` and answers with
 // the service's JSON unchanged (`result`, `from`, `to`, `priceInfo`).
 
 import { exactRoutes, HttpError, ownEntry } from '../http/router.js';
+import { bearerToken, clientAddress } from '../http/request.js';
+import { createRateLimit } from '../http/limits.js';
 import { defineSettings } from '../settings.js';
 import type { GatewayContext, GatewayService } from './service.js';
 import { callJsonService, readTextFields, requireCaller, sendServiceAnswer, serviceUrl } from './common.js';
@@ -19,15 +24,29 @@ export const expressPriceSettings = defineSettings('expressPrice', {
   /** `username`: 15 lower-case letters and digits. */
   userName: 'nimbrasandbox01',
   timeoutMs: 20_000,
+  /** Estimates one client address may ask for without signing in, within the window below. */
+  signedOutPerWindow: 30,
+  signedOutWindowSeconds: 600,
 });
 
 const placeCode = /^\d{6}$/;
 
 export function createPriceService(context: GatewayContext): GatewayService {
+  const signedOutLimit = createRateLimit(() => {
+    const settings = expressPriceSettings();
+    return { max: settings.signedOutPerWindow, windowMs: settings.signedOutWindowSeconds * 1000 };
+  });
   return {
     routes: exactRoutes('POST', {
       '/nimbra/v1/expressPrice': async (req, res) => {
-        await requireCaller(req, context.accounts);
+        if (bearerToken(req) !== '') await requireCaller(req, context.accounts);
+        else {
+          const taken = signedOutLimit.tryTake(clientAddress(req));
+          if (!taken.taken) {
+            res.setHeader('retry-after', String(Math.ceil(taken.retryAfterMs / 1000)));
+            throw new HttpError(429, 'too many price estimates from this client without signing in');
+          }
+        }
         const fields = await readTextFields(req);
         const code = (name: 'from' | 'to') => {
           const value = ownEntry(fields, name);

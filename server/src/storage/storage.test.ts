@@ -152,6 +152,27 @@ describe('keys named like inherited members', () => {
   });
 });
 
+describe('importing a reference-data file', () => {
+  test.each([
+    ['at the root, replaces the branch it names with its value', '/', '/couriers', { KYE: { weight: 3 } }],
+    ['at a named branch, is imported there as it stands', '/wrapped', '/wrapped', null],
+  ])('%s', async (_, at, written, couriers) => {
+    const { importJson } = await import('./transfer.js');
+    const dir = mkdtempSync(join(tmpdir(), 'nimbra-transfer-'));
+    dirs.push(dir);
+    const file = { path: '/couriers', value: { KYE: { weight: 3 } } };
+    writeFileSync(join(dir, 'couriers.json'), JSON.stringify(file));
+    expect(await importJson(join(dir, 'data'), at, join(dir, 'couriers.json'))).toBe(written);
+    const s = openSqliteStorage(join(dir, 'data'));
+    try {
+      expect(s.read(['couriers'])).toEqual(couriers);
+      if (at !== '/') expect(s.read(['wrapped'])).toEqual(file);
+    } finally {
+      s.close();
+    }
+  });
+});
+
 describe('large values elsewhere in the tree', () => {
   /** Bytes this process has read through system calls so far (the tree file's pages among them). */
   const bytesRead = () => Number(/rchar: (\d+)/.exec(readFileSync('/proc/self/io', 'utf8'))?.[1]);

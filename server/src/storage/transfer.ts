@@ -7,20 +7,41 @@ import { checkPath, parsePath } from '../tree/path.js';
 import { checkData, normalize } from '../tree/values.js';
 import type { Json } from '../tree/json.js';
 
-/** Replaces the branch at `path` with the JSON of `file` (priorities in export form are kept). */
-export function importJson(dataDir: string, path: string, file: string): Promise<void> {
+/**
+ * Replaces the branch at `path` with the JSON of `file` (priorities in export form are kept), and
+ * answers the path written. Imported at the root, a file of the reference-data form
+ * `{"path": "/branch", "value": …}` replaces that branch with its value instead: an operator
+ * loads or replaces a branch of the platform's reference data with the same file.
+ */
+export function importJson(dataDir: string, path: string, file: string): Promise<string> {
   return Promise.resolve().then(() => importNow(dataDir, path, file));
 }
 
-function importNow(dataDir: string, path: string, file: string): void {
-  const segments = parsePath(path);
-  checkPath(segments);
+/** The branch and value of a file in the reference-data form; undefined for any other content. */
+function referenceForm(data: unknown): { path: string; value: unknown } | undefined {
+  if (!data || typeof data !== 'object' || Array.isArray(data)) return undefined;
+  const keys = Object.keys(data).sort();
+  const { path, value } = data as { path?: unknown; value?: unknown };
+  if (keys.join() !== 'path,value' || typeof path !== 'string' || !path.startsWith('/') || path === '/')
+    return undefined;
+  return { path, value };
+}
+
+function importNow(dataDir: string, path: string, file: string): string {
   let data: unknown;
   try {
     data = JSON.parse(readFileSync(file, 'utf8'));
   } catch (err) {
     throw new Error(`${file} is not a JSON file: ${(err as Error).message}`);
   }
+  let segments = parsePath(path);
+  const reference = segments.length === 0 ? referenceForm(data) : undefined;
+  if (reference) {
+    path = reference.path;
+    data = reference.value;
+    segments = parsePath(path);
+  }
+  checkPath(segments);
   checkData(segments, data);
   const storage = openSqliteStorage(dataDir);
   try {
@@ -30,6 +51,7 @@ function importNow(dataDir: string, path: string, file: string): void {
   } finally {
     storage.close();
   }
+  return path;
 }
 
 /** Writes the branch as JSON to `file`, or to standard output without one. */

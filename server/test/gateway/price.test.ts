@@ -95,9 +95,35 @@ describe('expressPrice', () => {
     });
   });
 
-  it('refuses a caller without a valid token', async () => {
-    expect((await expressPrice({ from: '440106', to: '440305' }, null)).status).toBe(401);
+  it('refuses a token that is not valid, and does not count such a call as a signed-out one', async () => {
     expect((await expressPrice({ from: '440106', to: '440305' }, 'forged')).status).toBe(401);
+  });
+
+  it('answers a signed-out caller, up to the limit of its client address; signed-in callers are not held by it', async () => {
+    await withSettings({ signedOutPerWindow: 2, signedOutWindowSeconds: 600 }, async () => {
+      // Each test file's platform is fresh, but earlier tests of this file may have asked signed out.
+      const statuses: number[] = [];
+      for (let i = 0; i < 4; i++) statuses.push((await expressPrice({ from: '440106', to: '110105' }, null)).status);
+      expect(statuses.filter((s) => s === 200).length).toBeLessThanOrEqual(2);
+      expect(statuses.at(-1)).toBe(429);
+      const held = await fetch(`${platform.url}/nimbra/v1/expressPrice`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ from: '440106', to: '110105' }),
+      });
+      expect(held.status).toBe(429);
+      expect(Number(held.headers.get('retry-after'))).toBeGreaterThan(0);
+      const signedIn = await expressPrice({ from: '440106', to: '110105' });
+      expect(signedIn.status).toBe(200);
+      expect(signedIn.body.result).toBe('0');
+    });
+  });
+
+  it('gives a signed-out caller the same offers as a signed-in one', async () => {
+    const anonymous = await expressPrice({ from: '440106', to: '510104' }, null);
+    const member = await expressPrice({ from: '440106', to: '510104' });
+    expect(anonymous.status).toBe(200);
+    expect(anonymous.body).toEqual(member.body);
   });
 
   it('answers 504 when the service does not answer in time', async () => {

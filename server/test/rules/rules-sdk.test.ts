@@ -418,6 +418,23 @@ describe('the platform rules through the SDK', () => {
     await writeRefused('couriers', () => set(ref(alice.db, 'couriers/DB-KD/cost'), 1));
   });
 
+  it('Only an operator adds a courier or a whole route of fees; a shipper or a signed-out client is refused both.', async () => {
+    const route = 'feeTime/440000-510000/440100-510100/K/KYE';
+    const fee = { value: 'KYWL', name: '跨越速运', firstWeight: 1, firstPrice: 28, continuePrice: 14, days: 2 };
+    for (const db of [alice.db, nobody]) {
+      await writeRefused(route, () => set(ref(db, route), fee));
+      await writeRefused('couriers', async () => {
+        await push(ref(db, 'couriers'), { name: '某快递', weight: 9 });
+      });
+      await writeRefused('couriers', () => set(ref(db, 'couriers'), null));
+    }
+    await set(ref(operator.db, route), fee);
+    const added = await push(ref(operator.db, 'couriers'), { name: '某快递', weight: 9 });
+    expect((await get(ref(nobody, route))).val()).toEqual(fee);
+    expect((await get(added)).val()).toMatchObject({ name: '某快递' });
+    await set(added, null);
+  });
+
   it('Everyone reads notices; only an operator adds one or empties publicMessage.', async () => {
     expect((await get(ref(nobody, 'notice'))).exists()).toBe(true);
     await writeRefused('notice', async () =>

@@ -14,6 +14,29 @@ import { createLoginLog, doAfterLogin, getAuth, login, loginByToken, onAuth } fr
 import { reg } from './registration';
 import { changePassword, resetPassword } from './passwords';
 import { getLatestLogin, getLogin, getLoginDevice } from './loginRecords';
+import {
+  addCourier,
+  getCourierOrderByDefault,
+  getCourierTimeStr,
+  getLatestCourierOrderByDefault,
+  getRecommendCourier,
+  type CourierRecord,
+} from './couriers';
+import {
+  addFeeTime,
+  feeEstimate,
+  getFeeEstimate,
+  getFeeTime,
+  getLatestFeeEstimate,
+  getLatestFeeTime,
+  searchCourierFeeTime,
+  searchFeeTime,
+  type AddFeeTimeInput,
+  type CourierFeeTimeQuery,
+  type FeeEstimateQuery,
+  type FeeTimeQuery,
+} from './fees';
+import { isOperator } from './operators';
 import type {
   ChangePasswordInput,
   Completion,
@@ -31,6 +54,10 @@ export type { Settings, SettingsRecord, UserInfo, UserInfoRecord } from '../loca
 export type { AppHost, LocalStore, LoginDeviceInfo } from '../host';
 export { NETWORK_TOAST } from './context';
 export type * from './types';
+export { daysText, feeProductKey, getCourierTimeStr } from './couriers';
+export type { CourierRecord } from './couriers';
+export { FEE_ESTIMATE_FAILED } from './fees';
+export type * from './fees';
 
 export function createAppService(conn: ScreenConnection, hostOverrides: Partial<AppHost> = {}) {
   const ctx = createContext(conn, hostOverrides);
@@ -87,6 +114,44 @@ export function createAppService(conn: ScreenConnection, hostOverrides: Partial<
       getLatestLogin(ctx, cellPhoneNumber, completion),
     getLogin: (cellPhoneNumber: string, endKey: string, completion: PageCompletion): (() => void) =>
       getLogin(ctx, cellPhoneNumber, endKey, completion),
+    // the courier catalogue
+    getCourierTimeStr,
+    getLatestCourierOrderByDefault: (completion: (json: string) => void): (() => void) =>
+      getLatestCourierOrderByDefault(ctx, completion),
+    getCourierOrderByDefault: (
+      thisKey: string,
+      completion: (json: string, thisKey: string, finished: boolean) => void,
+    ): (() => void) => getCourierOrderByDefault(ctx, thisKey, completion),
+    getRecommendCourier,
+    addCourier: (record: CourierRecord | null | undefined, completion: Completion) =>
+      addCourier(ctx, record, completion),
+    // fees and transit times
+    searchFeeTime: (request: FeeTimeQuery | null | undefined, completion: Completion) =>
+      searchFeeTime(ctx, request, completion),
+    searchCourierFeeTime: (request: CourierFeeTimeQuery | null | undefined, completion: (json: string) => void) =>
+      searchCourierFeeTime(ctx, request, completion),
+    getLatestFeeTime: (cellPhoneNumber: string, completion: (json: string) => void): (() => void) =>
+      getLatestFeeTime(ctx, cellPhoneNumber, completion),
+    getFeeTime: (
+      cellPhoneNumber: string,
+      thisKey: string,
+      completion: (json: string, thisKey: string, finished: boolean) => void,
+    ): (() => void) => getFeeTime(ctx, cellPhoneNumber, thisKey, completion),
+    feeEstimate: (
+      request: FeeEstimateQuery | null | undefined,
+      completion: (json: string) => void,
+      afterFailure?: () => void,
+    ) => feeEstimate(ctx, request, completion, afterFailure),
+    getLatestFeeEstimate: (cellPhoneNumber: string, completion: (json: string) => void): (() => void) =>
+      getLatestFeeEstimate(ctx, cellPhoneNumber, completion),
+    getFeeEstimate: (
+      cellPhoneNumber: string,
+      thisKey: string,
+      completion: (json: string, thisKey: string, finished: boolean) => void,
+    ): (() => void) => getFeeEstimate(ctx, cellPhoneNumber, thisKey, completion),
+    addFeeTime: (request: AddFeeTimeInput | null | undefined, completion: Completion) =>
+      addFeeTime(ctx, request, completion),
+    isOperator: (): Promise<boolean> => isOperator(ctx),
   };
 }
 
