@@ -14,11 +14,23 @@ import { createLoginLog, doAfterLogin, getAuth, login, loginByToken, onAuth } fr
 import { reg } from './registration';
 import { changePassword, resetPassword } from './passwords';
 import { getLatestLogin, getLogin, getLoginDevice } from './loginRecords';
+import { checkVerificationCode, getVerificationCode, getVoiceVerificationCode } from './codes';
+import {
+  addNotice,
+  getLatestMessage,
+  getLatestNotice,
+  getMessage,
+  getNotice,
+  removeNotice,
+  type OlderPageCompletion,
+} from './messages';
 import type {
   ChangePasswordInput,
+  CodeCheck,
   Completion,
   LoginInput,
   LoginType,
+  NoticeRecord,
   PageCompletion,
   RegInput,
   SignInRecord,
@@ -31,6 +43,7 @@ export type { Settings, SettingsRecord, UserInfo, UserInfoRecord } from '../loca
 export type { AppHost, LocalStore, LoginDeviceInfo } from '../host';
 export { NETWORK_TOAST } from './context';
 export type * from './types';
+export type { OlderPageCompletion } from './messages';
 
 export function createAppService(conn: ScreenConnection, hostOverrides: Partial<AppHost> = {}) {
   const ctx = createContext(conn, hostOverrides);
@@ -87,6 +100,25 @@ export function createAppService(conn: ScreenConnection, hostOverrides: Partial<
       getLatestLogin(ctx, cellPhoneNumber, completion),
     getLogin: (cellPhoneNumber: string, endKey: string, completion: PageCompletion): (() => void) =>
       getLogin(ctx, cellPhoneNumber, endKey, completion),
+    // verification codes
+    getVerificationCode: (cellPhoneNumber: string, completion: (cellPhoneNumber: string) => void) =>
+      getVerificationCode(ctx, cellPhoneNumber, completion),
+    getVoiceVerificationCode: (cellPhoneNumber: string, completion: (cellPhoneNumber: string) => void) =>
+      getVoiceVerificationCode(ctx, cellPhoneNumber, completion),
+    checkVerificationCode: (cellPhoneNumber: string, code: string, completion: Completion<CodeCheck | null>) =>
+      checkVerificationCode(ctx, cellPhoneNumber, code, completion),
+    // messages and notices
+    getLatestMessage: (cellPhoneNumber: string, completion: (json: string) => void): (() => void) =>
+      getLatestMessage(ctx, cellPhoneNumber, completion),
+    getMessage: (
+      input: { cellPhoneNumber?: string } | null | undefined,
+      endKey: string,
+      completion: OlderPageCompletion,
+    ): (() => void) => getMessage(ctx, input, endKey, completion),
+    getLatestNotice: (completion: (json: string) => void): (() => void) => getLatestNotice(ctx, completion),
+    getNotice: (endKey: string, completion: OlderPageCompletion): (() => void) => getNotice(ctx, endKey, completion),
+    addNotice: (record: NoticeRecord, completion?: (text: string) => void) => addNotice(ctx, record, completion),
+    removeNotice: () => removeNotice(ctx),
   };
 }
 
