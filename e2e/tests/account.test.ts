@@ -192,3 +192,50 @@ describe('passwords', () => {
     expect(await screen(page, 'login').getByPlaceholder('请输入密码（6位以上）').inputValue()).toBe('');
   });
 });
+
+describe('login records', () => {
+  test('after three sign-ins the list shows three records, newest first, each with its sentence', async () => {
+    const user = await phones.newUser();
+    for (let i = 0; i < 2; i++) {
+      const { page, context } = await phones.open({ guideSeen: true });
+      await signIn(page, user.number, user.password);
+      await context.close();
+    }
+    const { page } = await phones.open({ guideSeen: true });
+    await signIn(page, user.number, user.password);
+    await expect
+      .poll(
+        async () =>
+          Object.keys(((await phones.platform.realtime.db.get(`operateLog/${user.number}/login`)) ?? {}) as object)
+            .length,
+      )
+      .toBe(3);
+
+    await screen(page, 'tab-main').locator('[data-screen="tab-sub-user"]').click();
+    await screen(page, 'tab-sub-user').getByText('用户信息').click();
+    const info = screen(page, 'userInfo');
+    await info.waitFor({ state: 'visible' });
+    await info.getByText('历史登录记录').click();
+    const list = screen(page, 'loginRecord');
+    await list.waitFor({ state: 'visible' });
+    const rows = list.locator('[data-role="login-record"]');
+    // Each screen that signs its own connection in with the token writes a token record too;
+    // the list follows the log as it grows.
+    const logged = async () =>
+      Object.keys(((await phones.platform.realtime.db.get(`operateLog/${user.number}/login`)) ?? {}) as object).length;
+    await expect.poll(async () => (await rows.count()) === Math.min(await logged(), 20)).toBe(true);
+    const texts = await rows.allTextContents();
+    const dateTime = '\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}';
+    const byPassword = new RegExp(`^【APP】 ${dateTime}成功您于${dateTime}通过APP（输入密码方式）成功登录Nimbra。$`);
+    const byToken = new RegExp(`^【APP】 ${dateTime}成功您于${dateTime}通过APP（自动登录方式）成功登录Nimbra。$`);
+    expect(texts.filter((t) => byPassword.test(t.trim())).length).toBe(3);
+    expect(texts.filter((t) => byToken.test(t.trim())).length).toBe(texts.length - 3);
+    const times = texts.map((t) => /^【APP】 (\S+ \S+?)成功/.exec(t.trim())?.[1] ?? '');
+    expect([...times].sort().reverse()).toEqual(times);
+
+    await rows.first().click();
+    const detail = screen(page, 'showNotice');
+    await detail.waitFor({ state: 'visible' });
+    expect(await detail.locator('.van-nav-bar__title').textContent()).toBe('查看登录');
+  });
+});
