@@ -41,7 +41,6 @@ export function placeMessages(
     if (month === askedEnd) continue;
     const days = months[month] ?? {};
     for (const day of Object.keys(days).sort(byKey)) {
-      oldestFirst.push({ kind: 'heading', key: `${month}/${day}`, day });
       const messages = days[day] ?? {};
       for (const key of Object.keys(messages).sort(byKey)) {
         const message = messages[key] ?? {};
@@ -56,6 +55,8 @@ export function placeMessages(
           dateTime: time === undefined ? '' : (convert(time, 'dateTime') ?? ''),
         });
       }
+      // After the day's messages, so that the reversed list shows it above them.
+      oldestFirst.push({ kind: 'heading', key: `${month}/${day}`, day });
     }
   }
   return { rows: oldestFirst.reverse(), endKey, listTime };
