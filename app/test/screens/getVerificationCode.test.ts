@@ -79,7 +79,10 @@ describe('sending a code', () => {
     tap(screen, '获取验证码');
     tap(screen, '获取验证码');
     await tick(10);
-    expect(fetched.mock.calls.filter(([url]) => String(url).endsWith('/codes/sms')).length).toBe(1);
+    expect(
+      fetched.mock.calls.filter(([url]) => (url instanceof Request ? url.url : url.toString()).endsWith('/codes/sms'))
+        .length,
+    ).toBe(1);
   });
 
   test('the voice code asks first, and "否" sends nothing', async () => {
