@@ -57,8 +57,6 @@ describe('screens still to come', () => {
   test.each([
     ['快件跟踪', 'trackShipment'],
     ['运费时效', 'feeTime'],
-    ['注册账号', 'getVerificationCode'],
-    ['忘记密码', 'resetPassword'],
   ])(
     '"%s" tells the user the feature is coming, notes %s in the console and leaves the app as it was',
     async (label, id) => {
