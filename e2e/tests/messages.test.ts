@@ -71,6 +71,45 @@ describe('personal messages', () => {
   });
 });
 
+/** Lets a test say when the page counts as hidden (the app reads `document.visibilityState`). */
+const HIDDEN_SWITCH = `Object.defineProperty(Document.prototype, 'visibilityState', {
+  configurable: true,
+  get() { return window.nimbraPageHidden ? 'hidden' : 'visible'; },
+});`;
+
+describe('a message while the page is hidden', () => {
+  test('is shown as a notification through the service worker, and its tap opens the message list', async () => {
+    const user = await phones.newUser();
+    const { page, context } = await phones.open({ guideSeen: true, initScripts: [HIDDEN_SWITCH] });
+    await context.grantPermissions(['notifications'], { origin: phones.platform.url });
+    await signIn(page, user.number, user.password);
+    await expect
+      .poll(() => page.locator('[data-screen-body="messageRecord"]').getAttribute('data-signed-in'))
+      .toBe('1');
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.evaluate(() => ((window as unknown as { nimbraPageHidden: boolean }).nimbraPageHidden = true));
+
+    await consoleForm('message', { number: user.number, title: '派送提醒', content: '快递员正在派送您的快件。' });
+    const shown = () =>
+      page.evaluate(async () =>
+        (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => [n.title, n.body, n.tag]),
+      );
+    await expect
+      .poll(shown, { timeout: 10_000 })
+      .toEqual([['派送提醒', '快递员正在派送您的快件。', 'nimbra:messageRecord']]);
+
+    // The worker hands a tap on it to the page as the notification's tag.
+    await page.evaluate(() => ((window as unknown as { nimbraPageHidden: boolean }).nimbraPageHidden = false));
+    await page.evaluate(() =>
+      window.dispatchEvent(
+        new CustomEvent('nimbra-push', { detail: { content: 'nimbra:messageRecord', tapped: true } }),
+      ),
+    );
+    await screen(page, 'messageRecord').waitFor({ state: 'visible' });
+    await expect.poll(() => dotIsRed(page)).toBe(false);
+  });
+});
+
 describe('system notices', () => {
   test('with no notices the list stops its spinner and shows the empty state, then lists a notice posted from the console', async () => {
     const user = await phones.newUser();
