@@ -53,6 +53,11 @@ describe('registration', () => {
     const codes = screen(page, 'getVerificationCode');
     await expect.poll(() => codes.getByRole('button', { name: /秒后可重新获取$/ }).count()).toBe(1);
     await codes.getByPlaceholder('短信验证码（6位）').fill(code);
+    // Unticked, the agreement fails after the code has passed; ticked again, the passed check still holds.
+    await codes.getByRole('checkbox').click();
+    await codes.getByRole('button', { name: '下一步' }).click();
+    await shownToast(page, '为了您的合法权益，请仔细阅读并同意《注册和隐私协议》~');
+    await codes.getByRole('checkbox').click();
     await codes.getByRole('button', { name: '下一步' }).click();
 
     const details = screen(page, 'regAdd');
