@@ -56,7 +56,8 @@ describe('personal messages', () => {
     await expect
       .poll(() => page.locator('[data-screen-body="messageRecord"]').getAttribute('data-signed-in'))
       .toBe('1');
-    await page.waitForTimeout(500);
+    // Placed again after the reload, the message seen before leaves the dot transparent.
+    await screen(page, 'messageRecord').locator('[data-role="message"]').first().waitFor({ state: 'attached' });
     expect(await dotIsRed(page)).toBe(false);
   });
 
@@ -86,6 +87,8 @@ describe('a message while the page is hidden', () => {
     await expect
       .poll(() => page.locator('[data-screen-body="messageRecord"]').getAttribute('data-signed-in'))
       .toBe('1');
+    // The list has had its first delivery (no messages yet): what comes next is new.
+    await screen(page, 'messageRecord').locator('[data-role="empty"]').waitFor({ state: 'attached' });
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await page.evaluate(() => ((window as unknown as { nimbraPageHidden: boolean }).nimbraPageHidden = true));
 
