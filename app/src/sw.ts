@@ -42,7 +42,9 @@ self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim(
 
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
-  const content = event.notification.body || event.notification.title || '';
+  // A new-message notification hands on its tag, so that the tap opens the message list.
+  const { tag } = event.notification;
+  const content = tag === 'nimbra:messageRecord' ? tag : event.notification.body || event.notification.title || '';
   event.waitUntil(
     self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
       const open = windows.at(0);

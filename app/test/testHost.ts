@@ -7,6 +7,8 @@ import type { AppHost } from '../src/services/host';
 export interface Shown {
   toasts: string[];
   alerts: Array<{ text: string; title?: string }>;
+  /** The waiting indicator's texts, and '' for each time it was closed. */
+  waiting: string[];
   confirms: Array<{ text: string; buttons: string[]; title?: string }>;
   entryCalls: Array<{ screenId: string; name: string; args: string[] }>;
   opened: Array<{ screenId: string; extras?: Record<string, string> }>;
@@ -24,7 +26,16 @@ export interface TestScreens {
 }
 
 export function createTestScreens(): TestScreens {
-  const shown: Shown = { toasts: [], alerts: [], confirms: [], entryCalls: [], opened: [], closed: [], hidden: [] };
+  const shown: Shown = {
+    toasts: [],
+    alerts: [],
+    waiting: [],
+    confirms: [],
+    entryCalls: [],
+    opened: [],
+    closed: [],
+    hidden: [],
+  };
   const answer = { index: 0 };
   let confirmWaiters: Array<() => void> = [];
   const host: Partial<AppHost> = {
@@ -33,6 +44,8 @@ export function createTestScreens(): TestScreens {
       shown.alerts.push({ text, title });
       return Promise.resolve();
     },
+    showWaiting: (text) => void shown.waiting.push(text),
+    closeWaiting: () => void shown.waiting.push(''),
     confirm: (text, buttons, title) => {
       shown.confirms.push({ text, buttons, title });
       const waiters = confirmWaiters;

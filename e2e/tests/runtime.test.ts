@@ -54,11 +54,7 @@ describe('entry calls', () => {
 });
 
 describe('screens still to come', () => {
-  test.each([
-    ['快件跟踪', 'trackShipment'],
-    ['注册账号', 'getVerificationCode'],
-    ['忘记密码', 'resetPassword'],
-  ])(
+  test.each([['快件跟踪', 'trackShipment']])(
     '"%s" tells the user the feature is coming, notes %s in the console and leaves the app as it was',
     async (label, id) => {
       const { page } = await phone.open({ guideSeen: true });

@@ -15,6 +15,7 @@ const titles: Record<string, string> = {
   price: 'Express price',
   packages: 'Update packages',
   mail: 'Mail (account service outbox)',
+  messages: 'Messages and notices (as an operator)',
 };
 
 const style = `

@@ -15,7 +15,10 @@ import { createKdnStandIn } from './stand-ins/kdn.js';
 import { createPriceStandIn } from './stand-ins/price.js';
 import { createPackagesStandIn } from './stand-ins/packages.js';
 import { createMailStandIn } from './stand-ins/mail.js';
+import { createMessagesStandIn, type OperatorWriter } from './stand-ins/messages.js';
 import { consoleRoute, isConsole } from './console.js';
+
+export type { OperatorWriter } from './stand-ins/messages.js';
 
 export interface SandboxOptions extends StandInContext {
   /**
@@ -37,6 +40,11 @@ export interface Sandbox {
    * stand-ins accept.
    */
   gatewaySettings(origin: string): Record<string, Record<string, unknown>>;
+  /**
+   * The platform's operator account, through which the console writes messages and notices as
+   * the operators' clients do (under the database's rules); handed over once the platform listens.
+   */
+  useOperator(writer: OperatorWriter): void;
   /** The console secret of this start: `/sandbox/?secret=…` opens the console from another machine. */
   readonly consoleSecret: string;
   close(): Promise<void>;
@@ -52,6 +60,7 @@ export function createSandbox(options: SandboxOptions): Promise<Sandbox> {
       if (process.stdout.isTTY) console.log(line);
     });
   let announced = false;
+  const messages = createMessagesStandIn();
   const standIns: StandIn[] = [
     createSmsStandIn(options),
     createPaymentStandIn(options),
@@ -61,6 +70,7 @@ export function createSandbox(options: SandboxOptions): Promise<Sandbox> {
     createPriceStandIn(options),
     createPackagesStandIn(options),
     createMailStandIn(options),
+    messages,
   ];
   const showConsole = consoleRoute(standIns);
   return Promise.resolve({
@@ -81,6 +91,7 @@ export function createSandbox(options: SandboxOptions): Promise<Sandbox> {
       if (await showConsole(req, res, url, caller)) return true;
       return own ? await own.routes(req, res, url, caller) : false;
     },
+    useOperator: (writer) => messages.useOperator(writer),
     consoleSecret: access.secret,
     gatewaySettings(origin) {
       if (!announced) {

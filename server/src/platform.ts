@@ -168,6 +168,13 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
   // The sandbox's addresses reach the app too (photo uploads, the pay channel): on a server open
   // to the network they must name an address a phone can reach, not loopback.
   if (sandbox) overrideSettings(sandbox.gatewaySettings(`http://${reachableHost(options.host)}:${port}`));
+  // The console writes messages and notices as an operator client, over loopback and under the rules.
+  const operator = sandbox
+    ? await (
+        await import('./sandbox-operator.js')
+      ).createSandboxOperator(accounts, { origin: url, databaseURL: `${url}?ns=${namespace}` })
+    : undefined;
+  if (sandbox && operator) sandbox.useOperator(operator);
 
   let closing: Promise<void> | undefined;
   const close = () =>
@@ -175,6 +182,7 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
       // Stop taking new connections first; the realtime database then ends its own connections
       // (carrying out their on-disconnect operations) before the rest shuts down.
       const stopped = new Promise<void>((done) => http.close(() => done()));
+      await operator?.close();
       await realtime.close();
       http.closeAllConnections();
       await stopped;

@@ -22,6 +22,9 @@ export interface AppHost {
   toast(text: string): void;
   /** An alert titled "Nimbra提醒您" unless another title is given; resolves once it is closed. */
   alert(text: string, title?: string): Promise<void>;
+  /** The waiting indicator with its text, until `closeWaiting`. */
+  showWaiting(text: string): void;
+  closeWaiting(): void;
   /** Resolves with the index of the button chosen. */
   confirm(text: string, buttons: string[], title?: string): Promise<number>;
   /** Runs an entry call of another screen, on a later turn, with texts as arguments. */
@@ -43,6 +46,8 @@ export function runtimeHost(): AppHost {
   return {
     toast: (text) => dialogs.toast(text),
     alert: (text, title) => dialogs.alert(text, title),
+    showWaiting: (text) => dialogs.showWaiting(text),
+    closeWaiting: () => dialogs.closeWaiting(),
     confirm: (text, buttons, title) => dialogs.confirm(text, buttons, title),
     runEntryCall: (screenId, name, ...args) => void screens.runEntryCallByName(screenId, name, ...args),
     openScreen: (screenId, extras) => void screens.openScreen(screenId, { extras, animation: 'pop-in' }),

@@ -60,6 +60,11 @@ export interface AccountService {
   setClaims(uid: string, claims: Record<string, unknown>): Promise<void>;
   /** Names the account an operator of the platform, or no longer; its earlier sign-ins end. */
   setOperator(uid: string, operator: boolean): Promise<void>;
+  /**
+   * A sign-in token for an account, minted by server-side code that acts as that account through
+   * the database and its rules (the sandbox console's operator). Never answered to a client.
+   */
+  signInTokenFor(uid: string): Promise<string>;
   /** Creates an account from server-side code (the test helper, the command line). */
   createAccount(email: string, password: string): Promise<{ uid: string; email: string }>;
   /** The account of an e-mail address or of a bound 11-digit number, if there is one. */
@@ -110,6 +115,11 @@ function accountService(options: AccountServiceOptions): AccountService {
     },
     setClaims: (uid, claims) => settled(() => ops.setClaims(uid, claims)),
     setOperator: (uid, operator) => settled(() => ops.setOperator(uid, operator)),
+    async signInTokenFor(uid) {
+      const account = store.byUid(uid);
+      if (!account) throw new Error(`no account has the uid ${JSON.stringify(uid)}`);
+      return signer.mintSignInToken(account.uid, account.generation, Date.now());
+    },
     async createAccount(email, password) {
       const account = await ops.createAccount(email, password);
       return { uid: account.uid, email: account.email };

@@ -7,8 +7,8 @@ import type { AppService } from '../../services/app';
 export interface TokenSignIn {
   /** True while this screen's connection is signed in. */
   signedIn: Ref<boolean>;
-  /** Signs in with the token when not signed in yet, then runs `then`. */
-  signInWith: (token: string, then?: () => void) => void;
+  /** Signs in with the token when not signed in yet, then runs `then` (or `failed` when the token is refused). */
+  signInWith: (token: string, then?: () => void, failed?: () => void) => void;
 }
 
 export function useTokenSignIn(app: AppService): TokenSignIn {
@@ -16,7 +16,7 @@ export function useTokenSignIn(app: AppService): TokenSignIn {
   app.onAuth((state) => {
     signedIn.value = state;
   });
-  function signInWith(token: string, then?: () => void): void {
+  function signInWith(token: string, then?: () => void, failed?: () => void): void {
     // A new token (after a password change on this phone) signs in again: the old session is ending.
     const current = JSON.parse(app.getAuth()) as { token?: string } | null;
     if (current && (current.token === token || !current.token)) {
@@ -26,6 +26,7 @@ export function useTokenSignIn(app: AppService): TokenSignIn {
     // The data service logs a failed token sign-in; the screen then stays without data.
     app.loginByToken(token, (error) => {
       if (!error) then?.();
+      else failed?.();
     });
   }
   return { signedIn, signInWith };

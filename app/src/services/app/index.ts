@@ -37,11 +37,23 @@ import {
   type FeeTimeQuery,
 } from './fees';
 import { isOperator } from './operators';
+import { checkVerificationCode, getVerificationCode, getVoiceVerificationCode } from './codes';
+import {
+  addNotice,
+  getLatestMessage,
+  getLatestNotice,
+  getMessage,
+  getNotice,
+  removeNotice,
+  type OlderPageCompletion,
+} from './messages';
 import type {
   ChangePasswordInput,
+  CodeCheck,
   Completion,
   LoginInput,
   LoginType,
+  NoticeRecord,
   PageCompletion,
   RegInput,
   SignInRecord,
@@ -58,6 +70,7 @@ export { daysText, feeProductKey, getCourierTimeStr } from './couriers';
 export type { CourierRecord } from './couriers';
 export { FEE_ESTIMATE_FAILED } from './fees';
 export type * from './fees';
+export type { OlderPageCompletion } from './messages';
 
 export function createAppService(conn: ScreenConnection, hostOverrides: Partial<AppHost> = {}) {
   const ctx = createContext(conn, hostOverrides);
@@ -152,6 +165,25 @@ export function createAppService(conn: ScreenConnection, hostOverrides: Partial<
     addFeeTime: (request: AddFeeTimeInput | null | undefined, completion: Completion) =>
       addFeeTime(ctx, request, completion),
     isOperator: (): Promise<boolean> => isOperator(ctx),
+    // verification codes
+    getVerificationCode: (cellPhoneNumber: string, completion: (cellPhoneNumber: string) => void) =>
+      getVerificationCode(ctx, cellPhoneNumber, completion),
+    getVoiceVerificationCode: (cellPhoneNumber: string, completion: (cellPhoneNumber: string) => void) =>
+      getVoiceVerificationCode(ctx, cellPhoneNumber, completion),
+    checkVerificationCode: (cellPhoneNumber: string, code: string, completion: Completion<CodeCheck | null>) =>
+      checkVerificationCode(ctx, cellPhoneNumber, code, completion),
+    // messages and notices
+    getLatestMessage: (cellPhoneNumber: string, completion: (json: string) => void): (() => void) =>
+      getLatestMessage(ctx, cellPhoneNumber, completion),
+    getMessage: (
+      input: { cellPhoneNumber?: string } | null | undefined,
+      endKey: string,
+      completion: OlderPageCompletion,
+    ): (() => void) => getMessage(ctx, input, endKey, completion),
+    getLatestNotice: (completion: (json: string) => void): (() => void) => getLatestNotice(ctx, completion),
+    getNotice: (endKey: string, completion: OlderPageCompletion): (() => void) => getNotice(ctx, endKey, completion),
+    addNotice: (record: NoticeRecord, completion?: (text: string) => void) => addNotice(ctx, record, completion),
+    removeNotice: () => removeNotice(ctx),
   };
 }
 

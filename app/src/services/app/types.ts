@@ -38,3 +38,16 @@ export interface ChangePasswordInput {
 }
 
 export type LoginType = 'passwordLogin' | 'tokenLogin';
+
+/** A passed code check: the number proof registration binds, and whether an account holds the number already. */
+export interface CodeCheck {
+  proof: string;
+  registered: boolean;
+}
+
+/** A system notice as the operators post it. */
+export interface NoticeRecord {
+  title: string;
+  dateTime: string;
+  content: string;
+}

@@ -1,0 +1,132 @@
+// The console's messages and notices: a tester writes a personal message to a number, or posts
+// a system notice, as the platform's operators do. The writes go through an operator account of
+// the platform, over the database's own protocol and under its rules (the platform hands the
+// sandbox that operator once it listens); the sandbox itself holds no way around the rules.
+//
+//   POST /sandbox/messages/message  form: number, title, content   (testers only)
+//   POST /sandbox/messages/notice   form: title, content           (testers only)
+//
+// Both answer 303 back to the console; 400 names a field that is wrong, 503 says that no
+// operator is there (the sandbox runs without the platform).
+
+import type { StandIn } from '../stand-in.js';
+import { answerText, BodyTooLarge, readFormBody, redirectToConsole, sameOriginForm } from '../http.js';
+import { htmlTable } from '../html.js';
+
+/** What the console's operator can do: writes as an operator client, under the rules. */
+export interface OperatorWriter {
+  /** Pushes a child under the path; a value `{".sv": "timestamp"}` is the server's time. */
+  push(path: string, value: unknown): Promise<string>;
+}
+
+/** The server-timestamp placeholder the database replaces with its own clock. */
+const serverTime = { '.sv': 'timestamp' } as const;
+
+const messagePath = '/sandbox/messages/message';
+const noticePath = '/sandbox/messages/notice';
+const cellPhoneNumber = /^[0-9]{11}$/;
+const maxText = 2000;
+
+interface Written {
+  at: string;
+  what: 'message' | 'notice';
+  to: string;
+  title: string;
+  path: string;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** The month and day keys and the date-time text of a moment, in the server's time zone. */
+export function dateKeys(at: Date): { month: string; day: string; dateTime: string } {
+  const month = `${at.getFullYear()}-${two(at.getMonth() + 1)}`;
+  const day = `${month}-${two(at.getDate())}`;
+  return { month, day, dateTime: `${day} ${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}` };
+}
+
+export interface MessagesStandIn extends StandIn {
+  /** The platform's operator, once the platform listens. */
+  useOperator(writer: OperatorWriter): void;
+}
+
+export function createMessagesStandIn(): MessagesStandIn {
+  let operator: OperatorWriter | undefined;
+  const written: Written[] = [];
+
+  function text(form: URLSearchParams, name: string, required: boolean): string {
+    const value = (form.get(name) ?? '').trim();
+    if (required && value === '') throw new RangeError(`${name} is empty`);
+    if (value.length > maxText) throw new RangeError(`${name} has ${value.length} characters, more than ${maxText}`);
+    return value;
+  }
+
+  async function write(req: Parameters<StandIn['routes']>[0], res: Parameters<StandIn['routes']>[1], url: URL) {
+    if (!sameOriginForm(req)) return answerText(res, 403, 'the console form must be sent from the console page');
+    const form = await readFormBody(req);
+    if (!operator) return answerText(res, 503, 'no operator account: the sandbox runs without the platform');
+    let entry: Written;
+    try {
+      const title = text(form, 'title', true);
+      const content = text(form, 'content', false);
+      const keys = dateKeys(new Date());
+      if (url.pathname === messagePath) {
+        const number = (form.get('number') ?? '').trim();
+        if (!cellPhoneNumber.test(number))
+          throw new RangeError(`number ${JSON.stringify(number)} is not an 11-digit cell phone number`);
+        const path = `message/${number}/${keys.month}/${keys.day}`;
+        const key = await operator.push(path, { title, content, dateTime: serverTime });
+        entry = { at: keys.dateTime, what: 'message', to: number, title, path: `${path}/${key}` };
+      } else {
+        const key = await operator.push('notice', { title, content, dateTime: keys.dateTime });
+        entry = { at: keys.dateTime, what: 'notice', to: 'everyone', title, path: `notice/${key}` };
+      }
+    } catch (err) {
+      if (err instanceof RangeError) return answerText(res, 400, err.message);
+      return answerText(res, 502, `the database refused the operator's write: ${(err as Error).message}`);
+    }
+    written.push(entry);
+    if (written.length > 50) written.shift();
+    return redirectToConsole(res);
+  }
+
+  return {
+    name: 'messages',
+    useOperator(writer) {
+      operator = writer;
+    },
+    forTesters: (_req, url) => url.pathname === messagePath || url.pathname === noticePath,
+    async routes(req, res, url) {
+      if (url.pathname !== messagePath && url.pathname !== noticePath) return false;
+      if (req.method !== 'POST') return answerText(res, 405, `${url.pathname} takes POST`);
+      try {
+        return await write(req, res, url);
+      } catch (err) {
+        if (err instanceof BodyTooLarge) return answerText(res, 413, err.message);
+        throw err;
+      }
+    },
+    gatewaySettings: () => ({}),
+    consoleSection() {
+      const state = operator ? '' : '<p class="empty">no operator account: the sandbox runs without the platform</p>';
+      return `${state}
+<form method="post" action="${messagePath}">
+  <strong>Personal message</strong>
+  <label>Number <input name="number" inputmode="numeric" pattern="[0-9]{11}" required></label>
+  <label>Title <input name="title" required></label>
+  <label>Content <textarea name="content" rows="3"></textarea></label>
+  <button>Send the message</button>
+</form>
+<form method="post" action="${noticePath}">
+  <strong>System notice</strong>
+  <label>Title <input name="title" required></label>
+  <label>Content <textarea name="content" rows="3"></textarea></label>
+  <button>Post the notice</button>
+</form>
+${htmlTable(
+  ['At', 'What', 'To', 'Title', 'Path'],
+  [...written].reverse().map((w) => [w.at, w.what, w.to, w.title, w.path]),
+  'nothing written yet',
+)}`;
+    },
+  };
+}

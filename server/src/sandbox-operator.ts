@@ -1,0 +1,56 @@
+// The sandbox console's operator: an account of this platform named operator, signed in with the
+// firebase SDK like any operator client, so that what the console writes (personal messages,
+// system notices) passes the database's rules as the operators' own writes do. Made only when
+// the sandbox runs. The account has a random password nobody keeps; it signs in with a sign-in
+// token the account service mints for it, at each start.
+
+import { randomBytes } from 'node:crypto';
+import { deleteApp, initializeApp } from 'firebase/app';
+import { connectAuthEmulator, initializeAuth, inMemoryPersistence, signInWithCustomToken } from 'firebase/auth';
+import { getDatabase, goOffline, push, ref, set } from 'firebase/database';
+import type { AccountService } from './accounts/index.js';
+
+export const sandboxOperatorEmail = 'sandbox-operator@nimbra.test';
+
+export interface SandboxOperator {
+  push(path: string, value: unknown): Promise<string>;
+  close(): Promise<void>;
+}
+
+async function operatorAccount(accounts: AccountService): Promise<string> {
+  const found = await accounts.findAccount(sandboxOperatorEmail);
+  const uid =
+    found?.uid ?? (await accounts.createAccount(sandboxOperatorEmail, randomBytes(24).toString('base64url'))).uid;
+  if (!found?.operator) await accounts.setOperator(uid, true);
+  return uid;
+}
+
+/** The operator of the platform whose account service and addresses are given (its own origin). */
+export async function createSandboxOperator(
+  accounts: AccountService,
+  addresses: { origin: string; databaseURL: string },
+): Promise<SandboxOperator> {
+  const uid = await operatorAccount(accounts);
+  const app = initializeApp(
+    { apiKey: 'nimbra-app', projectId: 'nimbra', databaseURL: addresses.databaseURL },
+    `sandbox-operator-${randomBytes(4).toString('hex')}`,
+  );
+  const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+  connectAuthEmulator(auth, addresses.origin, { disableWarnings: true });
+  const db = getDatabase(app);
+  let signedIn: Promise<unknown> | undefined;
+  // Signed in on first use: the platform may answer sign-ins only once it listens.
+  const ready = () => (signedIn ??= accounts.signInTokenFor(uid).then((token) => signInWithCustomToken(auth, token)));
+  return {
+    async push(path, value) {
+      await ready();
+      const child = push(ref(db, path));
+      await set(child, value);
+      return child.key;
+    },
+    async close() {
+      goOffline(db);
+      await deleteApp(app).catch(() => undefined);
+    },
+  };
+}
