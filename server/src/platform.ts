@@ -46,6 +46,8 @@ export interface PlatformOptions {
   rulesFile?: string;
   /** Mount the stand-ins of the outside services under `/sandbox/` and point the gateway at them. */
   sandbox?: boolean;
+  /** How long after a password change the sessions made before it end (1500 ms). */
+  credentialGraceMs?: number;
   /** Load the platform's reference data into the branches that have never had it (a deployment's start). */
   referenceData?: boolean;
   /** Serve the built app at `/` (with options: how, for tests). */
@@ -99,11 +101,21 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
     verifyToken: (cred) =>
       verifying.accounts ? verifying.accounts.verifyToken(cred) : Promise.reject(new TokenRefusal('invalid')),
   });
+  const staleChecks = new Set<ReturnType<typeof setTimeout>>();
   const accounts = await createAccountService({
     dataDir,
     db: realtime.db,
     // A changed password ends the live sessions made with the old one, not only their next sign-in.
-    onCredentialsChanged: (uid) => realtime.endSessionsOf(uid),
+    // The client that made the change is given a moment to sign its own connection in with its new
+    // token: told at once, its SDK would refresh with the old token before the answer reached it,
+    // and sign its user out.
+    onCredentialsChanged: (uid) => {
+      const timer = setTimeout(() => {
+        staleChecks.delete(timer);
+        realtime.endStaleSessionsOf(uid);
+      }, options.credentialGraceMs ?? 1500);
+      staleChecks.add(timer);
+    },
   });
   verifying.accounts = accounts;
   const gateway = createGateway({ dataDir, db: realtime.db, accounts });
@@ -179,6 +191,7 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
   let closing: Promise<void> | undefined;
   const close = () =>
     (closing ??= (async () => {
+      for (const timer of staleChecks) clearTimeout(timer);
       // Stop taking new connections first; the realtime database then ends its own connections
       // (carrying out their on-disconnect operations) before the rest shuts down.
       const stopped = new Promise<void>((done) => http.close(() => done()));

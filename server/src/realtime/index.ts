@@ -53,6 +53,11 @@ export interface RealtimeServer {
    * its auth was revoked (the SDK drops its token and signs in afresh).
    */
   endSessionsOf(uid: string): void;
+  /**
+   * Signs out the connections of `uid` whose credential is refused now (made before its password
+   * changed), and leaves those that signed in again with a new one.
+   */
+  endStaleSessionsOf(uid: string): void;
   /** Stops accepting, carries out the on-disconnect operations of open connections, commits and closes storage. */
   close(): Promise<void>;
 }
@@ -143,6 +148,9 @@ export function createRealtimeServer(options: RealtimeOptions): Promise<Realtime
     connectionCount: () => connections.size,
     endSessionsOf(uid) {
       for (const connection of connections) connection.endSession(uid);
+    },
+    endStaleSessionsOf(uid) {
+      for (const connection of connections) connection.recheckSession(uid);
     },
     close: () =>
       (closed ??= (async () => {

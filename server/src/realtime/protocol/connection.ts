@@ -62,6 +62,8 @@ export interface Connection {
    * later request runs, listens it may no longer read are revoked and the client told its auth was revoked.
    */
   endSession(uid: string): void;
+  /** Checks the credential this connection signed in with again; signs it out when that is refused now. */
+  recheckSession(uid: string): void;
 }
 
 /** A bucket of writes: `burst` at once, refilled at `perSecond`. */
@@ -373,6 +375,9 @@ export function acceptConnection(ws: WebSocket, options: ConnectionOptions): Con
 
   // --- Auth ---
 
+  /** The credential the present auth was verified from. */
+  let credential: string | undefined;
+
   function authenticate(r: number, cred: unknown): void {
     if (typeof cred !== 'string' || !options.verifyToken) {
       setAuth(null, 0);
@@ -392,6 +397,7 @@ export function acceptConnection(ws: WebSocket, options: ConnectionOptions): Con
             return;
           }
           setAuth(state, expiresAt);
+          credential = cred;
           reply(r, 'ok', { auth: state.token as Json, expires: Math.floor(expiresAt / 1000) });
         }),
       (err: unknown) =>
@@ -419,6 +425,7 @@ export function acceptConnection(ws: WebSocket, options: ConnectionOptions): Con
   }
 
   function setAuth(state: AuthState, expiresAt: number): void {
+    if (!state) credential = undefined;
     if (authTimer) clearTimeout(authTimer);
     authTimer = undefined;
     session.auth = state;
@@ -487,6 +494,21 @@ export function acceptConnection(ws: WebSocket, options: ConnectionOptions): Con
           authRevoked('invalid_token', 'Auth token is revoked.');
         })
         .catch(() => undefined);
+    },
+    recheckSession(uid) {
+      const state = session.auth;
+      const cred = credential;
+      if (ended || state?.uid !== uid || cred === undefined || !options.verifyToken) return;
+      const refused = () =>
+        void tree
+          .run(() => {
+            // Only the auth that was checked: a new sign-in since then stands on its own.
+            if (ended || session.auth !== state) return;
+            setAuth(null, 0);
+            authRevoked('invalid_token', 'Auth token is revoked.');
+          })
+          .catch(() => undefined);
+      options.verifyToken(cred).then(() => undefined, refused);
     },
     async shutdown() {
       const done = end();
