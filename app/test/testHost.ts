@@ -6,6 +6,7 @@ import type { AppHost } from '../src/services/host';
 
 export interface Shown {
   toasts: string[];
+  alerts: string[];
   confirms: Array<{ text: string; buttons: string[]; title?: string }>;
   entryCalls: Array<{ screenId: string; name: string; args: string[] }>;
   opened: Array<{ screenId: string; extras?: Record<string, string> }>;
@@ -23,11 +24,12 @@ export interface TestScreens {
 }
 
 export function createTestScreens(): TestScreens {
-  const shown: Shown = { toasts: [], confirms: [], entryCalls: [], opened: [], closed: [], hidden: [] };
+  const shown: Shown = { toasts: [], alerts: [], confirms: [], entryCalls: [], opened: [], closed: [], hidden: [] };
   const answer = { index: 0 };
   let confirmWaiters: Array<() => void> = [];
   const host: Partial<AppHost> = {
     toast: (text) => void shown.toasts.push(text),
+    alert: (text) => void shown.alerts.push(text),
     confirm: (text, buttons, title) => {
       shown.confirms.push({ text, buttons, title });
       const waiters = confirmWaiters;

@@ -20,6 +20,8 @@ export interface LocalStore {
 
 export interface AppHost {
   toast(text: string): void;
+  /** An alert titled "Nimbra提醒您", for results that need reading. */
+  alert(text: string): void;
   /** Resolves with the index of the button chosen. */
   confirm(text: string, buttons: string[], title?: string): Promise<number>;
   /** Runs an entry call of another screen, on a later turn, with texts as arguments. */
@@ -40,6 +42,7 @@ export interface AppHost {
 export function runtimeHost(): AppHost {
   return {
     toast: (text) => dialogs.toast(text),
+    alert: (text) => void dialogs.alert(text),
     confirm: (text, buttons, title) => dialogs.confirm(text, buttons, title),
     runEntryCall: (screenId, name, ...args) => void screens.runEntryCallByName(screenId, name, ...args),
     openScreen: (screenId, extras) => void screens.openScreen(screenId, { extras, animation: 'pop-in' }),

@@ -14,9 +14,25 @@ import { createLoginLog, doAfterLogin, getAuth, login, loginByToken, onAuth } fr
 import { reg } from './registration';
 import { changePassword, resetPassword } from './passwords';
 import { getLatestLogin, getLogin, getLoginDevice } from './loginRecords';
+import {
+  addSender,
+  deleteSender,
+  getDefaultSender,
+  getSenders,
+  updateDefaultSender,
+  updateSender,
+  type SenderCompletion,
+} from './senders';
+import { addRecipient, deleteRecipient, getRecipients } from './recipients';
+import { addStation, deleteStation, getStationByPCD } from './stations';
 import type {
   ChangePasswordInput,
   Completion,
+  DeleteSenderRequest,
+  RecipientRequest,
+  SenderRecord,
+  SenderRequest,
+  StationRequest,
   LoginInput,
   LoginType,
   PageCompletion,
@@ -87,6 +103,36 @@ export function createAppService(conn: ScreenConnection, hostOverrides: Partial<
       getLatestLogin(ctx, cellPhoneNumber, completion),
     getLogin: (cellPhoneNumber: string, endKey: string, completion: PageCompletion): (() => void) =>
       getLogin(ctx, cellPhoneNumber, endKey, completion),
+    // senders
+    addSender: (request: SenderRequest | null | undefined, completion: SenderCompletion) =>
+      addSender(ctx, request, completion),
+    updateSender: (request: SenderRequest | null | undefined, completion: SenderCompletion) =>
+      updateSender(ctx, request, completion),
+    updateDefaultSender: (
+      cellPhoneNumber: string,
+      entry: Record<string, SenderRecord> | null | undefined,
+      completion?: (failure: unknown) => void,
+    ) => updateDefaultSender(ctx, cellPhoneNumber, entry, completion),
+    deleteSender: (isDefaultSender: boolean, request: DeleteSenderRequest | null | undefined) =>
+      deleteSender(ctx, isDefaultSender, request),
+    getDefaultSender: (cellPhoneNumber: string, completion: (json: string) => void): (() => void) =>
+      getDefaultSender(ctx, cellPhoneNumber, completion),
+    getSenders: (cellPhoneNumber: string, completion: Completion): (() => void) =>
+      getSenders(ctx, cellPhoneNumber, completion),
+    // recipients
+    addRecipient: (request: RecipientRequest | null | undefined, completion: Completion) =>
+      addRecipient(ctx, request, completion),
+    deleteRecipient: (request: RecipientRequest | null | undefined, completion?: (failure: string | null) => void) =>
+      deleteRecipient(ctx, request, completion),
+    getRecipients: (cellPhoneNumber: string, completion: Completion): (() => void) =>
+      getRecipients(ctx, cellPhoneNumber, completion),
+    // outlets
+    addStation: (request: StationRequest | null | undefined, completion: Completion) =>
+      addStation(ctx, request, completion),
+    getStationByPCD: (P: string, C: string, D: string, completion: Completion) =>
+      getStationByPCD(ctx, P, C, D, completion),
+    deleteStation: (request: StationRequest | null | undefined, completion?: Completion) =>
+      deleteStation(ctx, request, completion),
   };
 }
 
