@@ -2,7 +2,8 @@
 //
 //   add-user --phone N --password P [--email E]     an account ready to sign in
 //   operator (--phone N | --email E) [--remove]     name an account an operator, or no longer
-//   import FILE [--path /branch]                    replace a branch of the tree with a JSON file
+//   import FILE [--path /branch]                    replace a branch of the tree with a JSON file (a file
+//                                                   of reference data, {"path", "value"}, names its own)
 //   export [FILE] [--path /branch]                  write a branch of the tree as JSON
 //
 // Each takes --data DIR. `runCommand` answers the text to print, or throws a CommandError.

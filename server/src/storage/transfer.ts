@@ -12,15 +12,30 @@ export function importJson(dataDir: string, path: string, file: string): Promise
   return Promise.resolve().then(() => importNow(dataDir, path, file));
 }
 
+/**
+ * A file in the form of the platform's reference data, `{"path": "/stations", "value": {…}}`,
+ * names its own branch: imported at the root, its value goes there.
+ */
+function ownBranch(content: unknown): { path: string; data: unknown } | undefined {
+  if (typeof content !== 'object' || content === null || Array.isArray(content)) return undefined;
+  const keys = Object.keys(content);
+  const { path, value } = content as { path?: unknown; value?: unknown };
+  if (keys.length !== 2 || typeof path !== 'string' || !path.startsWith('/') || path === '/' || value === undefined)
+    return undefined;
+  return { path, data: value };
+}
+
 function importNow(dataDir: string, path: string, file: string): void {
-  const segments = parsePath(path);
-  checkPath(segments);
   let data: unknown;
   try {
     data = JSON.parse(readFileSync(file, 'utf8'));
   } catch (err) {
     throw new Error(`${file} is not a JSON file: ${(err as Error).message}`);
   }
+  const named = path === '/' ? ownBranch(data) : undefined;
+  if (named) ({ path, data } = named);
+  const segments = parsePath(path);
+  checkPath(segments);
   checkData(segments, data);
   const storage = openSqliteStorage(dataDir);
   try {
