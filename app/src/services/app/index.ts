@@ -10,7 +10,7 @@ import { RIC, RICx, checkEmail, getTwo, sortByKey } from '../text';
 import { createContext, networkText } from './context';
 import { createErrorLog, createOperateLog, getKey, getServerDateTime, timestampConversion } from './logs';
 import { createSettings, createUserInfo, getSettings, getUserInfo, setSettings, setUserInfo } from './localRecords';
-import { createLoginLog, doAfterLogin, getAuth, login, loginByToken, onAuth } from './signIn';
+import { createLoginLog, doAfterLogin, getAuth, joinSignIn, login, loginByToken, onAuth } from './signIn';
 import { reg } from './registration';
 import { changePassword, resetPassword } from './passwords';
 import { getLatestLogin, getLogin, getLoginDevice } from './loginRecords';
@@ -87,6 +87,7 @@ export function createAppService(conn: ScreenConnection, hostOverrides: Partial<
     login: (input: LoginInput | null | undefined, completion: Completion<SignInRecord | null>) =>
       login(ctx, input, completion),
     loginByToken: (token: string, completion: Completion) => loginByToken(ctx, token, completion),
+    joinSignIn: (token: string, completion: (error: string) => void) => joinSignIn(ctx, token, completion),
     doAfterLogin: (loginType: LoginType) => doAfterLogin(ctx, loginType),
     createLoginLog: (cellPhoneNumber: string, loginType: LoginType) => createLoginLog(ctx, cellPhoneNumber, loginType),
     reg: (input: RegInput | null | undefined, completion: Completion) => reg(ctx, input, completion),
