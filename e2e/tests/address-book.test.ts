@@ -152,7 +152,8 @@ describe('senders', () => {
     });
     await openScreen(page, 'senderList', { openerID: 'userCenter' });
     const list = screen(page, 'senderList');
-    const names = () => list.locator('[data-role="name"]').allTextContents();
+    // The search hides the rows it does not keep.
+    const names = () => list.locator('.indexed-list__row:not([hidden]) [data-role="name"]').allTextContents();
     await expect.poll(names).toEqual(['李四', '张三', '赵四']);
     const search = list.getByPlaceholder('搜索发件人');
     const cases: Array<[string, string[]]> = [
@@ -161,10 +162,12 @@ describe('senders', () => {
       ['李', ['李四']],
       ['LS', ['李四']],
       ['wang', []],
+      ['', ['李四', '张三', '赵四']],
     ];
     for (const [typed, found] of cases) {
       await search.fill(typed);
       await expect.poll(names, { message: typed }).toEqual(found);
+      expect(await list.getByText('没有数据').isVisible()).toBe(found.length === 0);
     }
   });
 
