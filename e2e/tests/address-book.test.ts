@@ -121,6 +121,12 @@ describe('senders', () => {
       stationName: '石牌桥网点',
       IP: '0',
     });
+    // The form closes at once; what it started on its way out still reaches the server.
+    await expect
+      .poll(async () =>
+        Object.values((await phone.platform.realtime.db.get(`operateLog/${user.number}/senders`)) ?? {}),
+      )
+      .toMatchObject([{ type: 'push', detail: { name: '张三' } }]);
     // The list opened from the user centre stays, and shows the entry through its subscription.
     const list = screen(page, 'senderList');
     await expect.poll(() => list.locator('[data-role="name"]').allTextContents()).toEqual(['张三（默认）']);

@@ -72,6 +72,16 @@ describe('adding a sender', () => {
     expect(log[0]).toMatchObject({ type: 'push', detail: record });
   });
 
+  it('whenWritten resolves once the default copy and the log are on the server, for a form that closes', async () => {
+    const { app, user } = await signedInScreen(bed);
+    await completes<[string, string]>((done) =>
+      app.addSender({ cellPhoneNumber: user.number, isSetToDefault: true, newDetail: sender('张三') }, done),
+    );
+    await app.whenWritten();
+    expect(Object.keys(await branchOf(user.number)).sort()).toEqual(['@', 'Z']);
+    expect(await bed.entries(`operateLog/${user.number}/senders`)).toHaveLength(1);
+  });
+
   it('a new default replaces the old one: "@" never holds more than one', async () => {
     const { app, user } = await signedInScreen(bed);
     const add = (name: string) =>

@@ -6,6 +6,7 @@ import type { RegionTree } from '../../runtime/dialogs';
 import { groupKeyOf } from '../pinyin';
 import { DEFAULT_SENDER_REGIONS, fullRegionTree, inRegionTree, senderRegionTree } from '../regions';
 import type { AppContext } from './context';
+import { createOperateLog } from './logs';
 
 /** A name whose first character gives no letter or digit: it can head no group. */
 export const NAME_HEAD_REFUSED = '亲，名称须以汉字、字母或数字开头哦~';
@@ -46,4 +47,46 @@ export function pushKind(operateType: string | undefined): string {
 /** `remove` for a deletion, `{operateType}-remove` for the old entry of an edit. */
 export function removeKind(operateType: string | undefined): string {
   return !operateType || operateType === 'remove' ? 'remove' : `${operateType}-remove`;
+}
+
+// ---- writes still on their way ----
+
+const underway = new WeakMap<AppContext, Set<Promise<unknown>>>();
+
+/** Counts the write among those a closing screen waits for. */
+export function track(ctx: AppContext, write: Promise<unknown>): void {
+  let set = underway.get(ctx);
+  if (!set) underway.set(ctx, (set = new Set()));
+  const settled = write.catch(() => undefined).finally(() => set.delete(settled));
+  set.add(settled);
+}
+
+/**
+ * Writes an address-book change into the operation log. The log first asks the server for the
+ * time, so it reaches the server a moment after the operation's completion: a form that closes
+ * on its completion waits for it (`whenWritten`).
+ */
+export function logChange(
+  ctx: AppContext,
+  cellPhoneNumber: string,
+  object: string,
+  type: string,
+  detail: unknown,
+): void {
+  track(
+    ctx,
+    new Promise<void>((resolve) => {
+      createOperateLog(ctx, cellPhoneNumber, object, type, detail, () => resolve());
+      // A log that cannot be written is in the error log; nobody waits for it longer.
+      setTimeout(resolve, LOG_WAIT_MS);
+    }),
+  );
+}
+
+const LOG_WAIT_MS = 3000;
+
+/** Resolves once the writes this screen's address-book operations started have reached the server. */
+export async function whenWritten(ctx: AppContext): Promise<void> {
+  const set = underway.get(ctx);
+  while (set?.size) await Promise.all([...set]);
 }

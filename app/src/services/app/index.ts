@@ -25,6 +25,7 @@ import {
 } from './senders';
 import { addRecipient, deleteRecipient, getRecipients } from './recipients';
 import { addStation, deleteStation, getStationByPCD } from './stations';
+import { whenWritten } from './addressBook';
 import type {
   ChangePasswordInput,
   Completion,
@@ -104,6 +105,9 @@ export function createAppService(conn: ScreenConnection, hostOverrides: Partial<
       getLatestLogin(ctx, cellPhoneNumber, completion),
     getLogin: (cellPhoneNumber: string, endKey: string, completion: PageCompletion): (() => void) =>
       getLogin(ctx, cellPhoneNumber, endKey, completion),
+    // the address book
+    /** Resolves once the logs and copies the address-book operations started have reached the server. */
+    whenWritten: (): Promise<void> => whenWritten(ctx),
     // senders
     addSender: (request: SenderRequest | null | undefined, completion: SenderCompletion) =>
       addSender(ctx, request, completion),

@@ -6,9 +6,8 @@ import { onValue, orderByKey, push, query, ref, remove, set } from 'firebase/dat
 import { groupKeyOf } from '../pinyin';
 import { isKey, logError, online, type AppContext } from './context';
 import { describeFailure, failureCode } from './failures';
-import { createOperateLog } from './logs';
 import { jsonOf, noSubscription } from './paging';
-import { fullRegionTree, pushKind, recordRefusal, removeKind } from './addressBook';
+import { fullRegionTree, pushKind, recordRefusal, removeKind, logChange } from './addressBook';
 import type { Completion, RecipientRequest } from './types';
 
 const recipientsPath = (cellPhoneNumber: string) => `recipients/${cellPhoneNumber}`;
@@ -36,7 +35,7 @@ export function addRecipient(
   const groupKey = isSetToStarMark ? '@' : letter;
   set(push(ref(ctx.db, `${recipientsPath(cellPhoneNumber)}/${groupKey}`)), newDetail).then(
     () => {
-      createOperateLog(ctx, cellPhoneNumber, 'recipients', pushKind(operateType), newDetail);
+      logChange(ctx, cellPhoneNumber, 'recipients', pushKind(operateType), newDetail);
       if (!editing) {
         completion('', JSON.stringify(newDetail));
         return;
@@ -65,7 +64,7 @@ export function deleteRecipient(
     logError(ctx, 'deleteRecipient', request ?? null);
     return;
   }
-  createOperateLog(ctx, cellPhoneNumber, 'recipients', removeKind(operateType), detail ?? {});
+  logChange(ctx, cellPhoneNumber, 'recipients', removeKind(operateType), detail ?? {});
   remove(ref(ctx.db, `${recipientsPath(cellPhoneNumber)}/${groupKey}/${itemKey}`)).then(
     () => completion?.(null),
     (failure: unknown) => {

@@ -6,9 +6,8 @@ import { onValue, orderByKey, push, query, ref, remove, set } from 'firebase/dat
 import { groupKeyOf } from '../pinyin';
 import { isKey, logError, online, type AppContext } from './context';
 import { describeFailure, failureCode } from './failures';
-import { createOperateLog } from './logs';
 import { jsonOf, noSubscription } from './paging';
-import { isObject, recordRefusal, removeKind, senderTree } from './addressBook';
+import { isObject, recordRefusal, removeKind, senderTree, logChange, track } from './addressBook';
 import type { DeleteSenderRequest, SenderRecord, SenderRequest } from './types';
 
 export type SenderCompletion = (message: string, itemKey: string) => void;
@@ -51,7 +50,7 @@ export function addSender(
         updateDefaultSender(ctx, cellPhoneNumber, { [itemKey]: newDetail }, (failure) =>
           completion(failureCode(failure), ''),
         );
-      createOperateLog(ctx, cellPhoneNumber, 'senders', 'push', newDetail);
+      logChange(ctx, cellPhoneNumber, 'senders', 'push', newDetail);
       completion(`发件人“${newDetail.name}”保存成功~`, itemKey);
     },
     (failure: unknown) => {
@@ -87,7 +86,7 @@ export function updateSender(
         updateDefaultSender(ctx, cellPhoneNumber, { [itemKey]: newDetail }, (failure) =>
           completion(failureCode(failure), ''),
         );
-      createOperateLog(ctx, cellPhoneNumber, 'senders', 'update', newDetail);
+      logChange(ctx, cellPhoneNumber, 'senders', 'update', newDetail);
       completion(`发件人“${newDetail.name}”修改成功~`, itemKey);
     },
     (failure: unknown) => {
@@ -109,7 +108,9 @@ export function updateDefaultSender(
     logError(ctx, 'updateDefaultSender', entry ?? null);
     return;
   }
-  set(ref(ctx.db, `${sendersPath(cellPhoneNumber)}/@`), entry).catch((failure: unknown) => {
+  const written = set(ref(ctx.db, `${sendersPath(cellPhoneNumber)}/@`), entry);
+  track(ctx, written);
+  written.catch((failure: unknown) => {
     logError(ctx, 'updateDefaultSender', describeFailure(failure));
     completion?.(failure);
   });
@@ -130,7 +131,7 @@ export function deleteSender(
     logError(ctx, 'deleteSender', request ?? null);
     return;
   }
-  createOperateLog(ctx, cellPhoneNumber, 'senders', removeKind(operateType), detail);
+  logChange(ctx, cellPhoneNumber, 'senders', removeKind(operateType), detail);
   const failed = (failure: unknown) => {
     ctx.host.alert(DELETE_FAILED);
     logError(ctx, 'deleteSender', describeFailure(failure));

@@ -7,10 +7,9 @@ import { get, orderByKey, push, query, ref, remove, set } from 'firebase/databas
 import { groupKeyOf } from '../pinyin';
 import { isKey, logError, online, type AppContext } from './context';
 import { describeFailure, failureCode } from './failures';
-import { createOperateLog } from './logs';
 import { getUserInfo } from './localRecords';
 import { jsonOf } from './paging';
-import { pushKind, recordRefusal, removeKind, senderTree } from './addressBook';
+import { pushKind, recordRefusal, removeKind, senderTree, logChange } from './addressBook';
 import type { Completion, StationRequest } from './types';
 
 export const STATION_DELETED = '成功删除当前网点~';
@@ -40,7 +39,7 @@ export function addStation(ctx: AppContext, request: StationRequest | null | und
   }
   set(push(ref(ctx.db, `${districtPath(newDetail.P, newDetail.C, newDetail.D)}/${groupKey}`)), newDetail).then(
     () => {
-      createOperateLog(ctx, signedInNumber(ctx), 'stations', pushKind(operateType), newDetail);
+      logChange(ctx, signedInNumber(ctx), 'stations', pushKind(operateType), newDetail);
       const saved = `${newDetail.name}网点保存成功~`;
       if (operateType !== 'update') {
         completion('', saved);
@@ -86,7 +85,7 @@ export function deleteStation(
     logError(ctx, 'deleteStation', request ?? null);
     return;
   }
-  createOperateLog(ctx, signedInNumber(ctx), 'stations', removeKind(operateType), detail ?? {});
+  logChange(ctx, signedInNumber(ctx), 'stations', removeKind(operateType), detail ?? {});
   remove(ref(ctx.db, `${districtPath(P, C, D)}/${groupKey}/${itemKey}`)).then(
     () => completion?.('', STATION_DELETED),
     (failure: unknown) => {
