@@ -5,8 +5,19 @@
 
 import { runEntryCall, whenScreen } from './screens';
 
+let presentToken = '';
+
+/**
+ * The sign-in token last handed over: screens opened after the sign-in (the address book, the
+ * outlets…) sign their own connection in with it.
+ */
+export function presentSignInToken(): string {
+  return presentToken;
+}
+
 /** Runs each screen's call with the token as soon as the screen is open; the answer stops it. */
 export function handOverToken(token: string): () => void {
+  presentToken = token;
   let stopped = false;
   const serve = (id: Parameters<typeof whenScreen>[0], run: () => Promise<boolean>) => {
     void whenScreen(id).then(() => {

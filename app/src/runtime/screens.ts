@@ -747,6 +747,23 @@ function bindBackKey(): void {
     const [id = '', name = '', ...args] = detail.map((part) => String(part));
     void runEntryCallByName(id, name, ...args);
   });
+  // The same for opening a screen by id, with the extras as JSON text (`detail` is [screen id,
+  // extras]): the standalone screens (the outlet query and form) have no screen that opens them.
+  window.addEventListener('nimbra-test-open', (event) => {
+    const detail = (event as CustomEvent<unknown>).detail;
+    if (!Array.isArray(detail) || typeof detail[0] !== 'string') return;
+    let extras: unknown;
+    try {
+      extras = JSON.parse(typeof detail[1] === 'string' ? detail[1] : '{}');
+    } catch {
+      extras = {};
+    }
+    void openScreen(detail[0], { extras: isExtras(extras) ? extras : {}, animation: 'pop-in' });
+  });
+}
+
+function isExtras(value: unknown): value is Extras {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 // ---- tests ----

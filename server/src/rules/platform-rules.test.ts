@@ -226,6 +226,9 @@ const table: Array<[string, Access[]]> = [
       { as: 'alice', set: `senders/${alicePhone}/@`, value: { '-Ksender1': { name: '张三' } }, allowed: true },
       { as: 'alice', read: `senders/${alicePhone}`, allowed: true },
       { as: 'bob', read: `senders/${alicePhone}`, allowed: false },
+      { as: 'bob', set: `senders/${alicePhone}/Z/-Ksender1`, value: { name: 'x' }, allowed: false },
+      { as: 'bob', set: `senders/${alicePhone}/@`, value: null, allowed: false },
+      { as: 'bob', read: `recipients/${alicePhone}`, allowed: false },
       { as: 'alice', set: `recipients/${alicePhone}/@/-Krec1`, value: { name: '李四' }, allowed: true },
       { as: 'alice', set: `recipients/${alicePhone}/L/-Krec1`, value: null, allowed: true },
       { as: 'bob', set: `recipients/${alicePhone}/L/-Krec1`, value: { name: 'x' }, allowed: false },
@@ -559,6 +562,13 @@ const table: Array<[string, Access[]]> = [
         value: null,
         allowed: false,
       },
+      {
+        as: 'alice',
+        set: `stations/${outlet.P}/${outlet.C}/${outlet.D}/${outlet.g}/${outlet.i}`,
+        value: { name: '改名网点', P: outlet.P, C: outlet.C, D: outlet.D },
+        allowed: false,
+      },
+      { as: 'alice', set: `stations/${outlet.P}/${outlet.C}/${outlet.D}`, value: null, allowed: false },
       {
         as: 'operator',
         set: `stations/${outlet.P}/${outlet.C}/${outlet.D}/${outlet.g}/${outlet.i}`,

@@ -173,6 +173,21 @@ describe('importing a reference-data file', () => {
   });
 });
 
+describe('importing a file of reference data', () => {
+  test('puts its value at the branch it names, beside what the tree holds', async () => {
+    const { importJson, exportJson } = await import('./transfer.js');
+    const dir = mkdtempSync(join(tmpdir(), 'nimbra-transfer-'));
+    dirs.push(dir);
+    writeFileSync(join(dir, 'other.json'), '{"x":1}');
+    await importJson(join(dir, 'data'), '/other', join(dir, 'other.json'));
+    const outlets = { '440000': { '440100': { '440106': { T: { '-Kone': { name: '天河网点' } } } } } };
+    writeFileSync(join(dir, 'stations.json'), JSON.stringify({ path: '/stations', value: outlets }));
+    await importJson(join(dir, 'data'), '/', join(dir, 'stations.json'));
+    await exportJson(join(dir, 'data'), '/', join(dir, 'out.json'));
+    expect(JSON.parse(readFileSync(join(dir, 'out.json'), 'utf8'))).toEqual({ other: { x: 1 }, stations: outlets });
+  });
+});
+
 describe('large values elsewhere in the tree', () => {
   /** Bytes this process has read through system calls so far (the tree file's pages among them). */
   const bytesRead = () => Number(/rchar: (\d+)/.exec(readFileSync('/proc/self/io', 'utf8'))?.[1]);

@@ -10,7 +10,7 @@ import { RIC, RICx, checkEmail, getTwo, sortByKey } from '../text';
 import { createContext, networkText } from './context';
 import { createErrorLog, createOperateLog, getKey, getServerDateTime, timestampConversion } from './logs';
 import { createSettings, createUserInfo, getSettings, getUserInfo, setSettings, setUserInfo } from './localRecords';
-import { createLoginLog, doAfterLogin, getAuth, login, loginByToken, onAuth } from './signIn';
+import { createLoginLog, doAfterLogin, getAuth, joinSignIn, login, loginByToken, onAuth } from './signIn';
 import { reg } from './registration';
 import { changePassword, resetPassword } from './passwords';
 import { getLatestLogin, getLogin, getLoginDevice } from './loginRecords';
@@ -47,10 +47,27 @@ import {
   removeNotice,
   type OlderPageCompletion,
 } from './messages';
+import {
+  addSender,
+  deleteSender,
+  getDefaultSender,
+  getSenders,
+  updateDefaultSender,
+  updateSender,
+  type SenderCompletion,
+} from './senders';
+import { addRecipient, deleteRecipient, getRecipients } from './recipients';
+import { addStation, deleteStation, getStationByPCD } from './stations';
+import { whenWritten } from './addressBook';
 import type {
   ChangePasswordInput,
   CodeCheck,
   Completion,
+  DeleteSenderRequest,
+  RecipientRequest,
+  SenderRecord,
+  SenderRequest,
+  StationRequest,
   LoginInput,
   LoginType,
   NoticeRecord,
@@ -111,6 +128,7 @@ export function createAppService(conn: ScreenConnection, hostOverrides: Partial<
     login: (input: LoginInput | null | undefined, completion: Completion<SignInRecord | null>) =>
       login(ctx, input, completion),
     loginByToken: (token: string, completion: Completion) => loginByToken(ctx, token, completion),
+    joinSignIn: (token: string, completion: (error: string) => void) => joinSignIn(ctx, token, completion),
     doAfterLogin: (loginType: LoginType) => doAfterLogin(ctx, loginType),
     createLoginLog: (cellPhoneNumber: string, loginType: LoginType) => createLoginLog(ctx, cellPhoneNumber, loginType),
     reg: (input: RegInput | null | undefined, completion: Completion) => reg(ctx, input, completion),
@@ -184,6 +202,39 @@ export function createAppService(conn: ScreenConnection, hostOverrides: Partial<
     getNotice: (endKey: string, completion: OlderPageCompletion): (() => void) => getNotice(ctx, endKey, completion),
     addNotice: (record: NoticeRecord, completion?: (text: string) => void) => addNotice(ctx, record, completion),
     removeNotice: () => removeNotice(ctx),
+    // the address book
+    /** Resolves once the logs and copies the address-book operations started have reached the server. */
+    whenWritten: (): Promise<void> => whenWritten(ctx),
+    // senders
+    addSender: (request: SenderRequest | null | undefined, completion: SenderCompletion) =>
+      addSender(ctx, request, completion),
+    updateSender: (request: SenderRequest | null | undefined, completion: SenderCompletion) =>
+      updateSender(ctx, request, completion),
+    updateDefaultSender: (
+      cellPhoneNumber: string,
+      entry: Record<string, SenderRecord> | null | undefined,
+      completion?: (failure: unknown) => void,
+    ) => updateDefaultSender(ctx, cellPhoneNumber, entry, completion),
+    deleteSender: (isDefaultSender: boolean, request: DeleteSenderRequest | null | undefined) =>
+      deleteSender(ctx, isDefaultSender, request),
+    getDefaultSender: (cellPhoneNumber: string, completion: (json: string) => void): (() => void) =>
+      getDefaultSender(ctx, cellPhoneNumber, completion),
+    getSenders: (cellPhoneNumber: string, completion: Completion): (() => void) =>
+      getSenders(ctx, cellPhoneNumber, completion),
+    // recipients
+    addRecipient: (request: RecipientRequest | null | undefined, completion: Completion) =>
+      addRecipient(ctx, request, completion),
+    deleteRecipient: (request: RecipientRequest | null | undefined, completion?: (failure: string | null) => void) =>
+      deleteRecipient(ctx, request, completion),
+    getRecipients: (cellPhoneNumber: string, completion: Completion): (() => void) =>
+      getRecipients(ctx, cellPhoneNumber, completion),
+    // outlets
+    addStation: (request: StationRequest | null | undefined, completion: Completion) =>
+      addStation(ctx, request, completion),
+    getStationByPCD: (P: string, C: string, D: string, completion: Completion) =>
+      getStationByPCD(ctx, P, C, D, completion),
+    deleteStation: (request: StationRequest | null | undefined, completion?: Completion) =>
+      deleteStation(ctx, request, completion),
   };
 }
 

@@ -196,6 +196,24 @@ export function login(
 
 // ---- by token ----
 
+/**
+ * Signs this screen's connection in with the sign-in token of the present sign-in, for a screen
+ * opened after it: the user signed in once, so no login record is written.
+ */
+export function joinSignIn(ctx: AppContext, token: string, completion: (error: string) => void): void {
+  if (!token) return;
+  signInWithCustomToken(ctx.auth, token).then(
+    () => {
+      ctx.signInToken = token;
+      completion('');
+    },
+    (failure: unknown) => {
+      completion(failureCode(failure));
+      logError(ctx, 'joinSignIn', describeFailure(failure));
+    },
+  );
+}
+
 export function loginByToken(ctx: AppContext, token: string, completion: Completion): void {
   if (!online(ctx)) return;
   if (!token) return;

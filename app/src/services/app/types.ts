@@ -51,3 +51,96 @@ export interface NoticeRecord {
   dateTime: string;
   content: string;
 }
+
+// ---- the address book ----
+
+/** A region as every address-book record holds it: three six-digit codes. */
+export interface RegionCodes {
+  P: string;
+  C: string;
+  D: string;
+}
+
+/** A sender record, fields in the order the sender form writes them. */
+export interface SenderRecord extends RegionCodes {
+  value: string;
+  tags: string;
+  name: string;
+  contactNumber: string;
+  companyName: string;
+  provinceCityDistrict: string;
+  stationGroupKey: string;
+  stationItemKey: string;
+  stationName: string;
+  detailedAddress: string;
+  /** "1" when the contact number must not reach the courier. */
+  IP: string;
+}
+
+/** A recipient record; `station` is never written by the app but passed along when present. */
+export interface RecipientRecord extends RegionCodes {
+  value: string;
+  tags: string;
+  name: string;
+  contactNumber: string;
+  companyName: string;
+  provinceCityDistrict: string;
+  detailedAddress: string;
+  IP: string;
+  station?: string;
+}
+
+/** An outlet record: `value` and `tags` both hold the full pinyin of the name. */
+export interface StationRecord extends RegionCodes {
+  value: string;
+  tags: string;
+  name: string;
+  RPName: string;
+  RPContactNumber: string;
+  PCD: string;
+  DA: string;
+  remark: string;
+}
+
+/** An entry's place in its branch, as list rows carry it beside the record's fields. */
+export interface EntryPlace {
+  groupKey: string;
+  itemKey: string;
+}
+
+export interface SenderRequest {
+  cellPhoneNumber?: string;
+  isSetToDefault?: boolean;
+  /** The entry being edited (at least its `groupKey` and `itemKey`); unused when adding. */
+  detail?: Partial<EntryPlace & SenderRecord>;
+  newDetail?: SenderRecord;
+}
+
+export interface DeleteSenderRequest {
+  operateType?: string;
+  cellPhoneNumber?: string;
+  /** The row's record with its `groupKey` and `itemKey`. */
+  detail?: Partial<EntryPlace & SenderRecord>;
+}
+
+export interface RecipientRequest {
+  operateType?: string;
+  cellPhoneNumber?: string;
+  /** The old entry when editing. */
+  groupKey?: string;
+  itemKey?: string;
+  isSetToStarMark?: boolean;
+  isSetToTemp?: boolean;
+  detail?: Partial<EntryPlace & RecipientRecord>;
+  newDetail?: RecipientRecord;
+}
+
+export interface StationRequest {
+  operateType?: string;
+  /** The old entry when editing. */
+  groupKey?: string;
+  itemKey?: string;
+  /** The outlet as opened; its `P`, `C`, `D` name where the old entry stands. */
+  detail?: Partial<EntryPlace & StationRecord>;
+  newDetail?: StationRecord;
+}

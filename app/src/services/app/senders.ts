@@ -1,0 +1,184 @@
+// The user's senders: `senders/{cellPhoneNumber}/{groupKey}/{itemKey}`, and the default-sender
+// copy under the group `@` (one child: the default's item key and a full copy of its record).
+// A sender keeps its group and its item key for life: an edit replaces the record in place.
+
+import { onValue, orderByKey, push, query, ref, remove, set } from 'firebase/database';
+import { groupKeyOf } from '../pinyin';
+import { isKey, logError, online, type AppContext } from './context';
+import { describeFailure, failureCode } from './failures';
+import { jsonOf, noSubscription } from './paging';
+import { isObject, recordRefusal, removeKind, senderTree, logChange, track } from './addressBook';
+import type { DeleteSenderRequest, SenderRecord, SenderRequest } from './types';
+
+export type SenderCompletion = (message: string, itemKey: string) => void;
+
+const sendersPath = (cellPhoneNumber: string) => `senders/${cellPhoneNumber}`;
+
+/** Why the sender record may not be written, or undefined. */
+function senderRefusal(ctx: AppContext, record: unknown): string | undefined {
+  const refusal = recordRefusal(record, senderTree(ctx));
+  if (refusal) return refusal;
+  const { stationGroupKey, stationItemKey } = record as SenderRecord;
+  // Every order of the sender is filed under this outlet's path.
+  if (!isKey(stationGroupKey) || !isKey(stationItemKey)) return '亲，您未选择发件人所在网点哦~';
+  return undefined;
+}
+
+export function addSender(
+  ctx: AppContext,
+  request: SenderRequest | null | undefined,
+  completion: SenderCompletion,
+): void {
+  if (!online(ctx)) return;
+  const { cellPhoneNumber = '', isSetToDefault = false, newDetail } = request ?? {};
+  if (!isKey(cellPhoneNumber)) {
+    logError(ctx, 'addSender', { request, reason: '手机号码为空~' });
+    return;
+  }
+  const refusal = senderRefusal(ctx, newDetail);
+  const groupKey = groupKeyOf(newDetail?.tags);
+  if (refusal || !newDetail || !groupKey) {
+    completion(refusal ?? '', '');
+    logError(ctx, 'addSender', { request, reason: refusal });
+    return;
+  }
+  const entry = push(ref(ctx.db, `${sendersPath(cellPhoneNumber)}/${groupKey}`));
+  const itemKey = entry.key;
+  set(entry, newDetail).then(
+    () => {
+      if (isSetToDefault)
+        updateDefaultSender(ctx, cellPhoneNumber, { [itemKey]: newDetail }, (failure) =>
+          completion(failureCode(failure), ''),
+        );
+      logChange(ctx, cellPhoneNumber, 'senders', 'push', newDetail);
+      completion(`发件人“${newDetail.name}”保存成功~`, itemKey);
+    },
+    (failure: unknown) => {
+      completion(failureCode(failure), '');
+      logError(ctx, 'addSender', describeFailure(failure));
+    },
+  );
+}
+
+export function updateSender(
+  ctx: AppContext,
+  request: SenderRequest | null | undefined,
+  completion: SenderCompletion,
+): void {
+  if (!online(ctx)) return;
+  const { cellPhoneNumber = '', isSetToDefault = false, detail, newDetail } = request ?? {};
+  const groupKey = detail?.groupKey;
+  const itemKey = detail?.itemKey;
+  if (!isKey(cellPhoneNumber) || !isKey(groupKey) || !isKey(itemKey) || groupKey === '@') {
+    logError(ctx, 'updateSender', request ?? null);
+    return;
+  }
+  const refusal = senderRefusal(ctx, newDetail);
+  if (refusal || !newDetail) {
+    completion(refusal ?? '', '');
+    logError(ctx, 'updateSender', { request, reason: refusal });
+    return;
+  }
+  // The entry stays in its old group even when the new name's initial differs.
+  set(ref(ctx.db, `${sendersPath(cellPhoneNumber)}/${groupKey}/${itemKey}`), newDetail).then(
+    () => {
+      if (isSetToDefault)
+        updateDefaultSender(ctx, cellPhoneNumber, { [itemKey]: newDetail }, (failure) =>
+          completion(failureCode(failure), ''),
+        );
+      logChange(ctx, cellPhoneNumber, 'senders', 'update', newDetail);
+      completion(`发件人“${newDetail.name}”修改成功~`, itemKey);
+    },
+    (failure: unknown) => {
+      completion(failureCode(failure), '');
+      logError(ctx, 'updateSender', describeFailure(failure));
+    },
+  );
+}
+
+/** Replaces the default-sender copy with the one-entry object; reports failures only. */
+export function updateDefaultSender(
+  ctx: AppContext,
+  cellPhoneNumber: string | null | undefined,
+  entry: Record<string, SenderRecord> | null | undefined,
+  completion?: (failure: unknown) => void,
+): void {
+  const keys = isObject(entry) ? Object.keys(entry) : [];
+  if (!isKey(cellPhoneNumber) || keys.length !== 1 || !isKey(keys[0])) {
+    logError(ctx, 'updateDefaultSender', entry ?? null);
+    return;
+  }
+  const written = set(ref(ctx.db, `${sendersPath(cellPhoneNumber)}/@`), entry);
+  track(ctx, written);
+  written.catch((failure: unknown) => {
+    logError(ctx, 'updateDefaultSender', describeFailure(failure));
+    completion?.(failure);
+  });
+}
+
+const DELETE_FAILED = '删除当前发件人失败！';
+
+export function deleteSender(
+  ctx: AppContext,
+  isDefaultSender: boolean,
+  request: DeleteSenderRequest | null | undefined,
+): void {
+  if (!online(ctx)) return;
+  const { operateType, cellPhoneNumber = '', detail } = request ?? {};
+  const groupKey = detail?.groupKey;
+  const itemKey = detail?.itemKey;
+  if (!isKey(cellPhoneNumber) || !isKey(groupKey) || !isKey(itemKey)) {
+    logError(ctx, 'deleteSender', request ?? null);
+    return;
+  }
+  logChange(ctx, cellPhoneNumber, 'senders', removeKind(operateType), detail);
+  const failed = (failure: unknown) => {
+    void ctx.host.alert(DELETE_FAILED);
+    logError(ctx, 'deleteSender', describeFailure(failure));
+  };
+  remove(ref(ctx.db, `${sendersPath(cellPhoneNumber)}/${groupKey}/${itemKey}`)).then(() => {
+    if (!isDefaultSender) return;
+    remove(ref(ctx.db, `${sendersPath(cellPhoneNumber)}/@`)).then(() => ctx.host.toast('成功删除当前发件人~'), failed);
+  }, failed);
+}
+
+/** Subscribes to the default-sender copy: its JSON text, or "{}" when there is no default. */
+export function getDefaultSender(
+  ctx: AppContext,
+  cellPhoneNumber: string,
+  completion: (json: string) => void,
+): () => void {
+  if (!online(ctx)) return noSubscription;
+  if (!isKey(cellPhoneNumber)) {
+    logError(ctx, 'getDefaultSender', '手机号码为空~');
+    return noSubscription;
+  }
+  return onValue(
+    ref(ctx.db, `${sendersPath(cellPhoneNumber)}/@`),
+    (snapshot) => completion(jsonOf(snapshot)),
+    (failure) => logError(ctx, 'getDefaultSender', describeFailure(failure)),
+  );
+}
+
+export const NO_SENDERS = '您尚未添加发件人~';
+
+/** Subscribes to all the user's senders, the `@` group included. */
+export function getSenders(
+  ctx: AppContext,
+  cellPhoneNumber: string,
+  completion: (error: string, json: string) => void,
+): () => void {
+  if (!online(ctx)) return noSubscription;
+  if (!isKey(cellPhoneNumber)) {
+    logError(ctx, 'getSenders', '手机号码为空~');
+    return noSubscription;
+  }
+  return onValue(
+    query(ref(ctx.db, sendersPath(cellPhoneNumber)), orderByKey()),
+    (snapshot) => {
+      if (snapshot.exists()) completion('', jsonOf(snapshot));
+      else completion(NO_SENDERS, '{}');
+    },
+    (failure) => logError(ctx, 'getSenders', describeFailure(failure)),
+  );
+}

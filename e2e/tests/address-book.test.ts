@@ -1,0 +1,280 @@
+// The address book on a phone: adding a sender with an outlet chosen from the district's list,
+// the default sender marked in the list, the search by initials, editing and deleting by the
+// row's swipe actions; the outlet list of a district without outlets; adding and editing an outlet.
+
+import { beforeAll, describe, expect, test } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { dialog, screen, toast } from './support/browser';
+import { signIn } from './support/app';
+import { usePhone, type Phone } from './support/phone';
+import { loadReferenceData, readReferenceFiles } from '../../server/src/reference-data/index.js';
+
+const phone = usePhone();
+
+// The outlets a deployment starts with, loaded as `npm start` loads them.
+beforeAll(async () => {
+  const outlets = readReferenceFiles().filter((file) => file.path === '/stations');
+  expect(await loadReferenceData(phone.platform.realtime.db, outlets)).toEqual(['stations']);
+});
+
+const SHOTS = process.env.NIMBRA_SHOTS;
+
+/** Keeps a picture of the phone's screen when NIMBRA_SHOTS names a folder (for looking at a screen). */
+async function shot(page: Page, name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+async function signedInPhone() {
+  const user = await phone.newUser();
+  const opened = await phone.open({ guideSeen: true });
+  await signIn(opened.page, user.number, user.password);
+  return { ...opened, user };
+}
+
+/** Opens a screen by id as the developer's console does. */
+async function openScreen(page: Page, id: string, extras: Record<string, string> = {}): Promise<void> {
+  await page.evaluate(
+    ([screenId, json]) => window.dispatchEvent(new CustomEvent('nimbra-test-open', { detail: [screenId, json] })),
+    [id, JSON.stringify(extras)] as const,
+  );
+  await screen(page, id).waitFor({ state: 'visible' });
+}
+
+/** A finger across the row from right to left, which opens its swipe actions. */
+async function swipeRow(page: Page, row: Locator): Promise<void> {
+  const box = await row.boundingBox();
+  if (!box) throw new Error('the row is not on the screen');
+  const y = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  const point = (x: number) => [{ x, y, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(330) });
+  for (let x = 300; x >= 120; x -= 30)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** Chooses a place in the open three-column region picker by its city and district names. */
+async function pickPlace(page: Page, city: string, district: string): Promise<void> {
+  const picker = page.locator('.van-popup:visible .van-picker');
+  await picker.waitFor();
+  await picker.locator('.van-picker-column').nth(1).getByText(city, { exact: true }).click();
+  await picker.locator('.van-picker-column').nth(2).getByText(district, { exact: true }).click();
+  // The columns settle after their own animation.
+  await page.waitForTimeout(400);
+  await picker.getByRole('button', { name: '确认' }).click();
+}
+
+type Branch = Partial<Record<string, Partial<Record<string, Record<string, string>>>>>;
+const sendersOf = async (number: string) =>
+  ((await phone.platform.realtime.db.get(`senders/${number}`)) ?? {}) as Branch;
+
+async function fillSender(form: Locator, name: string): Promise<void> {
+  await form.getByPlaceholder('请输入发件人姓名').fill(name);
+  await form.getByPlaceholder('请输入发件人联系号码').fill('139 1234 5678');
+  await form.getByPlaceholder('请输入发件人公司名称').fill('广州木棉贸易有限公司');
+}
+
+/** Adds a sender from an open form: Tianhe district, the outlet 石牌桥网点 from the list. */
+async function addSenderThroughForm(p: Phone, name: string, asDefault: boolean): Promise<void> {
+  const { page } = p;
+  const form = screen(page, 'addSender');
+  await fillSender(form, name);
+  await form.getByPlaceholder('请选择省、市、区资料').click();
+  await pickPlace(page, '广州市', '天河区');
+  await expect.poll(() => form.getByPlaceholder('请选择省、市、区资料').inputValue()).toBe('广东省 广州市 天河区');
+  await form.getByPlaceholder('请选择发件人附近网点').click();
+  const list = screen(page, 'stationList');
+  await list.getByText('石牌桥网点').click();
+  await list.waitFor({ state: 'detached' });
+  await expect.poll(() => form.getByPlaceholder('请选择发件人附近网点').inputValue()).toBe('石牌桥网点');
+  expect(await form.getByPlaceholder('请输入发件人详细地址').inputValue()).toBe('天河路490号石牌桥网点XX室');
+  await form.getByPlaceholder('请输入发件人详细地址').fill('天河路490号壬丰大厦1203室');
+  if (asDefault) await form.locator('[data-role="default-switch"]').click();
+  await shot(page, 'addSender');
+  await form.getByRole('button', { name: '保存' }).click();
+  await form.waitFor({ state: 'detached' });
+}
+
+describe('senders', () => {
+  test('a sender added with an outlet from the list and the default switch on stands twice and is marked as default', async () => {
+    const p = await signedInPhone();
+    const { page, user } = p;
+    await openScreen(page, 'senderList', { openerID: 'userCenter' });
+    await toast(page).filter({ hasText: '正在跳转至“新增发件人”' }).waitFor();
+    await screen(page, 'addSender').waitFor({ state: 'visible' });
+    await addSenderThroughForm(p, '张三', true);
+
+    const branch = await sendersOf(user.number);
+    const [itemKey = ''] = Object.keys(branch.Z ?? {});
+    expect(Object.keys(branch).sort()).toEqual(['@', 'Z']);
+    expect(branch['@']).toEqual({ [itemKey]: branch.Z?.[itemKey] });
+    expect(branch.Z?.[itemKey]).toMatchObject({
+      name: '张三',
+      value: 'zhangsan',
+      tags: 'zs',
+      contactNumber: '13912345678',
+      P: '440000',
+      C: '440100',
+      D: '440106',
+      provinceCityDistrict: '广东省 广州市 天河区',
+      stationName: '石牌桥网点',
+      IP: '0',
+    });
+    // The form closes at once; what it started on its way out still reaches the server.
+    await expect
+      .poll(async () =>
+        Object.values((await phone.platform.realtime.db.get(`operateLog/${user.number}/senders`)) ?? {}),
+      )
+      .toMatchObject([{ type: 'push', detail: { name: '张三' } }]);
+    // The list opened from the user centre stays, and shows the entry through its subscription.
+    const list = screen(page, 'senderList');
+    await expect.poll(() => list.locator('[data-role="name"]').allTextContents()).toEqual(['张三（默认）']);
+    await shot(page, 'senderList');
+  });
+
+  test('the list is searched by initials, full pinyin and name', async () => {
+    const { page, user } = await signedInPhone();
+    const db = phone.platform.realtime.db;
+    const record = (name: string, value: string, tags: string) => ({
+      value,
+      tags,
+      name,
+      contactNumber: '13900000000',
+      companyName: '某公司',
+      P: '440000',
+      C: '440100',
+      D: '440106',
+      provinceCityDistrict: '广东省 广州市 天河区',
+      stationGroupKey: 'S',
+      stationItemKey: '-Kstation',
+      stationName: '石牌桥网点',
+      detailedAddress: '天河路1号',
+      IP: '0',
+    });
+    await db.set(`senders/${user.number}`, {
+      Z: { '-Ka1': record('张三', 'zhangsan', 'zs'), '-Ka2': record('赵四', 'zhaosi', 'zs2') },
+      L: { '-Ka3': record('李四', 'lisi', 'ls') },
+    });
+    await openScreen(page, 'senderList', { openerID: 'userCenter' });
+    const list = screen(page, 'senderList');
+    // The search hides the rows it does not keep.
+    const names = () => list.locator('.indexed-list__row:not([hidden]) [data-role="name"]').allTextContents();
+    await expect.poll(names).toEqual(['李四', '张三', '赵四']);
+    const search = list.getByPlaceholder('搜索发件人');
+    const cases: Array<[string, string[]]> = [
+      ['zs', ['张三', '赵四']],
+      ['zhangs', ['张三']],
+      ['李', ['李四']],
+      ['LS', ['李四']],
+      ['wang', []],
+      ['', ['李四', '张三', '赵四']],
+    ];
+    for (const [typed, found] of cases) {
+      await search.fill(typed);
+      await expect.poll(names, { message: typed }).toEqual(found);
+      expect(await list.getByText('没有数据').isVisible()).toBe(found.length === 0);
+    }
+  });
+
+  test('a sender is edited in place and the default is deleted with its toast', async () => {
+    const p = await signedInPhone();
+    const { page, user } = p;
+    await openScreen(page, 'senderList', { openerID: 'userCenter' });
+    await screen(page, 'addSender').waitFor({ state: 'visible' });
+    await addSenderThroughForm(p, '张三', true);
+    const list = screen(page, 'senderList');
+    const [itemKey = ''] = Object.keys((await sendersOf(user.number)).Z ?? {});
+    const row = list.locator(`.indexed-list__row[data-key="${itemKey}"]`);
+    await row.waitFor();
+
+    await swipeRow(page, row);
+    await shot(page, 'senderList-swiped');
+    await row.getByRole('button', { name: '修改' }).click();
+    const form = screen(page, 'addSender');
+    await form.waitFor({ state: 'visible' });
+    await expect.poll(() => form.locator('.van-nav-bar__title').textContent()).toBe('修改发件人');
+    expect(await form.locator('[data-role="default-switch"]').getAttribute('aria-checked')).toBe('true');
+    await form.getByPlaceholder('请输入发件人姓名').fill('李三');
+    await form.getByRole('button', { name: '保存' }).click();
+    // "发件人“李三”修改成功~" comes first, replaced at once by the hand-over's toast.
+    await toast(page).filter({ hasText: '已经将发件人“李三”添加到订单~' }).waitFor();
+    await form.waitFor({ state: 'detached' });
+    // Renamed, the sender stays in its group under its key.
+    await expect.poll(async () => (await sendersOf(user.number)).Z?.[itemKey]?.name).toBe('李三');
+    await expect.poll(() => list.locator('[data-role="name"]').allTextContents()).toEqual(['李三（默认）']);
+
+    await swipeRow(page, row);
+    await row.getByRole('button', { name: '删除' }).click();
+    await expect.poll(() => dialog(page).locator('.van-dialog__message').textContent()).toBe('确认删除该发件人吗？');
+    await dialog(page).getByRole('button', { name: '确认' }).click();
+    await toast(page).filter({ hasText: '成功删除当前发件人~' }).waitFor();
+    await expect.poll(() => sendersOf(user.number)).toEqual({});
+    await toast(page).filter({ hasText: '您尚未添加发件人~' }).waitFor();
+    expect(await screen(page, 'addSender').count()).toBe(0);
+  });
+});
+
+describe('outlets', () => {
+  test('a district without outlets shows "没有数据" once the read has answered, and the spinner stops', async () => {
+    const { page } = await signedInPhone();
+    await openScreen(page, 'stationQuery');
+    const query = screen(page, 'stationQuery');
+    await query.getByRole('button', { name: '查询' }).click();
+    await toast(page).filter({ hasText: '亲，您未选择发件人省、市、区哦~' }).waitFor();
+    await query.getByPlaceholder('请选择省、市、区资料').click();
+    await pickPlace(page, '东莞市', '东莞港');
+    await query.getByRole('button', { name: '查询' }).click();
+    const list = screen(page, 'stationList');
+    await list.getByText('没有数据').waitFor();
+    expect(await list.locator('[data-role="spinner"]').count()).toBe(0);
+    await shot(page, 'stationList-empty');
+  });
+
+  test('an outlet added through addStation is listed in its district; an edit writes it anew and keeps the old', async () => {
+    const { page } = await signedInPhone();
+    await openScreen(page, 'addStation');
+    const form = screen(page, 'addStation');
+    expect(await form.locator('.van-nav-bar__title').textContent()).toBe('新建网点');
+    await form.getByPlaceholder('请输入网点名称').fill('   ');
+    await form.getByRole('button', { name: '保存' }).click();
+    await toast(page).filter({ hasText: '亲，您未填写网点名称哦~' }).waitFor();
+    await form.getByPlaceholder('请输入网点名称').fill('海珠客村网点');
+    await form.getByPlaceholder('请输入网点负责人姓名').fill('黄小明');
+    await form.getByPlaceholder('请输入网点负责人联系号码').fill('13812345678');
+    await form.getByPlaceholder('请选择省、市、区资料').click();
+    await pickPlace(page, '广州市', '海珠区');
+    await form.getByPlaceholder('请输入网点详细地址（路、号）').fill('新港中路400号');
+    await shot(page, 'addStation');
+    await form.getByRole('button', { name: '保存' }).click();
+    await toast(page).filter({ hasText: '海珠客村网点网点保存成功~' }).waitFor();
+
+    const district = async () =>
+      ((await phone.platform.realtime.db.get('stations/440000/440100/440105')) ?? {}) as Branch;
+    const [itemKey = ''] = Object.keys((await district()).H ?? {});
+    expect((await district()).H?.[itemKey]).toMatchObject({
+      value: 'haizhukecunwangdian',
+      tags: 'haizhukecunwangdian',
+      name: '海珠客村网点',
+      PCD: '广东省 广州市 海珠区',
+      DA: '新港中路400号',
+      remark: '',
+    });
+
+    await openScreen(page, 'stationList', { senderP: '440000', senderC: '440100', senderD: '440105' });
+    await screen(page, 'stationList').getByText('海珠客村网点').waitFor();
+    await screen(page, 'stationList').getByText('海珠客村网点').click();
+    // Opened without the sender form, a tap chooses nothing.
+    expect(await screen(page, 'stationList').isVisible()).toBe(true);
+
+    const old = (await district()).H?.[itemKey] ?? {};
+    await openScreen(page, 'addStation', { operateType: 'update', groupKey: 'H', itemKey, ...old });
+    const edit = screen(page, 'addStation').last();
+    expect(await edit.locator('.van-nav-bar__title').textContent()).toBe('修改网点');
+    await edit.getByPlaceholder('请输入网点名称').fill('客村网点');
+    await edit.getByRole('button', { name: '保存' }).click();
+    await toast(page).filter({ hasText: '客村网点网点保存成功~原网点只能由平台运营人员删除，已暂时保留~' }).waitFor();
+    await expect.poll(async () => Object.values((await district()).K ?? {}).map((s) => s?.name)).toContain('客村网点');
+    expect((await district()).H?.[itemKey]?.name).toBe('海珠客村网点');
+  });
+});
