@@ -211,13 +211,12 @@ describe('login records', () => {
     }
     const { page } = await phones.open({ guideSeen: true });
     await signIn(page, user.number, user.password);
-    await expect
-      .poll(
-        async () =>
-          Object.keys(((await phones.platform.realtime.db.get(`operateLog/${user.number}/login`)) ?? {}) as object)
-            .length,
-      )
-      .toBe(3);
+    // The password sign-ins; the screens that sign in with the token add token records beside them.
+    const byPasswordLogged = async () =>
+      Object.values(
+        ((await phones.platform.realtime.db.get(`operateLog/${user.number}/login`)) ?? {}) as object,
+      ).filter((entry) => (entry as { type?: unknown }).type === 'passwordLogin').length;
+    await expect.poll(byPasswordLogged).toBe(3);
 
     await screen(page, 'tab-main').locator('[data-screen="tab-sub-user"]').click();
     await screen(page, 'tab-sub-user').getByText('用户信息').click();
@@ -236,8 +235,16 @@ describe('login records', () => {
     const dateTime = '\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}';
     const byPassword = new RegExp(`^【APP】 ${dateTime}成功您于${dateTime}通过APP（输入密码方式）成功登录Nimbra。$`);
     const byToken = new RegExp(`^【APP】 ${dateTime}成功您于${dateTime}通过APP（自动登录方式）成功登录Nimbra。$`);
-    expect(texts.filter((t) => byPassword.test(t.trim())).length).toBe(3);
-    expect(texts.filter((t) => byToken.test(t.trim())).length).toBe(texts.length - 3);
+    // The first page holds the newest 20 records: as many password sign-ins as the log's newest 20 hold.
+    const log = ((await phones.platform.realtime.db.get(`operateLog/${user.number}/login`)) ?? {}) as Record<
+      string,
+      { type?: unknown }
+    >;
+    const newest = Object.keys(log).sort().reverse().slice(0, 20);
+    const passwordsShown = newest.filter((key) => log[key].type === 'passwordLogin').length;
+    expect(passwordsShown).toBeGreaterThan(0);
+    expect(texts.filter((t) => byPassword.test(t.trim())).length).toBe(passwordsShown);
+    expect(texts.filter((t) => byToken.test(t.trim())).length).toBe(texts.length - passwordsShown);
     const times = texts.map((t) => /^【APP】 (\S+ \S+?)成功/.exec(t.trim())?.[1] ?? '');
     expect([...times].sort().reverse()).toEqual(times);
 
