@@ -246,7 +246,12 @@ describe('deleting a sender', () => {
       (a) => a.some((shown) => shown.text === '删除当前发件人失败！'),
       'the alert',
     );
-    expect((await bed.entries('errorLog/deleteSender')).length).toBeGreaterThan(0);
+    // The error log is written beside the alert, not before it.
+    await until(
+      () => bed.entries('errorLog/deleteSender'),
+      (entries) => entries.length > 0,
+      'the error log',
+    );
     expect(await bed.entries(`operateLog/${other.user.number}/senders`)).toHaveLength(2);
     expect(Object.keys((await branchOf(other.user.number)).L ?? {})).toEqual([other.otherKey]);
   });
