@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { loadReferenceData } from '../../server/src/reference-data/index';
-import { screen } from './support/browser';
+import { dialog, localRecord, screen } from './support/browser';
 import { signIn } from './support/app';
 import { usePhone } from './support/phone';
 
@@ -74,5 +74,39 @@ describe('the user centre', () => {
       await page.goBack();
       await screen(page, id).waitFor({ state: 'hidden' });
     }
+  });
+});
+
+describe('the settings', () => {
+  test('signing out returns to the sign-in screen; the next start shows no guide and signs in by itself no more', async () => {
+    const user = await phones.newUser();
+    const { page } = await phones.open({ guideSeen: true });
+    await signIn(page, user.number, user.password);
+    await screen(page, 'tab-main').locator('[data-screen="tab-sub-user"]').click();
+    await screen(page, 'tab-sub-user').getByText('系统设置', { exact: true }).click();
+    const settings = screen(page, 'setting');
+    await settings.waitFor({ state: 'visible' });
+    await settings.locator('[data-role="check-version"]').waitFor({ state: 'visible' });
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/setting.png` });
+
+    await settings.getByText('关于Nimbra', { exact: true }).click();
+    const about = screen(page, 'about');
+    await about.waitFor({ state: 'visible' });
+    await about.getByText('广州Corvane信息科技有限公司').waitFor();
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/about.png` });
+    await page.goBack();
+    await about.waitFor({ state: 'detached' });
+
+    await settings.getByText('退出当前帐号', { exact: true }).click();
+    await dialog(page).getByText('您确定要退出当前帐号吗？').waitFor();
+    await dialog(page).getByRole('button', { name: '是' }).click();
+    const login = screen(page, 'login');
+    await login.waitFor({ state: 'visible', timeout: 20_000 });
+    expect(await screen(page, 'guide').count()).toBe(0);
+    expect(await login.getByPlaceholder('请输入手机号码（11位）').inputValue()).toBe('');
+    expect(await localRecord(page, '$userInfo')).toMatchObject({ cellPhoneNumber: '', userName: '' });
+    // Nothing signs in by itself after the restart.
+    await page.clock.runFor(3000);
+    expect(await screen(page, 'tab-main').isVisible()).toBe(false);
   });
 });
