@@ -76,7 +76,7 @@ export interface MountedScreen {
 const appPages = import.meta.glob('../../src/screens/**/*.vue');
 
 /** Ids the app opens whose pages have not landed yet. */
-const COMING_IDS = ['trackShipment', 'feeTime', 'recipientList', 'feedBack'];
+const COMING_IDS = ['trackShipment', 'feeTime', 'recipientList'];
 
 function visible(el: Element): boolean {
   return (el as HTMLElement).style.display !== 'none' && !el.closest('[hidden]');

@@ -71,7 +71,7 @@ describe('the profile row', () => {
 test.each([
   ['寄件查询', 'orderRecord', {}],
   ['收件人管理', 'recipientList', { openerID: 'userCenter' }],
-  ['系统设置', 'setting', { openerID: 'userCenter' }],
+  ['系统设置', 'setting', { openerID: 'userCenter', token: '' }],
 ])('the row "%s" opens %s', async (label, id, extras) => {
   const user = (phone = await mountScreen('tab-sub-user'));
   const row = [...user.element.querySelectorAll<HTMLElement>('.van-cell')].find((c) => c.textContent.includes(label));
