@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { loadReferenceData } from '../../server/src/reference-data/index';
-import { dialog, localRecord, screen } from './support/browser';
+import { dialog, localRecord, screen, toast } from './support/browser';
 import { signIn } from './support/app';
 import { usePhone } from './support/phone';
 
@@ -108,5 +108,32 @@ describe('the settings', () => {
     // Nothing signs in by itself after the restart.
     await page.clock.runFor(3000);
     expect(await screen(page, 'tab-main').isVisible()).toBe(false);
+  });
+});
+
+describe('feedback', () => {
+  test('feedback sent from the settings is stored under the number and listed in the sandbox console', async () => {
+    const user = await phones.newUser();
+    const { page } = await phones.open({ guideSeen: true });
+    await signIn(page, user.number, user.password);
+    await screen(page, 'tab-main').locator('[data-screen="tab-sub-user"]').click();
+    await screen(page, 'tab-sub-user').getByText('系统设置', { exact: true }).click();
+    await screen(page, 'setting').getByText('问题和建议反馈', { exact: true }).click();
+    const form = screen(page, 'feedBack');
+    await form.waitFor({ state: 'visible' });
+    await form.getByPlaceholder('请详细描述您的问题和建议...').fill('取件时间希望能选到晚上九点');
+    await form.getByPlaceholder('请输入您的联系电话、QQ或者邮箱').fill('qq 123456');
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/feedBack.png` });
+    await form.getByRole('button', { name: '提交' }).click();
+    await toast(page).filter({ hasText: '提交成功，感谢您的反馈~' }).waitFor();
+    await form.waitFor({ state: 'detached' });
+
+    const stored = (await phones.platform.realtime.db.get(`feedback/${user.number}`)) as Record<string, unknown>;
+    expect(Object.values(stored)).toEqual([
+      expect.objectContaining({ description: '取件时间希望能选到晚上九点', contact: 'qq 123456' }),
+    ]);
+    const consolePage = await (await fetch(`${phones.platform.url}/sandbox/`)).text();
+    expect(consolePage).toContain('取件时间希望能选到晚上九点');
+    expect(consolePage).toContain(user.number);
   });
 });
