@@ -174,7 +174,7 @@ describe('passwords', () => {
     const { page } = await phones.open({ guideSeen: true });
     await signIn(page, user.number, user.password);
     await screen(page, 'tab-main').locator('[data-screen="tab-sub-user"]').click();
-    await screen(page, 'tab-sub-user').getByText('用户信息').click();
+    await screen(page, 'tab-sub-user').locator('[data-role="profile"]').click();
     const info = screen(page, 'userInfo');
     await info.waitFor({ state: 'visible' });
     await info.getByText('修改密码').click();
@@ -219,7 +219,7 @@ describe('login records', () => {
     await expect.poll(byPasswordLogged).toBe(3);
 
     await screen(page, 'tab-main').locator('[data-screen="tab-sub-user"]').click();
-    await screen(page, 'tab-sub-user').getByText('用户信息').click();
+    await screen(page, 'tab-sub-user').locator('[data-role="profile"]').click();
     const info = screen(page, 'userInfo');
     await info.waitFor({ state: 'visible' });
     await info.getByText('历史登录记录').click();

@@ -69,7 +69,7 @@ describe('the tabs', () => {
   test('the menu button on every tab tells the user the feature is coming until its menu lands', async () => {
     const { page, wait } = await signedInPhone();
     const shell = screen(page, 'tab-main');
-    for (const label of ['首页', '通讯录', '寄件', '我的']) {
+    for (const label of ['首页', '通讯录', '寄件']) {
       if (label !== '首页') await tab(page, label).click();
       await shell.getByRole('button', { name: '菜单' }).click();
       await toast(page).filter({ hasText: '该功能即将上线~' }).waitFor();
@@ -77,6 +77,11 @@ describe('the tabs', () => {
       await wait(2300);
       await expect.poll(() => toast(page).count()).toBe(0);
     }
+    // The user centre's menu has landed: its pop-over offers the three items.
+    await tab(page, '我的').click();
+    await shell.getByRole('button', { name: '菜单' }).click();
+    const items = page.locator('.van-popover__action:visible');
+    await expect.poll(() => items.allTextContents()).toEqual(['快件跟踪', '我要分享', '问题和建议反馈']);
   });
 
   test("the message mark turns red and back through the shell's entry call", async () => {

@@ -50,7 +50,8 @@ describe('password sign-in', () => {
     // Each of them signed in by token, and each such sign-in is in the login log.
     const records = await waitForLoginRecords(phone.platform, user.number, 'tokenLogin', TOKEN_TAKERS.length);
     expect(records).toHaveLength(TOKEN_TAKERS.length);
-    expect(await page.locator('[data-role="profile"]').textContent()).toBe(user.number);
+    // A profile without a name shows the number as the name.
+    expect(await screen(page, 'tab-sub-user').locator('[data-role="profile-name"]').textContent()).toBe(user.number);
     // One database connection per screen that reads data: the sign-in screen, the five, and the
     // home tab, which reads the courier catalogue.
     await expect.poll(() => phone.platform.realtime.connectionCount()).toBe(1 + TOKEN_TAKERS.length + 1);

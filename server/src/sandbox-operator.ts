@@ -1,19 +1,20 @@
 // The sandbox console's operator: an account of this platform named operator, signed in with the
 // firebase SDK like any operator client, so that what the console writes (personal messages,
-// system notices) passes the database's rules as the operators' own writes do. Made only when
+// system notices) and reads (feedback) passes the database's rules as the operators' own writes do. Made only when
 // the sandbox runs. The account has a random password nobody keeps; it signs in with a sign-in
 // token the account service mints for it, at each start.
 
 import { randomBytes } from 'node:crypto';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, initializeAuth, inMemoryPersistence, signInWithCustomToken } from 'firebase/auth';
-import { getDatabase, goOffline, push, ref, set } from 'firebase/database';
+import { get, getDatabase, goOffline, push, ref, set } from 'firebase/database';
 import type { AccountService } from './accounts/index.js';
 
 export const sandboxOperatorEmail = 'sandbox-operator@nimbra.test';
 
 export interface SandboxOperator {
   push(path: string, value: unknown): Promise<string>;
+  get(path: string): Promise<unknown>;
   close(): Promise<void>;
 }
 
@@ -47,6 +48,10 @@ export async function createSandboxOperator(
       const child = push(ref(db, path));
       await set(child, value);
       return child.key;
+    },
+    async get(path) {
+      await ready();
+      return (await get(ref(db, path))).val() as unknown;
     },
     async close() {
       goOffline(db);

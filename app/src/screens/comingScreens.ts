@@ -2,13 +2,4 @@
 // call. Each moves to its own page when the page arrives; until then a call finds no screen
 // and the runtime notes it in the console.
 
-declare module '../runtime/entryCalls' {
-  interface EntryCalls {
-    setting: {
-      /** Shows the version text at the right of "检查更新". */
-      updateCurrentAndLatestversionTxt(text: string): void;
-    };
-  }
-}
-
 export {};

@@ -50,6 +50,8 @@ export interface MountOptions {
   network?: string;
   /** Entry calls the stand-ins answer, by screen id (each call is noted in `standIns.calls`). */
   answers?: Record<string, string[]>;
+  /** Public settings of `/config.json` besides the addresses (customer service, reserved account…). */
+  config?: Record<string, unknown>;
 }
 
 export interface MountedScreen {
@@ -74,7 +76,7 @@ export interface MountedScreen {
 const appPages = import.meta.glob('../../src/screens/**/*.vue');
 
 /** Ids the app opens whose pages have not landed yet. */
-const COMING_IDS = ['setting', 'trackShipment', 'feeTime'];
+const COMING_IDS = ['trackShipment', 'feeTime', 'recipientList'];
 
 function visible(el: Element): boolean {
   return (el as HTMLElement).style.display !== 'none' && !el.closest('[hidden]');
@@ -121,7 +123,7 @@ export async function mountScreen(page: string, options: MountOptions = {}): Pro
   const root = document.createElement('div');
   root.id = 'screens';
   document.body.prepend(root);
-  await startRuntime({ launch: page, root, config: CONFIG });
+  await startRuntime({ launch: page, root, config: { ...CONFIG, ...options.config } });
   const element = root.querySelector<HTMLElement>(`[data-screen-id="${page}"]`);
   if (!element) throw new Error(`the screen ${page} did not open`);
 

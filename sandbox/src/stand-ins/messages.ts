@@ -1,5 +1,5 @@
 // The console's messages and notices: a tester writes a personal message to a number, or posts
-// a system notice, as the platform's operators do. The writes go through an operator account of
+// a system notice, as the platform's operators do, and reads the users' latest feedback. The writes go through an operator account of
 // the platform, over the database's own protocol and under its rules (the platform hands the
 // sandbox that operator once it listens); the sandbox itself holds no way around the rules.
 //
@@ -17,6 +17,37 @@ import { htmlTable } from '../html.js';
 export interface OperatorWriter {
   /** Pushes a child under the path; a value `{".sv": "timestamp"}` is the server's time. */
   push(path: string, value: unknown): Promise<string>;
+  /** Reads the value at the path, as operators may (null when there is none). */
+  get(path: string): Promise<unknown>;
+}
+
+/** How many feedback records the console lists, newest first. */
+const feedbackShown = 30;
+
+interface FeedbackRecord {
+  description?: unknown;
+  contact?: unknown;
+  dateTime?: unknown;
+}
+
+const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
+
+/** The newest feedback records of every number, as table rows. */
+export function feedbackRows(tree: unknown): string[][] {
+  if (!tree || typeof tree !== 'object') return [];
+  const rows: Array<{ at: number; row: string[] }> = [];
+  for (const [number, entries] of Object.entries(tree as Record<string, unknown>)) {
+    if (!entries || typeof entries !== 'object') continue;
+    for (const record of Object.values(entries as Record<string, FeedbackRecord>)) {
+      const at = typeof record.dateTime === 'number' ? record.dateTime : 0;
+      const when = at ? dateKeys(new Date(at)).dateTime : '';
+      rows.push({ at, row: [when, number, textOf(record.description), textOf(record.contact)] });
+    }
+  }
+  return rows
+    .sort((a, b) => b.at - a.at)
+    .slice(0, feedbackShown)
+    .map((r) => r.row);
 }
 
 /** The server-timestamp placeholder the database replaces with its own clock. */
@@ -106,7 +137,19 @@ export function createMessagesStandIn(): MessagesStandIn {
       }
     },
     gatewaySettings: () => ({}),
-    consoleSection() {
+    async consoleSection() {
+      let feedback = '<p class="empty">no operator account: feedback cannot be read</p>';
+      if (operator) {
+        try {
+          feedback = htmlTable(
+            ['At', 'Number', 'Description', 'Contact'],
+            feedbackRows(await operator.get('feedback')),
+            'no feedback yet',
+          );
+        } catch (err) {
+          feedback = htmlTable([], [], `feedback could not be read: ${(err as Error).message}`);
+        }
+      }
       const state = operator ? '' : '<p class="empty">no operator account: the sandbox runs without the platform</p>';
       return `${state}
 <form method="post" action="${messagePath}">
@@ -126,7 +169,9 @@ ${htmlTable(
   ['At', 'What', 'To', 'Title', 'Path'],
   [...written].reverse().map((w) => [w.at, w.what, w.to, w.title, w.path]),
   'nothing written yet',
-)}`;
+)}
+<strong>Feedback</strong>
+${feedback}`;
     },
   };
 }

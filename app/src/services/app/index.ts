@@ -37,6 +37,7 @@ import {
   type FeeTimeQuery,
 } from './fees';
 import { isOperator } from './operators';
+import { addFeedback, type FeedbackInput } from './feedback';
 import { checkVerificationCode, getVerificationCode, getVoiceVerificationCode } from './codes';
 import {
   addNotice,
@@ -85,6 +86,8 @@ export { NETWORK_TOAST } from './context';
 export type * from './types';
 export { daysText, feeProductKey, getCourierTimeStr } from './couriers';
 export type { CourierRecord } from './couriers';
+export { FEEDBACK_LIMITS } from './feedback';
+export type { FeedbackInput } from './feedback';
 export { FEE_ESTIMATE_FAILED } from './fees';
 export type * from './fees';
 export type { OlderPageCompletion } from './messages';
@@ -201,6 +204,8 @@ export function createAppService(conn: ScreenConnection, hostOverrides: Partial<
     getLatestNotice: (completion: (json: string) => void): (() => void) => getLatestNotice(ctx, completion),
     getNotice: (endKey: string, completion: OlderPageCompletion): (() => void) => getNotice(ctx, endKey, completion),
     addNotice: (record: NoticeRecord, completion?: (text: string) => void) => addNotice(ctx, record, completion),
+    addFeedback: (cellPhoneNumber: string, input: FeedbackInput, completion: (error: string) => void) =>
+      addFeedback(ctx, cellPhoneNumber, input, completion),
     removeNotice: () => removeNotice(ctx),
     // the address book
     /** Resolves once the logs and copies the address-book operations started have reached the server. */

@@ -1,0 +1,41 @@
+// Problems and suggestions sent from the feedback screen: one record per submission under
+// `feedback/{cellPhoneNumber}/{pushKey}`, written once by its sender and read by the operators.
+
+import { push, ref, serverTimestamp } from 'firebase/database';
+import { logError, online, type AppContext } from './context';
+import { describeFailure } from './failures';
+
+export interface FeedbackInput {
+  /** What went wrong or what could be better; required. */
+  description: string;
+  /** A telephone number, QQ or e-mail address to answer at; may be empty. */
+  contact: string;
+}
+
+/** The longest description and contact text the rules take. */
+export const FEEDBACK_LIMITS = { description: 2000, contact: 100 } as const;
+
+/**
+ * Stores one submission of the signed-in user; `completion` gets "" when stored, else the text
+ * to show. Nothing is sent without a network (the network toast shows).
+ */
+export function addFeedback(
+  ctx: AppContext,
+  cellPhoneNumber: string,
+  input: FeedbackInput,
+  completion: (error: string) => void,
+): void {
+  if (!online(ctx)) return;
+  const record = {
+    description: input.description.trim(),
+    contact: input.contact.trim(),
+    dateTime: serverTimestamp(),
+  };
+  push(ref(ctx.db, `feedback/${cellPhoneNumber}`), record).then(
+    () => completion(''),
+    (failure: unknown) => {
+      logError(ctx, 'addFeedback', { cellPhoneNumber, failure: describeFailure(failure) });
+      completion('提交失败，请稍后重试！');
+    },
+  );
+}
