@@ -12,6 +12,7 @@ import {
   closeScreen,
   defineEntryCalls,
   onReopen,
+  openScreen,
   openScreens,
   pressBackKey,
   registerPages,
@@ -50,6 +51,8 @@ export interface MountOptions {
   network?: string;
   /** Entry calls the stand-ins answer, by screen id (each call is noted in `standIns.calls`). */
   answers?: Record<string, string[]>;
+  /** The extras the screen is opened with, as its opener would give them. */
+  extras?: Extras;
 }
 
 export interface MountedScreen {
@@ -122,6 +125,11 @@ export async function mountScreen(page: string, options: MountOptions = {}): Pro
   root.id = 'screens';
   document.body.prepend(root);
   await startRuntime({ launch: page, root, config: CONFIG });
+  if (options.extras) {
+    // The launch opens a screen without extras; opened afresh, it starts with the opener's.
+    closeScreen(page);
+    await openScreen(page, { extras: options.extras, animation: 'none' });
+  }
   const element = root.querySelector<HTMLElement>(`[data-screen-id="${page}"]`);
   if (!element) throw new Error(`the screen ${page} did not open`);
 

@@ -1,0 +1,160 @@
+// Recipients on a phone: a frequent and a non-frequent recipient added through the form stand
+// under `@` and under their letter; an edit that changes the initial moves the entry to a new
+// key in its new group and the old one goes; a row is deleted by its swipe action.
+
+import { describe, expect, test } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { dialog, screen, toast } from './support/browser';
+import { signIn } from './support/app';
+import { usePhone } from './support/phone';
+
+const phone = usePhone();
+const SHOTS = process.env.NIMBRA_SHOTS;
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+async function signedInPhone() {
+  const user = await phone.newUser();
+  const opened = await phone.open({ guideSeen: true });
+  await signIn(opened.page, user.number, user.password);
+  return { ...opened, user };
+}
+
+async function openScreen(page: Page, id: string, extras: Record<string, string> = {}): Promise<void> {
+  await page.evaluate(
+    ([screenId, json]) => window.dispatchEvent(new CustomEvent('nimbra-test-open', { detail: [screenId, json] })),
+    [id, JSON.stringify(extras)] as const,
+  );
+  await screen(page, id).waitFor({ state: 'visible' });
+}
+
+async function swipeRow(page: Page, row: Locator): Promise<void> {
+  const box = await row.boundingBox();
+  if (!box) throw new Error('the row is not on the screen');
+  const y = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  const point = (x: number) => [{ x, y, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(330) });
+  for (let x = 300; x >= 120; x -= 30)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** Chooses a place in the open region picker over the full tree by its three names. */
+async function pickPlace(page: Page, province: string, city: string, district: string): Promise<void> {
+  const picker = page.locator('.van-popup:visible .van-picker');
+  await picker.waitFor();
+  const columns = picker.locator('.van-picker-column');
+  await columns.nth(0).getByText(province, { exact: true }).click();
+  await page.waitForTimeout(400);
+  await columns.nth(1).getByText(city, { exact: true }).click();
+  await page.waitForTimeout(400);
+  await columns.nth(2).getByText(district, { exact: true }).click();
+  await page.waitForTimeout(400);
+  await picker.getByRole('button', { name: '确认' }).click();
+}
+
+type Branch = Partial<Record<string, Partial<Record<string, Record<string, string>>>>>;
+const recipientsOf = async (number: string) =>
+  ((await phone.platform.realtime.db.get(`recipients/${number}`)) ?? {}) as Branch;
+
+async function fillRecipient(page: Page, name: string, frequent: boolean): Promise<void> {
+  const form = screen(page, 'addRecipient');
+  await form.waitFor({ state: 'visible' });
+  await form.getByPlaceholder('请输入收件人姓名').fill(name);
+  await form.getByPlaceholder('请输入收件人联系号码').fill('138 0013 8000');
+  await form.getByPlaceholder('请选择省、市、区资料').click();
+  await pickPlace(page, '广东省', '广州市', '天河区');
+  await expect.poll(() => form.getByPlaceholder('请选择省、市、区资料').inputValue()).toBe('广东省 广州市 天河区');
+  await form.getByPlaceholder('请输入收件人详细地址').fill('天河路385号');
+  if (frequent) await form.locator('[data-role="frequent-switch"]').click();
+  await shot(page, `addRecipient-${name}`);
+  await form.getByRole('button', { name: '保存' }).click();
+  await toast(page)
+    .filter({ hasText: `已经将收件人“${name}”添加到订单~` })
+    .waitFor();
+  await form.waitFor({ state: 'detached' });
+}
+
+/** The list's group headings and the names under each, as drawn. */
+async function drawnGroups(list: Locator): Promise<Record<string, string[]>> {
+  return list.evaluate((el) => {
+    const out: Record<string, string[]> = {};
+    let names: string[] = [];
+    const nodes = el.querySelectorAll('.van-index-anchor, .indexed-list__row [data-role="name"]');
+    for (let i = 0; i < nodes.length; i++) {
+      const node = nodes.item(i);
+      const text = node.textContent.trim();
+      if (node.classList.contains('van-index-anchor')) {
+        names = [];
+        out[text] = names;
+      } else names.push(text);
+    }
+    return out;
+  });
+}
+
+describe('recipients', () => {
+  test('a frequent and a non-frequent recipient stand under "@" and their letter; an edit moves one to a new key and group; a delete removes it', async () => {
+    const { page, user } = await signedInPhone();
+    await openScreen(page, 'recipientList', { openerID: 'userCenter' });
+    await toast(page).filter({ hasText: '正在跳转至“新增收件人”' }).waitFor();
+    await fillRecipient(page, '张三', true);
+    const list = screen(page, 'recipientList');
+    await expect.poll(() => drawnGroups(list)).toEqual({ '@': ['张三'] });
+
+    await list.locator('.van-nav-bar__right').click();
+    await fillRecipient(page, '李四', false);
+    await expect.poll(() => drawnGroups(list)).toEqual({ '@': ['张三'], L: ['李四'] });
+    await expect.poll(() => list.locator('[data-role="count"]').textContent()).toBe('2 位收件人');
+    await shot(page, 'recipientList');
+
+    const before = await recipientsOf(user.number);
+    expect(Object.keys(before).sort()).toEqual(['@', 'L']);
+    const [oldKey = ''] = Object.keys(before.L ?? {});
+    expect(before.L?.[oldKey]).toEqual({
+      value: 'lisi',
+      tags: 'ls',
+      name: '李四',
+      contactNumber: '13800138000',
+      companyName: '',
+      P: '440000',
+      C: '440100',
+      D: '440106',
+      provinceCityDistrict: '广东省 广州市 天河区',
+      detailedAddress: '天河路385号',
+      IP: '0',
+    });
+
+    // An edit that changes the initial: a new entry under W, the old one gone, in the list too.
+    const row = list.locator(`.indexed-list__row[data-key="${oldKey}"]`);
+    await swipeRow(page, row);
+    await row.getByRole('button', { name: '修改' }).click();
+    const form = screen(page, 'addRecipient');
+    await form.waitFor({ state: 'visible' });
+    expect(await form.locator('.van-nav-bar__title').textContent()).toBe('修改收件人');
+    expect(await form.getByPlaceholder('请输入收件人详细地址').inputValue()).toBe('天河路385号');
+    expect(await form.locator('[data-role="frequent-switch"]').getAttribute('aria-checked')).toBe('false');
+    await form.getByPlaceholder('请输入收件人姓名').fill('王五');
+    await form.getByRole('button', { name: '保存' }).click();
+    await form.waitFor({ state: 'detached' });
+    await expect.poll(async () => Object.keys(await recipientsOf(user.number)).sort()).toEqual(['@', 'W']);
+    const [newKey = ''] = Object.keys((await recipientsOf(user.number)).W ?? {});
+    expect(newKey).not.toBe(oldKey);
+    await expect.poll(() => drawnGroups(list)).toEqual({ '@': ['张三'], W: ['王五'] });
+    expect(await list.locator(`.indexed-list__row[data-key="${oldKey}"]`).count()).toBe(0);
+    await expect.poll(() => list.locator('[data-role="count"]').textContent()).toBe('2 位收件人');
+
+    const moved = list.locator(`.indexed-list__row[data-key="${newKey}"]`);
+    await swipeRow(page, moved);
+    // The letter bar stands over the right edge of the delete button: a finger taps its left part.
+    await moved.getByRole('button', { name: '删除' }).click({ position: { x: 8, y: 8 } });
+    await dialog(page).getByRole('button', { name: '确认' }).click();
+    await toast(page).filter({ hasText: '成功删除当前收件人~' }).waitFor();
+    await expect.poll(() => drawnGroups(list)).toEqual({ '@': ['张三'] });
+    expect(Object.keys(await recipientsOf(user.number))).toEqual(['@']);
+  });
+});
