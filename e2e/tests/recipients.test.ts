@@ -158,3 +158,57 @@ describe('recipients', () => {
     expect(Object.keys(await recipientsOf(user.number))).toEqual(['@']);
   });
 });
+
+const record = (name: string, value: string, tags: string) => ({
+  value,
+  tags,
+  name,
+  contactNumber: '13800138000',
+  companyName: '',
+  P: '440000',
+  C: '440100',
+  D: '440106',
+  provinceCityDistrict: '广东省 广州市 天河区',
+  detailedAddress: '天河路385号',
+  IP: '0',
+});
+
+describe('the contacts tab', () => {
+  test('lists the recipients, follows a change made elsewhere, opens its menu, and shows the empty panel after the last delete without jumping to the form', async () => {
+    const { page, user } = await signedInPhone();
+    const db = phone.platform.realtime.db;
+    await db.set(`recipients/${user.number}`, { '@': { '-Kc1': record('张三', 'zhangsan', 'zs') } });
+    await screen(page, 'tab-main').locator('.van-tabbar-item', { hasText: '通讯录' }).click();
+    const tab = screen(page, 'tab-sub-circle');
+    await expect.poll(() => drawnGroups(tab)).toEqual({ '@': ['张三'] });
+
+    // A recipient added anywhere shows up without a reload.
+    await db.set(`recipients/${user.number}/L/-Kc2`, record('李四', 'lisi', 'ls'));
+    await expect.poll(() => drawnGroups(tab)).toEqual({ '@': ['张三'], L: ['李四'] });
+    await expect.poll(() => tab.locator('[data-role="count"]').textContent()).toBe('2 位收件人');
+    await shot(page, 'tab-sub-circle');
+
+    await screen(page, 'tab-main').getByRole('button', { name: '菜单' }).click();
+    const menu = page.locator('.van-popover:visible');
+    await expect
+      .poll(() => menu.locator('.van-popover__action-text').allTextContents())
+      .toEqual(['新增收件人', '我要分享', '问题和建议反馈']);
+    await page.waitForTimeout(300);
+    await shot(page, 'tab-sub-circle-menu');
+    await menu.getByText('新增收件人').click();
+    await screen(page, 'addRecipient').waitFor({ state: 'visible' });
+    await screen(page, 'addRecipient').locator('.van-nav-bar__left').click();
+    await screen(page, 'addRecipient').waitFor({ state: 'detached' });
+
+    for (const key of ['-Kc2', '-Kc1']) {
+      const row = tab.locator(`.indexed-list__row[data-key="${key}"]`);
+      await swipeRow(page, row);
+      await row.getByRole('button', { name: '删除' }).click({ position: { x: 8, y: 8 } });
+      await dialog(page).getByRole('button', { name: '确认' }).click();
+      await toast(page).filter({ hasText: '成功删除当前收件人~' }).waitFor();
+    }
+    await tab.locator('[data-role="empty-panel"]').getByText('亲，貌似还没有『收件人』哦~').waitFor();
+    expect(await recipientsOf(user.number)).toEqual({});
+    expect(await screen(page, 'addRecipient').count()).toBe(0);
+  });
+});
