@@ -1,12 +1,14 @@
 // Recipients on a phone: a frequent and a non-frequent recipient added through the form stand
 // under `@` and under their letter; an edit that changes the initial moves the entry to a new
-// key in its new group and the old one goes; a row is deleted by its swipe action.
+// key in its new group and the old one goes; a row is deleted by its swipe action. The contacts
+// tab lists them, opens its menu, shows a recipient with its QR code and starts an order to it.
 
 import { describe, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { dialog, screen, toast } from './support/browser';
 import { signIn } from './support/app';
 import { usePhone } from './support/phone';
+import jsQR from 'jsqr';
 
 const phone = usePhone();
 const SHOTS = process.env.NIMBRA_SHOTS;
@@ -211,4 +213,44 @@ describe('the contacts tab', () => {
     expect(await recipientsOf(user.number)).toEqual({});
     expect(await screen(page, 'addRecipient').count()).toBe(0);
   });
+});
+
+test('a frequent recipient tapped in the contacts tab is shown with its box ticked, shares a QR code of its place, and "寄快递" switches to the order tab', async () => {
+  const { page, user } = await signedInPhone();
+  await phone.platform.realtime.db.set(`recipients/${user.number}`, {
+    '@': { '-Kc1': record('张三', 'zhangsan', 'zs') },
+  });
+  await screen(page, 'tab-main').locator('.van-tabbar-item', { hasText: '通讯录' }).click();
+  const tab = screen(page, 'tab-sub-circle');
+  await tab.locator('.indexed-list__row[data-key="-Kc1"] [data-role="address"]').click();
+  const view = screen(page, 'showRecipient');
+  await view.waitFor({ state: 'visible' });
+  expect(await view.getByPlaceholder('请输入收件人姓名').inputValue()).toBe('张三');
+  expect(await view.getByPlaceholder('请输入收件人详细地址').inputValue()).toBe('天河路385号');
+  const box = view.locator('[data-role="frequent-box"]');
+  expect(await box.getAttribute('aria-checked')).toBe('true');
+  await box.click();
+  await expect.poll(() => box.getAttribute('aria-checked')).toBe('true');
+
+  await view.getByRole('button', { name: '分享' }).click();
+  const sheet = page.locator('[data-role="share-sheet"]');
+  await sheet.getByText('扫码即可保存该收件人').waitFor();
+  await page.waitForTimeout(400);
+  await shot(page, 'showRecipient-share');
+  const drawn = await sheet.locator('canvas').evaluate((el) => {
+    const canvas = el as HTMLCanvasElement;
+    const pixels = canvas.getContext('2d')?.getImageData(0, 0, canvas.width, canvas.height);
+    return { width: canvas.width, height: canvas.height, data: Array.from(pixels?.data ?? []), css: el.clientWidth };
+  });
+  expect(drawn.width).toBe(drawn.height);
+  // Square, 60 % of the screen's width.
+  expect(drawn.css).toBe(Math.round(360 * 0.6));
+  const code = jsQR(Uint8ClampedArray.from(drawn.data), drawn.width, drawn.height);
+  expect(code?.data).toBe(JSON.stringify({ C: user.number, G: '@', I: '-Kc1' }));
+  await page.mouse.click(180, 100);
+  await sheet.waitFor({ state: 'hidden' });
+
+  await view.getByRole('button', { name: '寄快递' }).click();
+  await view.waitFor({ state: 'detached' });
+  await expect.poll(() => screen(page, 'tab-main').locator('.van-tabbar-item--active').textContent()).toContain('寄件');
 });
