@@ -207,7 +207,10 @@ describe('the contacts tab', () => {
       await swipeRow(page, row);
       await row.getByRole('button', { name: '删除' }).click({ position: { x: 8, y: 8 } });
       await dialog(page).getByRole('button', { name: '确认' }).click();
-      await toast(page).filter({ hasText: '成功删除当前收件人~' }).waitFor();
+      // The next round starts when this one's dialog has gone and the row with it.
+      await dialog(page).waitFor({ state: 'hidden' });
+      await row.waitFor({ state: 'detached' });
+      await toast(page).filter({ hasText: '成功删除当前收件人~' }).first().waitFor();
     }
     await tab.locator('[data-role="empty-panel"]').getByText('亲，貌似还没有『收件人』哦~').waitFor();
     expect(await recipientsOf(user.number)).toEqual({});
