@@ -66,10 +66,11 @@ describe('the tabs', () => {
     expect(await tab(page, '我的').getAttribute('data-icon')).toBe('person');
   });
 
-  test('the menu button on every tab tells the user the feature is coming until its menu lands', async () => {
+  // The contacts tab's own menu is shown in recipients.test.ts.
+  test('the menu button on a tab whose menu has not landed tells the user the feature is coming', async () => {
     const { page, wait } = await signedInPhone();
     const shell = screen(page, 'tab-main');
-    for (const label of ['首页', '通讯录', '寄件']) {
+    for (const label of ['首页', '寄件']) {
       if (label !== '首页') await tab(page, label).click();
       await shell.getByRole('button', { name: '菜单' }).click();
       await toast(page).filter({ hasText: '该功能即将上线~' }).waitFor();

@@ -12,6 +12,7 @@ import {
   closeScreen,
   defineEntryCalls,
   onReopen,
+  openScreen,
   openScreens,
   pressBackKey,
   registerPages,
@@ -52,6 +53,8 @@ export interface MountOptions {
   answers?: Record<string, string[]>;
   /** Public settings of `/config.json` besides the addresses (customer service, reserved account…). */
   config?: Record<string, unknown>;
+  /** The extras the screen is opened with, as its opener would give them. */
+  extras?: Extras;
 }
 
 export interface MountedScreen {
@@ -124,6 +127,11 @@ export async function mountScreen(page: string, options: MountOptions = {}): Pro
   root.id = 'screens';
   document.body.prepend(root);
   await startRuntime({ launch: page, root, config: { ...CONFIG, ...options.config } });
+  if (options.extras) {
+    // The launch opens a screen without extras; opened afresh, it starts with the opener's.
+    closeScreen(page);
+    await openScreen(page, { extras: options.extras, animation: 'none' });
+  }
   const element = root.querySelector<HTMLElement>(`[data-screen-id="${page}"]`);
   if (!element) throw new Error(`the screen ${page} did not open`);
 
