@@ -59,6 +59,17 @@ import {
 import { addRecipient, deleteRecipient, getRecipients } from './recipients';
 import { addStation, deleteStation, getStationByPCD } from './stations';
 import { whenWritten } from './addressBook';
+import {
+  getLatestOrder,
+  getOrder,
+  getOrderByKey,
+  getOrderStatusName,
+  getVE,
+  submitOrder,
+  type Draw,
+  type OrderPlace,
+  type SubmitOrderInput,
+} from './orders';
 import type {
   ChangePasswordInput,
   CodeCheck,
@@ -88,6 +99,8 @@ export type { CourierRecord } from './couriers';
 export { FEE_ESTIMATE_FAILED } from './fees';
 export type * from './fees';
 export type { OlderPageCompletion } from './messages';
+export { ORDER_STATUS_NAMES, orderTimes } from './orders';
+export type * from './orders';
 
 export function createAppService(conn: ScreenConnection, hostOverrides: Partial<AppHost> = {}) {
   const ctx = createContext(conn, hostOverrides);
@@ -235,6 +248,24 @@ export function createAppService(conn: ScreenConnection, hostOverrides: Partial<
       getStationByPCD(ctx, P, C, D, completion),
     deleteStation: (request: StationRequest | null | undefined, completion?: Completion) =>
       deleteStation(ctx, request, completion),
+    // orders
+    getOrderStatusName,
+    getOrderByKey: (i: OrderPlace | null | undefined, completion: Completion): (() => void) =>
+      getOrderByKey(ctx, i, completion),
+    getLatestOrder: (cellPhoneNumber: string, completion: Completion): (() => void) =>
+      getLatestOrder(ctx, cellPhoneNumber, completion),
+    getOrder: (
+      cellPhoneNumber: string,
+      thisKey: string,
+      completion: (json: string, thisKey: string, finished: boolean) => void,
+    ): (() => void) => getOrder(ctx, cellPhoneNumber, thisKey, completion),
+    /** Settles when the submission has ended, with or without a completion. */
+    submitOrder: (
+      i: SubmitOrderInput | null | undefined,
+      completion: (error: string, info: string, orderKey: string) => void,
+    ): Promise<void> => submitOrder(ctx, i, completion),
+    /** Settles when the claim has ended, with or without a completion. */
+    getVE: (CN: string, completion: Completion, draw?: Draw): Promise<void> => getVE(ctx, CN, completion, draw),
   };
 }
 
