@@ -70,6 +70,7 @@ import {
   type OrderPlace,
   type SubmitOrderInput,
 } from './orders';
+import { dntoken, getFileName, getPR, upload, uploadEndpoint, uptoken, type UploadOptions } from './photos';
 import type {
   ChangePasswordInput,
   CodeCheck,
@@ -101,6 +102,8 @@ export type * from './fees';
 export type { OlderPageCompletion } from './messages';
 export { ORDER_STATUS_NAMES, orderTimes } from './orders';
 export type * from './orders';
+export { photoFileName } from './photos';
+export type { UploadOptions } from './photos';
 
 export function createAppService(conn: ScreenConnection, hostOverrides: Partial<AppHost> = {}) {
   const ctx = createContext(conn, hostOverrides);
@@ -266,6 +269,14 @@ export function createAppService(conn: ScreenConnection, hostOverrides: Partial<
     ): Promise<void> => submitOrder(ctx, i, completion),
     /** Settles when the claim has ended, with or without a completion. */
     getVE: (CN: string, completion: Completion, draw?: Draw): Promise<void> => getVE(ctx, CN, completion, draw),
+    // parcel photos
+    uptoken: (cellPhoneNumber: string, photoPath: string, completion: (token: string, fileName: string) => void) =>
+      uptoken(ctx, cellPhoneNumber, photoPath, completion),
+    getFileName: (): string => getFileName(ctx),
+    getPR: (): string => getPR(ctx),
+    uploadEndpoint: (): string => uploadEndpoint(ctx),
+    upload: (options: UploadOptions | null | undefined) => upload(ctx, options),
+    dntoken: (webPaths: string[], completion: Completion) => dntoken(ctx, webPaths, completion),
   };
 }
 
