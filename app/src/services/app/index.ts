@@ -60,6 +60,18 @@ import {
 import { addRecipient, deleteRecipient, getRecipients } from './recipients';
 import { addStation, deleteStation, getStationByPCD } from './stations';
 import { whenWritten } from './addressBook';
+import {
+  getLatestOrder,
+  getOrder,
+  getOrderByKey,
+  getOrderStatusName,
+  getVE,
+  submitOrder,
+  type Draw,
+  type OrderPlace,
+  type SubmitOrderInput,
+} from './orders';
+import { dntoken, getFileName, getPR, upload, uploadEndpoint, uptoken, type UploadOptions } from './photos';
 import type {
   ChangePasswordInput,
   CodeCheck,
@@ -91,6 +103,10 @@ export type { FeedbackInput } from './feedback';
 export { FEE_ESTIMATE_FAILED } from './fees';
 export type * from './fees';
 export type { OlderPageCompletion } from './messages';
+export { ORDER_STATUS_NAMES, orderTimes } from './orders';
+export type * from './orders';
+export { photoFileName } from './photos';
+export type { UploadOptions } from './photos';
 
 export function createAppService(conn: ScreenConnection, hostOverrides: Partial<AppHost> = {}) {
   const ctx = createContext(conn, hostOverrides);
@@ -240,6 +256,32 @@ export function createAppService(conn: ScreenConnection, hostOverrides: Partial<
       getStationByPCD(ctx, P, C, D, completion),
     deleteStation: (request: StationRequest | null | undefined, completion?: Completion) =>
       deleteStation(ctx, request, completion),
+    // orders
+    getOrderStatusName,
+    getOrderByKey: (i: OrderPlace | null | undefined, completion: Completion): (() => void) =>
+      getOrderByKey(ctx, i, completion),
+    getLatestOrder: (cellPhoneNumber: string, completion: Completion): (() => void) =>
+      getLatestOrder(ctx, cellPhoneNumber, completion),
+    getOrder: (
+      cellPhoneNumber: string,
+      thisKey: string,
+      completion: (json: string, thisKey: string, finished: boolean) => void,
+    ): (() => void) => getOrder(ctx, cellPhoneNumber, thisKey, completion),
+    /** Settles when the submission has ended, with or without a completion. */
+    submitOrder: (
+      i: SubmitOrderInput | null | undefined,
+      completion: (error: string, info: string, orderKey: string) => void,
+    ): Promise<void> => submitOrder(ctx, i, completion),
+    /** Settles when the claim has ended, with or without a completion. */
+    getVE: (CN: string, completion: Completion, draw?: Draw): Promise<void> => getVE(ctx, CN, completion, draw),
+    // parcel photos
+    uptoken: (cellPhoneNumber: string, photoPath: string, completion: (token: string, fileName: string) => void) =>
+      uptoken(ctx, cellPhoneNumber, photoPath, completion),
+    getFileName: (): string => getFileName(ctx),
+    getPR: (): string => getPR(ctx),
+    uploadEndpoint: (): string => uploadEndpoint(ctx),
+    upload: (options: UploadOptions | null | undefined) => upload(ctx, options),
+    dntoken: (webPaths: string[], completion: Completion) => dntoken(ctx, webPaths, completion),
   };
 }
 

@@ -1,0 +1,445 @@
+// Collection orders: the record under its user (`orders/{number}/{month}/{day}/{orderKey}`) read
+// live, its submission with the short copy filed under the sender's outlet and the day's sender
+// total, and the virtual extension numbers (`veNum`) that keep a real number from the courier.
+// The operations that can end without a completion return a promise that settles when they have
+// ended, whatever the outcome, so a caller's waiting indicator never outlives the operation.
+
+import {
+  endAt,
+  get,
+  increment,
+  limitToLast,
+  onValue,
+  orderByKey,
+  push,
+  query,
+  ref,
+  runTransaction,
+  serverTimestamp,
+  set,
+  update,
+} from 'firebase/database';
+import { formatTimestamp } from '../time';
+import { isKey, logError, online, type AppContext } from './context';
+import { describeFailure, isRefusal } from './failures';
+import { jsonOf, noSubscription, subscribeLatest } from './paging';
+import type { Completion } from './types';
+
+// ---- the record ----
+
+export const ORDER_STATUS_NAMES: Readonly<Record<string, string>> = {
+  '10': '下单完成',
+  '20': '待接单',
+  '30': '待取件',
+  '40': '已取消',
+  '50': '待付款',
+  '60': '待收件',
+  '70': '已收件',
+  '80': '已发出',
+  '90': '运输途中',
+  A0: '已抵达',
+  B0: '正在派件',
+  C0: '已签收',
+  D0: '等待评价',
+  E0: '已完成',
+};
+
+export const ORDER_REMOVED = '当前订单已被删除~';
+export const PHONE_MISSING = '手机号码为空~';
+
+/** A person of the order as the form wrote it down; `VE` is "" without a virtual number. */
+export interface OrderPerson {
+  name: string;
+  CN: string;
+  companyName: string;
+  P: string;
+  C: string;
+  D: string;
+  PCD: string;
+  DA: string;
+  VE: string;
+}
+
+export interface OrderSender extends OrderPerson {
+  groupKey: string;
+  itemKey: string;
+  station: { groupKey: string; itemKey: string; name: string };
+}
+
+/** The order record as the order form assembles it. */
+export interface OrderDetail {
+  orderNo: string;
+  status: string;
+  dateTime: { timestamp: number; dateTime: string; appointmentTime: string; cancelTime?: number };
+  sender: OrderSender;
+  recipient: OrderPerson;
+  courier: { key: string; value: string; name: string; orderNo: string; time: number; cost: number; remark: string };
+  item: { type: string; weight: number; length: number; width: number; height: number; imageUrls?: string[] };
+  finance: {
+    amount: number | string;
+    alreadyPaid: number;
+    insuredPrice: number;
+    insuredFee: number;
+    payWay: string;
+    payInfo?: unknown;
+  };
+}
+
+/** The name of a status code; "" for a code outside the table. */
+export function getOrderStatusName(code: string): string {
+  return Object.hasOwn(ORDER_STATUS_NAMES, code) ? (ORDER_STATUS_NAMES[code] ?? '') : '';
+}
+
+/** Where an order is filed and its number, from the server time of its submission (milliseconds). */
+export function orderTimes(
+  timestamp: number,
+  random: () => number = Math.random,
+): { month: string; day: string; dateTime: string; orderNo: string } {
+  const text = formatTimestamp(timestamp, 'dateTime');
+  if (text === undefined) throw new Error(`the order time ${String(timestamp)} is not a time`);
+  const suffix = Math.min(999, Math.floor(random() * 1000));
+  return {
+    month: text.slice(0, 7),
+    day: text.slice(0, 10),
+    dateTime: text.slice(0, 16),
+    orderNo: `${text.replace(/[-: ]/g, '')}${String(suffix)}`,
+  };
+}
+
+export interface OrderPlace {
+  senderCN?: string;
+  month?: string;
+  day?: string;
+  orderKey?: string;
+}
+
+const monthsPath = (cellPhoneNumber: string) => `orders/${cellPhoneNumber}`;
+
+/** The order, live: ("", its JSON) now and after every change; ("当前订单已被删除~", "{}") once it is gone. */
+export function getOrderByKey(ctx: AppContext, i: OrderPlace | null | undefined, completion: Completion): () => void {
+  if (!online(ctx)) return noSubscription;
+  const { senderCN, month, day, orderKey } = i ?? {};
+  if (!isKey(senderCN) || !isKey(month) || !isKey(day) || !isKey(orderKey)) {
+    logError(ctx, 'getOrderByKey', i ?? null);
+    return noSubscription;
+  }
+  return onValue(
+    ref(ctx.db, `${monthsPath(senderCN)}/${month}/${day}/${orderKey}`),
+    (snapshot) => {
+      if (snapshot.exists()) completion('', JSON.stringify(snapshot.val()));
+      else completion(ORDER_REMOVED, '{}');
+    },
+    (failure) => logError(ctx, 'getOrderByKey', describeFailure(failure)),
+  );
+}
+
+/** The newest month of the user's orders, live (a page of one month). */
+export function getLatestOrder(ctx: AppContext, cellPhoneNumber: string, completion: Completion): () => void {
+  if (!online(ctx)) return noSubscription;
+  if (!isKey(cellPhoneNumber)) {
+    logError(ctx, 'getLatestOrder', PHONE_MISSING);
+    return noSubscription;
+  }
+  return subscribeLatest(ctx, 'getLatestOrder', monthsPath(cellPhoneNumber), 1, completion);
+}
+
+/** The month `thisKey` and the one before it, live; finished when `thisKey` is the oldest month. */
+export function getOrder(
+  ctx: AppContext,
+  cellPhoneNumber: string,
+  thisKey: string,
+  completion: (json: string, thisKey: string, finished: boolean) => void,
+): () => void {
+  if (!online(ctx)) return noSubscription;
+  if (!isKey(cellPhoneNumber)) {
+    logError(ctx, 'getOrder', PHONE_MISSING);
+    return noSubscription;
+  }
+  if (!isKey(thisKey)) {
+    logError(ctx, 'getOrder', { cellPhoneNumber, thisKey });
+    return noSubscription;
+  }
+  return onValue(
+    query(ref(ctx.db, monthsPath(cellPhoneNumber)), orderByKey(), endAt(thisKey), limitToLast(2)),
+    (snapshot) => {
+      if (snapshot.exists()) completion(jsonOf(snapshot), thisKey, snapshot.size === 1);
+    },
+    (failure) => logError(ctx, 'getOrder', describeFailure(failure)),
+  );
+}
+
+// ---- submission ----
+
+export const SHAPE_ALERT = '数据结构有误，如果重试仍然失败，请及时跟我们反馈，谢谢！';
+export const SAVE_FAILED = '数据保存失败，请稍后重试~';
+export const ORDER_PLACED = '下单成功~';
+
+export interface SubmitOrderInput {
+  cellPhoneNumber?: string;
+  month?: string;
+  day?: string;
+  detail?: OrderDetail;
+}
+
+/** The short copy of an order filed under the outlet. */
+export interface OrderSummary {
+  senderCompanyName: string;
+  senderName: string;
+  senderCN: string;
+  senderVE: string;
+  senderDA: string;
+  recipientPCD: string;
+  recipientDA: string;
+  TS: number;
+  AT: string;
+  status: string;
+}
+
+/** The running total of a sender's orders of one day at the outlet. */
+export interface SenderTotal {
+  senderCompanyName: string;
+  senderName: string;
+  senderCN: string;
+  senderVE: string;
+  senderDA: string;
+  LTS: number;
+  total: number;
+}
+
+export function orderSummary(cellPhoneNumber: string, detail: OrderDetail): OrderSummary {
+  return {
+    senderCompanyName: detail.sender.companyName,
+    senderName: detail.sender.name,
+    senderCN: cellPhoneNumber,
+    senderVE: detail.sender.VE,
+    senderDA: detail.sender.DA,
+    recipientPCD: detail.recipient.PCD,
+    recipientDA: detail.recipient.DA,
+    TS: detail.dateTime.timestamp,
+    AT: detail.dateTime.appointmentTime,
+    status: '20',
+  };
+}
+
+/**
+ * The stored total raised by this order: the fields of this order, the day's first extension
+ * kept, `total` one more; fields other clients keep in the record stay.
+ */
+export function raisedTotal(stored: unknown, summary: OrderSummary): SenderTotal & Record<string, unknown> {
+  const record = stored !== null && typeof stored === 'object' ? (stored as Record<string, unknown>) : {};
+  const storedVE = typeof record.senderVE === 'string' ? record.senderVE : '';
+  return {
+    ...record,
+    senderCompanyName: summary.senderCompanyName,
+    senderName: summary.senderName,
+    senderCN: summary.senderCN,
+    senderVE: storedVE || summary.senderVE,
+    senderDA: summary.senderDA,
+    LTS: summary.TS,
+    total: (typeof record.total === 'number' ? record.total : 0) + 1,
+  };
+}
+
+/** The parts of a submission that must be keys, so that every path it writes is the one meant. */
+function submissionShape(i: SubmitOrderInput | null | undefined) {
+  // The screens hand in what the form assembled; any part of it may be missing.
+  const sender = i?.detail?.sender as
+    (Partial<Omit<OrderSender, 'station'>> & { station?: Partial<OrderSender['station']> }) | undefined;
+  const place = {
+    cellPhoneNumber: i?.cellPhoneNumber,
+    month: i?.month,
+    day: i?.day,
+    P: sender?.P,
+    C: sender?.C,
+    D: sender?.D,
+    stationGroupKey: sender?.station?.groupKey,
+    stationItemKey: sender?.station?.itemKey,
+    senderItemKey: sender?.itemKey,
+  };
+  return Object.values(place).every(isKey) && i?.detail
+    ? { ...(place as Record<keyof typeof place, string>), detail: i.detail }
+    : undefined;
+}
+
+/**
+ * Places the order: saves it under the user, files its summary under the outlet (under the
+ * courier who took the sender for the day, or among the untaken orders) and raises the day's
+ * sender total in a transaction, so that concurrent submissions never write the same total.
+ * The completion gets ("", "下单成功~", orderKey) or (the failure, "", ""); the promise settles
+ * when the operation has ended, also where no completion comes (no network, a refused shape, a
+ * failed read).
+ */
+export async function submitOrder(
+  ctx: AppContext,
+  i: SubmitOrderInput | null | undefined,
+  completion: (error: string, info: string, orderKey: string) => void,
+): Promise<void> {
+  if (!online(ctx)) return;
+  const shape = submissionShape(i);
+  if (!shape) {
+    void ctx.host.alert(SHAPE_ALERT);
+    logError(ctx, 'submitOrder', i ?? null);
+    return;
+  }
+  const { cellPhoneNumber, month, day, P, C, D, stationGroupKey, stationItemKey, senderItemKey, detail } = shape;
+  const failed = (step: string, failure: unknown, message = SAVE_FAILED) => {
+    completion(message, '', '');
+    logError(ctx, step, describeFailure(failure));
+  };
+
+  let orderKey: string;
+  try {
+    const entry = push(ref(ctx.db, `orders/${cellPhoneNumber}/${month}/${day}`));
+    await set(entry, detail);
+    orderKey = entry.key;
+  } catch (failure) {
+    failed('saveOrder', failure, `${SAVE_FAILED}\n[saveOrder]`);
+    return;
+  }
+
+  const summary = orderSummary(cellPhoneNumber, detail);
+  const outlet = `stationOrders/${P}/${C}/${D}/${stationGroupKey}/${stationItemKey}`;
+  let courierCN = '';
+  try {
+    const taken = await get(ref(ctx.db, `${outlet}/senderCourier/${month}/${day}/${senderItemKey}`));
+    const value: unknown = taken.child('courierCN').val();
+    // A number that cannot name a path is no courier this app can file under.
+    if (isKey(value)) courierCN = value;
+  } catch (failure) {
+    logError(ctx, 'checkForSenderIsReceive', describeFailure(failure));
+    return;
+  }
+
+  const [summaryPath, totalPath, summaryStep, totalStep] = courierCN
+    ? [
+        `${outlet}/receiveOrders/senderOrders/${courierCN}/${month}/${day}/${senderItemKey}/${orderKey}`,
+        `${outlet}/receiveOrders/senders/${courierCN}/${month}/${day}/${senderItemKey}`,
+        'pushOrderDetailToReceiveDir',
+        'updateOrderToStationOrderDir',
+      ]
+    : [
+        `${outlet}/unReceiveOrders/senderOrders/${month}/${day}/${senderItemKey}/${orderKey}`,
+        `${outlet}/unReceiveOrders/senders/${month}/${day}/${senderItemKey}`,
+        'pushOrderDetailToUnReceiveDir',
+        'pushSenderTotalToUnReceiveDir',
+      ];
+  try {
+    await set(ref(ctx.db, summaryPath), summary);
+  } catch (failure) {
+    failed(summaryStep, failure);
+    return;
+  }
+  try {
+    await runTransaction(ref(ctx.db, totalPath), (stored: unknown) => raisedTotal(stored, summary), {
+      applyLocally: false,
+    });
+  } catch (failure) {
+    failed(totalStep, failure);
+    return;
+  }
+  if (courierCN) {
+    try {
+      await update(ref(ctx.db, `orders/${cellPhoneNumber}/${month}/${day}/${orderKey}`), { status: '30' });
+    } catch (failure) {
+      failed('updateOrderStatus', failure);
+      return;
+    }
+  }
+  completion('', ORDER_PLACED, orderKey);
+}
+
+// ---- virtual extension numbers ----
+
+export const VE_CLAIM_FAILED = '虚拟号码分配失败，请重试~';
+export const VE_ALL_TAKEN = '虚拟号码生成失败，请稍后重试~';
+
+/** A whole number from 0 to below `range`; tests put their own draws in its place. */
+export type Draw = (range: number) => number;
+const randomDraw: Draw = (range) => Math.floor(Math.random() * range);
+
+/** The lengths tried in turn, each only after a collision in the one before. */
+const VE_LENGTHS = [4, 5, 6] as const;
+
+/** The server's day number: whole days since 1970-01-01 UTC, as the rules count them. */
+function serverDay(ctx: AppContext): Promise<string> {
+  return new Promise((resolve) => {
+    onValue(
+      ref(ctx.db, '.info/serverTimeOffset'),
+      (snapshot) => {
+        const offset: unknown = snapshot.val();
+        const now = Date.now() + (typeof offset === 'number' ? offset : 0);
+        resolve(String(Math.floor(now / 86_400_000)));
+      },
+      { onlyOnce: true },
+    );
+  });
+}
+
+type Claim = 'claimed' | 'taken' | 'failed';
+
+async function claim(ctx: AppContext, CN: string, ve: string): Promise<Claim> {
+  const phone = await ownNumber(ctx);
+  if (!phone) {
+    logError(ctx, 'setVE', `the claim of ${ve} needs a signed-in user with a number`);
+    return 'failed';
+  }
+  const day = await serverDay(ctx);
+  try {
+    await update(ref(ctx.db), {
+      [`veNum/${ve}`]: { n: CN, sd: serverTimestamp(), ed: serverTimestamp(), status: false, owner: phone, day },
+      [`veNumClaims/${phone}/${day}`]: { count: increment(1), ve },
+    });
+    return 'claimed';
+  } catch (failure) {
+    // The rules refuse a claim of a number that stands already: the extension is taken.
+    if (isRefusal(failure)) return 'taken';
+    logError(ctx, 'setVE', describeFailure(failure));
+    return 'failed';
+  }
+}
+
+/** The signed-in user's bound number, from the `phone` claim of the ID token the rules read. */
+async function ownNumber(ctx: AppContext): Promise<string> {
+  const user = ctx.auth.currentUser;
+  if (!user) return '';
+  const { claims } = await user.getIdTokenResult();
+  return typeof claims.phone === 'string' ? claims.phone : '';
+}
+
+/** Claims the extension for the contact number: ("", ve), or ("虚拟号码分配失败，请重试~", "") when the write fails. */
+export async function setVE(ctx: AppContext, CN: string, ve: string, completion: Completion): Promise<void> {
+  const outcome = await claim(ctx, CN, ve);
+  if (outcome === 'claimed') completion('', ve);
+  else {
+    if (outcome === 'taken') logError(ctx, 'setVE', { ve, reason: 'taken' });
+    completion(VE_CLAIM_FAILED, '');
+  }
+}
+
+/**
+ * Draws an extension of 4 digits, then 5, then 6 after each collision, and claims the first free
+ * one; the claim is one create-only write, so two phones can never hold one number. Ends with
+ * ("", ve), ("虚拟号码分配失败，请重试~", "") or ("虚拟号码生成失败，请稍后重试~", ""). The promise
+ * settles when the operation has ended (also after the network toast).
+ */
+export async function getVE(
+  ctx: AppContext,
+  CN: string,
+  completion: Completion,
+  draw: Draw = randomDraw,
+): Promise<void> {
+  if (!online(ctx)) return;
+  for (const length of VE_LENGTHS) {
+    const ve = String(draw(10 ** length)).padStart(length, '0');
+    const outcome = await claim(ctx, CN, ve);
+    if (outcome === 'claimed') {
+      completion('', ve);
+      return;
+    }
+    if (outcome === 'failed') {
+      completion(VE_CLAIM_FAILED, '');
+      return;
+    }
+  }
+  completion(VE_ALL_TAKEN, '');
+}
