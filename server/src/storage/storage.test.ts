@@ -8,10 +8,14 @@ import { compareKeys } from '../tree/key-order.js';
 import type { Json } from '../tree/json.js';
 
 const dirs: string[] = [];
-function open(): SqliteStorage {
-  const dir = mkdtempSync(join(tmpdir(), 'nimbra-storage-'));
+/** A fresh folder, removed after the test. */
+function scratchDir(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
   dirs.push(dir);
-  return openSqliteStorage(dir);
+  return dir;
+}
+function open(): SqliteStorage {
+  return openSqliteStorage(scratchDir('nimbra-storage-'));
 }
 afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
@@ -138,8 +142,7 @@ describe('writes', () => {
 describe('keys named like inherited members', () => {
   test('survive an import and an export of the branch that holds them', async () => {
     const { importJson, exportJson } = await import('./transfer.js');
-    const dir = mkdtempSync(join(tmpdir(), 'nimbra-transfer-'));
-    dirs.push(dir);
+    const dir = scratchDir('nimbra-transfer-');
     const text = '{"__proto__":{"a":1},"constructor":{"toString":"t"},"valueOf":"v","hasOwnProperty":true,"b":2}';
     writeFileSync(join(dir, 'in.json'), text);
     await importJson(join(dir, 'data'), '/members', join(dir, 'in.json'));
@@ -158,8 +161,7 @@ describe('importing a reference-data file', () => {
     ['at a named branch, is imported there as it stands', '/wrapped', '/wrapped', null],
   ])('%s', async (_, at, written, couriers) => {
     const { importJson } = await import('./transfer.js');
-    const dir = mkdtempSync(join(tmpdir(), 'nimbra-transfer-'));
-    dirs.push(dir);
+    const dir = scratchDir('nimbra-transfer-');
     const file = { path: '/couriers', value: { KYE: { weight: 3 } } };
     writeFileSync(join(dir, 'couriers.json'), JSON.stringify(file));
     expect(await importJson(join(dir, 'data'), at, join(dir, 'couriers.json'))).toBe(written);
@@ -176,8 +178,7 @@ describe('importing a reference-data file', () => {
 describe('importing a file of reference data', () => {
   test('puts its value at the branch it names, beside what the tree holds', async () => {
     const { importJson, exportJson } = await import('./transfer.js');
-    const dir = mkdtempSync(join(tmpdir(), 'nimbra-transfer-'));
-    dirs.push(dir);
+    const dir = scratchDir('nimbra-transfer-');
     writeFileSync(join(dir, 'other.json'), '{"x":1}');
     await importJson(join(dir, 'data'), '/other', join(dir, 'other.json'));
     const outlets = { '440000': { '440100': { '440106': { T: { '-Kone': { name: '天河网点' } } } } } };
