@@ -23,48 +23,63 @@ export interface ReferenceFile {
   value: Json;
 }
 
-/** Reads and checks every file of the folder, in name order; a faulty file stops the start, naming it. */
-export function readReferenceFiles(dir = referenceDataDir): ReferenceFile[] {
-  let names: string[];
+/** The names of the folder's reference files, in name order. */
+function referenceFileNames(dir: string): string[] {
   try {
-    names = readdirSync(dir).filter((name) => name.endsWith('.json'));
+    return readdirSync(dir)
+      .filter((name) => name.endsWith('.json'))
+      .sort();
   } catch {
     return [];
   }
-  return names.sort().map((file) => {
-    const where = join(dir, file);
-    let content: unknown;
-    try {
-      content = JSON.parse(readFileSync(where, 'utf8'));
-    } catch (err) {
-      throw new Error(`reference data ${where} is not JSON: ${(err as Error).message}`);
-    }
-    const { path, value } = (content ?? {}) as { path?: unknown; value?: unknown };
-    if (typeof path !== 'string' || !path.startsWith('/') || path === '/')
-      throw new Error(
-        `reference data ${where} names no branch ("path": "/some/branch"), it has ${JSON.stringify(path)}`,
-      );
-    const segments = parsePath(path);
-    checkPath(segments);
-    checkData(segments, value);
-    const name = basename(file, '.json');
-    if (!/^[\w-]+$/.test(name))
-      throw new Error(`reference data file names are letters, digits, "-" and "_": ${JSON.stringify(file)}`);
-    return { name, path, value: value as Json };
-  });
 }
 
-/** Loads each file not loaded before into its branch when that branch is empty; returns the names loaded. */
-export async function loadReferenceData(db: ServerDatabase, files = readReferenceFiles()): Promise<string[]> {
+/** Reads and checks one file; a faulty file stops the start, naming it. */
+function readReferenceFile(dir: string, file: string): ReferenceFile {
+  const where = join(dir, file);
+  let content: unknown;
+  try {
+    content = JSON.parse(readFileSync(where, 'utf8'));
+  } catch (err) {
+    throw new Error(`reference data ${where} is not JSON: ${(err as Error).message}`);
+  }
+  const { path, value } = (content ?? {}) as { path?: unknown; value?: unknown };
+  if (typeof path !== 'string' || !path.startsWith('/') || path === '/')
+    throw new Error(`reference data ${where} names no branch ("path": "/some/branch"), it has ${JSON.stringify(path)}`);
+  const segments = parsePath(path);
+  checkPath(segments);
+  checkData(segments, value);
+  const name = basename(file, '.json');
+  if (!/^[\w-]+$/.test(name))
+    throw new Error(`reference data file names are letters, digits, "-" and "_": ${JSON.stringify(file)}`);
+  return { name, path, value: value as Json };
+}
+
+/** Reads and checks every file of the folder, in name order; a faulty file stops the start, naming it. */
+export function readReferenceFiles(dir = referenceDataDir): ReferenceFile[] {
+  return referenceFileNames(dir).map((file) => readReferenceFile(dir, file));
+}
+
+/**
+ * Loads each file not loaded before into its branch when that branch is empty; returns the names
+ * loaded. Without `files`, only the folder's files that carry no mark yet are read: a start after
+ * the first reads the marks alone.
+ */
+export async function loadReferenceData(db: ServerDatabase, files?: ReferenceFile[]): Promise<string[]> {
+  const marks = ((await db.get('system/referenceData')) ?? {}) as Record<string, unknown>;
+  const marked = (name: string) => Object.hasOwn(marks, name);
+  const pending =
+    files?.filter((file) => !marked(file.name)) ??
+    referenceFileNames(referenceDataDir)
+      .filter((file) => !marked(basename(file, '.json')))
+      .map((file) => readReferenceFile(referenceDataDir, file));
   const loaded: string[] = [];
-  for (const file of files) {
-    const mark = `system/referenceData/${file.name}`;
-    if ((await db.get(mark)) !== null) continue;
+  for (const file of pending) {
     if ((await db.get(file.path)) === null) {
       await db.set(file.path, file.value);
       loaded.push(file.name);
     }
-    await db.set(mark, { path: file.path, at: Date.now() });
+    await db.set(`system/referenceData/${file.name}`, { path: file.path, at: Date.now() });
   }
   return loaded;
 }
