@@ -6,6 +6,7 @@
 //   npm run bench:senderList -w e2e       (NIMBRA_BENCH_RUNS=5 by default)
 
 import { pinyin } from 'pinyin-pro';
+import type { Page } from 'playwright-core';
 import { launchChromium, PHONE } from '../tests/support/browser';
 import { createUser, startAppServer } from '../tests/support/platform';
 
@@ -77,6 +78,14 @@ interface Bench {
   changing?: boolean;
 }
 
+/** Waits until the page has stamped the given moment. */
+async function benchMark(page: Page, moment: 'firstRowsAt' | 'filteredAt', timeout: number): Promise<void> {
+  await page.waitForFunction((name) => (window as unknown as { __bench: Bench }).__bench[name] !== undefined, moment, {
+    timeout,
+    polling: 50,
+  });
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
@@ -114,14 +123,7 @@ async function main(): Promise<void> {
         );
       });
       const bench = () => page.evaluate(() => (window as unknown as { __bench: Bench }).__bench);
-      await page.waitForFunction(
-        () => (window as unknown as { __bench: Bench }).__bench.firstRowsAt !== undefined,
-        undefined,
-        {
-          timeout: 30_000,
-          polling: 50,
-        },
-      );
+      await benchMark(page, 'firstRowsAt', 30_000);
       const opened = await bench();
       opens.push((opened.firstRowsAt ?? NaN) - (opened.openedAt ?? NaN));
 
@@ -133,14 +135,7 @@ async function main(): Promise<void> {
         (window as unknown as { __bench: Bench }).__bench.keyArmed = true;
       });
       await page.keyboard.press('z');
-      await page.waitForFunction(
-        () => (window as unknown as { __bench: Bench }).__bench.filteredAt !== undefined,
-        undefined,
-        {
-          timeout: 10_000,
-          polling: 50,
-        },
-      );
+      await benchMark(page, 'filteredAt', 10_000);
       const keyed = await bench();
       keys.push((keyed.filteredAt ?? NaN) - (keyed.keyAt ?? NaN));
       await context.close();

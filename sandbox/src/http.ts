@@ -38,14 +38,7 @@ export async function readFormBody(req: IncomingMessage): Promise<URLSearchParam
 }
 
 export function answerJson(res: ServerResponse, status: number, body: unknown): true {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': Buffer.byteLength(text),
-    'cache-control': 'no-store',
-  });
-  res.end(text);
-  return true;
+  return answerText(res, status, JSON.stringify(body), 'application/json; charset=utf-8');
 }
 
 export function answerText(

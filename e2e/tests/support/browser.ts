@@ -62,28 +62,24 @@ export function dialog(page: Page): Locator {
   return page.locator('.van-dialog:visible');
 }
 
-/** A sideways swipe with a finger, right to left, across the middle of the screen. */
-export async function swipeLeft(page: Page): Promise<void> {
+/** One finger down at `start`, through the `moves`, and up, across the middle of the screen. */
+async function drag(page: Page, start: number, moves: number[]): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
-  const y = 370;
-  const point = (x: number) => [{ x, y, id: 1 }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(320) });
-  for (let x = 300; x >= 40; x -= 40)
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x) });
+  const point = (x: number) => [{ x, y: 370, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(start) });
+  for (const x of moves) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x) });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
 
+/** A sideways swipe with a finger, right to left, across the middle of the screen. */
+export async function swipeLeft(page: Page): Promise<void> {
+  await drag(page, 320, [300, 260, 220, 180, 140, 100, 60]);
+}
+
 /** A finger from the left edge of the screen to its middle: the side swipe. */
 export async function swipeFromLeftEdge(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const y = 370;
-  const point = (x: number) => [{ x, y, id: 1 }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(4) });
-  for (let x = 40; x <= 200; x += 40)
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x) });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
+  await drag(page, 4, [40, 80, 120, 160, 200]);
 }
 
 /** The phone's back key: the browser's back button. */
