@@ -5,6 +5,7 @@ import { fullPinyin, pinyinInitials } from '../src/services/pinyin';
 import type { RecipientRecord, SenderRecord, StationRecord } from '../src/services/app';
 import { completes, freshNumber, type ServiceTestbed, type TestScreen } from './serviceTestbed';
 import { createUser, type TestUser } from './testUsers';
+import type { MountedScreen } from './screens/harness';
 
 /** Tianhe district of Guangzhou, in the sender tree. */
 export const TIANHE = { P: '440000', C: '440100', D: '440106', text: '广东省 广州市 天河区' };
@@ -78,4 +79,27 @@ export async function signedInScreen(bed: ServiceTestbed): Promise<TestScreen & 
   if (error) throw new Error(`the test user ${user.number} could not sign in: ${error}`);
   screen.app.setUserInfo({ ...screen.app.getUserInfo(), cellPhoneNumber: user.number });
   return { ...screen, user };
+}
+
+/** The form field showing `placeholder`. */
+export function input(screen: MountedScreen, placeholder: string): HTMLInputElement | HTMLTextAreaElement {
+  const found = screen.element.querySelector<HTMLInputElement | HTMLTextAreaElement>(`[placeholder="${placeholder}"]`);
+  if (!found) throw new Error(`no field "${placeholder}"`);
+  return found;
+}
+
+/** Types `text` into a field as the user would, so the form's model sees it. */
+export function type(screen: MountedScreen, placeholder: string, text: string): void {
+  const field = input(screen, placeholder);
+  field.value = text;
+  field.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
+/** Taps the button or navigation-bar action reading `text`. */
+export function tap(screen: MountedScreen, text: string): void {
+  const found = [...screen.element.querySelectorAll<HTMLElement>('button, .van-nav-bar__right')].find((el) =>
+    el.textContent.includes(text),
+  );
+  if (!found) throw new Error(`nothing to tap reads ${text}`);
+  found.click();
 }

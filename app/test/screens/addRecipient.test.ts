@@ -5,6 +5,7 @@
 
 import { afterEach, describe, expect, test } from 'vitest';
 import { mountScreen, type MountedScreen } from './harness';
+import { input, tap, type } from '../addressBookFixtures';
 import { openScreen } from '../../src/runtime/screens';
 
 let phone: MountedScreen | undefined;
@@ -21,26 +22,6 @@ async function open(extras?: Record<string, string>): Promise<MountedScreen> {
     ...(extras ? { extras } : {}),
   });
   return phone;
-}
-
-function input(screen: MountedScreen, placeholder: string): HTMLInputElement | HTMLTextAreaElement {
-  const found = screen.element.querySelector<HTMLInputElement | HTMLTextAreaElement>(`[placeholder="${placeholder}"]`);
-  if (!found) throw new Error(`no field "${placeholder}"`);
-  return found;
-}
-
-function type(screen: MountedScreen, placeholder: string, text: string): void {
-  const field = input(screen, placeholder);
-  field.value = text;
-  field.dispatchEvent(new Event('input', { bubbles: true }));
-}
-
-function tap(screen: MountedScreen, text: string): void {
-  const found = [...screen.element.querySelectorAll<HTMLElement>('button, .van-nav-bar__right')].find((el) =>
-    el.textContent.includes(text),
-  );
-  if (!found) throw new Error(`nothing to tap reads ${text}`);
-  found.click();
 }
 
 const switchOf = (screen: MountedScreen, role: string) =>

@@ -4,6 +4,7 @@
 
 import { afterEach, describe, expect, test } from 'vitest';
 import { mountScreen, type MountedScreen } from './harness';
+import { input, tap, type } from '../addressBookFixtures';
 
 let phone: MountedScreen | undefined;
 
@@ -15,26 +16,6 @@ afterEach(() => {
 async function open(): Promise<MountedScreen> {
   phone = await mountScreen('addSender', { userInfo: { cellPhoneNumber: '13900000001' } });
   return phone;
-}
-
-function input(screen: MountedScreen, placeholder: string): HTMLInputElement | HTMLTextAreaElement {
-  const found = screen.element.querySelector<HTMLInputElement | HTMLTextAreaElement>(`[placeholder="${placeholder}"]`);
-  if (!found) throw new Error(`no field "${placeholder}"`);
-  return found;
-}
-
-function type(screen: MountedScreen, placeholder: string, text: string): void {
-  const field = input(screen, placeholder);
-  field.value = text;
-  field.dispatchEvent(new Event('input', { bubbles: true }));
-}
-
-function tap(screen: MountedScreen, text: string): void {
-  const found = [...screen.element.querySelectorAll<HTMLElement>('button, .van-nav-bar__right')].find((el) =>
-    el.textContent.includes(text),
-  );
-  if (!found) throw new Error(`nothing to tap reads ${text}`);
-  found.click();
 }
 
 const NAME = '请输入发件人姓名';
