@@ -32,6 +32,19 @@ async function pickFirstRegion(page: Page, box: ReturnType<Page['locator']>): Pr
   await picker.waitFor({ state: 'hidden' });
 }
 
+/** Opens "运费时效" without an account and picks the province (its first city) as destination. */
+async function feeTimeTo(page: Page, province: string): Promise<ReturnType<Page['locator']>> {
+  await screen(page, 'login').getByText('运费时效', { exact: true }).click();
+  const feeTime = screen(page, 'feeTime');
+  await feeTime.waitFor({ state: 'visible' });
+  await feeTime.getByPlaceholder('请选择到达地址省、市资料').click();
+  const picker = page.locator('.van-popup:visible .van-picker');
+  await picker.getByText(province, { exact: true }).click();
+  await page.waitForTimeout(400);
+  await picker.locator('.van-picker__confirm').click();
+  return feeTime;
+}
+
 describe('fees and transit times', () => {
   test('without an account: "运费时效" → two cities → the fee list with prices and transit times', async () => {
     const { page } = await phone.open({ guideSeen: true });
@@ -108,14 +121,7 @@ describe('fees and transit times', () => {
 
   test('a product whose transit time is uncertain shows "不确定"', async () => {
     const { page } = await phone.open({ guideSeen: true });
-    await screen(page, 'login').getByText('运费时效', { exact: true }).click();
-    const feeTime = screen(page, 'feeTime');
-    await feeTime.waitFor({ state: 'visible' });
-    await feeTime.getByPlaceholder('请选择到达地址省、市资料').click();
-    const picker = page.locator('.van-popup:visible .van-picker');
-    await picker.getByText('西藏自治区', { exact: true }).click();
-    await page.waitForTimeout(400);
-    await picker.locator('.van-picker__confirm').click();
+    const feeTime = await feeTimeTo(page, '西藏自治区');
     expect(await feeTime.getByPlaceholder('请选择到达地址省、市资料').inputValue()).toBe('西藏自治区 拉萨市');
     await feeTime.getByRole('button', { name: '查询' }).click();
     const freight = screen(page, 'feeTimeList').locator('[data-role="fee-row"]').filter({ hasText: '德邦物流' });
@@ -125,15 +131,8 @@ describe('fees and transit times', () => {
 
   test('a route without records says so and closes the list', async () => {
     const { page } = await phone.open({ guideSeen: true });
-    await screen(page, 'login').getByText('运费时效', { exact: true }).click();
-    const feeTime = screen(page, 'feeTime');
-    await feeTime.waitFor({ state: 'visible' });
     // Guangzhou to Taiwan: the table has no such route.
-    await feeTime.getByPlaceholder('请选择到达地址省、市资料').click();
-    const picker = page.locator('.van-popup:visible .van-picker');
-    await picker.getByText('台湾省', { exact: true }).click();
-    await page.waitForTimeout(400);
-    await picker.locator('.van-picker__confirm').click();
+    const feeTime = await feeTimeTo(page, '台湾省');
     await feeTime.getByRole('button', { name: '查询' }).click();
     await dialog(page).filter({ hasText: '没有符合查询条件的记录~' }).waitFor();
     await dialog(page).getByRole('button').click();

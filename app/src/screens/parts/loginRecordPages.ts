@@ -1,6 +1,8 @@
 // A page of the login log as the login-record list shows it: newest first, each record's
 // sentence in the words of the list. Pure, for its own tests.
 
+import { placeNewestFirst } from './newestFirst';
+
 export interface LoginLogRecord {
   dateTime?: string;
   type?: string;
@@ -27,18 +29,11 @@ export function placeLoginRecords(
   records: Record<string, LoginLogRecord>,
   askedEnd: string | undefined,
 ): { rows: LoginRecordRow[]; endKey: string } {
-  const keys = Object.keys(records).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  const rows = keys
-    .filter((key) => key !== askedEnd)
-    .map((key) => {
-      const record = records[key] ?? {};
-      return {
-        key,
-        loginSource: record.detail?.loginSource ?? '',
-        dateTime: record.dateTime ?? '',
-        status: record.detail?.status ?? '',
-        sentence: loginSentence(record),
-      };
-    });
-  return { rows: rows.reverse(), endKey: keys[0] ?? '' };
+  return placeNewestFirst(records, askedEnd, (key, record = {}) => ({
+    key,
+    loginSource: record.detail?.loginSource ?? '',
+    dateTime: record.dateTime ?? '',
+    status: record.detail?.status ?? '',
+    sentence: loginSentence(record),
+  }));
 }

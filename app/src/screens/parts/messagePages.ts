@@ -1,6 +1,8 @@
 // A page of messages as the list shows it: month by month, day by day, newest first, each day
 // under a heading with its day key. Pure, so that the order can be tested on its own.
 
+import { byKey } from './newestFirst';
+
 export interface MessageRecord {
   title?: string;
   content?: string;
@@ -21,8 +23,6 @@ export interface MessagePage {
   /** The time of the last message in key order (the newest). */
   listTime: number | undefined;
 }
-
-const byKey = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 /**
  * Places a page; the month equal to `askedEnd` is shown already and skipped. The rows come

@@ -1,5 +1,7 @@
 // A page of system notices as the lists show them: newest first. Pure, for its own tests.
 
+import { placeNewestFirst } from './newestFirst';
+
 export interface Notice {
   title?: string;
   dateTime?: string;
@@ -18,12 +20,10 @@ export function placeNotices(
   notices: Record<string, Notice>,
   askedEnd: string | undefined,
 ): { rows: NoticeRow[]; endKey: string } {
-  const keys = Object.keys(notices).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  const rows = keys
-    .filter((key) => key !== askedEnd)
-    .map((key) => {
-      const notice = notices[key] ?? {};
-      return { key, title: notice.title ?? '', dateTime: notice.dateTime ?? '', content: notice.content ?? '' };
-    });
-  return { rows: rows.reverse(), endKey: keys[0] ?? '' };
+  return placeNewestFirst(notices, askedEnd, (key, notice = {}) => ({
+    key,
+    title: notice.title ?? '',
+    dateTime: notice.dateTime ?? '',
+    content: notice.content ?? '',
+  }));
 }
