@@ -14,6 +14,7 @@ import { useMemoryStore } from '../src/runtime/store';
 import { useNetworkType } from '../src/runtime/device';
 import { createAppService, type AppHost, type AppService } from '../src/services/app';
 import { createTestScreens, type TestScreens } from './testHost';
+import { createUser } from './testUsers';
 
 export interface TestScreen {
   app: AppService;
@@ -186,4 +187,13 @@ export async function until<T>(read: () => Promise<T> | T, ok: (value: T) => boo
 /** Lets everything the service started without waiting reach the server. */
 export function settle(ms = 300): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
+}
+
+/** A fresh user (an operator when asked) signed in on a new screen. */
+export async function userSignedIn(bed: ServiceTestbed, options: { operator?: boolean } = {}) {
+  const user = await createUser(bed.platform, { number: freshNumber() });
+  if (options.operator) await bed.platform.accounts.setOperator(user.uid, true);
+  const screen = bed.screen();
+  await completes((done) => screen.app.login({ userName: user.number, password: user.password }, done));
+  return { user, ...screen };
 }

@@ -2,18 +2,11 @@
 
 import { describe, expect, it } from 'vitest';
 import { get, ref, set } from 'firebase/database';
-import { createUser } from '../testUsers';
-import { completes, freshNumber, useServiceTestbed } from '../serviceTestbed';
+import { completes, freshNumber, useServiceTestbed, userSignedIn } from '../serviceTestbed';
 
 const bed = useServiceTestbed();
 
-async function signedInUser(options: { operator?: boolean } = {}) {
-  const user = await createUser(bed.platform, { number: freshNumber() });
-  if (options.operator) await bed.platform.accounts.setOperator(user.uid, true);
-  const screen = bed.screen();
-  await completes((done) => screen.app.login({ userName: user.number, password: user.password }, done));
-  return { user, ...screen };
-}
+const signedInUser = (options: { operator?: boolean } = {}) => userSignedIn(bed, options);
 
 const refused = (operation: Promise<unknown>) =>
   operation.then(

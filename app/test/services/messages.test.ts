@@ -1,18 +1,11 @@
 // Personal messages and system notices read in subscribed pages, and the operators' notice writes.
 
 import { describe, expect, it, vi } from 'vitest';
-import { createUser } from '../testUsers';
-import { completes, completesTimes, freshNumber, settle, until, useServiceTestbed } from '../serviceTestbed';
+import { completes, completesTimes, settle, until, useServiceTestbed, userSignedIn } from '../serviceTestbed';
 
 const bed = useServiceTestbed();
 
-async function signedInUser(options: { operator?: boolean } = {}) {
-  const user = await createUser(bed.platform, { number: freshNumber() });
-  if (options.operator) await bed.platform.accounts.setOperator(user.uid, true);
-  const screen = bed.screen();
-  await completes((done) => screen.app.login({ userName: user.number, password: user.password }, done));
-  return { user, ...screen };
-}
+const signedInUser = (options: { operator?: boolean } = {}) => userSignedIn(bed, options);
 
 const message = (title: string, dateTime: number) => ({ title, content: `${title}的内容`, dateTime });
 

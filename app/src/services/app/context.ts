@@ -75,11 +75,21 @@ export function online(ctx: AppContext): boolean {
 
 // ---- the error log ----
 
+const PHONE_MISSING_TEXT = '手机号码为空~';
+
 /** Characters the database refuses in a key; a name holding one would crash the write. */
 const BAD_KEY = /[.#$[\]/]/;
 
 export function isKey(value: unknown): value is string {
   return typeof value === 'string' && value !== '' && !BAD_KEY.test(value);
+}
+
+/** The opening check of a subscription on a user's records: online, and each key usable, else the error is logged. */
+export function readyToSubscribe(ctx: AppContext, operation: string, ...keys: unknown[]): boolean {
+  if (!online(ctx)) return false;
+  if (keys.every(isKey)) return true;
+  logError(ctx, operation, PHONE_MISSING_TEXT);
+  return false;
 }
 
 /** Pushes one error record under the operation's name; a record that cannot be written is itself logged once. */

@@ -5,7 +5,7 @@
 
 import { get, orderByKey, query, ref, set } from 'firebase/database';
 import { createOperateLog } from './logs';
-import { isKey, logError, online, type AppContext } from './context';
+import { isKey, logError, online, readyToSubscribe, type AppContext } from './context';
 import { describeFailure } from './failures';
 import { jsonOf, noSubscription, subscribeLatest, subscribeOlder } from './paging';
 import type { Completion, PageCompletion } from './types';
@@ -77,7 +77,6 @@ export interface FeeEstimateQuery {
 export const FEE_ESTIMATE_FAILED = '运费查询不成功，请稍后重试~';
 const ADD_FAILED = '新增运费时效失败！';
 const ADD_DONE = '新增运费时效成功~';
-const NO_NUMBER = '手机号码为空~';
 /** The express-price service is given this long to answer. */
 const ESTIMATE_TIMEOUT_MS = 20_000;
 
@@ -209,11 +208,7 @@ function historyReader(kind: string) {
       cellPhoneNumber: string,
       completion: (json: string) => void,
     ): () => void {
-      if (!online(ctx)) return noSubscription;
-      if (!isKey(cellPhoneNumber)) {
-        logError(ctx, operation, NO_NUMBER);
-        return noSubscription;
-      }
+      if (!readyToSubscribe(ctx, operation, cellPhoneNumber)) return noSubscription;
       return subscribeLatest(ctx, operation, `operateLog/${cellPhoneNumber}/${kind}`, 10, (error, json) => {
         if (!error && json !== '{}') completion(json);
       });
@@ -225,11 +220,7 @@ function historyReader(kind: string) {
       thisKey: string,
       completion: (json: string, thisKey: string, finished: boolean) => void,
     ): () => void {
-      if (!online(ctx)) return noSubscription;
-      if (!isKey(cellPhoneNumber) || !isKey(thisKey)) {
-        logError(ctx, operation, NO_NUMBER);
-        return noSubscription;
-      }
+      if (!readyToSubscribe(ctx, operation, cellPhoneNumber, thisKey)) return noSubscription;
       const page: PageCompletion = (error, json, endKey, finished) => {
         if (!error && json !== '{}') completion(json, endKey, finished);
       };

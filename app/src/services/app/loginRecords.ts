@@ -2,7 +2,7 @@
 // of the one before the present), and the log in pages.
 
 import { get, limitToLast, orderByKey, query, ref } from 'firebase/database';
-import { isKey, logError, online, type AppContext } from './context';
+import { isKey, logError, online, readyToSubscribe, type AppContext } from './context';
 import { describeFailure } from './failures';
 import { jsonOf, noSubscription, subscribeLatest, subscribeOlder } from './paging';
 import type { Completion, PageCompletion } from './types';
@@ -24,11 +24,7 @@ export function getLoginDevice(ctx: AppContext, cellPhoneNumber: string, complet
 }
 
 export function getLatestLogin(ctx: AppContext, cellPhoneNumber: string, completion: Completion): () => void {
-  if (!online(ctx)) return noSubscription;
-  if (!isKey(cellPhoneNumber)) {
-    logError(ctx, 'getLatestLogin', '手机号码为空~');
-    return noSubscription;
-  }
+  if (!readyToSubscribe(ctx, 'getLatestLogin', cellPhoneNumber)) return noSubscription;
   return subscribeLatest(ctx, 'getLatestLogin', loginLogPath(cellPhoneNumber), 20, completion);
 }
 
@@ -38,10 +34,6 @@ export function getLogin(
   endKey: string,
   completion: PageCompletion,
 ): () => void {
-  if (!online(ctx)) return noSubscription;
-  if (!isKey(cellPhoneNumber) || !isKey(endKey)) {
-    logError(ctx, 'getLogin', '手机号码为空~');
-    return noSubscription;
-  }
+  if (!readyToSubscribe(ctx, 'getLogin', cellPhoneNumber, endKey)) return noSubscription;
   return subscribeOlder(ctx, 'getLogin', loginLogPath(cellPhoneNumber), endKey, 21, completion);
 }

@@ -3,7 +3,7 @@
 // own and no screen calls them.
 
 import { endAt, limitToLast, onValue, orderByKey, push, query, ref, remove } from 'firebase/database';
-import { isKey, logError, online, type AppContext } from './context';
+import { isKey, logError, online, readyToSubscribe, type AppContext } from './context';
 import { describeFailure } from './failures';
 import { jsonOf, noSubscription } from './paging';
 import type { NoticeRecord } from './types';
@@ -41,11 +41,7 @@ export function getLatestMessage(
   cellPhoneNumber: string,
   completion: (json: string) => void,
 ): () => void {
-  if (!online(ctx)) return noSubscription;
-  if (!isKey(cellPhoneNumber)) {
-    logError(ctx, 'getLatestMessage', '手机号码为空~');
-    return noSubscription;
-  }
+  if (!readyToSubscribe(ctx, 'getLatestMessage', cellPhoneNumber)) return noSubscription;
   return subscribe(ctx, 'getLatestMessage', `message/${cellPhoneNumber}`, undefined, MONTHS_PER_PAGE, (json) =>
     completion(json),
   );

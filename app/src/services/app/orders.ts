@@ -20,7 +20,7 @@ import {
   update,
 } from 'firebase/database';
 import { formatTimestamp } from '../time';
-import { isKey, logError, online, type AppContext } from './context';
+import { isKey, logError, online, readyToSubscribe, type AppContext } from './context';
 import { describeFailure, isRefusal } from './failures';
 import { jsonOf, noSubscription, subscribeLatest } from './paging';
 import type { Completion } from './types';
@@ -135,11 +135,7 @@ export function getOrderByKey(ctx: AppContext, i: OrderPlace | null | undefined,
 
 /** The newest month of the user's orders, live (a page of one month). */
 export function getLatestOrder(ctx: AppContext, cellPhoneNumber: string, completion: Completion): () => void {
-  if (!online(ctx)) return noSubscription;
-  if (!isKey(cellPhoneNumber)) {
-    logError(ctx, 'getLatestOrder', PHONE_MISSING);
-    return noSubscription;
-  }
+  if (!readyToSubscribe(ctx, 'getLatestOrder', cellPhoneNumber)) return noSubscription;
   return subscribeLatest(ctx, 'getLatestOrder', monthsPath(cellPhoneNumber), 1, completion);
 }
 
@@ -150,11 +146,7 @@ export function getOrder(
   thisKey: string,
   completion: (json: string, thisKey: string, finished: boolean) => void,
 ): () => void {
-  if (!online(ctx)) return noSubscription;
-  if (!isKey(cellPhoneNumber)) {
-    logError(ctx, 'getOrder', PHONE_MISSING);
-    return noSubscription;
-  }
+  if (!readyToSubscribe(ctx, 'getOrder', cellPhoneNumber)) return noSubscription;
   if (!isKey(thisKey)) {
     logError(ctx, 'getOrder', { cellPhoneNumber, thisKey });
     return noSubscription;

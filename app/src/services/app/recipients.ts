@@ -4,7 +4,7 @@
 
 import { onValue, orderByKey, push, query, ref, remove, set } from 'firebase/database';
 import { groupKeyOf } from '../pinyin';
-import { isKey, logError, online, type AppContext } from './context';
+import { isKey, logError, online, readyToSubscribe, type AppContext } from './context';
 import { describeFailure, failureCode } from './failures';
 import { jsonOf, noSubscription } from './paging';
 import { fullRegionTree, pushKind, recordRefusal, removeKind, logChange } from './addressBook';
@@ -76,11 +76,7 @@ export function deleteRecipient(
 
 /** Subscribes to all the user's recipients; "{}" when there are none. */
 export function getRecipients(ctx: AppContext, cellPhoneNumber: string, completion: Completion): () => void {
-  if (!online(ctx)) return noSubscription;
-  if (!isKey(cellPhoneNumber)) {
-    logError(ctx, 'getRecipients', '手机号码为空~');
-    return noSubscription;
-  }
+  if (!readyToSubscribe(ctx, 'getRecipients', cellPhoneNumber)) return noSubscription;
   return onValue(
     query(ref(ctx.db, recipientsPath(cellPhoneNumber)), orderByKey()),
     (snapshot) => completion('', jsonOf(snapshot)),

@@ -4,7 +4,7 @@
 
 import { onValue, orderByKey, push, query, ref, remove, set } from 'firebase/database';
 import { groupKeyOf } from '../pinyin';
-import { isKey, logError, online, type AppContext } from './context';
+import { isKey, logError, online, readyToSubscribe, type AppContext } from './context';
 import { describeFailure, failureCode } from './failures';
 import { jsonOf, noSubscription } from './paging';
 import { isObject, recordRefusal, removeKind, senderTree, logChange, track } from './addressBook';
@@ -148,11 +148,7 @@ export function getDefaultSender(
   cellPhoneNumber: string,
   completion: (json: string) => void,
 ): () => void {
-  if (!online(ctx)) return noSubscription;
-  if (!isKey(cellPhoneNumber)) {
-    logError(ctx, 'getDefaultSender', '手机号码为空~');
-    return noSubscription;
-  }
+  if (!readyToSubscribe(ctx, 'getDefaultSender', cellPhoneNumber)) return noSubscription;
   return onValue(
     ref(ctx.db, `${sendersPath(cellPhoneNumber)}/@`),
     (snapshot) => completion(jsonOf(snapshot)),
@@ -168,11 +164,7 @@ export function getSenders(
   cellPhoneNumber: string,
   completion: (error: string, json: string) => void,
 ): () => void {
-  if (!online(ctx)) return noSubscription;
-  if (!isKey(cellPhoneNumber)) {
-    logError(ctx, 'getSenders', '手机号码为空~');
-    return noSubscription;
-  }
+  if (!readyToSubscribe(ctx, 'getSenders', cellPhoneNumber)) return noSubscription;
   return onValue(
     query(ref(ctx.db, sendersPath(cellPhoneNumber)), orderByKey()),
     (snapshot) => {

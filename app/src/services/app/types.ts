@@ -61,32 +61,28 @@ export interface RegionCodes {
   D: string;
 }
 
-/** A sender record, fields in the order the sender form writes them. */
-export interface SenderRecord extends RegionCodes {
+/** The fields an address-book entry has, sender or recipient. */
+interface AddressEntry extends RegionCodes {
   value: string;
   tags: string;
   name: string;
   contactNumber: string;
   companyName: string;
   provinceCityDistrict: string;
-  stationGroupKey: string;
-  stationItemKey: string;
-  stationName: string;
   detailedAddress: string;
   /** "1" when the contact number must not reach the courier. */
   IP: string;
 }
 
+/** A sender record: an entry with the station it hands its parcels to. */
+export interface SenderRecord extends AddressEntry {
+  stationGroupKey: string;
+  stationItemKey: string;
+  stationName: string;
+}
+
 /** A recipient record; `station` is never written by the app but passed along when present. */
-export interface RecipientRecord extends RegionCodes {
-  value: string;
-  tags: string;
-  name: string;
-  contactNumber: string;
-  companyName: string;
-  provinceCityDistrict: string;
-  detailedAddress: string;
-  IP: string;
+export interface RecipientRecord extends AddressEntry {
   station?: string;
 }
 
