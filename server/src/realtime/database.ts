@@ -313,7 +313,7 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
 
   // --- Writes ---
 
-  function prepare(path: Path, data: unknown, merge: boolean): Array<[Path, Json]> {
+  function prepare(path: Path, data: unknown, merge: boolean, now = Date.now()): Array<[Path, Json]> {
     if (path[0] === '.info') throw new InvalidInput('/.info cannot be written');
     // The shape is checked first: it bounds the depth of everything that walks the data after.
     if (!merge) checkData(path, data);
@@ -325,7 +325,6 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
     const size = data === undefined ? 4 : Buffer.byteLength(JSON.stringify(data), 'utf8');
     if (size > maxWriteBytes)
       throw new InvalidInput(`data to write is ${size} bytes, more than ${maxWriteBytes}`, 'write_too_big');
-    const now = Date.now();
     if (!merge) return [[[], resolve(path, data as Json, now)]];
     const changes: Array<[Path, Json]> = [];
     for (const [relText, value] of Object.entries(data as Record<string, unknown>)) {
@@ -392,10 +391,10 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
     ];
   }
 
-  function authorize(auth: AuthState, path: Path, changes: Array<[Path, Json]>): boolean {
+  function authorize(auth: AuthState, now: number, path: Path, changes: Array<[Path, Json]>): boolean {
     try {
       const list = changes.map(([rel, value]) => ({ path: rel, value: plainValue(value) }));
-      return authorizer.canWrite(path, list, auth, reader);
+      return authorizer.canWrite(path, list, auth, reader, now);
     } catch (err) {
       console.error('realtime database: the rules failed on a write; refused:', err);
       return false;
@@ -404,13 +403,14 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
 
   function clientWrite(auth: AuthState, path: Path, data: unknown, merge: boolean, hash?: string): WriteResult {
     let changes: Array<[Path, Json]>;
+    const now = Date.now();
     try {
-      changes = prepare(path, data, merge);
+      changes = prepare(path, data, merge, now);
     } catch (err) {
       if (err instanceof InvalidInput) return { status: err.status, reason: err.message };
       throw err;
     }
-    if (!authorize(auth, ...rulesView(path, changes)))
+    if (!authorize(auth, now, ...rulesView(path, changes)))
       return { status: 'permission_denied', reason: 'Permission denied' };
     if (hash !== undefined && nodeHash(storage.read(path)) !== hash)
       return { status: 'datastale', reason: 'The data has changed since it was read' };
@@ -420,8 +420,9 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
 
   function checkClientWrite(auth: AuthState, path: Path, data: unknown, merge: boolean): WriteResult {
     try {
-      const changes = prepare(path, data, merge);
-      if (!authorize(auth, ...rulesView(path, changes)))
+      const now = Date.now();
+      const changes = prepare(path, data, merge, now);
+      if (!authorize(auth, now, ...rulesView(path, changes)))
         return { status: 'permission_denied', reason: 'Permission denied' };
       return { status: 'ok' };
     } catch (err) {

@@ -41,7 +41,14 @@ export interface Authorizer {
    * value (null deletes); a plain set is one change with an empty relative path. The write is
    * allowed or refused whole.
    */
-  canWrite(path: string[], changes: Array<{ path: string[]; value: Json }>, auth: AuthState, read: DataReader): boolean;
+  /** `now`: the write's own time, at which its server timestamps were resolved (the rules' `now`). */
+  canWrite(
+    path: string[],
+    changes: Array<{ path: string[]; value: Json }>,
+    auth: AuthState,
+    read: DataReader,
+    now?: number,
+  ): boolean;
 }
 
 export const openAuthorizer: Authorizer = {

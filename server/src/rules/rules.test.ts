@@ -170,6 +170,17 @@ describe('rules file faults', () => {
   });
 });
 
+describe('the time of a write', () => {
+  it("A server timestamp resolved when the write arrived equals the rules' now, however late the rules run.", () => {
+    let clock = 1_000;
+    // The rules' own clock moves on between the write's arrival and their evaluation.
+    const authorizer = compileRulesText('{"rules": {"t": {".write": "newData.val() == now"}}}', () => ++clock);
+    const arrivedAt = clock;
+    expect(authorizer.canWrite(['t'], [{ path: [], value: arrivedAt }], null, () => null, arrivedAt)).toBe(true);
+    expect(authorizer.canWrite(['t'], [{ path: [], value: { '.sv': 'timestamp' } }], null, () => null)).toBe(true);
+  });
+});
+
 describe('evaluation stays bounded', () => {
   it('matches() refuses a text too long to look at rather than matching it.', () => {
     const authorizer = compileRulesText(

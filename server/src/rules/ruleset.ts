@@ -246,8 +246,9 @@ export function createAuthorizer(root: RuleNode, clock: () => number = Date.now)
       );
     },
 
-    canWrite(path, changes, auth, read) {
-      const now = clock();
+    canWrite(path, changes, auth, read, writtenAt) {
+      // One time for the write: its server timestamps and the rules' `now` are the same instant.
+      const now = writtenAt ?? clock();
       const absolute: Change[] = changes.map((c) => {
         const at = [...path, ...c.path];
         return { path: at, value: normalise(resolveServerValues(c.value, now, () => read(at))) };
