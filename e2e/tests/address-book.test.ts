@@ -4,7 +4,7 @@
 
 import { beforeAll, describe, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { dialog, screen, toast } from './support/browser';
+import { dialog, openScreenById, screen, shot, swipeRow, toast } from './support/browser';
 import { signIn } from './support/app';
 import { usePhone, type Phone } from './support/phone';
 import { loadReferenceData, readReferenceFiles } from '../../server/src/reference-data/index.js';
@@ -17,41 +17,11 @@ beforeAll(async () => {
   expect(await loadReferenceData(phone.platform.realtime.db, outlets)).toEqual(['stations']);
 });
 
-const SHOTS = process.env.NIMBRA_SHOTS;
-
-/** Keeps a picture of the phone's screen when NIMBRA_SHOTS names a folder (for looking at a screen). */
-async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
 async function signedInPhone() {
   const user = await phone.newUser();
   const opened = await phone.open({ guideSeen: true });
   await signIn(opened.page, user.number, user.password);
   return { ...opened, user };
-}
-
-/** Opens a screen by id as the developer's console does. */
-async function openScreen(page: Page, id: string, extras: Record<string, string> = {}): Promise<void> {
-  await page.evaluate(
-    ([screenId, json]) => window.dispatchEvent(new CustomEvent('nimbra-test-open', { detail: [screenId, json] })),
-    [id, JSON.stringify(extras)] as const,
-  );
-  await screen(page, id).waitFor({ state: 'visible' });
-}
-
-/** A finger across the row from right to left, which opens its swipe actions. */
-async function swipeRow(page: Page, row: Locator): Promise<void> {
-  const box = await row.boundingBox();
-  if (!box) throw new Error('the row is not on the screen');
-  const y = box.y + box.height / 2;
-  const cdp = await page.context().newCDPSession(page);
-  const point = (x: number) => [{ x, y, id: 1 }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(330) });
-  for (let x = 300; x >= 120; x -= 30)
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x) });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
 }
 
 /** Chooses a place in the open three-column region picker by its city and district names. */
@@ -100,7 +70,7 @@ describe('senders', () => {
   test('a sender added with an outlet from the list and the default switch on stands twice and is marked as default', async () => {
     const p = await signedInPhone();
     const { page, user } = p;
-    await openScreen(page, 'senderList', { openerID: 'userCenter' });
+    await openScreenById(page, 'senderList', { openerID: 'userCenter' });
     await toast(page).filter({ hasText: '正在跳转至“新增发件人”' }).waitFor();
     await screen(page, 'addSender').waitFor({ state: 'visible' });
     await addSenderThroughForm(p, '张三', true);
@@ -156,7 +126,7 @@ describe('senders', () => {
       Z: { '-Ka1': record('张三', 'zhangsan', 'zs'), '-Ka2': record('赵四', 'zhaosi', 'zs2') },
       L: { '-Ka3': record('李四', 'lisi', 'ls') },
     });
-    await openScreen(page, 'senderList', { openerID: 'userCenter' });
+    await openScreenById(page, 'senderList', { openerID: 'userCenter' });
     const list = screen(page, 'senderList');
     // The search hides the rows it does not keep.
     const names = () => list.locator('.indexed-list__row:not([hidden]) [data-role="name"]').allTextContents();
@@ -180,7 +150,7 @@ describe('senders', () => {
   test('a sender is edited in place and the default is deleted with its toast', async () => {
     const p = await signedInPhone();
     const { page, user } = p;
-    await openScreen(page, 'senderList', { openerID: 'userCenter' });
+    await openScreenById(page, 'senderList', { openerID: 'userCenter' });
     await screen(page, 'addSender').waitFor({ state: 'visible' });
     await addSenderThroughForm(p, '张三', true);
     const list = screen(page, 'senderList');
@@ -218,7 +188,7 @@ describe('senders', () => {
 describe('outlets', () => {
   test('a district without outlets shows "没有数据" once the read has answered, and the spinner stops', async () => {
     const { page } = await signedInPhone();
-    await openScreen(page, 'stationQuery');
+    await openScreenById(page, 'stationQuery');
     const query = screen(page, 'stationQuery');
     await query.getByRole('button', { name: '查询' }).click();
     await toast(page).filter({ hasText: '亲，您未选择发件人省、市、区哦~' }).waitFor();
@@ -233,7 +203,7 @@ describe('outlets', () => {
 
   test('an outlet added through addStation is listed in its district; an edit writes it anew and keeps the old', async () => {
     const { page } = await signedInPhone();
-    await openScreen(page, 'addStation');
+    await openScreenById(page, 'addStation');
     const form = screen(page, 'addStation');
     expect(await form.locator('.van-nav-bar__title').textContent()).toBe('新建网点');
     await form.getByPlaceholder('请输入网点名称').fill('   ');
@@ -261,14 +231,14 @@ describe('outlets', () => {
       remark: '',
     });
 
-    await openScreen(page, 'stationList', { senderP: '440000', senderC: '440100', senderD: '440105' });
+    await openScreenById(page, 'stationList', { senderP: '440000', senderC: '440100', senderD: '440105' });
     await screen(page, 'stationList').getByText('海珠客村网点').waitFor();
     await screen(page, 'stationList').getByText('海珠客村网点').click();
     // Opened without the sender form, a tap chooses nothing.
     expect(await screen(page, 'stationList').isVisible()).toBe(true);
 
     const old = (await district()).H?.[itemKey] ?? {};
-    await openScreen(page, 'addStation', { operateType: 'update', groupKey: 'H', itemKey, ...old });
+    await openScreenById(page, 'addStation', { operateType: 'update', groupKey: 'H', itemKey, ...old });
     const edit = screen(page, 'addStation').last();
     expect(await edit.locator('.van-nav-bar__title').textContent()).toBe('修改网点');
     await edit.getByPlaceholder('请输入网点名称').fill('客村网点');

@@ -5,44 +5,17 @@
 
 import { describe, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { dialog, screen, toast } from './support/browser';
+import { dialog, openScreenById, screen, shot, swipeRow, toast } from './support/browser';
 import { signIn } from './support/app';
 import { usePhone } from './support/phone';
 import jsQR from 'jsqr';
 
 const phone = usePhone();
-const SHOTS = process.env.NIMBRA_SHOTS;
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
 async function signedInPhone() {
   const user = await phone.newUser();
   const opened = await phone.open({ guideSeen: true });
   await signIn(opened.page, user.number, user.password);
   return { ...opened, user };
-}
-
-async function openScreen(page: Page, id: string, extras: Record<string, string> = {}): Promise<void> {
-  await page.evaluate(
-    ([screenId, json]) => window.dispatchEvent(new CustomEvent('nimbra-test-open', { detail: [screenId, json] })),
-    [id, JSON.stringify(extras)] as const,
-  );
-  await screen(page, id).waitFor({ state: 'visible' });
-}
-
-async function swipeRow(page: Page, row: Locator): Promise<void> {
-  const box = await row.boundingBox();
-  if (!box) throw new Error('the row is not on the screen');
-  const y = box.y + box.height / 2;
-  const cdp = await page.context().newCDPSession(page);
-  const point = (x: number) => [{ x, y, id: 1 }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(330) });
-  for (let x = 300; x >= 120; x -= 30)
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x) });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
 }
 
 /** Chooses a place in the open region picker over the full tree by its three names. */
@@ -102,7 +75,7 @@ async function drawnGroups(list: Locator): Promise<Record<string, string[]>> {
 describe('recipients', () => {
   test('a frequent and a non-frequent recipient stand under "@" and their letter; an edit moves one to a new key and group; a delete removes it', async () => {
     const { page, user } = await signedInPhone();
-    await openScreen(page, 'recipientList', { openerID: 'userCenter' });
+    await openScreenById(page, 'recipientList', { openerID: 'userCenter' });
     await toast(page).filter({ hasText: '正在跳转至“新增收件人”' }).waitFor();
     await fillRecipient(page, '张三', true);
     const list = screen(page, 'recipientList');

@@ -62,10 +62,10 @@ export function dialog(page: Page): Locator {
   return page.locator('.van-dialog:visible');
 }
 
-/** One finger down at `start`, through the `moves`, and up, across the middle of the screen. */
-async function drag(page: Page, start: number, moves: number[]): Promise<void> {
+/** One finger down at `start`, through the `moves`, and up, at height `y` (the middle of the screen). */
+async function drag(page: Page, start: number, moves: number[], y = 370): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
-  const point = (x: number) => [{ x, y: 370, id: 1 }];
+  const point = (x: number) => [{ x, y, id: 1 }];
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(start) });
   for (const x of moves) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x) });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
@@ -75,6 +75,28 @@ async function drag(page: Page, start: number, moves: number[]): Promise<void> {
 /** A sideways swipe with a finger, right to left, across the middle of the screen. */
 export async function swipeLeft(page: Page): Promise<void> {
   await drag(page, 320, [300, 260, 220, 180, 140, 100, 60]);
+}
+
+/** A finger across a list row from right to left, which opens its swipe actions. */
+export async function swipeRow(page: Page, row: Locator): Promise<void> {
+  const box = await row.boundingBox();
+  if (!box) throw new Error('the row is not on the screen');
+  await drag(page, 330, [300, 270, 240, 210, 180, 150, 120], box.y + box.height / 2);
+}
+
+/** Opens a screen by id as the developer's console does. */
+export async function openScreenById(page: Page, id: string, extras: Record<string, string> = {}): Promise<void> {
+  await page.evaluate(
+    ([screenId, json]) => window.dispatchEvent(new CustomEvent('nimbra-test-open', { detail: [screenId, json] })),
+    [id, JSON.stringify(extras)] as const,
+  );
+  await screen(page, id).waitFor({ state: 'visible' });
+}
+
+/** Keeps a picture of the phone's screen when NIMBRA_SHOTS names a folder (for looking at a screen). */
+export async function shot(page: Page, name: string): Promise<void> {
+  const folder = process.env.NIMBRA_SHOTS;
+  if (folder) await page.screenshot({ path: `${folder}/${name}.png` });
 }
 
 /** A finger from the left edge of the screen to its middle: the side swipe. */
