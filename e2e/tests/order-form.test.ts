@@ -6,7 +6,7 @@
 import { beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { loadReferenceData } from '../../server/src/reference-data/index';
-import { screen, shot, toast } from './support/browser';
+import { dialog, screen, shot, toast } from './support/browser';
 import { signIn } from './support/app';
 import { usePhone } from './support/phone';
 
@@ -129,6 +129,19 @@ test('sender, recipient and courier from their lists, and the estimate follows t
   await form(page).evaluate((el) => el.closest('.nimbra-screen')?.scrollBy(0, 600));
   await page.waitForTimeout(300);
   await shot(page, 'order-form-scrolled');
+
+  // The header's menu button opens the form's menu; "重置订单" asks before anything is reset.
+  await screen(page, 'tab-main').getByRole('button', { name: '菜单' }).click();
+  const menu = page.locator('.van-popover__action:visible');
+  await expect
+    .poll(() => menu.allTextContents())
+    .toEqual(['重置订单', '寄件记录', '快件跟踪', '我要分享', '问题和建议反馈']);
+  await page.waitForTimeout(400);
+  await shot(page, 'order-form-menu');
+  await menu.filter({ hasText: '重置订单' }).click();
+  await dialog(page).getByText('确认重置已填项至初始状态吗？').waitFor();
+  await dialog(page).getByRole('button', { name: '取消' }).click();
+  expect(await role(page, 'amount').textContent()).toBe('26.00 元');
 });
 
 test('the appointment under a fixed clock: a slot too soon, a slot in time and the custom pickers', async () => {
