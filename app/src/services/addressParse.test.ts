@@ -63,6 +63,11 @@ describe('reading pasted address messages', () => {
     expect([parsed.contactNumber, parsed.name, parsed.detailedAddress]).toEqual([digits, '王五', '天河路1号']);
   });
 
+  it('"…代收" is a note of the address, not the one who receives', () => {
+    const parsed = parseAddress('广州市天河区天河路1号 丰巢代收 张三 13800138000', fullRegionTree);
+    expect([parsed.name, parsed.detailedAddress]).toEqual(['张三', '天河路1号丰巢代收']);
+  });
+
   it('the first number is the contact number; the others leave the address', () => {
     const parsed = parseAddress('王五 13800138000 020-12345678 广州市天河区天河路1号', fullRegionTree);
     expect([parsed.contactNumber, parsed.detailedAddress]).toEqual(['13800138000', '天河路1号']);

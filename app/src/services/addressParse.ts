@@ -55,6 +55,9 @@ const OTHER_LABELS = [
   '收件地址',
   '寄件地址',
   '发件地址',
+  '寄到',
+  '送到',
+  '发往',
   '所在地区',
   '所在地',
   '省市区',
@@ -244,7 +247,9 @@ const COMMON_SURNAMES = new Set(
 );
 const ADDRESS_WORD =
   /[路街道巷弄号楼室栋幢层座村镇乡区县市省苑厦场院站园城里]|单元|小区|大厦|广场|花园|公司|中心|学校|医院|门口|附近/u;
-const HAN_NAME = /^\p{Script=Han}{2,5}$/u;
+const HAN_NAME = /^(?=.{2,12}$)\p{Script=Han}+(?:[·•]\p{Script=Han}+)*$/u;
+/** "刘备收": a name marked as the one who receives. */
+const RECEIVES = /^(?!.*代收$)(\p{Script=Han}{2,4})收$/u;
 const LATIN_NAME = /^[A-Za-z][A-Za-z.' -]{0,30}$/u;
 
 interface Part {
@@ -258,6 +263,7 @@ function nameScore(parts: readonly Part[], i: number, index: TreeIndex): number 
   if (!part || part.phone) return -1;
   if (part.named) return 100;
   const t = part.text;
+  if (RECEIVES.test(t)) return 50;
   if (!HAN_NAME.test(t) && !LATIN_NAME.test(t)) return -1;
   if (HAN_NAME.test(t) && (ADDRESS_WORD.test(t) || startsWithRegion(t, index))) return -1;
   let score = 1;
@@ -296,6 +302,8 @@ export function parseAddress(message: string, tree: RegionTree): ParsedAddress {
     return ` ${PHONE_MARK} `;
   };
   text = text.replace(MOBILE, takeNumber).replace(SERVICE, takeNumber).replace(LANDLINE, takeNumber);
+  // A number in brackets, "黄忠（13800000026）": the brackets go with it.
+  text = text.replace(new RegExp(`[(（]\\s*${PHONE_MARK}\\s*[)）]`, 'gu'), ` ${PHONE_MARK} `);
 
   const parts: Part[] = [];
   let named = false;
@@ -306,7 +314,8 @@ export function parseAddress(message: string, tree: RegionTree): ParsedAddress {
     }
     const t = raw.replaceAll(NAME_MARK, '');
     if (raw.startsWith(NAME_MARK)) named = true;
-    if (!t) continue;
+    // A postcode standing alone ("510000", or the "000000" that shops copy along) is no address.
+    if (!t || /^\d{6}$/u.test(t)) continue;
     parts.push({ text: t.replace(/^[:：]+|[:：]+$/gu, ''), named, phone: t === PHONE_MARK });
     named = false;
   }
@@ -323,7 +332,7 @@ export function parseAddress(message: string, tree: RegionTree): ParsedAddress {
   const detailedAddress = address.slice(region.end).replace(/^[\s:：,，.-]+/u, '');
   const codes = { P: region.P, C: region.C, D: region.D };
   return {
-    name: parts[nameAt]?.text.replace(/[:：]/gu, '') ?? '',
+    name: parts[nameAt]?.text.replace(/[:：]/gu, '').replace(RECEIVES, '$1') ?? '',
     contactNumber: numbers[0] ?? '',
     ...codes,
     provinceCityDistrict: regionText(index, codes),
