@@ -147,3 +147,22 @@ test('a pasted address message fills the recipient form for the user to check, a
       },
     ]);
 });
+
+test('on the sender form a pasted region outside the collecting provinces is left unset; one inside is taken', async () => {
+  const { page } = await signedInPhone();
+  await openScreenById(page, 'addSender');
+  const form = screen(page, 'addSender');
+  const box = form.getByPlaceholder(/^粘贴整段地址/u);
+  await box.fill('王五 13800138000 湖南省长沙市岳麓区麓山南路1号');
+  await form.getByRole('button', { name: '识别' }).click();
+  await toast(page).filter({ hasText: '该地区暂未开通寄件服务，请重新选择发件人省、市、区~' }).waitFor();
+  expect(await form.getByPlaceholder('请选择省、市、区资料').inputValue()).toBe('');
+  expect(await form.getByPlaceholder('请输入发件人姓名').inputValue()).toBe('王五');
+
+  await box.fill('王五 13800138000 深圳市南山区科技园1号');
+  await form.getByRole('button', { name: '识别' }).click();
+  await expect.poll(() => form.getByPlaceholder('请选择省、市、区资料').inputValue()).toBe('广东省 深圳市 南山区');
+  expect(await form.getByPlaceholder('请输入发件人详细地址').inputValue()).toBe('科技园1号');
+  await page.waitForTimeout(300);
+  await shot(page, 'addSender-pasted');
+});
