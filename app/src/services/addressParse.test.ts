@@ -63,6 +63,15 @@ describe('reading pasted address messages', () => {
     expect([parsed.contactNumber, parsed.name, parsed.detailedAddress]).toEqual([digits, '王五', '天河路1号']);
   });
 
+  it.each([
+    ['广州市天河区天河路385号天河城 13800138000', '天河路385号天河城'],
+    ['广州市天河区天河路385号东门 13800138000', '天河路385号东门'],
+    ['广州市天河区天河路385号2楼 13800138000', '天河路385号2楼'],
+  ])('the end of an address (%j) is not split off as a name', (message, address) => {
+    const parsed = parseAddress(message, fullRegionTree);
+    expect([parsed.name, parsed.detailedAddress]).toEqual(['', address]);
+  });
+
   it('"…代收" is a note of the address, not the one who receives', () => {
     const parsed = parseAddress('广州市天河区天河路1号 丰巢代收 张三 13800138000', fullRegionTree);
     expect([parsed.name, parsed.detailedAddress]).toEqual(['张三', '天河路1号丰巢代收']);

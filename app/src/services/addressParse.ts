@@ -273,6 +273,51 @@ function nameScore(parts: readonly Part[], i: number, index: TreeIndex): number 
   return score;
 }
 
+function bestName(parts: readonly Part[], index: TreeIndex): number {
+  let nameAt = -1;
+  let best = 0;
+  parts.forEach((_, i) => {
+    const score = nameScore(parts, i, index);
+    if (score > best) [best, nameAt] = [score, i];
+  });
+  return nameAt;
+}
+
+/** A glued name reads as one only with a common surname and no word of an address in it. */
+function gluedName(text: string): boolean {
+  return HAN_NAME.test(text) && COMMON_SURNAMES.has(text.charAt(0)) && !ADDRESS_WORD.test(text);
+}
+
+/** Where the address ends: a number, a letter, or a word such as 号 or 室. */
+const GLUED_TAIL = /^(.*[0-9A-Za-z号室楼层栋座])(\p{Script=Han}{2,3})$/u;
+
+/**
+ * A name written against the address without a blank, before its region ("张三广东省…") or
+ * after its last number ("…385号张三"), is split off into a part of its own.
+ */
+function splitGluedName(parts: Part[], index: TreeIndex): void {
+  for (const [i, part] of parts.entries()) {
+    const split = part.phone ? undefined : gluedSplit(part.text, index);
+    if (!split) continue;
+    const [before, name, after] = split;
+    const address = (text: string): Part => ({ text, named: false, phone: false });
+    parts.splice(i, 1, ...[before, name, after].filter(Boolean).map(address));
+    return;
+  }
+}
+
+/** The text before a glued name, the name, and the text after it. */
+function gluedSplit(text: string, index: TreeIndex): [string, string, string] | undefined {
+  if (!startsWithRegion(text, index))
+    for (const k of [2, 3]) {
+      const head = text.slice(0, k);
+      if (gluedName(head) && startsWithRegion(text.slice(k), index)) return ['', head, text.slice(k)];
+    }
+  const tail = GLUED_TAIL.exec(text);
+  if (tail?.[1] && tail[2] && gluedName(tail[2])) return [tail[1], tail[2], ''];
+  return undefined;
+}
+
 // -- the whole message -----------------------------------------------------------------------
 
 /** Joins the address parts: Chinese runs on, Latin letters and digits keep a blank between them. */
@@ -320,12 +365,11 @@ export function parseAddress(message: string, tree: RegionTree): ParsedAddress {
     named = false;
   }
 
-  let nameAt = -1;
-  let best = 0;
-  parts.forEach((_, i) => {
-    const score = nameScore(parts, i, index);
-    if (score > best) [best, nameAt] = [score, i];
-  });
+  let nameAt = bestName(parts, index);
+  if (nameAt === -1) {
+    splitGluedName(parts, index);
+    nameAt = bestName(parts, index);
+  }
   const rest = parts.filter((p, i) => i !== nameAt && !p.phone && p.text).map((p) => p.text);
   const address = joinParts(rest);
   const region = regionAt(address, index);
