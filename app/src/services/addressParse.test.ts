@@ -72,6 +72,11 @@ describe('reading pasted address messages', () => {
     expect([parsed.name, parsed.detailedAddress]).toEqual(['', address]);
   });
 
+  it('a surname alone beside the number is the name', () => {
+    const parsed = parseAddress('李 13800138000 广州市天河区天河路1号', fullRegionTree);
+    expect([parsed.name, parsed.D, parsed.detailedAddress]).toEqual(['李', '440106', '天河路1号']);
+  });
+
   it('"…代收" is a note of the address, not the one who receives', () => {
     const parsed = parseAddress('广州市天河区天河路1号 丰巢代收 张三 13800138000', fullRegionTree);
     expect([parsed.name, parsed.detailedAddress]).toEqual(['张三', '天河路1号丰巢代收']);

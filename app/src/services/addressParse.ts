@@ -18,8 +18,9 @@ export interface ParsedAddress {
   detailedAddress: string;
 }
 
-/** Separates the parts of a message; a blank inside a part joins nothing either. */
+/** What parts a message: blanks, line breaks, commas, slashes and the like. */
 const SEPARATORS = /[\s,，、;；|/\\。!！~～]+/u;
+/** Put in place of a name label and of each number taken out, so that the parts remember them. */
 const NAME_MARK = '\u0001';
 const PHONE_MARK = '\u0002';
 
@@ -70,7 +71,7 @@ const labelRe = (labels: readonly string[]) =>
   new RegExp(`(^|[\\s,，、;；|])(?:${labels.map(escapeRe).join('|')})\\s*(?:[:：]\\s*|(?=[\\s\\d+(（]))`, 'gu');
 const NAME_LABEL = labelRe(NAME_LABELS);
 const OTHER_LABEL = labelRe(OTHER_LABELS);
-/** A name label also stands right before the name, without a colon ("收件人张三"). */
+/** A label may also stand right against what it names, without a colon ("收件人张三", "地址北京市…"). */
 const gluedRe = (labels: readonly string[]) =>
   new RegExp(`(^|[\\s,，、;；|])(?:${labels.map(escapeRe).join('|')})(?=\\p{Script=Han})`, 'gu');
 const NAME_LABEL_GLUED = gluedRe(NAME_LABELS);
@@ -264,10 +265,13 @@ function nameScore(parts: readonly Part[], i: number, index: TreeIndex): number 
   if (part.named) return 100;
   const t = part.text;
   if (RECEIVES.test(t)) return 50;
+  const besidePhone = parts.at(i - 1)?.phone === true || parts.at(i + 1)?.phone === true;
+  // A surname alone beside the number ("李 138…") is how some write a name they do not know whole.
+  if (COMMON_SURNAMES.has(t) && besidePhone) return 1;
   if (!HAN_NAME.test(t) && !LATIN_NAME.test(t)) return -1;
   if (HAN_NAME.test(t) && (ADDRESS_WORD.test(t) || startsWithRegion(t, index))) return -1;
   let score = 1;
-  if (parts[i - 1]?.phone || parts[i + 1]?.phone) score += 2;
+  if (besidePhone) score += 2;
   if (COMMON_SURNAMES.has(t.charAt(0)) || /(?:先生|女士|小姐)$/u.test(t)) score += 1;
   if (i === 0 || i === parts.length - 1) score += 1;
   return score;
