@@ -90,6 +90,16 @@ describe('with the phone’s contact picker', () => {
     expect(screen.element.isConnected).toBe(true);
   });
 
+  test('a picker closed without a choice offers to choose again, and a later choice is drawn', async () => {
+    let tries = 0;
+    fakePicker(() => Promise.resolve(tries++ === 0 ? [] : [{ name: ['李四'], tel: ['13900000001'] }]));
+    const screen = await open();
+    await expect.poll(() => screen.element.querySelector('[data-role="picker-panel"]')).not.toBeNull();
+    expect(screen.dialog()).toBeUndefined();
+    tap(screen, '选择联系人');
+    await expect.poll(() => rowTexts(screen)).toEqual(['李四 13900000001']);
+  });
+
   test('a picker that cannot open shows "获取手机联系人失败，原因: …" with its failure, and can be tried again', async () => {
     let tries = 0;
     fakePicker(() => {
