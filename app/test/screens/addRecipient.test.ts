@@ -124,3 +124,58 @@ test('the temporary switch turns the frequent one off, relabels the button, and 
     ]);
   await expect.poll(() => screen.element.isConnected).toBe(false);
 });
+
+describe('paste-and-parse', () => {
+  const PASTE = '粘贴整段地址，如：张三 13800138000 广东省广州市天河区天河路385号';
+
+  test('"识别" fills name, number, region and address from a pasted message, for the user to check', async () => {
+    const screen = await open();
+    type(screen, PASTE, '收件人：李四\n电话：020-12345678\n地址：广州天河 体育西路103号');
+    tap(screen, '识别');
+    await expect.poll(() => screen.toasts()).toContain('已识别，请核对后保存~');
+    await expect
+      .poll(() =>
+        [NAME, NUMBER, '请选择省、市、区资料', ADDRESS].map((placeholder) => input(screen, placeholder).value),
+      )
+      .toEqual(['李四', '02012345678', '广东省 广州市 天河区', '体育西路103号']);
+  });
+
+  test('fields the message does not hold keep what was typed; the region codes read go with the record', async () => {
+    const screen = await open();
+    await openScreen('tab-sub-orderDetail', { hidden: true });
+    type(screen, NAME, '王五');
+    type(screen, PASTE, '深圳市南山区科技园1号 13800138000');
+    tap(screen, '识别');
+    await expect.poll(() => input(screen, NUMBER).value).toBe('13800138000');
+    expect(input(screen, NAME).value).toBe('王五');
+    switchOf(screen, 'temporary-switch')?.click();
+    await expect.poll(() => screen.element.textContent).toContain('确定');
+    tap(screen, '确定');
+    await expect
+      .poll(() =>
+        screen.standIns.calls.filter((c) => c.name === 'updateRecipient').map((c) => JSON.parse(c.args[0] ?? '')),
+      )
+      .toMatchObject([
+        {
+          name: '王五',
+          P: '440000',
+          C: '440300',
+          D: '440305',
+          provinceCityDistrict: '广东省 深圳市 南山区',
+          detailedAddress: '科技园1号',
+        },
+      ]);
+  });
+
+  test.each([
+    ['', '请先粘贴完整的地址信息~'],
+    ['，，。 ', '未能识别出地址信息，请手动填写~'],
+  ])('a paste of %j shows "%s" and changes no field', async (text, message) => {
+    const screen = await open();
+    type(screen, NAME, '王五');
+    type(screen, PASTE, text);
+    tap(screen, '识别');
+    await expect.poll(() => screen.toasts()).toContain(message);
+    expect(input(screen, NAME).value).toBe('王五');
+  });
+});

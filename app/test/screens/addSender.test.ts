@@ -84,3 +84,60 @@ test('"重置" asks first, then empties the fields', async () => {
   yes?.click();
   await expect.poll(() => input(screen, NAME).value).toBe('');
 });
+
+describe('paste-and-parse', () => {
+  const PASTE = '粘贴整段地址，如：张三 13800138000 广东省广州市天河区天河路385号';
+  const REGION = '请选择省、市、区资料';
+  const STATION = '请选择发件人附近网点';
+
+  async function openWithOutlet(): Promise<MountedScreen> {
+    phone = await mountScreen('addSender', {
+      userInfo: { cellPhoneNumber: '13900000001' },
+      extras: {
+        P: '440000',
+        C: '440100',
+        D: '440106',
+        provinceCityDistrict: '广东省 广州市 天河区',
+        stationName: '天河网点',
+        stationGroupKey: 'G',
+        stationItemKey: 'I',
+      },
+    });
+    return phone;
+  }
+
+  test('a region of the sender tree is taken; a new one drops the outlet of the old', async () => {
+    const screen = await openWithOutlet();
+    type(screen, PASTE, '张三 13800138000 深圳南山区科技园1号');
+    tap(screen, '识别');
+    await expect.poll(() => screen.toasts()).toContain('已识别，请核对后保存~');
+    expect([NAME, NUMBER, REGION, STATION].map((p) => input(screen, p).value)).toEqual([
+      '张三',
+      '13800138000',
+      '广东省 深圳市 南山区',
+      '',
+    ]);
+    expect(input(screen, '请输入发件人详细地址').value).toBe('科技园1号');
+  });
+
+  test('the same region keeps the outlet', async () => {
+    const screen = await openWithOutlet();
+    type(screen, PASTE, '张三 13800138000 广州市天河区天河路1号');
+    tap(screen, '识别');
+    await expect.poll(() => input(screen, NAME).value).toBe('张三');
+    expect(input(screen, STATION).value).toBe('天河网点');
+  });
+
+  test('a region outside the sender tree is left unset, with a toast saying so', async () => {
+    const screen = await openWithOutlet();
+    type(screen, PASTE, '张三 13800138000 湖南省长沙市岳麓区麓山南路1号');
+    tap(screen, '识别');
+    await expect.poll(() => screen.toasts()).toContain('该地区暂未开通寄件服务，请重新选择发件人省、市、区~');
+    expect([NAME, REGION, STATION].map((p) => input(screen, p).value)).toEqual([
+      '张三',
+      '广东省 广州市 天河区',
+      '天河网点',
+    ]);
+    expect(input(screen, '请输入发件人详细地址').value).toBe('麓山南路1号');
+  });
+});
