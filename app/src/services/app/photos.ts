@@ -204,6 +204,12 @@ export function uploadPhotos(
 ): void {
   if (photos.length === 0) return;
   const endpoint = uploadEndpoint(ctx);
+  if (!endpoint) {
+    // Without the store's address no upload would start, and none would end.
+    logError(ctx, 'upload', 'the settings give no upload endpoint');
+    events.failed(0);
+    return;
+  }
   const base = getPR(ctx);
   const sent = photos.map(() => 0);
   const totals = photos.map((photo) => photo.file.size);
