@@ -259,3 +259,46 @@ describe("the object store's privacy", () => {
     }
   });
 });
+
+describe('pictures with feedback', () => {
+  test('go up through the photos screen, are stored with the feedback and open from the console', async () => {
+    const user = await phone.newUser();
+    const { page } = await phone.open({ guideSeen: true });
+    await signIn(page, user.number, user.password);
+    await screen(page, 'tab-main').locator('[data-screen="tab-sub-user"]').click();
+    await screen(page, 'tab-sub-user').getByText('系统设置', { exact: true }).click();
+    await screen(page, 'setting').getByText('问题和建议反馈', { exact: true }).click();
+    const form = screen(page, 'feedBack');
+    await form.waitFor({ state: 'visible' });
+    await form.getByPlaceholder('请详细描述您的问题和建议...').fill('下单页的照片显示不全');
+
+    await form.locator('[data-role="add-pictures"]').click();
+    await screen(page, 'uploadImage').waitFor({ state: 'visible' });
+    await pickThrough(page, '相册选取', [await jpegPicture(page, 'screenshot.jpg', 800, 600)]);
+    await expect.poll(() => screen(page, 'uploadImage').locator('[data-role="photo-row"]').count()).toBe(1);
+    await screen(page, 'uploadImage').getByRole('button', { name: '压缩并上传' }).click();
+    await toast(page).filter({ hasText: '照片上传成功，正在添加到问题和建议反馈...' }).waitFor();
+    await screen(page, 'uploadImage').waitFor({ state: 'detached' });
+    const attached = form.locator('[data-role="picture"]');
+    await expect.poll(() => attached.count()).toBe(1);
+    const webPath = (await attached.getAttribute('data-web-path')) ?? '';
+    expect(webPath).toMatch(new RegExp(`/sandbox/object-store/files/${user.number}_\\d{14}_\\d{8,9}\\.jpg$`));
+    await shot(page, 'feedBack-with-picture');
+
+    await form.getByRole('button', { name: '提交' }).click();
+    await toast(page).filter({ hasText: '提交成功，感谢您的反馈~' }).waitFor();
+    const stored = (await phone.platform.realtime.db.get(`feedback/${user.number}`)) as Record<string, unknown>;
+    expect(Object.values(stored)).toEqual([
+      expect.objectContaining({ description: '下单页的照片显示不全', imageUrls: [webPath] }),
+    ]);
+
+    // The console links the picture through a signed address; the bare address stays closed.
+    const consolePage = await (await fetch(`${phone.platform.url}/sandbox/`)).text();
+    const link = /<a href="([^"]+)"[^>]*>图片1<\/a>/.exec(consolePage)?.[1]?.replace(/&amp;/g, '&') ?? '';
+    expect(link.startsWith(`${webPath}?e=`)).toBe(true);
+    const shown = await fetch(link);
+    expect(shown.status).toBe(200);
+    expect(shown.headers.get('content-type')).toBe('image/jpeg');
+    expect((await fetch(webPath)).status).toBe(401);
+  });
+});
