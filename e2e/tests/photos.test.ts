@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { signInWithEmailAndPassword } from 'firebase/auth';
-import { dialog, openScreenById, screen, shot, toast } from './support/browser';
+import { dialog, screen, shot, toast } from './support/browser';
 import { signIn } from './support/app';
 import { usePhone } from './support/phone';
 import { sdkApps } from '../../server/test/sdk-apps';
@@ -145,8 +145,11 @@ describe('the parcel photos screen', () => {
     const workers: string[] = [];
     page.on('worker', (worker) => workers.push(worker.url()));
     await signIn(page, user.number, user.password);
-    await openScreenById(page, 'uploadImage');
+    await screen(page, 'tab-main').locator('.van-tabbar-item', { hasText: '寄件' }).click();
+    const form = screen(page, 'tab-sub-orderDetail');
+    await form.getByText('物品照片', { exact: true }).click();
     const photos = screen(page, 'uploadImage');
+    await photos.waitFor({ state: 'visible' });
     const rows = photos.locator('[data-role="photo-row"]');
 
     const removed = await jpegPicture(page, 'removed.jpg', 1200, 900);
@@ -205,7 +208,28 @@ describe('the parcel photos screen', () => {
       { width: 900, height: 1200, exif: false },
       { width: 1000, height: 800, exif: false },
     ]);
-    expect(kept).toHaveLength(2);
+
+    // The order form shows both at once from the phone's own copies, and keeps their addresses.
+    const tiles = form.locator('[data-photo-tiles] [data-web-path]');
+    await expect.poll(() => tiles.count()).toBe(2);
+    // The waiting indicator went with the upload.
+    await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0);
+    await tiles.first().scrollIntoViewIfNeeded();
+    await shot(page, 'order-form-photos');
+    const pictureBase = `${phone.platform.url}/sandbox/object-store/files/`;
+    const handed = await tiles.evaluateAll((list) =>
+      list.map((tile) => {
+        const img = tile.querySelector('img');
+        return {
+          webPath: tile.getAttribute('data-web-path') ?? '',
+          localPath: img?.getAttribute('src') ?? '',
+          loaded: img !== null && img.complete && img.naturalWidth > 0,
+        };
+      }),
+    );
+    expect(handed.map((h) => h.webPath).sort()).toEqual(stored.map(({ file }) => `${pictureBase}${file.key}`).sort());
+    expect(handed.map((h) => h.localPath).sort()).toEqual([...kept].sort());
+    expect(handed.every((h) => h.loaded)).toBe(true);
   });
 });
 

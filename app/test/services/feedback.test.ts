@@ -1,10 +1,13 @@
 // Feedback stored under the sender's number, written once, read by the operators alone.
 
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { setLogLevel } from 'firebase/app';
 import { get, ref, set } from 'firebase/database';
 import { completes, freshNumber, useServiceTestbed, userSignedIn } from '../serviceTestbed';
 
 const bed = useServiceTestbed();
+// The refusals tested here are expected; the SDK's warning for each stays out of the output.
+beforeAll(() => setLogLevel('error'));
 
 const signedInUser = (options: { operator?: boolean } = {}) => userSignedIn(bed, options);
 
