@@ -2,7 +2,7 @@
 // The feedback screen's form rules, mounted alone: a description is required before anything is
 // sent; pictures come from the photos screen.
 
-import { afterEach, expect, test } from 'vitest';
+import { afterEach, expect, test, vi } from 'vitest';
 import { runEntryCall } from '../../src/runtime/screens';
 import { mountScreen, type MountedScreen } from './harness';
 
@@ -11,6 +11,7 @@ let phone: MountedScreen | undefined;
 afterEach(() => {
   phone?.unmount();
   phone = undefined;
+  vi.restoreAllMocks();
 });
 
 test('submitting without a description asks for one and sends nothing', async () => {
@@ -40,7 +41,9 @@ test('handed-over pictures are shown after those attached before, at most nine, 
   await runEntryCall('feedBack', 'updateImage', JSON.stringify([2, 3, 4, 5, 6, 7, 8, 9, 10].map(picture)));
   await expect.poll(attached).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9].map((n) => picture(n).webPath));
 
+  const revoked = vi.spyOn(URL, 'revokeObjectURL');
   s.element.querySelectorAll<HTMLElement>('[data-role="picture"] button')[0].click();
   await expect.poll(() => attached()[0]).toBe(picture(2).webPath);
   expect(attached()).toHaveLength(8);
+  expect(revoked.mock.calls).toEqual([[picture(1).localPath]]);
 });
