@@ -144,6 +144,8 @@ describe('the parcel photos screen', () => {
     const { page } = opened;
     const workers: string[] = [];
     page.on('worker', (worker) => workers.push(worker.url()));
+    const requested: string[] = [];
+    page.on('request', (request) => requested.push(request.url()));
     await signIn(page, user.number, user.password);
     await screen(page, 'tab-main').locator('.van-tabbar-item', { hasText: '寄件' }).click();
     const form = screen(page, 'tab-sub-orderDetail');
@@ -174,6 +176,8 @@ describe('the parcel photos screen', () => {
 
     // The compression ran off the page, in the app's own worker.
     expect(workers.some((url) => url.startsWith(phone.platform.url) && url.includes('photoCompression'))).toBe(true);
+    // The page never had to fetch the library to compress by itself.
+    expect(requested.filter((url) => url.includes('browser-image-compression'))).toEqual([]);
 
     // A store that refuses: the list stays for another try, and nothing reaches the order form.
     await page.route('**/sandbox/object-store/', (route) => route.fulfill({ status: 579, body: '{}' }));
