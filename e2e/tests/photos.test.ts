@@ -195,11 +195,32 @@ describe('the parcel photos screen', () => {
     });
     await photos.getByRole('button', { name: '压缩并上传' }).click();
     await toast(page).filter({ hasText: '正在上传快件照片，请稍候...' }).last().waitFor();
-    await photos.locator('[data-role="upload-progress"]').waitFor();
+    const progress = photos.locator('[data-role="upload-progress"]');
+    await progress.waitFor();
     await shot(page, 'uploadImage-uploading');
+    // A slow line, so that the progress is seen on its way.
+    const cdp = await opened.context.newCDPSession(page);
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: 192 * 1024,
+    });
+    const seen = new Set<string>();
+    const watching = (async () => {
+      while ((await photos.count()) > 0) {
+        const shown = await progress.getAttribute('data-percentage', { timeout: 200 }).catch(() => null);
+        if (shown !== null) seen.add(shown);
+        await page.waitForTimeout(20);
+      }
+    })();
     release();
     await toast(page).filter({ hasText: '照片上传成功，正在添加到寄件订单...' }).waitFor();
     await photos.waitFor({ state: 'detached' });
+    await watching;
+    const shares = [...seen].map(Number);
+    expect(shares).toEqual([...shares].sort((a, b) => a - b));
+    expect(shares.some((share) => share > 0 && share < 100)).toBe(true);
 
     await expect.poll(() => storedFiles(phone.platform.dataDir, user.number)).toHaveLength(2);
     const stored = storedFiles(phone.platform.dataDir, user.number).map((file) => ({
