@@ -70,6 +70,10 @@ async function orderTab(): Promise<Page> {
   return page;
 }
 
+/** A one-pixel picture, as the phone's own address of a photo. */
+const RED_DOT =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
+
 const form = (page: Page) => screen(page, 'tab-sub-orderDetail');
 const role = (page: Page, name: string) => form(page).locator(`[data-role="${name}"]`);
 const sheet = (page: Page, title: string) => page.locator(`.van-popup[data-sheet="${title}"]:visible`);
@@ -124,6 +128,32 @@ test('sender, recipient and courier from their lists, and the estimate follows t
   await sheet(page, '保费保价').locator('[data-choice="2元保1000"]').click();
   await expect.poll(() => role(page, 'amount').textContent()).toBe('26.00 元');
   await shot(page, 'order-form-filled');
+
+  // The photo screen hands over what it uploaded: each tile shows the picture on the phone.
+  const photos = [1, 2].map((n) => ({ webPath: `http://photos.test/${String(n)}.png`, localPath: RED_DOT }));
+  await page.evaluate(
+    (list) =>
+      window.dispatchEvent(
+        new CustomEvent('nimbra-test-entry', { detail: ['tab-sub-orderDetail', 'updateImage', JSON.stringify(list)] }),
+      ),
+    photos,
+  );
+  const tiles = form(page).locator('[data-photo-tiles] [data-web-path]');
+  await expect.poll(() => tiles.count()).toBe(2);
+  expect(
+    await tiles
+      .first()
+      .locator('img')
+      .evaluate((img) => (img as HTMLImageElement).naturalWidth),
+  ).toBe(1);
+  await expect.poll(() => role(page, 'photo-hint').textContent()).toBe('（点击照片删除）');
+  await tiles.first().click();
+  await dialog(page).getByText('是否删除当前物品照片？').waitFor();
+  await dialog(page).getByRole('button', { name: '是' }).click();
+  await toast(page).filter({ hasText: '删除成功~' }).waitFor();
+  expect(await form(page).locator('[data-photo-tiles] [data-web-path]').getAttribute('data-web-path')).toBe(
+    'http://photos.test/2.png',
+  );
 
   await page.mouse.wheel(0, 600);
   await form(page).evaluate((el) => el.closest('.nimbra-screen')?.scrollBy(0, 600));
