@@ -7,10 +7,29 @@ export function escapeHtml(value: unknown): string {
   return text.replace(/[&<>"']/g, (c) => entities[c] ?? c);
 }
 
-/** A table of rows; each cell is escaped, so callers pass plain values. */
+/** A cell made of HTML that was built here from escaped parts (links), placed as it is. */
+export class HtmlCell {
+  constructor(readonly html: string) {}
+}
+
+/** Links to addresses, each shown by its label; an address that is not http(s) is shown as text. */
+export function htmlLinks(links: Array<{ href: string; label: string }>): HtmlCell {
+  return new HtmlCell(
+    links
+      .map(({ href, label }) =>
+        /^https?:\/\//i.test(href)
+          ? `<a href="${escapeHtml(href)}" target="_blank" rel="noopener noreferrer">${escapeHtml(label)}</a>`
+          : escapeHtml(label),
+      )
+      .join(' '),
+  );
+}
+
+/** A table of rows; each cell is escaped (but an `HtmlCell`), so callers pass plain values. */
 export function htmlTable(headings: string[], rows: unknown[][], empty = 'nothing yet'): string {
   if (rows.length === 0) return `<p class="empty">${escapeHtml(empty)}</p>`;
   const head = headings.map((h) => `<th>${escapeHtml(h)}</th>`).join('');
-  const body = rows.map((row) => `<tr>${row.map((cell) => `<td>${escapeHtml(cell)}</td>`).join('')}</tr>`).join('\n');
+  const cellHtml = (cell: unknown) => (cell instanceof HtmlCell ? cell.html : escapeHtml(cell));
+  const body = rows.map((row) => `<tr>${row.map((cell) => `<td>${cellHtml(cell)}</td>`).join('')}</tr>`).join('\n');
   return `<table><thead><tr>${head}</tr></thead><tbody>\n${body}\n</tbody></table>`;
 }

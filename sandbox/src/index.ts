@@ -60,11 +60,12 @@ export function createSandbox(options: SandboxOptions): Promise<Sandbox> {
       if (process.stdout.isTTY) console.log(line);
     });
   let announced = false;
-  const messages = createMessagesStandIn();
+  const objectStore = createObjectStoreStandIn(options);
+  const messages = createMessagesStandIn({ displayUrl: (webPath) => objectStore.displayUrl(webPath) });
   const standIns: StandIn[] = [
     createSmsStandIn(options),
     createPaymentStandIn(options),
-    createObjectStoreStandIn(options),
+    objectStore,
     createExpressQueryStandIn(options),
     createKdnStandIn(options),
     createPriceStandIn(options),

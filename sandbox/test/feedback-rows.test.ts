@@ -2,6 +2,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { dateKeys, feedbackRows } from '../src/stand-ins/messages.js';
+import { htmlTable } from '../src/html.js';
 
 describe('feedbackRows', () => {
   it('lists the records of every number newest first', () => {
@@ -29,5 +30,38 @@ describe('feedbackRows', () => {
     ],
   ])('reads %s safely', (_name, tree, rows) => {
     expect(feedbackRows(tree)).toEqual(rows);
+  });
+});
+
+describe('the pictures of feedback in the console', () => {
+  const sign = (webPath: string) => (webPath.startsWith('http://store/') ? `${webPath}?e=1&token=t` : undefined);
+  const table = (imageUrls: unknown) =>
+    htmlTable(
+      [],
+      feedbackRows({ '13900001111': { a: { description: '图', contact: '', dateTime: 1000, imageUrls } } }, sign),
+    );
+
+  it('link each picture through its signed address, numbered in the order attached', () => {
+    const html = table(['http://store/a.jpg', 'http://store/b.jpg']);
+    expect(html).toContain(
+      '<a href="http://store/a.jpg?e=1&amp;token=t" target="_blank" rel="noopener noreferrer">图片1</a> <a href="http://store/b.jpg?e=1&amp;token=t"',
+    );
+    expect(html).toContain('>图片2</a>');
+  });
+
+  it.each([
+    ['an address the store does not sign', ['http://elsewhere/a.jpg']],
+    ['a list of wrong types', [{ href: 'http://store/a.jpg' }, 7]],
+    ['no list', '<script>'],
+  ])('show no link for %s', (_what, imageUrls) => {
+    const html = table(imageUrls);
+    expect(html).not.toContain('<a ');
+    expect(html).not.toContain('<script>');
+  });
+
+  it('leave the rows as they were without a signer', () => {
+    expect(
+      feedbackRows({ '13900001111': { a: { description: '图', contact: '', dateTime: 0, imageUrls: ['x'] } } }),
+    ).toEqual([['', '13900001111', '图', '']]);
   });
 });

@@ -1,10 +1,11 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createHmac } from 'node:crypto';
-import { readdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { useSandboxServer } from './sandbox-server.js';
-import { sandboxStore } from '../src/stand-ins/object-store.js';
+import { createObjectStoreStandIn, sandboxStore } from '../src/stand-ins/object-store.js';
 
 const server = useSandboxServer();
 
@@ -196,5 +197,32 @@ describe('downloads from the object-store stand-in', () => {
       outboxDir: join(server.dataDir, 'outbox'),
     });
     expect(await standIn.consoleSection!()).toContain(key);
+  });
+});
+
+describe("the store's display addresses for the operators", () => {
+  const origin = 'http://127.0.0.1:8123';
+  const store = createObjectStoreStandIn({
+    dataDir: mkdtempSync(join(tmpdir(), 'nimbra-store-')),
+    outboxDir: mkdtempSync(join(tmpdir(), 'nimbra-outbox-')),
+  });
+  store.gatewaySettings(origin);
+  const key = '13800138000_20261223120000_12345678.jpg';
+
+  it('sign a photo of the store for an hour, in the form its downloads check', () => {
+    const web = `${origin}/sandbox/object-store/files/${key}`;
+    const url = store.displayUrl(web) ?? '';
+    const e = Number(new URL(url).searchParams.get('e'));
+    expect(e - now()).toBeGreaterThanOrEqual(3599);
+    expect(e - now()).toBeLessThanOrEqual(3601);
+    expect(url).toBe(`${web}?e=${e}&token=${sandboxStore.accessKey}:${hmac(sandboxStore.secretKey, `${web}?e=${e}`)}`);
+  });
+
+  it.each([
+    ['another host', `http://evil.example/sandbox/object-store/files/${key}`],
+    ['a path outside the files', `${origin}/sandbox/other/${key}`],
+    ['a key that is no photo file name', `${origin}/sandbox/object-store/files/${key}/../x.jpg`],
+  ])('sign nothing for %s', (_what, web) => {
+    expect(store.displayUrl(web)).toBeUndefined();
   });
 });

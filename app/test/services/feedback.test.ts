@@ -1,10 +1,13 @@
 // Feedback stored under the sender's number, written once, read by the operators alone.
 
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { setLogLevel } from 'firebase/app';
 import { get, ref, set } from 'firebase/database';
 import { completes, freshNumber, useServiceTestbed, userSignedIn } from '../serviceTestbed';
 
 const bed = useServiceTestbed();
+// The refusals tested here are expected; the SDK's warning for each stays out of the output.
+beforeAll(() => setLogLevel('error'));
 
 const signedInUser = (options: { operator?: boolean } = {}) => userSignedIn(bed, options);
 
@@ -61,5 +64,43 @@ describe('addFeedback', () => {
     expect(await refused(get(ref(db, `feedback/${user.number}`)))).toBe('denied');
     const operator = await signedInUser({ operator: true });
     expect(await refused(get(ref(operator.conn.db, 'feedback')))).toBe('allowed');
+  });
+
+  it('stores the addresses of the attached pictures in their order, and no list without pictures', async () => {
+    const { user, app } = await signedInUser();
+    const base = app.getPR();
+    const imageUrls = [
+      `${base}${user.number}_20261224080000_12345678.jpg`,
+      `${base}${user.number}_20261224080001_87654321.png`,
+    ];
+    await completes((done) => app.addFeedback(user.number, { description: '截图', contact: '', imageUrls }, done));
+    await completes((done) => app.addFeedback(user.number, { description: '无图', contact: '', imageUrls: [] }, done));
+    const stored = (await bed.platform.realtime.db.get(`feedback/${user.number}`)) as Record<
+      string,
+      Record<string, unknown>
+    >;
+    const byText = Object.fromEntries(Object.values(stored).map((r) => [r.description, r.imageUrls]));
+    expect(byText).toEqual({ 截图: imageUrls, 无图: undefined });
+  });
+
+  it.each([
+    ['a picture of another number', (n: string, base: string) => [`${base}13900000000_20261224080000_12345678.jpg`]],
+    ['an address that is no photo file', (_n: string, base: string) => [`${base}${_n}.jpg`]],
+    ['a picture address with a query', (n: string, base: string) => [`${base}${n}_20261224080000_12345678.jpg?x=1`]],
+    ['a text in place of the list', (n: string, base: string) => `${base}${n}_20261224080000_12345678.jpg`],
+    [
+      'ten pictures',
+      (n: string, base: string) =>
+        Array.from({ length: 10 }, (_, i) => `${base}${n}_20261224080000_1234567${String(i)}.jpg`),
+    ],
+  ])('the rules refuse %s', async (_name, imageUrls) => {
+    const { user, conn, app } = await signedInUser();
+    const record = {
+      description: '好',
+      contact: '',
+      dateTime: { '.sv': 'timestamp' },
+      imageUrls: imageUrls(user.number, app.getPR()),
+    };
+    expect(await refused(set(ref(conn.db, `feedback/${user.number}/k1`), record))).toBe('denied');
   });
 });

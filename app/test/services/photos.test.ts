@@ -1,13 +1,14 @@
 // Parcel photos against a real platform and the sandbox's object store: file names, the upload
 // with the gateway's token, the signed display addresses of the user's own pictures, and the
-// refusals of another user's pictures.
+// refusals of another user's pictures, and the upload of a whole list of photos at once.
 
 import { beforeAll, describe, expect, it } from 'vitest';
 import { setLogLevel } from 'firebase/app';
-import { DISPLAY_FAILED, photoFileName } from '../../src/services/app/photos';
+import { DISPLAY_FAILED, photoFileName, type PhotoToUpload, type UploadedPhoto } from '../../src/services/app/photos';
+import type { AppService } from '../../src/services/app';
 import { signedInScreen } from '../addressBookFixtures';
-import { completes, useServiceTestbed, type TestScreen } from '../serviceTestbed';
-import type { TestUser } from '../testUsers';
+import { completes, freshNumber, settle, until, useServiceTestbed, type TestScreen } from '../serviceTestbed';
+import { createUser, type TestUser } from '../testUsers';
 
 const bed = useServiceTestbed();
 beforeAll(() => setLogLevel('error'));
@@ -100,4 +101,115 @@ describe('uploading photos', () => {
     );
     expect(status).toBe(403);
   });
+});
+
+/** A signed-in screen whose uploads to the store are held back by `holdMs(n)`, n counting from 0. */
+async function screenWithHeldUploads(holdMs: (n: number) => number) {
+  const user = await createUser(bed.platform, { number: freshNumber() });
+  let uploads = 0;
+  let endpoint = '';
+  const screen = bed.screen(undefined, {
+    fetch: async (input, init) => {
+      if (endpoint && input === endpoint) await new Promise((r) => setTimeout(r, holdMs(uploads++)));
+      return fetch(input, init);
+    },
+  });
+  endpoint = screen.app.uploadEndpoint();
+  await completes((done) => screen.app.login({ userName: user.number, password: user.password }, done));
+  return { ...screen, user };
+}
+
+function photo(name: string, bytes: number, fill: number): PhotoToUpload {
+  const file = new Blob([new Uint8Array(bytes).fill(fill)], { type: 'image/jpeg' });
+  return { localPath: `blob:http://127.0.0.1:8080/${name}`, file, name };
+}
+
+type Outcome = { uploaded: UploadedPhoto[] } | { failed: number };
+
+function uploadAll(app: AppService, number: string, photos: PhotoToUpload[], shares: number[] = []) {
+  return new Promise<Outcome>((resolve) =>
+    app.uploadPhotos(number, photos, {
+      progress: (share) => shares.push(share),
+      uploaded: (list) => resolve({ uploaded: list }),
+      failed: (status) => resolve({ failed: status }),
+    }),
+  );
+}
+
+describe('uploading the photos of a list', () => {
+  it('hands over every photo once, in the order the uploads finished, each stored under its own name', async () => {
+    // The first photo's upload is held longest, the last one's not at all.
+    const screen = await screenWithHeldUploads((n) => (2 - n) * 400);
+    const photos = [photo('one.jpg', 3000, 1), photo('two.jpg', 2000, 2), photo('three', 1000, 3)];
+    const shares: number[] = [];
+    const outcome = await uploadAll(screen.app, screen.user.number, photos, shares);
+    if (!('uploaded' in outcome)) throw new Error(`the upload failed with ${String(outcome.failed)}`);
+    expect(outcome.uploaded.map((p) => p.localPath)).toEqual(photos.map((p) => p.localPath).reverse());
+    const base = screen.app.getPR();
+    const names = outcome.uploaded.map((p) => p.webPath.slice(base.length));
+    for (const name of names) expect(name).toMatch(new RegExp(`^${screen.user.number}_\\d{14}_\\d{8,9}\\.jpg$`));
+    expect(new Set(names).size).toBe(3);
+
+    // What the store keeps is each photo's own bytes.
+    const [, json] = await completes<[string, string]>((done) =>
+      screen.app.dntoken(
+        outcome.uploaded.map((p) => p.webPath),
+        done,
+      ),
+    );
+    const sizes = await Promise.all(
+      (JSON.parse(json) as string[]).map(async (url) => (await (await fetch(url)).arrayBuffer()).byteLength),
+    );
+    expect(sizes).toEqual([1000, 2000, 3000]);
+
+    // Progress only grows, and ends with everything sent.
+    expect(shares.length).toBeGreaterThan(0);
+    expect(shares).toEqual([...shares].sort((a, b) => a - b));
+    expect(shares.at(-1)).toBe(1);
+  });
+
+  it('ends with the status of the first failure and hands nothing over, however the others end', async () => {
+    const screen = await signedInScreen(bed);
+    // The store takes no file over 10 MB.
+    const photos = [photo('small.jpg', 100, 1), photo('huge.jpg', 10 * 1024 * 1024 + 1, 2), photo('x.jpg', 100, 3)];
+    let handedOver = 0;
+    const failures: number[] = [];
+    screen.app.uploadPhotos(screen.user.number, photos, {
+      uploaded: () => (handedOver += 1),
+      failed: (status) => failures.push(status),
+    });
+    await until(
+      () => failures,
+      (f) => f.length > 0,
+      'the failure',
+    );
+    await settle(500);
+    expect({ handedOver, failures }).toEqual({ handedOver: 0, failures: [413] });
+  });
+
+  it('uploads again under new file names when the same list is sent a second time', async () => {
+    const screen = await signedInScreen(bed);
+    const photos = [photo('a.png', 10, 1)];
+    const first = await uploadAll(screen.app, screen.user.number, photos);
+    const second = await uploadAll(screen.app, screen.user.number, photos);
+    if (!('uploaded' in first) || !('uploaded' in second)) throw new Error('an upload failed');
+    expect(first.uploaded[0]?.webPath).toMatch(/\.png$/);
+    expect(second.uploaded[0]?.webPath).not.toBe(first.uploaded[0]?.webPath);
+  });
+});
+
+describe('file names without the server', () => {
+  it("take the phone's clock when the server's time does not come", async () => {
+    const unreachable = { ...bed.config, databaseURL: 'http://127.0.0.1:9?ns=nimbra' };
+    const screen = bed.screen(unreachable);
+    const [token, fileName] = await completes<[string, string]>((done) =>
+      screen.app.uptoken('13900000001', 'a.jpg', done),
+    );
+    // Not signed in, the gateway signs nothing; the name is made all the same.
+    expect(token).toBe('');
+    const now = new Date();
+    expect(fileName.slice(12, 20)).toBe(
+      `${String(now.getFullYear())}${String(now.getMonth() + 1).padStart(2, '0')}${String(now.getDate()).padStart(2, '0')}`,
+    );
+  }, 15_000);
 });

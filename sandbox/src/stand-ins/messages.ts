@@ -11,7 +11,7 @@
 
 import type { StandIn } from '../stand-in.js';
 import { answerText, BodyTooLarge, readFormBody, redirectToConsole, sameOriginForm } from '../http.js';
-import { htmlTable } from '../html.js';
+import { HtmlCell, htmlLinks, htmlTable } from '../html.js';
 
 /** What the console's operator can do: writes as an operator client, under the rules. */
 export interface OperatorWriter {
@@ -28,20 +28,40 @@ interface FeedbackRecord {
   description?: unknown;
   contact?: unknown;
   dateTime?: unknown;
+  imageUrls?: unknown;
 }
 
 const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
 
-/** The newest feedback records of every number, as table rows. */
-export function feedbackRows(tree: unknown): string[][] {
+/** The object store's signed display address of a picture it keeps; undefined for any other address. */
+export type DisplayUrl = (webPath: string) => string | undefined;
+
+/** The record's pictures as links through the store's display addresses (the bucket is private). */
+function pictureLinks(imageUrls: unknown, displayUrl: DisplayUrl): HtmlCell {
+  const list = Array.isArray(imageUrls) ? (imageUrls as unknown[]) : [];
+  return htmlLinks(
+    list.flatMap((webPath, i) => {
+      const href = typeof webPath === 'string' ? displayUrl(webPath) : undefined;
+      return href ? [{ href, label: `图片${String(i + 1)}` }] : [];
+    }),
+  );
+}
+
+/**
+ * The newest feedback records of every number, as table rows: time, number, description,
+ * contact, and, when the store's signer is given, the links to the record's pictures.
+ */
+export function feedbackRows(tree: unknown, displayUrl?: DisplayUrl): unknown[][] {
   if (!tree || typeof tree !== 'object') return [];
-  const rows: Array<{ at: number; row: string[] }> = [];
+  const rows: Array<{ at: number; row: unknown[] }> = [];
   for (const [number, entries] of Object.entries(tree as Record<string, unknown>)) {
     if (!entries || typeof entries !== 'object') continue;
     for (const record of Object.values(entries as Record<string, FeedbackRecord>)) {
       const at = typeof record.dateTime === 'number' ? record.dateTime : 0;
       const when = at ? dateKeys(new Date(at)).dateTime : '';
-      rows.push({ at, row: [when, number, textOf(record.description), textOf(record.contact)] });
+      const row: unknown[] = [when, number, textOf(record.description), textOf(record.contact)];
+      if (displayUrl) row.push(pictureLinks(record.imageUrls, displayUrl));
+      rows.push({ at, row });
     }
   }
   return rows
@@ -80,7 +100,12 @@ export interface MessagesStandIn extends StandIn {
   useOperator(writer: OperatorWriter): void;
 }
 
-export function createMessagesStandIn(): MessagesStandIn {
+export interface MessagesOptions {
+  /** Signs the display addresses of the pictures attached to feedback (the object store's owner). */
+  displayUrl?: DisplayUrl;
+}
+
+export function createMessagesStandIn(options: MessagesOptions = {}): MessagesStandIn {
   let operator: OperatorWriter | undefined;
   const written: Written[] = [];
 
@@ -142,8 +167,8 @@ export function createMessagesStandIn(): MessagesStandIn {
       if (operator) {
         try {
           feedback = htmlTable(
-            ['At', 'Number', 'Description', 'Contact'],
-            feedbackRows(await operator.get('feedback')),
+            ['At', 'Number', 'Description', 'Contact', ...(options.displayUrl ? ['Pictures'] : [])],
+            feedbackRows(await operator.get('feedback'), options.displayUrl),
             'no feedback yet',
           );
         } catch (err) {

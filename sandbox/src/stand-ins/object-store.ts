@@ -140,7 +140,16 @@ function readUpload(req: IncomingMessage): Promise<Upload> {
   });
 }
 
-export function createObjectStoreStandIn(context: StandInContext): StandIn {
+export interface ObjectStoreStandIn extends StandIn {
+  /**
+   * The display address (`{web address}?e={deadline}&token={download token}`, valid an hour) of
+   * a photo this store keeps, signed as the bucket's owner signs it for the platform's
+   * operators; undefined for an address that is not one of this store's photo files.
+   */
+  displayUrl(webPath: string): string | undefined;
+}
+
+export function createObjectStoreStandIn(context: StandInContext): ObjectStoreStandIn {
   const folder = join(context.dataDir, 'object-store');
   ownerOnlyFolder(folder);
   const records = openRecordFile<StoreRecords>(join(context.dataDir, 'object-store.json'), () => ({
@@ -231,8 +240,19 @@ export function createObjectStoreStandIn(context: StandInContext): StandIn {
     res.end(req.method === 'HEAD' ? undefined : data);
   }
 
+  function displayUrl(webPath: string): string | undefined {
+    const origin = [...origins].find((o) => webPath.startsWith(`${o}${filesPrefix}`));
+    if (origin === undefined) return undefined;
+    const key = webPath.slice(`${origin}${filesPrefix}`.length);
+    if (!photoKey.test(key)) return undefined;
+    const deadline = Math.floor(Date.now() / 1000) + 3600;
+    const signed = `${webPath}?e=${String(deadline)}`;
+    return `${signed}&token=${sandboxStore.accessKey}:${signatureOf(signed)}`;
+  }
+
   return {
     name: 'object-store',
+    displayUrl,
     async routes(req, res, url) {
       if (url.pathname === '/sandbox/object-store/' && req.method === 'POST') {
         await upload(req, res);

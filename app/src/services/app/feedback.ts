@@ -1,5 +1,6 @@
 // Problems and suggestions sent from the feedback screen: one record per submission under
-// `feedback/{cellPhoneNumber}/{pushKey}`, written once by its sender and read by the operators.
+// `feedback/{cellPhoneNumber}/{pushKey}`, written once by its sender and read by the operators,
+// with the web addresses of the pictures the sender attached (uploaded as parcel photos are).
 
 import { push, ref, serverTimestamp } from 'firebase/database';
 import { logError, online, type AppContext } from './context';
@@ -10,10 +11,12 @@ export interface FeedbackInput {
   description: string;
   /** A telephone number, QQ or e-mail address to answer at; may be empty. */
   contact: string;
+  /** The web addresses of the user's pictures in the object store, in the order shown; may be left out. */
+  imageUrls?: readonly string[];
 }
 
 /** The longest description and contact text the rules take. */
-export const FEEDBACK_LIMITS = { description: 2000, contact: 100 } as const;
+export const FEEDBACK_LIMITS = { description: 2000, contact: 100, pictures: 9 } as const;
 
 /**
  * Stores one submission of the signed-in user; `completion` gets "" when stored, else the text
@@ -26,11 +29,13 @@ export function addFeedback(
   completion: (error: string) => void,
 ): void {
   if (!online(ctx)) return;
-  const record = {
+  const record: Record<string, unknown> = {
     description: input.description.trim(),
     contact: input.contact.trim(),
     dateTime: serverTimestamp(),
   };
+  // The database keeps no empty list: a record without pictures has no `imageUrls`.
+  if (input.imageUrls && input.imageUrls.length > 0) record.imageUrls = [...input.imageUrls];
   push(ref(ctx.db, `feedback/${cellPhoneNumber}`), record).then(
     () => completion(''),
     (failure: unknown) => {

@@ -71,7 +71,18 @@ import {
   type OrderPlace,
   type SubmitOrderInput,
 } from './orders';
-import { dntoken, getFileName, getPR, upload, uploadEndpoint, uptoken, type UploadOptions } from './photos';
+import {
+  dntoken,
+  getFileName,
+  getPR,
+  upload,
+  uploadEndpoint,
+  uploadPhotos,
+  uptoken,
+  type PhotoToUpload,
+  type UploadOptions,
+  type UploadPhotosEvents,
+} from './photos';
 import type {
   ChangePasswordInput,
   CodeCheck,
@@ -106,7 +117,7 @@ export type { OlderPageCompletion } from './messages';
 export { ORDER_STATUS_NAMES, orderTimes } from './orders';
 export type * from './orders';
 export { photoFileName } from './photos';
-export type { UploadOptions } from './photos';
+export type { PhotoToUpload, UploadedPhoto, UploadOptions, UploadPhotosEvents } from './photos';
 
 export function createAppService(conn: ScreenConnection, hostOverrides: Partial<AppHost> = {}) {
   const ctx = createContext(conn, hostOverrides);
@@ -281,6 +292,9 @@ export function createAppService(conn: ScreenConnection, hostOverrides: Partial<
     getPR: (): string => getPR(ctx),
     uploadEndpoint: (): string => uploadEndpoint(ctx),
     upload: (options: UploadOptions | null | undefined) => upload(ctx, options),
+    /** Every photo of the list at once; the hand-over list in the order the uploads finished. */
+    uploadPhotos: (cellPhoneNumber: string, photos: readonly PhotoToUpload[], events: UploadPhotosEvents) =>
+      uploadPhotos(ctx, cellPhoneNumber, photos, events),
     dntoken: (webPaths: string[], completion: Completion) => dntoken(ctx, webPaths, completion),
   };
 }

@@ -26,6 +26,9 @@ function phoneTime(): string {
   return `${String(d.getFullYear())}${getTwo(d.getMonth() + 1)}${getTwo(d.getDate())}${getTwo(d.getHours())}${getTwo(d.getMinutes())}${getTwo(d.getSeconds())}`;
 }
 
+/** How long a file name waits for the server's time before it takes the phone's. */
+const SERVER_TIME_WAIT_MS = 5000;
+
 /** The file name made by the latest `uptoken` of each screen. */
 const latestFileNames = new WeakMap<AppContext, string>();
 
@@ -41,7 +44,17 @@ export function uptoken(
   photoPath: string,
   completion: (token: string, fileName: string) => void,
 ): void {
+  // A write of the server's clock that never comes back (no connection) would hold the upload
+  // for ever: after a while the phone's clock names the file instead.
+  let named = false;
+  const timer = setTimeout(() => name(''), SERVER_TIME_WAIT_MS);
   serverDateTime(ctx, 'default', (time) => {
+    clearTimeout(timer);
+    name(time);
+  });
+  function name(time: string): void {
+    if (named) return;
+    named = true;
     const fileName = photoFileName(cellPhoneNumber, /^\d{14}$/.test(time) ? time : phoneTime(), photoPath);
     ctx.gateway
       .post<{ token?: unknown }>('/photos/uploadToken', { body: { key: fileName }, signedIn: true })
@@ -57,7 +70,7 @@ export function uptoken(
         completion(token, fileName);
       })
       .catch((failure: unknown) => logError(ctx, 'uptoken', describeFailure(failure)));
-  });
+  }
 }
 
 export function getFileName(ctx: AppContext): string {
@@ -86,35 +99,161 @@ export interface UploadOptions {
   success?: (task: { status: number; body: unknown }) => void;
   /** The store's status when it refused, 0 when no answer came. */
   fail?: (status: number) => void;
+  /**
+   * Bytes of the request sent so far and in all, as the upload goes; where the platform tells
+   * no progress (no `XMLHttpRequest`), once at the end of a successful upload.
+   */
+  progress?: (sent: number, total: number) => void;
+}
+
+/** The store's answer as the completions get it: JSON when it is JSON, else the text. */
+function answerBody(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    // The store answered with plain text; it is passed on as it came.
+    return text;
+  }
 }
 
 /** One multipart upload of a photo to the store; nothing happens without the address or the photo. */
 export function upload(ctx: AppContext, options: UploadOptions | null | undefined): void {
   if (!options?.url || !options.filepath) return;
-  const { url, filepath, fileName, datas = [], success, fail } = options;
+  const { url, filepath, fileName, datas = [], success, fail, progress } = options;
   const form = new FormData();
   for (const { key, value } of datas) form.append(key, value);
   form.append('file', filepath, fileName ?? 'photo');
-  ctx.host.fetch(url, { method: 'POST', body: form }).then(
-    async (res) => {
-      const text = await res.text();
-      let body: unknown = text;
-      try {
-        body = JSON.parse(text) as unknown;
-      } catch {
-        // The store answered with plain text; it is passed on as it came.
-      }
-      if (res.status === 200) success?.({ status: res.status, body });
-      else {
-        logError(ctx, 'upload', { status: res.status, body });
-        fail?.(res.status);
-      }
-    },
-    (failure: unknown) => {
-      logError(ctx, 'upload', describeFailure(failure));
-      fail?.(0);
-    },
-  );
+  const answered = (status: number, text: string) => {
+    const body = answerBody(text);
+    if (status === 200) {
+      success?.({ status, body });
+      return;
+    }
+    logError(ctx, 'upload', { status, body });
+    fail?.(status);
+  };
+  const noAnswer = (failure: unknown) => {
+    logError(ctx, 'upload', describeFailure(failure));
+    fail?.(0);
+  };
+  if (progress && typeof XMLHttpRequest !== 'undefined') {
+    // Only XMLHttpRequest tells how much of a request body has gone out.
+    const request = new XMLHttpRequest();
+    request.upload.onprogress = (event) => {
+      if (event.lengthComputable) progress(event.loaded, event.total);
+    };
+    request.onload = () => answered(request.status, request.responseText);
+    request.onerror = () => noAnswer(new Error(`no answer from the object store at ${url}`));
+    request.open('POST', url);
+    request.send(form);
+    return;
+  }
+  ctx.host.fetch(url, { method: 'POST', body: form }).then(async (res) => {
+    const text = await res.text();
+    if (res.status === 200) progress?.(filepath.size, filepath.size);
+    answered(res.status, text);
+  }, noAnswer);
+}
+
+/** A photo of the list: what the phone shows it by, and the picture itself. */
+export interface PhotoToUpload {
+  /** The address the phone shows the picture at (on the web, an object URL). */
+  localPath: string;
+  file: Blob;
+  /** The photo's file name on the phone; its extension becomes that of the stored file. */
+  name: string;
+}
+
+/** One member of the hand-over list: where the phone shows the picture, and where the store keeps it. */
+export interface UploadedPhoto {
+  localPath: string;
+  webPath: string;
+}
+
+export interface UploadPhotosEvents {
+  /** The share of all the photos' bytes sent so far, from 0 to 1. */
+  progress?: (share: number) => void;
+  /** Every photo is in the store: the hand-over list, in the order the uploads finished. */
+  uploaded: (handOver: UploadedPhoto[]) => void;
+  /** The first photo that failed: the status its upload reported (0 without an answer). */
+  failed: (status: number) => void;
+}
+
+/**
+ * The path a photo's file is named after: its own name when that ends in an extension the
+ * store takes, else its name with an extension for its type. (On the web the local path is an
+ * object URL, whose "extension" would be part of the page's address.)
+ */
+function namingPath(photo: PhotoToUpload): string {
+  const dot = photo.name.lastIndexOf('.');
+  if (dot >= 0 && /^[A-Za-z0-9]{1,10}$/.test(photo.name.slice(dot + 1))) return photo.name;
+  const subtype = /^image\/([A-Za-z0-9]{1,10})$/.exec(photo.file.type)?.[1];
+  return `${photo.name}.${subtype === undefined || subtype === 'jpeg' ? 'jpg' : subtype}`;
+}
+
+/**
+ * Uploads every photo at once, each under a new file name with its own token, and ends with
+ * one of the events: `uploaded` once the last of them is in the store, or `failed` with the
+ * first failure (what the others do afterwards is not reported). Nothing happens for an empty list.
+ */
+export function uploadPhotos(
+  ctx: AppContext,
+  cellPhoneNumber: string,
+  photos: readonly PhotoToUpload[],
+  events: UploadPhotosEvents,
+): void {
+  if (photos.length === 0) return;
+  const endpoint = uploadEndpoint(ctx);
+  if (!endpoint) {
+    // Without the store's address no upload would start, and none would end.
+    logError(ctx, 'upload', 'the settings give no upload endpoint');
+    events.failed(0);
+    return;
+  }
+  const base = getPR(ctx);
+  const sent = photos.map(() => 0);
+  const totals = photos.map((photo) => photo.file.size);
+  const handOver: UploadedPhoto[] = [];
+  let ended = false;
+  const report = () => {
+    const all = totals.reduce((a, b) => a + b, 0);
+    events.progress?.(all === 0 ? 1 : Math.min(1, sent.reduce((a, b) => a + b, 0) / all));
+  };
+  photos.forEach((photo, i) => {
+    uptoken(ctx, cellPhoneNumber, namingPath(photo), (token, fileName) => {
+      if (ended) return;
+      upload(ctx, {
+        url: endpoint,
+        filepath: photo.file,
+        fileName,
+        datas: [
+          { key: 'key', value: fileName },
+          { key: 'token', value: token },
+        ],
+        progress: (bytes, total) => {
+          if (ended) return;
+          // The request carries the form's fields too: its share of the photo's bytes is what counts.
+          sent[i] = total > 0 ? Math.round((bytes / total) * (totals[i] ?? 0)) : 0;
+          report();
+        },
+        success: () => {
+          if (ended) return;
+          sent[i] = totals[i] ?? 0;
+          report();
+          handOver.push({ localPath: photo.localPath, webPath: `${base}${fileName}` });
+          if (handOver.length === photos.length) {
+            ended = true;
+            events.uploaded(handOver);
+          }
+        },
+        fail: (status) => {
+          if (ended) return;
+          ended = true;
+          events.failed(status);
+        },
+      });
+    });
+  });
 }
 
 export const DISPLAY_FAILED = '获取快件照片失败，请稍后重试~';
