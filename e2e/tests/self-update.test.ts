@@ -16,7 +16,7 @@ import type { Page } from 'playwright-core';
 import { appDir, ensureAppBuilt } from '../../server/src/http/app-static';
 import { overrideSettings } from '../../server/src/settings';
 import { makePackage, newReleaseKey } from '../../app/scripts/package';
-import { dialog, screen } from './support/browser';
+import { dialog, screen, shot } from './support/browser';
 import { signIn } from './support/app';
 import { usePhone } from './support/phone';
 
@@ -107,6 +107,13 @@ const NOTE_TOASTS = `
 const shownToasts = (page: Page): Promise<string[]> =>
   page.evaluate(() => JSON.parse(sessionStorage.getItem('test:toasts') ?? '[]') as string[]);
 
+/** A picture of the screen once its animations have ended, when NIMBRA_SHOTS asks for pictures. */
+async function look(page: Page, name: string): Promise<void> {
+  if (!process.env.NIMBRA_SHOTS) return;
+  await page.waitForTimeout(800);
+  await shot(page, name);
+}
+
 async function waitForServiceWorker(page: Page): Promise<void> {
   await expect
     .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 })
@@ -145,6 +152,7 @@ describe('updating the app', () => {
     expect(await offer.locator('.van-dialog__message').textContent()).toBe(
       `发现新版本【v${NEW_VERSION}】，更新功能：\n1、更快的寄件`,
     );
+    await look(page, 'update-offer');
     await offer.getByRole('button', { name: '马上升级' }).click();
 
     // The restart shows the guide again.
@@ -165,6 +173,7 @@ describe('updating the app', () => {
 
     await publishVersion(NEW_VERSION);
     expect(await versionShown(page), lines.join('\n')).toBe(`当前版本：v${NEW_VERSION}`);
+    await look(page, 'update-installed');
     expect(await page.evaluate(() => caches.keys())).toEqual(
       expect.arrayContaining([expect.stringMatching(new RegExp(`^nimbra-package-${NEW_VERSION}-`))]),
     );
@@ -190,6 +199,7 @@ describe('updating the app', () => {
       const offer = dialog(page).filter({ hasText: `发现新版本【v${version}】` });
       await offer.getByRole('button', { name: '马上升级' }).click();
       await dialog(page).filter({ hasText: '下载升级包失败！' }).waitFor({ timeout: 30_000 });
+      await look(page, `update-refused-${version}`);
       expect(await shownToasts(page)).toContain('正在下载升级包，请稍候...100%');
       expect(await shownToasts(page)).not.toContain(expect.stringMatching(/^下载升级包成功/));
       await dialog(page).getByRole('button', { name: '确定' }).click();
