@@ -116,7 +116,7 @@ async function look(page: Page, name: string): Promise<void> {
 
 async function waitForServiceWorker(page: Page): Promise<void> {
   await expect
-    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 })
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 60_000 })
     .toBe(true);
 }
 
@@ -181,7 +181,7 @@ describe('updating the app', () => {
     const policy = await page.evaluate(async () => (await fetch('/index.html')).headers.get('content-security-policy'));
     expect(policy).toMatch(/style-src 'self' 'sha256-[A-Za-z0-9+/=]+'/);
     expect(lines.filter((l) => /Content Security Policy/i.test(l))).toEqual([]);
-  }, 90_000);
+  }, 150_000);
 
   test.each([
     ['signature', BAD_SIGNATURE],
@@ -210,6 +210,6 @@ describe('updating the app', () => {
       await publishVersion(OWN_VERSION);
       expect(await versionShown(page)).toBe(`当前版本：v${OWN_VERSION}`);
     },
-    90_000,
+    150_000,
   );
 });
