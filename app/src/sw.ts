@@ -11,7 +11,13 @@ import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { NetworkFirst } from 'workbox-strategies';
 
 import { INSTALL_FAILURES, INSTALL_MESSAGE, type InstallOutcome } from './runtime/updatePackage';
-import { installArchive, inlineStyleDigests, installedPackage, policyForPage } from './worker/installedPackage';
+import {
+  dropInstalledPackage,
+  installArchive,
+  inlineStyleDigests,
+  installedPackage,
+  policyForPage,
+} from './worker/installedPackage';
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -92,7 +98,11 @@ self.addEventListener('install', (event) => {
       .catch((err: unknown) => console.warn('the service worker could not keep the settings:', err)),
   );
 });
-self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+// A new worker comes with a new build of the server's: that build, not a package installed
+// before it, is the app from now on.
+self.addEventListener('activate', (event) =>
+  event.waitUntil(Promise.all([self.clients.claim(), dropInstalledPackage()])),
+);
 
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();

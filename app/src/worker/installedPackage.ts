@@ -117,6 +117,16 @@ export async function installArchive(version: string, archive: Uint8Array): Prom
   return { ok: true };
 }
 
+/**
+ * Drops the installed package: the build a new worker brings from the server is newer than any
+ * package installed under the worker before it, and serves from then on.
+ */
+export async function dropInstalledPackage(): Promise<void> {
+  installed = Promise.resolve(null);
+  await caches.delete(POINTER_CACHE);
+  for (const name of await caches.keys()) if (name.startsWith(PACKAGE_CACHE_PREFIX)) await caches.delete(name);
+}
+
 /** The digests (`'sha256-…'`) of a page's inline `<style>` blocks, as its style-src names them. */
 export async function inlineStyleDigests(html: string): Promise<string[]> {
   const digests: string[] = [];
