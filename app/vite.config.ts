@@ -15,7 +15,11 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
 
-const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+const ownVersion = (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string })
+  .version;
+// The version written into the build is the app's own; a build of another version (the update
+// packages of the browser tests) names it in NIMBRA_APP_VERSION.
+const version = process.env.NIMBRA_APP_VERSION ?? ownVersion;
 
 // Where `npm run dev -w app` sends the database, the account service and `/config.json`.
 const server = process.env.NIMBRA_SERVER ?? 'http://127.0.0.1:8080';

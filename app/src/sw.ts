@@ -2,13 +2,73 @@
 // Nimbra's service worker: it keeps the built app (the list below is written in by the build)
 // so that the app starts without a network, makes the app installable, and hands notification
 // taps to the app. Each build has a worker of its own: it installs the new files as one set and
-// takes over at once, and the files of the build before are dropped as it takes over.
+// takes over at once, and the files of the build before are dropped as it takes over. An update
+// package installed by the app (`worker/installedPackage.ts`) is served in place of the build's
+// files from then on; every other request goes on as before.
 
-import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import { cleanupOutdatedCaches, createHandlerBoundToURL, matchPrecache, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { NetworkFirst } from 'workbox-strategies';
 
+import { INSTALL_FAILURES, INSTALL_MESSAGE, type InstallOutcome } from './runtime/updatePackage';
+import {
+  dropInstalledPackage,
+  installArchive,
+  inlineStyleDigests,
+  installedPackage,
+  policyForPage,
+} from './worker/installedPackage';
+
 declare const self: ServiceWorkerGlobalScope;
+
+/** The app's one page: `/` and `/index.html`, with or without a query. */
+const APP_PAGE = /^\/(index\.html)?$/;
+/** Requests of the server's own, never files of the app. */
+const SERVER_PATHS = /^\/(config\.json$|sw\.js$|nimbra\/|sandbox(\/|$)|\.ws|emulator\/|[a-z]+\.googleapis\.com\/)/;
+
+// Listened to before the build's own routes, so that an installed package answers first.
+self.addEventListener('fetch', (event) => {
+  const { request } = event;
+  const url = new URL(request.url);
+  if (request.method !== 'GET' || url.origin !== self.location.origin || SERVER_PATHS.test(url.pathname)) return;
+  const page = request.mode === 'navigate' ? APP_PAGE.test(url.pathname) : false;
+  if (request.mode === 'navigate' && !page) return;
+  event.respondWith(fromInstalledPackage(request, page ? '/index.html' : url.pathname));
+  event.stopImmediatePropagation();
+});
+
+/** The installed package's file; without one, the build's own file or the network, as before. */
+async function fromInstalledPackage(request: Request, path: string): Promise<Response> {
+  const installed = await installedPackage();
+  if (installed?.files.includes(path)) {
+    const hit = await (await caches.open(installed.cache)).match(path);
+    if (hit) return path === '/index.html' ? withPagePolicy(hit) : hit;
+  }
+  return (await matchPrecache(path)) ?? fetch(request);
+}
+
+/** The installed page gets the server's policy of the build's page, fitted to its inline styles. */
+async function withPagePolicy(page: Response): Promise<Response> {
+  const own = await matchPrecache('/index.html');
+  const policy = own?.headers.get('content-security-policy');
+  if (!policy) return page;
+  const html = await page.text();
+  const headers = new Headers(page.headers);
+  headers.set('content-security-policy', policyForPage(policy, await inlineStyleDigests(html)));
+  return new Response(html, { status: 200, headers });
+}
+
+self.addEventListener('message', (event) => {
+  const data = event.data as { type?: unknown; version?: unknown; archive?: unknown } | null;
+  if (data?.type !== INSTALL_MESSAGE) return;
+  const reply = event.ports.at(0);
+  if (!reply || typeof data.version !== 'string' || !(data.archive instanceof ArrayBuffer)) return;
+  const done = installArchive(data.version, new Uint8Array(data.archive)).then(
+    (outcome: InstallOutcome) => reply.postMessage(outcome),
+    () => reply.postMessage({ ok: false, ...INSTALL_FAILURES.notStored } satisfies InstallOutcome),
+  );
+  event.waitUntil(done);
+});
 
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
@@ -38,7 +98,11 @@ self.addEventListener('install', (event) => {
       .catch((err: unknown) => console.warn('the service worker could not keep the settings:', err)),
   );
 });
-self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+// A new worker comes with a new build of the server's: that build, not a package installed
+// before it, is the app from now on.
+self.addEventListener('activate', (event) =>
+  event.waitUntil(Promise.all([self.clients.claim(), dropInstalledPackage()])),
+);
 
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();

@@ -45,6 +45,8 @@ export interface Sandbox {
    * the operators' clients do (under the database's rules); handed over once the platform listens.
    */
   useOperator(writer: OperatorWriter): void;
+  /** Runs the listener whenever `gatewaySettings` would answer anew (a version published with its package). */
+  onGatewaySettingsChange(listener: () => void): void;
   /** The console secret of this start: `/sandbox/?secret=…` opens the console from another machine. */
   readonly consoleSecret: string;
   close(): Promise<void>;
@@ -62,6 +64,10 @@ export function createSandbox(options: SandboxOptions): Promise<Sandbox> {
   let announced = false;
   const objectStore = createObjectStoreStandIn(options);
   const messages = createMessagesStandIn({ displayUrl: (webPath) => objectStore.displayUrl(webPath) });
+  const settingsListeners: Array<() => void> = [];
+  const packages = createPackagesStandIn(options, () => {
+    for (const listener of settingsListeners) listener();
+  });
   const standIns: StandIn[] = [
     createSmsStandIn(options),
     createPaymentStandIn(options),
@@ -69,7 +75,7 @@ export function createSandbox(options: SandboxOptions): Promise<Sandbox> {
     createExpressQueryStandIn(options),
     createKdnStandIn(options),
     createPriceStandIn(options),
-    createPackagesStandIn(options),
+    packages,
     createMailStandIn(options),
     messages,
   ];
@@ -92,8 +98,12 @@ export function createSandbox(options: SandboxOptions): Promise<Sandbox> {
       if (await showConsole(req, res, url, caller)) return true;
       return own ? await own.routes(req, res, url, caller) : false;
     },
-    useOperator: (writer) => messages.useOperator(writer),
+    useOperator: (writer) => {
+      messages.useOperator(writer);
+      packages.useOperator(writer);
+    },
     consoleSecret: access.secret,
+    onGatewaySettingsChange: (listener) => void settingsListeners.push(listener),
     gatewaySettings(origin) {
       if (!announced) {
         announced = true;

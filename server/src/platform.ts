@@ -179,7 +179,11 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
   const url = `http://127.0.0.1:${port}`;
   // The sandbox's addresses reach the app too (photo uploads, the pay channel): on a server open
   // to the network they must name an address a phone can reach, not loopback.
-  if (sandbox) overrideSettings(sandbox.gatewaySettings(`http://${reachableHost(options.host)}:${port}`));
+  if (sandbox) {
+    const origin = `http://${reachableHost(options.host)}:${port}`;
+    overrideSettings(sandbox.gatewaySettings(origin));
+    sandbox.onGatewaySettingsChange(() => overrideSettings(sandbox.gatewaySettings(origin)));
+  }
   // The console writes messages and notices as an operator client, over loopback and under the rules.
   const operator = sandbox
     ? await (

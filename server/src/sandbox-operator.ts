@@ -7,7 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, initializeAuth, inMemoryPersistence, signInWithCustomToken } from 'firebase/auth';
-import { get, getDatabase, goOffline, push, ref, set } from 'firebase/database';
+import { get, getDatabase, goOffline, push, ref, set, update } from 'firebase/database';
 import type { AccountService } from './accounts/index.js';
 
 export const sandboxOperatorEmail = 'sandbox-operator@nimbra.test';
@@ -15,6 +15,8 @@ export const sandboxOperatorEmail = 'sandbox-operator@nimbra.test';
 export interface SandboxOperator {
   push(path: string, value: unknown): Promise<string>;
   get(path: string): Promise<unknown>;
+  /** Writes the children given (paths below `path` as keys) in one step. */
+  update(path: string, values: Record<string, unknown>): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -52,6 +54,10 @@ export async function createSandboxOperator(
     async get(path) {
       await ready();
       return (await get(ref(db, path))).val() as unknown;
+    },
+    async update(path, values) {
+      await ready();
+      await update(ref(db, path), values);
     },
     async close() {
       goOffline(db);

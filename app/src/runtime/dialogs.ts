@@ -71,6 +71,11 @@ export function showWaiting(text = ''): void {
   waiting = showLoadingToast({ message: text, duration: 0, forbidClick: true, loadingType: 'spinner' });
 }
 
+/** Changes the text of the waiting indicator shown (a download's progress); nothing when none is shown. */
+export function updateWaiting(text: string): void {
+  if (waiting) waiting.message = text;
+}
+
 export function closeWaiting(): void {
   waiting?.close();
   waiting = undefined;

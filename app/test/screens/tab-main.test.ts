@@ -3,7 +3,7 @@
 // the header, the menu button, the message icon and dot, the back key.
 
 import { afterEach, describe, expect, test } from 'vitest';
-import { runEntryCall } from '../../src/runtime/screens';
+import { openScreen, runEntryCall } from '../../src/runtime/screens';
 import { mountScreen, type MountedScreen } from './harness';
 
 let phone: MountedScreen | undefined;
@@ -20,6 +20,7 @@ async function open(): Promise<MountedScreen> {
     answers: Object.fromEntries([
       ...TAB_IDS.map((id) => [id, ['openTopMenu']]),
       ['messageRecord', ['updateNewMessageTips']],
+      ['setting', ['updateCurrentAndLatestversionTxt']],
     ]),
   });
   const shell = phone;
@@ -134,5 +135,16 @@ describe('the back key', () => {
     await expect.poll(() => shell.toasts()).toContain('再按一次退出Nimbra');
     shell.pressBack();
     expect(shell.quits()).toBe(1);
+  });
+});
+
+describe('the version text', () => {
+  test('goes to the settings screen at once: empty while no check has completed', async () => {
+    const shell = await open();
+    await openScreen('setting', { animation: 'none' });
+    void runEntryCall('tab-main', 'getCurrentAndLatestversionTxt');
+    await expect
+      .poll(() => shell.standIns.calls.filter((c) => c.id === 'setting'))
+      .toEqual([{ id: 'setting', name: 'updateCurrentAndLatestversionTxt', args: [''] }]);
   });
 });

@@ -19,6 +19,8 @@ export interface OperatorWriter {
   push(path: string, value: unknown): Promise<string>;
   /** Reads the value at the path, as operators may (null when there is none). */
   get(path: string): Promise<unknown>;
+  /** Writes the children given (paths below `path` as keys) in one step. */
+  update(path: string, values: Record<string, unknown>): Promise<void>;
 }
 
 /** How many feedback records the console lists, newest first. */

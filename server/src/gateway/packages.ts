@@ -8,6 +8,11 @@
 //
 // The digests are a setting of the platform (`packages.digests`, entries "2.1.2=<sha256 hex>"),
 // so a package changed on the host, or on the way from it, fails the check.
+//
+// Each package is also signed with the platform's release key (Ed25519, `npm run package`); the
+// app checks the signature `{package}.sig` beside it under the public key `packagePublicKey` of
+// `/config.json` (`packages.publicKey`: the key's 32 raw bytes, base64). The default is a
+// development key whose private half is kept by nobody: a deployment sets its own.
 
 import { exactRoutes, HttpError, sendJson } from '../http/router.js';
 import { defineSettings } from '../settings.js';
@@ -18,6 +23,8 @@ export const packageSettings = defineSettings('packages', {
   host: '/sandbox/packages',
   /** The published packages: "version=sha256 hex" each. */
   digests: [] as string[],
+  /** The release key's public half, base64 of its 32 raw bytes. */
+  publicKey: 'OP7OOYzis71OHKzbGa2me9W2gaT3dZ7FnQb/3OXYRS8=',
 });
 
 const versionPattern = /^\d{1,4}(\.\d{1,4}){0,3}$/;
@@ -51,6 +58,9 @@ export function createPackagesService(_context: GatewayContext): GatewayService 
         sendJson(res, 200, { version, file: `nimbra_v${version}.wgt`, sha256 });
       },
     }),
-    publicConfig: ({ httpOrigin }) => ({ packageHost: packageHostFor(httpOrigin) }),
+    publicConfig: ({ httpOrigin }) => ({
+      packageHost: packageHostFor(httpOrigin),
+      packagePublicKey: packageSettings().publicKey,
+    }),
   };
 }

@@ -72,8 +72,9 @@ describe('/config.json', () => {
     ];
     for (const secret of secrets) expect(text).not.toContain(secret);
     const names = Object.keys(await config()).filter((k) => /key|secret|token|password/i.test(k));
-    // `apiKey` is the account service's public project name that the firebase SDK wants, not a secret.
-    expect(names).toEqual(['apiKey']);
+    // `apiKey` is the account service's public project name that the firebase SDK wants, not a
+    // secret; `packagePublicKey` is the public half of the release key, which checks signatures.
+    expect(names.sort()).toEqual(['apiKey', 'packagePublicKey']);
   });
 
   it('follows the settings in force', async () => {
