@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { appDir, ensureAppBuilt } from '../../server/src/http/app-static';
+import { appDir, ensureAppBuilt, withAppBuildLock } from '../../server/src/http/app-static';
 import { overrideSettings } from '../../server/src/settings';
 import { makePackage, newReleaseKey } from '../../app/scripts/package';
 import { dialog, screen, shot } from './support/browser';
@@ -33,17 +33,27 @@ const OWN_VERSION = (JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8
 function buildVersion(version: string, outDir: string): Promise<void> {
   const require = createRequire(join(appDir, 'package.json'));
   const vite = join(resolve(require.resolve('vite/package.json'), '..'), 'bin', 'vite.js');
-  return new Promise((done, fail) => {
-    const child = spawn(process.execPath, [vite, 'build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'], {
-      cwd: appDir,
-      env: { ...process.env, NODE_ENV: 'production', NIMBRA_APP_VERSION: version },
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
-    let errors = '';
-    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-    child.on('error', fail);
-    child.on('exit', (code) => (code === 0 ? done() : fail(new Error(`the build of ${version} failed:\n${errors}`))));
-  });
+  // Under the build lock: a server of another test file may be building the app right now.
+  return withAppBuildLock(
+    () =>
+      new Promise<void>((done, fail) => {
+        const child = spawn(
+          process.execPath,
+          [vite, 'build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'],
+          {
+            cwd: appDir,
+            env: { ...process.env, NODE_ENV: 'production', NIMBRA_APP_VERSION: version },
+            stdio: ['ignore', 'ignore', 'pipe'],
+          },
+        );
+        let errors = '';
+        child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+        child.on('error', fail);
+        child.on('exit', (code) =>
+          code === 0 ? done() : fail(new Error(`the build of ${version} failed:\n${errors}`)),
+        );
+      }),
+  );
 }
 
 beforeAll(async () => {

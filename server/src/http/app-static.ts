@@ -95,28 +95,38 @@ function runViteBuild(): Promise<void> {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Builds the app when its build is missing or stale; one process builds while others wait. */
-export async function ensureAppBuilt(): Promise<void> {
-  while (appBuildIsStale()) {
+/**
+ * Runs `build` while holding the machine-wide build lock, so that no two builds of the app run
+ * at once (they share vite's cache and write the same generated files); waits while another
+ * process holds it. A lock left by a build that died long ago is taken over.
+ */
+export async function withAppBuildLock<T>(build: () => Promise<T>): Promise<T> {
+  for (;;) {
     let lock: number | undefined;
     try {
       lock = openSync(lockFile, 'wx');
     } catch {
-      // Another process builds; a lock left by a build that died long ago is taken over.
       if (existsSync(lockFile) && Date.now() - statSync(lockFile).mtimeMs > 5 * 60_000)
         rmSync(lockFile, { force: true });
       await sleep(250);
       continue;
     }
     try {
-      if (appBuildIsStale()) await runViteBuild();
+      return await build();
     } finally {
       closeSync(lock);
       rmSync(lockFile, { force: true });
     }
-    // One build is enough: a source dated in the future would otherwise look newer for ever.
-    return;
   }
+}
+
+/** Builds the app when its build is missing or stale; one process builds while others wait. */
+export async function ensureAppBuilt(): Promise<void> {
+  if (!appBuildIsStale()) return;
+  // One build is enough: a source dated in the future would otherwise look newer for ever.
+  await withAppBuildLock(async () => {
+    if (appBuildIsStale()) await runViteBuild();
+  });
 }
 
 interface Served {
