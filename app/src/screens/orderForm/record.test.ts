@@ -1,59 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createOrderForm, type OrderForm } from './form';
+import { filledForm } from './testForms';
 import { buildOrderRecord, type RecordMoment } from './record';
-
-/** A form as a user leaves it before the tap: a sender with outlet, a recipient, an estimate. */
-function filledForm(changes: Partial<OrderForm> = {}): OrderForm {
-  return {
-    ...createOrderForm(),
-    sender: {
-      groupKey: 'Z',
-      itemKey: '-Sender1',
-      name: '张三',
-      contactNumber: '13800000001',
-      companyName: '三号公司',
-      P: '440000',
-      C: '440100',
-      D: '440106',
-      provinceCityDistrict: '广东省 广州市 天河区',
-      detailedAddress: '体育西路1号',
-      stationGroupKey: 'T',
-      stationItemKey: '-Station1',
-      stationName: '天河网点',
-    },
-    senderShown: true,
-    recipient: {
-      name: '李四',
-      contactNumber: '13900000002',
-      companyName: '',
-      P: '110000',
-      C: '110100',
-      D: '110105',
-      provinceCityDistrict: '北京市 北京市 朝阳区',
-      detailedAddress: '建国路2号',
-    },
-    recipientShown: true,
-    courier: { key: 'DB-KD', value: 'DBL', name: '德邦快递' },
-    transitEstimate: 2.5,
-    freightEstimate: 13.2,
-    appointmentTime: '11:03前',
-    payWay: '收方到付',
-    goodsType: '文件',
-    weight: 2.5,
-    weightText: '2.5 kg',
-    photos: [
-      { webPath: 'http://pictures.test/a.jpg', shownUrl: 'http://pictures.test/a.jpg?e=1&token=t' },
-      { webPath: 'http://pictures.test/b.jpg', shownUrl: 'http://pictures.test/b.jpg?e=1&token=t' },
-    ],
-    insuredPrice: 1000,
-    insuredFee: 2,
-    insuredText: '2元保1000',
-    remark: '来之前电话；',
-    amount: '15.20',
-    amountShown: true,
-    ...changes,
-  };
-}
 
 const at = (y: number, mo: number, d: number, h: number, mi: number, s: number) =>
   new Date(y, mo - 1, d, h, mi, s).getTime();
