@@ -172,15 +172,13 @@ function productKeyOf(catalogueJson: string, code: string): string {
 /** Reads the catalogue once and hands the product key of `code` to `then`. */
 function askProductKey(deps: OrderFormDeps, code: string, then: (key: string) => void): void {
   let answered = false;
-  let stop: (() => void) | undefined;
-  stop = deps.app.getLatestCourierOrderByDefault((json) => {
+  const stop = deps.app.getLatestCourierOrderByDefault((json) => {
     if (answered) return;
     answered = true;
-    // The read may answer before it hands back its stop.
-    queueMicrotask(() => stop?.());
+    // The read may answer before it has handed back its stop: end it on a later turn.
+    queueMicrotask(() => stop());
     then(productKeyOf(json, code));
   });
-  if (answered) stop();
 }
 
 /** Fills the form from an earlier order, the parts chosen taken from it, the others reset. */
