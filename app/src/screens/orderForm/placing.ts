@@ -62,6 +62,14 @@ function bounded<T>(start: (answer: (value: T) => void) => Promise<void> | void)
   });
 }
 
+/**
+ * Marks the end of each stage of a placing on the page's performance timeline
+ * (`nimbra:placing:{stage}`), so that a measurement can tell where the time of a tap goes.
+ */
+function mark(stage: 'tap' | 'server-time' | 'sender-extension' | 'recipient-extension' | 'submitted'): void {
+  performance.mark(`nimbra:placing:${stage}`);
+}
+
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The submit lock: on now, the countdown "{seconds} 处理中..." from the first second, off at the sixth. */
@@ -135,6 +143,7 @@ export async function placeOrder(form: OrderForm, deps: OrderFormDeps): Promise<
   }
 
   lock(form);
+  mark('tap');
   host.showWaiting(WAITING_TEXT);
   const offline = () => deps.app.getNetType() === NETWORK_TEXTS.none;
   /** Closes the indicator after a step that did not answer: the network toast offline, else `otherwise`. */
@@ -151,6 +160,7 @@ export async function placeOrder(form: OrderForm, deps: OrderFormDeps): Promise<
     return;
   }
   const time = await bounded<string>((answer) => deps.app.getServerDateTime(deps.cellPhoneNumber(), 'unix', answer));
+  mark('server-time');
   const timestamp = typeof time === 'object' ? Number(time.answer) : NaN;
   if (!Number.isFinite(timestamp) || timestamp <= 0) {
     stop(() => host.toast(SAVE_FAILED));
@@ -169,6 +179,7 @@ export async function placeOrder(form: OrderForm, deps: OrderFormDeps): Promise<
       return;
     }
     extensions[person] = extension.ve;
+    mark(`${person}-extension`);
   }
 
   const submission = buildOrderRecord(form, {
@@ -187,6 +198,7 @@ export async function placeOrder(form: OrderForm, deps: OrderFormDeps): Promise<
     });
     return;
   }
+  mark('submitted');
   host.closeWaiting();
   const { error, info, orderKey } = result.answer;
   if (error) {
