@@ -4,7 +4,8 @@
 //     performance timeline (server-time read, the two extension claims, the writes of the
 //     submission, and the toast);
 //   - opening: the time from the tap on the "寄件" tab to the form drawn with the default sender
-//     filled, median over fresh phones.
+//     filled, median over fresh phones: on a settled phone, and on one whose tab is tapped the
+//     moment the shell shows after the sign-in (the form then may still be signing in).
 // Prints the figures beside their targets.
 //
 //   npm run bench:orderPlacing -w e2e     (NIMBRA_BENCH_ORDERS=20, NIMBRA_BENCH_RUNS=5 by default)
@@ -102,26 +103,33 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
-/** A phone signed in as the user, the shell shown and its code loaded, the CPU then slowed down. */
+/**
+ * A phone signed in as the user with the shell shown. Settled: its code loaded and the network
+ * quiet, the CPU slowed down after that. Not settled (`cold`): slowed down from the first page
+ * and handed back the moment the shell shows, while the tabs still sign in and load.
+ */
 async function signedInPhone(
   platform: TestPlatform,
   context: BrowserContext,
   number: string,
   password: string,
+  cold = false,
 ): Promise<Page> {
   await context.addInitScript({
     content: `localStorage.setItem('$settings', JSON.stringify({ showGuide: '0' }));${PROBE}`,
   });
   const page = await context.newPage();
   if (process.env.NIMBRA_BENCH_DEBUG) page.on('console', (m) => console.log(`page ${m.type()}: ${m.text()}`));
+  const cdp = await context.newCDPSession(page);
+  if (cold) await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await page.goto(platform.url);
   const login = page.locator('[data-screen-id="login"]');
   await login.getByPlaceholder('请输入手机号码（11位）').fill(number);
   await login.getByPlaceholder('请输入密码（6位以上）').fill(password);
   await login.getByRole('button', { name: '登录', exact: true }).click();
   await page.locator('[data-screen-id="tab-main"]').waitFor({ state: 'visible', timeout: 30_000 });
+  if (cold) return page;
   await page.waitForLoadState('networkidle');
-  const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   return page;
 }
@@ -165,6 +173,7 @@ async function main(): Promise<void> {
   const places: number[] = [];
   const stages: Stages[] = [];
   const opens: number[] = [];
+  const coldOpens: number[] = [];
   try {
     await loadReferenceData(platform.realtime.db, readReferenceFiles());
     const user = await createUser(platform, '13900000002');
@@ -173,18 +182,24 @@ async function main(): Promise<void> {
       Z: { '-Kbenchsender0000001': SENDER },
     });
 
-    // Opening the tab, each time on a fresh phone just signed in.
-    for (let i = 0; i < RUNS; i++) {
-      const context = await browser.newContext(PHONE);
-      const page = await signedInPhone(platform, context, user.number, user.password);
-      await page.evaluate(() => {
-        (window as unknown as { __bench: Bench }).__bench.tabArmed = true;
-      });
-      await openTab(page);
-      await waitFor(page, 'formAt');
-      const bench = await benchOf(page);
-      opens.push((bench.formAt ?? NaN) - (bench.tabAt ?? NaN));
-      await context.close();
+    // Opening the tab, each time on a fresh phone just signed in: once settled, once the moment
+    // the shell shows.
+    for (const [cold, times] of [
+      [false, opens],
+      [true, coldOpens],
+    ] as const) {
+      for (let i = 0; i < RUNS; i++) {
+        const context = await browser.newContext(PHONE);
+        const page = await signedInPhone(platform, context, user.number, user.password, cold);
+        await page.evaluate(() => {
+          (window as unknown as { __bench: Bench }).__bench.tabArmed = true;
+        });
+        await openTab(page);
+        await waitFor(page, 'formAt');
+        const bench = await benchOf(page);
+        times.push((bench.formAt ?? NaN) - (bench.tabAt ?? NaN));
+        await context.close();
+      }
     }
 
     // Twenty orders on one phone, one after the other as the lock lets them.
@@ -221,6 +236,9 @@ async function main(): Promise<void> {
       .flatMap((days) => Object.values(days))
       .reduce((sum, day) => sum + Object.keys(day).length, 0);
     if (count !== ORDERS) throw new Error(`the bench placed ${String(count)} orders, not ${String(ORDERS)}`);
+    const claims = Object.keys(((await platform.realtime.db.get('veNum')) ?? {}) as object).length;
+    if (claims !== 2 * ORDERS)
+      throw new Error(`the bench claimed ${String(claims)} extensions, not ${String(2 * ORDERS)}`);
   } finally {
     await browser.close();
     await platform.stop();
@@ -239,9 +257,14 @@ async function main(): Promise<void> {
   console.log(
     `tap to "下单成功~":      ${place.toFixed(0)} ms (median)   target ≤ ${String(TARGET_PLACE_MS)} ms   ${place <= TARGET_PLACE_MS ? 'ok' : 'OVER'}`,
   );
-  console.log(`opening the tab, ${String(RUNS)} fresh phones: ${opens.map((ms) => ms.toFixed(0)).join(', ')} ms`);
+  const coldOpen = median(coldOpens);
+  const verdict = (ms: number) => `target ≤ ${String(TARGET_OPEN_MS)} ms   ${ms <= TARGET_OPEN_MS ? 'ok' : 'OVER'}`;
+  console.log(`opening the tab, ${String(RUNS)} fresh phones each way:`);
+  console.log(`  settled: ${opens.map((ms) => ms.toFixed(0)).join(', ')} ms`);
+  console.log(`  as the shell shows: ${coldOpens.map((ms) => ms.toFixed(0)).join(', ')} ms`);
+  console.log(`tab to form with sender (settled):            ${open.toFixed(0)} ms (median)   ${verdict(open)}`);
   console.log(
-    `tab to form with sender: ${open.toFixed(0)} ms (median)   target ≤ ${String(TARGET_OPEN_MS)} ms   ${open <= TARGET_OPEN_MS ? 'ok' : 'OVER'}`,
+    `tab to form with sender (as the shell shows): ${coldOpen.toFixed(0)} ms (median)   ${verdict(coldOpen)}`,
   );
 }
 
