@@ -67,21 +67,27 @@ describe('the tabs', () => {
   });
 
   // The contacts tab's own menu is shown in recipients.test.ts.
-  test('the menu button on a tab whose menu has not landed tells the user the feature is coming', async () => {
+  test("the menu button opens each tab's own menu, or tells the user the feature is coming", async () => {
     const { page, wait } = await signedInPhone();
     const shell = screen(page, 'tab-main');
-    for (const label of ['首页', '寄件']) {
-      if (label !== '首页') await tab(page, label).click();
-      await shell.getByRole('button', { name: '菜单' }).click();
-      await toast(page).filter({ hasText: '该功能即将上线~' }).waitFor();
-      // The toast goes after its two seconds, so that each tab's is a toast of its own.
-      await wait(2300);
-      await expect.poll(() => toast(page).count()).toBe(0);
-    }
+    // The home tab's menu opens tracking, which has not landed.
+    await shell.getByRole('button', { name: '菜单' }).click();
+    await toast(page).filter({ hasText: '该功能即将上线~' }).waitFor();
+    await wait(2300);
+    await expect.poll(() => toast(page).count()).toBe(0);
+    // The order form's menu has landed: its pop-over offers its five items, and a second press closes it
+    // (the tap lands on the menu's own overlay).
+    const items = page.locator('.van-popover__action:visible');
+    await tab(page, '寄件').click();
+    await shell.getByRole('button', { name: '菜单' }).click();
+    await expect
+      .poll(() => items.allTextContents())
+      .toEqual(['重置订单', '寄件记录', '快件跟踪', '我要分享', '问题和建议反馈']);
+    await shell.getByRole('button', { name: '菜单' }).click({ force: true });
+    await expect.poll(() => items.count()).toBe(0);
     // The user centre's menu has landed: its pop-over offers the three items.
     await tab(page, '我的').click();
     await shell.getByRole('button', { name: '菜单' }).click();
-    const items = page.locator('.van-popover__action:visible');
     await expect.poll(() => items.allTextContents()).toEqual(['快件跟踪', '我要分享', '问题和建议反馈']);
   });
 

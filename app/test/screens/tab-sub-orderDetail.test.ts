@@ -343,6 +343,16 @@ describe('the top menu', () => {
     await expect.poll(() => form.standIns.opened.find((o) => o.id === id)?.extras).toEqual(extras);
   });
 
+  test('a second openTopMenu closes the menu', async () => {
+    await open();
+    const up = () =>
+      [...document.querySelectorAll<HTMLElement>('.van-popover')].some((p) => p.style.display !== 'none');
+    await runEntryCall('tab-sub-orderDetail', 'openTopMenu');
+    await expect.poll(up).toBe(true);
+    await runEntryCall('tab-sub-orderDetail', 'openTopMenu');
+    await expect.poll(up).toBe(false);
+  });
+
   test('"我要分享" runs the share of the user centre', async () => {
     const form = await open();
     // The user centre lives beside the form in the shell.
