@@ -74,11 +74,17 @@ async function orderTab(page: Page): Promise<Locator> {
   return form;
 }
 
+/**
+ * The item key of the user's sender: each user's own, as push keys are, since the outlet's day
+ * totals of one sender belong to the user who placed its first order.
+ */
+const senderKey = (number: string) => `-Ksender${number}`;
+
 /** A form holding the user's default sender and a recipient handed over as the recipient list does. */
 async function readyForm(page: Page, number: string): Promise<Locator> {
   await phone.platform.realtime.db.set(`senders/${number}`, {
-    '@': { '-Ksender00000000001': SENDER },
-    Z: { '-Ksender00000000001': SENDER },
+    '@': { [senderKey(number)]: SENDER },
+    Z: { [senderKey(number)]: SENDER },
   });
   const form = await orderTab(page);
   await expect.poll(() => form.locator('[data-role="sender-name"]').textContent()).toBe('张三');
@@ -311,6 +317,66 @@ describe('copying an earlier order', () => {
     expect(await text('insured')).toBe('选填');
     expect(await text('weight')).toBe('1 kg');
     expect((await text('amount'))?.trim()).toBe('');
+  });
+
+  test('of another courier takes that company’s one product from the catalogue, and the order placed from it carries it', async () => {
+    const { page, user } = await signedInPhone();
+    const form = await readyForm(page, user.number);
+    const order = {
+      orderNo: '20261201083000123',
+      status: '20',
+      dateTime: { timestamp: 1_796_000_000_000, dateTime: '2026-12-01 08:30', appointmentTime: '18:00前' },
+      sender: {
+        groupKey: 'Z',
+        itemKey: senderKey(user.number),
+        name: '张三',
+        CN: SENDER.contactNumber,
+        companyName: SENDER.companyName,
+        P: SENDER.P,
+        C: SENDER.C,
+        D: SENDER.D,
+        PCD: SENDER.provinceCityDistrict,
+        DA: SENDER.detailedAddress,
+        station: { groupKey: SENDER.stationGroupKey, itemKey: SENDER.stationItemKey, name: SENDER.stationName },
+        VE: '',
+      },
+      recipient: {
+        ...RECIPIENT,
+        CN: RECIPIENT.contactNumber,
+        PCD: RECIPIENT.provinceCityDistrict,
+        DA: RECIPIENT.detailedAddress,
+        VE: '',
+      },
+      courier: { key: 'KYE', value: 'KYWL', name: '跨越速运', orderNo: '', time: 1, cost: 18, remark: '' },
+      item: { type: '文件', weight: 1, length: 0, width: 0, height: 0 },
+      finance: { amount: '18.00', alreadyPaid: 0, insuredPrice: 0, insuredFee: 0, payWay: '寄方现付' },
+    };
+    const copyInfo = {
+      copySender: true,
+      copyRecipient: true,
+      copyTime: true,
+      copyCourier: true,
+      copyItem: true,
+      copyPrice: true,
+      copyRemark: true,
+    };
+    await page.evaluate(
+      ([info, data]) =>
+        window.dispatchEvent(
+          new CustomEvent('nimbra-test-entry', { detail: ['tab-sub-orderDetail', 'copyOrder', info, data] }),
+        ),
+      [JSON.stringify(copyInfo), JSON.stringify(order)] as const,
+    );
+    await expect.poll(() => form.locator('[data-role="courier-row"]').textContent()).toContain('跨越速运');
+    await expect.poll(() => form.locator('[data-role="estimate"]').isVisible()).toBe(true);
+    await form.locator('[data-role="submit"]').click();
+    await toast(page).filter({ hasText: '下单成功~' }).waitFor();
+    const placed = (await ordersOf(user.number)).at(0);
+    expect((placed?.order as { courier?: object } | undefined)?.courier).toMatchObject({
+      key: 'KYE',
+      value: 'KYWL',
+      name: '跨越速运',
+    });
   });
 });
 
