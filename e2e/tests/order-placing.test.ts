@@ -210,6 +210,7 @@ describe('placing an order', () => {
     expect(await submit.textContent()).toMatch(/^(确认寄件|[1-5] 处理中\.\.\.)$/);
     await submit.click();
     await toast(page).filter({ hasText: '正在处理数据，请稍候...' }).waitFor();
+    await page.waitForTimeout(300);
     await shot(page, 'tab-sub-orderDetail-locked');
     expect(await ordersOf(user.number)).toHaveLength(1);
 
