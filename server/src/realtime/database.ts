@@ -313,14 +313,16 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
 
   // --- Writes ---
 
-  function prepare(path: Path, data: unknown, merge: boolean, now = Date.now()): Array<[Path, Json]> {
+  function prepare(path: Path, written: unknown, merge: boolean, now = Date.now()): Array<[Path, Json]> {
     if (path[0] === '.info') throw new InvalidInput('/.info cannot be written');
     // The shape is checked first: it bounds the depth of everything that walks the data after.
-    if (!merge) checkData(path, data);
-    else if (!isObject(data as Json)) throw new InvalidInput('an update needs an object of paths');
+    if (!merge) checkData(path, written);
+    else if (!isObject(written as Json)) throw new InvalidInput('an update needs an object of paths');
     else
-      for (const [relText, value] of Object.entries(data as Record<string, unknown>))
+      for (const [relText, value] of Object.entries(written as Record<string, unknown>))
         checkData([...path, ...relText.split('/').filter(Boolean)], value);
+    // Lists are members keyed by their index; the SDK sends an update's values as the caller gave them.
+    const data = withoutArrays(written);
     // Data from the wire is parsed JSON: only a missing value has no JSON text of its own.
     const size = data === undefined ? 4 : Buffer.byteLength(JSON.stringify(data), 'utf8');
     if (size > maxWriteBytes)
@@ -432,7 +434,7 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
   }
 
   function serverWrite(path: Path, data: unknown, merge: boolean): void {
-    commitWrite(path, prepare(path, withoutArrays(data), merge), merge);
+    commitWrite(path, prepare(path, data, merge), merge);
   }
 
   function canRead(path: Path, auth: AuthState): boolean {
@@ -484,7 +486,7 @@ function pick(changes: Array<[Path, Json]>, indexes: number[]): Array<[Path, Jso
   return picked;
 }
 
-/** Server-side code may write arrays; the tree keeps them as objects keyed by index, as the SDK sends them. */
+/** The tree keeps lists as objects keyed by index, whoever writes them (server-side code, an update's values). */
 function withoutArrays(v: unknown): unknown {
   if (v === null || typeof v !== 'object') return v;
   if (Array.isArray(v)) return Object.fromEntries(v.map((item, i) => [String(i), withoutArrays(item)]));

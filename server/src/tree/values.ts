@@ -141,8 +141,8 @@ export function checkData(path: Path, data: unknown): void {
       if (!Number.isFinite(value)) throw new InvalidInput(`number at /${at.join('/')} is not finite`);
       return;
     }
-    if (typeof value !== 'object' || Array.isArray(value))
-      throw new InvalidInput(`value at /${at.join('/')} is not JSON data`);
+    // A list is checked as the members keyed by its index that it is stored as.
+    if (typeof value !== 'object') throw new InvalidInput(`value at /${at.join('/')} is not JSON data`);
     const obj = value as Record<string, unknown>;
     if ('.sv' in obj) {
       checkServerValue(obj, at);

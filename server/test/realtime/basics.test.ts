@@ -35,3 +35,13 @@ function sorted(v: unknown): unknown {
       .map((k) => [k, sorted((v as Record<string, unknown>)[k])]),
   );
 }
+
+test('lists in a set and in an update are kept as members keyed by their index', async () => {
+  const a = c.client();
+  await set(ref(a, 'lists/set'), { tags: ['a', 'b'] });
+  // The SDK sends an update's values as the caller gave them, lists included.
+  await update(ref(a, 'lists/update'), { notes: ['x', 'y', 'z'], 'deep/pair': [1, 2] });
+  expect((await get(ref(a, 'lists/set/tags'))).val()).toEqual(['a', 'b']);
+  expect((await get(ref(a, 'lists/update/notes/2'))).val()).toBe('z');
+  expect((await get(ref(a, 'lists/update'))).val()).toEqual({ notes: ['x', 'y', 'z'], deep: { pair: [1, 2] } });
+});
