@@ -57,9 +57,13 @@ const RECIPIENT = {
   IP: '0',
 };
 
+/** The user `orderTab` signed in last. */
+const signedIn = { number: '' };
+
 /** Signs a user in whose address book holds one sender (the default) and one recipient; on the order tab. */
 async function orderTab(): Promise<Page> {
   const user = await phone.newUser();
+  signedIn.number = user.number;
   const db = phone.platform.realtime.db;
   await db.set(`senders/${user.number}`, { Z: { '-Ks1': SENDER }, '@': { '-Ks1': SENDER } });
   await db.set(`recipients/${user.number}`, { W: { '-Kr1': RECIPIENT } });
@@ -94,6 +98,19 @@ async function typeWeight(page: Page, kg: string): Promise<void> {
   await weights.getByRole('button', { name: '确定' }).click();
   await weights.waitFor({ state: 'hidden' });
 }
+
+test('after sign-in the form holds the default sender and the recommended courier, and follows a new default', async () => {
+  const page = await orderTab();
+  await expect.poll(() => role(page, 'sender-name').textContent()).toBe('张三');
+  expect(await role(page, 'sender-hint').textContent()).toBe('（点击重选）');
+  expect(await role(page, 'courier-row').textContent()).toContain('德邦快递');
+  expect(await role(page, 'recipient-hint').textContent()).toBe('*（请选择或新增收件人）');
+
+  // The default sender is a live read: a new default in the address book replaces the form's sender.
+  const other = { ...SENDER, value: 'lisi', tags: 'ls', name: '李四', contactNumber: '13800003333' };
+  await phone.platform.realtime.db.set(`senders/${signedIn.number}/@`, { '-Ks2': other });
+  await expect.poll(() => role(page, 'sender-name').textContent()).toBe('李四');
+});
 
 test('sender, recipient and courier from their lists, and the estimate follows the weight from DB-BZ to DB-TH', async () => {
   const page = await orderTab();
