@@ -20,7 +20,11 @@ export const appDir = resolve(import.meta.dirname, '../../../app');
 const distDir = join(appDir, 'dist');
 const builtMarker = join(distDir, 'index.html');
 // Kept outside the checkout, so that nothing of it can land in the repository.
-const lockFile = join(tmpdir(), 'nimbra-app-build.lock');
+// One lock per copy of the project: builds of other checkouts on the machine do not wait on it.
+const lockFile = join(
+  tmpdir(),
+  `nimbra-app-build-${createHash('sha256').update(appDir).digest('hex').slice(0, 12)}.lock`,
+);
 
 /** What the build is made from: a change to any of these makes the build stale. */
 const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json', 'tsconfig.json'];
@@ -106,8 +110,9 @@ export async function withAppBuildLock<T>(build: () => Promise<T>): Promise<T> {
     try {
       lock = openSync(lockFile, 'wx');
     } catch {
-      if (existsSync(lockFile) && Date.now() - statSync(lockFile).mtimeMs > 5 * 60_000)
-        rmSync(lockFile, { force: true });
+      // The holder may remove it between the two looks; then there is nothing to take over.
+      const held = statSync(lockFile, { throwIfNoEntry: false });
+      if (held && Date.now() - held.mtimeMs > 5 * 60_000) rmSync(lockFile, { force: true });
       await sleep(250);
       continue;
     }
