@@ -59,11 +59,11 @@ async function drawnGroups(list: Locator): Promise<Record<string, string[]>> {
   return list.evaluate((el) => {
     const out: Record<string, string[]> = {};
     let names: string[] = [];
-    const nodes = el.querySelectorAll('.van-index-anchor, .indexed-list__row [data-role="name"]');
+    const nodes = el.querySelectorAll('.indexed-list__heading, .indexed-list__row [data-role="name"]');
     for (let i = 0; i < nodes.length; i++) {
       const node = nodes.item(i);
       const text = node.textContent.trim();
-      if (node.classList.contains('van-index-anchor')) {
+      if (node.classList.contains('indexed-list__heading')) {
         names = [];
         out[text] = names;
       } else names.push(text);

@@ -77,11 +77,30 @@ export async function swipeLeft(page: Page): Promise<void> {
   await drag(page, 320, [300, 260, 220, 180, 140, 100, 60]);
 }
 
-/** A finger across a list row from right to left, which opens its swipe actions. */
+/**
+ * A finger across a list row from right to left, which opens its swipe actions; waits until the
+ * row stands open. The finger starts left of an indexed list's letter bar (the 34 pixels at the
+ * right edge), as a finger starting on the bar moves the bar and not the row.
+ */
 export async function swipeRow(page: Page, row: Locator): Promise<void> {
   const box = await row.boundingBox();
   if (!box) throw new Error('the row is not on the screen');
-  await drag(page, 330, [300, 270, 240, 210, 180, 150, 120], box.y + box.height / 2);
+  await drag(page, 310, [290, 260, 230, 200, 170, 140, 110], box.y + box.height / 2);
+  await row
+    .locator('.van-swipe-cell__wrapper')
+    .first()
+    .evaluate(
+      (wrapper) =>
+        new Promise<void>((opened, failed) => {
+          const until = Date.now() + 5000;
+          const look = () => {
+            if (/translate3d\(-[1-9]/.test((wrapper as HTMLElement).style.transform)) opened();
+            else if (Date.now() > until) failed(new Error('the swiped row did not open'));
+            else setTimeout(look, 50);
+          };
+          look();
+        }),
+    );
 }
 
 /** Opens a screen by id as the developer's console does. */
