@@ -96,6 +96,25 @@ export async function swipeRow(page: Page, row: Locator): Promise<void> {
   }
 }
 
+/**
+ * Taps an open row's action button at its right edge, the part the letter bar of an indexed list
+ * lies over; the tap must land on the button itself. Answers whether the point is under the bar.
+ */
+export async function tapRightEdge(button: Locator): Promise<boolean> {
+  const { width, height, under } = await button.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    const bar = el.closest('.indexed-list')?.querySelector('.van-index-bar__sidebar')?.getBoundingClientRect();
+    const [x, y] = [box.right - 2, box.top + box.height / 2];
+    return {
+      width: box.width,
+      height: box.height,
+      under: !!bar && x >= bar.left && x <= bar.right && y >= bar.top && y <= bar.bottom,
+    };
+  });
+  await button.click({ position: { x: width - 2, y: height / 2 }, timeout: 5000 });
+  return under;
+}
+
 /** Opens a screen by id as the developer's console does. */
 export async function openScreenById(page: Page, id: string, extras: Record<string, string> = {}): Promise<void> {
   await page.evaluate(
