@@ -147,6 +147,60 @@ describe('senders', () => {
     }
   });
 
+  test('a long list draws the rows near the screen, and scrolling, the letter bar and the search reach every row', async () => {
+    const { page, user } = await signedInPhone();
+    // 26 groups of 20: "A00" to "Z19", each group sorted by its initials as the screen sorts it.
+    const branch: Record<string, Record<string, Record<string, string>>> = {};
+    for (const letter of 'ABCDEFGHIJKLMNOPQRSTUVWXYZ') {
+      const group: Record<string, Record<string, string>> = {};
+      for (let i = 0; i < 20; i++) {
+        const name = `${letter}${String(i).padStart(2, '0')}`;
+        group[`-Kl${name}`] = {
+          name,
+          value: name.toLowerCase(),
+          tags: name.toLowerCase(),
+          contactNumber: '13900000000',
+          provinceCityDistrict: '广东省 广州市 天河区',
+          detailedAddress: '天河路1号',
+          IP: '0',
+        };
+      }
+      branch[letter] = group;
+    }
+    await phone.platform.realtime.db.set(`senders/${user.number}`, branch);
+    await openScreenById(page, 'senderList', { openerID: 'userCenter' });
+    const list = screen(page, 'senderList');
+    const body = list.locator('.indexed-list__body');
+    const row = (name: string) => list.locator(`.indexed-list__row[data-key="-Kl${name}"]`);
+    await row('A00').waitFor();
+    // Every heading stands in the list; of the 520 rows, those near the screen.
+    expect(await list.locator('.indexed-list__heading').count()).toBe(26);
+    await expect.poll(() => list.locator('.indexed-list__row').count()).toBeLessThan(60);
+
+    // Scrolled to the end, the last rows are drawn where they belong: on the screen.
+    await body.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await row('Z19').waitFor();
+    expect(await row('Z19').isVisible()).toBe(true);
+    expect(await row('A00').count()).toBe(0);
+
+    // A letter of the bar takes the list to its heading, with its rows drawn under it.
+    await list.locator('.van-index-bar__index[data-index="M"]').click();
+    await row('M00').waitFor();
+    const [heading, first] = await Promise.all([
+      list.locator('.indexed-list__heading[data-index="M"]').boundingBox(),
+      body.boundingBox(),
+    ]);
+    expect(Math.abs((heading?.y ?? 0) - (first?.y ?? 0))).toBeLessThan(2);
+
+    // The search finds a row far down, and clearing it brings the whole list back from the top.
+    const search = list.getByPlaceholder('搜索发件人');
+    await search.fill('t07');
+    await expect.poll(() => list.locator('[data-role="name"]').allTextContents()).toEqual(['T07']);
+    await search.fill('');
+    await row('A00').waitFor();
+    expect(await row('A00').isVisible()).toBe(true);
+  });
+
   test('a sender is edited in place and the default is deleted with its toast', async () => {
     const p = await signedInPhone();
     const { page, user } = p;

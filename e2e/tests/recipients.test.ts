@@ -5,7 +5,7 @@
 
 import { describe, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { dialog, openScreenById, screen, shot, swipeRow, toast } from './support/browser';
+import { dialog, openScreenById, screen, shot, swipeRow, tapRightEdge, toast } from './support/browser';
 import { signIn } from './support/app';
 import { usePhone } from './support/phone';
 import jsQR from 'jsqr';
@@ -59,11 +59,11 @@ async function drawnGroups(list: Locator): Promise<Record<string, string[]>> {
   return list.evaluate((el) => {
     const out: Record<string, string[]> = {};
     let names: string[] = [];
-    const nodes = el.querySelectorAll('.van-index-anchor, .indexed-list__row [data-role="name"]');
+    const nodes = el.querySelectorAll('.indexed-list__heading, .indexed-list__row [data-role="name"]');
     for (let i = 0; i < nodes.length; i++) {
       const node = nodes.item(i);
       const text = node.textContent.trim();
-      if (node.classList.contains('van-index-anchor')) {
+      if (node.classList.contains('indexed-list__heading')) {
         names = [];
         out[text] = names;
       } else names.push(text);
@@ -125,12 +125,14 @@ describe('recipients', () => {
 
     const moved = list.locator(`.indexed-list__row[data-key="${newKey}"]`);
     await swipeRow(page, moved);
-    // The letter bar stands over the right edge of the delete button: a finger taps its left part.
-    await moved.getByRole('button', { name: '删除' }).click({ position: { x: 8, y: 8 } });
+    // The row lies under the letter bar, which steps aside while the row is open.
+    expect(await tapRightEdge(moved.getByRole('button', { name: '删除' }))).toBe(true);
     await dialog(page).getByRole('button', { name: '确认' }).click();
     await toast(page).filter({ hasText: '成功删除当前收件人~' }).waitFor();
     await expect.poll(() => drawnGroups(list)).toEqual({ '@': ['张三'] });
     expect(Object.keys(await recipientsOf(user.number))).toEqual(['@']);
+    // With no row open the letter bar is back.
+    await list.locator('.van-index-bar__sidebar').waitFor({ state: 'visible' });
   });
 });
 
@@ -178,7 +180,7 @@ describe('the contacts tab', () => {
     for (const key of ['-Kc2', '-Kc1']) {
       const row = tab.locator(`.indexed-list__row[data-key="${key}"]`);
       await swipeRow(page, row);
-      await row.getByRole('button', { name: '删除' }).click({ position: { x: 8, y: 8 } });
+      await tapRightEdge(row.getByRole('button', { name: '删除' }));
       await dialog(page).getByRole('button', { name: '确认' }).click();
       // The next round starts when this one's dialog has gone and the row with it.
       await dialog(page).waitFor({ state: 'hidden' });

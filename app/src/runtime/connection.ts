@@ -1,5 +1,6 @@
 // Each screen's own connection to the realtime database and the account service: a firebase
-// app instance of its own, made when the screen loads and deleted when it closes.
+// app instance of its own, taken when the screen loads and deleted when it closes. The app of
+// the next connection is made ahead in idle time (`prepareNextConnection`).
 
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { forceWebSockets, getDatabase, goOffline, goOnline, type Database } from 'firebase/database';
@@ -23,13 +24,13 @@ export interface ScreenConnection {
 let serial = 0;
 let transportChosen = false;
 
-export function openConnection(screenId: string, config: AppConfig): ScreenConnection {
-  // The browser SDK otherwise falls back to long-polling for good after one failed WebSocket try.
-  // The choice is global to the SDK and is made once: setting it again only draws a warning.
-  if (!transportChosen) {
-    forceWebSockets();
-    transportChosen = true;
-  }
+interface FirebaseInstance {
+  app: FirebaseApp;
+  db: Database;
+  auth: Auth;
+}
+
+function makeInstance(name: string, config: AppConfig): FirebaseInstance {
   const app = initializeApp(
     {
       apiKey: config.apiKey,
@@ -37,11 +38,43 @@ export function openConnection(screenId: string, config: AppConfig): ScreenConne
       databaseURL: config.databaseURL,
       authDomain: new URL(config.authURL).host,
     },
-    `${screenId}#${++serial}`,
+    name,
   );
   const auth = initializeAuth(app, { persistence: inMemoryPersistence });
   connectAuthEmulator(auth, config.authURL, { disableWarnings: true });
-  const db = getDatabase(app);
+  return { app, auth, db: getDatabase(app) };
+}
+
+// A firebase app starts with checks of its own on IndexedDB (30 to 90 ms on a phone, more while
+// other screens start), and its first request to the account service waits for them: a screen's
+// sign-in would wait for them every time. The next connection's app is made ahead, when the
+// browser is idle, so those checks are over by the time a screen opens.
+let prepared: { config: AppConfig; instance: FirebaseInstance } | undefined;
+let preparing = false;
+
+/** Makes the firebase app of the next connection in the browser's idle time, unless one is waiting. */
+export function prepareNextConnection(config: AppConfig): void {
+  if (prepared || preparing) return;
+  preparing = true;
+  const make = () => {
+    preparing = false;
+    prepared ??= { config, instance: makeInstance(`next#${++serial}`, config) };
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(make, { timeout: 2000 });
+  else setTimeout(make, 200);
+}
+
+export function openConnection(screenId: string, config: AppConfig): ScreenConnection {
+  // The browser SDK otherwise falls back to long-polling for good after one failed WebSocket try.
+  // The choice is global to the SDK and is made once: setting it again only draws a warning.
+  if (!transportChosen) {
+    forceWebSockets();
+    transportChosen = true;
+  }
+  const ready = prepared;
+  prepared = undefined;
+  if (ready && ready.config !== config) void deleteApp(ready.instance.app);
+  const { app, auth, db } = ready?.config === config ? ready.instance : makeInstance(`${screenId}#${++serial}`, config);
   return {
     screenId,
     app,

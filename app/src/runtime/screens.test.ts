@@ -255,6 +255,18 @@ test('each screen has a connection of its own, deleted when the screen closes', 
   expect(getApps().map((a) => a.name)).toContain(names[1]);
 });
 
+test('a screen takes the app made ahead for it while the browser was idle, and deletes it when it closes', async () => {
+  await openScreen('readerC', { page: 'reader' });
+  const preparedApp = () => getApps().find((a) => a.name.startsWith('next#'))?.name;
+  await expect.poll(preparedApp).toBeDefined();
+  const prepared = preparedApp();
+  await openScreen('readerD', { page: 'reader' });
+  expect(connectedApps.readerD).toBe(prepared);
+  closeScreen('readerD');
+  await expect.poll(() => getApps().map((a) => a.name)).not.toContain(prepared);
+  closeScreen('readerC');
+});
+
 describe('child screens', () => {
   test('live in their region of the parent and close with it', async () => {
     await openScreen('list');

@@ -572,7 +572,7 @@ export function onBackKey(rule: () => void): void {
 
 /**
  * This screen's own connection to the database and the account service, made on first use and
- * deleted when the screen closes.
+ * deleted when the screen closes. The next screen's is made ahead, when the browser is idle.
  */
 export function useConnection(): ScreenConnection {
   const record = ownRecord('useConnection');
@@ -581,6 +581,7 @@ export function useConnection(): ScreenConnection {
     const conn = connections.openConnection(record.id, appConfig());
     record.connection = conn;
     record.onClose.push(() => conn.close());
+    connections.prepareNextConnection(appConfig());
   }
   return record.connection;
 }

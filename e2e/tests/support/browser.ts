@@ -77,11 +77,42 @@ export async function swipeLeft(page: Page): Promise<void> {
   await drag(page, 320, [300, 260, 220, 180, 140, 100, 60]);
 }
 
-/** A finger across a list row from right to left, which opens its swipe actions. */
+/**
+ * A finger across a list row from right to left, which opens its swipe actions; waits until the
+ * row stands open. The finger starts left of an indexed list's letter bar (the 34 pixels at the
+ * right edge), as a finger starting on the bar moves the bar and not the row.
+ */
 export async function swipeRow(page: Page, row: Locator): Promise<void> {
   const box = await row.boundingBox();
   if (!box) throw new Error('the row is not on the screen');
-  await drag(page, 330, [300, 270, 240, 210, 180, 150, 120], box.y + box.height / 2);
+  await drag(page, 310, [290, 260, 230, 200, 170, 140, 110], box.y + box.height / 2);
+  const wrapper = row.locator('.van-swipe-cell__wrapper').first();
+  const until = Date.now() + 5000;
+  for (;;) {
+    const transform = await wrapper.evaluate((el) => (el as HTMLElement).style.transform);
+    if (/translate3d\(-[1-9]/.test(transform)) return;
+    if (Date.now() > until) throw new Error(`the swiped row did not open (transform ${transform})`);
+    await page.waitForTimeout(50);
+  }
+}
+
+/**
+ * Taps an open row's action button at its right edge, the part the letter bar of an indexed list
+ * lies over; the tap must land on the button itself. Answers whether the point is under the bar.
+ */
+export async function tapRightEdge(button: Locator): Promise<boolean> {
+  const { width, height, under } = await button.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    const bar = el.closest('.indexed-list')?.querySelector('.van-index-bar__sidebar')?.getBoundingClientRect();
+    const [x, y] = [box.right - 2, box.top + box.height / 2];
+    return {
+      width: box.width,
+      height: box.height,
+      under: !!bar && x >= bar.left && x <= bar.right && y >= bar.top && y <= bar.bottom,
+    };
+  });
+  await button.click({ position: { x: width - 2, y: height / 2 }, timeout: 5000 });
+  return under;
 }
 
 /** Opens a screen by id as the developer's console does. */
