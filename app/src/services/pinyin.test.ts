@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { fullPinyin, groupKeyOf, pinyinInitials } from './pinyin';
+import { groupKeyOf } from './groupKey';
+import { fullPinyin, pinyinInitials } from './pinyin';
 
 describe('pinyin of names', () => {
   it.each([

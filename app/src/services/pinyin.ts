@@ -31,14 +31,3 @@ export function fullPinyin(text: string, options: PinyinOptions = {}): string {
 export function pinyinInitials(text: string, options: PinyinOptions = {}): string {
   return syllables(text, 'first', options).join('').replace(/\s+/gu, '').toLowerCase();
 }
-
-/**
- * The group key of an entry whose `tags` is given: its first character in upper case, when that
- * is a Latin letter or a digit; otherwise undefined (a sign would change the path or be refused
- * as a key, so such an entry is not written).
- */
-export function groupKeyOf(tags: unknown): string | undefined {
-  if (typeof tags !== 'string') return undefined;
-  const first = tags.charAt(0).toUpperCase();
-  return /^[A-Z0-9]$/.test(first) ? first : undefined;
-}

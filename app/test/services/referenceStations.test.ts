@@ -5,7 +5,8 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { StationRecord } from '../../src/services/app';
-import { fullPinyin, groupKeyOf } from '../../src/services/pinyin';
+import { groupKeyOf } from '../../src/services/groupKey';
+import { fullPinyin } from '../../src/services/pinyin';
 import { fullRegionTree, inRegionTree, senderRegionTree } from '../../src/services/regions';
 
 const file = resolve(import.meta.dirname, '../../../server/reference-data/stations.json');

@@ -3,9 +3,10 @@
 // texts of a refused record, and the operation-log kind of a write or a removal.
 
 import type { RegionTree } from '../../runtime/dialogs';
-import { groupKeyOf } from '../pinyin';
-import { DEFAULT_SENDER_REGIONS, fullRegionTree, inRegionTree, senderRegionTree } from '../regions';
-import type { AppContext } from './context';
+import { groupKeyOf } from '../groupKey';
+import type * as Regions from '../regions';
+import { logError, type AppContext } from './context';
+import { describeFailure } from './failures';
 import { createOperateLog } from './logs';
 
 /** A name whose first character gives no letter or digit: it can head no group. */
@@ -17,16 +18,52 @@ export function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+// The region trees are the largest piece of the data service: they load with the first record
+// checked, not with the first screen.
+let regions: typeof Regions | undefined;
+let loadingRegions: Promise<typeof Regions> | undefined;
+
+function loadRegions(): Promise<typeof Regions> {
+  loadingRegions ??= import('../regions').then(
+    (loaded) => (regions = loaded),
+    (failure: unknown) => {
+      // A later write tries again (the phone may have been offline).
+      loadingRegions = undefined;
+      throw failure;
+    },
+  );
+  return loadingRegions;
+}
+
+/** The regions a sender or an outlet may be in, or any region of the country (recipients). */
+export type RegionScope = 'sender' | 'full';
+
+/**
+ * The region tree of the scope when it is at hand. Otherwise it starts loading and answers
+ * undefined: `again` runs once it has loaded, or `failed` with the reason when it cannot be.
+ */
+export function regionTree(
+  ctx: AppContext,
+  scope: RegionScope,
+  again: () => void,
+  failed: (reason: string) => void,
+): RegionTree | undefined {
+  if (regions) return scope === 'full' ? regions.fullRegionTree : senderTree(ctx, regions);
+  loadRegions().then(again, (failure: unknown) => {
+    logError(ctx, 'loadRegions', describeFailure(failure));
+    failed(failure instanceof Error ? failure.message : String(failure));
+  });
+  return undefined;
+}
+
 let senderTreeFor: { provinces: unknown; tree: RegionTree } | undefined;
 
 /** The sender tree of this deployment (the provinces of its `senderRegions` setting). */
-export function senderTree(ctx: AppContext): RegionTree {
-  const provinces = ctx.conn.config.senderRegions ?? DEFAULT_SENDER_REGIONS;
-  if (senderTreeFor?.provinces !== provinces) senderTreeFor = { provinces, tree: senderRegionTree(provinces) };
+function senderTree(ctx: AppContext, loaded: typeof Regions): RegionTree {
+  const provinces = ctx.conn.config.senderRegions ?? loaded.DEFAULT_SENDER_REGIONS;
+  if (senderTreeFor?.provinces !== provinces) senderTreeFor = { provinces, tree: loaded.senderRegionTree(provinces) };
   return senderTreeFor.tree;
 }
-
-export { fullRegionTree };
 
 /**
  * Why a record may not be written, or undefined when it may: its `tags` must give a group key
@@ -35,7 +72,9 @@ export { fullRegionTree };
 export function recordRefusal(record: unknown, tree: RegionTree): string | undefined {
   if (!isObject(record)) return 'the record is not an object';
   if (groupKeyOf(record.tags) === undefined) return NAME_HEAD_REFUSED;
-  if (!record.P || !record.C || !record.D || !inRegionTree(tree, record.P, record.C, record.D)) return REGION_REFUSED;
+  if (!regions) throw new Error('a record was checked before the region trees were loaded');
+  if (!record.P || !record.C || !record.D || !regions.inRegionTree(tree, record.P, record.C, record.D))
+    return REGION_REFUSED;
   return undefined;
 }
 

@@ -3,11 +3,11 @@
 // of its new initial or `@`), then the old entry is removed.
 
 import { onValue, orderByKey, push, query, ref, remove, set } from 'firebase/database';
-import { groupKeyOf } from '../pinyin';
+import { groupKeyOf } from '../groupKey';
 import { isKey, logError, online, readyToSubscribe, type AppContext } from './context';
 import { describeFailure, failureCode } from './failures';
 import { jsonOf, noSubscription } from './paging';
-import { fullRegionTree, pushKind, recordRefusal, removeKind, logChange } from './addressBook';
+import { pushKind, recordRefusal, regionTree, removeKind, logChange } from './addressBook';
 import type { Completion, RecipientRequest } from './types';
 
 const recipientsPath = (cellPhoneNumber: string) => `recipients/${cellPhoneNumber}`;
@@ -25,7 +25,18 @@ export function addRecipient(
     logError(ctx, 'addRecipient', request ?? null);
     return;
   }
-  const refusal = recordRefusal(newDetail, fullRegionTree);
+  const tree = regionTree(
+    ctx,
+    'full',
+    () => {
+      addRecipient(ctx, request, completion);
+    },
+    (reason) => {
+      completion(reason, '');
+    },
+  );
+  if (!tree) return;
+  const refusal = recordRefusal(newDetail, tree);
   const letter = groupKeyOf(newDetail?.tags);
   if (refusal || !newDetail || !letter) {
     completion(refusal ?? '', '');

@@ -3,11 +3,12 @@
 // A sender keeps its group and its item key for life: an edit replaces the record in place.
 
 import { onValue, orderByKey, push, query, ref, remove, set } from 'firebase/database';
-import { groupKeyOf } from '../pinyin';
+import { groupKeyOf } from '../groupKey';
 import { isKey, logError, online, readyToSubscribe, type AppContext } from './context';
 import { describeFailure, failureCode } from './failures';
 import { jsonOf, noSubscription } from './paging';
-import { isObject, recordRefusal, removeKind, senderTree, logChange, track } from './addressBook';
+import { isObject, recordRefusal, regionTree, removeKind, logChange, track } from './addressBook';
+import type { RegionTree } from '../../runtime/dialogs';
 import type { DeleteSenderRequest, SenderRecord, SenderRequest } from './types';
 
 export type SenderCompletion = (message: string, itemKey: string) => void;
@@ -15,8 +16,8 @@ export type SenderCompletion = (message: string, itemKey: string) => void;
 const sendersPath = (cellPhoneNumber: string) => `senders/${cellPhoneNumber}`;
 
 /** Why the sender record may not be written, or undefined. */
-function senderRefusal(ctx: AppContext, record: unknown): string | undefined {
-  const refusal = recordRefusal(record, senderTree(ctx));
+function senderRefusal(ctx: AppContext, record: unknown, tree: RegionTree): string | undefined {
+  const refusal = recordRefusal(record, tree);
   if (refusal) return refusal;
   const { stationGroupKey, stationItemKey } = record as SenderRecord;
   // Every order of the sender is filed under this outlet's path.
@@ -35,7 +36,18 @@ export function addSender(
     logError(ctx, 'addSender', { request, reason: '手机号码为空~' });
     return;
   }
-  const refusal = senderRefusal(ctx, newDetail);
+  const tree = regionTree(
+    ctx,
+    'sender',
+    () => {
+      addSender(ctx, request, completion);
+    },
+    (reason) => {
+      completion(reason, '');
+    },
+  );
+  if (!tree) return;
+  const refusal = senderRefusal(ctx, newDetail, tree);
   const groupKey = groupKeyOf(newDetail?.tags);
   if (refusal || !newDetail || !groupKey) {
     completion(refusal ?? '', '');
@@ -73,7 +85,18 @@ export function updateSender(
     logError(ctx, 'updateSender', request ?? null);
     return;
   }
-  const refusal = senderRefusal(ctx, newDetail);
+  const tree = regionTree(
+    ctx,
+    'sender',
+    () => {
+      updateSender(ctx, request, completion);
+    },
+    (reason) => {
+      completion(reason, '');
+    },
+  );
+  if (!tree) return;
+  const refusal = senderRefusal(ctx, newDetail, tree);
   if (refusal || !newDetail) {
     completion(refusal ?? '', '');
     logError(ctx, 'updateSender', { request, reason: refusal });

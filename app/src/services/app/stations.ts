@@ -4,12 +4,12 @@
 // says so. Outlet logs go under the number of the user signed in on this phone.
 
 import { get, orderByKey, push, query, ref, remove, set } from 'firebase/database';
-import { groupKeyOf } from '../pinyin';
+import { groupKeyOf } from '../groupKey';
 import { isKey, logError, online, type AppContext } from './context';
 import { describeFailure, failureCode } from './failures';
 import { getUserInfo } from './localRecords';
 import { jsonOf } from './paging';
-import { pushKind, recordRefusal, removeKind, senderTree, logChange } from './addressBook';
+import { pushKind, recordRefusal, regionTree, removeKind, logChange } from './addressBook';
 import type { Completion, StationRequest } from './types';
 
 export const STATION_DELETED = '成功删除当前网点~';
@@ -30,7 +30,18 @@ export function addStation(ctx: AppContext, request: StationRequest | null | und
     logError(ctx, 'addStation', request ?? null);
     return;
   }
-  const refusal = recordRefusal(newDetail, senderTree(ctx));
+  const tree = regionTree(
+    ctx,
+    'sender',
+    () => {
+      addStation(ctx, request, completion);
+    },
+    (reason) => {
+      completion(reason, '');
+    },
+  );
+  if (!tree) return;
+  const refusal = recordRefusal(newDetail, tree);
   const groupKey = groupKeyOf(newDetail.tags);
   if (refusal || !groupKey) {
     completion(refusal ?? '', '');
