@@ -85,10 +85,17 @@ describe('the tabs', () => {
       .toEqual(['重置订单', '寄件记录', '快件跟踪', '我要分享', '问题和建议反馈']);
     await shell.getByRole('button', { name: '菜单' }).click({ force: true });
     await expect.poll(() => items.count()).toBe(0);
-    // The user centre's menu has landed: its pop-over offers the three items.
+    // The user centre's menu has landed: its pop-over offers the three items, and a second press
+    // closes it, with a finger as on a phone or with a click, and it stays closed.
     await tab(page, '我的').click();
-    await shell.getByRole('button', { name: '菜单' }).click();
-    await expect.poll(() => items.allTextContents()).toEqual(['快件跟踪', '我要分享', '问题和建议反馈']);
+    for (const press of ['tap', 'click'] as const) {
+      await shell.getByRole('button', { name: '菜单' }).click();
+      await expect.poll(() => items.allTextContents()).toEqual(['快件跟踪', '我要分享', '问题和建议反馈']);
+      await shell.getByRole('button', { name: '菜单' })[press]({ force: true });
+      await expect.poll(() => items.count()).toBe(0);
+      await wait(500);
+      expect(await items.count(), press).toBe(0);
+    }
   });
 
   test("the message mark turns red and back through the shell's entry call", async () => {
