@@ -4,7 +4,7 @@
 
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { screen, toast } from './support/browser';
+import { screen, shot, toast } from './support/browser';
 import { signIn } from './support/app';
 import { usePhone } from './support/phone';
 
@@ -129,6 +129,8 @@ describe('toasts', () => {
     await toast(page).filter({ hasText: '当前为多选模式~' }).waitFor();
     // Choosing nothing tells "取消选择图片" while the first toast is still up.
     await chooser.setFiles([]);
+    await toast(page).filter({ hasText: '取消选择图片' }).waitFor();
+    await shot(page, 'toast-replaced');
     const after = await framesFrom(page, frames, '取消选择图片');
     expect(after.length).toBeGreaterThan(5);
     for (const texts of after) expect(texts).toEqual(['取消选择图片']);
@@ -146,6 +148,8 @@ describe('toasts', () => {
     await page.route('**/sandbox/object-store/', (route) => route.fulfill({ status: 579, body: '{}' }));
     const frames = await watchToasts(page);
     await photos.locator('.van-nav-bar__right').getByText('上传', { exact: true }).click();
+    await toast(page).filter({ hasText: '上传失败：579' }).waitFor();
+    await shot(page, 'toast-after-waiting');
     const after = await framesFrom(page, frames, '上传失败：579');
     expect((await frames()).some((texts) => texts.includes('正在上传快件照片，请稍候...'))).toBe(true);
     expect(after.length).toBeGreaterThan(5);

@@ -3,7 +3,7 @@
 
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { pressBack, screen, swipeFromLeftEdge, toast } from './support/browser';
+import { pressBack, screen, shot, swipeFromLeftEdge, toast } from './support/browser';
 import { signIn } from './support/app';
 import { usePhone, type Phone } from './support/phone';
 
@@ -91,6 +91,17 @@ describe('the tabs', () => {
     for (const press of ['tap', 'click'] as const) {
       await shell.getByRole('button', { name: '菜单' }).click();
       await expect.poll(() => items.allTextContents()).toEqual(['快件跟踪', '我要分享', '问题和建议反馈']);
+      // On the screen, under the header button at the right.
+      const menu = await page.locator('.van-popover:visible').boundingBox();
+      const button = await shell.getByRole('button', { name: '菜单' }).boundingBox();
+      expect(menu!.x).toBeGreaterThanOrEqual(0);
+      expect(menu!.x + menu!.width).toBeLessThanOrEqual(360);
+      expect(menu!.x + menu!.width).toBeGreaterThan(button!.x);
+      expect(menu!.y).toBeGreaterThanOrEqual(button!.y + button!.height - 4);
+      // Each item on one line.
+      const itemHeights = await items.evaluateAll((list) => list.map((item) => item.getBoundingClientRect().height));
+      expect(new Set(itemHeights).size).toBe(1);
+      await shot(page, 'tab-sub-user-menu');
       await shell.getByRole('button', { name: '菜单' })[press]({ force: true });
       await expect.poll(() => items.count()).toBe(0);
       await wait(500);

@@ -112,29 +112,31 @@ export function popover(
     dismissMenu();
     return Promise.resolve(-1);
   }
+  // Vant places the menu by the box of its wrapper around the reference: the wrapper, a flex
+  // item of a box fixed where the anchor is, takes the anchor's place and size.
+  const place = `position:fixed;left:${String(rect.left)}px;top:${String(rect.top)}px;display:flex;pointer-events:none`;
+  const size = `display:block;width:${String(rect.width)}px;height:${String(rect.height)}px`;
   const chosen = ask<number>(
     (show, answer) =>
-      h(
-        Popover,
-        {
-          show,
-          actions: items.map((text) => ({ text })),
-          placement,
-          theme: 'dark',
-          teleport: 'body',
-          overlay: true,
-          overlayStyle: { background: 'transparent' },
-          'onUpdate:show': cancelUnlessChosen(() => answer(-1)),
-          onSelect: (_action: unknown, index: number) => answer(index),
-        },
-        {
-          // An invisible stand-in at the anchor's place gives the menu its position.
-          reference: () =>
-            h('span', {
-              style: `position:fixed;left:${rect.left}px;top:${rect.top}px;width:${rect.width}px;height:${rect.height}px;pointer-events:none`,
-            }),
-        },
-      ),
+      h('div', { style: place }, [
+        h(
+          Popover,
+          {
+            show,
+            actions: items.map((text) => ({ text })),
+            placement,
+            theme: 'dark',
+            teleport: 'body',
+            overlay: true,
+            overlayStyle: { background: 'transparent' },
+            // Wide enough that every item of the app's menus keeps to one line.
+            style: { '--van-popover-action-width': '150px' },
+            'onUpdate:show': cancelUnlessChosen(() => answer(-1)),
+            onSelect: (_action: unknown, index: number) => answer(index),
+          },
+          { reference: () => h('span', { style: size }) },
+        ),
+      ]),
     (answer) => (dismissMenu = () => answer(-1)),
   );
   void chosen.then(() => (dismissMenu = undefined));
