@@ -135,7 +135,10 @@ export async function actionSheet(items: readonly string[], options: SheetOption
   return (await pickers()).actionSheet(items, options);
 }
 
-/** A pop-over menu next to an element; resolves with the chosen item's index, or -1. Asked for while one is up, it closes that one. */
+/**
+ * A pop-over menu next to an element; resolves with the chosen item's index, or -1. Asked for
+ * while one is up, it closes that one and resolves with -1.
+ */
 export async function popover(
   anchor: Element,
   items: readonly string[],
