@@ -4,7 +4,7 @@
 
 import { beforeAll, describe, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { dialog, openScreenById, screen, shot, swipeRow, toast } from './support/browser';
+import { dialog, noteToasts, openScreenById, screen, shot, swipeRow, toast } from './support/browser';
 import { signIn } from './support/app';
 import { usePhone, type Phone } from './support/phone';
 import { loadReferenceData, readReferenceFiles } from '../../server/src/reference-data/index.js';
@@ -220,9 +220,11 @@ describe('senders', () => {
     await expect.poll(() => form.locator('.van-nav-bar__title').textContent()).toBe('修改发件人');
     expect(await form.locator('[data-role="default-switch"]').getAttribute('aria-checked')).toBe('true');
     await form.getByPlaceholder('请输入发件人姓名').fill('李三');
+    const toasts = await noteToasts(page);
     await form.getByRole('button', { name: '保存' }).click();
-    // "发件人“李三”修改成功~" comes first, replaced at once by the hand-over's toast.
-    await toast(page).filter({ hasText: '已经将发件人“李三”添加到订单~' }).waitFor();
+    // "发件人“李三”修改成功~" comes first, replaced at once by the hand-over's toast, which the
+    // list's hint, coming again with the changed senders, replaces in its turn.
+    await expect.poll(toasts).toContain('已经将发件人“李三”添加到订单~');
     await form.waitFor({ state: 'detached' });
     // Renamed, the sender stays in its group under its key.
     await expect.poll(async () => (await sendersOf(user.number)).Z?.[itemKey]?.name).toBe('李三');
@@ -231,10 +233,12 @@ describe('senders', () => {
     await swipeRow(page, row);
     await row.getByRole('button', { name: '删除' }).click();
     await expect.poll(() => dialog(page).locator('.van-dialog__message').textContent()).toBe('确认删除该发件人吗？');
+    const deleteToasts = await noteToasts(page);
     await dialog(page).getByRole('button', { name: '确认' }).click();
     await toast(page).filter({ hasText: '成功删除当前发件人~' }).waitFor();
     await expect.poll(() => sendersOf(user.number)).toEqual({});
-    await toast(page).filter({ hasText: '您尚未添加发件人~' }).waitFor();
+    // The emptied list tells it, in the moment before the deletion's toast replaces that.
+    await expect.poll(deleteToasts).toContain('您尚未添加发件人~');
     expect(await screen(page, 'addSender').count()).toBe(0);
   });
 });

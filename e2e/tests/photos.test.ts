@@ -1,6 +1,6 @@
 // Parcel photos on a phone: pictures added from the gallery and the camera, one removed, the
 // rest compressed and uploaded to the sandbox's object store, which keeps them private; the
-// uploaded list handed to the order form.
+// uploaded list handed to the order form; an upload the store never answers, given up.
 
 import { readFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
@@ -255,6 +255,34 @@ describe('the parcel photos screen', () => {
     expect(handed.map((h) => h.webPath).sort()).toEqual(stored.map(({ file }) => `${pictureBase}${file.key}`).sort());
     expect(handed.map((h) => h.localPath).sort()).toEqual([...kept].sort());
     expect(handed.every((h) => h.loaded)).toBe(true);
+  });
+});
+
+describe('an upload that stalls', () => {
+  test('is given up after 30 s without anything moving: "上传失败：0", and the list stays', async () => {
+    const user = await phone.newUser();
+    const { page, wait } = await phone.open({ guideSeen: true });
+    await signIn(page, user.number, user.password);
+    await screen(page, 'tab-main').locator('.van-tabbar-item', { hasText: '寄件' }).click();
+    await screen(page, 'tab-sub-orderDetail').getByText('物品照片', { exact: true }).click();
+    const photos = screen(page, 'uploadImage');
+    await photos.waitFor({ state: 'visible' });
+    await pickThrough(page, '相册选取', [await jpegPicture(page, 'parcel.jpg', 400, 300)]);
+    const rows = photos.locator('[data-role="photo-row"]');
+    await expect.poll(() => rows.count()).toBe(1);
+
+    // The store takes the request and never answers.
+    let reached = 0;
+    await page.route('**/sandbox/object-store/', () => void (reached += 1));
+    await photos.locator('.van-nav-bar__right').getByText('上传', { exact: true }).click();
+    const waiting = page.locator('.van-toast--loading:visible');
+    await expect.poll(() => reached).toBe(1);
+    await wait(29_000);
+    expect(await waiting.count()).toBe(1);
+    await wait(1_500);
+    await toast(page).filter({ hasText: '上传失败：0' }).waitFor();
+    expect(await waiting.count()).toBe(0);
+    expect(await rows.count()).toBe(1);
   });
 });
 

@@ -5,7 +5,7 @@
 
 import { describe, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { dialog, openScreenById, screen, shot, swipeRow, tapRightEdge, toast } from './support/browser';
+import { dialog, noteToasts, openScreenById, screen, shot, swipeRow, tapRightEdge, toast } from './support/browser';
 import { signIn } from './support/app';
 import { usePhone } from './support/phone';
 import jsQR from 'jsqr';
@@ -47,10 +47,10 @@ async function fillRecipient(page: Page, name: string, frequent: boolean): Promi
   await form.getByPlaceholder('请输入收件人详细地址').fill('天河路385号');
   if (frequent) await form.locator('[data-role="frequent-switch"]').click();
   await shot(page, `addRecipient-${name}`);
+  const toasts = await noteToasts(page);
   await form.getByRole('button', { name: '保存' }).click();
-  await toast(page)
-    .filter({ hasText: `已经将收件人“${name}”添加到订单~` })
-    .waitFor();
+  // A list open behind the form shows its hint again with the changed recipients, replacing this toast at once.
+  await expect.poll(toasts).toContain(`已经将收件人“${name}”添加到订单~`);
   await form.waitFor({ state: 'detached' });
 }
 

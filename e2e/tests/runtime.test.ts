@@ -1,9 +1,10 @@
-// The app's runtime in a real browser: entry calls between screens, the sign-in token at rest,
-// the desktop shortcut offered once, and the server's serving of the built app.
+// The app's runtime in a real browser: entry calls between screens, toasts replacing each
+// other, the sign-in token at rest, the desktop shortcut offered once, and the server's serving
+// of the built app.
 
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { screen, toast } from './support/browser';
+import { screen, shot, toast } from './support/browser';
 import { signIn } from './support/app';
 import { usePhone } from './support/phone';
 
@@ -77,6 +78,82 @@ describe('screens still to come', () => {
     await signIn(page, user.number, user.password);
     await screen(page, 'tab-main').locator('.shell-tracking').click();
     await toast(page).filter({ hasText: '该功能即将上线~' }).waitFor();
+  });
+});
+
+describe('toasts', () => {
+  /** From now on, notes frame by frame the texts of the toasts drawn on the screen. */
+  async function watchToasts(page: Page): Promise<() => Promise<string[][]>> {
+    await page.evaluate(() => {
+      const frames: string[][] = [];
+      (window as unknown as { toastFrames: string[][] }).toastFrames = frames;
+      const look = () => {
+        const drawn = Array.from(document.querySelectorAll<HTMLElement>('.van-toast')).filter((el) =>
+          el.checkVisibility(),
+        );
+        frames.push(drawn.map((el) => el.textContent.trim()));
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    return () => page.evaluate(() => (window as unknown as { toastFrames: string[][] }).toastFrames);
+  }
+
+  /** The frames from the first that draws `text` to half a second after it. */
+  async function framesFrom(page: Page, frames: () => Promise<string[][]>, text: string): Promise<string[][]> {
+    await toast(page).filter({ hasText: text }).waitFor();
+    // Longer than the fade of a closed toast.
+    await page.waitForTimeout(500);
+    const all = await frames();
+    return all.slice(all.findIndex((texts) => texts.includes(text)));
+  }
+
+  async function photosScreen(page: Page) {
+    const user = await phone.newUser();
+    await signIn(page, user.number, user.password);
+    await screen(page, 'tab-main').locator('.van-tabbar-item', { hasText: '寄件' }).click();
+    await screen(page, 'tab-sub-orderDetail').getByText('物品照片', { exact: true }).click();
+    const photos = screen(page, 'uploadImage');
+    await photos.waitFor({ state: 'visible' });
+    return photos;
+  }
+
+  test('a toast shown over another replaces it at once: only the newer text is drawn', async () => {
+    const { page } = await phone.open({ guideSeen: true });
+    const photos = await photosScreen(page);
+    const frames = await watchToasts(page);
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      photos.getByText('相册选取', { exact: true }).click(),
+    ]);
+    await toast(page).filter({ hasText: '当前为多选模式~' }).waitFor();
+    // Choosing nothing tells "取消选择图片" while the first toast is still up.
+    await chooser.setFiles([]);
+    await toast(page).filter({ hasText: '取消选择图片' }).waitFor();
+    await shot(page, 'toast-replaced');
+    const after = await framesFrom(page, frames, '取消选择图片');
+    expect(after.length).toBeGreaterThan(5);
+    for (const texts of after) expect(texts).toEqual(['取消选择图片']);
+  });
+
+  test('a toast right after the waiting indicator closes is drawn alone', async () => {
+    const { page } = await phone.open({ guideSeen: true });
+    const photos = await photosScreen(page);
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      photos.getByText('相册选取', { exact: true }).click(),
+    ]);
+    await chooser.setFiles([{ name: 'parcel.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture') }]);
+    await expect.poll(() => photos.locator('[data-role="photo-row"]').count()).toBe(1);
+    await page.route('**/sandbox/object-store/', (route) => route.fulfill({ status: 579, body: '{}' }));
+    const frames = await watchToasts(page);
+    await photos.locator('.van-nav-bar__right').getByText('上传', { exact: true }).click();
+    await toast(page).filter({ hasText: '上传失败：579' }).waitFor();
+    await shot(page, 'toast-after-waiting');
+    const after = await framesFrom(page, frames, '上传失败：579');
+    expect((await frames()).some((texts) => texts.includes('正在上传快件照片，请稍候...'))).toBe(true);
+    expect(after.length).toBeGreaterThan(5);
+    for (const texts of after) expect(texts).toEqual(['上传失败：579']);
   });
 });
 

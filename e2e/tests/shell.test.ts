@@ -3,7 +3,7 @@
 
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { pressBack, screen, swipeFromLeftEdge, toast } from './support/browser';
+import { pressBack, screen, shot, swipeFromLeftEdge, toast } from './support/browser';
 import { signIn } from './support/app';
 import { usePhone, type Phone } from './support/phone';
 
@@ -85,10 +85,28 @@ describe('the tabs', () => {
       .toEqual(['重置订单', '寄件记录', '快件跟踪', '我要分享', '问题和建议反馈']);
     await shell.getByRole('button', { name: '菜单' }).click({ force: true });
     await expect.poll(() => items.count()).toBe(0);
-    // The user centre's menu has landed: its pop-over offers the three items.
+    // The user centre's menu has landed: its pop-over offers the three items, and a second press
+    // closes it, with a finger as on a phone or with a click, and it stays closed.
     await tab(page, '我的').click();
-    await shell.getByRole('button', { name: '菜单' }).click();
-    await expect.poll(() => items.allTextContents()).toEqual(['快件跟踪', '我要分享', '问题和建议反馈']);
+    for (const press of ['tap', 'click'] as const) {
+      await shell.getByRole('button', { name: '菜单' }).click();
+      await expect.poll(() => items.allTextContents()).toEqual(['快件跟踪', '我要分享', '问题和建议反馈']);
+      // On the screen, under the header button at the right.
+      const menu = await page.locator('.van-popover:visible').boundingBox();
+      const button = await shell.getByRole('button', { name: '菜单' }).boundingBox();
+      expect(menu!.x).toBeGreaterThanOrEqual(0);
+      expect(menu!.x + menu!.width).toBeLessThanOrEqual(360);
+      expect(menu!.x + menu!.width).toBeGreaterThan(button!.x);
+      expect(menu!.y).toBeGreaterThanOrEqual(button!.y + button!.height - 4);
+      // Each item on one line.
+      const itemHeights = await items.evaluateAll((list) => list.map((item) => item.getBoundingClientRect().height));
+      expect(new Set(itemHeights).size).toBe(1);
+      await shot(page, 'tab-sub-user-menu');
+      await shell.getByRole('button', { name: '菜单' })[press]({ force: true });
+      await expect.poll(() => items.count()).toBe(0);
+      await wait(500);
+      expect(await items.count(), press).toBe(0);
+    }
   });
 
   test("the message mark turns red and back through the shell's entry call", async () => {

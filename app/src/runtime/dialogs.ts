@@ -22,13 +22,43 @@ const inBrowser = typeof document !== 'undefined';
 // The waiting indicator is a toast of its own, so that a message toast does not end it.
 if (inBrowser) allowMultipleToast(true);
 
-let shownToast: ToastWrapperInstance | undefined;
+/** A toast on the screen or fading out, and the class that finds its element. */
+interface ShownToast {
+  toast: ToastWrapperInstance;
+  mark: string;
+}
 
-/** Shows a short message at the middle of the screen for two seconds; a newer one replaces it. */
+let toastsMade = 0;
+
+function show(open: (className: string) => ToastWrapperInstance): ShownToast {
+  toastsMade += 1;
+  const mark = `nimbra-toast-${String(toastsMade)}`;
+  return { toast: open(mark), mark };
+}
+
+/**
+ * Closes a toast and takes it off the screen at once: Vant fades a closed toast out, and the
+ * fading text would lie under the one that takes its place, where neither reads.
+ */
+function cut(shown: ShownToast | undefined): void {
+  if (!shown) return;
+  shown.toast.close();
+  for (const el of document.getElementsByClassName(shown.mark)) {
+    if (el instanceof HTMLElement) el.style.display = 'none';
+  }
+}
+
+let shownToast: ShownToast | undefined;
+/** The waiting indicator last closed, which may still be fading out. */
+let closedWaiting: ShownToast | undefined;
+
+/** Shows a short message at the middle of the screen for two seconds; a newer one replaces it at once. */
 export function toast(text: string): void {
   if (!inBrowser) return;
-  shownToast?.close();
-  shownToast = showToast({ message: text, duration: 2000, wordBreak: 'break-word' });
+  cut(shownToast);
+  cut(closedWaiting);
+  closedWaiting = undefined;
+  shownToast = show((className) => showToast({ message: text, duration: 2000, wordBreak: 'break-word', className }));
 }
 
 /** An alert with one button ("确定"); resolves when the user closes it. */
@@ -62,22 +92,29 @@ export async function confirm(
   }
 }
 
-let waiting: ToastWrapperInstance | undefined;
+let waiting: ShownToast | undefined;
 
 /** A waiting indicator with a text that stays until `closeWaiting`; taps behind it are held off. */
 export function showWaiting(text = ''): void {
   if (!inBrowser) return;
-  waiting?.close();
-  waiting = showLoadingToast({ message: text, duration: 0, forbidClick: true, loadingType: 'spinner' });
+  cut(waiting);
+  cut(closedWaiting);
+  closedWaiting = undefined;
+  waiting = show((className) =>
+    showLoadingToast({ message: text, duration: 0, forbidClick: true, loadingType: 'spinner', className }),
+  );
 }
 
 /** Changes the text of the waiting indicator shown (a download's progress); nothing when none is shown. */
 export function updateWaiting(text: string): void {
-  if (waiting) waiting.message = text;
+  if (waiting) waiting.toast.message = text;
 }
 
+/** Closes the waiting indicator; it fades out unless a toast comes at once to take its place. */
 export function closeWaiting(): void {
-  waiting?.close();
+  if (!waiting) return;
+  waiting.toast.close();
+  closedWaiting = waiting;
   waiting = undefined;
 }
 
@@ -98,7 +135,10 @@ export async function actionSheet(items: readonly string[], options: SheetOption
   return (await pickers()).actionSheet(items, options);
 }
 
-/** A pop-over menu next to an element; resolves with the chosen item's index, or -1. */
+/**
+ * A pop-over menu next to an element; resolves with the chosen item's index, or -1. Asked for
+ * while one is up, it closes that one and resolves with -1.
+ */
 export async function popover(
   anchor: Element,
   items: readonly string[],

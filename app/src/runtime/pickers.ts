@@ -7,12 +7,14 @@ import { createApp, h, ref, type App, type VNode } from 'vue';
 import { ActionSheet, Area, Popover, Popup, TimePicker } from 'vant';
 import type { RegionChoice, RegionTree, SheetOptions } from './dialogs';
 
-/** Mounts a passing component in its own container; `done` unmounts it. */
-function mountPopup(render: (done: () => void) => VNode): void {
+/** Mounts a passing component in its own container; the function returned unmounts it. */
+function mountPopup(render: () => VNode): () => void {
   const host = document.createElement('div');
   document.body.append(host);
+  const app: App = createApp({ render });
+  app.mount(host);
   let gone = false;
-  const done = () => {
+  return () => {
     // Let the closing animation play before the container goes; a second close finds it gone.
     if (gone) return;
     gone = true;
@@ -21,27 +23,29 @@ function mountPopup(render: (done: () => void) => VNode): void {
       host.remove();
     }, 300);
   };
-  const app: App = createApp({ render: () => render(done) });
-  app.mount(host);
 }
 
 /**
  * Mounts a passing dialog and resolves with its first answer; whatever it answers after that
  * (the close that follows a choice) is ignored. The dialog hides and goes once it has answered.
+ * `held`, when given, gets the answering function at once, for answering from outside.
  */
-function ask<T>(render: (show: boolean, answer: (result: T) => void) => VNode): Promise<T> {
+function ask<T>(
+  render: (show: boolean, answer: (result: T) => void) => VNode,
+  held?: (answer: (result: T) => void) => void,
+): Promise<T> {
   return new Promise((resolve) => {
     const show = ref(true);
     let answered = false;
-    mountPopup((done) =>
-      render(show.value, (result) => {
-        if (answered) return;
-        answered = true;
-        show.value = false;
-        resolve(result);
-        done();
-      }),
-    );
+    const answer = (result: T) => {
+      if (answered) return;
+      answered = true;
+      show.value = false;
+      resolve(result);
+      done();
+    };
+    const done = mountPopup(() => render(show.value, answer));
+    held?.(answer);
   });
 }
 
@@ -90,33 +94,53 @@ export function actionSheet(items: readonly string[], options: SheetOptions): Pr
   );
 }
 
-/** A pop-over menu next to a place on the screen (an element's box); resolves with the chosen item's index, or -1. */
+/** Dismisses the pop-over menu shown now; undefined when none is. */
+let dismissMenu: (() => void) | undefined;
+
+/**
+ * A pop-over menu next to a place on the screen (an element's box); resolves with the chosen
+ * item's index, or -1. Asked for while a menu is up, it closes that one instead (both answer
+ * -1): the button that opens a menu closes it on its second press. A transparent overlay takes
+ * the taps beside the menu, so that a tap on that button, too, closes it and does not reach it.
+ */
 export function popover(
   rect: DOMRect,
   items: readonly string[],
   placement: 'bottom-end' | 'bottom-start' | 'bottom',
 ): Promise<number> {
-  return ask<number>((show, answer) =>
-    h(
-      Popover,
-      {
-        show,
-        actions: items.map((text) => ({ text })),
-        placement,
-        theme: 'dark',
-        teleport: 'body',
-        'onUpdate:show': cancelUnlessChosen(() => answer(-1)),
-        onSelect: (_action: unknown, index: number) => answer(index),
-      },
-      {
-        // An invisible stand-in at the anchor's place gives the menu its position.
-        reference: () =>
-          h('span', {
-            style: `position:fixed;left:${rect.left}px;top:${rect.top}px;width:${rect.width}px;height:${rect.height}px;pointer-events:none`,
-          }),
-      },
-    ),
+  if (dismissMenu) {
+    dismissMenu();
+    return Promise.resolve(-1);
+  }
+  // Vant places the menu by the box of its wrapper around the reference: the wrapper, a flex
+  // item of a box fixed where the anchor is, takes the anchor's place and size.
+  const place = `position:fixed;left:${String(rect.left)}px;top:${String(rect.top)}px;display:flex;pointer-events:none`;
+  const size = `display:block;width:${String(rect.width)}px;height:${String(rect.height)}px`;
+  const chosen = ask<number>(
+    (show, answer) =>
+      h('div', { style: place }, [
+        h(
+          Popover,
+          {
+            show,
+            actions: items.map((text) => ({ text })),
+            placement,
+            theme: 'dark',
+            teleport: 'body',
+            overlay: true,
+            overlayStyle: { background: 'transparent' },
+            // Wide enough that every item of the app's menus keeps to one line.
+            style: { '--van-popover-action-width': '150px' },
+            'onUpdate:show': cancelUnlessChosen(() => answer(-1)),
+            onSelect: (_action: unknown, index: number) => answer(index),
+          },
+          { reference: () => h('span', { style: size }) },
+        ),
+      ]),
+    (answer) => (dismissMenu = () => answer(-1)),
   );
+  void chosen.then(() => (dismissMenu = undefined));
+  return chosen;
 }
 
 /** A 24-hour time picker; resolves with "HH:MM", or null when cancelled. */

@@ -147,3 +147,45 @@ describe('sharing the app', () => {
     await expect.poll(() => user.toasts()).toContain('分享内容已复制，粘贴发给好友吧~');
   });
 });
+
+describe('the top menu', () => {
+  /** The items of the menu shown now (a closed menu stays a moment in the page, hidden). */
+  const shownItems = () =>
+    [...document.querySelectorAll<HTMLElement>('.van-popover')]
+      .filter((p) => p.style.display !== 'none')
+      .flatMap((p) => [...p.querySelectorAll<HTMLElement>('.van-popover__action')]);
+
+  test('a second press of the header button closes the menu and opens nothing; a third opens it again', async () => {
+    const user = (phone = await mountScreen('tab-sub-user'));
+    await runEntryCall('tab-sub-user', 'openTopMenu');
+    await expect
+      .poll(() => shownItems().map((a) => a.textContent.trim()))
+      .toEqual(['快件跟踪', '我要分享', '问题和建议反馈']);
+    await runEntryCall('tab-sub-user', 'openTopMenu');
+    await expect.poll(() => shownItems().length).toBe(0);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(user.standIns.opened).toEqual([]);
+    const sheetShown = [...document.querySelectorAll<HTMLElement>('.van-action-sheet')].some(
+      (sheet) => sheet.style.display !== 'none',
+    );
+    expect(sheetShown).toBe(false);
+    await runEntryCall('tab-sub-user', 'openTopMenu');
+    await expect.poll(() => shownItems().length).toBe(3);
+    await runEntryCall('tab-sub-user', 'openTopMenu');
+    await expect.poll(() => shownItems().length).toBe(0);
+  });
+
+  test.each([
+    ['快件跟踪', 'trackShipment', {}],
+    ['问题和建议反馈', 'feedBack', { token: '' }],
+  ])('"%s" opens %s', async (item, id, extras) => {
+    const user = (phone = await mountScreen('tab-sub-user'));
+    await runEntryCall('tab-sub-user', 'openTopMenu');
+    await expect.poll(() => shownItems().length).toBe(3);
+    shownItems()
+      .find((a) => a.textContent.includes(item))!
+      .click();
+    await expect.poll(() => user.standIns.opened.find((o) => o.id === id)?.extras).toEqual(extras);
+    await expect.poll(() => shownItems().length).toBe(0);
+  });
+});

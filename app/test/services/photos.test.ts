@@ -1,9 +1,13 @@
 // Parcel photos against a real platform and the sandbox's object store: file names, the upload
 // with the gateway's token, the signed display addresses of the user's own pictures, and the
-// refusals of another user's pictures, and the upload of a whole list of photos at once.
+// refusals of another user's pictures, the upload of a whole list of photos at once, and uploads
+// on which nothing moves any more.
 
-import { beforeAll, describe, expect, it } from 'vitest';
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setLogLevel } from 'firebase/app';
+import { Window } from 'happy-dom';
 import { DISPLAY_FAILED, photoFileName, type PhotoToUpload, type UploadedPhoto } from '../../src/services/app/photos';
 import type { AppService } from '../../src/services/app';
 import { signedInScreen } from '../addressBookFixtures';
@@ -119,8 +123,8 @@ async function screenWithHeldUploads(holdMs: (n: number) => number) {
   return { ...screen, user };
 }
 
-function photo(name: string, bytes: number, fill: number): PhotoToUpload {
-  const file = new Blob([new Uint8Array(bytes).fill(fill)], { type: 'image/jpeg' });
+function photo(name: string, bytes: number, fill: number, MadeAs: typeof Blob = Blob): PhotoToUpload {
+  const file = new MadeAs([new Uint8Array(bytes).fill(fill)], { type: 'image/jpeg' });
   return { localPath: `blob:http://127.0.0.1:8080/${name}`, file, name };
 }
 
@@ -212,4 +216,141 @@ describe('file names without the server', () => {
       `${String(now.getFullYear())}${String(now.getMonth() + 1).padStart(2, '0')}${String(now.getDate()).padStart(2, '0')}`,
     );
   }, 15_000);
+});
+
+/** A store stand-in on a free local port; its connections are cut when the file's tests end. */
+async function localStore(answer: (res: ServerResponse) => void): Promise<string> {
+  const server = createServer((req, res) => {
+    // The whole body is taken in, so that only the answer is missing.
+    req.resume();
+    req.on('end', () => answer(res));
+  });
+  const sockets = new Set<Socket>();
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  localStores.push({ server, sockets });
+  return `http://127.0.0.1:${String((server.address() as AddressInfo).port)}/`;
+}
+
+const localStores: Array<{ server: Server; sockets: Set<Socket> }> = [];
+afterAll(async () => {
+  for (const { server, sockets } of localStores) {
+    for (const socket of sockets) socket.destroy();
+    await new Promise((resolve) => server.close(resolve));
+  }
+});
+
+/** Never answers. */
+const stalling = () => localStore(() => undefined);
+
+/** Answers 200 with a JSON body that trickles in, a piece every 100 ms for a second. */
+const trickling = () =>
+  localStore((res) => {
+    res.writeHead(200, { 'content-type': 'application/json', 'access-control-allow-origin': '*' });
+    res.write('{"pieces":[0');
+    let piece = 0;
+    const timer = setInterval(() => {
+      piece += 1;
+      if (piece < 10) {
+        res.write(`,${String(piece)}`);
+        return;
+      }
+      clearInterval(timer);
+      res.end(']}');
+    }, 100);
+  });
+
+const IDLE_MS = 300;
+
+/** A screen whose uploads go to `endpoint` and give up after `IDLE_MS` without anything moving. */
+async function screenUploadingTo(endpoint?: string) {
+  const user = await createUser(bed.platform, { number: freshNumber() });
+  const config = { ...bed.config, uploadIdleTimeoutMs: IDLE_MS, ...(endpoint ? { uploadEndpoint: endpoint } : {}) };
+  const screen = bed.screen(config);
+  await completes((done) => screen.app.login({ userName: user.number, password: user.password }, done));
+  return { ...screen, user };
+}
+
+/** Times `uploadAll` and notes whether anything is reported after its end. */
+async function timedUploadAll(app: AppService, number: string, photos: PhotoToUpload[]) {
+  const started = Date.now();
+  const outcomes: Outcome[] = [];
+  const first = await new Promise<Outcome>((resolve) =>
+    app.uploadPhotos(number, photos, {
+      uploaded: (list) => {
+        outcomes.push({ uploaded: list });
+        resolve({ uploaded: list });
+      },
+      failed: (status) => {
+        outcomes.push({ failed: status });
+        resolve({ failed: status });
+      },
+    }),
+  );
+  const took = Date.now() - started;
+  // Past another idle time-out: an upload ends once.
+  await settle(IDLE_MS * 2);
+  return { first, took, outcomes };
+}
+
+describe('an upload on which nothing moves', () => {
+  it('is ended as a failure without an answer (status 0) after the idle time-out', async () => {
+    const screen = await screenUploadingTo(await stalling());
+    const { first, took, outcomes } = await timedUploadAll(screen.app, screen.user.number, [photo('a.jpg', 100, 1)]);
+    expect(first).toEqual({ failed: 0 });
+    expect(took).toBeGreaterThanOrEqual(IDLE_MS);
+    expect(outcomes).toHaveLength(1);
+  });
+
+  describe("through the phone's XMLHttpRequest, which tells the progress", () => {
+    let page: Window | undefined;
+
+    /** The phone's request, form and file types, of a page at `origin`. */
+    function phoneRequests(origin: string): typeof Blob {
+      page = new Window({ url: origin });
+      vi.stubGlobal('XMLHttpRequest', page.XMLHttpRequest);
+      vi.stubGlobal('FormData', page.FormData);
+      return page.Blob as unknown as typeof Blob;
+    }
+
+    afterEach(async () => {
+      vi.unstubAllGlobals();
+      await page?.happyDOM.close();
+      page = undefined;
+    });
+
+    it.each([
+      ['a store that never answers ends as a failure with status 0', stalling, { failed: 0 }],
+      ['a store whose answer keeps coming, longer than the time-out in all, is waited for', trickling, 'uploaded'],
+    ] as const)('%s', async (_case, store, expected) => {
+      const endpoint = await store();
+      const MadeAs = phoneRequests(new URL(endpoint).origin);
+      const screen = await screenUploadingTo(endpoint);
+      const { first, took, outcomes } = await timedUploadAll(screen.app, screen.user.number, [
+        photo('a.jpg', 100, 1, MadeAs),
+      ]);
+      if (expected === 'uploaded') {
+        expect(first).toHaveProperty('uploaded');
+        expect(took).toBeGreaterThan(IDLE_MS * 2);
+      } else {
+        expect(first).toEqual(expected);
+        expect(took).toBeGreaterThanOrEqual(IDLE_MS);
+      }
+      expect(outcomes).toHaveLength(1);
+    });
+
+    it('a photo the real store takes is handed over once, and no time-out follows', async () => {
+      const screen = await screenUploadingTo();
+      const MadeAs = phoneRequests(new URL(screen.app.uploadEndpoint()).origin);
+      const { first, outcomes } = await timedUploadAll(screen.app, screen.user.number, [
+        photo('a.jpg', 2000, 7, MadeAs),
+      ]);
+      if (!('uploaded' in first)) throw new Error(`the upload failed with ${String(first.failed)}`);
+      expect(first.uploaded[0]?.webPath.startsWith(screen.app.getPR())).toBe(true);
+      expect(outcomes).toHaveLength(1);
+    });
+  });
 });

@@ -57,6 +57,29 @@ export function toast(page: Page): Locator {
   return page.locator('.van-toast:visible .van-toast__text');
 }
 
+/**
+ * From now on, notes the text of every toast the page draws, also of one that a newer toast
+ * replaces at once; the function returned reads them, in the order drawn.
+ */
+export async function noteToasts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const drawn: string[] = [];
+    (window as unknown as { toastsDrawn: string[] }).toastsDrawn = drawn;
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of Array.from(record.addedNodes)) {
+          if (!(node instanceof HTMLElement)) continue;
+          const texts = node.matches('.van-toast__text')
+            ? [node]
+            : Array.from(node.querySelectorAll('.van-toast__text'));
+          for (const text of texts) drawn.push(text.textContent.trim());
+        }
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { toastsDrawn: string[] }).toastsDrawn);
+}
+
 /** The dialog shown now (alert or confirm). */
 export function dialog(page: Page): Locator {
   return page.locator('.van-dialog:visible');

@@ -116,14 +116,38 @@ function answerBody(text: string): unknown {
   }
 }
 
-/** One multipart upload of a photo to the store; nothing happens without the address or the photo. */
+/** How long an upload may go without a byte moving before it is given up, unless the settings say otherwise. */
+export const UPLOAD_IDLE_TIMEOUT_MS = 30_000;
+
+/** The idle time-out of uploads: the settings' `uploadIdleTimeoutMs` when it is a positive number. */
+function uploadIdleTimeout(ctx: AppContext): number {
+  const set = ctx.conn.config.uploadIdleTimeoutMs;
+  return typeof set === 'number' && set > 0 ? set : UPLOAD_IDLE_TIMEOUT_MS;
+}
+
+/**
+ * One multipart upload of a photo to the store; nothing happens without the address or the photo.
+ * An upload on which nothing moves for the idle time-out (a connection that stopped sending, a
+ * store that never answers) is ended as a failure without an answer (status 0), so that no
+ * screen waits for it for ever.
+ */
 export function upload(ctx: AppContext, options: UploadOptions | null | undefined): void {
   if (!options?.url || !options.filepath) return;
   const { url, filepath, fileName, datas = [], success, fail, progress } = options;
   const form = new FormData();
   for (const { key, value } of datas) form.append(key, value);
   form.append('file', filepath, fileName ?? 'photo');
+  const idleMs = uploadIdleTimeout(ctx);
+  let ended = false;
+  let idle: ReturnType<typeof setTimeout> | undefined;
+  const end = (): boolean => {
+    clearTimeout(idle);
+    if (ended) return false;
+    ended = true;
+    return true;
+  };
   const answered = (status: number, text: string) => {
+    if (!end()) return;
     const body = answerBody(text);
     if (status === 200) {
       success?.({ status, body });
@@ -133,22 +157,39 @@ export function upload(ctx: AppContext, options: UploadOptions | null | undefine
     fail?.(status);
   };
   const noAnswer = (failure: unknown) => {
+    if (!end()) return;
     logError(ctx, 'upload', describeFailure(failure));
     fail?.(0);
+  };
+  /** (Re)starts the idle time-out; when it runs out, `stop` ends the request. */
+  const watch = (stop: () => void) => {
+    clearTimeout(idle);
+    idle = setTimeout(() => {
+      stop();
+      noAnswer(new Error(`the upload to ${url} moved nothing for ${String(idleMs)} ms`));
+    }, idleMs);
   };
   if (progress && typeof XMLHttpRequest !== 'undefined') {
     // Only XMLHttpRequest tells how much of a request body has gone out.
     const request = new XMLHttpRequest();
+    const stop = () => request.abort();
     request.upload.onprogress = (event) => {
+      watch(stop);
       if (event.lengthComputable) progress(event.loaded, event.total);
     };
+    // The answer coming in counts as moving too.
+    request.onprogress = () => watch(stop);
     request.onload = () => answered(request.status, request.responseText);
     request.onerror = () => noAnswer(new Error(`no answer from the object store at ${url}`));
     request.open('POST', url);
+    watch(stop);
     request.send(form);
     return;
   }
-  ctx.host.fetch(url, { method: 'POST', body: form }).then(async (res) => {
+  // A fetch tells nothing on the way: the whole request is held to the idle time-out.
+  const abort = new AbortController();
+  watch(() => abort.abort());
+  ctx.host.fetch(url, { method: 'POST', body: form, signal: abort.signal }).then(async (res) => {
     const text = await res.text();
     if (res.status === 200) progress?.(filepath.size, filepath.size);
     answered(res.status, text);
