@@ -201,6 +201,102 @@ describe('senders', () => {
     expect(await row('A00').isVisible()).toBe(true);
   });
 
+  test('the letter bar marks the group at the top of the list as it scrolls, and the letter tapped or dragged to', async () => {
+    const { page, user } = await signedInPhone();
+    // Groups with letters missing between them, the last one shorter than the screen.
+    const sizes: Record<string, number> = { A: 20, B: 20, D: 20, G: 20, K: 20, M: 20, P: 20, T: 20, W: 20, Z: 2 };
+    const branch: Record<string, Record<string, Record<string, string>>> = {};
+    for (const [letter, size] of Object.entries(sizes)) {
+      const group: Record<string, Record<string, string>> = {};
+      for (let i = 0; i < size; i++) {
+        const name = `${letter}${String(i).padStart(2, '0')}`;
+        group[`-Km${name}`] = {
+          name,
+          value: name.toLowerCase(),
+          tags: name.toLowerCase(),
+          contactNumber: '13900000000',
+          provinceCityDistrict: '广东省 广州市 天河区',
+          detailedAddress: '天河路1号',
+          IP: '0',
+        };
+      }
+      branch[letter] = group;
+    }
+    await phone.platform.realtime.db.set(`senders/${user.number}`, branch);
+    await openScreenById(page, 'senderList', { openerID: 'userCenter' });
+    const list = screen(page, 'senderList');
+    const body = list.locator('.indexed-list__body');
+    const row = (name: string) => list.locator(`.indexed-list__row[data-key="-Km${name}"]`);
+    const marked = () => list.locator('.van-index-bar__index--active').allTextContents();
+    const letter = (index: string) => list.locator(`.van-index-bar__index[data-index="${index}"]`);
+    /** Where a group's heading stands in the list, in pixels from its top. */
+    const headingTop = (group: string) =>
+      list.locator(`.indexed-list__heading[data-index="${group}"]`).evaluate((el) => {
+        const scroller = el.closest('.indexed-list__body');
+        if (!scroller) throw new Error('the heading is outside the list');
+        return el.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+      });
+    const scrollTo = (top: number) => body.evaluate((el, y) => el.scrollTo(0, y), top);
+    await row('A00').waitFor();
+    await expect.poll(marked).toEqual(['A']);
+
+    // Scrolled by hand: the group whose heading is at the top or last passed, never a letter
+    // without a group, and far away from the rows drawn at first.
+    for (const [where, top, group] of [
+      ['inside the rows of P', (await headingTop('P')) + 300, 'P'],
+      ['exactly on the heading of K', await headingTop('K'), 'K'],
+      ['just above the heading of K', (await headingTop('K')) - 10, 'G'],
+      ['inside the rows of D', (await headingTop('D')) + 100, 'D'],
+      // Z is shorter than the screen: its heading never reaches the top.
+      ['at the end of the list', 1e6, 'W'],
+      ['back at the top', 0, 'A'],
+    ] as const) {
+      await scrollTo(top);
+      await expect.poll(marked, { message: where }).toEqual([group]);
+    }
+
+    // A tap marks its letter, the list stands at its group, and a letter without a group changes
+    // neither the mark nor the list.
+    await letter('T').click();
+    await expect.poll(marked).toEqual(['T']);
+    await row('T00').waitFor();
+    await shot(page, 'senderList-letter-marked');
+    const [heading, first] = await Promise.all([
+      list.locator('.indexed-list__heading[data-index="T"]').boundingBox(),
+      body.boundingBox(),
+    ]);
+    expect(Math.abs((heading?.y ?? 0) - (first?.y ?? 0))).toBeLessThan(2);
+    const atT = await body.evaluate((el) => el.scrollTop);
+    await letter('C').click();
+    await page.waitForTimeout(100);
+    expect(await marked()).toEqual(['T']);
+    expect(await body.evaluate((el) => el.scrollTop)).toBe(atT);
+
+    // The last group cannot come up to the top of the screen: its letter is marked all the same.
+    await letter('Z').click();
+    await row('Z01').waitFor();
+    await expect.poll(marked).toEqual(['Z']);
+
+    // A finger drawn down the bar marks the letters it passes over that have a group.
+    const box = async (index: string) => {
+      const b = await letter(index).boundingBox();
+      if (!b) throw new Error(`the letter ${index} is not on the screen`);
+      return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+    };
+    const [from, to] = [await box('A'), await box('E')];
+    const cdp = await page.context().newCDPSession(page);
+    const finger = (y: number) => [{ x: from.x, y, id: 1 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: finger(from.y) });
+    for (let y = from.y + 2; y <= to.y; y += 3) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: finger(y) });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    // The finger ends on E, which has no group: D, the last letter passed with one, stays marked.
+    await expect.poll(marked).toEqual(['D']);
+    await row('D00').waitFor();
+  });
+
   test('a sender is edited in place and the default is deleted with its toast', async () => {
     const p = await signedInPhone();
     const { page, user } = p;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  groupAt,
   groupOrder,
   indexRows,
   layOut,
@@ -157,6 +158,25 @@ describe('the part of a long list that is drawn', () => {
     ],
   ])('%s (%i to %i px): %j', (_what, from, to, expected) => {
     expect(drawn(from, to)).toEqual(expected);
+  });
+
+  it.each([
+    ['the top of the first group', 0, 'A'],
+    ['the list pulled down above its first heading', -40, 'A'],
+    ['between two headings', 300, 'A'],
+    ['just above a heading', 479.5, 'A'],
+    ['exactly on a heading', 480, 'B'],
+    ['past the end of the last group', 900, 'B'],
+  ])('the group at %s (%d px) is %s', (_what, y, group) => {
+    expect(groups[groupAt(layout, y)]?.group).toBe(group);
+  });
+
+  it('finds the group among many, and none in an empty list', () => {
+    const many = 'ABCDEFGHIJ'.split('').map((group) => ({ group, rows: [row(`${group}1`, '', '')] }));
+    // Each group 130 px: its heading, then one row.
+    const tall = layOut(many, heights);
+    expect([0, 129, 130, 650, 1299, 5000].map((y) => groupAt(tall, y))).toEqual([0, 0, 1, 5, 9, 9]);
+    expect(groupAt(layOut([], heights), 0)).toBe(-1);
   });
 
   it('keeps every group at its full height, drawn or not', () => {

@@ -127,7 +127,7 @@ export interface DrawnSection<R> {
 }
 
 /** The first i in the ascending `tops` with tops[i] > y; tops.length when none is. */
-function firstAbove(tops: Float64Array, y: number): number {
+function firstAbove(tops: ArrayLike<number>, y: number): number {
   let lo = 0;
   let hi = tops.length;
   while (lo < hi) {
@@ -136,6 +136,14 @@ function firstAbove(tops: Float64Array, y: number): number {
     else lo = mid + 1;
   }
   return lo;
+}
+
+/**
+ * The group the list shows at `y` pixels from its top: the one whose heading is there or the
+ * last passed above it (the first, before its heading); -1 when the list has no group.
+ */
+export function groupAt(layout: ListLayout, y: number): number {
+  return layout.groupTops.length ? Math.max(0, firstAbove(layout.groupTops, y) - 1) : -1;
 }
 
 /**
