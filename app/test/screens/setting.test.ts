@@ -2,12 +2,21 @@
 // The settings screen's rules, mounted alone: the version row and the reserved account, the
 // rows for iOS, signing out and closing the app through their confirm dialogs.
 
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { openScreen, runEntryCall } from '../../src/runtime/screens';
 import { useIOS } from '../../src/runtime/device';
 import { mountScreen, type MountedScreen, type MountOptions } from './harness';
 
 let phone: MountedScreen | undefined;
+
+// The settings ask the shell for the version text as they open; mounted alone, before the
+// shell's stand-in is opened, the runtime notes that nobody answered.
+beforeAll(() => vi.spyOn(console, 'warn').mockImplementation(() => undefined));
+afterAll(async () => {
+  // The last screen's calls run out after its test.
+  await new Promise((settle) => setTimeout(settle, 50));
+  vi.restoreAllMocks();
+});
 
 afterEach(() => {
   phone?.unmount();
