@@ -5,6 +5,7 @@
 // that its codes are those the pickers give. Pure: no screen, no network.
 
 import type { RegionTree } from '../runtime/dialogs';
+import { cityOf, provinceOf } from './regionCodes';
 
 export interface ParsedAddress {
   name: string;
@@ -158,9 +159,6 @@ function indexOf(tree: RegionTree): TreeIndex {
   }
   return index;
 }
-
-const provinceOf = (code: string) => `${code.slice(0, 2)}0000`;
-const cityOf = (code: string) => `${code.slice(0, 4)}00`;
 
 /** A short form right before a road's name is that road's name ("天河北路"), not the region. */
 const ROAD_AHEAD = /^[东南西北中]?(?:路|街|大道|大街|巷|道)/u;

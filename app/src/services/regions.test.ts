@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { fullRegionTree, inRegionTree, senderRegionTree } from './regions';
+import { inRegionTree } from './regionCodes';
+import { fullRegionTree, senderRegionTree } from './regions';
 
 describe('the region trees', () => {
   it('the sender tree is Guangdong alone by default, with all its cities and districts', () => {

@@ -5,14 +5,12 @@
 
 import { areaList } from '@vant/area-data';
 import type { RegionTree } from '../runtime/dialogs';
+import { provinceOf } from './regionCodes';
 
 export const fullRegionTree: RegionTree = areaList;
 
 /** The provinces of the sender tree when the settings name none. */
 export const DEFAULT_SENDER_REGIONS: readonly string[] = ['440000'];
-
-const provinceOf = (code: string) => `${code.slice(0, 2)}0000`;
-const cityOf = (code: string) => `${code.slice(0, 4)}00`;
 
 function pick(list: Record<string, string>, keep: (code: string) => boolean): Record<string, string> {
   return Object.fromEntries(Object.entries(list).filter(([code]) => keep(code)));
@@ -29,18 +27,4 @@ export function senderRegionTree(provinces: unknown = DEFAULT_SENDER_REGIONS): R
     city_list: pick(fullRegionTree.city_list, inside),
     county_list: pick(fullRegionTree.county_list ?? {}, inside),
   };
-}
-
-/**
- * Whether the three codes name a province, one of its cities and one of that city's districts
- * in the tree (the city and the district may be missing together, or the district alone).
- */
-export function inRegionTree(tree: RegionTree, P: unknown, C: unknown, D: unknown): boolean {
-  const text = (v: unknown) => (typeof v === 'string' ? v : '');
-  const [p, c, d] = [text(P), text(C), text(D)];
-  if (!(p in tree.province_list)) return false;
-  if (c === '') return d === '';
-  if (!(c in tree.city_list) || provinceOf(c) !== p) return false;
-  if (d === '') return true;
-  return d in (tree.county_list ?? {}) && cityOf(d) === c;
 }

@@ -7,7 +7,8 @@ import { describe, expect, it } from 'vitest';
 import type { StationRecord } from '../../src/services/app';
 import { groupKeyOf } from '../../src/services/groupKey';
 import { fullPinyin } from '../../src/services/pinyin';
-import { fullRegionTree, inRegionTree, senderRegionTree } from '../../src/services/regions';
+import { inRegionTree } from '../../src/services/regionCodes';
+import { fullRegionTree, senderRegionTree } from '../../src/services/regions';
 
 const file = resolve(import.meta.dirname, '../../../server/reference-data/stations.json');
 const { path, value } = JSON.parse(readFileSync(file, 'utf8')) as {

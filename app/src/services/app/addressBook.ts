@@ -4,6 +4,7 @@
 
 import type { RegionTree } from '../../runtime/dialogs';
 import { groupKeyOf } from '../groupKey';
+import { inRegionTree } from '../regionCodes';
 import type * as Regions from '../regions';
 import { logError, type AppContext } from './context';
 import { describeFailure } from './failures';
@@ -72,9 +73,7 @@ function senderTree(ctx: AppContext, loaded: typeof Regions): RegionTree {
 export function recordRefusal(record: unknown, tree: RegionTree): string | undefined {
   if (!isObject(record)) return 'the record is not an object';
   if (groupKeyOf(record.tags) === undefined) return NAME_HEAD_REFUSED;
-  if (!regions) throw new Error('a record was checked before the region trees were loaded');
-  if (!record.P || !record.C || !record.D || !regions.inRegionTree(tree, record.P, record.C, record.D))
-    return REGION_REFUSED;
+  if (!record.P || !record.C || !record.D || !inRegionTree(tree, record.P, record.C, record.D)) return REGION_REFUSED;
   return undefined;
 }
 
