@@ -6,14 +6,8 @@
 import { getRecommendCourier } from '../../services/app/couriers';
 import type { OrderDetail } from '../../services/app/orders';
 import { recommendedTime } from './appointment';
-import {
-  INSURED_EMPTY,
-  PAY_WAY_DEFAULT,
-  emptyRecipient,
-  emptySender,
-  type OrderForm,
-  type OrderFormDeps,
-} from './form';
+import { setInsurance, setWeight } from './sheetRules';
+import { PAY_WAY_DEFAULT, emptyRecipient, emptySender, type OrderForm, type OrderFormDeps } from './form';
 
 /** Which parts of an order a copy keeps. */
 export interface CopyInfo {
@@ -77,16 +71,13 @@ function clearAmount(form: OrderForm): void {
 }
 
 function clearPrice(form: OrderForm): void {
-  form.insuredPrice = 0;
-  form.insuredFee = 0;
-  form.insuredText = INSURED_EMPTY;
+  setInsurance(form, { fee: 0, value: 0 });
   form.payWay = PAY_WAY_DEFAULT;
 }
 
 function clearItem(form: OrderForm): void {
   form.goodsType = '';
-  form.weight = 1;
-  form.weightText = '1 kg';
+  setWeight(form, 1);
   form.photos = [];
 }
 
@@ -256,18 +247,14 @@ export function copyOrder(form: OrderForm, copyInfo: Partial<CopyInfo>, order: O
 
   if (keeps('copyPrice')) {
     const finance = stored.finance ?? {};
-    form.insuredPrice = amount(finance.insuredPrice);
-    form.insuredFee = amount(finance.insuredFee);
-    form.insuredText =
-      form.insuredPrice === 0 ? INSURED_EMPTY : `${String(form.insuredFee)}元保${String(form.insuredPrice)}`;
+    setInsurance(form, { fee: amount(finance.insuredFee), value: amount(finance.insuredPrice) });
     form.payWay = text(finance.payWay) || PAY_WAY_DEFAULT;
   }
 
   if (keeps('copyItem')) {
     const item = stored.item ?? {};
     form.goodsType = text(item.type);
-    form.weight = amount(item.weight) || 1;
-    form.weightText = `${String(form.weight)} kg`;
+    setWeight(form, amount(item.weight) || 1);
     const addresses = (Array.isArray(item.imageUrls) ? item.imageUrls : []).filter(
       (address): address is string => typeof address === 'string' && address !== '',
     );

@@ -4,6 +4,7 @@
  * checks return the value to take or the toast to show; the sheets act on it.
  */
 import { RIC } from '../../services/text';
+import { INSURED_EMPTY, type OrderForm } from './form';
 
 export const TYPE_OTHER = '填写其他';
 
@@ -30,6 +31,12 @@ export function typedGoodsType(text: string): Typed<string> {
 export const WEIGHTS: readonly number[] = [1, 2, 3, 4, 5];
 
 export const weightText = (kg: number) => `${String(kg)} kg`;
+
+/** Sets the form's weight and the text of its cell. */
+export function setWeight(form: OrderForm, kg: number): void {
+  form.weight = kg;
+  form.weightText = weightText(kg);
+}
 
 /** A typed weight: a plain number above 0 (a parcel of no weight is no parcel). */
 export function typedWeight(text: string): Typed<number> {
@@ -59,6 +66,13 @@ export const INSURANCES: ReadonlyArray<Insurance> = [
 ];
 
 export const insuranceText = ({ fee, value }: Insurance) => `${String(fee)}元保${String(value)}`;
+
+/** Sets the form's insured value and fee and the text of their cell: "选填" while nothing is insured. */
+export function setInsurance(form: OrderForm, insurance: Insurance): void {
+  form.insuredFee = insurance.fee;
+  form.insuredPrice = insurance.value;
+  form.insuredText = insurance.value === 0 ? INSURED_EMPTY : insuranceText(insurance);
+}
 
 export const INSURED_MAX = 20000;
 /** The fee of a typed insured value: 0.4 % of it. */
