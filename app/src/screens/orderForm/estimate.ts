@@ -20,13 +20,23 @@ export function estimateQuery(form: OrderForm): CourierFeeTimeQuery | null {
   };
 }
 
-/** No estimate: the row hidden, the amount and its note gone, freight and amount 0. */
-export function clearEstimate(form: OrderForm): void {
+/** The estimate row hidden, freight and transit estimates 0. */
+export function clearEstimateRow(form: OrderForm): void {
   form.estimateLine = '';
   form.transitEstimate = 0;
   form.freightEstimate = 0;
+}
+
+/** The amount and its note gone, the amount 0. */
+export function clearAmount(form: OrderForm): void {
   form.amount = 0;
   form.amountShown = false;
+}
+
+/** No estimate: the row hidden, the amount and its note gone, freight and amount 0. */
+export function clearEstimate(form: OrderForm): void {
+  clearEstimateRow(form);
+  clearAmount(form);
 }
 
 /** Yuan to the fen, without the float noise of a sum of decimals. */

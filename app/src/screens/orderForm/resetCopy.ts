@@ -6,6 +6,7 @@
 import { getRecommendCourier } from '../../services/app/couriers';
 import type { OrderDetail } from '../../services/app/orders';
 import { recommendedTime } from './appointment';
+import { clearAmount, clearEstimate, clearEstimateRow } from './estimate';
 import { setInsurance, setWeight } from './sheetRules';
 import { PAY_WAY_DEFAULT, emptyRecipient, emptySender, type OrderForm, type OrderFormDeps } from './form';
 
@@ -59,17 +60,6 @@ function clearCourier(form: OrderForm): void {
   form.courier.value = '';
 }
 
-function clearEstimate(form: OrderForm): void {
-  form.estimateLine = '';
-  form.freightEstimate = 0;
-  form.transitEstimate = 0;
-}
-
-function clearAmount(form: OrderForm): void {
-  form.amount = 0;
-  form.amountShown = false;
-}
-
 function clearPrice(form: OrderForm): void {
   setInsurance(form, { fee: 0, value: 0 });
   form.payWay = PAY_WAY_DEFAULT;
@@ -97,7 +87,7 @@ function resetAll(form: OrderForm, deps: OrderFormDeps, askDefaultSender: boolea
   clearSender(form);
   clearRecipient(form);
   clearCourier(form);
-  clearEstimate(form);
+  clearEstimateRow(form);
   clearPrice(form);
   clearItem(form);
   form.remark = '';
@@ -131,7 +121,7 @@ export function resetOrderForCopy(form: OrderForm, copyInfo: Partial<CopyInfo>, 
   if (!keeps('copyItem')) clearItem(form);
   if (!keeps('copyRemark')) form.remark = '';
   const route = keeps('copySender') && keeps('copyRecipient') && keeps('copyCourier');
-  if (!route) clearEstimate(form);
+  if (!route) clearEstimateRow(form);
   if (!route || !keeps('copyPrice')) clearAmount(form);
   // The route stands but the weight or the fee went back to the start: the estimate follows them.
   if (route && (!keeps('copyItem') || !keeps('copyPrice'))) deps.renewEstimate();
@@ -237,10 +227,7 @@ export function copyOrder(form: OrderForm, copyInfo: Partial<CopyInfo>, order: O
       askProductKey(deps, code, (key) => {
         if (!current()) return;
         if (key) deps.updateCourier(JSON.stringify({ key, value: code, name }));
-        else {
-          clearEstimate(form);
-          clearAmount(form);
-        }
+        else clearEstimate(form);
       });
     }
   }
@@ -274,7 +261,7 @@ export function copyOrder(form: OrderForm, copyInfo: Partial<CopyInfo>, order: O
 
   if (keeps('copyRemark')) form.remark = text(stored.courier?.remark);
 
-  if (!route) clearEstimate(form);
+  if (!route) clearEstimateRow(form);
   if (!route || !keeps('copyPrice')) clearAmount(form);
   // The copied route and goods have their estimate at once rather than at the next change.
   if (route && form.courier.key) deps.renewEstimate();
