@@ -9,6 +9,7 @@ import { pinyin } from 'pinyin-pro';
 import type { Page } from 'playwright-core';
 import { launchChromium, PHONE } from '../tests/support/browser';
 import { createUser, startAppServer } from '../tests/support/platform';
+import { SENDER } from '../tests/fixtures/addressBook';
 
 const RUNS = Number(process.env.NIMBRA_BENCH_RUNS ?? 5);
 const SENDERS = 1000;
@@ -34,18 +35,12 @@ function senders(): Record<string, Record<string, Record<string, string>>> {
     const group = tags.charAt(0).toUpperCase();
     const itemKey = `-Kbench${String(i).padStart(13, '0')}`;
     (branch[group] ??= {})[itemKey] = {
+      ...SENDER,
       value,
       tags,
       name,
       contactNumber: `139${String(10_000_000 + i)}`,
-      companyName: '广州木棉贸易有限公司',
-      P: '440000',
-      C: '440100',
-      D: '440106',
-      provinceCityDistrict: '广东省 广州市 天河区',
-      stationGroupKey: 'S',
       stationItemKey: '-P5OlkwFP4kQ5lR6mS7n',
-      stationName: '石牌桥网点',
       detailedAddress: `天河路${i + 1}号`,
       IP: i % 2 ? '1' : '0',
     };

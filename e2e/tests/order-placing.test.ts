@@ -9,6 +9,7 @@ import type { Locator, Page } from 'playwright-core';
 import { dialog, openScreenById, screen, shot, toast } from './support/browser';
 import { signIn } from './support/app';
 import { usePhone } from './support/phone';
+import { RECIPIENT, SENDER } from './fixtures/addressBook';
 import { loadReferenceData, readReferenceFiles } from '../../server/src/reference-data/index.js';
 
 const phone = usePhone();
@@ -23,34 +24,6 @@ async function signedInPhone() {
   await signIn(opened.page, user.number, user.password);
   return { ...opened, user };
 }
-
-const SENDER = {
-  value: 'zhangsan',
-  tags: 'zs',
-  name: '张三',
-  contactNumber: '13912345678',
-  companyName: '广州木棉贸易有限公司',
-  P: '440000',
-  C: '440100',
-  D: '440106',
-  provinceCityDistrict: '广东省 广州市 天河区',
-  stationGroupKey: 'S',
-  stationItemKey: '-Kstation0000000001',
-  stationName: '石牌桥网点',
-  detailedAddress: '天河路490号',
-  IP: '0',
-};
-const RECIPIENT = {
-  name: '李四',
-  contactNumber: '13787654321',
-  companyName: '',
-  P: '430000',
-  C: '430100',
-  D: '430104',
-  provinceCityDistrict: '湖南省 长沙市 岳麓区',
-  detailedAddress: '麓山南路932号',
-  IP: '0',
-};
 
 type Tree = Partial<Record<string, unknown>>;
 /** The user's orders as one list, in the order of their keys. */
