@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { loadReferenceData } from '../../server/src/reference-data/index';
 import { dialog, localRecord, screen, toast } from './support/browser';
-import { signIn } from './support/app';
+import { openFeedback, openSettings, openTab, signIn } from './support/app';
 import { usePhone } from './support/phone';
 
 const phones = usePhone();
@@ -57,7 +57,7 @@ describe('the user centre', () => {
     const user = await phones.newUser({ userName: '王小明' });
     const { page } = await phones.open({ guideSeen: true });
     await signIn(page, user.number, user.password);
-    await screen(page, 'tab-main').locator('[data-screen="tab-sub-user"]').click();
+    await openTab(page, 'tab-sub-user');
     const centre = screen(page, 'tab-sub-user');
     await expect.poll(() => centre.locator('[data-role="profile-name"]').textContent()).toBe('王小明');
     expect(await centre.locator('[data-role="profile-number"]').textContent()).toBe(user.number);
@@ -82,10 +82,7 @@ describe('the settings', () => {
     const user = await phones.newUser();
     const { page } = await phones.open({ guideSeen: true });
     await signIn(page, user.number, user.password);
-    await screen(page, 'tab-main').locator('[data-screen="tab-sub-user"]').click();
-    await screen(page, 'tab-sub-user').getByText('系统设置', { exact: true }).click();
-    const settings = screen(page, 'setting');
-    await settings.waitFor({ state: 'visible' });
+    const settings = await openSettings(page);
     await settings.locator('[data-role="check-version"]').waitFor({ state: 'visible' });
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/setting.png` });
 
@@ -116,11 +113,7 @@ describe('feedback', () => {
     const user = await phones.newUser();
     const { page } = await phones.open({ guideSeen: true });
     await signIn(page, user.number, user.password);
-    await screen(page, 'tab-main').locator('[data-screen="tab-sub-user"]').click();
-    await screen(page, 'tab-sub-user').getByText('系统设置', { exact: true }).click();
-    await screen(page, 'setting').getByText('问题和建议反馈', { exact: true }).click();
-    const form = screen(page, 'feedBack');
-    await form.waitFor({ state: 'visible' });
+    const form = await openFeedback(page);
     await form.getByPlaceholder('请详细描述您的问题和建议...').fill('取件时间希望能选到晚上九点');
     await form.getByPlaceholder('请输入您的联系电话、QQ或者邮箱').fill('qq 123456');
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/feedBack.png` });

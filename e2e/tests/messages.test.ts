@@ -4,7 +4,7 @@
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { screen } from './support/browser';
-import { signIn } from './support/app';
+import { openTab, signIn } from './support/app';
 import { usePhone } from './support/phone';
 
 const phones = usePhone();
@@ -118,7 +118,7 @@ describe('system notices', () => {
     const user = await phones.newUser();
     const { page } = await phones.open({ guideSeen: true });
     await signIn(page, user.number, user.password);
-    await screen(page, 'tab-main').locator('[data-screen="tab-sub-user"]').click();
+    await openTab(page, 'tab-sub-user');
     await screen(page, 'tab-sub-user').getByText('系统公告').click();
     const list = screen(page, 'noticeRecord');
     await list.waitFor({ state: 'visible' });

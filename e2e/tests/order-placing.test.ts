@@ -7,7 +7,7 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { dialog, openScreenById, screen, shot, toast } from './support/browser';
-import { signIn } from './support/app';
+import { signedInPhone } from './support/app';
 import { usePhone } from './support/phone';
 import { RECIPIENT, SENDER } from './fixtures/addressBook';
 import { loadReferenceData, readReferenceFiles } from '../../server/src/reference-data/index.js';
@@ -17,13 +17,6 @@ const phone = usePhone();
 beforeAll(async () => {
   await loadReferenceData(phone.platform.realtime.db, readReferenceFiles());
 });
-
-async function signedInPhone() {
-  const user = await phone.newUser();
-  const opened = await phone.open({ guideSeen: true });
-  await signIn(opened.page, user.number, user.password);
-  return { ...opened, user };
-}
 
 type Tree = Partial<Record<string, unknown>>;
 /** The user's orders as one list, in the order of their keys. */
@@ -91,7 +84,7 @@ const waitingShown = (page: Page) => page.locator('.van-toast--loading:visible')
 
 describe('placing an order', () => {
   test('a new user adds a sender and a recipient from the form’s questions and places an order with both numbers protected', async () => {
-    const { page, user } = await signedInPhone();
+    const { page, user } = await signedInPhone(phone);
     const form = await orderTab(page);
 
     // No sender yet: the question, and the sender list that sends a new user on to the form.
@@ -172,7 +165,7 @@ describe('placing an order', () => {
   });
 
   test('a second tap within six seconds is turned away and places no second order; after them it places one', async () => {
-    const { page, user, wait } = await signedInPhone();
+    const { page, user, wait } = await signedInPhone(phone);
     const form = await readyForm(page, user.number);
     const submit = form.locator('[data-role="submit"]');
     await submit.click();
@@ -195,7 +188,7 @@ describe('placing an order', () => {
   });
 
   test('offline, the tap shows the network toast, the waiting indicator closes and nothing is written', async () => {
-    const { page, user, context } = await signedInPhone();
+    const { page, user, context } = await signedInPhone(phone);
     const form = await readyForm(page, user.number);
     await context.setOffline(true);
     await form.locator('[data-role="submit"]').click();
@@ -208,7 +201,7 @@ describe('placing an order', () => {
 
 describe('copying an earlier order', () => {
   test('fills the form with the order’s parts, the photos shown through signed addresses; a sender-only copy clears the estimate', async () => {
-    const { page, user } = await signedInPhone();
+    const { page, user } = await signedInPhone(phone);
     // The form has its default sender before the copy: the copy's sender must outlive the reset.
     await readyForm(page, user.number);
     await screen(page, 'tab-main').locator('.van-tabbar-item', { hasText: '首页' }).click();
@@ -294,7 +287,7 @@ describe('copying an earlier order', () => {
   });
 
   test('of another courier takes that company’s one product from the catalogue, and the order placed from it carries it', async () => {
-    const { page, user } = await signedInPhone();
+    const { page, user } = await signedInPhone(phone);
     const form = await readyForm(page, user.number);
     const order = {
       orderNo: '20261201083000123',
@@ -356,7 +349,7 @@ describe('copying an earlier order', () => {
 
 describe('the finish screen', () => {
   test('says the order is placed and shows the number of the order under its key', async () => {
-    const { page, user } = await signedInPhone();
+    const { page, user } = await signedInPhone(phone);
     const db = phone.platform.realtime.db;
     const day = `orders/${user.number}/2026-12/2026-12-24`;
     await db.set(day, {

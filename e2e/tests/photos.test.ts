@@ -9,7 +9,7 @@ import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { dialog, screen, shot, toast } from './support/browser';
-import { signIn } from './support/app';
+import { openFeedback, signIn } from './support/app';
 import { usePhone } from './support/phone';
 import { sdkApps } from '../../server/test/sdk-apps';
 
@@ -342,11 +342,7 @@ describe('pictures with feedback', () => {
     const user = await phone.newUser();
     const { page } = await phone.open({ guideSeen: true });
     await signIn(page, user.number, user.password);
-    await screen(page, 'tab-main').locator('[data-screen="tab-sub-user"]').click();
-    await screen(page, 'tab-sub-user').getByText('系统设置', { exact: true }).click();
-    await screen(page, 'setting').getByText('问题和建议反馈', { exact: true }).click();
-    const form = screen(page, 'feedBack');
-    await form.waitFor({ state: 'visible' });
+    const form = await openFeedback(page);
     await form.getByPlaceholder('请详细描述您的问题和建议...').fill('下单页的照片显示不全');
 
     await form.locator('[data-role="add-pictures"]').click();

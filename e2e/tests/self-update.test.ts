@@ -17,7 +17,7 @@ import { appDir, ensureAppBuilt, withAppBuildLock } from '../../server/src/http/
 import { overrideSettings } from '../../server/src/settings';
 import { makePackage, newReleaseKey } from '../../app/scripts/package';
 import { dialog, screen, shot } from './support/browser';
-import { signIn } from './support/app';
+import { openSettings, signIn } from './support/app';
 import { usePhone } from './support/phone';
 
 const phones = usePhone();
@@ -128,12 +128,6 @@ async function waitForServiceWorker(page: Page): Promise<void> {
   await expect
     .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 60_000 })
     .toBe(true);
-}
-
-async function openSettings(page: Page): Promise<void> {
-  await screen(page, 'tab-main').locator('[data-screen="tab-sub-user"]').click();
-  await screen(page, 'tab-sub-user').getByText('系统设置', { exact: true }).click();
-  await screen(page, 'setting').waitFor({ state: 'visible' });
 }
 
 /** The version text of the settings screen, once a check has completed (the second opening shows it). */
