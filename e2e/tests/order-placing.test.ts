@@ -32,6 +32,28 @@ async function ordersOf(number: string): Promise<Array<{ key: string; month: str
   );
 }
 
+/** What a copy of an earlier order takes over: all of it. */
+const COPY_ALL = {
+  copySender: true,
+  copyRecipient: true,
+  copyTime: true,
+  copyCourier: true,
+  copyItem: true,
+  copyPrice: true,
+  copyRemark: true,
+};
+
+/** Opens the order tab with a copy of `order`, as the order list's copy does, taking over `copyInfo`. */
+async function copyOrder(page: Page, copyInfo: object, order: object): Promise<void> {
+  await page.evaluate(
+    ([info, data]) =>
+      window.dispatchEvent(
+        new CustomEvent('nimbra-test-entry', { detail: ['tab-sub-orderDetail', 'copyOrder', info, data] }),
+      ),
+    [JSON.stringify(copyInfo), JSON.stringify(order)] as const,
+  );
+}
+
 /** The order tab, brought forward from the tab bar. */
 async function orderTab(page: Page): Promise<Locator> {
   await screen(page, 'tab-main').locator('.van-tabbar-item', { hasText: '寄件' }).click();
@@ -236,26 +258,10 @@ describe('copying an earlier order', () => {
       item: { type: '数码', weight: 3.5, length: 0, width: 0, height: 0, imageUrls: [photo] },
       finance: { amount: '26.00', alreadyPaid: 0, insuredPrice: 4999, insuredFee: 6, payWay: '寄方月结' },
     };
-    const all = {
-      copySender: true,
-      copyRecipient: true,
-      copyTime: true,
-      copyCourier: true,
-      copyItem: true,
-      copyPrice: true,
-      copyRemark: true,
-    };
-    const copy = (copyInfo: object) =>
-      page.evaluate(
-        ([info, data]) =>
-          window.dispatchEvent(
-            new CustomEvent('nimbra-test-entry', { detail: ['tab-sub-orderDetail', 'copyOrder', info, data] }),
-          ),
-        [JSON.stringify(copyInfo), JSON.stringify(order)] as const,
-      );
+    const copy = (copyInfo: object) => copyOrder(page, copyInfo, order);
 
     // Run from the home tab: the copy brings the order tab forward.
-    await copy(all);
+    await copy(COPY_ALL);
     const form = screen(page, 'tab-sub-orderDetail');
     await form.locator('[data-role="submit"]').waitFor({ state: 'visible' });
     const text = (role: string) => form.locator(`[data-role="${role}"]`).textContent();
@@ -277,7 +283,7 @@ describe('copying an earlier order', () => {
     await page.waitForTimeout(400);
     await shot(page, 'tab-sub-orderDetail-copied');
 
-    await copy({ ...Object.fromEntries(Object.keys(all).map((k) => [k, false])), copySender: true });
+    await copy({ ...Object.fromEntries(Object.keys(COPY_ALL).map((k) => [k, false])), copySender: true });
     await expect.poll(() => text('sender-name')).toBe('王五');
     await expect.poll(() => form.locator('[data-role="estimate"]').isVisible()).toBe(false);
     expect(await form.locator('[data-role="recipient-details"]').isVisible()).toBe(false);
@@ -318,22 +324,7 @@ describe('copying an earlier order', () => {
       item: { type: '文件', weight: 1, length: 0, width: 0, height: 0 },
       finance: { amount: '18.00', alreadyPaid: 0, insuredPrice: 0, insuredFee: 0, payWay: '寄方现付' },
     };
-    const copyInfo = {
-      copySender: true,
-      copyRecipient: true,
-      copyTime: true,
-      copyCourier: true,
-      copyItem: true,
-      copyPrice: true,
-      copyRemark: true,
-    };
-    await page.evaluate(
-      ([info, data]) =>
-        window.dispatchEvent(
-          new CustomEvent('nimbra-test-entry', { detail: ['tab-sub-orderDetail', 'copyOrder', info, data] }),
-        ),
-      [JSON.stringify(copyInfo), JSON.stringify(order)] as const,
-    );
+    await copyOrder(page, COPY_ALL, order);
     await expect.poll(() => form.locator('[data-role="courier-row"]').textContent()).toContain('跨越速运');
     await expect.poll(() => form.locator('[data-role="estimate"]').isVisible()).toBe(true);
     await form.locator('[data-role="submit"]').click();
