@@ -17,6 +17,34 @@ beforeAll(async () => {
   expect(await loadReferenceData(phone.platform.realtime.db, outlets)).toEqual(['stations']);
 });
 
+/**
+ * Senders "A00", "A01", … under their letters, `sizes[letter]` of each, keyed by `prefix` and
+ * the name; the names sort as their initials do.
+ */
+function numberedSenders(
+  prefix: string,
+  sizes: Record<string, number>,
+): Record<string, Record<string, Record<string, string>>> {
+  const branch: Record<string, Record<string, Record<string, string>>> = {};
+  for (const [letter, size] of Object.entries(sizes)) {
+    const group: Record<string, Record<string, string>> = {};
+    for (let i = 0; i < size; i++) {
+      const name = `${letter}${String(i).padStart(2, '0')}`;
+      group[`${prefix}${name}`] = {
+        name,
+        value: name.toLowerCase(),
+        tags: name.toLowerCase(),
+        contactNumber: '13900000000',
+        provinceCityDistrict: '广东省 广州市 天河区',
+        detailedAddress: '天河路1号',
+        IP: '0',
+      };
+    }
+    branch[letter] = group;
+  }
+  return branch;
+}
+
 /** Chooses a place in the open three-column region picker by its city and district names. */
 async function pickPlace(page: Page, city: string, district: string): Promise<void> {
   const picker = page.locator('.van-popup:visible .van-picker');
@@ -143,23 +171,10 @@ describe('senders', () => {
   test('a long list draws the rows near the screen, and scrolling, the letter bar and the search reach every row', async () => {
     const { page, user } = await signedInPhone(phone);
     // 26 groups of 20: "A00" to "Z19", each group sorted by its initials as the screen sorts it.
-    const branch: Record<string, Record<string, Record<string, string>>> = {};
-    for (const letter of 'ABCDEFGHIJKLMNOPQRSTUVWXYZ') {
-      const group: Record<string, Record<string, string>> = {};
-      for (let i = 0; i < 20; i++) {
-        const name = `${letter}${String(i).padStart(2, '0')}`;
-        group[`-Kl${name}`] = {
-          name,
-          value: name.toLowerCase(),
-          tags: name.toLowerCase(),
-          contactNumber: '13900000000',
-          provinceCityDistrict: '广东省 广州市 天河区',
-          detailedAddress: '天河路1号',
-          IP: '0',
-        };
-      }
-      branch[letter] = group;
-    }
+    const branch = numberedSenders(
+      '-Kl',
+      Object.fromEntries(Array.from('ABCDEFGHIJKLMNOPQRSTUVWXYZ').map((l) => [l, 20])),
+    );
     await phone.platform.realtime.db.set(`senders/${user.number}`, branch);
     await openScreenById(page, 'senderList', { openerID: 'userCenter' });
     const list = screen(page, 'senderList');
@@ -197,24 +212,7 @@ describe('senders', () => {
   test('the letter bar marks the group at the top of the list as it scrolls, and the letter tapped or dragged to', async () => {
     const { page, user } = await signedInPhone(phone);
     // Groups with letters missing between them, the last one shorter than the screen.
-    const sizes: Record<string, number> = { A: 20, B: 20, D: 20, G: 20, K: 20, M: 20, P: 20, T: 20, W: 20, Z: 2 };
-    const branch: Record<string, Record<string, Record<string, string>>> = {};
-    for (const [letter, size] of Object.entries(sizes)) {
-      const group: Record<string, Record<string, string>> = {};
-      for (let i = 0; i < size; i++) {
-        const name = `${letter}${String(i).padStart(2, '0')}`;
-        group[`-Km${name}`] = {
-          name,
-          value: name.toLowerCase(),
-          tags: name.toLowerCase(),
-          contactNumber: '13900000000',
-          provinceCityDistrict: '广东省 广州市 天河区',
-          detailedAddress: '天河路1号',
-          IP: '0',
-        };
-      }
-      branch[letter] = group;
-    }
+    const branch = numberedSenders('-Km', { A: 20, B: 20, D: 20, G: 20, K: 20, M: 20, P: 20, T: 20, W: 20, Z: 2 });
     await phone.platform.realtime.db.set(`senders/${user.number}`, branch);
     await openScreenById(page, 'senderList', { openerID: 'userCenter' });
     const list = screen(page, 'senderList');
