@@ -15,6 +15,8 @@ import { launchChromium, PHONE } from '../tests/support/browser';
 import { createUser, startAppServer, type TestPlatform } from '../tests/support/platform';
 import { loadReferenceData, readReferenceFiles } from '../../server/src/reference-data/index.js';
 import { RECIPIENT as BOOK_RECIPIENT, SENDER as BOOK_SENDER } from '../tests/fixtures/addressBook';
+import { typeSignIn } from '../tests/support/app';
+import { median } from './figures';
 
 const ORDERS = Number(process.env.NIMBRA_BENCH_ORDERS ?? 20);
 const RUNS = Number(process.env.NIMBRA_BENCH_RUNS ?? 5);
@@ -79,11 +81,6 @@ async function waitFor(page: Page, moment: keyof Bench, timeout = 30_000): Promi
   });
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
-
 /**
  * A phone signed in as the user with the shell shown. Settled: its code loaded and the network
  * quiet, the CPU slowed down after that. Not settled (`cold`): slowed down from the first page
@@ -104,10 +101,7 @@ async function signedInPhone(
   const cdp = await context.newCDPSession(page);
   if (cold) await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await page.goto(platform.url);
-  const login = page.locator('[data-screen-id="login"]');
-  await login.getByPlaceholder('请输入手机号码（11位）').fill(number);
-  await login.getByPlaceholder('请输入密码（6位以上）').fill(password);
-  await login.getByRole('button', { name: '登录', exact: true }).click();
+  await typeSignIn(page, number, password);
   await page.locator('[data-screen-id="tab-main"]').waitFor({ state: 'visible', timeout: 30_000 });
   if (cold) return page;
   await page.waitForLoadState('networkidle');

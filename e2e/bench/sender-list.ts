@@ -10,6 +10,9 @@ import type { Page } from 'playwright-core';
 import { launchChromium, PHONE } from '../tests/support/browser';
 import { createUser, startAppServer } from '../tests/support/platform';
 import { SENDER } from '../tests/fixtures/addressBook';
+import { typeSignIn } from '../tests/support/app';
+import { networkQuiet, watchTraffic } from '../tests/support/network';
+import { median } from './figures';
 
 const RUNS = Number(process.env.NIMBRA_BENCH_RUNS ?? 5);
 const SENDERS = 1000;
@@ -81,38 +84,6 @@ async function benchMark(page: Page, moment: 'firstRowsAt' | 'filteredAt', timeo
   });
 }
 
-/**
- * Notes the page's network traffic: requests and WebSocket frames. Playwright's 'networkidle'
- * counts requests only, and is reached once per page load: after the sign-in it is long past,
- * while the screens the sign-in hands its token to are still connecting and writing.
- */
-function watchTraffic(page: Page): () => number {
-  let last = performance.now();
-  const seen = () => {
-    last = performance.now();
-  };
-  page.on('request', seen);
-  page.on('requestfinished', seen);
-  page.on('requestfailed', seen);
-  page.on('websocket', (socket) => {
-    seen();
-    socket.on('framesent', seen);
-    socket.on('framereceived', seen);
-  });
-  return () => last;
-}
-
-/** Waits until the page has had no traffic for `quiet` ms (at most `timeout` ms). */
-async function networkQuiet(page: Page, lastTraffic: () => number, quiet = 500, timeout = 15_000): Promise<void> {
-  const until = performance.now() + timeout;
-  while (performance.now() - lastTraffic() < quiet && performance.now() < until) await page.waitForTimeout(50);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
-
 async function main(): Promise<void> {
   const platform = await startAppServer();
   const browser = await launchChromium();
@@ -129,10 +100,7 @@ async function main(): Promise<void> {
       const page = await context.newPage();
       const lastTraffic = watchTraffic(page);
       await page.goto(platform.url);
-      const login = page.locator('[data-screen-id="login"]');
-      await login.getByPlaceholder('请输入手机号码（11位）').fill(user.number);
-      await login.getByPlaceholder('请输入密码（6位以上）').fill(user.password);
-      await login.getByRole('button', { name: '登录', exact: true }).click();
+      await typeSignIn(page, user.number, user.password);
       await page.locator('[data-screen-id="tab-main"]').waitFor({ state: 'visible', timeout: 30_000 });
       // The list is opened on a phone at rest after its sign-in: the list's code fetched once (as a
       // phone that opened it before keeps it), the other screens signed in and connected.
