@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { dialog, screen, toast } from './support/browser';
-import { openTab, signIn } from './support/app';
+import { openTab, signedInPhone, signIn } from './support/app';
 import { usePhone } from './support/phone';
 import { readOutboxMessage } from '../../sandbox/src/stand-ins/mail';
 
@@ -170,9 +170,7 @@ describe('passwords', () => {
   });
 
   test('a password change from the user information keeps this phone signed in, and a reload signs in automatically', async () => {
-    const user = await phones.newUser();
-    const { page } = await phones.open({ guideSeen: true });
-    await signIn(page, user.number, user.password);
+    const { page, user } = await signedInPhone(phones);
     await openTab(page, 'tab-sub-user');
     await screen(page, 'tab-sub-user').locator('[data-role="profile"]').click();
     const info = screen(page, 'userInfo');

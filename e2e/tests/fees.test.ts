@@ -197,9 +197,7 @@ describe('fees and transit times', () => {
 
 describe('couriers', () => {
   test('a courier detail screen opened from the home tab hands its courier to the order form', async () => {
-    const user = await phone.newUser();
-    const { page } = await phone.open({ guideSeen: true });
-    await signIn(page, user.number, user.password);
+    const { page } = await signedInPhone(phone);
     const offer = page.locator('[data-courier="KYE"]');
     await offer.waitFor();
     expect(await offer.textContent()).toContain('18 元起');

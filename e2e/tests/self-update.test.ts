@@ -17,7 +17,7 @@ import { appDir, ensureAppBuilt, withAppBuildLock } from '../../server/src/http/
 import { overrideSettings } from '../../server/src/settings';
 import { makePackage, newReleaseKey } from '../../app/scripts/package';
 import { dialog, screen, shot } from './support/browser';
-import { openSettings, signIn } from './support/app';
+import { openSettings, signedInPhone, signIn } from './support/app';
 import { usePhone } from './support/phone';
 
 const phones = usePhone();
@@ -143,9 +143,7 @@ async function versionShown(page: Page): Promise<string> {
 
 describe('updating the app', () => {
   test('a newer version is offered, downloaded with progress, checked and installed; after the restart it runs with the guide', async () => {
-    const user = await phones.newUser();
-    const { page, console: lines } = await phones.open({ guideSeen: true, initScripts: [NOTE_TOASTS] });
-    await signIn(page, user.number, user.password);
+    const { page, console: lines, user } = await signedInPhone(phones, { initScripts: [NOTE_TOASTS] });
     await waitForServiceWorker(page);
     await publishVersion(NEW_VERSION);
 
@@ -193,9 +191,7 @@ describe('updating the app', () => {
   ])(
     'a package with a bad %s is refused with "下载升级包失败！" and the app stays on its version',
     async (_, version) => {
-      const user = await phones.newUser();
-      const { page } = await phones.open({ guideSeen: true, initScripts: [NOTE_TOASTS] });
-      await signIn(page, user.number, user.password);
+      const { page } = await signedInPhone(phones, { initScripts: [NOTE_TOASTS] });
       await waitForServiceWorker(page);
       await publishVersion(version);
 
