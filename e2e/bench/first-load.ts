@@ -7,6 +7,7 @@
 import { gzipSync } from 'node:zlib';
 import { launchChromium, PHONE } from '../tests/support/browser';
 import { startAppServer } from '../tests/support/platform';
+import { median } from './figures';
 
 const RUNS = Number(process.env.NIMBRA_BENCH_RUNS ?? 5);
 const TARGET_BYTES = 130 * 1024;
@@ -32,11 +33,6 @@ const READY_PROBE = `
     if (field && !field.disabled && (!splash || splash.classList.contains('splash--closing'))) window.__signInReady = performance.now();
   }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class', 'disabled'] });
 `;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 async function main(): Promise<void> {
   const platform = await startAppServer();

@@ -14,6 +14,9 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { launchChromium, PHONE } from '../tests/support/browser';
 import { createUser, startAppServer, type TestPlatform } from '../tests/support/platform';
 import { loadReferenceData, readReferenceFiles } from '../../server/src/reference-data/index.js';
+import { RECIPIENT as BOOK_RECIPIENT, SENDER as BOOK_SENDER } from '../tests/fixtures/addressBook';
+import { typeSignIn } from '../tests/support/app';
+import { median } from './figures';
 
 const ORDERS = Number(process.env.NIMBRA_BENCH_ORDERS ?? 20);
 const RUNS = Number(process.env.NIMBRA_BENCH_RUNS ?? 5);
@@ -23,32 +26,12 @@ const TARGET_OPEN_MS = 500;
 const LOCK_MS = 6200;
 
 const SENDER = {
-  value: 'zhangsan',
-  tags: 'zs',
-  name: '张三',
-  contactNumber: '13912345678',
-  companyName: '广州木棉贸易有限公司',
-  P: '440000',
-  C: '440100',
-  D: '440106',
-  provinceCityDistrict: '广东省 广州市 天河区',
-  stationGroupKey: 'S',
+  ...BOOK_SENDER,
   stationItemKey: '-Kbenchstation000001',
-  stationName: '石牌桥网点',
   detailedAddress: '天河路490号壬丰大厦1203室',
   IP: '1',
 };
-const RECIPIENT = {
-  name: '李四',
-  contactNumber: '13787654321',
-  companyName: '',
-  P: '430000',
-  C: '430100',
-  D: '430104',
-  provinceCityDistrict: '湖南省 长沙市 岳麓区',
-  detailedAddress: '麓山南路932号',
-  IP: '1',
-};
+const RECIPIENT = { ...BOOK_RECIPIENT, IP: '1' };
 
 // Notes the tap on the submit button, the toast "下单成功~" as it is drawn, the tap on the tab
 // and the form showing the sender's name. A text, so that no build step rewrites it.
@@ -98,11 +81,6 @@ async function waitFor(page: Page, moment: keyof Bench, timeout = 30_000): Promi
   });
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
-
 /**
  * A phone signed in as the user with the shell shown. Settled: its code loaded and the network
  * quiet, the CPU slowed down after that. Not settled (`cold`): slowed down from the first page
@@ -123,10 +101,7 @@ async function signedInPhone(
   const cdp = await context.newCDPSession(page);
   if (cold) await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await page.goto(platform.url);
-  const login = page.locator('[data-screen-id="login"]');
-  await login.getByPlaceholder('请输入手机号码（11位）').fill(number);
-  await login.getByPlaceholder('请输入密码（6位以上）').fill(password);
-  await login.getByRole('button', { name: '登录', exact: true }).click();
+  await typeSignIn(page, number, password);
   await page.locator('[data-screen-id="tab-main"]').waitFor({ state: 'visible', timeout: 30_000 });
   if (cold) return page;
   await page.waitForLoadState('networkidle');

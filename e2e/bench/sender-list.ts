@@ -9,6 +9,10 @@ import { pinyin } from 'pinyin-pro';
 import type { Page } from 'playwright-core';
 import { launchChromium, PHONE } from '../tests/support/browser';
 import { createUser, startAppServer } from '../tests/support/platform';
+import { SENDER } from '../tests/fixtures/addressBook';
+import { typeSignIn } from '../tests/support/app';
+import { networkQuiet, watchTraffic } from '../tests/support/network';
+import { median } from './figures';
 
 const RUNS = Number(process.env.NIMBRA_BENCH_RUNS ?? 5);
 const SENDERS = 1000;
@@ -34,18 +38,12 @@ function senders(): Record<string, Record<string, Record<string, string>>> {
     const group = tags.charAt(0).toUpperCase();
     const itemKey = `-Kbench${String(i).padStart(13, '0')}`;
     (branch[group] ??= {})[itemKey] = {
+      ...SENDER,
       value,
       tags,
       name,
       contactNumber: `139${String(10_000_000 + i)}`,
-      companyName: '广州木棉贸易有限公司',
-      P: '440000',
-      C: '440100',
-      D: '440106',
-      provinceCityDistrict: '广东省 广州市 天河区',
-      stationGroupKey: 'S',
       stationItemKey: '-P5OlkwFP4kQ5lR6mS7n',
-      stationName: '石牌桥网点',
       detailedAddress: `天河路${i + 1}号`,
       IP: i % 2 ? '1' : '0',
     };
@@ -86,38 +84,6 @@ async function benchMark(page: Page, moment: 'firstRowsAt' | 'filteredAt', timeo
   });
 }
 
-/**
- * Notes the page's network traffic: requests and WebSocket frames. Playwright's 'networkidle'
- * counts requests only, and is reached once per page load: after the sign-in it is long past,
- * while the screens the sign-in hands its token to are still connecting and writing.
- */
-function watchTraffic(page: Page): () => number {
-  let last = performance.now();
-  const seen = () => {
-    last = performance.now();
-  };
-  page.on('request', seen);
-  page.on('requestfinished', seen);
-  page.on('requestfailed', seen);
-  page.on('websocket', (socket) => {
-    seen();
-    socket.on('framesent', seen);
-    socket.on('framereceived', seen);
-  });
-  return () => last;
-}
-
-/** Waits until the page has had no traffic for `quiet` ms (at most `timeout` ms). */
-async function networkQuiet(page: Page, lastTraffic: () => number, quiet = 500, timeout = 15_000): Promise<void> {
-  const until = performance.now() + timeout;
-  while (performance.now() - lastTraffic() < quiet && performance.now() < until) await page.waitForTimeout(50);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
-
 async function main(): Promise<void> {
   const platform = await startAppServer();
   const browser = await launchChromium();
@@ -134,10 +100,7 @@ async function main(): Promise<void> {
       const page = await context.newPage();
       const lastTraffic = watchTraffic(page);
       await page.goto(platform.url);
-      const login = page.locator('[data-screen-id="login"]');
-      await login.getByPlaceholder('请输入手机号码（11位）').fill(user.number);
-      await login.getByPlaceholder('请输入密码（6位以上）').fill(user.password);
-      await login.getByRole('button', { name: '登录', exact: true }).click();
+      await typeSignIn(page, user.number, user.password);
       await page.locator('[data-screen-id="tab-main"]').waitFor({ state: 'visible', timeout: 30_000 });
       // The list is opened on a phone at rest after its sign-in: the list's code fetched once (as a
       // phone that opened it before keeps it), the other screens signed in and connected.

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { dialog, screen, toast } from './support/browser';
-import { signIn } from './support/app';
+import { openTab, signedInPhone, signIn } from './support/app';
 import { usePhone } from './support/phone';
 import { readOutboxMessage } from '../../sandbox/src/stand-ins/mail';
 
@@ -170,10 +170,8 @@ describe('passwords', () => {
   });
 
   test('a password change from the user information keeps this phone signed in, and a reload signs in automatically', async () => {
-    const user = await phones.newUser();
-    const { page } = await phones.open({ guideSeen: true });
-    await signIn(page, user.number, user.password);
-    await screen(page, 'tab-main').locator('[data-screen="tab-sub-user"]').click();
+    const { page, user } = await signedInPhone(phones);
+    await openTab(page, 'tab-sub-user');
     await screen(page, 'tab-sub-user').locator('[data-role="profile"]').click();
     const info = screen(page, 'userInfo');
     await info.waitFor({ state: 'visible' });
@@ -218,7 +216,7 @@ describe('login records', () => {
       ).filter((entry) => (entry as { type?: unknown }).type === 'passwordLogin').length;
     await expect.poll(byPasswordLogged).toBe(3);
 
-    await screen(page, 'tab-main').locator('[data-screen="tab-sub-user"]').click();
+    await openTab(page, 'tab-sub-user');
     await screen(page, 'tab-sub-user').locator('[data-role="profile"]').click();
     const info = screen(page, 'userInfo');
     await info.waitFor({ state: 'visible' });

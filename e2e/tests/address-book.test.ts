@@ -5,7 +5,7 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { dialog, noteToasts, openScreenById, screen, shot, swipeRow, toast } from './support/browser';
-import { signIn } from './support/app';
+import { signedInPhone } from './support/app';
 import { usePhone, type Phone } from './support/phone';
 import { loadReferenceData, readReferenceFiles } from '../../server/src/reference-data/index.js';
 
@@ -17,11 +17,32 @@ beforeAll(async () => {
   expect(await loadReferenceData(phone.platform.realtime.db, outlets)).toEqual(['stations']);
 });
 
-async function signedInPhone() {
-  const user = await phone.newUser();
-  const opened = await phone.open({ guideSeen: true });
-  await signIn(opened.page, user.number, user.password);
-  return { ...opened, user };
+/**
+ * Senders "A00", "A01", … under their letters, `sizes[letter]` of each, keyed by `prefix` and
+ * the name; the names sort as their initials do.
+ */
+function numberedSenders(
+  prefix: string,
+  sizes: Record<string, number>,
+): Record<string, Record<string, Record<string, string>>> {
+  const branch: Record<string, Record<string, Record<string, string>>> = {};
+  for (const [letter, size] of Object.entries(sizes)) {
+    const group: Record<string, Record<string, string>> = {};
+    for (let i = 0; i < size; i++) {
+      const name = `${letter}${String(i).padStart(2, '0')}`;
+      group[`${prefix}${name}`] = {
+        name,
+        value: name.toLowerCase(),
+        tags: name.toLowerCase(),
+        contactNumber: '13900000000',
+        provinceCityDistrict: '广东省 广州市 天河区',
+        detailedAddress: '天河路1号',
+        IP: '0',
+      };
+    }
+    branch[letter] = group;
+  }
+  return branch;
 }
 
 /** Chooses a place in the open three-column region picker by its city and district names. */
@@ -68,7 +89,7 @@ async function addSenderThroughForm(p: Phone, name: string, asDefault: boolean):
 
 describe('senders', () => {
   test('a sender added with an outlet from the list and the default switch on stands twice and is marked as default', async () => {
-    const p = await signedInPhone();
+    const p = await signedInPhone(phone);
     const { page, user } = p;
     await openScreenById(page, 'senderList', { openerID: 'userCenter' });
     await toast(page).filter({ hasText: '正在跳转至“新增发件人”' }).waitFor();
@@ -104,7 +125,7 @@ describe('senders', () => {
   });
 
   test('the list is searched by initials, full pinyin and name', async () => {
-    const { page, user } = await signedInPhone();
+    const { page, user } = await signedInPhone(phone);
     const db = phone.platform.realtime.db;
     const record = (name: string, value: string, tags: string) => ({
       value,
@@ -148,25 +169,12 @@ describe('senders', () => {
   });
 
   test('a long list draws the rows near the screen, and scrolling, the letter bar and the search reach every row', async () => {
-    const { page, user } = await signedInPhone();
+    const { page, user } = await signedInPhone(phone);
     // 26 groups of 20: "A00" to "Z19", each group sorted by its initials as the screen sorts it.
-    const branch: Record<string, Record<string, Record<string, string>>> = {};
-    for (const letter of 'ABCDEFGHIJKLMNOPQRSTUVWXYZ') {
-      const group: Record<string, Record<string, string>> = {};
-      for (let i = 0; i < 20; i++) {
-        const name = `${letter}${String(i).padStart(2, '0')}`;
-        group[`-Kl${name}`] = {
-          name,
-          value: name.toLowerCase(),
-          tags: name.toLowerCase(),
-          contactNumber: '13900000000',
-          provinceCityDistrict: '广东省 广州市 天河区',
-          detailedAddress: '天河路1号',
-          IP: '0',
-        };
-      }
-      branch[letter] = group;
-    }
+    const branch = numberedSenders(
+      '-Kl',
+      Object.fromEntries(Array.from('ABCDEFGHIJKLMNOPQRSTUVWXYZ').map((l) => [l, 20])),
+    );
     await phone.platform.realtime.db.set(`senders/${user.number}`, branch);
     await openScreenById(page, 'senderList', { openerID: 'userCenter' });
     const list = screen(page, 'senderList');
@@ -202,26 +210,9 @@ describe('senders', () => {
   });
 
   test('the letter bar marks the group at the top of the list as it scrolls, and the letter tapped or dragged to', async () => {
-    const { page, user } = await signedInPhone();
+    const { page, user } = await signedInPhone(phone);
     // Groups with letters missing between them, the last one shorter than the screen.
-    const sizes: Record<string, number> = { A: 20, B: 20, D: 20, G: 20, K: 20, M: 20, P: 20, T: 20, W: 20, Z: 2 };
-    const branch: Record<string, Record<string, Record<string, string>>> = {};
-    for (const [letter, size] of Object.entries(sizes)) {
-      const group: Record<string, Record<string, string>> = {};
-      for (let i = 0; i < size; i++) {
-        const name = `${letter}${String(i).padStart(2, '0')}`;
-        group[`-Km${name}`] = {
-          name,
-          value: name.toLowerCase(),
-          tags: name.toLowerCase(),
-          contactNumber: '13900000000',
-          provinceCityDistrict: '广东省 广州市 天河区',
-          detailedAddress: '天河路1号',
-          IP: '0',
-        };
-      }
-      branch[letter] = group;
-    }
+    const branch = numberedSenders('-Km', { A: 20, B: 20, D: 20, G: 20, K: 20, M: 20, P: 20, T: 20, W: 20, Z: 2 });
     await phone.platform.realtime.db.set(`senders/${user.number}`, branch);
     await openScreenById(page, 'senderList', { openerID: 'userCenter' });
     const list = screen(page, 'senderList');
@@ -298,7 +289,7 @@ describe('senders', () => {
   });
 
   test('a sender is edited in place and the default is deleted with its toast', async () => {
-    const p = await signedInPhone();
+    const p = await signedInPhone(phone);
     const { page, user } = p;
     await openScreenById(page, 'senderList', { openerID: 'userCenter' });
     await screen(page, 'addSender').waitFor({ state: 'visible' });
@@ -341,7 +332,7 @@ describe('senders', () => {
 
 describe('outlets', () => {
   test('a district without outlets shows "没有数据" once the read has answered, and the spinner stops', async () => {
-    const { page } = await signedInPhone();
+    const { page } = await signedInPhone(phone);
     await openScreenById(page, 'stationQuery');
     const query = screen(page, 'stationQuery');
     await query.getByRole('button', { name: '查询' }).click();
@@ -356,7 +347,7 @@ describe('outlets', () => {
   });
 
   test('an outlet added through addStation is listed in its district; an edit writes it anew and keeps the old', async () => {
-    const { page } = await signedInPhone();
+    const { page } = await signedInPhone(phone);
     await openScreenById(page, 'addStation');
     const form = screen(page, 'addStation');
     expect(await form.locator('.van-nav-bar__title').textContent()).toBe('新建网点');

@@ -6,7 +6,7 @@ import { beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { loadReferenceData } from '../../server/src/reference-data/index';
 import { dialog, screen, toast } from './support/browser';
-import { signIn } from './support/app';
+import { signedInPhone, signIn } from './support/app';
 import { usePhone } from './support/phone';
 
 const phone = usePhone();
@@ -30,6 +30,15 @@ async function pickFirstRegion(page: Page, box: ReturnType<Page['locator']>): Pr
   await picker.waitFor();
   await picker.locator('.van-picker__confirm').click();
   await picker.waitFor({ state: 'hidden' });
+}
+
+/** A new user signed in, on "运费时效" opened from the home tab. */
+async function signedInFeeTime() {
+  const signedIn = await signedInPhone(phone);
+  await signedIn.page.locator('[data-role="home-fee-time"]').click();
+  const feeTime = screen(signedIn.page, 'feeTime');
+  await feeTime.waitFor({ state: 'visible' });
+  return { ...signedIn, feeTime };
 }
 
 /** Opens "运费时效" without an account and picks the province (its first city) as destination. */
@@ -83,12 +92,7 @@ describe('fees and transit times', () => {
   });
 
   test('a signed-in lookup is remembered once; a product tapped goes to the order tab and closes both fee screens', async () => {
-    const user = await phone.newUser();
-    const { page } = await phone.open({ guideSeen: true });
-    await signIn(page, user.number, user.password);
-    await page.locator('[data-role="home-fee-time"]').click();
-    const feeTime = screen(page, 'feeTime');
-    await feeTime.waitFor({ state: 'visible' });
+    const { page, user, feeTime } = await signedInFeeTime();
     await pickFirstRegion(page, feeTime.getByPlaceholder('请选择到达地址省、市资料'));
     await feeTime.getByRole('button', { name: '查询' }).click();
     const list = screen(page, 'feeTimeList');
@@ -140,12 +144,7 @@ describe('fees and transit times', () => {
   });
 
   test('a signed-in user gets an estimate through the price service, and the route in the history', async () => {
-    const user = await phone.newUser();
-    const { page } = await phone.open({ guideSeen: true });
-    await signIn(page, user.number, user.password);
-    await page.locator('[data-role="home-fee-time"]').click();
-    const feeTime = screen(page, 'feeTime');
-    await feeTime.waitFor({ state: 'visible' });
+    const { page, user, feeTime } = await signedInFeeTime();
     await feeTime.getByText('更多', { exact: true }).click();
 
     const estimate = screen(page, 'feeEstimate');
@@ -198,9 +197,7 @@ describe('fees and transit times', () => {
 
 describe('couriers', () => {
   test('a courier detail screen opened from the home tab hands its courier to the order form', async () => {
-    const user = await phone.newUser();
-    const { page } = await phone.open({ guideSeen: true });
-    await signIn(page, user.number, user.password);
+    const { page } = await signedInPhone(phone);
     const offer = page.locator('[data-courier="KYE"]');
     await offer.waitFor();
     expect(await offer.textContent()).toContain('18 元起');
@@ -260,12 +257,7 @@ describe("the operator's fee entry", () => {
   });
 
   test('closes itself for a shipper', async () => {
-    const user = await phone.newUser();
-    const { page } = await phone.open({ guideSeen: true });
-    await signIn(page, user.number, user.password);
-    await page.locator('[data-role="home-fee-time"]').click();
-    const feeTime = screen(page, 'feeTime');
-    await feeTime.waitFor({ state: 'visible' });
+    const { page, feeTime } = await signedInFeeTime();
     await page.waitForTimeout(500);
     expect(await feeTime.locator('[data-role="add-fee-time"]').count()).toBe(0);
   });

@@ -2,7 +2,7 @@
 
 import { describe, expect, test } from 'vitest';
 import { localRecord, screen, swipeLeft, toast } from './support/browser';
-import { signIn } from './support/app';
+import { signedInPhone } from './support/app';
 import { usePhone } from './support/phone';
 
 const phone = usePhone();
@@ -64,9 +64,7 @@ describe('the first run', () => {
   });
 
   test('when the guide is due again (after an update) it shows and the kept token is not used', async () => {
-    const user = await phone.newUser();
-    const { page, wait } = await phone.open({ guideSeen: true });
-    await signIn(page, user.number, user.password);
+    const { page, wait, user } = await signedInPhone(phone);
     expect(await page.evaluate(() => localStorage.getItem('nimbra:loginToken'))).not.toBeNull();
     await page.evaluate(() => {
       const settings = JSON.parse(localStorage.getItem('$settings')!);

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { loadReferenceData } from '../../server/src/reference-data/index';
 import { dialog, localRecord, screen, toast } from './support/browser';
-import { signIn } from './support/app';
+import { openFeedback, openSettings, openTab, signedInPhone, signIn } from './support/app';
 import { usePhone } from './support/phone';
 
 const phones = usePhone();
@@ -30,9 +30,7 @@ const catalogue = Object.entries(
 
 describe('the home tab', () => {
   test('lists the couriers of the reference data in their order, each with its picture and price', async () => {
-    const user = await phones.newUser();
-    const { page } = await phones.open({ guideSeen: true });
-    await signIn(page, user.number, user.password);
+    const { page } = await signedInPhone(phones);
     const home = screen(page, 'tab-sub-home');
     const rows = home.locator('[data-courier]');
     await expect.poll(() => rows.count()).toBe(catalogue.length);
@@ -57,7 +55,7 @@ describe('the user centre', () => {
     const user = await phones.newUser({ userName: '王小明' });
     const { page } = await phones.open({ guideSeen: true });
     await signIn(page, user.number, user.password);
-    await screen(page, 'tab-main').locator('[data-screen="tab-sub-user"]').click();
+    await openTab(page, 'tab-sub-user');
     const centre = screen(page, 'tab-sub-user');
     await expect.poll(() => centre.locator('[data-role="profile-name"]').textContent()).toBe('王小明');
     expect(await centre.locator('[data-role="profile-number"]').textContent()).toBe(user.number);
@@ -79,13 +77,8 @@ describe('the user centre', () => {
 
 describe('the settings', () => {
   test('signing out returns to the sign-in screen; the next start shows no guide and signs in by itself no more', async () => {
-    const user = await phones.newUser();
-    const { page } = await phones.open({ guideSeen: true });
-    await signIn(page, user.number, user.password);
-    await screen(page, 'tab-main').locator('[data-screen="tab-sub-user"]').click();
-    await screen(page, 'tab-sub-user').getByText('系统设置', { exact: true }).click();
-    const settings = screen(page, 'setting');
-    await settings.waitFor({ state: 'visible' });
+    const { page } = await signedInPhone(phones);
+    const settings = await openSettings(page);
     await settings.locator('[data-role="check-version"]').waitFor({ state: 'visible' });
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/setting.png` });
 
@@ -113,14 +106,8 @@ describe('the settings', () => {
 
 describe('feedback', () => {
   test('feedback sent from the settings is stored under the number and listed in the sandbox console', async () => {
-    const user = await phones.newUser();
-    const { page } = await phones.open({ guideSeen: true });
-    await signIn(page, user.number, user.password);
-    await screen(page, 'tab-main').locator('[data-screen="tab-sub-user"]').click();
-    await screen(page, 'tab-sub-user').getByText('系统设置', { exact: true }).click();
-    await screen(page, 'setting').getByText('问题和建议反馈', { exact: true }).click();
-    const form = screen(page, 'feedBack');
-    await form.waitFor({ state: 'visible' });
+    const { page, user } = await signedInPhone(phones);
+    const form = await openFeedback(page);
     await form.getByPlaceholder('请详细描述您的问题和建议...').fill('取件时间希望能选到晚上九点');
     await form.getByPlaceholder('请输入您的联系电话、QQ或者邮箱').fill('qq 123456');
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/feedBack.png` });

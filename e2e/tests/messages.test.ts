@@ -4,7 +4,7 @@
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { screen } from './support/browser';
-import { signIn } from './support/app';
+import { openTab, signedInPhone, signIn } from './support/app';
 import { usePhone } from './support/phone';
 
 const phones = usePhone();
@@ -25,9 +25,7 @@ const dotIsRed = async (page: Page) => (await dot(page).getAttribute('class'))?.
 
 describe('personal messages', () => {
   test('a message sent from the console turns the dot red and is listed; reading it turns the dot transparent', async () => {
-    const user = await phones.newUser();
-    const { page } = await phones.open({ guideSeen: true });
-    await signIn(page, user.number, user.password);
+    const { page, user } = await signedInPhone(phones);
     await expect
       .poll(() => page.locator('[data-screen-body="messageRecord"]').getAttribute('data-signed-in'))
       .toBe('1');
@@ -115,10 +113,8 @@ describe('a message while the page is hidden', () => {
 
 describe('system notices', () => {
   test('with no notices the list stops its spinner and shows the empty state, then lists a notice posted from the console', async () => {
-    const user = await phones.newUser();
-    const { page } = await phones.open({ guideSeen: true });
-    await signIn(page, user.number, user.password);
-    await screen(page, 'tab-main').locator('[data-screen="tab-sub-user"]').click();
+    const { page } = await signedInPhone(phones);
+    await openTab(page, 'tab-sub-user');
     await screen(page, 'tab-sub-user').getByText('系统公告').click();
     const list = screen(page, 'noticeRecord');
     await list.waitFor({ state: 'visible' });

@@ -7,8 +7,9 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { dialog, openScreenById, screen, shot, toast } from './support/browser';
-import { signIn } from './support/app';
+import { signedInPhone } from './support/app';
 import { usePhone } from './support/phone';
+import { RECIPIENT, SENDER } from './fixtures/addressBook';
 import { loadReferenceData, readReferenceFiles } from '../../server/src/reference-data/index.js';
 
 const phone = usePhone();
@@ -16,41 +17,6 @@ const phone = usePhone();
 beforeAll(async () => {
   await loadReferenceData(phone.platform.realtime.db, readReferenceFiles());
 });
-
-async function signedInPhone() {
-  const user = await phone.newUser();
-  const opened = await phone.open({ guideSeen: true });
-  await signIn(opened.page, user.number, user.password);
-  return { ...opened, user };
-}
-
-const SENDER = {
-  value: 'zhangsan',
-  tags: 'zs',
-  name: '张三',
-  contactNumber: '13912345678',
-  companyName: '广州木棉贸易有限公司',
-  P: '440000',
-  C: '440100',
-  D: '440106',
-  provinceCityDistrict: '广东省 广州市 天河区',
-  stationGroupKey: 'S',
-  stationItemKey: '-Kstation0000000001',
-  stationName: '石牌桥网点',
-  detailedAddress: '天河路490号',
-  IP: '0',
-};
-const RECIPIENT = {
-  name: '李四',
-  contactNumber: '13787654321',
-  companyName: '',
-  P: '430000',
-  C: '430100',
-  D: '430104',
-  provinceCityDistrict: '湖南省 长沙市 岳麓区',
-  detailedAddress: '麓山南路932号',
-  IP: '0',
-};
 
 type Tree = Partial<Record<string, unknown>>;
 /** The user's orders as one list, in the order of their keys. */
@@ -63,6 +29,28 @@ async function ordersOf(number: string): Promise<Array<{ key: string; month: str
     Object.entries(days).flatMap(([day, orders]) =>
       Object.entries(orders).map(([key, order]) => ({ key, month, day, order })),
     ),
+  );
+}
+
+/** What a copy of an earlier order takes over: all of it. */
+const COPY_ALL = {
+  copySender: true,
+  copyRecipient: true,
+  copyTime: true,
+  copyCourier: true,
+  copyItem: true,
+  copyPrice: true,
+  copyRemark: true,
+};
+
+/** Opens the order tab with a copy of `order`, as the order list's copy does, taking over `copyInfo`. */
+async function copyOrder(page: Page, copyInfo: object, order: object): Promise<void> {
+  await page.evaluate(
+    ([info, data]) =>
+      window.dispatchEvent(
+        new CustomEvent('nimbra-test-entry', { detail: ['tab-sub-orderDetail', 'copyOrder', info, data] }),
+      ),
+    [JSON.stringify(copyInfo), JSON.stringify(order)] as const,
   );
 }
 
@@ -118,7 +106,7 @@ const waitingShown = (page: Page) => page.locator('.van-toast--loading:visible')
 
 describe('placing an order', () => {
   test('a new user adds a sender and a recipient from the form’s questions and places an order with both numbers protected', async () => {
-    const { page, user } = await signedInPhone();
+    const { page, user } = await signedInPhone(phone);
     const form = await orderTab(page);
 
     // No sender yet: the question, and the sender list that sends a new user on to the form.
@@ -199,7 +187,7 @@ describe('placing an order', () => {
   });
 
   test('a second tap within six seconds is turned away and places no second order; after them it places one', async () => {
-    const { page, user, wait } = await signedInPhone();
+    const { page, user, wait } = await signedInPhone(phone);
     const form = await readyForm(page, user.number);
     const submit = form.locator('[data-role="submit"]');
     await submit.click();
@@ -222,7 +210,7 @@ describe('placing an order', () => {
   });
 
   test('offline, the tap shows the network toast, the waiting indicator closes and nothing is written', async () => {
-    const { page, user, context } = await signedInPhone();
+    const { page, user, context } = await signedInPhone(phone);
     const form = await readyForm(page, user.number);
     await context.setOffline(true);
     await form.locator('[data-role="submit"]').click();
@@ -235,7 +223,7 @@ describe('placing an order', () => {
 
 describe('copying an earlier order', () => {
   test('fills the form with the order’s parts, the photos shown through signed addresses; a sender-only copy clears the estimate', async () => {
-    const { page, user } = await signedInPhone();
+    const { page, user } = await signedInPhone(phone);
     // The form has its default sender before the copy: the copy's sender must outlive the reset.
     await readyForm(page, user.number);
     await screen(page, 'tab-main').locator('.van-tabbar-item', { hasText: '首页' }).click();
@@ -270,26 +258,10 @@ describe('copying an earlier order', () => {
       item: { type: '数码', weight: 3.5, length: 0, width: 0, height: 0, imageUrls: [photo] },
       finance: { amount: '26.00', alreadyPaid: 0, insuredPrice: 4999, insuredFee: 6, payWay: '寄方月结' },
     };
-    const all = {
-      copySender: true,
-      copyRecipient: true,
-      copyTime: true,
-      copyCourier: true,
-      copyItem: true,
-      copyPrice: true,
-      copyRemark: true,
-    };
-    const copy = (copyInfo: object) =>
-      page.evaluate(
-        ([info, data]) =>
-          window.dispatchEvent(
-            new CustomEvent('nimbra-test-entry', { detail: ['tab-sub-orderDetail', 'copyOrder', info, data] }),
-          ),
-        [JSON.stringify(copyInfo), JSON.stringify(order)] as const,
-      );
+    const copy = (copyInfo: object) => copyOrder(page, copyInfo, order);
 
     // Run from the home tab: the copy brings the order tab forward.
-    await copy(all);
+    await copy(COPY_ALL);
     const form = screen(page, 'tab-sub-orderDetail');
     await form.locator('[data-role="submit"]').waitFor({ state: 'visible' });
     const text = (role: string) => form.locator(`[data-role="${role}"]`).textContent();
@@ -311,7 +283,7 @@ describe('copying an earlier order', () => {
     await page.waitForTimeout(400);
     await shot(page, 'tab-sub-orderDetail-copied');
 
-    await copy({ ...Object.fromEntries(Object.keys(all).map((k) => [k, false])), copySender: true });
+    await copy({ ...Object.fromEntries(Object.keys(COPY_ALL).map((k) => [k, false])), copySender: true });
     await expect.poll(() => text('sender-name')).toBe('王五');
     await expect.poll(() => form.locator('[data-role="estimate"]').isVisible()).toBe(false);
     expect(await form.locator('[data-role="recipient-details"]').isVisible()).toBe(false);
@@ -321,7 +293,7 @@ describe('copying an earlier order', () => {
   });
 
   test('of another courier takes that company’s one product from the catalogue, and the order placed from it carries it', async () => {
-    const { page, user } = await signedInPhone();
+    const { page, user } = await signedInPhone(phone);
     const form = await readyForm(page, user.number);
     const order = {
       orderNo: '20261201083000123',
@@ -352,22 +324,7 @@ describe('copying an earlier order', () => {
       item: { type: '文件', weight: 1, length: 0, width: 0, height: 0 },
       finance: { amount: '18.00', alreadyPaid: 0, insuredPrice: 0, insuredFee: 0, payWay: '寄方现付' },
     };
-    const copyInfo = {
-      copySender: true,
-      copyRecipient: true,
-      copyTime: true,
-      copyCourier: true,
-      copyItem: true,
-      copyPrice: true,
-      copyRemark: true,
-    };
-    await page.evaluate(
-      ([info, data]) =>
-        window.dispatchEvent(
-          new CustomEvent('nimbra-test-entry', { detail: ['tab-sub-orderDetail', 'copyOrder', info, data] }),
-        ),
-      [JSON.stringify(copyInfo), JSON.stringify(order)] as const,
-    );
+    await copyOrder(page, COPY_ALL, order);
     await expect.poll(() => form.locator('[data-role="courier-row"]').textContent()).toContain('跨越速运');
     await expect.poll(() => form.locator('[data-role="estimate"]').isVisible()).toBe(true);
     await form.locator('[data-role="submit"]').click();
@@ -383,7 +340,7 @@ describe('copying an earlier order', () => {
 
 describe('the finish screen', () => {
   test('says the order is placed and shows the number of the order under its key', async () => {
-    const { page, user } = await signedInPhone();
+    const { page, user } = await signedInPhone(phone);
     const db = phone.platform.realtime.db;
     const day = `orders/${user.number}/2026-12/2026-12-24`;
     await db.set(day, {

@@ -9,7 +9,7 @@ import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { dialog, screen, shot, toast } from './support/browser';
-import { signIn } from './support/app';
+import { openFeedback, signedInPhone, signIn } from './support/app';
 import { usePhone } from './support/phone';
 import { sdkApps } from '../../server/test/sdk-apps';
 
@@ -260,9 +260,7 @@ describe('the parcel photos screen', () => {
 
 describe('an upload that stalls', () => {
   test('is given up after 30 s without anything moving: "上传失败：0", and the list stays', async () => {
-    const user = await phone.newUser();
-    const { page, wait } = await phone.open({ guideSeen: true });
-    await signIn(page, user.number, user.password);
+    const { page, wait } = await signedInPhone(phone);
     await screen(page, 'tab-main').locator('.van-tabbar-item', { hasText: '寄件' }).click();
     await screen(page, 'tab-sub-orderDetail').getByText('物品照片', { exact: true }).click();
     const photos = screen(page, 'uploadImage');
@@ -339,14 +337,8 @@ describe("the object store's privacy", () => {
 
 describe('pictures with feedback', () => {
   test('go up through the photos screen, are stored with the feedback and open from the console', async () => {
-    const user = await phone.newUser();
-    const { page } = await phone.open({ guideSeen: true });
-    await signIn(page, user.number, user.password);
-    await screen(page, 'tab-main').locator('[data-screen="tab-sub-user"]').click();
-    await screen(page, 'tab-sub-user').getByText('系统设置', { exact: true }).click();
-    await screen(page, 'setting').getByText('问题和建议反馈', { exact: true }).click();
-    const form = screen(page, 'feedBack');
-    await form.waitFor({ state: 'visible' });
+    const { page, user } = await signedInPhone(phone);
+    const form = await openFeedback(page);
     await form.getByPlaceholder('请详细描述您的问题和建议...').fill('下单页的照片显示不全');
 
     await form.locator('[data-role="add-pictures"]').click();

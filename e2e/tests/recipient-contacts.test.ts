@@ -7,7 +7,7 @@ import { describe, expect, test } from 'vitest';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { openScreenById, screen, shot, toast } from './support/browser';
-import { signIn } from './support/app';
+import { signedInPhone } from './support/app';
 import { usePhone } from './support/phone';
 
 const phone = usePhone();
@@ -30,13 +30,6 @@ const FAKE_PICKER = `
     },
   });
 `;
-
-async function signedInPhone(initScripts: string[] = []) {
-  const user = await phone.newUser();
-  const opened = await phone.open({ guideSeen: true, initScripts });
-  await signIn(opened.page, user.number, user.password);
-  return { ...opened, user };
-}
 
 async function contactRows(page: Page): Promise<string[]> {
   return screen(page, 'contactList')
@@ -67,7 +60,7 @@ async function pasteAndSave(page: Page, message: string): Promise<void> {
 
 describe('a recipient from the phone’s contacts', () => {
   test('the Contact Picker is asked for names and numbers; the chosen person fills the form, and the list is there again after the save', async () => {
-    const { page, user } = await signedInPhone([FAKE_PICKER]);
+    const { page, user } = await signedInPhone(phone, { initScripts: [FAKE_PICKER] });
     await openScreenById(page, 'addRecipient');
     await screen(page, 'addRecipient').locator('[data-role="contacts"]').click();
     const list = screen(page, 'contactList');
@@ -97,7 +90,7 @@ describe('a recipient from the phone’s contacts', () => {
   });
 
   test('without a picker, a vCard file exported by a phone is imported; quoted-printable names read right', async () => {
-    const { page } = await signedInPhone();
+    const { page } = await signedInPhone(phone);
     await openScreenById(page, 'addRecipient');
     await screen(page, 'addRecipient').locator('[data-role="contacts"]').click();
     const list = screen(page, 'contactList');
@@ -119,7 +112,7 @@ describe('a recipient from the phone’s contacts', () => {
 });
 
 test('a pasted address message fills the recipient form for the user to check, and is saved with its region codes', async () => {
-  const { page, user } = await signedInPhone();
+  const { page, user } = await signedInPhone(phone);
   await openScreenById(page, 'addRecipient');
   await pasteAndSave(page, '收件人：李四\n电话：020-12345678\n地址：深圳南山 科技园南区高新南一道6号');
   const form = screen(page, 'addRecipient');
@@ -149,7 +142,7 @@ test('a pasted address message fills the recipient form for the user to check, a
 });
 
 test('on the sender form a pasted region outside the collecting provinces is left unset; one inside is taken', async () => {
-  const { page } = await signedInPhone();
+  const { page } = await signedInPhone(phone);
   await openScreenById(page, 'addSender');
   const form = screen(page, 'addSender');
   const box = form.getByPlaceholder(/^粘贴整段地址/u);

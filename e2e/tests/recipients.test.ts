@@ -6,18 +6,11 @@
 import { describe, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { dialog, noteToasts, openScreenById, screen, shot, swipeRow, tapRightEdge, toast } from './support/browser';
-import { signIn } from './support/app';
+import { signedInPhone } from './support/app';
 import { usePhone } from './support/phone';
 import jsQR from 'jsqr';
 
 const phone = usePhone();
-async function signedInPhone() {
-  const user = await phone.newUser();
-  const opened = await phone.open({ guideSeen: true });
-  await signIn(opened.page, user.number, user.password);
-  return { ...opened, user };
-}
-
 /** Chooses a place in the open region picker over the full tree by its three names. */
 async function pickPlace(page: Page, province: string, city: string, district: string): Promise<void> {
   const picker = page.locator('.van-popup:visible .van-picker');
@@ -74,7 +67,7 @@ async function drawnGroups(list: Locator): Promise<Record<string, string[]>> {
 
 describe('recipients', () => {
   test('a frequent and a non-frequent recipient stand under "@" and their letter; an edit moves one to a new key and group; a delete removes it', async () => {
-    const { page, user } = await signedInPhone();
+    const { page, user } = await signedInPhone(phone);
     await openScreenById(page, 'recipientList', { openerID: 'userCenter' });
     await toast(page).filter({ hasText: '正在跳转至“新增收件人”' }).waitFor();
     await fillRecipient(page, '张三', true);
@@ -152,7 +145,7 @@ const record = (name: string, value: string, tags: string) => ({
 
 describe('the contacts tab', () => {
   test('lists the recipients, follows a change made elsewhere, opens its menu, and shows the empty panel after the last delete without jumping to the form', async () => {
-    const { page, user } = await signedInPhone();
+    const { page, user } = await signedInPhone(phone);
     const db = phone.platform.realtime.db;
     await db.set(`recipients/${user.number}`, { '@': { '-Kc1': record('张三', 'zhangsan', 'zs') } });
     await screen(page, 'tab-main').locator('.van-tabbar-item', { hasText: '通讯录' }).click();
@@ -194,7 +187,7 @@ describe('the contacts tab', () => {
 });
 
 test('a frequent recipient tapped in the contacts tab is shown with its box ticked, shares a QR code of its place, and "寄快递" switches to the order tab', async () => {
-  const { page, user } = await signedInPhone();
+  const { page, user } = await signedInPhone(phone);
   await phone.platform.realtime.db.set(`recipients/${user.number}`, {
     '@': { '-Kc1': record('张三', 'zhangsan', 'zs') },
   });

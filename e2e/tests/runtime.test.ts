@@ -5,7 +5,7 @@
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { screen, shot, toast } from './support/browser';
-import { signIn } from './support/app';
+import { signedInPhone, signIn } from './support/app';
 import { usePhone } from './support/phone';
 
 const phone = usePhone();
@@ -73,9 +73,7 @@ describe('screens still to come', () => {
   );
 
   test("the shell's tracking box tells the user the same", async () => {
-    const user = await phone.newUser();
-    const { page } = await phone.open({ guideSeen: true });
-    await signIn(page, user.number, user.password);
+    const { page } = await signedInPhone(phone);
     await screen(page, 'tab-main').locator('.shell-tracking').click();
     await toast(page).filter({ hasText: '该功能即将上线~' }).waitFor();
   });
@@ -159,9 +157,7 @@ describe('toasts', () => {
 
 describe('the sign-in token at rest', () => {
   test('its key lives in IndexedDB and cannot be exported; the kept text is not the token', async () => {
-    const user = await phone.newUser();
-    const { page } = await phone.open({ guideSeen: true });
-    await signIn(page, user.number, user.password);
+    const { page } = await signedInPhone(phone);
     const found = await page.evaluate(async () => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const open = indexedDB.open('nimbra-keys');
@@ -210,9 +206,7 @@ describe('the desktop shortcut', () => {
   const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 
   test('in a browser tab it is offered on the first tap after sign-in, inside the tap, and never again', async () => {
-    const user = await phone.newUser();
-    const { page, wait } = await phone.open({ guideSeen: true, initScripts: [OFFER_INSTALL] });
-    await signIn(page, user.number, user.password);
+    const { page, wait } = await signedInPhone(phone, { initScripts: [OFFER_INSTALL] });
     await wait(1000);
     // Shown without a tap, the browser would have refused it.
     expect(await stored(page, 'prompts')).toBeNull();

@@ -17,7 +17,7 @@ import { appDir, ensureAppBuilt, withAppBuildLock } from '../../server/src/http/
 import { overrideSettings } from '../../server/src/settings';
 import { makePackage, newReleaseKey } from '../../app/scripts/package';
 import { dialog, screen, shot } from './support/browser';
-import { signIn } from './support/app';
+import { openSettings, signedInPhone, signIn } from './support/app';
 import { usePhone } from './support/phone';
 
 const phones = usePhone();
@@ -130,12 +130,6 @@ async function waitForServiceWorker(page: Page): Promise<void> {
     .toBe(true);
 }
 
-async function openSettings(page: Page): Promise<void> {
-  await screen(page, 'tab-main').locator('[data-screen="tab-sub-user"]').click();
-  await screen(page, 'tab-sub-user').getByText('系统设置', { exact: true }).click();
-  await screen(page, 'setting').waitFor({ state: 'visible' });
-}
-
 /** The version text of the settings screen, once a check has completed (the second opening shows it). */
 async function versionShown(page: Page): Promise<string> {
   await openSettings(page);
@@ -149,9 +143,7 @@ async function versionShown(page: Page): Promise<string> {
 
 describe('updating the app', () => {
   test('a newer version is offered, downloaded with progress, checked and installed; after the restart it runs with the guide', async () => {
-    const user = await phones.newUser();
-    const { page, console: lines } = await phones.open({ guideSeen: true, initScripts: [NOTE_TOASTS] });
-    await signIn(page, user.number, user.password);
+    const { page, console: lines, user } = await signedInPhone(phones, { initScripts: [NOTE_TOASTS] });
     await waitForServiceWorker(page);
     await publishVersion(NEW_VERSION);
 
@@ -199,9 +191,7 @@ describe('updating the app', () => {
   ])(
     'a package with a bad %s is refused with "下载升级包失败！" and the app stays on its version',
     async (_, version) => {
-      const user = await phones.newUser();
-      const { page } = await phones.open({ guideSeen: true, initScripts: [NOTE_TOASTS] });
-      await signIn(page, user.number, user.password);
+      const { page } = await signedInPhone(phones, { initScripts: [NOTE_TOASTS] });
       await waitForServiceWorker(page);
       await publishVersion(version);
 

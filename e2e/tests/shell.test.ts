@@ -4,17 +4,10 @@
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { pressBack, screen, shot, swipeFromLeftEdge, toast } from './support/browser';
-import { signIn } from './support/app';
-import { usePhone, type Phone } from './support/phone';
+import { signedInPhone } from './support/app';
+import { usePhone } from './support/phone';
 
 const phone = usePhone();
-
-async function signedInPhone(): Promise<Phone> {
-  const user = await phone.newUser();
-  const opened = await phone.open({ guideSeen: true });
-  await signIn(opened.page, user.number, user.password);
-  return opened;
-}
 
 function tab(page: Page, label: string) {
   return screen(page, 'tab-main').locator('.van-tabbar-item', { hasText: label });
@@ -41,7 +34,7 @@ const quit = (page: Page) => page.locator('[data-quit]');
 
 describe('the tabs', () => {
   test('each tab shows its screen and the header follows the home-or-other rule', async () => {
-    const { page } = await signedInPhone();
+    const { page } = await signedInPhone(phone);
     expect(await visibleTab(page)).toEqual(['tab-sub-home']);
     expect(await header(page)).toEqual({ title: null, tracking: true, menu: 'scan' });
     expect(await tab(page, '首页').getAttribute('data-icon')).toBe('home-filled');
@@ -68,7 +61,7 @@ describe('the tabs', () => {
 
   // The contacts tab's own menu is shown in recipients.test.ts.
   test("the menu button opens each tab's own menu, or tells the user the feature is coming", async () => {
-    const { page, wait } = await signedInPhone();
+    const { page, wait } = await signedInPhone(phone);
     const shell = screen(page, 'tab-main');
     // The home tab's menu opens tracking, which has not landed.
     await shell.getByRole('button', { name: '菜单' }).click();
@@ -110,7 +103,7 @@ describe('the tabs', () => {
   });
 
   test("the message mark turns red and back through the shell's entry call", async () => {
-    const { page } = await signedInPhone();
+    const { page } = await signedInPhone(phone);
     const dot = screen(page, 'tab-main').locator('[data-role="message-dot"]');
     const colour = () => dot.evaluate((el) => getComputedStyle(el).backgroundColor);
     expect(await colour()).toBe('rgba(0, 0, 0, 0)');
@@ -125,7 +118,7 @@ describe('the tabs', () => {
   });
 
   test('a tapped push notification shows its content in an alert', async () => {
-    const { page } = await signedInPhone();
+    const { page } = await signedInPhone(phone);
     await page.evaluate(() =>
       window.dispatchEvent(new CustomEvent('nimbra-push', { detail: { content: '您的快件已揽收', tapped: true } })),
     );
@@ -140,7 +133,7 @@ describe('the back key', () => {
   test.each([['通讯录'], ['寄件'], ['我的']])(
     'on the "%s" tab it returns to the home tab and does not quit',
     async (label) => {
-      const { page, wait } = await signedInPhone();
+      const { page, wait } = await signedInPhone(phone);
       for (let press = 0; press < 3; press++) {
         await tab(page, label).click();
         await expect.poll(() => header(page)).toMatchObject({ title: label });
@@ -154,7 +147,7 @@ describe('the back key', () => {
   );
 
   test('the message list shown from the header hides again and stays loaded', async () => {
-    const { page } = await signedInPhone();
+    const { page } = await signedInPhone(phone);
     const messages = screen(page, 'messageRecord');
     await screen(page, 'tab-main').getByRole('button', { name: '消息' }).click();
     await messages.waitFor({ state: 'visible' });
@@ -170,7 +163,7 @@ describe('the back key', () => {
   });
 
   test('the message list popped in from the header is hidden by a swipe from the left edge', async () => {
-    const { page } = await signedInPhone();
+    const { page } = await signedInPhone(phone);
     const messages = screen(page, 'messageRecord');
     await screen(page, 'tab-main').getByRole('button', { name: '消息' }).click();
     await messages.waitFor({ state: 'visible' });
@@ -180,7 +173,7 @@ describe('the back key', () => {
   });
 
   test('on the home tab one press warns and two presses within a second quit', async () => {
-    const { page, wait } = await signedInPhone();
+    const { page, wait } = await signedInPhone(phone);
     await pressBack(page);
     await toast(page).filter({ hasText: '再按一次退出Nimbra' }).waitFor();
     await wait(1200);

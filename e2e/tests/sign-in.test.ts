@@ -3,7 +3,7 @@
 
 import { describe, expect, test } from 'vitest';
 import { dialog, IPHONE_USER_AGENT, localRecord, screen, toast } from './support/browser';
-import { loginLog, signIn, signedInMark, typeSignIn, waitForLoginRecords } from './support/app';
+import { loginLog, signedInMark, signedInPhone, signIn, typeSignIn, waitForLoginRecords } from './support/app';
 import { changePassword } from './support/platform';
 import { usePhone } from './support/phone';
 
@@ -41,9 +41,7 @@ describe('password sign-in', () => {
   });
 
   test('every tab and list screen signs its own connection in with the token handed over', async () => {
-    const user = await phone.newUser();
-    const { page } = await phone.open({ guideSeen: true });
-    await signIn(page, user.number, user.password);
+    const { page, user } = await signedInPhone(phone);
     for (const id of TOKEN_TAKERS) {
       await expect.poll(() => signedInMark(page, id), { timeout: 15_000, message: id }).toBe('1');
     }
@@ -71,9 +69,7 @@ describe('password sign-in', () => {
   });
 
   test('the login log records the sign-in with the device and system values the browser can tell', async () => {
-    const user = await phone.newUser();
-    const { page } = await phone.open({ guideSeen: true });
-    await signIn(page, user.number, user.password);
+    const { page, user } = await signedInPhone(phone);
     const [record] = await waitForLoginRecords(phone.platform, user.number, 'passwordLogin', 1);
     const uuid = await page.evaluate(() => localStorage.getItem('nimbra:deviceUuid'));
     expect(uuid).toMatch(/^[0-9a-f-]{36}$/);
@@ -180,9 +176,7 @@ describe('mistakes and failures', () => {
 
 describe('automatic sign-in', () => {
   test('after a reload the kept token signs the user in without a tap', async () => {
-    const user = await phone.newUser();
-    const { page } = await phone.open({ guideSeen: true });
-    await signIn(page, user.number, user.password);
+    const { page, user } = await signedInPhone(phone);
     await page.reload();
     const login = screen(page, 'login');
     const button = login.locator('.login-button');
@@ -244,9 +238,7 @@ describe('automatic sign-in', () => {
 
 describe('a sign-in taken away', () => {
   test('a password changed elsewhere ends the sign-in: the app restarts and asks for the password', async () => {
-    const user = await phone.newUser();
-    const { page, context, wait } = await phone.open({ guideSeen: true });
-    await signIn(page, user.number, user.password);
+    const { page, context, wait, user } = await signedInPhone(phone);
     await changePassword(phone.platform, user, 'another-secret-456');
     await page.evaluate(() => ((window as unknown as { beforeRestart: boolean }).beforeRestart = true));
     // The phone loses its network for a moment; reconnecting, the revoked sign-in is refused.
@@ -266,9 +258,7 @@ describe('a sign-in taken away', () => {
   });
 
   test('on an iPhone the sign-in screen comes back in front instead of a restart', async () => {
-    const user = await phone.newUser();
-    const { page, context, wait } = await phone.open({ guideSeen: true, userAgent: IPHONE_USER_AGENT });
-    await signIn(page, user.number, user.password);
+    const { page, context, wait, user } = await signedInPhone(phone, { userAgent: IPHONE_USER_AGENT });
     await changePassword(phone.platform, user, 'another-secret-000');
     await page.evaluate(() => ((window as unknown as { beforeRestart: boolean }).beforeRestart = true));
     await context.setOffline(true);
@@ -288,9 +278,7 @@ describe('a sign-in taken away', () => {
   });
 
   test('a kept token revoked by a password change fails the automatic sign-in with an alert', async () => {
-    const user = await phone.newUser();
-    const { page } = await phone.open({ guideSeen: true });
-    await signIn(page, user.number, user.password);
+    const { page, user } = await signedInPhone(phone);
     await changePassword(phone.platform, user, 'another-secret-789');
     await page.reload();
     const alert = dialog(page);

@@ -4,7 +4,7 @@
 import { describe, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { screen } from './support/browser';
-import { signIn } from './support/app';
+import { signedInPhone } from './support/app';
 import { usePhone } from './support/phone';
 
 const phone = usePhone();
@@ -73,9 +73,7 @@ describe('tap targets', () => {
   });
 
   test('on the main shell none is smaller than 44×44', async () => {
-    const user = await phone.newUser();
-    const { page } = await phone.open({ guideSeen: true });
-    await signIn(page, user.number, user.password);
+    const { page } = await signedInPhone(phone);
     const shell = screen(page, 'tab-main');
     const header = await tapTargets(shell.locator('.shell-header'));
     expect(header.map((t) => t.what)).toEqual(expect.arrayContaining(['消息', '菜单']));

@@ -9,7 +9,7 @@ import type { AppHost } from '../../src/services/app';
 import { SHAPE_ALERT, type OrderDetail } from '../../src/services/app/orders';
 import { createOrderForm, type OrderForm, type OrderFormDeps } from '../../src/screens/orderForm/form';
 import { WAITING_TEXT, placeOrder } from '../../src/screens/orderForm/placing';
-import { TIANHE, YUELU, signedInScreen } from '../addressBookFixtures';
+import { TIANHE, recipient, sender, signedInScreen } from '../addressBookFixtures';
 import { useServiceTestbed, type TestScreen } from '../serviceTestbed';
 
 const bed = useServiceTestbed();
@@ -21,30 +21,21 @@ const SENDER_ITEM = '-Ksender00000000001';
 
 function formFor(station = STATION): OrderForm {
   const form = createOrderForm();
-  Object.assign(form.sender, {
-    groupKey: 'Z',
-    itemKey: SENDER_ITEM,
-    name: '张三',
-    contactNumber: '13912345678',
-    companyName: '广州木棉贸易有限公司',
-    P: TIANHE.P,
-    C: TIANHE.C,
-    D: TIANHE.D,
-    provinceCityDistrict: TIANHE.text,
+  // The records as the address book holds them; the form keeps the fields an order carries.
+  const {
+    value: _senderValue,
+    tags: _senderTags,
+    IP: _senderIP,
+    ...chosenSender
+  } = sender('张三', {
     detailedAddress: '天河路385号',
     stationGroupKey: station.groupKey,
     stationItemKey: station.itemKey,
     stationName: station.name,
   });
-  Object.assign(form.recipient, {
-    name: '李四',
-    contactNumber: '13787654321',
-    P: YUELU.P,
-    C: YUELU.C,
-    D: YUELU.D,
-    provinceCityDistrict: YUELU.text,
-    detailedAddress: '麓山南路932号',
-  });
+  Object.assign(form.sender, { groupKey: 'Z', itemKey: SENDER_ITEM, ...chosenSender });
+  const { value: _recipientValue, tags: _recipientTags, IP: _recipientIP, ...chosenRecipient } = recipient('李四');
+  Object.assign(form.recipient, chosenRecipient);
   form.senderIP = '1';
   form.recipientIP = '1';
   form.courier = { key: 'DB-KD', value: 'DBL', name: '德邦快递' };

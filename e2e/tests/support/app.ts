@@ -1,9 +1,10 @@
 // Steps through the app as a user does them, shared by the browser tests.
 
 import { expect } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { screen, toast } from './browser';
-import type { TestPlatform } from './platform';
+import type { Phone, PhoneHarness, PhoneOptions } from './phone';
+import type { TestPlatform, TestUser } from './platform';
 
 /** Types the number and password on the sign-in screen and taps "登录". */
 export async function typeSignIn(page: Page, number: string, password: string): Promise<void> {
@@ -20,6 +21,39 @@ export async function signIn(page: Page, number: string, password: string): Prom
     .filter({ hasText: `登录成功！${number}，欢迎您！` })
     .waitFor();
   await screen(page, 'tab-main').waitFor({ state: 'visible' });
+}
+
+/** A new user signed in on a new phone (the guide seen), with the main shell shown. */
+export async function signedInPhone(
+  phones: PhoneHarness,
+  options: PhoneOptions = {},
+): Promise<Phone & { user: TestUser }> {
+  const user = await phones.newUser();
+  const opened = await phones.open({ guideSeen: true, ...options });
+  await signIn(opened.page, user.number, user.password);
+  return { ...opened, user };
+}
+
+/** Taps the tab of the main shell that shows the screen `screenId`. */
+export async function openTab(page: Page, screenId: string): Promise<void> {
+  await screen(page, 'tab-main').locator(`[data-screen="${screenId}"]`).click();
+}
+
+/** From the main shell: the user tab's "系统设置", the settings screen shown. */
+export async function openSettings(page: Page): Promise<Locator> {
+  await openTab(page, 'tab-sub-user');
+  await screen(page, 'tab-sub-user').getByText('系统设置', { exact: true }).click();
+  const settings = screen(page, 'setting');
+  await settings.waitFor({ state: 'visible' });
+  return settings;
+}
+
+/** From the main shell: the settings' "问题和建议反馈", the feedback form shown. */
+export async function openFeedback(page: Page): Promise<Locator> {
+  await (await openSettings(page)).getByText('问题和建议反馈', { exact: true }).click();
+  const form = screen(page, 'feedBack');
+  await form.waitFor({ state: 'visible' });
+  return form;
 }
 
 /** One record of the login log. */

@@ -1,0 +1,7 @@
+// Figures the benchmarks print.
+
+/** The middle value of `values` (the upper one of an even count); NaN for none. */
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
