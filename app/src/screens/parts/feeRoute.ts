@@ -30,3 +30,11 @@ export function useFeeRoute() {
 
   return { start, end, pickStart, pickEnd };
 }
+
+/** The route as the lookup hands it to its fee list, and as each history entry keeps it. */
+const ROUTE_FIELDS = ['startCity', 'endCity', 'startP', 'startC', 'endP', 'endC'] as const;
+export type RouteFields = Record<(typeof ROUTE_FIELDS)[number], string>;
+
+/** The route's fields read by name, a missing one as "". */
+export const routeFields = (read: (name: string) => string | undefined): RouteFields =>
+  Object.fromEntries(ROUTE_FIELDS.map((name) => [name, read(name) ?? ''])) as RouteFields;
