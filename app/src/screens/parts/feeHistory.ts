@@ -92,3 +92,5 @@ export function useFeeHistory(source: HistorySource) {
 
   return { rows, refreshing, loading, finished, start, reload, nextPage, stop };
 }
+
+export type FeeHistory = ReturnType<typeof useFeeHistory>;
