@@ -1,7 +1,9 @@
 // What the address-book forms (`addRecipient`, `addSender`, `addStation`) share: the reset's
-// question, the refusal of a field, and the way a form leaves once its entry went to the order.
+// question, the refusal of a field, the region and its choice, and the way a form leaves once
+// its entry went to the order.
 
-import { confirm, toast } from '../../runtime/dialogs';
+import { ref } from 'vue';
+import { confirm, pickRegion, toast, type RegionTree } from '../../runtime/dialogs';
 import { closeScreen, findScreen } from '../../runtime/screens';
 import type { ScreenConnection } from '../../runtime/connection';
 import type { AppService } from '../../services/app';
@@ -35,4 +37,27 @@ export function leaveAfterSave(
     conn.goOffline();
     form.close();
   });
+}
+
+export interface RegionCodes {
+  P: string;
+  C: string;
+  D: string;
+}
+
+/**
+ * A screen's region: its text, its codes, and the three-level choice over `tree` that starts
+ * at the codes held. `choose` resolves true when the user chose one.
+ */
+export function useRegionChoice(tree: () => RegionTree, text = '', codes: RegionCodes = { P: '', C: '', D: '' }) {
+  const region = ref(text);
+  const held: RegionCodes = { ...codes };
+  async function choose(): Promise<boolean> {
+    const choice = await pickRegion(tree(), 3, held.D || held.C || held.P);
+    if (!choice) return false;
+    Object.assign(held, { P: choice.P, C: choice.C, D: choice.D });
+    region.value = choice.text;
+    return true;
+  }
+  return { region, codes: held, choose };
 }
