@@ -1,12 +1,12 @@
 // What the address-book forms (`addRecipient`, `addSender`, `addStation`) share: the reset's
-// question, the refusal of a field, the region and its choice, and the way a form leaves once
-// its entry went to the order.
+// question, the refusal of a field, the checks of a name and its number, the region and its
+// choice, and the way a form leaves once its entry went to the order.
 
-import { ref } from 'vue';
-import { confirm, pickRegion, toast, type RegionTree } from '../../runtime/dialogs';
+import { ref, type Ref } from 'vue';
+import { alert, confirm, pickRegion, toast, type RegionTree } from '../../runtime/dialogs';
 import { closeScreen, findScreen } from '../../runtime/screens';
 import type { ScreenConnection } from '../../runtime/connection';
-import type { AppService } from '../../services/app';
+import { RIC, RICx, type AppService } from '../../services/app';
 
 /** Asks before the reset empties the form; true when the user said yes. */
 export async function confirmClear(): Promise<boolean> {
@@ -17,6 +17,26 @@ export async function confirmClear(): Promise<boolean> {
 export function refuse(message: string): false {
   toast(message);
   return false;
+}
+
+/**
+ * Cleans the name, then the number, writing each back; the first that is empty (with its
+ * `missing` message) or a number that is not all digits says so, and the check ends false.
+ */
+export function checkedNameAndNumber(
+  name: Ref<string>,
+  contactNumber: Ref<string>,
+  missing: { name: string; contactNumber: string },
+): boolean {
+  name.value = RIC(name.value);
+  if (!name.value) return refuse(missing.name);
+  contactNumber.value = RICx(contactNumber.value);
+  if (!contactNumber.value) return refuse(missing.contactNumber);
+  if (!/^[0-9]+$/.test(contactNumber.value)) {
+    void alert('亲，联系号码只能是纯数字哦~');
+    return false;
+  }
+  return true;
 }
 
 /**
