@@ -4,6 +4,7 @@
 
 import { sortByKey, type RecipientRecord } from '../../services/app';
 import type { IndexedRow } from '../../components/indexedList';
+import { asText } from './extras';
 
 /** A row: the entry's place and every field of its record, absent ones as empty texts. */
 export type RecipientRow = IndexedRow & RecipientRecord & { groupKey: string; itemKey: string };
@@ -17,8 +18,6 @@ export interface RecipientHandOver {
   detail: Omit<RecipientRecord, 'value' | 'tags'>;
 }
 
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
-
 /** The rows of one delivery, group by group in the order delivered, each group sorted by its initials. */
 export function recipientRowsOf(json: string): RecipientRow[] {
   const branch = JSON.parse(json) as Record<string, Record<string, Partial<RecipientRecord>> | null>;
@@ -26,17 +25,17 @@ export function recipientRowsOf(json: string): RecipientRow[] {
   for (const [groupKey, items] of Object.entries(branch)) {
     const group = Object.entries(items ?? {}).map(([itemKey, record]): RecipientRow => {
       const row: RecipientRow = {
-        value: text(record.value),
-        tags: text(record.tags),
-        name: text(record.name),
-        contactNumber: text(record.contactNumber),
-        companyName: text(record.companyName),
-        provinceCityDistrict: text(record.provinceCityDistrict),
-        P: text(record.P),
-        C: text(record.C),
-        D: text(record.D),
-        detailedAddress: text(record.detailedAddress),
-        IP: text(record.IP) || '0',
+        value: asText(record.value),
+        tags: asText(record.tags),
+        name: asText(record.name),
+        contactNumber: asText(record.contactNumber),
+        companyName: asText(record.companyName),
+        provinceCityDistrict: asText(record.provinceCityDistrict),
+        P: asText(record.P),
+        C: asText(record.C),
+        D: asText(record.D),
+        detailedAddress: asText(record.detailedAddress),
+        IP: asText(record.IP) || '0',
         // An edit pushes a new entry, so item keys stay unique across the groups.
         key: itemKey,
         group: groupKey,
