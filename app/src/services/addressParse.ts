@@ -4,8 +4,7 @@
 // fields of an address-book form. The region is resolved against the app's own region tree, so
 // that its codes are those the pickers give. Pure: no screen, no network.
 
-import type { RegionTree } from '../runtime/dialogs';
-import { cityOf, provinceOf } from './regionCodes';
+import { cityOf, provinceOf, type RegionTree } from '../lib/regionCodes';
 
 export interface ParsedAddress {
   name: string;

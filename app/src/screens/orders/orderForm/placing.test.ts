@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NETWORK_TEXTS } from '../../../runtime/device';
 import { createOrderForm, type OrderForm } from './form';
-import { fakeDeps, type FakeScript } from './fakeDeps';
+import { fakeDeps, type FakeScript } from '../../../../test/orderForm/fakeDeps';
 import {
   BUSY_TOAST,
   NO_RECIPIENT_QUESTION,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { filledForm } from './testForms';
+import { filledForm } from '../../../../test/orderForm/testForms';
 import { buildOrderRecord, type RecordMoment } from './record';
 
 const at = (y: number, mo: number, d: number, h: number, mi: number, s: number) =>

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createOrderForm, type OrderForm } from './form';
-import { fakeDeps } from './fakeDeps';
+import { fakeDeps } from '../../../../test/orderForm/fakeDeps';
 import { copyOrder, resetOrderAll, resetOrderForCopy, type CopyInfo } from './resetCopy';
-import { earlierOrder, filledForm } from './testForms';
+import { earlierOrder, filledForm } from '../../../../test/orderForm/testForms';
 
 const RECOMMENDED = '{"key":"DB-KD","value":"DBL","name":"德邦快递"}';
 const ALL: CopyInfo = {

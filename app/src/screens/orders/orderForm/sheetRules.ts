@@ -3,7 +3,7 @@
  * insured value and the remark, each as the sheet's choices and a check of what is typed. The
  * checks return the value to take or the toast to show; the sheets act on it.
  */
-import { RIC } from '../../../services/text';
+import { RIC } from '../../../lib/text';
 import { INSURED_EMPTY, type OrderForm } from './form';
 
 export const TYPE_OTHER = '填写其他';

@@ -2,8 +2,8 @@
 // (preset to Guangzhou) and an arrival city from all regions, each picked to the city.
 
 import { ref } from 'vue';
-import { fullRegions, senderRegions } from '../../services/regionTrees';
-import { pickRegion } from '../../runtime/dialogs';
+import { fullRegions, senderRegions } from '../lib/regionTrees';
+import { pickRegion } from '../runtime/dialogs';
 
 export interface RouteCity {
   /** "省 市" as picked. */

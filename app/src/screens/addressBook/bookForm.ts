@@ -3,7 +3,8 @@
 // choice, and the way a form leaves once its entry went to the order.
 
 import { ref, type Ref } from 'vue';
-import { alert, confirm, pickRegion, toast, type RegionTree } from '../../runtime/dialogs';
+import { alert, confirm, pickRegion, toast } from '../../runtime/dialogs';
+import type { RegionTree } from '../../lib/regionCodes';
 import { closeScreen, findScreen } from '../../runtime/screens';
 import type { ScreenConnection } from '../../runtime/connection';
 import { RIC, RICx, type AppService } from '../../services/app';

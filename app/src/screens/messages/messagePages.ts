@@ -1,7 +1,7 @@
 // A page of messages as the list shows it: month by month, day by day, newest first, each day
 // under a heading with its day key. Pure, so that the order can be tested on its own.
 
-import { byKey } from './newestFirst';
+import { byKey } from '../../lib/newestFirst';
 
 export interface MessageRecord {
   title?: string;

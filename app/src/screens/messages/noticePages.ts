@@ -1,6 +1,6 @@
 // A page of system notices as the lists show them: newest first. Pure, for its own tests.
 
-import { placeNewestFirst } from './newestFirst';
+import { placeNewestFirst } from '../../lib/newestFirst';
 
 export interface Notice {
   title?: string;

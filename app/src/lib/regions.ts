@@ -4,8 +4,7 @@
 // deployment's `senderRegions` setting names (by default Guangdong).
 
 import { areaList } from '@vant/area-data';
-import type { RegionTree } from '../runtime/dialogs';
-import { provinceOf } from './regionCodes';
+import { provinceOf, type RegionTree } from './regionCodes';
 
 export const fullRegionTree: RegionTree = areaList;
 

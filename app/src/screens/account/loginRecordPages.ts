@@ -1,7 +1,7 @@
 // A page of the login log as the login-record list shows it: newest first, each record's
 // sentence in the words of the list. Pure, for its own tests.
 
-import { placeNewestFirst } from './newestFirst';
+import { placeNewestFirst } from '../../lib/newestFirst';
 
 export interface LoginLogRecord {
   dateTime?: string;

@@ -1,6 +1,6 @@
 /** Forms and orders as the unit tests of the whole-form actions start from. */
-import type { OrderDetail } from '../../../services/app/orders';
-import { createOrderForm, type OrderForm } from './form';
+import type { OrderDetail } from '../../src/services/app/orders';
+import { createOrderForm, type OrderForm } from '../../src/screens/orders/orderForm/form';
 
 export /** A form as a user leaves it before the tap: a sender with outlet, a recipient, an estimate. */
 function filledForm(changes: Partial<OrderForm> = {}): OrderForm {

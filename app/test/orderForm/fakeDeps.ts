@@ -4,10 +4,10 @@
  * would see, in order.
  */
 import { vi } from 'vitest';
-import type { AppService, SubmitOrderInput } from '../../../services/app';
-import type { AppHost } from '../../../services/host';
-import { NETWORK_TEXTS } from '../../../runtime/device';
-import type { OrderFormDeps } from './form';
+import type { AppService, SubmitOrderInput } from '../../src/services/app';
+import type { AppHost } from '../../src/services/host';
+import { NETWORK_TEXTS } from '../../src/runtime/device';
+import type { OrderFormDeps } from '../../src/screens/orders/orderForm/form';
 
 export interface FakeScript {
   network: string;

@@ -3,7 +3,7 @@
 // today are the cities of Guangdong.
 
 import { areaList } from '@vant/area-data';
-import type { RegionTree } from '../runtime/dialogs';
+import type { RegionTree } from './regionCodes';
 
 export const fullRegions: RegionTree = areaList;
 

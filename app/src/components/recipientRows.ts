@@ -2,9 +2,9 @@
 // record a row passes on: each delivery of `recipients/{cellPhoneNumber}` becomes the whole set
 // of rows anew, so an entry moved by an edit stands once, under its new key and group.
 
-import { sortByKey, type RecipientRecord } from '../../services/app';
-import type { IndexedRow } from '../../components/indexedList';
-import { asText } from './extras';
+import { sortByKey, type RecipientRecord } from '../services/app';
+import type { IndexedRow } from './indexedList';
+import { asText } from '../composables/extras';
 
 /** A row: the entry's place and every field of its record, absent ones as empty texts. */
 export type RecipientRow = IndexedRow & RecipientRecord & { groupKey: string; itemKey: string };

@@ -4,7 +4,7 @@
 import { alert, confirm, toast } from '../../runtime/dialogs';
 import { closeScreen, openScreen, type Extras } from '../../runtime/screens';
 import type { AppService } from '../../services/app';
-import { handOverOf, type RecipientRow } from './recipientRows';
+import { handOverOf, type RecipientRow } from '../../components/recipientRows';
 
 /** Opens `addRecipient` anew with `extras`, closing a form still open. */
 export function openRecipientForm(extras: Extras): void {

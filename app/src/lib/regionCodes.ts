@@ -2,7 +2,12 @@
 // whether three codes name a place of a region tree. Without the region data, so that code
 // that only checks codes against a tree it is given loads none of it.
 
-import type { RegionTree } from '../runtime/dialogs';
+/** A region tree in the form of `@vant/area-data`: code → name, per level. */
+export interface RegionTree {
+  province_list: Record<string, string>;
+  city_list: Record<string, string>;
+  county_list?: Record<string, string>;
+}
 
 /** The province a code lies in. */
 export const provinceOf = (code: string) => `${code.slice(0, 2)}0000`;

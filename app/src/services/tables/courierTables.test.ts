@@ -12,7 +12,7 @@ import {
   type CompanyGroup,
 } from './courierTables';
 
-const publicDir = join(import.meta.dirname, '../../public');
+const publicDir = join(import.meta.dirname, '../../../public');
 const rows = (table: readonly CompanyGroup[]) => table.flatMap((g) => g.groupItems);
 
 describe('courierProducts', () => {

@@ -1,7 +1,7 @@
 // Reading what a screen was handed: extras and hand-over records come from other screens and
 // from stored data, so a value that is not a text reads as an empty one.
 
-import type { Extras, Screen } from '../../runtime/screens';
+import type { Extras, Screen } from '../runtime/screens';
 
 export function asText(value: unknown): string {
   return typeof value === 'string' ? value : '';

@@ -3,8 +3,8 @@
 // and edits it for anyone else), and the hint that tells the user which.
 
 import { computed, ref, type ComputedRef } from 'vue';
-import { toast } from '../../runtime/dialogs';
-import { onReopen, type Extras } from '../../runtime/screens';
+import { toast } from '../runtime/dialogs';
+import { onReopen, type Extras } from '../runtime/screens';
 
 export interface ListOpener {
   /** The order form opened the list: a tap chooses the row. */
