@@ -4,7 +4,7 @@
 
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { parseAddress } from '../src/services/addressParse';
+import { parseAddress } from '../src/lib/addressParse';
 import { fullRegionTree } from '../src/lib/regions';
 import { FIELDS, fieldsRight, type AddressMessage } from './addressMessages';
 

@@ -4,7 +4,7 @@
 // fields of an address-book form. The region is resolved against the app's own region tree, so
 // that its codes are those the pickers give. Pure: no screen, no network.
 
-import { cityOf, provinceOf, type RegionTree } from '../lib/regionCodes';
+import { cityOf, provinceOf, type RegionTree } from './regionCodes';
 
 export interface ParsedAddress {
   name: string;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseAddress } from './addressParse';
-import { fullRegionTree, senderRegionTree } from '../lib/regions';
+import { fullRegionTree, senderRegionTree } from './regions';
 import { fieldsRight, type AddressMessage } from '../../test/addressMessages';
 
 const messages = JSON.parse(
