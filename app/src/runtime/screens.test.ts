@@ -268,7 +268,8 @@ test('each screen has a connection of its own, deleted when the screen closes', 
 
 test('a screen takes the app made ahead for it while the browser was idle, and deletes it when it closes', async () => {
   await openScreen('readerC', { page: 'reader' });
-  const preparedApp = () => getApps().find((a) => a.name.startsWith('next#'))?.name;
+  // readerC may itself have taken an app made ahead: the one made for the next screen is another.
+  const preparedApp = () => getApps().find((a) => a.name.startsWith('next#') && a.name !== connectedApps.readerC)?.name;
   await expect.poll(preparedApp).toBeDefined();
   const prepared = preparedApp();
   await openScreen('readerD', { page: 'reader' });
