@@ -96,12 +96,15 @@ let launchId = 'login';
 let config: AppConfig | undefined;
 let stacking = 10;
 
-// The firebase SDK is the larger part of the app's code: it loads beside the launch page rather
-// than inside the entry script, and every page waits for it before it is set up.
+// The firebase SDK is the larger part of the app's code: its app and account-service parts load
+// beside the launch page rather than inside the entry script, and every page waits for them
+// before it is set up. Its database part is one of its own (`databaseLoaded`).
 let connections: typeof import('./connection') | undefined;
 const connectionsLoaded = import('./connection').then((module) => {
   connections = module;
 });
+/** Whether the launch page is set up before the database SDK has come (`StartOptions`). */
+let launchBeforeDatabase = false;
 
 // Screens preloaded hidden at start-up load once the splash has closed and the browser is idle,
 // so that they take nothing from the launch screen's first showing.
@@ -118,6 +121,11 @@ const idleAfterSplash = splashClosed.then(
 /** Settles once the splash has closed: for work the launch screen need not wait for. */
 export function afterSplash(): Promise<void> {
   return splashClosed;
+}
+
+/** Settles once the splash has closed and the browser is idle: for what the launch screen loads after its first showing. */
+export function afterSplashIdle(): Promise<void> {
+  return idleAfterSplash;
 }
 
 // ---- pages ----
@@ -141,10 +149,21 @@ export function registerPages(loaders: Record<string, PageLoader>): void {
   }
 }
 
+/**
+ * Loads the database SDK, once, and settles when every connection's `db` can be used. Pages are
+ * set up after it, all but a launch page started with `launchBeforeDatabase`, which asks for it
+ * itself when it needs the database.
+ */
+export async function databaseLoaded(): Promise<void> {
+  await connectionsLoaded;
+  await connections?.loadDatabase();
+}
+
 async function loadPage(page: string): Promise<Component> {
   const load = pages.get(page);
   if (!load) throw new Error(`no page named ${JSON.stringify(page)}`);
-  const [mod] = await Promise.all([load(), connectionsLoaded]);
+  const withoutDatabase = launchBeforeDatabase && page === launchId;
+  const [mod] = await Promise.all([load(), withoutDatabase ? connectionsLoaded : databaseLoaded()]);
   return (mod as { default: Component }).default;
 }
 
@@ -157,12 +176,19 @@ export interface StartOptions {
   root: HTMLElement;
   /** The settings; read from `/config.json` when not given. */
   config?: AppConfig;
+  /**
+   * The launch page is set up before the database SDK has come, which loads once the splash has
+   * closed and the browser is idle (or when the page asks for it with `databaseLoaded`).
+   */
+  launchBeforeDatabase?: boolean;
 }
 
 /** Reads the settings, binds the back key and opens the launch screen. */
 export async function startRuntime(options: StartOptions): Promise<void> {
   root = options.root;
   launchId = options.launch;
+  launchBeforeDatabase = options.launchBeforeDatabase ?? false;
+  if (launchBeforeDatabase) void idleAfterSplash.then(databaseLoaded);
   // The launch page loads while the settings are read.
   void loadPage(options.launch).catch(() => undefined);
   config = options.config ?? (await loadConfig());
@@ -773,6 +799,7 @@ export function resetScreensForTest(): void {
   screens.clear();
   pages.clear();
   pagePaths.clear();
+  launchBeforeDatabase = false;
   screenWaiters.clear();
   root = undefined;
   config = undefined;
