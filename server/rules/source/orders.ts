@@ -138,6 +138,75 @@ const summaryOfOwn = all(
   "newData.child('status').val() == '20'",
 );
 
+/** `snapshot` (`data` or `newData`) `levels` up from the rule's node, then down the path expression `path`. */
+const from = (snapshot: 'data' | 'newData', levels: number, path: string) =>
+  `${snapshot}${'.parent()'.repeat(levels)}.child(${path})`;
+
+/**
+ * How a sender total may change with the summaries beside it: `total` is raised by exactly one
+ * beside a new summary, or lowered by one beside a removed one, and `orderKey` names that summary's
+ * order. `stored` and `next` are the total before and after the write; `counted` the order key.
+ */
+const storedTotal = (stored: string) => `(${stored}.child('total').isNumber() ? ${stored}.child('total').val() : 0)`;
+const raisedFor = (counted: string, stored: string, next: string) =>
+  all(`${next}.child('total').val() == ${storedTotal(stored)} + 1`, `${next}.child('orderKey').val() == ${counted}`);
+const loweredFor = (counted: string, stored: string, next: string) =>
+  all(
+    `${stored}.child('total').val() >= 1`,
+    `${next}.child('total').val() == ${stored}.child('total').val() - 1`,
+    `${next}.child('orderKey').val() == ${counted}`,
+  );
+
+/** The untaken total beside an untaken summary (five levels up from `$orderKey`). */
+const untakenTotalOf = (snapshot: 'data' | 'newData') =>
+  from(snapshot, 5, "'senders/' + $month + '/' + $day + '/' + $senderItemKey");
+/** An untaken summary beside the untaken total (four levels up from `$senderItemKey`). */
+const untakenSummaryOf = (snapshot: 'data' | 'newData', orderKey: string) =>
+  from(snapshot, 4, `'senderOrders/' + $month + '/' + $day + '/' + $senderItemKey + '/' + ${orderKey}`);
+/** The taken total beside a taken summary (six levels up from `$orderKey`). */
+const takenTotalOf = (snapshot: 'data' | 'newData') =>
+  from(snapshot, 6, "'senders/' + $courierCN + '/' + $month + '/' + $day + '/' + $senderItemKey");
+/** A taken summary beside the taken total (five levels up from `$senderItemKey`). */
+const takenSummaryOf = (snapshot: 'data' | 'newData', orderKey: string) =>
+  from(
+    snapshot,
+    5,
+    `'senderOrders/' + $courierCN + '/' + $month + '/' + $day + '/' + $senderItemKey + '/' + ${orderKey}`,
+  );
+
+const countedOrder = "newData.child('orderKey').val()";
+/** A total raised beside a summary that this write adds. */
+const raisedBeside = (summaryOf: (snapshot: 'data' | 'newData', orderKey: string) => string) =>
+  group(
+    all(
+      raisedFor(countedOrder, 'data', 'newData'),
+      `!${summaryOf('data', countedOrder)}.exists()`,
+      `${summaryOf('newData', countedOrder)}.exists()`,
+    ),
+  );
+/** A total lowered beside a summary that this write removes. */
+const loweredBeside = (summaryOf: (snapshot: 'data' | 'newData', orderKey: string) => string) =>
+  group(
+    all(
+      loweredFor(countedOrder, 'data', 'newData'),
+      `${summaryOf('data', countedOrder)}.exists()`,
+      `!${summaryOf('newData', countedOrder)}.exists()`,
+    ),
+  );
+
+/** The fields of a sender total; fields other clients keep are theirs (outlet staff, operators). */
+const totalFields: RuleNode = {
+  senderCompanyName: { '.validate': 'newData.isString() && newData.val().length <= 100' },
+  senderName: { '.validate': 'newData.isString() && newData.val().length <= 100' },
+  senderCN: { '.validate': 'newData.isString()' },
+  senderVE: { '.validate': 'newData.isString() && newData.val().length <= 6' },
+  senderDA: { '.validate': 'newData.isString() && newData.val().length <= 200' },
+  LTS: { '.validate': 'newData.isNumber()' },
+  total: { '.validate': 'newData.isNumber() && newData.val() >= 0' },
+  orderKey: { '.validate': 'newData.isString() && newData.val().length <= 64' },
+  $field: { '.validate': group(any(isOperator, staffOfOutletPath)) },
+};
+
 export const stationOrderBranches: RuleNode = {
   stationOrders: nest(outletLevels, {
     '.read': outletStaffOrOperator,
@@ -150,8 +219,36 @@ export const stationOrderBranches: RuleNode = {
             boundNumber,
             `${atOutlet(senderOfDay('unReceiveOrders/senders', 'senderCN'))} == auth.token.phone`,
           ),
+          // A summary of the owner's order at this outlet, added with the total raised for it, or
+          // removed with the total lowered for it (or removed with the last summary).
           $orderKey: {
-            '.write': all(boundNumber, group(any('!newData.exists()', group(summaryOfOwn))), ownOrderAtOutlet),
+            '.write': all(
+              boundNumber,
+              ownOrderAtOutlet,
+              group(
+                any(
+                  group(
+                    all(
+                      '!data.exists()',
+                      summaryOfOwn,
+                      raisedFor('$orderKey', untakenTotalOf('data'), untakenTotalOf('newData')),
+                    ),
+                  ),
+                  group(
+                    all(
+                      'data.exists()',
+                      '!newData.exists()',
+                      group(
+                        any(
+                          loweredFor('$orderKey', untakenTotalOf('data'), untakenTotalOf('newData')),
+                          `!${untakenTotalOf('newData')}.exists()`,
+                        ),
+                      ),
+                    ),
+                  ),
+                ),
+              ),
+            ),
           },
         },
       }),
@@ -161,15 +258,40 @@ export const stationOrderBranches: RuleNode = {
           '.write': all(
             boundNumber,
             totalEmptyOrOwn,
-            group(any('!newData.exists()', "newData.child('senderCN').val() == auth.token.phone")),
+            group(
+              any(
+                group(
+                  all(
+                    'newData.exists()',
+                    "newData.child('senderCN').val() == auth.token.phone",
+                    group(any(raisedBeside(untakenSummaryOf), loweredBeside(untakenSummaryOf))),
+                  ),
+                ),
+                // Removed once no summary of the sender's day is left.
+                group(
+                  all(
+                    '!newData.exists()',
+                    `!${from('newData', 4, "'senderOrders/' + $month + '/' + $day + '/' + $senderItemKey")}.exists()`,
+                  ),
+                ),
+              ),
+            ),
           ),
+          ...totalFields,
         },
       }),
     },
     receiveOrders: {
       senderOrders: nest(['$courierCN', '$month', '$day', '$senderItemKey'], {
         $orderKey: {
-          '.write': all(boundNumber, '!data.exists()', summaryOfOwn, courierTookSender, ownOrderAtOutlet),
+          '.write': all(
+            boundNumber,
+            '!data.exists()',
+            summaryOfOwn,
+            courierTookSender,
+            ownOrderAtOutlet,
+            raisedFor('$orderKey', takenTotalOf('data'), takenTotalOf('newData')),
+          ),
         },
       }),
       senders: nest(['$courierCN', '$month', '$day'], {
@@ -180,7 +302,9 @@ export const stationOrderBranches: RuleNode = {
             totalEmptyOrOwn,
             "newData.child('senderCN').val() == auth.token.phone",
             courierTookSender,
+            raisedBeside(takenSummaryOf),
           ),
+          ...totalFields,
         },
       }),
     },

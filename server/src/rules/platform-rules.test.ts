@@ -17,6 +17,7 @@ import {
   outletPath,
   readerOf,
   staffPhone,
+  placement,
   summary,
 } from '../../test/rules/fixtures.js';
 
@@ -118,10 +119,13 @@ const tree: Json = {
 
 const reader = readerOf(tree);
 
-type Access =
-  | { as: keyof typeof who; read: string; allowed: boolean }
-  | { as: keyof typeof who; set: string; value: Json; allowed: boolean }
-  | { as: keyof typeof who; update: string; values: Record<string, Json>; allowed: boolean };
+/** One access and its answer; `what` says what is wrong with a refused write where the path cannot. */
+type Access = { as: keyof typeof who; allowed: boolean; what?: string } & (
+  { read: string } | { set: string; value: Json } | { update: string; values: Record<string, Json> }
+);
+
+const untakenSummaries = `${outletPath}/unReceiveOrders/senderOrders/${month}/${day}/-Ksender1`;
+const untakenTotal = `${outletPath}/unReceiveOrders/senders/${month}/${day}/-Ksender1`;
 
 const table: Array<[string, Access[]]> = [
   [
@@ -430,28 +434,61 @@ const table: Array<[string, Access[]]> = [
     [
       { as: 'alice', read: `${outletPath}/senderCourier/${month}/${day}/-Ksender1`, allowed: true },
       { as: 'nobody', read: `${outletPath}/senderCourier/${month}/${day}/-Ksender1`, allowed: false },
+      // An order is filed as the app places it: its summary and the sender total raised for it in
+      // one update (the stored total is 1, counting -Korder1).
+      { as: 'alice', update: '/', values: placement(alicePhone, '-Korder2'), allowed: true },
+      { as: 'alice', update: '/', values: placement(alicePhone, '-Korder2', { total: 2 }), allowed: true },
+      ...(
+        [
+          ['a total raised by two', placement(alicePhone, '-Korder2', { total: 3 })],
+          ['a total set to 9999', placement(alicePhone, '-Korder2', { total: 9999 })],
+          ['a negative total', placement(alicePhone, '-Korder2', { total: -1 })],
+          [
+            'a total naming another order',
+            { ...placement(alicePhone, '-Korder2'), [`${untakenTotal}/orderKey`]: '-Korder3' },
+          ],
+          ['the summary of an order counted already', placement(alicePhone, '-Korder1')],
+          ['a summary of no order', placement(alicePhone, '-KnoSuchOrder')],
+          ["someone else's summary", placement(bobPhone, '-Korder2')],
+          [
+            'a summary of another status',
+            placement(alicePhone, '-Korder2', { summary: { ...summary(alicePhone), status: '60' } }),
+          ],
+          [
+            'a field the total does not know',
+            placement(alicePhone, '-Korder2', { totalFields: { junk: 'x'.repeat(1000) } }),
+          ],
+          [
+            'a sender name of 101 characters',
+            placement(alicePhone, '-Korder2', { totalFields: { senderName: 'x'.repeat(101) } }),
+          ],
+          ['a total for a sender with no order', placement(alicePhone, '-Korder2', { sender: '-Ksender2' })],
+        ] as const
+      ).map(([what, values]): Access => ({ as: 'alice', update: '/', values, allowed: false, what })),
       {
         as: 'alice',
-        set: `${outletPath}/unReceiveOrders/senderOrders/${month}/${day}/-Ksender1/-Korder2`,
+        set: `${untakenSummaries}/-Korder2`,
         value: summary(alicePhone),
-        allowed: true,
+        allowed: false,
+        what: 'a summary without its total',
+      },
+      {
+        as: 'alice',
+        update: untakenTotal,
+        values: { ...summary(alicePhone), LTS: 2, total: 2, orderKey: '-Korder2' },
+        allowed: false,
+        what: 'a total raised without a summary',
       },
       {
         as: 'bob',
-        set: `${outletPath}/unReceiveOrders/senderOrders/${month}/${day}/-Ksender1/-Korder2`,
-        value: summary(bobPhone),
+        update: '/',
+        values: placement(bobPhone, '-Korder2'),
         allowed: false,
       },
       {
-        as: 'alice',
-        set: `${outletPath}/unReceiveOrders/senderOrders/${month}/${day}/-Ksender1/-Korder2`,
-        value: { ...summary(alicePhone), status: '60' },
-        allowed: false,
-      },
-      {
-        as: 'alice',
-        set: `${outletPath}/unReceiveOrders/senderOrders/${month}/${day}/-Ksender1/-KnoSuchOrder`,
-        value: summary(alicePhone),
+        as: 'bob',
+        update: untakenTotal,
+        values: { ...summary(bobPhone), total: 2 },
         allowed: false,
       },
       {
@@ -460,44 +497,56 @@ const table: Array<[string, Access[]]> = [
         value: summary(alicePhone),
         allowed: false,
       },
-      { as: 'alice', read: `${outletPath}/unReceiveOrders/senders/${month}/${day}/-Ksender1`, allowed: true },
+      { as: 'alice', read: untakenTotal, allowed: true },
+      { as: 'alice', read: untakenSummaries, allowed: true },
+      { as: 'bob', read: untakenSummaries, allowed: false },
+      // A cancellation removes the summary with the total lowered for it, or with the last summary the total.
       {
         as: 'alice',
-        update: `${outletPath}/unReceiveOrders/senders/${month}/${day}/-Ksender1`,
-        values: { ...summary(alicePhone), LTS: 2, total: 2 },
+        update: '/',
+        values: {
+          [`${untakenSummaries}/-Korder1`]: null,
+          [`${untakenTotal}/total`]: 0,
+          [`${untakenTotal}/orderKey`]: '-Korder1',
+        },
         allowed: true,
       },
       {
-        as: 'bob',
-        update: `${outletPath}/unReceiveOrders/senders/${month}/${day}/-Ksender1`,
-        values: { ...summary(bobPhone), total: 2 },
+        as: 'alice',
+        update: '/',
+        values: { [`${untakenSummaries}/-Korder1`]: null, [untakenTotal]: null },
+        allowed: true,
+      },
+      {
+        as: 'alice',
+        set: `${untakenSummaries}/-Korder1`,
+        value: null,
+        allowed: false,
+        what: 'a summary removed alone',
+      },
+      { as: 'alice', set: untakenTotal, value: null, allowed: false, what: 'a total removed beside its summaries' },
+      {
+        as: 'alice',
+        update: '/',
+        values: {
+          [`${untakenSummaries}/-Korder1`]: null,
+          [`${untakenTotal}/total`]: -1,
+          [`${untakenTotal}/orderKey`]: '-Korder1',
+        },
         allowed: false,
       },
-      { as: 'alice', read: `${outletPath}/unReceiveOrders/senderOrders/${month}/${day}/-Ksender1`, allowed: true },
-      { as: 'bob', read: `${outletPath}/unReceiveOrders/senderOrders/${month}/${day}/-Ksender1`, allowed: false },
       {
-        as: 'alice',
-        set: `${outletPath}/unReceiveOrders/senderOrders/${month}/${day}/-Ksender1/-Korder1`,
-        value: null,
+        as: 'staff',
+        update: untakenTotal,
+        values: { total: 5, note: 'kept by the outlet' },
         allowed: true,
       },
       {
         as: 'alice',
-        update: `${outletPath}/unReceiveOrders/senders/${month}/${day}/-Ksender1`,
-        values: { total: 1 },
-        allowed: true,
-      },
-      {
-        as: 'alice',
-        set: `${outletPath}/unReceiveOrders/senders/${month}/${day}/-Ksender1`,
-        value: null,
-        allowed: true,
-      },
-      {
-        as: 'alice',
-        set: `${outletPath}/receiveOrders/senderOrders/13700000000/${month}/${day}/-Ksender1/-Korder1`,
-        value: summary(alicePhone),
+        update: '/',
+        values: placement(alicePhone, '-Korder1', { courierCN: '13700000000' }),
         allowed: false,
+        what: 'a taken summary of a sender no courier took',
       },
       // An account without a bound number matches no sender: an absent senderCN is not its own.
       ...(['unbound', 'numberPhone', 'shortPhone'] as const).flatMap((as): Access[] => [
@@ -520,7 +569,8 @@ const table: Array<[string, Access[]]> = [
         as: 'alice',
         set: `${outletPath}/unReceiveOrders/senders/${month}/${day}/-Ksender2`,
         value: { ...summary(alicePhone), LTS: 1, total: 1 },
-        allowed: true,
+        allowed: false,
+        what: 'a total with no order beside it',
       },
       { as: 'alice', read: `${outletPath}/unReceiveOrders/senders/${month}/${day}/-Ksender2`, allowed: true },
       { as: 'alice', read: outletPath, allowed: false },
@@ -739,11 +789,11 @@ const table: Array<[string, Access[]]> = [
 ];
 
 const describeAccess = (a: Access) =>
-  'read' in a
+  ('read' in a
     ? `read ${a.read}`
     : 'set' in a
       ? `set ${a.set}${a.value === null ? ' to null' : ''}`
-      : `update ${a.update} with ${Object.keys(a.values).join(', ')}`;
+      : `update ${a.update} with ${Object.keys(a.values).join(', ')}`) + (a.what ? ` (${a.what})` : '');
 
 describe.each(table)('platform rules: %s', (_branch, accesses) => {
   it.each(accesses.map((a) => [`${a.as} may ${a.allowed ? '' : 'not '}${describeAccess(a)}.`, a] as const))(

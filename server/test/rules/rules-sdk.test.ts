@@ -22,7 +22,19 @@ import {
 } from 'firebase/database';
 import { startTestPlatform, type TestPlatform } from '../platform.js';
 import { sdkApps, type SdkApps } from '../sdk-apps.js';
-import { alicePhone, bobPhone, day, month, order, outlet, outletPath, staffPhone, summary } from './fixtures.js';
+import type { Json } from '../../src/tree/json.js';
+import {
+  alicePhone,
+  bobPhone,
+  day,
+  month,
+  order,
+  outlet,
+  outletPath,
+  placement,
+  staffPhone,
+  summary,
+} from './fixtures.js';
 
 const password = 'secret-123';
 
@@ -265,21 +277,35 @@ describe('the platform rules through the SDK', () => {
     await refused(get(ref(staff.db, `orders/${alicePhone}`)));
   });
 
-  it('A user files the summary and total of their own order under its outlet; another user is refused.', async () => {
+  it('A user files the summary and total of their own order under its outlet in one update; another user is refused.', async () => {
     const base = `${outletPath}/unReceiveOrders`;
+    const total = `${base}/senders/${month}/${day}/-Ksender1`;
     await set(ref(alice.db, `orders/${alicePhone}/${month}/${day}/-Korder2`), order('20'));
-    await set(ref(alice.db, `${base}/senderOrders/${month}/${day}/-Ksender1/-Korder2`), summary(alicePhone));
-    expect((await get(ref(alice.db, `${base}/senders/${month}/${day}/-Ksender1`))).val()).toMatchObject({ total: 1 });
-    await update(ref(alice.db, `${base}/senders/${month}/${day}/-Ksender1`), {
-      ...summary(alicePhone),
-      LTS: 2,
-      total: 2,
-    });
+    // The SDK's own increment, resolved by the server against the stored total before the rules judge it.
+    await update(ref(alice.db), placement(alicePhone, '-Korder2', { total: increment(1) as Json }));
+    expect((await get(ref(alice.db, total))).val()).toMatchObject({ total: 2, orderKey: '-Korder2' });
+    // The same update again (a phone resending it after a lost answer) counts nothing twice.
+    await writeRefused(total, () =>
+      update(ref(alice.db), placement(alicePhone, '-Korder2', { total: increment(1) as Json })),
+    );
     await writeRefused(`${base}/senderOrders/${month}/${day}/-Ksender1/-Korder2`, () =>
       set(ref(bob.db, `${base}/senderOrders/${month}/${day}/-Ksender1/-Korder2`), summary(bobPhone)),
     );
-    await writeRefused(`${base}/senders/${month}/${day}/-Ksender1`, () =>
-      update(ref(bob.db, `${base}/senders/${month}/${day}/-Ksender1`), { total: 9 }),
+    await writeRefused(total, () => update(ref(bob.db, total), { total: 9 }));
+    await writeRefused(total, () => update(ref(alice.db, total), { total: 9999 }));
+  });
+
+  it('A user files the order of a taken sender under the courier, with the total of that courier raised.', async () => {
+    const courierCN = '13700000000';
+    await platform.realtime.db.set(`${outletPath}/senderCourier/${month}/${day}/-Ksender7`, { courierCN });
+    const taken = { ...order('20'), sender: { ...order('20').sender, itemKey: '-Ksender7' } };
+    await set(ref(alice.db, `orders/${alicePhone}/${month}/${day}/-Korder7`), taken);
+    const placed = placement(alicePhone, '-Korder7', { sender: '-Ksender7', courierCN, total: increment(1) as Json });
+    await update(ref(alice.db), { ...placed, [`orders/${alicePhone}/${month}/${day}/-Korder7/status`]: '30' });
+    const total = `${outletPath}/receiveOrders/senders/${courierCN}/${month}/${day}/-Ksender7`;
+    expect((await get(ref(alice.db, total))).val()).toMatchObject({ total: 1, senderCN: alicePhone });
+    await writeRefused(total, () =>
+      update(ref(alice.db), placement(alicePhone, '-Korder1', { sender: '-Ksender7', courierCN })),
     );
   });
 
@@ -287,7 +313,7 @@ describe('the platform rules through the SDK', () => {
     const total = `${outletPath}/unReceiveOrders/senders/${month}/${day}/-Ksender5`;
     await writeRefused(total, () => set(ref(unbound.db, total), { total: 1, LTS: 1 }));
     await refused(get(ref(unbound.db, total)));
-    await set(ref(alice.db, total), { ...summary(alicePhone), LTS: 1, total: 1 });
+    await platform.realtime.db.set(total, { ...summary(alicePhone), LTS: 1, total: 1 });
     await refused(get(ref(unbound.db, total)));
   });
 

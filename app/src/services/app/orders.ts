@@ -14,7 +14,6 @@ import {
   push,
   query,
   ref,
-  runTransaction,
   serverTimestamp,
   set,
   update,
@@ -196,6 +195,8 @@ export interface SenderTotal {
   senderDA: string;
   LTS: number;
   total: number;
+  /** The order the latest change of `total` counted. */
+  orderKey: string;
 }
 
 export function orderSummary(cellPhoneNumber: string, detail: OrderDetail): OrderSummary {
@@ -214,22 +215,28 @@ export function orderSummary(cellPhoneNumber: string, detail: OrderDetail): Orde
 }
 
 /**
- * The stored total raised by this order: the fields of this order, the day's first extension
- * kept, `total` one more; fields other clients keep in the record stay.
+ * The sender total's fields as this order writes them, each by its own path so that the fields
+ * other clients keep in the record stay: the fields of this order, the day's first extension kept
+ * (`storedVE`), `total` raised by one on the server (`increment`) and `orderKey` naming the order
+ * counted, as the rules ask beside a new summary.
  */
-export function raisedTotal(stored: unknown, summary: OrderSummary): SenderTotal & Record<string, unknown> {
-  const record = stored !== null && typeof stored === 'object' ? (stored as Record<string, unknown>) : {};
-  const storedVE = typeof record.senderVE === 'string' ? record.senderVE : '';
-  return {
-    ...record,
+export function totalChanges(
+  totalPath: string,
+  storedVE: string,
+  summary: OrderSummary,
+  orderKey: string,
+): Record<string, unknown> {
+  const fields: Record<string, unknown> = {
     senderCompanyName: summary.senderCompanyName,
     senderName: summary.senderName,
     senderCN: summary.senderCN,
-    senderVE: storedVE || summary.senderVE,
+    ...(storedVE ? {} : { senderVE: summary.senderVE }),
     senderDA: summary.senderDA,
     LTS: summary.TS,
-    total: (typeof record.total === 'number' ? record.total : 0) + 1,
+    total: increment(1),
+    orderKey,
   };
+  return Object.fromEntries(Object.entries(fields).map(([field, value]) => [`${totalPath}/${field}`, value]));
 }
 
 /** The parts of a submission that must be keys, so that every path it writes is the one meant. */
@@ -254,12 +261,13 @@ function submissionShape(i: SubmitOrderInput | null | undefined) {
 }
 
 /**
- * Places the order: saves it under the user, files its summary under the outlet (under the
- * courier who took the sender for the day, or among the untaken orders) and raises the day's
- * sender total in a transaction, so that concurrent submissions never write the same total.
- * The completion gets ("", "下单成功~", orderKey) or (the failure, "", ""); the promise settles
- * when the operation has ended, also where no completion comes (no network, a refused shape, a
- * failed read).
+ * Places the order: saves it under the user, then files its summary under the outlet (under the
+ * courier who took the sender for the day, or among the untaken orders) in one update with the
+ * day's sender total raised by the server and, for a taken sender, the order's move to "30": the
+ * summary is never stored without its count, and a phone that sends the update again after a lost
+ * answer is refused rather than counted twice. The completion gets ("", "下单成功~", orderKey) or
+ * (the failure, "", ""); the promise settles when the operation has ended, also where no completion
+ * comes (no network, a refused shape, a failed read).
  */
 export async function submitOrder(
   ctx: AppContext,
@@ -302,40 +310,36 @@ export async function submitOrder(
     return;
   }
 
-  const [summaryPath, totalPath, summaryStep, totalStep] = courierCN
+  const [summaryPath, totalPath, readStep, writeStep] = courierCN
     ? [
         `${outlet}/receiveOrders/senderOrders/${courierCN}/${month}/${day}/${senderItemKey}/${orderKey}`,
         `${outlet}/receiveOrders/senders/${courierCN}/${month}/${day}/${senderItemKey}`,
+        'checkSenderReceiveTotalInfo',
         'pushOrderDetailToReceiveDir',
-        'updateOrderToStationOrderDir',
       ]
     : [
         `${outlet}/unReceiveOrders/senderOrders/${month}/${day}/${senderItemKey}/${orderKey}`,
         `${outlet}/unReceiveOrders/senders/${month}/${day}/${senderItemKey}`,
+        'checkUnReceiveSenderTotalInfo',
         'pushOrderDetailToUnReceiveDir',
-        'pushSenderTotalToUnReceiveDir',
       ];
+  let storedVE = '';
   try {
-    await set(ref(ctx.db, summaryPath), summary);
+    const stored: unknown = (await get(ref(ctx.db, `${totalPath}/senderVE`))).val();
+    if (typeof stored === 'string') storedVE = stored;
   } catch (failure) {
-    failed(summaryStep, failure);
+    logError(ctx, readStep, describeFailure(failure));
     return;
   }
   try {
-    await runTransaction(ref(ctx.db, totalPath), (stored: unknown) => raisedTotal(stored, summary), {
-      applyLocally: false,
+    await update(ref(ctx.db), {
+      [summaryPath]: summary,
+      ...totalChanges(totalPath, storedVE, summary, orderKey),
+      ...(courierCN ? { [`orders/${cellPhoneNumber}/${month}/${day}/${orderKey}/status`]: '30' } : {}),
     });
   } catch (failure) {
-    failed(totalStep, failure);
+    failed(writeStep, failure);
     return;
-  }
-  if (courierCN) {
-    try {
-      await update(ref(ctx.db, `orders/${cellPhoneNumber}/${month}/${day}/${orderKey}`), { status: '30' });
-    } catch (failure) {
-      failed('updateOrderStatus', failure);
-      return;
-    }
   }
   completion('', ORDER_PLACED, orderKey);
 }
