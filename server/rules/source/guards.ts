@@ -98,3 +98,19 @@ export const atOutlet = (tail: string) => `root.child(${outletPath} + ${tail}).v
 
 /** The server's day number: whole days since 1970-01-01 UTC, as text. */
 export const today = "(now - now % 86400000) / 86400000 + ''";
+
+/** The root of the new data, from a rule `levels` below the root. */
+export const newRoot = (levels: number) => `newData${'.parent()'.repeat(levels)}`;
+
+/** The path expression of the account's counter of `kind` today (`dailyCounts`). */
+const dailyCount = (kind: string) => `'dailyCounts/' + auth.token.phone + '/' + ${today} + '/${kind}'`;
+
+/**
+ * The same update raises the account's counter of `kind` today by one (the counter's own rule
+ * caps it); the rule stands `levels` below the root.
+ */
+export const countedToday = (kind: string, levels: number) =>
+  `${newRoot(levels)}.child(${dailyCount(kind)}).val() == (root.child(${dailyCount(kind)}).exists() ? root.child(${dailyCount(kind)}).val() : 0) + 1`;
+
+/** A text of at most `max` characters. */
+export const textUpTo = (max: number) => `newData.isString() && newData.val().length <= ${max}`;

@@ -102,10 +102,15 @@ const tree: Json = {
   stations: {
     [outlet.P]: {
       [outlet.C]: {
-        [outlet.D]: { [outlet.g]: { [outlet.i]: { name: '天河网点', P: outlet.P, C: outlet.C, D: outlet.D } } },
+        [outlet.D]: {
+          [outlet.g]: { [outlet.i]: { name: '天河网点', P: outlet.P, C: outlet.C, D: outlet.D } },
+          H: { '-Kalice': outletRecord('海珠网点') },
+        },
       },
     },
   },
+  stationOwners: { [outlet.P]: { [outlet.C]: { [outlet.D]: { H: { '-Kalice': alicePhone } } } } },
+  dailyCounts: { [bobPhone]: { [today]: { stations: 20 } } },
   errorLog: { login: { '-Kerr1': { dateTime: 1, info: '"x"' } } },
   system: {
     serverDateTime: { '-Ktime1': { dateTime: 1 } },
@@ -123,6 +128,52 @@ const reader = readerOf(tree);
 type Access = { as: keyof typeof who; allowed: boolean; what?: string } & (
   { read: string } | { set: string; value: Json } | { update: string; values: Record<string, Json> }
 );
+
+const district = `${outlet.P}/${outlet.C}/${outlet.D}`;
+
+/** An outlet record as the outlet form writes it. */
+function outletRecord(name: string, fields: Record<string, Json> = {}): Record<string, Json> {
+  return {
+    value: 'haizhuwangdian',
+    tags: 'haizhuwangdian',
+    name,
+    RPName: '黄小明',
+    RPContactNumber: '13812345678',
+    ...{ P: outlet.P, C: outlet.C, D: outlet.D },
+    PCD: '广东省 广州市 天河区',
+    DA: '新港中路400号',
+    remark: '',
+    ...fields,
+  };
+}
+
+/** A new outlet as the app adds it: the record, its creator beside it, the creator's count of today raised. */
+function newOutlet(
+  key: string,
+  options: { by?: string; record?: Json; owner?: Json; count?: Json; group?: string } = {},
+): Record<string, Json> {
+  const { by = alicePhone, group = 'H' } = options;
+  return {
+    [`stations/${district}/${group}/${key}`]: options.record ?? outletRecord('海珠新网点'),
+    [`stationOwners/${district}/${group}/${key}`]: options.owner ?? by,
+    [`dailyCounts/${by}/${today}/stations`]: options.count ?? { '.sv': { increment: 1 } },
+  };
+}
+
+/** An edit of someone else's outlet, kept beside it for an operator. */
+function proposal(
+  options: { by?: string; at?: string; detail?: Json; count?: Json; extra?: Record<string, Json> } = {},
+): Record<string, Json> {
+  const { by = alicePhone, at = `${outlet.g}/${outlet.i}` } = options;
+  return {
+    [`stationProposals/${district}/${at}/${by}`]: {
+      detail: options.detail ?? outletRecord('天河新名网点'),
+      dateTime: sv,
+      ...options.extra,
+    },
+    [`dailyCounts/${by}/${today}/stations`]: options.count ?? { '.sv': { increment: 1 } },
+  };
+}
 
 const untakenSummaries = `${outletPath}/unReceiveOrders/senderOrders/${month}/${day}/-Ksender1`;
 const untakenTotal = `${outletPath}/unReceiveOrders/senders/${month}/${day}/-Ksender1`;
@@ -463,7 +514,7 @@ const table: Array<[string, Access[]]> = [
             placement(alicePhone, '-Korder2', { totalFields: { senderName: 'x'.repeat(101) } }),
           ],
           ['a total for a sender with no order', placement(alicePhone, '-Korder2', { sender: '-Ksender2' })],
-        ] as const
+        ] as Array<[string, Record<string, Json>]>
       ).map(([what, values]): Access => ({ as: 'alice', update: '/', values, allowed: false, what })),
       {
         as: 'alice',
@@ -594,17 +645,92 @@ const table: Array<[string, Access[]]> = [
     [
       { as: 'alice', read: `stations/${outlet.P}/${outlet.C}/${outlet.D}`, allowed: true },
       { as: 'nobody', read: `stations/${outlet.P}/${outlet.C}/${outlet.D}`, allowed: false },
+      { as: 'alice', update: '/', values: newOutlet('-Knew'), allowed: true },
+      { as: 'alice', update: '/', values: newOutlet('-Knew', { count: 1 }), allowed: true },
+      ...(
+        [
+          ['no count raised', { ...newOutlet('-Knew'), [`dailyCounts/${alicePhone}/${today}/stations`]: null }],
+          ['a count raised by two', newOutlet('-Knew', { count: 2 })],
+          ['no creator beside it', { ...newOutlet('-Knew'), [`stationOwners/${district}/H/-Knew`]: null }],
+          ['someone else as its creator', newOutlet('-Knew', { owner: bobPhone })],
+          ['a field it does not know', newOutlet('-Knew', { record: outletRecord('海珠新网点', { junk: 'x' }) })],
+          ['a name of 3 MB', newOutlet('-Knew', { record: outletRecord('x'.repeat(3_000_000)) })],
+          ['an empty name', newOutlet('-Knew', { record: outletRecord('') })],
+          [
+            'a remark of 1001 characters',
+            newOutlet('-Knew', { record: outletRecord('网点', { remark: 'x'.repeat(1001) }) }),
+          ],
+          ['a number as its address', newOutlet('-Knew', { record: outletRecord('网点', { DA: 5 }) })],
+          ['another district', newOutlet('-Knew', { record: outletRecord('网点', { D: '440105' }) })],
+          ['a group key of two letters', newOutlet('-Knew', { group: 'HZ' })],
+        ] as Array<[string, Record<string, Json>]>
+      ).map(([what, values]): Access => ({ as: 'alice', update: '/', values, allowed: false, what })),
+      {
+        as: 'bob',
+        update: '/',
+        values: newOutlet('-Knew', { by: bobPhone }),
+        allowed: false,
+        what: 'the 21st outlet of the day',
+      },
+      ...(['unbound', 'numberPhone', 'shortPhone'] as const).map((as): Access => ({
+        as,
+        update: '/',
+        values: newOutlet('-Knew', { by: 'null' }),
+        allowed: false,
+      })),
       {
         as: 'alice',
-        set: `stations/${outlet.P}/${outlet.C}/${outlet.D}/H/-Knew`,
-        value: { name: '海珠网点', P: outlet.P, C: outlet.C, D: outlet.D },
+        set: `stations/${district}/H/-Knew`,
+        value: outletRecord('海珠新网点'),
+        allowed: false,
+        what: 'an outlet alone',
+      },
+      // Its creator removes it, or moves it (a new entry and the old one removed, in one update).
+      {
+        as: 'alice',
+        update: '/',
+        values: { [`stations/${district}/H/-Kalice`]: null, [`stationOwners/${district}/H/-Kalice`]: null },
         allowed: true,
       },
       {
         as: 'alice',
-        set: `stations/${outlet.P}/${outlet.C}/${outlet.D}/H/-Knew`,
-        value: { name: '海珠网点', P: outlet.P, C: outlet.C, D: '440105' },
+        update: '/',
+        values: {
+          ...newOutlet('-Kmoved', { group: 'K', record: outletRecord('客村网点') }),
+          [`stations/${district}/H/-Kalice`]: null,
+          [`stationOwners/${district}/H/-Kalice`]: null,
+        },
+        allowed: true,
+      },
+      {
+        as: 'alice',
+        set: `stations/${district}/H/-Kalice`,
+        value: null,
         allowed: false,
+        what: 'removed without its creator entry',
+      },
+      {
+        as: 'alice',
+        set: `stations/${district}/H/-Kalice`,
+        value: outletRecord('改名网点'),
+        allowed: false,
+        what: 'rewritten in place',
+      },
+      {
+        as: 'bob',
+        update: '/',
+        values: { [`stations/${district}/H/-Kalice`]: null, [`stationOwners/${district}/H/-Kalice`]: null },
+        allowed: false,
+      },
+      {
+        as: 'alice',
+        update: '/',
+        values: {
+          [`stations/${district}/${outlet.g}/${outlet.i}`]: null,
+          [`stationOwners/${district}/${outlet.g}/${outlet.i}`]: null,
+        },
+        allowed: false,
+        what: 'an outlet she did not create',
       },
       {
         as: 'alice',
@@ -618,6 +744,37 @@ const table: Array<[string, Access[]]> = [
         value: { name: '改名网点', P: outlet.P, C: outlet.C, D: outlet.D },
         allowed: false,
       },
+      { as: 'alice', read: `stationOwners/${district}/H/-Kalice`, allowed: true },
+      { as: 'bob', read: `stationOwners/${district}/H/-Kalice`, allowed: false },
+      { as: 'alice', read: `stationOwners/${district}`, allowed: false },
+      // An edit of someone else's outlet is a proposal beside it.
+      { as: 'alice', update: '/', values: proposal(), allowed: true },
+      {
+        as: 'alice',
+        update: '/',
+        values: proposal({ detail: outletRecord('南山网点', { P: '440000', C: '440300', D: '440305' }) }),
+        allowed: true,
+      },
+      ...(
+        [
+          ['no count raised', { ...proposal(), [`dailyCounts/${alicePhone}/${today}/stations`]: null }],
+          ['an outlet that is not there', proposal({ at: 'H/-KnoSuchOutlet' })],
+          ['a field it does not know', proposal({ extra: { junk: 'x' } })],
+          ['a detail field it does not know', proposal({ detail: outletRecord('网点', { junk: 'x' }) })],
+          ['a name of 3 MB', proposal({ detail: outletRecord('x'.repeat(3_000_000)) })],
+          ['a district that is no code', proposal({ detail: outletRecord('网点', { D: '44' }) })],
+        ] as Array<[string, Record<string, Json>]>
+      ).map(([what, values]): Access => ({ as: 'alice', update: '/', values, allowed: false, what })),
+      { as: 'bob', update: '/', values: proposal({ by: alicePhone }), allowed: false, what: 'under another number' },
+      { as: 'bob', update: '/', values: proposal({ by: bobPhone }), allowed: false, what: "over the day's limit" },
+      { as: 'alice', read: `stationProposals/${district}`, allowed: false },
+      { as: 'operator', read: `stationProposals/${district}`, allowed: true },
+      {
+        as: 'operator',
+        set: `stationProposals/${district}/${outlet.g}/${outlet.i}/${alicePhone}`,
+        value: null,
+        allowed: true,
+      },
       { as: 'alice', set: `stations/${outlet.P}/${outlet.C}/${outlet.D}`, value: null, allowed: false },
       {
         as: 'operator',
@@ -625,6 +782,21 @@ const table: Array<[string, Access[]]> = [
         value: null,
         allowed: true,
       },
+    ],
+  ],
+  [
+    'dailyCounts',
+    [
+      { as: 'alice', set: `dailyCounts/${alicePhone}/${today}/stations`, value: 1, allowed: true },
+      { as: 'alice', read: `dailyCounts/${alicePhone}/${today}`, allowed: true },
+      { as: 'bob', read: `dailyCounts/${alicePhone}/${today}`, allowed: false },
+      { as: 'alice', set: `dailyCounts/${alicePhone}/${today}/stations`, value: 5, allowed: false },
+      { as: 'alice', set: `dailyCounts/${alicePhone}/${today}/stations`, value: null, allowed: false },
+      { as: 'alice', set: `dailyCounts/${alicePhone}/${Number(today) - 1}/stations`, value: 1, allowed: false },
+      { as: 'alice', set: `dailyCounts/${alicePhone}/${today}/other`, value: 1, allowed: false },
+      { as: 'alice', set: `dailyCounts/${alicePhone}/${today}`, value: { stations: 1 }, allowed: false },
+      { as: 'bob', set: `dailyCounts/${bobPhone}/${today}/stations`, value: 21, allowed: false },
+      { as: 'bob', set: `dailyCounts/${alicePhone}/${today}/stations`, value: 1, allowed: false },
     ],
   ],
   [

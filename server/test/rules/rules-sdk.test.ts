@@ -322,16 +322,35 @@ describe('the platform rules through the SDK', () => {
     await refused(get(ref(alice.db, outletPath)));
   });
 
-  it('A signed-in user reads and adds outlets; removing one is refused.', async () => {
-    expect((await get(ref(alice.db, `stations/${outlet.P}/${outlet.C}/${outlet.D}`))).exists()).toBe(true);
-    await push(ref(alice.db, `stations/${outlet.P}/${outlet.C}/${outlet.D}/H`), {
-      name: '海珠网点',
-      P: outlet.P,
-      C: outlet.C,
-      D: outlet.D,
+  it('Outlets: a bound number adds a checked one, counted for the day; an unbound account or a 3 MB one is refused.', async () => {
+    const today = String(Math.floor(Date.now() / 86_400_000));
+    const district = `${outlet.P}/${outlet.C}/${outlet.D}`;
+    const record = (name: string) => ({ name, P: outlet.P, C: outlet.C, D: outlet.D, PCD: '广东省 广州市 天河区' });
+    const added = (phone: string, key: string, value: object) => ({
+      [`stations/${district}/H/${key}`]: value,
+      [`stationOwners/${district}/H/${key}`]: phone,
+      [`dailyCounts/${phone}/${today}/stations`]: increment(1),
     });
+    expect((await get(ref(alice.db, `stations/${district}`))).exists()).toBe(true);
+    await update(ref(alice.db), added(alicePhone, '-Knew1', record('海珠网点')));
+    expect((await get(ref(alice.db, `dailyCounts/${alicePhone}/${today}/stations`))).val()).toBe(1);
+    await writeRefused(`stations/${district}/H/-Knew2`, () =>
+      update(ref(unbound.db), added('null', '-Knew2', record('海珠网点'))),
+    );
+    await writeRefused(`stations/${district}/H/-Knew3`, () =>
+      update(ref(bob.db), added(bobPhone, '-Knew3', record('x'.repeat(3_000_000)))),
+    );
+    await writeRefused(`stations/${district}/H/-Knew4`, () =>
+      set(push(ref(alice.db, `stations/${district}/H`)), record('海珠网点')),
+    );
     const path = `stations/${outlet.P}/${outlet.C}/${outlet.D}/${outlet.g}/${outlet.i}`;
     await writeRefused(path, () => remove(ref(alice.db, path)));
+    // Its creator removes it with the creator's entry.
+    await update(ref(alice.db), {
+      [`stations/${district}/H/-Knew1`]: null,
+      [`stationOwners/${district}/H/-Knew1`]: null,
+    });
+    expect((await get(ref(alice.db, `stations/${district}/H`))).exists()).toBe(false);
     await refused(get(ref(nobody, `stations/${outlet.P}`)));
   });
 

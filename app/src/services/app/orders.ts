@@ -19,7 +19,7 @@ import {
   update,
 } from 'firebase/database';
 import { formatTimestamp } from '../../lib/time';
-import { isKey, logError, online, readyToSubscribe, type AppContext } from './context';
+import { isKey, logError, online, ownNumber, readyToSubscribe, serverDay, type AppContext } from './context';
 import { describeFailure, isRefusal } from './failures';
 import { jsonOf, noSubscription, subscribeLatest } from './paging';
 import type { Completion } from './types';
@@ -356,21 +356,6 @@ const randomDraw: Draw = (range) => Math.floor(Math.random() * range);
 /** The lengths tried in turn, each only after a collision in the one before. */
 const VE_LENGTHS = [4, 5, 6] as const;
 
-/** The server's day number: whole days since 1970-01-01 UTC, as the rules count them. */
-function serverDay(ctx: AppContext): Promise<string> {
-  return new Promise((resolve) => {
-    onValue(
-      ref(ctx.db, '.info/serverTimeOffset'),
-      (snapshot) => {
-        const offset: unknown = snapshot.val();
-        const now = Date.now() + (typeof offset === 'number' ? offset : 0);
-        resolve(String(Math.floor(now / 86_400_000)));
-      },
-      { onlyOnce: true },
-    );
-  });
-}
-
 type Claim = 'claimed' | 'taken' | 'failed';
 
 async function claim(ctx: AppContext, CN: string, ve: string): Promise<Claim> {
@@ -392,14 +377,6 @@ async function claim(ctx: AppContext, CN: string, ve: string): Promise<Claim> {
     logError(ctx, 'setVE', describeFailure(failure));
     return 'failed';
   }
-}
-
-/** The signed-in user's bound number, from the `phone` claim of the ID token the rules read. */
-async function ownNumber(ctx: AppContext): Promise<string> {
-  const user = ctx.auth.currentUser;
-  if (!user) return '';
-  const { claims } = await user.getIdTokenResult();
-  return typeof claims.phone === 'string' ? claims.phone : '';
 }
 
 /** Claims the extension for the contact number: ("", ve), or ("虚拟号码分配失败，请重试~", "") when the write fails. */
