@@ -44,7 +44,6 @@ export const ORDER_STATUS_NAMES: Readonly<Record<string, string>> = {
 };
 
 export const ORDER_REMOVED = '当前订单已被删除~';
-export const PHONE_MISSING = '手机号码为空~';
 
 /** A person of the order as the form wrote it down; `VE` is "" without a virtual number. */
 export interface OrderPerson {
@@ -186,19 +185,6 @@ export interface OrderSummary {
   status: string;
 }
 
-/** The running total of a sender's orders of one day at the outlet. */
-export interface SenderTotal {
-  senderCompanyName: string;
-  senderName: string;
-  senderCN: string;
-  senderVE: string;
-  senderDA: string;
-  LTS: number;
-  total: number;
-  /** The order the latest change of `total` counted. */
-  orderKey: string;
-}
-
 export function orderSummary(cellPhoneNumber: string, detail: OrderDetail): OrderSummary {
   return {
     senderCompanyName: detail.sender.companyName,
@@ -215,7 +201,8 @@ export function orderSummary(cellPhoneNumber: string, detail: OrderDetail): Orde
 }
 
 /**
- * The sender total's fields as this order writes them, each by its own path so that the fields
+ * The fields of the sender total (the running total of a sender's orders of one day at the
+ * outlet) as this order writes them, each by its own path so that the fields
  * other clients keep in the record stay: the fields of this order, the day's first extension kept
  * (`storedVE`), `total` raised by one on the server (`increment`) and `orderKey` naming the order
  * counted, as the rules ask beside a new summary.
@@ -376,16 +363,6 @@ async function claim(ctx: AppContext, CN: string, ve: string): Promise<Claim> {
     if (isRefusal(failure)) return 'taken';
     logError(ctx, 'setVE', describeFailure(failure));
     return 'failed';
-  }
-}
-
-/** Claims the extension for the contact number: ("", ve), or ("虚拟号码分配失败，请重试~", "") when the write fails. */
-export async function setVE(ctx: AppContext, CN: string, ve: string, completion: Completion): Promise<void> {
-  const outcome = await claim(ctx, CN, ve);
-  if (outcome === 'claimed') completion('', ve);
-  else {
-    if (outcome === 'taken') logError(ctx, 'setVE', { ve, reason: 'taken' });
-    completion(VE_CLAIM_FAILED, '');
   }
 }
 
