@@ -947,6 +947,8 @@ const table: Array<[string, Access[]]> = [
     [
       { as: 'nobody', read: 'expTrack/SF123', allowed: true },
       { as: 'nobody', read: 'expOrdersNode/SF123', allowed: true },
+      { as: 'nobody', read: 'expTrack', allowed: false, what: 'every tracked waybill' },
+      { as: 'alice', read: 'expOrdersNode', allowed: false, what: 'every tracked waybill' },
       { as: 'alice', set: 'expTrack/SF123', value: { State: '3' }, allowed: false },
       { as: 'operator', set: 'expOrdersNode/SF123', value: { status: '1' }, allowed: false },
     ],

@@ -493,6 +493,9 @@ describe('the platform rules through the SDK', () => {
   it('Everyone reads the tracking caches; no client writes them.', async () => {
     expect((await get(ref(nobody, 'expTrack/SF123/State'))).val()).toBe('3');
     expect((await get(ref(nobody, 'expOrdersNode/YT9/status'))).val()).toBe('1');
+    // By waybill only: the branches are never listed whole.
+    await refused(get(ref(nobody, 'expTrack')));
+    await refused(get(ref(alice.db, 'expOrdersNode')));
     await writeRefused('expTrack/SF123', () => set(ref(alice.db, 'expTrack/SF123/State'), '1'));
     await writeRefused('expOrdersNode/YT9', () => set(ref(operator.db, 'expOrdersNode/YT9/status'), '0'));
   });
