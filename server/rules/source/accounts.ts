@@ -4,6 +4,7 @@
 import {
   all,
   any,
+  countedToday,
   group,
   isOperator,
   isOwnNumber,
@@ -66,7 +67,7 @@ export const feedbackBranch: RuleNode = {
     '.read': operator,
     $number: {
       $entry: {
-        '.write': all(ownNumber('$number'), '!data.exists()', 'newData.exists()'),
+        '.write': all(ownNumber('$number'), '!data.exists()', 'newData.exists()', countedToday('feedback', 3)),
         '.validate': "newData.hasChildren(['description', 'contact', 'dateTime'])",
         description: {
           '.validate': 'newData.isString() && newData.val().length > 0 && newData.val().length <= 2000',

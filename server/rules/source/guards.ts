@@ -114,3 +114,21 @@ export const countedToday = (kind: string, levels: number) =>
 
 /** A text of at most `max` characters. */
 export const textUpTo = (max: number) => `newData.isString() && newData.val().length <= ${max}`;
+
+/** The longest texts the address book and the orders keep, by kind of field. */
+export const sizes = {
+  key: 64,
+  name: 100,
+  number: 40,
+  region: 100,
+  address: 500,
+  remark: 2000,
+  pinyin: 1000,
+} as const;
+
+/** A six-digit region code, or "" where the picker had no such level. */
+export const regionCodeOrEmpty = 'newData.isString() && newData.val().matches(/^([0-9]{6})?$/)';
+
+/** A path key that is a date: `YYYY-MM` for a month, `YYYY-MM-DD` of that month for a day. */
+export const dateKeys =
+  "$month.matches(/^[0-9]{4}-[0-9]{2}$/) && $day.matches(/^[0-9]{4}-[0-9]{2}-[0-9]{2}$/) && $day.beginsWith($month + '-')";

@@ -8,6 +8,8 @@ import {
   any,
   atOutlet,
   boundNumber,
+  countedToday,
+  dateKeys,
   group,
   isOperator,
   nest,
@@ -16,11 +18,115 @@ import {
   ownNumber,
   ownNumberOrOperator,
   ownOrderAtOutlet,
+  regionCodeOrEmpty,
   signedIn,
+  sizes,
   staffOfOrder,
   staffOfOutletPath,
+  textUpTo,
 } from './guards.js';
 import type { RuleNode } from './guards.js';
+
+/**
+ * A field the order record does not know: only outlet staff of the order and operators write one;
+ * the rule stands `levelsBelowOrder` levels below the order.
+ */
+const othersField = (levelsBelowOrder: number) =>
+  group(any(isOperator, staffOfOrder(`data${'.parent()'.repeat(levelsBelowOrder)}`)));
+const fieldsOf = (fields: RuleNode, levelsBelowOrder: number): RuleNode => ({
+  ...fields,
+  $field: { '.validate': othersField(levelsBelowOrder) },
+});
+const number = 'newData.isNumber()';
+/**
+ * A virtual extension of the order's person: "", or unchanged, or an extension the ordering user
+ * claimed for this person's contact number (`CN` beside it).
+ */
+const extensionOfContact = group(
+  any(
+    "newData.val() == ''",
+    'newData.val() == data.val()',
+    group(
+      all(
+        'newData.val().matches(/^[0-9]{4,6}$/)',
+        "root.child('veNum/' + newData.val() + '/owner').val() == auth.token.phone",
+        "root.child('veNum/' + newData.val() + '/n').val() == newData.parent().child('CN').val()",
+      ),
+    ),
+  ),
+);
+const person = (levelsBelowOrder: number): RuleNode => ({
+  name: { '.validate': textUpTo(sizes.name) },
+  CN: { '.validate': textUpTo(sizes.number) },
+  companyName: { '.validate': textUpTo(sizes.name) },
+  P: { '.validate': regionCodeOrEmpty },
+  C: { '.validate': regionCodeOrEmpty },
+  D: { '.validate': regionCodeOrEmpty },
+  PCD: { '.validate': textUpTo(sizes.region) },
+  DA: { '.validate': textUpTo(sizes.address) },
+  VE: { '.validate': all('newData.isString()', extensionOfContact) },
+  $field: { '.validate': othersField(levelsBelowOrder) },
+});
+/** A photo address of the ordering user in the object store. */
+const photoAddress = all(
+  'newData.isString()',
+  'newData.val().length <= 300',
+  'newData.val().matches(/^https?:\\/\\/[^?#]*\\/[0-9]{11}_[0-9]{14}_[0-9]{8,9}\\.[A-Za-z0-9]{1,10}$/)',
+  "newData.val().contains('/' + $number + '_')",
+);
+
+/** The fields of an order record, each checked for type and size. */
+const orderFields: RuleNode = {
+  orderNo: { '.validate': textUpTo(20) },
+  dateTime: fieldsOf(
+    {
+      timestamp: { '.validate': number },
+      dateTime: { '.validate': textUpTo(20) },
+      appointmentTime: { '.validate': textUpTo(40) },
+      cancelTime: { '.validate': number },
+    },
+    2,
+  ),
+  sender: {
+    ...person(2),
+    groupKey: { '.validate': textUpTo(4) },
+    itemKey: { '.validate': textUpTo(sizes.key) },
+    station: fieldsOf(
+      {
+        groupKey: { '.validate': textUpTo(4) },
+        itemKey: { '.validate': textUpTo(sizes.key) },
+        name: { '.validate': textUpTo(sizes.name) },
+      },
+      3,
+    ),
+  },
+  recipient: person(2),
+  courier: fieldsOf(
+    {
+      key: { '.validate': textUpTo(sizes.key) },
+      value: { '.validate': textUpTo(sizes.key) },
+      name: { '.validate': textUpTo(sizes.name) },
+      orderNo: { '.validate': textUpTo(sizes.key) },
+      time: { '.validate': number },
+      cost: { '.validate': number },
+      remark: { '.validate': textUpTo(sizes.remark) },
+    },
+    2,
+  ),
+  item: fieldsOf(
+    {
+      type: { '.validate': textUpTo(sizes.name) },
+      weight: { '.validate': number },
+      length: { '.validate': number },
+      width: { '.validate': number },
+      height: { '.validate': number },
+      imageUrls: {
+        $index: { '.validate': all('$index.matches(/^1?[0-9]$/)', photoAddress) },
+      },
+    },
+    2,
+  ),
+};
 
 const amount = "data.parent().child('finance/amount')";
 const paid = "data.parent().child('finance/alreadyPaid')";
@@ -99,13 +205,14 @@ export const orderBranches: RuleNode = {
         $orderKey: {
           '.read': staffOfOrder('data'),
           '.write': any(
-            group(all(ownNumber('$number'), newOrder)),
+            group(all(ownNumber('$number'), newOrder, countedToday('orders', 5))),
             group(all('data.exists()', 'newData.exists()', staffOfOrder('data'))),
           ),
-          '.validate': paymentKept,
+          '.validate': all(dateKeys, group(paymentKept)),
+          ...orderFields,
           status: {
             '.write': all(ownNumber('$number'), 'data.exists()', 'newData.exists()', statusMove),
-            '.validate': 'newData.isString()',
+            '.validate': textUpTo(4),
           },
           dateTime: {
             cancelTime: {
@@ -116,9 +223,18 @@ export const orderBranches: RuleNode = {
               ),
             },
           },
-          finance: {
-            payInfo: { '.validate': false },
-          },
+          finance: fieldsOf(
+            {
+              amount: { '.validate': 'newData.isNumber() || (newData.isString() && newData.val().length <= 20)' },
+              alreadyPaid: { '.validate': number },
+              insuredPrice: { '.validate': number },
+              insuredFee: { '.validate': number },
+              payWay: { '.validate': textUpTo(20) },
+              payInfo: { '.validate': false },
+            },
+            2,
+          ),
+          $field: { '.validate': othersField(1) },
         },
       }),
     },

@@ -17,6 +17,7 @@ import {
   outletPath,
   readerOf,
   staffPhone,
+  orderPlaced,
   placement,
   summary,
 } from '../../test/rules/fixtures.js';
@@ -97,7 +98,10 @@ const tree: Json = {
       },
     },
   },
-  veNum: { '0042': { n: '02088886666', sd: 1, ed: 1, status: false } },
+  veNum: {
+    '0042': { n: '02088886666', sd: 1, ed: 1, status: false },
+    '0055': { n: '02088886666', sd: 1, ed: 1, status: false, owner: alicePhone, day: today },
+  },
   veNumClaims: { [bobPhone]: { [today]: { count: 100, ve: '0099' } } },
   stations: {
     [outlet.P]: {
@@ -110,7 +114,7 @@ const tree: Json = {
     },
   },
   stationOwners: { [outlet.P]: { [outlet.C]: { [outlet.D]: { H: { '-Kalice': alicePhone } } } } },
-  dailyCounts: { [bobPhone]: { [today]: { stations: 20 } } },
+  dailyCounts: { [bobPhone]: { [today]: { stations: 20, orders: 200, feedback: 20 } } },
   errorLog: { login: { '-Kerr1': { dateTime: 1, info: '"x"' } } },
   system: {
     serverDateTime: { '-Ktime1': { dateTime: 1 } },
@@ -307,11 +311,82 @@ const table: Array<[string, Access[]]> = [
   [
     'orders',
     [
-      { as: 'alice', set: `orders/${alicePhone}/${month}/${day}/-Korder9`, value: order('20'), allowed: true },
-      { as: 'alice', set: `orders/${alicePhone}/${month}/${day}/-Korder8`, value: order('50'), allowed: false },
+      { as: 'alice', update: '/', values: orderPlaced(alicePhone, '-Korder9', order('20'), today), allowed: true },
+      { as: 'alice', update: '/', values: orderPlaced(alicePhone, '-Korder8', order('50'), today), allowed: false },
       { as: 'alice', read: `orders/${alicePhone}`, allowed: true },
+      ...(
+        [
+          ['no count raised', { [`orders/${alicePhone}/${month}/${day}/-Knew7`]: order('20') }],
+          [
+            'a junk field of 200 KB',
+            orderPlaced(alicePhone, '-Knew7', { ...order('20'), junk: 'x'.repeat(200_000) }, today),
+          ],
+          [
+            'a sender name of 101 characters',
+            orderPlaced(
+              alicePhone,
+              '-Knew7',
+              { ...order('20'), sender: { ...order('20').sender, name: 'x'.repeat(101) } },
+              today,
+            ),
+          ],
+          [
+            'a sender field it does not know',
+            orderPlaced(alicePhone, '-Knew7', { ...order('20'), sender: { ...order('20').sender, extra: 'x' } }, today),
+          ],
+          [
+            'a weight that is text',
+            orderPlaced(alicePhone, '-Knew7', { ...order('20'), item: { weight: '1' } }, today),
+          ],
+          ['a month key that is no date', orderPlaced(alicePhone, '-Knew7', order('20'), today, { month: 'junk' })],
+          ['a day key that is no date', orderPlaced(alicePhone, '-Knew7', order('20'), today, { day: '2026-12-xx' })],
+          ['a day of another month', orderPlaced(alicePhone, '-Knew7', order('20'), today, { day: '2026-11-23' })],
+          [
+            'an extension that is not claimed',
+            orderPlaced(alicePhone, '-Knew7', { ...order('20'), sender: { ...order('20').sender, VE: '0077' } }, today),
+          ],
+          [
+            "someone else's extension",
+            orderPlaced(alicePhone, '-Knew7', { ...order('20'), sender: { ...order('20').sender, VE: '0042' } }, today),
+          ],
+          [
+            'an extension of another number',
+            orderPlaced(
+              alicePhone,
+              '-Knew7',
+              { ...order('20'), sender: { ...order('20').sender, CN: '13912345678', VE: '0055' } },
+              today,
+            ),
+          ],
+        ] as Array<[string, Record<string, Json>]>
+      ).map(([what, values]): Access => ({ as: 'alice', update: '/', values, allowed: false, what })),
+      {
+        as: 'alice',
+        update: '/',
+        values: orderPlaced(
+          alicePhone,
+          '-Knew7',
+          { ...order('20'), sender: { ...order('20').sender, VE: '0055' } },
+          today,
+        ),
+        allowed: true,
+        what: 'with the extension she claimed for the sender',
+      },
+      {
+        as: 'bob',
+        update: '/',
+        values: orderPlaced(bobPhone, '-Knew7', order('20'), today),
+        allowed: false,
+        what: 'the 201st order of the day',
+      },
+      {
+        as: 'staff',
+        update: `orders/${alicePhone}/${month}/${day}/-Korder1`,
+        values: { 'courier/orderNo': 'SF123', 'courier/note': 'outlet note' },
+        allowed: true,
+      },
       { as: 'bob', read: `orders/${alicePhone}`, allowed: false },
-      { as: 'bob', set: `orders/${alicePhone}/${month}/${day}/-Korder9`, value: order('20'), allowed: false },
+      { as: 'bob', update: '/', values: orderPlaced(alicePhone, '-Korder9', order('20'), today), allowed: false },
       { as: 'alice', update: `orders/${alicePhone}/${month}/${day}/-Korder1`, values: { status: '30' }, allowed: true },
       {
         as: 'alice',
@@ -365,38 +440,53 @@ const table: Array<[string, Access[]]> = [
       },
       {
         as: 'alice',
-        set: `orders/${alicePhone}/${month}/${day}/-Knew1`,
-        value: { ...order('20'), finance: { ...order('20').finance, amount: 0 } },
+        update: '/',
+        values: orderPlaced(
+          alicePhone,
+          '-Knew1',
+          { ...order('20'), finance: { ...order('20').finance, amount: 0 } },
+          today,
+        ),
         allowed: true,
       },
       {
         as: 'alice',
-        set: `orders/${alicePhone}/${month}/${day}/-Knew2`,
-        value: paid(order('20'), { alreadyPaid: 13 }),
+        update: '/',
+        values: orderPlaced(alicePhone, '-Knew2', paid(order('20'), { alreadyPaid: 13 }), today),
         allowed: false,
       },
       {
         as: 'alice',
-        set: `orders/${alicePhone}/${month}/${day}/-Knew3`,
-        value: paid(order('20'), { payInfo: { channel: { description: '支付宝' } } }),
+        update: '/',
+        values: orderPlaced(
+          alicePhone,
+          '-Knew3',
+          paid(order('20'), { payInfo: { channel: { description: '支付宝' } } }),
+          today,
+        ),
         allowed: false,
       },
       {
         as: 'alice',
-        set: `orders/${alicePhone}/${month}/${day}/-Knew4`,
-        value: paid(order('20'), { amount: 'free' }),
+        update: '/',
+        values: orderPlaced(alicePhone, '-Knew4', paid(order('20'), { amount: 'free' }), today),
         allowed: false,
       },
       {
         as: 'alice',
-        set: `orders/${alicePhone}/${month}/${day}/-Knew5`,
-        value: { ...order('20'), finance: { alreadyPaid: 0, payWay: '寄方现付' } },
+        update: '/',
+        values: orderPlaced(
+          alicePhone,
+          '-Knew5',
+          { ...order('20'), finance: { alreadyPaid: 0, payWay: '寄方现付' } },
+          today,
+        ),
         allowed: false,
       },
       {
         as: 'unbound',
-        set: `orders/null/${month}/${day}/-Knew6`,
-        value: order('20'),
+        update: '/',
+        values: orderPlaced('null', '-Knew6', order('20'), today),
         allowed: false,
       },
       {
@@ -782,6 +872,28 @@ const table: Array<[string, Access[]]> = [
         value: null,
         allowed: true,
       },
+    ],
+  ],
+  [
+    'feedback',
+    [
+      ...(
+        [
+          ['with the count of the day raised', alicePhone, { '.sv': { increment: 1 } }, true],
+          ['without the count raised', alicePhone, null, false],
+          ['past the 20 of the day', bobPhone, { '.sv': { increment: 1 } }, false],
+        ] as Array<[string, string, Json, boolean]>
+      ).map(([what, by, count, allowed]): Access => ({
+        as: by === alicePhone ? 'alice' : 'bob',
+        update: '/',
+        values: {
+          [`feedback/${by}/-Kfeedback1`]: { description: '打不开', contact: '', dateTime: sv },
+          [`dailyCounts/${by}/${today}/feedback`]: count,
+        },
+        allowed,
+        what,
+      })),
+      { as: 'alice', read: `feedback/${alicePhone}`, allowed: false },
     ],
   ],
   [

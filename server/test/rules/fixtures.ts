@@ -92,3 +92,20 @@ export function placement(
     ...Object.fromEntries(Object.entries(options.totalFields ?? {}).map(([k, v]) => [`${total}/${k}`, v])),
   };
 }
+
+/**
+ * A new order as the app saves it, one update at the root: the record, and the owner's count of
+ * orders of `today` (the server's day number) raised.
+ */
+export function orderPlaced(
+  phone: string,
+  orderKey: string,
+  record: Json,
+  today: string,
+  options: { month?: string; day?: string; count?: Json } = {},
+): Record<string, Json> {
+  return {
+    [`orders/${phone}/${options.month ?? month}/${options.day ?? day}/${orderKey}`]: record,
+    [`dailyCounts/${phone}/${today}/orders`]: options.count ?? raiseByOne,
+  };
+}

@@ -31,12 +31,15 @@ import {
   order,
   outlet,
   outletPath,
+  orderPlaced,
   placement,
   staffPhone,
   summary,
 } from './fixtures.js';
 
 const password = 'secret-123';
+/** The server's day number, as the rules count it. */
+const serverToday = () => String(Math.floor(Date.now() / 86_400_000));
 
 let platform: TestPlatform;
 let apps: SdkApps;
@@ -213,10 +216,16 @@ describe('the platform rules through the SDK', () => {
     );
   });
 
-  it("A user pushes and reads their own orders; reading another user's orders is refused.", async () => {
-    const pushed = push(ref(alice.db, `orders/${alicePhone}/${month}/${day}`), order('20'));
-    await pushed;
-    const key = pushed.key;
+  it("A user places and reads their own orders, counted for the day; reading another user's orders is refused.", async () => {
+    const key = push(ref(alice.db, `orders/${alicePhone}/${month}/${day}`)).key;
+    await update(
+      ref(alice.db),
+      orderPlaced(alicePhone, key, order('20'), serverToday(), { count: increment(1) as Json }),
+    );
+    expect((await get(ref(alice.db, `dailyCounts/${alicePhone}/${serverToday()}/orders`))).val()).toBe(1);
+    await writeRefused(`orders/${alicePhone}/${month}/${day}/-Kuncounted`, () =>
+      set(ref(alice.db, `orders/${alicePhone}/${month}/${day}/-Kuncounted`), order('20')),
+    );
     expect((await get(ref(alice.db, `orders/${alicePhone}/${month}/${day}/${key}/status`))).val()).toBe('20');
     await refused(get(ref(bob.db, `orders/${alicePhone}`)));
     await writeRefused(`orders/${alicePhone}/${month}/${day}/-Korder1`, () =>
@@ -280,7 +289,7 @@ describe('the platform rules through the SDK', () => {
   it('A user files the summary and total of their own order under its outlet in one update; another user is refused.', async () => {
     const base = `${outletPath}/unReceiveOrders`;
     const total = `${base}/senders/${month}/${day}/-Ksender1`;
-    await set(ref(alice.db, `orders/${alicePhone}/${month}/${day}/-Korder2`), order('20'));
+    await update(ref(alice.db), orderPlaced(alicePhone, '-Korder2', order('20'), serverToday()));
     // The SDK's own increment, resolved by the server against the stored total before the rules judge it.
     await update(ref(alice.db), placement(alicePhone, '-Korder2', { total: increment(1) as Json }));
     expect((await get(ref(alice.db, total))).val()).toMatchObject({ total: 2, orderKey: '-Korder2' });
@@ -299,7 +308,7 @@ describe('the platform rules through the SDK', () => {
     const courierCN = '13700000000';
     await platform.realtime.db.set(`${outletPath}/senderCourier/${month}/${day}/-Ksender7`, { courierCN });
     const taken = { ...order('20'), sender: { ...order('20').sender, itemKey: '-Ksender7' } };
-    await set(ref(alice.db, `orders/${alicePhone}/${month}/${day}/-Korder7`), taken);
+    await update(ref(alice.db), orderPlaced(alicePhone, '-Korder7', taken, serverToday()));
     const placed = placement(alicePhone, '-Korder7', { sender: '-Ksender7', courierCN, total: increment(1) as Json });
     await update(ref(alice.db), { ...placed, [`orders/${alicePhone}/${month}/${day}/-Korder7/status`]: '30' });
     const total = `${outletPath}/receiveOrders/senders/${courierCN}/${month}/${day}/-Ksender7`;

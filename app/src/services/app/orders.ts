@@ -15,7 +15,6 @@ import {
   query,
   ref,
   serverTimestamp,
-  set,
   update,
 } from 'firebase/database';
 import { formatTimestamp } from '../../lib/time';
@@ -276,9 +275,13 @@ export async function submitOrder(
 
   let orderKey: string;
   try {
-    const entry = push(ref(ctx.db, `orders/${cellPhoneNumber}/${month}/${day}`));
-    await set(entry, detail);
-    orderKey = entry.key;
+    // The order and the user's count of orders of the day, in one update (the rules cap the count).
+    orderKey = push(ref(ctx.db, `orders/${cellPhoneNumber}/${month}/${day}`)).key;
+    const phone = (await ownNumber(ctx)) || cellPhoneNumber;
+    await update(ref(ctx.db), {
+      [`orders/${cellPhoneNumber}/${month}/${day}/${orderKey}`]: detail,
+      [`dailyCounts/${phone}/${await serverDay(ctx)}/orders`]: increment(1),
+    });
   } catch (failure) {
     failed('saveOrder', failure, `${SAVE_FAILED}\n[saveOrder]`);
     return;
