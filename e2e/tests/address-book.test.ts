@@ -388,8 +388,13 @@ describe('outlets', () => {
     expect(await edit.locator('.van-nav-bar__title').textContent()).toBe('修改网点');
     await edit.getByPlaceholder('请输入网点名称').fill('客村网点');
     await edit.getByRole('button', { name: '保存' }).click();
-    await toast(page).filter({ hasText: '客村网点网点保存成功~' }).waitFor();
-    await expect.poll(async () => Object.values((await district()).K ?? {}).map((s) => s?.name)).toContain('客村网点');
+    await toast(page)
+      .filter({ hasText: /^\s*客村网点网点保存成功~\s*$/ })
+      .waitFor();
+    // The district already holds a 客村网点 of its own: the edit is the one of this person in charge.
+    await expect
+      .poll(async () => Object.values((await district()).K ?? {}).map((s) => `${s?.name} ${s?.RPName}`))
+      .toContain('客村网点 黄小明');
     expect((await district()).H?.[itemKey]).toBeUndefined();
   });
 });

@@ -256,6 +256,9 @@ const table: Array<[string, Access[]]> = [
         allowed: false,
       },
       { as: 'bob', read: `users/${alicePhone}`, allowed: false },
+      { as: 'alice', update: `users/${alicePhone}`, values: { junk: 'x'.repeat(15_000_000) }, allowed: false },
+      { as: 'alice', update: `users/${alicePhone}`, values: { userId: 'x'.repeat(65) }, allowed: false },
+      { as: 'operator', update: `users/${alicePhone}`, values: { vip: true }, allowed: true },
     ],
   ],
   [
@@ -287,6 +290,30 @@ const table: Array<[string, Access[]]> = [
       { as: 'bob', read: `senders/${alicePhone}`, allowed: false },
       { as: 'bob', set: `senders/${alicePhone}/Z/-Ksender1`, value: { name: 'x' }, allowed: false },
       { as: 'bob', set: `senders/${alicePhone}/@`, value: null, allowed: false },
+      ...(
+        [
+          [
+            'a 5 MB sender',
+            `senders/${alicePhone}/Z/-Ksender2`,
+            { name: '张三', detailedAddress: 'x'.repeat(5_000_000) },
+          ],
+          ['a field a sender does not know', `senders/${alicePhone}/Z/-Ksender2`, { name: '张三', junk: 'x' }],
+          ['a group key of two letters', `senders/${alicePhone}/ZZ/-Ksender2`, { name: '张三' }],
+          ['a privacy switch that is no flag', `senders/${alicePhone}/Z/-Ksender2`, { name: '张三', IP: 'yes' }],
+          ['a recipient without a name', `recipients/${alicePhone}/L/-Krec2`, { contactNumber: '13800000000' }],
+          [
+            'a recipient with outlet fields',
+            `recipients/${alicePhone}/L/-Krec2`,
+            { name: '李四', stationItemKey: '-K1' },
+          ],
+        ] as Array<[string, string, Json]>
+      ).map(([what, set, value]): Access => ({ as: 'alice', set, value, allowed: false, what })),
+      {
+        as: 'alice',
+        set: `recipients/${alicePhone}/@/-Krec2`,
+        value: { name: '李四', contactNumber: '13800000000', IP: '1', station: '天河网点' },
+        allowed: true,
+      },
       { as: 'bob', read: `recipients/${alicePhone}`, allowed: false },
       { as: 'alice', set: `recipients/${alicePhone}/@/-Krec1`, value: { name: '李四' }, allowed: true },
       { as: 'alice', set: `recipients/${alicePhone}/L/-Krec1`, value: null, allowed: true },
