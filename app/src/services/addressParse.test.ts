@@ -72,6 +72,106 @@ describe('reading pasted address messages', () => {
     expect([parsed.name, parsed.detailedAddress]).toEqual(['', address]);
   });
 
+  // What people paste along with the address, class by class. Each row: the message, and the
+  // name and detailed address it should give; the number, where it matters, is in the message.
+  const fields = (message: string) => {
+    const { name, D, detailedAddress } = parseAddress(message, fullRegionTree);
+    return { name, D, detailedAddress };
+  };
+  const zhuhai = { D: '440402', detailedAddress: '吉大路1号' };
+
+  it.each([
+    ['a chat lead-in', '在吗？麻烦发到这个地址：广东省珠海市香洲区吉大路1号 李娜 13800001111', '李娜'],
+    ['a lead-in glued to the region', '麻烦寄到这里哈广东省珠海市香洲区吉大路1号 李娜 13800001111', '李娜'],
+    ['a header line', '收件信息：\n李娜 13800001112 广东省珠海市香洲区吉大路1号', '李娜'],
+    ['a bracketed header and a list number', '【拼团】\n8. 李娜 13800001113 广东省珠海市香洲区吉大路1号', '李娜'],
+    ['a list number glued to the name', '12、李娜 13800001113 广东省珠海市香洲区吉大路1号', '李娜'],
+    ['emoji', '✨李娜✨ 13800001114 📍广东省珠海市香洲区吉大路1号 🙏', '李娜'],
+    ['WeChat emoji codes', '[玫瑰]李娜 13800001114 广东省珠海市香洲区吉大路1号[抱拳]', '李娜'],
+    ['an order-number line', '订单编号：SO20260102000123\n李娜 13800001115 广东省珠海市香洲区吉大路1号', '李娜'],
+    ['a label not of the usual ones', '家庭地址：广东省珠海市香洲区吉大路1号 收：李娜 13800001116', '李娜'],
+    ['a number label first', '联系手机：13800001117 收货人：李娜 地址：广东省珠海市香洲区吉大路1号', '李娜'],
+    ['a double label', '收：李娜\n电话/微信同号：13800001118\n公司地址：广东省珠海市香洲区吉大路1号', '李娜'],
+  ])('before the address, %s does not stop the region', (_what, message, name) => {
+    expect(fields(message)).toEqual({ name, ...zhuhai });
+  });
+
+  it.each([
+    ['thanks', '李娜 13800001118 广东省珠海市香洲区吉大路1号 谢谢啦'],
+    ['thanks glued to it', '李娜 13800001118 广东省珠海市香洲区吉大路1号谢谢亲'],
+    ['a delivery note', '李娜 13800001119 广东省珠海市香洲区吉大路1号，放门卫就好'],
+    ['a note glued to it', '李娜 13800001119 广东省珠海市香洲区吉大路1号放快递柜'],
+    ['a call request and thanks', '广东省珠海市香洲区吉大路1号 李娜 13800001120 到了打电话，谢谢！'],
+    ['a remark label', '李娜 13800001120 广东省珠海市香洲区吉大路1号 备注：周末送货'],
+    [
+      'a buyer note on its own line',
+      '收货人：李娜\n手机：13800001120\n地址：广东省珠海市香洲区吉大路1号\n买家留言：周末不在家',
+    ],
+    ['a label left without its value', '李娜 13800001121 广东省珠海市香洲区吉大路1号 电话：'],
+    ['a WeChat id', '李娜 13800001121 广东省珠海市香洲区吉大路1号 微信：lina88'],
+    ['goods of a group buy', '李娜 13800001122 广东省珠海市香洲区吉大路1号 芒果2箱'],
+    [
+      'the next entry of a list',
+      '1. 李娜 13800001122 广东省珠海市香洲区吉大路1号\n2. 李雷 13800001123 广州市越秀区中山五路1号',
+    ],
+  ])('after the address, %s is not appended to it', (_what, message) => {
+    expect(fields(message)).toEqual({ name: '李娜', ...zhuhai });
+  });
+
+  it.each([
+    ['谢谢 after the number', '李娜 广东省珠海市香洲区吉大路1号 13800001121 谢谢', '李娜'],
+    ['谢谢亲 after the number', '李娜 广东省珠海市香洲区吉大路1号 13800001121 谢谢亲', '李娜'],
+    ['谢谢 in a message without a name', '广东省珠海市香洲区吉大路1号 13800001121 谢谢', ''],
+    ['a bracketed header first', '【顺丰包邮】李娜 13800001122 广东省珠海市香洲区吉大路1号', '李娜'],
+    ['a header word first', '收货信息 李娜 13800001122 广东省珠海市香洲区吉大路1号', '李娜'],
+  ])('%s does not take the name’s place', (_what, message, name) => {
+    expect(fields(message)).toEqual({ name, ...zhuhai });
+  });
+
+  it.each([
+    ['刘园园', '广东省珠海市香洲区吉大路1号 13800001125 刘园园'],
+    ['陈思城', '陈思城，13800001126，广东珠海香洲区吉大路1号'],
+    ['楼家豪', '楼家豪 13800001127 广东省珠海市香洲区吉大路1号'],
+    ['王里', '王里 13800001127 广东省珠海市香洲区吉大路1号'],
+    ['高平', '高平 13800001123 广东省珠海市香洲区吉大路1号'],
+    ['吴江', '吴江 13800001124 广东省珠海市香洲区吉大路1号'],
+    ['乌兰', '广东省珠海市香洲区吉大路1号 乌兰 13800001124'],
+    ['江山', '收件人:江山 电话:13800001140 地址:广东省珠海市香洲区吉大路1号'],
+    ['任我行', '任我行 13800001141 广东省珠海市香洲区吉大路1号'],
+  ])('%s, a name that looks like a place, is the name and not the region', (name, message) => {
+    expect(fields(message)).toEqual({ name, ...zhuhai });
+  });
+
+  it('a name that is a place of the address itself stays the name', () => {
+    expect(fields('江山 13800001141 浙江省衢州市江山市文溪路1号')).toEqual({
+      name: '江山',
+      D: '330881',
+      detailedAddress: '文溪路1号',
+    });
+  });
+
+  it.each([
+    ['in full-width brackets', '李娜 13800001127 广东省珠海市香洲区吉大路1号（519000）'],
+    ['in brackets after a blank', '李娜 13800001127 广东省珠海市香洲区吉大路1号 (519000)'],
+    ['with its label', '李娜 13800001127 广东省珠海市香洲区吉大路1号 邮政编码：519000'],
+    ['alone', '李娜，13800001127，广东省珠海市香洲区吉大路1号，519000'],
+  ])('a postcode %s leaves the address', (_what, message) => {
+    expect(fields(message)).toEqual({ name: '李娜', ...zhuhai });
+  });
+
+  it.each([
+    ['building, unit and room', '吉大路1号5号楼2单元301室'],
+    ['a landmark in brackets', '吉大路1号（九洲港旁）'],
+    ['a complex in brackets and its block', '吉大路1号(九洲花园)B栋1201'],
+    ['a tower and a floor', '吉大路1号SOHO T1 12层'],
+  ])('what belongs to the address stays in it: %s', (_what, detail) => {
+    expect(fields(`李娜 13800001128 广东省珠海市香洲区${detail}`)).toEqual({
+      name: '李娜',
+      D: '440402',
+      detailedAddress: detail,
+    });
+  });
+
   it('a surname alone beside the number is the name', () => {
     const parsed = parseAddress('李 13800138000 广州市天河区天河路1号', fullRegionTree);
     expect([parsed.name, parsed.D, parsed.detailedAddress]).toEqual(['李', '440106', '天河路1号']);
