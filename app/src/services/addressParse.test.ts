@@ -92,6 +92,13 @@ describe('reading pasted address messages', () => {
     ['a label not of the usual ones', '家庭地址：广东省珠海市香洲区吉大路1号 收：李娜 13800001116', '李娜'],
     ['a number label first', '联系手机：13800001117 收货人：李娜 地址：广东省珠海市香洲区吉大路1号', '李娜'],
     ['a double label', '收：李娜\n电话/微信同号：13800001118\n公司地址：广东省珠海市香洲区吉大路1号', '李娜'],
+    ['the country', '中国广东省珠海市香洲区吉大路1号 李娜 13800001118', '李娜'],
+    ['a chat copy with its time', '[聊天记录]\n李娜 10:23\n广东省珠海市香洲区吉大路1号 13800001118', '李娜'],
+    [
+      'an order export with goods, price and time',
+      '商品：芒果 x2 ¥39.9\n下单时间：2026-01-02 10:23:45\n收货人：李娜\n电话：13800001118\n地址：广东省珠海市香洲区吉大路1号',
+      '李娜',
+    ],
   ])('before the address, %s does not stop the region', (_what, message, name) => {
     expect(fields(message)).toEqual({ name, ...zhuhai });
   });
@@ -107,6 +114,11 @@ describe('reading pasted address messages', () => {
       'a buyer note on its own line',
       '收货人：李娜\n手机：13800001120\n地址：广东省珠海市香洲区吉大路1号\n买家留言：周末不在家',
     ],
+    ['a request glued to it', '李娜 13800001119 广东省珠海市香洲区吉大路1号请放在门口'],
+    ['a call request on a line of its own', '李娜 13800001119\n广东省珠海市香洲区吉大路1号\n送货前请电话联系'],
+    ['a default-address tag', '收货人：李娜 13800001119 广东省珠海市香洲区吉大路1号 （默认地址）'],
+    ['a note about the number', '李娜 13800001119（微信同号） 广东省珠海市香洲区吉大路1号'],
+    ['a price line', '李娜 13800001119 广东省珠海市香洲区吉大路1号\n¥39.9'],
     ['a label left without its value', '李娜 13800001121 广东省珠海市香洲区吉大路1号 电话：'],
     ['a WeChat id', '李娜 13800001121 广东省珠海市香洲区吉大路1号 微信：lina88'],
     ['goods of a group buy', '李娜 13800001122 广东省珠海市香洲区吉大路1号 芒果2箱'],

@@ -49,10 +49,12 @@ function halfWidth(text: string): string {
 const EMOJI = /\p{Extended_Pictographic}|[\u{1F3FB}-\u{1F3FF}\u{1F1E6}-\u{1F1FF}]|\uFE0F|\u200D|\u20E3/gu;
 /** Text in square or black brackets: a label (【收件人】), a header (【团购接龙】) or a chat emoji ([玫瑰]). */
 const BRACKETED = /[【[「〔]([^【】[\]「」〔〕\n]{0,16})[】\]」〕]/gu;
-/** "17." "3、" "(2)" "#12" "No.5" at the start of a line: the number of an entry in a list. */
+/** "17." "3、" "(2)" "#12" "No.5" "①" at the start of a line: the number of an entry in a list. */
 const LIST_NUMBER =
-  /^[ \t]*(?:(?:No\.?|#)\s*\d{1,3}[.、)）:：]?|\d{1,3}\s*[.、)）](?!\d)|[(（]\d{1,3}[)）]|\d{1,3}[ \t]+(?=\p{Script=Han}))[ \t]*/gmu;
+  /^[ \t]*(?:[\u2460-\u2473]|(?:No\.?|#)\s*\d{1,3}[.、)）:：]?|\d{1,3}\s*[.、)）](?!\d)|[(（]\d{1,3}[)）]|\d{1,3}[ \t]+(?=\p{Script=Han}))[ \t]*/gmu;
 const POSTCODE = /(?:邮编|邮政编码)\s*[:：]?\s*\d{6}(?!\d)|[(（]\s*\d{6}\s*[)）]/gu;
+/** Dates and times, as chat copies and order exports carry them ("2026-01-02 10:23"). */
+const DATE_TIME = /(?<!\d)(?:\d{4}[-/.年]\d{1,2}[-/.月]\d{1,2}日?|\d{1,2}:\d{2}(?::\d{2})?)(?!\d)/gu;
 
 function normalise(message: string): string {
   return halfWidth(message)
@@ -60,7 +62,8 @@ function normalise(message: string): string {
     .replace(EMOJI, ' ')
     .replace(BRACKETED, (_, inner: string) => (labelKind(inner.trim()) ? ` ${inner.trim()}: ` : ' '))
     .replace(LIST_NUMBER, '')
-    .replace(POSTCODE, ' ');
+    .replace(POSTCODE, ' ')
+    .replace(DATE_TIME, ' ');
 }
 
 // -- 2. numbers ------------------------------------------------------------------------------
@@ -413,7 +416,7 @@ function regionText(index: TreeIndex, r: { P: string; C: string; D: string }): s
 
 /** Words of chat, thanks and delivery notes: a token holding one is no name and no address. */
 const CHAT =
-  /谢谢|多谢|感谢|麻烦|辛苦|拜托|帮我|帮忙|你好|您好|老板|亲爱|在吗|收到|好的|尽快|快点|加急|急用|到付|包邮|顺丰|发货|发你|给你|这里|这个|那个|如下|门卫|快递柜|驿站|打电话|电话联系|不在家|送货|上门|放门口|周末|工作日|节假日|接龙|团购|信息|资料/u;
+  /谢谢|多谢|感谢|麻烦|辛苦|拜托|帮我|帮忙|你好|您好|老板|亲爱|在吗|收到|好的|尽快|快点|加急|急用|到付|包邮|顺丰|发货|发你|给你|这里|这个|那个|如下|门卫|快递柜|驿站|打电话|电话联系|不在家|送货|上门|放门口|周末|工作日|节假日|接龙|团购|团长|信息|资料|默认|微信|同号|不在|没人|^[放请]|^中国$|^(?:先生|女士|小姐)$/u;
 /** Characters of chat ("发你了", "哈哈"), unless the token reads as a name with a surname (任我行). */
 const CHAT_CHARS = /[你您我哈呢吧啊哦呀啦嘛噢吗亲]/u;
 const isChat = (text: string) =>
@@ -425,6 +428,8 @@ const QUANTITY =
   /^[\p{Script=Han}A-Za-z]{0,8}[x×*]?\d+(?:份|箱|斤|盒|袋|包|瓶|罐|提|套|公斤|kg|KG|件|个|只|束)$|^\p{Script=Han}{0,8}[x×*]\d+$/u;
 /** Only signs and figures, or a postcode standing alone ("510000", or the "000000" shops copy along). */
 const NO_WORDS = /^(?:[^\p{L}\p{N}]+|\d{6})$/u;
+/** A price: "¥39.9", "25元". */
+const PRICE = /^[¥￥$]\d|^\d+(?:\.\d+)?元$/u;
 
 function isNoise(t: Token): boolean {
   if (t.phone) return false;
@@ -437,6 +442,7 @@ function isNoise(t: Token): boolean {
     ORDER_NUMBER.test(t.text) ||
     MASKED_NUMBER.test(t.text) ||
     QUANTITY.test(t.text) ||
+    PRICE.test(t.text) ||
     NO_WORDS.test(t.text)
   );
 }
@@ -510,9 +516,9 @@ const GLUED_TAIL = /^(.*[0-9A-Za-z号室楼层栋座])(\p{Script=Han}{2,3})$/u;
 
 /** Chat text glued to the end of an address ("…1号谢谢亲", "…1号放快递柜就行"): cut off there. */
 const CHAT_TAIL =
-  /(?:谢谢|多谢|感谢|麻烦|辛苦|请尽快|尽快|放门卫|放门口|放快递柜|放驿站|放前台|到了打电话|打电话|电话联系|不在家).*$/u;
-/** What an address line after the region's has: a number or a word of an address. */
-const ADDRESS_LIKE = /\d|[路街道巷弄号室栋幢层座村镇乡苑厦场院]|单元|小区|大厦|广场|花园|公寓/u;
+  /(?:谢谢|多谢|感谢|麻烦|辛苦|请尽快|尽快|请放|放在|放门卫|放门口|放快递柜|放驿站|放前台|到了打电话|打电话|电话联系|不在家).*$/u;
+/** What an address line after the region's has: a word of an address. */
+const ADDRESS_LIKE = /[路街道巷弄号室栋幢层座村镇乡苑厦场院]|单元|小区|大厦|广场|花园|公寓/u;
 
 /** Joins address tokens: Chinese runs on, Latin letters and digits keep a blank between them. */
 function joinParts(parts: readonly string[]): string {
