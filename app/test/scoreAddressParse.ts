@@ -14,9 +14,9 @@ import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import AddressParseModule from 'address-parse';
-import { parseAddress, type ParsedAddress } from '../src/services/addressParse';
-import { fullRegionTree } from '../src/services/regions';
-import { cityOf, provinceOf } from '../src/services/regionCodes';
+import { parseAddress, type ParsedAddress } from '../src/lib/addressParse';
+import { fullRegionTree } from '../src/lib/regions';
+import { cityOf, provinceOf } from '../src/lib/regionCodes';
 import { FIELDS, fieldsRight, type AddressMessage } from './addressMessages';
 
 const CEILING_MS = 2;
