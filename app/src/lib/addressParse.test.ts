@@ -92,6 +92,7 @@ describe('reading pasted address messages', () => {
     ['a label not of the usual ones', '家庭地址：广东省珠海市香洲区吉大路1号 收：李娜 13800001116', '李娜'],
     ['a number label first', '联系手机：13800001117 收货人：李娜 地址：广东省珠海市香洲区吉大路1号', '李娜'],
     ['a double label', '收：李娜\n电话/微信同号：13800001118\n公司地址：广东省珠海市香洲区吉大路1号', '李娜'],
+    ['a label word without its colon', '李娜 联系手机 13800001118 广东省珠海市香洲区吉大路1号', '李娜'],
     ['the country', '中国广东省珠海市香洲区吉大路1号 李娜 13800001118', '李娜'],
     ['a chat copy with its time', '[聊天记录]\n李娜 10:23\n广东省珠海市香洲区吉大路1号 13800001118', '李娜'],
     [
@@ -114,6 +115,8 @@ describe('reading pasted address messages', () => {
       'a buyer note on its own line',
       '收货人：李娜\n手机：13800001120\n地址：广东省珠海市香洲区吉大路1号\n买家留言：周末不在家',
     ],
+    ['a label word left over', '李娜 13800001118 广东省珠海市香洲区吉大路1号 详细地址'],
+    ['the name and its 收 glued to it', '广东省珠海市香洲区吉大路1号李娜收13800001118'],
     ['a request glued to it', '李娜 13800001119 广东省珠海市香洲区吉大路1号请放在门口'],
     ['a call request on a line of its own', '李娜 13800001119\n广东省珠海市香洲区吉大路1号\n送货前请电话联系'],
     ['a default-address tag', '收货人：李娜 13800001119 广东省珠海市香洲区吉大路1号 （默认地址）'],

@@ -4,18 +4,20 @@
 // "联系手机：", 【电话】), short forms ("广州天河"), and whatever else people paste along with it.
 //
 // It goes in small steps:
-// 1. `normalise`: half-width forms; emoji, bracketed headers, list numbers and postcodes out.
+// 1. `normalise`: half-width forms; emoji, bracketed headers, list numbers, postcodes, dates and
+//    times out.
 // 2. `takeNumbers`: phone numbers out of the text; the first is the contact number.
 // 3. `markLabels` and `tokenise`: the message cut into tokens, each knowing its line and what a
-//    label before it says it is (a name, an address, a number, a note to leave out).
+//    label before it says it is (a name, an address, a number, an id or a note to leave out).
 // 4. `findRegion`: the region wherever it stands — the best run of levels that follow each other
 //    (more levels first, then full names over short ones), resolved against the app's own region
-//    tree, so that its codes are those the pickers give.
-// 5. `markNoise`: chat text, headers, order numbers, quantities and notes left out.
+//    tree, so that its codes are those the pickers give; `cutOutRegion` puts one token in place
+//    of its text.
+// 5. `markNoise`: chat text, headers, label words, order numbers, goods, prices and notes left out.
 // 6. `pickName`: the name from the tokens around the address by how names are written: a label
 //    before it, 2–4 characters, a surname (compound ones too), beside the number, first or last.
-// 7. `detailOf`: the detailed address — what follows the region on its line, and address lines
-//    after it — with chat text at its end cut off.
+// 7. `detailAfterRegion`: the detailed address — what follows the region on its line, and
+//    address lines after it up to the next entry — with chat text at its end cut off.
 // Pure: no screen, no network.
 
 import { cityOf, provinceOf, type RegionTree } from './regionCodes';
@@ -436,6 +438,8 @@ function isNoise(t: Token): boolean {
   // What stands after a number's label and is no number (a WeChat id) is left out too.
   if (t.label === 'phone') return true;
   if (t.label === 'name') return false;
+  // A label word without its colon ("联系手机 138…", "详细地址 …") is no name and no address.
+  if (!/\d/u.test(t.text) && labelKind(t.text)) return true;
   return (
     isChat(t.text) ||
     ORDER_NUMBER.test(t.text) ||
@@ -509,7 +513,7 @@ function pickName(tokens: readonly Token[]): number {
 const gluedName = (text: string) =>
   HAN_NAME.test(text) && COMMON_SURNAMES.has(text.charAt(0)) && !PLACE_END.test(text) && !SHARED_END.test(text);
 /** Where the address ends: a number, a letter, or a word such as 号 or 室. */
-const GLUED_TAIL = /^(.*[0-9A-Za-z号室楼层栋座])(\p{Script=Han}{2,3})$/u;
+const GLUED_TAIL = /^(.*[0-9A-Za-z号室楼层栋座])(\p{Script=Han}{2,3}?)收?$/u;
 
 // -- 7. the detailed address -----------------------------------------------------------------
 
