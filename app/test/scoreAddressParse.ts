@@ -48,6 +48,16 @@ function codeByName(list: Record<string, string>, name: string | undefined, unde
 }
 
 /**
+ * The peer keeps the blanks of the message in what it gives ("黄阁镇 蕉门路1号"); our fields run
+ * Chinese on and keep a blank only between Latin letters and digits, so its text is put so too.
+ */
+const tidy = (text = '') =>
+  text
+    .trim()
+    .replace(/\s+/gu, ' ')
+    .replace(/(?<![A-Za-z0-9]) | (?![A-Za-z0-9])/gu, '');
+
+/**
  * The peer's reading in our fields. Its region is matched to our tree by the names it gives (its
  * codes come from other region data), level by level; where a name is not in our tree, its code
  * is taken if our tree has it.
@@ -64,13 +74,13 @@ function peerParse(message: string): ParsedAddress {
   if (!D && r.area && code in county_list && (!C || cityOf(code) === C)) D = code;
   if (D && !C) C = cityOf(D);
   return {
-    name: r.name ?? '',
+    name: tidy(r.name),
     contactNumber: (r.mobile || r.phone || '').replace(/\D/gu, ''),
     P: P || (C ? provinceOf(C) : ''),
     C,
     D,
     provinceCityDistrict: '',
-    detailedAddress: r.details ?? '',
+    detailedAddress: tidy(r.details),
   };
 }
 
