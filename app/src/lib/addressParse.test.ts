@@ -157,6 +157,14 @@ describe('reading pasted address messages', () => {
     expect(fields(message)).toEqual({ name, ...zhuhai });
   });
 
+  it.each([
+    ['王小二', '亲 我的地址：广东省珠海市香洲区吉大路1号 王 小二 13800001111'],
+    ['王小二', '收件人：王 小二 13800001111 广东省珠海市香洲区吉大路1号'],
+    ['Kevin Lee', 'Hi 老板~ 帮我发到 广东省珠海市香洲区吉大路1号 Kevin Lee 13800001116'],
+  ])('a name written with a blank inside is read whole: %s', (name, message) => {
+    expect(fields(message)).toEqual({ name, ...zhuhai });
+  });
+
   it('a name that is a place of the address itself stays the name', () => {
     expect(fields('江山 13800001141 浙江省衢州市江山市文溪路1号')).toEqual({
       name: '江山',

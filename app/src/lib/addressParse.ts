@@ -422,6 +422,7 @@ const CHAT =
 const CHAT_CHARS = /[你您我哈呢吧啊哦呀啦嘛噢吗亲]/u;
 const isChat = (text: string) =>
   CHAT.test(text) ||
+  /^(?:hi|hello|hey|ok)$/iu.test(text) ||
   (CHAT_CHARS.test(text) && !(HAN_NAME.test(text) && text.length <= 4 && COMMON_SURNAMES.has(text.charAt(0))));
 const ORDER_NUMBER = /^[A-Za-z]{0,4}[\d*-]{7,}[A-Za-z]{0,2}$/u;
 const MASKED_NUMBER = /^\d{3}\*{3,4}\d{4}$/u;
@@ -509,6 +510,25 @@ function pickName(tokens: readonly Token[]): number {
   return nameAt;
 }
 
+/**
+ * A name written with a blank inside: a surname and its given name ("王 小二"), or Latin words
+ * ("Kevin Lee"), each on one line; joined into one token.
+ */
+function joinSplitNames(tokens: Token[]): void {
+  const joins = (a: Token, b: Token) =>
+    a.line === b.line &&
+    !a.phone &&
+    !b.phone &&
+    (!b.label || b.label === a.label) &&
+    ((COMMON_SURNAMES.has(a.text) && /^\p{Script=Han}{1,2}$/u.test(b.text) && !PLACE_END.test(b.text)) ||
+      (/^[A-Z][a-z]+$/u.test(a.text) && /^[A-Z][a-z]+$/u.test(b.text)));
+  for (let i = tokens.length - 2; i >= 0; i--) {
+    const [a, b] = [tokens[i], tokens[i + 1]];
+    if (joins(a, b))
+      tokens.splice(i, 2, { ...a, text: /^[A-Z]/u.test(a.text) ? `${a.text} ${b.text}` : a.text + b.text });
+  }
+}
+
 /** A glued name reads as one only with a common surname and no ending of a place. */
 const gluedName = (text: string) =>
   HAN_NAME.test(text) && COMMON_SURNAMES.has(text.charAt(0)) && !PLACE_END.test(text) && !SHARED_END.test(text);
@@ -574,6 +594,7 @@ export function parseAddress(message: string, tree: RegionTree): ParsedAddress {
   const index = indexOf(tree);
   const { text, numbers } = takeNumbers(normalise(message));
   const tokens = tokenise(markLabels(text));
+  joinSplitNames(tokens);
   const spot = findRegion(tokens, index);
   const cut = spot ? cutOutRegion(tokens, spot) : { regionAt: -1, rest: '' };
   let rest = cut.rest;
