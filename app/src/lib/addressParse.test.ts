@@ -195,6 +195,13 @@ describe('reading pasted address messages', () => {
     });
   });
 
+  it.each([
+    ['北京市 市辖区 朝阳区 建国路1号', '110105', '建国路1号'],
+    ['湖北省 省直辖县级行政区划 仙桃市 钱沟路1号', '429004', '钱沟路1号'],
+  ])('the fillers of region lists stand between the levels: %s', (address, D, detailedAddress) => {
+    expect(fields(`张三 13800001111 ${address}`)).toEqual({ name: '张三', D, detailedAddress });
+  });
+
   it('a surname alone beside the number is the name', () => {
     const parsed = parseAddress('李 13800138000 广州市天河区天河路1号', fullRegionTree);
     expect([parsed.name, parsed.D, parsed.detailedAddress]).toEqual(['李', '440106', '天河路1号']);

@@ -297,9 +297,15 @@ function placeAt(text: string, at: number, index: TreeIndex, level: Level, withi
   return best.length === 1 ? best[0] : undefined;
 }
 
-/** What may stand between two levels of one region: blanks and the joints between tokens. */
+/**
+ * What may stand between two levels of one region: blanks, the joints between tokens, and the
+ * fillers of some region lists ("北京市 市辖区 朝阳区", "湖北省 省直辖县级行政区划 仙桃市").
+ */
 const JOINT = '\u0003';
-const BETWEEN_LEVELS = new RegExp(`^[\\s${JOINT}]*`, 'u');
+const BETWEEN_LEVELS = new RegExp(
+  `^(?:[\\s${JOINT}]|市辖区|省直辖县级行政区划|省直辖县级行政单位|自治区直辖县级行政区划)*`,
+  'u',
+);
 
 interface RegionRun {
   P: string;
