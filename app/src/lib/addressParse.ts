@@ -317,43 +317,36 @@ interface RegionRun {
   weight: number;
 }
 
+const LEVEL_FIELDS = { province: 'P', city: 'C', district: 'D' } as const;
+
 /** The region named at `at`, level by level down from the first level found, the missing levels inferred. */
 function regionAt(text: string, start: number, index: TreeIndex): RegionRun | undefined {
   const region = { P: '', C: '', D: '' };
   let at = start;
   let [levels, full] = [0, 0];
-  const take = (found: Found | undefined) => {
-    if (!found) return false;
-    levels += 1;
-    if (!found.short) full += 1;
-    at = found.end;
-    return true;
+  /** Takes a level found: its code, and those of the levels above it that it implies. */
+  const take = (found: Found) => {
+    const { code, level } = found.place;
+    [levels, full, at] = [levels + 1, found.short ? full : full + 1, found.end];
+    region[LEVEL_FIELDS[level]] = code;
+    if (level === 'district') region.C = cityOf(code);
+    region.P = provinceOf(code);
   };
-  const skip = () => at + (BETWEEN_LEVELS.exec(text.slice(at))?.[0].length ?? 0);
+  /** Where the next level may stand: after the blanks and fillers that follow the last one. */
+  const next = () => (levels ? at + (BETWEEN_LEVELS.exec(text.slice(at))?.[0].length ?? 0) : at);
 
   const province = placeAt(text, at, index, 'province', () => true);
-  if (take(province) && province) region.P = province.place.code;
-  const cityFrom = region.P ? skip() : at;
-  const city = placeAt(text, cityFrom, index, 'city', (c) => !region.P || provinceOf(c) === region.P);
+  if (province) take(province);
+  const city = placeAt(text, next(), index, 'city', (c) => !region.P || provinceOf(c) === region.P);
   if (city) {
-    at = cityFrom;
     take(city);
-    region.C = city.place.code;
-    region.P = provinceOf(city.place.code);
     // A city named twice ("北京市北京市") or a municipality's city after its province.
     if (text.startsWith(city.place.name, at)) at += city.place.name.length;
   }
-  const districtFrom = levels ? skip() : at;
-  const district = placeAt(text, districtFrom, index, 'district', (d) =>
+  const district = placeAt(text, next(), index, 'district', (d) =>
     region.C ? cityOf(d) === region.C : region.P ? provinceOf(d) === region.P : true,
   );
-  if (district) {
-    at = districtFrom;
-    take(district);
-    region.D = district.place.code;
-    region.C = cityOf(district.place.code);
-    region.P = provinceOf(district.place.code);
-  }
+  if (district) take(district);
   if (!levels) return undefined;
   if (region.C && !(region.C in index.tree.city_list)) region.C = '';
   return { ...region, start, end: at, weight: levels * 100 + full * 10 + (at - start) };
