@@ -196,6 +196,18 @@ describe('reading pasted address messages', () => {
   });
 
   it.each([
+    ['its street on the next line', '李娜 13800001111\n广东省珠海市香洲区\n吉大路1号'],
+    ['a landmark alone on the next line', '李娜 13800001111\n广东省珠海市香洲区吉大路1号\n九洲港'],
+    [
+      'its labelled street after the number’s line',
+      '地址：广东省珠海市香洲区\n电话：13800001111\n详细地址：吉大路1号\n收件人：李娜',
+    ],
+  ])('an address broken over lines is read whole: %s', (_what, message) => {
+    const detail = message.includes('九洲港') ? '吉大路1号九洲港' : '吉大路1号';
+    expect(fields(message)).toEqual({ name: '李娜', D: '440402', detailedAddress: detail });
+  });
+
+  it.each([
     ['北京市 市辖区 朝阳区 建国路1号', '110105', '建国路1号'],
     ['湖北省 省直辖县级行政区划 仙桃市 钱沟路1号', '429004', '钱沟路1号'],
   ])('the fillers of region lists stand between the levels: %s', (address, D, detailedAddress) => {

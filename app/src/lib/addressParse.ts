@@ -416,7 +416,7 @@ function regionText(index: TreeIndex, r: { P: string; C: string; D: string }): s
 
 /** Words of chat, thanks and delivery notes: a token holding one is no name and no address. */
 const CHAT =
-  /谢谢|多谢|感谢|麻烦|辛苦|拜托|帮我|帮忙|你好|您好|老板|亲爱|在吗|收到|好的|尽快|快点|加急|急用|到付|包邮|顺丰|发货|发你|给你|这里|这个|那个|如下|门卫|快递柜|驿站|打电话|电话联系|不在家|送货|上门|放门口|周末|工作日|节假日|接龙|团购|团长|信息|资料|默认|微信|同号|不在|没人|^[放请]|^中国$|^(?:先生|女士|小姐)$/u;
+  /谢谢|多谢|感谢|麻烦|辛苦|拜托|帮我|帮忙|你好|您好|老板|亲爱|在吗|收到|好的|尽快|快点|加急|急用|到付|包邮|顺丰|发货|发你|给你|这里|这个|那个|如下|门卫|快递柜|驿站|打电话|电话联系|不在家|送货|上门|放门口|周末|工作日|节假日|接龙|团购|团长|信息|资料|默认|微信|同号|不在|没人|^急|^[放请]|^中国$|^(?:先生|女士|小姐)$/u;
 /** Characters of chat ("发你了", "哈哈"), unless the token reads as a name with a surname (任我行). */
 const CHAT_CHARS = /[你您我哈呢吧啊哦呀啦嘛噢吗亲]/u;
 const isChat = (text: string) =>
@@ -573,17 +573,23 @@ function cutOutRegion(tokens: Token[], spot: RegionSpot): { regionAt: number; re
   return { regionAt: spot.first + replacing.length - 1, rest: last.text.slice(spot.lastEnd) };
 }
 
-/** What follows the region on its line, and the address lines after it up to the next entry. */
+/**
+ * What follows the region on its line, then the address lines after it up to the next entry:
+ * lines labelled as an address, lines with a word of an address, and the line right after the
+ * region's when it holds no number (the address broken over two lines).
+ */
 function detailAfterRegion(tokens: readonly Token[], regionAt: number, nameAt: number, rest: string): string[] {
   const region = tokens[regionAt];
+  const hasNumber = new Set(tokens.filter((t) => t.phone).map((t) => t.line));
   const parts = [rest];
   for (let i = regionAt + 1; i < tokens.length; i++) {
     const t = tokens[i];
-    // A later line with a number of its own is another entry (the next one of a list).
-    if (t.phone && t.line !== region.line) break;
+    // A later line with a number not labelled as one starts another entry (of a list).
+    if (t.phone && !t.label && t.line !== region.line) break;
     if (i === nameAt || t.phone || t.noise) continue;
     const sameLine = t.line === region.line;
-    if (sameLine || t.label === 'address' || (!t.label && ADDRESS_LIKE.test(t.text))) parts.push(t.text);
+    const nextLine = t.line === region.line + 1 && !hasNumber.has(t.line);
+    if (sameLine || nextLine || t.label === 'address' || (!t.label && ADDRESS_LIKE.test(t.text))) parts.push(t.text);
   }
   return parts;
 }
