@@ -196,15 +196,15 @@ describe('reading pasted address messages', () => {
   });
 
   it.each([
-    ['its street on the next line', '李娜 13800001111\n广东省珠海市香洲区\n吉大路1号'],
-    ['a landmark alone on the next line', '李娜 13800001111\n广东省珠海市香洲区吉大路1号\n九洲港'],
+    ['its street on the next line', '李娜 13800001111\n广东省珠海市香洲区\n吉大路1号', '吉大路1号'],
+    ['a landmark alone on the next line', '李娜 13800001111\n广东省珠海市香洲区吉大路1号\n九洲港', '吉大路1号九洲港'],
     [
       'its labelled street after the number’s line',
       '地址：广东省珠海市香洲区\n电话：13800001111\n详细地址：吉大路1号\n收件人：李娜',
+      '吉大路1号',
     ],
-  ])('an address broken over lines is read whole: %s', (_what, message) => {
-    const detail = message.includes('九洲港') ? '吉大路1号九洲港' : '吉大路1号';
-    expect(fields(message)).toEqual({ name: '李娜', D: '440402', detailedAddress: detail });
+  ])('an address broken over lines is read whole: %s', (_what, message, detailedAddress) => {
+    expect(fields(message)).toEqual({ name: '李娜', D: '440402', detailedAddress });
   });
 
   it.each([
