@@ -93,6 +93,8 @@ describe('reading pasted address messages', () => {
     ['a number label first', '联系手机：13800001117 收货人：李娜 地址：广东省珠海市香洲区吉大路1号', '李娜'],
     ['a double label', '收：李娜\n电话/微信同号：13800001118\n公司地址：广东省珠海市香洲区吉大路1号', '李娜'],
     ['a label word without its colon', '李娜 联系手机 13800001118 广东省珠海市香洲区吉大路1号', '李娜'],
+    ['labels glued to each field', '收件人李娜电话13800001118地址广东省珠海市香洲区吉大路1号', '李娜'],
+    ['a number label glued to the name', '李娜手机13800001118广东省珠海市香洲区吉大路1号', '李娜'],
     ['the country', '中国广东省珠海市香洲区吉大路1号 李娜 13800001118', '李娜'],
     ['a chat copy with its time', '[聊天记录]\n李娜 10:23\n广东省珠海市香洲区吉大路1号 13800001118', '李娜'],
     [
@@ -163,6 +165,10 @@ describe('reading pasted address messages', () => {
     ['Kevin Lee', 'Hi 老板~ 帮我发到 广东省珠海市香洲区吉大路1号 Kevin Lee 13800001116'],
   ])('a name written with a blank inside is read whole: %s', (name, message) => {
     expect(fields(message)).toEqual({ name, ...zhuhai });
+  });
+
+  it('a note in brackets after a labelled name is not part of it', () => {
+    expect(fields('收件人：李娜（女士） 13800001111 广东省珠海市香洲区吉大路1号')).toEqual({ name: '李娜', ...zhuhai });
   });
 
   it('a name that is a place of the address itself stays the name', () => {

@@ -145,6 +145,8 @@ const BARE_LABELS = (
 });
 /** A word ending in a colon at the start of a token: "公司地址：", "电话/微信同号：". */
 const COLON_LABEL = new RegExp(`${BOUNDARY}([\\p{Script=Han}A-Za-z/]{1,10}?)\\s*[:：]`, 'gu');
+/** A number's label glued to what stands before it, right before the number ("张三电话138…"). */
+const GLUED_PHONE_LABEL = new RegExp(`(?:联系电话|联系方式|手机号码|手机号|手机|电话)(?=\\s*${PHONE_MARK})`, 'gu');
 /** A known label ending in a colon anywhere, also glued to what stands before it ("…1号备注："). */
 const GLUED_COLON_LABEL = /(备注|留言|订单号|订单编号|收件人|收货人|联系电话|电话|手机)\s*[:：]/gu;
 
@@ -154,7 +156,8 @@ function markLabels(text: string): string {
       const kind = labelKind(word);
       return kind ? `${before}${mark(kind)}` : all;
     })
-    .replace(GLUED_COLON_LABEL, (_, word: string) => mark(labelKind(word) ?? 'note'));
+    .replace(GLUED_COLON_LABEL, (_, word: string) => mark(labelKind(word) ?? 'note'))
+    .replace(GLUED_PHONE_LABEL, mark('phone'));
   for (const { kind, spaced, glued } of BARE_LABELS) {
     out = out.replace(spaced, `$1${mark(kind)}`);
     if (glued) out = out.replace(glued, `$1${mark(kind)}`);
@@ -528,6 +531,13 @@ function joinSplitNames(tokens: Token[]): void {
   }
 }
 
+/** The name as the form takes it: without its 收 or a note in brackets ("张三（先生）"). */
+const nameOf = (text: string) =>
+  text
+    .replace(/[(（][^)）]*[)）]/gu, '')
+    .replace(RECEIVES, '$1')
+    .trim();
+
 /** A glued name reads as one only with a common surname and no ending of a place. */
 const gluedName = (text: string) =>
   HAN_NAME.test(text) && COMMON_SURNAMES.has(text.charAt(0)) && !PLACE_END.test(text) && !SHARED_END.test(text);
@@ -606,7 +616,7 @@ export function parseAddress(message: string, tree: RegionTree): ParsedAddress {
   markNoise(tokens);
 
   const nameAt = pickName(tokens);
-  let name = nameAt === -1 ? '' : tokens[nameAt].text.replace(RECEIVES, '$1');
+  let name = nameAt === -1 ? '' : nameOf(tokens[nameAt].text);
   if (nameAt === -1) {
     // No name apart: one glued to the end of the address ("…385号张三").
     const tail = GLUED_TAIL.exec(rest);
