@@ -154,7 +154,6 @@ describe('reading pasted address messages', () => {
     ['吴江', '吴江 13800001124 广东省珠海市香洲区吉大路1号'],
     ['乌兰', '广东省珠海市香洲区吉大路1号 乌兰 13800001124'],
     ['江山', '收件人:江山 电话:13800001140 地址:广东省珠海市香洲区吉大路1号'],
-    ['任我行', '任我行 13800001141 广东省珠海市香洲区吉大路1号'],
   ])('%s, a name that looks like a place, is the name and not the region', (name, message) => {
     expect(fields(message)).toEqual({ name, ...zhuhai });
   });
@@ -164,6 +163,13 @@ describe('reading pasted address messages', () => {
     ['王小二', '收件人：王 小二 13800001111 广东省珠海市香洲区吉大路1号'],
     ['Kevin Lee', 'Hi 老板~ 帮我发到 广东省珠海市香洲区吉大路1号 Kevin Lee 13800001116'],
   ])('a name written with a blank inside is read whole: %s', (name, message) => {
+    expect(fields(message)).toEqual({ name, ...zhuhai });
+  });
+
+  it.each([
+    ['任我行', '任我行 13800001141 广东省珠海市香洲区吉大路1号'],
+    ['哈斯木', '哈斯木 13800001141 广东省珠海市香洲区吉大路1号'],
+  ])('%s, a name with a character that chat also uses, is the name', (name, message) => {
     expect(fields(message)).toEqual({ name, ...zhuhai });
   });
 

@@ -420,8 +420,11 @@ function regionText(index: TreeIndex, r: { P: string; C: string; D: string }): s
 /** Words of chat, thanks and delivery notes: a token holding one is no name and no address. */
 const CHAT =
   /谢谢|多谢|感谢|麻烦|辛苦|拜托|帮我|帮忙|你好|您好|老板|亲爱|在吗|收到|好的|尽快|快点|加急|急用|到付|包邮|顺丰|发货|发你|给你|这里|这个|那个|如下|门卫|快递柜|驿站|打电话|电话联系|不在家|送货|上门|放门口|周末|工作日|节假日|接龙|团购|团长|信息|资料|默认|微信|同号|不在|没人|^急|^[放请]|^中国$|^(?:先生|女士|小姐)$/u;
-/** Characters of chat ("发你了", "哈哈"), unless the token reads as a name with a surname (任我行). */
-const CHAT_CHARS = /[你您我哈呢吧啊哦呀啦嘛噢吗亲]/u;
+/**
+ * Chat by its characters: a pronoun ("发你了"), a particle at the end ("可以吗", "好哒呀") or
+ * nothing else ("哈哈", "亲") — unless the token reads as a name with a surname (任我行).
+ */
+const CHAT_CHARS = /[你您我]|[哈呢吧啊哦呀啦嘛噢吗亲哒]$|^[哈呢吧啊哦呀啦嘛噢吗亲哒嗯]+$/u;
 const isChat = (text: string) =>
   CHAT.test(text) ||
   /^(?:hi|hello|hey|ok)$/iu.test(text) ||
