@@ -95,6 +95,11 @@ describe('reading pasted address messages', () => {
     ['a label word without its colon', '李娜 联系手机 13800001118 广东省珠海市香洲区吉大路1号', '李娜'],
     ['labels glued to each field', '收件人李娜电话13800001118地址广东省珠海市香洲区吉大路1号', '李娜'],
     ['a number label glued to the name', '李娜手机13800001118广东省珠海市香洲区吉大路1号', '李娜'],
+    [
+      'a form with a label for each level',
+      '姓名：李娜 省份：广东 城市：珠海 区县：香洲区 详细地址：吉大路1号 电话：13800001118',
+      '李娜',
+    ],
     ['the country', '中国广东省珠海市香洲区吉大路1号 李娜 13800001118', '李娜'],
     ['a chat copy with its time', '[聊天记录]\n李娜 10:23\n广东省珠海市香洲区吉大路1号 13800001118', '李娜'],
     [
