@@ -56,6 +56,8 @@ describe('reading pasted address messages', () => {
     ['(020)1234-5678', '02012345678'],
     ['０７５５－８６００１２３４', '075586001234'],
     ['+86 138 0013 8000', '13800138000'],
+    ['0086 138 0013 8000', '13800138000'],
+    ['13800138000-1234', '13800138000'],
     ['400-800-8888', '4008008888'],
     ['０２０ ８７６５ ４３２１转８０１', '02087654321'],
   ])('the number %s is read as %s', (number, digits) => {
@@ -178,8 +180,11 @@ describe('reading pasted address messages', () => {
     expect(fields(message)).toEqual({ name, ...zhuhai });
   });
 
-  it('a note in brackets after a labelled name is not part of it', () => {
-    expect(fields('收件人：李娜（女士） 13800001111 广东省珠海市香洲区吉大路1号')).toEqual({ name: '李娜', ...zhuhai });
+  it.each([
+    ['labelled', '收件人：李娜（女士） 13800001111 广东省珠海市香洲区吉大路1号'],
+    ['not labelled', '李娜(Lina) 13800001111 广东省珠海市香洲区吉大路1号'],
+  ])('a note in brackets after a name (%s) is not part of it', (_what, message) => {
+    expect(fields(message)).toEqual({ name: '李娜', ...zhuhai });
   });
 
   it('a name that is a place of the address itself stays the name', () => {

@@ -71,7 +71,8 @@ function normalise(message: string): string {
 
 /** Put in place of each number taken out, so that the tokens remember where it stood. */
 const PHONE_MARK = '\u0002';
-const MOBILE = /(?<!\d)(?:\+?86[\s-]?)?(1[3-9]\d)[\s-]?(\d{4})[\s-]?(\d{4})(?!\d)/gu;
+/** A mobile number, with the country code or not; an extension after it (a shop's privacy number) goes with it. */
+const MOBILE = /(?<!\d)(?:(?:\+|00)?86[\s-]?)?(1[3-9]\d)[\s-]?(\d{4})[\s-]?(\d{4})(?:[-转#]\d{1,6})?(?!\d)/gu;
 const LANDLINE = /(?<!\d)[(（]?(0\d{2,3})[)）]?[\s-]?(\d{3,4})[\s-]?(\d{4})(?:[-转]\d{1,6})?(?!\d)/gu;
 const SERVICE = /(?<!\d)(400|800)[\s-]?(\d{3})[\s-]?(\d{4})(?!\d)/gu;
 
@@ -483,13 +484,20 @@ const TITLED = /^\p{Script=Han}{1,2}(?:先生|女士|小姐|老师|同学|师傅
 const RECEIVES = /^(?!.*代收$)(\p{Script=Han}{2,4})收$/u;
 const LATIN_NAME = /^[A-Za-z][A-Za-z.' -]{0,30}$/u;
 
+/** The name as the form takes it: without its 收 or a note in brackets ("张三（先生）"). */
+const nameOf = (text: string) =>
+  text
+    .replace(/[(（][^)）]*[)）]/gu, '')
+    .replace(RECEIVES, '$1')
+    .trim();
+
 /** How much a token reads like the name: 0 for not at all. */
 function nameScore(tokens: readonly Token[], i: number, kept: readonly number[]): number {
   const t = tokens[i];
   if (t.phone || t.noise || t.region) return 0;
   if (t.label === 'name') return 100;
-  const text = t.text;
-  if (RECEIVES.test(text)) return 50;
+  const text = nameOf(t.text);
+  if (RECEIVES.test(t.text)) return 50;
   const k = kept.indexOf(i);
   const besidePhone = kept.slice(Math.max(0, k - 1), k + 2).some((n) => tokens[n].phone);
   // A surname alone beside the number ("李 138…") is how some write a name they do not know whole.
@@ -536,13 +544,6 @@ function joinSplitNames(tokens: Token[]): void {
       tokens.splice(i, 2, { ...a, text: /^[A-Z]/u.test(a.text) ? `${a.text} ${b.text}` : a.text + b.text });
   }
 }
-
-/** The name as the form takes it: without its 收 or a note in brackets ("张三（先生）"). */
-const nameOf = (text: string) =>
-  text
-    .replace(/[(（][^)）]*[)）]/gu, '')
-    .replace(RECEIVES, '$1')
-    .trim();
 
 /** A glued name reads as one only with a common surname and no ending of a place. */
 const gluedName = (text: string) =>
