@@ -236,6 +236,13 @@ describe('reading pasted address messages', () => {
     expect(fields(`张三 13800001111 ${address}`)).toEqual({ name: '张三', D, detailedAddress });
   });
 
+  it.each([
+    ['a city apart from its district', '广州 张三 13800001111 白云区机场路1号', '440111', '机场路1号'],
+    ['a province apart from its city', '广东 张三 13800001111 广州白云区机场路1号', '440111', '机场路1号'],
+  ])('levels named apart that agree make one region: %s', (_what, message, D, detailedAddress) => {
+    expect(fields(message)).toEqual({ name: '张三', D, detailedAddress });
+  });
+
   it('a surname alone beside the number is the name', () => {
     const parsed = parseAddress('李 13800138000 广州市天河区天河路1号', fullRegionTree);
     expect([parsed.name, parsed.D, parsed.detailedAddress]).toEqual(['李', '440106', '天河路1号']);

@@ -17,7 +17,8 @@
 // 6. `pickName`: the name from the tokens around the address by how names are written: a label
 //    before it, 2–4 characters, a surname (compound ones too), beside the number, first or last.
 // 7. `detailAfterRegion`: the detailed address — what follows the region on its line, and
-//    address lines after it up to the next entry — with chat text at its end cut off.
+//    address lines after it up to the next entry — with chat text at its end cut off;
+//    `completeRegion` takes from its start the levels the region lacks, when they agree with it.
 // Pure: no screen, no network.
 
 import { cityOf, provinceOf, type RegionTree } from './regionCodes';
@@ -612,6 +613,30 @@ function detailAfterRegion(tokens: readonly Token[], regionAt: number, nameAt: n
   return parts;
 }
 
+/**
+ * The levels the region lacks, when the detailed address starts with one that agrees with it:
+ * "广州 张三 138… 白云区机场路1号" — 白云区 alone names two districts, under 广州 only one.
+ */
+function completeRegion(
+  codes: { P: string; C: string; D: string },
+  detail: string,
+  index: TreeIndex,
+): { P: string; C: string; D: string; detail: string } {
+  const { P } = codes;
+  let { C, D } = codes;
+  let at = 0;
+  if (P && !C) {
+    const city = placeAt(detail, at, index, 'city', (c) => provinceOf(c) === P);
+    if (city) [C, at] = [city.place.code, city.end];
+  }
+  if (P && !D) {
+    const district = placeAt(detail, at, index, 'district', (d) => (C ? cityOf(d) === C : provinceOf(d) === P));
+    if (district) [C, D, at] = [cityOf(district.place.code), district.place.code, district.end];
+  }
+  if (C && !(C in index.tree.city_list)) C = '';
+  return { P, C, D, detail: detail.slice(at) };
+}
+
 /** Reads a pasted address message into the form's fields; what it cannot find stays empty. */
 export function parseAddress(message: string, tree: RegionTree): ParsedAddress {
   const index = indexOf(tree);
@@ -634,12 +659,16 @@ export function parseAddress(message: string, tree: RegionTree): ParsedAddress {
   const detail = spot
     ? detailAfterRegion(tokens, cut.regionAt, nameAt, rest)
     : tokens.filter((t, i) => i !== nameAt && !t.phone && !t.noise).map((t) => t.text);
-  const codes = { P: spot?.P ?? '', C: spot?.C ?? '', D: spot?.D ?? '' };
+  const { detail: detailedAddress, ...codes } = completeRegion(
+    { P: spot?.P ?? '', C: spot?.C ?? '', D: spot?.D ?? '' },
+    cleanDetail(joinParts(detail)),
+    index,
+  );
   return {
     name,
     contactNumber: numbers[0] ?? '',
     ...codes,
     provinceCityDistrict: regionText(index, codes),
-    detailedAddress: cleanDetail(joinParts(detail)),
+    detailedAddress,
   };
 }
