@@ -281,8 +281,14 @@ function indexOf(tree: RegionTree): TreeIndex {
   return index;
 }
 
+/** What a sticky pattern matches right at `at` (without copying the text after it). */
+function stickyAt(re: RegExp, text: string, at: number): RegExpExecArray | null {
+  re.lastIndex = at;
+  return re.exec(text);
+}
+
 /** A short form right before a road's name is that road's name ("天河北路"), not the region. */
-const ROAD_AHEAD = /^[东南西北中]?(?:路|街|大道|大街|巷|道)/u;
+const ROAD_AHEAD = /[东南西北中]?(?:路|街|大道|大街|巷|道)/uy;
 
 interface Found {
   place: Place;
@@ -296,7 +302,7 @@ function placeAt(text: string, at: number, index: TreeIndex, level: Level, withi
   for (const form of index.forms.get(text.slice(at, at + 2)) ?? []) {
     if (form.place.level !== level || !within(form.place.code) || !text.startsWith(form.text, at)) continue;
     const end = at + form.text.length;
-    if (form.short && ROAD_AHEAD.test(text.slice(end))) continue;
+    if (form.short && stickyAt(ROAD_AHEAD, text, end)) continue;
     const length = best[0] ? best[0].end - at : 0;
     if (form.text.length > length) best = [{ place: form.place, short: form.short, end }];
     else if (form.text.length === length && !best.some((b) => b.place.code === form.place.code))
@@ -311,8 +317,8 @@ function placeAt(text: string, at: number, index: TreeIndex, level: Level, withi
  */
 const JOINT = '\u0003';
 const BETWEEN_LEVELS = new RegExp(
-  `^(?:[\\s${JOINT}]|市辖区|省直辖县级行政区划|省直辖县级行政单位|自治区直辖县级行政区划)*`,
-  'u',
+  `(?:[\\s${JOINT}]|市辖区|省直辖县级行政区划|省直辖县级行政单位|自治区直辖县级行政区划)*`,
+  'uy',
 );
 
 interface RegionRun {
@@ -341,7 +347,7 @@ function regionAt(text: string, start: number, index: TreeIndex): RegionRun | un
     region.P = provinceOf(code);
   };
   /** Where the next level may stand: after the blanks and fillers that follow the last one. */
-  const next = () => (levels ? at + (BETWEEN_LEVELS.exec(text.slice(at))?.[0].length ?? 0) : at);
+  const next = () => (levels ? at + (stickyAt(BETWEEN_LEVELS, text, at)?.[0].length ?? 0) : at);
 
   const province = placeAt(text, at, index, 'province', () => true);
   if (province) take(province);
