@@ -161,6 +161,8 @@ export async function startRuntime(options: StartOptions): Promise<void> {
   performance.mark('nimbra:config');
   bindBackKey();
   bindSideSwipe(options.root);
+  // A waiting indicator belongs to the screen the user sees when it opens.
+  void import('./dialogs').then((d) => d.ownWaitingBy(() => currentRecord()?.id));
   const launched = await openScreen(options.launch, { animation: 'none' });
   if (!launched) throw new Error(`the launch screen ${JSON.stringify(options.launch)} did not open`);
 }
@@ -333,8 +335,7 @@ function createScreen(
   setVisible(record, record.visible, record.visible ? animation : 'none');
   (parent ? parent.container : root).append(container);
 
-  const waiting = options.waiting && !options.hidden;
-  if (waiting) void import('./dialogs').then((d) => d.showWaiting());
+  const waiting = options.waiting && !options.hidden ? import('./dialogs').then((d) => d.showWaiting()) : undefined;
   const splashStands = !!options.hidden && document.getElementById('splash') !== null;
   const loading = splashStands
     ? Promise.race([idleAfterSplash, record.shown]).then(() => loadPage(record.page))
@@ -368,7 +369,8 @@ function createScreen(
       return undefined;
     })
     .finally(() => {
-      if (waiting) void import('./dialogs').then((d) => d.closeWaiting());
+      // Only the indicator of this loading: a screen's own may have taken its place.
+      void waiting?.then((shown) => shown.close());
     });
 }
 
@@ -413,6 +415,7 @@ export function hideScreen(id: string): boolean {
   const record = screens.get(id);
   if (!record) return false;
   if (record.visible) setVisible(record, false, 'none');
+  void import('./dialogs').then((d) => d.closeWaitingOf(id));
   return true;
 }
 
@@ -433,6 +436,7 @@ export function closeScreen(id: string): boolean {
   }
   record.app?.unmount();
   record.container.remove();
+  void import('./dialogs').then((d) => d.closeWaitingOf(id));
   return true;
 }
 
