@@ -6,7 +6,7 @@
 import { get, orderByKey, push, query, ref, remove, set } from 'firebase/database';
 import { groupKeyOf } from '../../lib/groupKey';
 import { isKey, logError, online, type AppContext } from './context';
-import { describeFailure, failureCode } from './failures';
+import { describeFailure, failureText } from './failures';
 import { getUserInfo } from './localRecords';
 import { jsonOf } from './paging';
 import { pushKind, recordRefusal, regionTree, removeKind, logChange } from './addressBook';
@@ -59,7 +59,7 @@ export function addStation(ctx: AppContext, request: StationRequest | null | und
       deleteStation(ctx, request, (error) => completion('', error ? `${saved}${OLD_STATION_KEPT}` : saved));
     },
     (failure: unknown) => {
-      completion(failureCode(failure), '');
+      completion(failureText(failure), '');
       logError(ctx, 'addStation', describeFailure(failure));
     },
   );
@@ -78,7 +78,7 @@ export function getStationByPCD(ctx: AppContext, P: string, C: string, D: string
   get(query(ref(ctx.db, districtPath(P, C, D)), orderByKey())).then(
     (snapshot) => completion('', jsonOf(snapshot)),
     (failure: unknown) => {
-      completion(failureCode(failure), '{}');
+      completion(failureText(failure), '{}');
       logError(ctx, 'getStationByPCD', describeFailure(failure));
     },
   );
