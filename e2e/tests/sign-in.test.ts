@@ -2,7 +2,8 @@
 // token, the mistakes a user makes, no network, and a sign-in that is taken away later.
 
 import { describe, expect, test } from 'vitest';
-import { dialog, IPHONE_USER_AGENT, localRecord, screen, toast } from './support/browser';
+import { dialog, IPHONE_USER_AGENT, localRecord, screen, shot, toast } from './support/browser';
+import { overrideSettings } from '../../server/src/settings';
 import { loginLog, signedInMark, signedInPhone, signIn, typeSignIn, waitForLoginRecords } from './support/app';
 import { changePassword } from './support/platform';
 import { usePhone } from './support/phone';
@@ -284,5 +285,49 @@ describe('a sign-in taken away', () => {
     const alert = dialog(page);
     await alert.filter({ hasText: '自动登录失败，请输入密码进行登录~' }).waitFor({ timeout: 15_000 });
     expect(await screen(page, 'tab-main').isVisible()).toBe(false);
+  });
+});
+
+describe('wrong passwords', () => {
+  test('after a wrong password the button comes back at once, and the right one signs in without a wait', async () => {
+    const user = await phone.newUser();
+    const { page } = await phone.open({ guideSeen: true });
+    const button = screen(page, 'login').locator('.login-button');
+    await typeSignIn(page, user.number, 'not-the-password');
+    await toast(page).filter({ hasText: '用户名和密码不匹配，请修改后重试~' }).waitFor();
+    // No clock moved: the button is back as soon as the refusal is known.
+    await expect.poll(async () => (await button.textContent())?.trim(), { timeout: 3000 }).toBe('登录');
+    expect(await button.isDisabled()).toBe(false);
+    await typeSignIn(page, user.number, user.password);
+    await toast(page)
+      .filter({ hasText: `登录成功！${user.number}，欢迎您！` })
+      .waitFor();
+    await screen(page, 'tab-main').waitFor({ state: 'visible' });
+  });
+
+  test('once the account is held, the screen says how long, and the button counts the hold down', async () => {
+    overrideSettings({ accounts: { freeWrongPasswords: 2, delaySeconds: 30 } });
+    try {
+      const user = await phone.newUser();
+      const { page, wait } = await phone.open({ guideSeen: true });
+      const button = screen(page, 'login').locator('.login-button');
+      for (let i = 0; i < 2; i++) {
+        await typeSignIn(page, user.number, `wrong-${String(i)}-password`);
+        await toast(page).filter({ hasText: '用户名和密码不匹配，请修改后重试~' }).waitFor();
+        await expect.poll(() => button.isDisabled()).toBe(false);
+      }
+      await typeSignIn(page, user.number, user.password);
+      await toast(page)
+        .filter({ hasText: /^密码错误次数过多，为保护您的账号，请(29|30)秒后再试~$/ })
+        .waitFor();
+      await expect.poll(async () => (await button.textContent())?.trim()).toMatch(/^\d+ 秒后可重新登录$/);
+      expect(await button.isDisabled()).toBe(true);
+      await shot(page, 'sign-in-held');
+      await wait(31_000);
+      await expect.poll(async () => (await button.textContent())?.trim()).toBe('登录');
+      expect(await screen(page, 'tab-main').isVisible()).toBe(false);
+    } finally {
+      overrideSettings({ accounts: { freeWrongPasswords: 5, delaySeconds: 30 } });
+    }
   });
 });
