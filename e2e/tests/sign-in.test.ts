@@ -4,7 +4,7 @@
 import { describe, expect, test } from 'vitest';
 import { dialog, IPHONE_USER_AGENT, localRecord, screen, shot, toast } from './support/browser';
 import { overrideSettings } from '../../server/src/settings';
-import { loginLog, signedInMark, signedInPhone, signIn, typeSignIn, waitForLoginRecords } from './support/app';
+import { loginLog, openTab, signedInMark, signedInPhone, signIn, typeSignIn, waitForLoginRecords } from './support/app';
 import { changePassword } from './support/platform';
 import { usePhone } from './support/phone';
 
@@ -46,14 +46,15 @@ describe('password sign-in', () => {
     for (const id of TOKEN_TAKERS) {
       await expect.poll(() => signedInMark(page, id), { timeout: 15_000, message: id }).toBe('1');
     }
-    // Each of them signed in by token, and each such sign-in is in the login log.
-    const records = await waitForLoginRecords(phone.platform, user.number, 'tokenLogin', TOKEN_TAKERS.length);
-    expect(records).toHaveLength(TOKEN_TAKERS.length);
+    // They joined the user's one sign-in: the login log holds that sign-in alone.
+    await waitForLoginRecords(phone.platform, user.number, 'passwordLogin', 1);
+    expect((await loginLog(phone.platform, user.number)).map((r) => r.type)).toEqual(['passwordLogin']);
     // A profile without a name shows the number as the name.
     expect(await screen(page, 'tab-sub-user').locator('[data-role="profile-name"]').textContent()).toBe(user.number);
-    // One database connection per screen that reads data: the sign-in screen, the five, and the
-    // home tab, which reads the courier catalogue.
-    await expect.poll(() => phone.platform.realtime.connectionCount()).toBe(1 + TOKEN_TAKERS.length + 1);
+    // One database connection per screen that reads data: the sign-in screen, the circle tab,
+    // the order form and the message list, and the home tab, which reads the courier catalogue.
+    // The user tab and the order records only sign in, until they read.
+    await expect.poll(() => phone.platform.realtime.connectionCount()).toBe(1 + 3 + 1);
   });
 
   test('a double tap on "登录" signs in once', async () => {
@@ -329,5 +330,25 @@ describe('wrong passwords', () => {
     } finally {
       overrideSettings({ accounts: { freeWrongPasswords: 5, delaySeconds: 30 } });
     }
+  });
+});
+
+describe('the login log', () => {
+  test('holds one record per sign-in of the user: the password sign-in, then the automatic one of the next start', async () => {
+    // Automatic sign-in is on by default: the sign-in keeps its token for the next start.
+    const { page, user } = await signedInPhone(phone);
+    for (const id of TOKEN_TAKERS)
+      await expect.poll(() => signedInMark(page, id), { timeout: 15_000, message: id }).toBe('1');
+    // Screens opened later join the sign-in too.
+    await openTab(page, 'tab-sub-user');
+    await screen(page, 'tab-sub-user').getByText('系统设置', { exact: true }).click();
+    await screen(page, 'setting').waitFor({ state: 'visible' });
+    await page.reload();
+    await toast(page).filter({ hasText: '自动登录成功，正在跳转至首页~' }).waitFor({ timeout: 15_000 });
+    for (const id of TOKEN_TAKERS)
+      await expect.poll(() => signedInMark(page, id), { timeout: 15_000, message: id }).toBe('1');
+    await waitForLoginRecords(phone.platform, user.number, 'tokenLogin', 1);
+    await page.waitForTimeout(1000);
+    expect((await loginLog(phone.platform, user.number)).map((r) => r.type)).toEqual(['passwordLogin', 'tokenLogin']);
   });
 });
