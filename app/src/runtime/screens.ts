@@ -672,6 +672,14 @@ const EDGE_WIDTH = 24;
 const SWIPE_DISTANCE = 60;
 
 /**
+ * A browser (Chrome on a phone) turns the same swipe from the left edge into a step back in its
+ * history too, which arrives as a back-key press right after the swipe. One gesture goes back
+ * one screen: a back-key press this soon after a side swipe that went back is that swipe's.
+ */
+const ONE_GESTURE_MS = 1000;
+let swipedBackAt = Number.NEGATIVE_INFINITY;
+
+/**
  * A finger that starts at the left edge and moves right, mostly sideways, hides the current
  * screen when it was popped in and goes back on a screen that asked for it (`useSwipeBack`).
  */
@@ -698,9 +706,12 @@ function bindSideSwipe(area: HTMLElement): void {
       if (!from || !touch) return;
       const dx = touch.clientX - from.x;
       const dy = Math.abs(touch.clientY - from.y);
-      if (dx < SWIPE_DISTANCE || dy > dx / 2 || from.record !== currentRecord()) return;
+      if (dx < SWIPE_DISTANCE || dy > dx / 2) return;
+      if (from.record !== currentRecord()) return;
       if (from.record.swipeBack) pressBackKey();
       else if (from.record.animation === 'pop-in') hideScreen(from.record.id);
+      else return;
+      swipedBackAt = performance.now();
     },
     { passive: true },
   );
@@ -731,6 +742,12 @@ function bindBackKey(): void {
   history.pushState({ nimbra: 'app' }, '');
   window.addEventListener('popstate', () => {
     history.pushState({ nimbra: 'app' }, '');
+    const now = performance.now();
+    if (now - swipedBackAt < ONE_GESTURE_MS) {
+      // The browser's own step back of the side swipe just handled.
+      swipedBackAt = Number.NEGATIVE_INFINITY;
+      return;
+    }
     pressBackKey();
   });
   // Browsers skip, on the back button, entries a page added before the user touched it; one more
