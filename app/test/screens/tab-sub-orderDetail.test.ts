@@ -278,7 +278,7 @@ describe('the photo tiles', () => {
 describe('the appointment sheet', () => {
   const at = (hhmm: string) => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date(`2026-12-24T${hhmm}:00`));
+    vi.setSystemTime(new Date(`2026-12-24T${hhmm}:00+08:00`));
   };
 
   test('a slot too soon is refused with the hint and the sheet stays', async () => {
