@@ -216,3 +216,27 @@ describe('the back key', () => {
     await quit(page).waitFor();
   });
 });
+
+describe('screens drawn over', () => {
+  test('are hidden from assistive technology: the sign-in screen under the shell, the shell under a screen above it', async () => {
+    const { page } = await signedInPhone(phone);
+    const login = screen(page, 'login');
+    expect(await login.getAttribute('aria-hidden')).toBe('true');
+    // What a screen reader finds by role and name: nothing of the sign-in screen.
+    expect(await page.getByRole('button', { name: '登录', exact: true }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: '消息', exact: true }).count()).toBe(1);
+
+    await screen(page, 'tab-main').locator('[data-screen="tab-sub-user"]').click();
+    await screen(page, 'tab-sub-user').getByText('系统设置', { exact: true }).click();
+    await screen(page, 'setting').waitFor({ state: 'visible' });
+    expect(await screen(page, 'tab-main').getAttribute('aria-hidden')).toBe('true');
+    expect(await page.getByRole('button', { name: '消息', exact: true }).count()).toBe(0);
+
+    // Back on the shell, it is open to them again.
+    await pressBack(page);
+    await screen(page, 'setting').waitFor({ state: 'detached' });
+    expect(await screen(page, 'tab-main').getAttribute('aria-hidden')).toBe('false');
+    expect(await page.getByRole('button', { name: '消息', exact: true }).count()).toBe(1);
+    expect(await login.getAttribute('aria-hidden')).toBe('true');
+  });
+});

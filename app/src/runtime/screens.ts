@@ -333,6 +333,7 @@ function createScreen(
   container.style.zIndex = String(record.order);
   setVisible(record, record.visible, record.visible ? animation : 'none');
   (parent ? parent.container : root).append(container);
+  exposeCurrentOnly();
 
   const waiting = options.waiting && !options.hidden ? import('./dialogs').then((d) => d.showWaiting()) : undefined;
   const splashStands = !!options.hidden && document.getElementById('splash') !== null;
@@ -373,6 +374,21 @@ function createScreen(
     });
 }
 
+/**
+ * Only the screen the user sees, with its children, is open to assistive technology and to the
+ * keyboard: a screen lying under it (the sign-in screen under the shell) is drawn over, and a
+ * screen reader must not read or reach it either.
+ */
+function exposeCurrentOnly(): void {
+  const current = currentRecord();
+  for (const record of screens.values()) {
+    if (record.parent) continue;
+    const covered = record.visible && record !== current;
+    record.container.inert = covered;
+    if (record.visible) record.container.setAttribute('aria-hidden', covered ? 'true' : 'false');
+  }
+}
+
 function setVisible(record: ScreenRecord, visible: boolean, animation: Animation): void {
   record.visible = visible;
   const el = record.container;
@@ -406,6 +422,7 @@ export function showScreen(id: string, animation?: Animation): boolean {
   // The animation it is shown with decides what the back key and the side swipe do with it.
   if (animation) record.animation = animation;
   if (!record.visible) setVisible(record, true, record.animation);
+  exposeCurrentOnly();
   record.markShown();
   return true;
 }
@@ -414,6 +431,7 @@ export function hideScreen(id: string): boolean {
   const record = screens.get(id);
   if (!record) return false;
   if (record.visible) setVisible(record, false, 'none');
+  exposeCurrentOnly();
   void import('./dialogs').then((d) => d.closeWaitingOf(id));
   return true;
 }
@@ -435,6 +453,7 @@ export function closeScreen(id: string): boolean {
   }
   record.app?.unmount();
   record.container.remove();
+  exposeCurrentOnly();
   void import('./dialogs').then((d) => d.closeWaitingOf(id));
   return true;
 }
