@@ -87,6 +87,15 @@ describe('fees and transit times', () => {
     await list.getByPlaceholder('搜索').fill('顺丰');
     await list.getByText('没有数据').waitFor();
 
+    // A product is for an order, which needs a sign-in: the list says so and both screens stay.
+    await list.getByPlaceholder('搜索').fill('');
+    await rows.first().click();
+    await toast(page).filter({ hasText: '请先登录，再选择快递寄件~' }).waitFor();
+    await page.waitForTimeout(500);
+    expect(await list.isVisible()).toBe(true);
+    expect(await feeTime.count()).toBe(1);
+    await shot(page, 'feeTimeList-signedOut');
+
     // Nobody was signed in: nothing was remembered.
     expect(await phone.platform.realtime.db.get('operateLog')).toBeNull();
   });
