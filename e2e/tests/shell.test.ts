@@ -3,7 +3,7 @@
 
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { pressBack, screen, shot, swipeFromLeftEdge, toast } from './support/browser';
+import { noteToasts, pressBack, screen, shot, swipeFromLeftEdge, toast } from './support/browser';
 import { signedInPhone } from './support/app';
 import { usePhone } from './support/phone';
 
@@ -165,11 +165,15 @@ describe('the back key', () => {
   test('the message list popped in from the header is hidden by a swipe from the left edge', async () => {
     const { page } = await signedInPhone(phone);
     const messages = screen(page, 'messageRecord');
+    const drawn = await noteToasts(page);
     await screen(page, 'tab-main').getByRole('button', { name: '消息' }).click();
     await messages.waitFor({ state: 'visible' });
     await swipeFromLeftEdge(page);
     await messages.waitFor({ state: 'hidden' });
     expect(await messages.count()).toBe(1);
+    // One swipe, one step back: the shell under it does not take a press of its own.
+    await page.waitForTimeout(500);
+    expect(await drawn()).not.toContain('再按一次退出Nimbra');
   });
 
   test('on the home tab one press warns and two presses within a second quit', async () => {
