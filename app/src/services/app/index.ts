@@ -65,8 +65,11 @@ import {
   getOrder,
   getOrderByKey,
   getOrderStatusName,
+  cancelOrder,
   getVE,
   submitOrder,
+  updateOrderStatus60,
+  type CancelOrderInput,
   type Draw,
   type OrderPlace,
   type SubmitOrderInput,
@@ -279,6 +282,12 @@ export function createAppService(conn: ScreenConnection, hostOverrides: Partial<
       i: SubmitOrderInput | null | undefined,
       completion: (error: string, info: string, orderKey: string) => void,
     ): Promise<void> => submitOrder(ctx, i, completion),
+    /** Settles when the update has ended, with or without a completion. */
+    updateOrderStatus60: (i: OrderPlace | null | undefined, completion: Completion): Promise<void> =>
+      updateOrderStatus60(ctx, i, completion),
+    /** Settles when the cancellation has ended, with or without a completion. */
+    cancelOrder: (i: CancelOrderInput | null | undefined, completion: Completion): Promise<void> =>
+      cancelOrder(ctx, i, completion),
     /** Settles when the claim has ended, with or without a completion. */
     getVE: (CN: string, completion: Completion, draw?: Draw): Promise<void> => getVE(ctx, CN, completion, draw),
     // parcel photos
