@@ -75,6 +75,14 @@ import {
   type SubmitOrderInput,
 } from './orders';
 import {
+  confirmPayment,
+  requestPayment,
+  type ConfirmPaymentInput,
+  type PayRequestInput,
+  type PayRequestOutcome,
+  type PaymentConfirmation,
+} from './payments';
+import {
   dntoken,
   getFileName,
   getPR,
@@ -116,6 +124,8 @@ export { FEE_ESTIMATE_FAILED } from './fees';
 export type * from './fees';
 export type { OlderPageCompletion } from './messages';
 export type * from './orders';
+export type * from './payments';
+export { newBillNumber, totalFee } from './payments';
 export type { PhotoToUpload, UploadedPhoto, UploadOptions, UploadPhotosEvents } from './photos';
 
 export function createAppService(conn: ScreenConnection, hostOverrides: Partial<AppHost> = {}) {
@@ -288,6 +298,15 @@ export function createAppService(conn: ScreenConnection, hostOverrides: Partial<
     /** Settles when the cancellation has ended, with or without a completion. */
     cancelOrder: (i: CancelOrderInput | null | undefined, completion: Completion): Promise<void> =>
       cancelOrder(ctx, i, completion),
+    // payment
+    /** Settles when the request has ended; ignored while another of the screen is under way. */
+    requestPayment: (i: PayRequestInput | null | undefined, completion: (outcome: PayRequestOutcome) => void) =>
+      requestPayment(ctx, i, completion),
+    /** Settles when the gateway has answered, with or without a completion. */
+    confirmPayment: (
+      i: ConfirmPaymentInput | null | undefined,
+      completion: Completion<PaymentConfirmation | undefined>,
+    ): Promise<void> => confirmPayment(ctx, i, completion),
     /** Settles when the claim has ended, with or without a completion. */
     getVE: (CN: string, completion: Completion, draw?: Draw): Promise<void> => getVE(ctx, CN, completion, draw),
     // parcel photos
