@@ -33,9 +33,10 @@ export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}):
   const file = join(dataDir, 'tree.sqlite');
   ownerOnly(file);
   const db = new Database(file);
+  // Waits for another process's lock from the first statement on, the switch to WAL included.
+  db.pragma('busy_timeout = 5000');
   db.pragma('journal_mode = WAL');
   db.pragma(`synchronous = ${options.synchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
-  db.pragma('busy_timeout = 5000');
   createSchema(db);
 
   const scan = db.prepare<[Buffer, Buffer], Row>(
@@ -241,16 +242,17 @@ function ownerOnly(file: string): void {
 }
 
 function createSchema(db: Database.Database): void {
-  db.exec(
-    'CREATE TABLE IF NOT EXISTS nodes (id INTEGER PRIMARY KEY, path BLOB NOT NULL UNIQUE, value TEXT NOT NULL, priority TEXT)',
-  );
-  // Files from before the paths had their own index keep their rows in a table keyed by path.
-  const old = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'tree'").get();
-  if (old === undefined) return;
+  // In one write transaction: two processes opening a new or old file at once make or move it in turn.
   db.transaction(() => {
+    db.exec(
+      'CREATE TABLE IF NOT EXISTS nodes (id INTEGER PRIMARY KEY, path BLOB NOT NULL UNIQUE, value TEXT NOT NULL, priority TEXT)',
+    );
+    // Files from before the paths had their own index keep their rows in a table keyed by path.
+    const old = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'tree'").get();
+    if (old === undefined) return;
     db.exec('INSERT INTO nodes (path, value, priority) SELECT path, value, priority FROM tree ORDER BY path');
     db.exec('DROP TABLE tree');
-  })();
+  }).immediate();
 }
 
 function prunePriorityOnly(v: Json): Json {
