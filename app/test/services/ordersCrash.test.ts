@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { setLogLevel } from 'firebase/app';
 import { get, ref } from 'firebase/database';
-import { openConnection, type ScreenConnection } from '../../src/runtime/connection';
+import { loadDatabase, openConnection, type ScreenConnection } from '../../src/runtime/connection';
 import type { AppConfig } from '../../src/runtime/config';
 import { useMemoryStore } from '../../src/runtime/store';
 import { useNetworkType } from '../../src/runtime/device';
@@ -124,6 +124,7 @@ test('every order placed while the server is killed and restarted is counted onc
   const port = await freePort();
   const first = await startServer(port);
   const config = (await (await fetch(`http://127.0.0.1:${port}/config.json`)).json()) as AppConfig;
+  await loadDatabase();
 
   const phones = await Promise.all(
     Array.from({ length: USERS * PHONES_PER_USER }, async (_, p) => {
