@@ -109,6 +109,7 @@ beforeAll(async () => {
   setLogLevel('silent');
   useMemoryStore();
   useNetworkType('WiFi网络');
+  await loadDatabase();
   await Promise.all(
     numbers.map((phone) => run(['add-user', '--data', dir, '--phone', phone, '--password', 'secret-123'])),
   );
