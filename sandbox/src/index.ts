@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { StandIn, StandInContext } from './stand-in.js';
 import { createTesterAccess, isLoopbackAddress, secretParameter } from './access.js';
 import { answerText } from './http.js';
+import { sandboxDefaultPolicy } from './html.js';
 import { ownerOnlyFolder } from './record-file.js';
 import { createSmsStandIn } from './stand-ins/sms.js';
 import { createPaymentStandIn } from './stand-ins/payment.js';
@@ -83,6 +84,9 @@ export function createSandbox(options: SandboxOptions): Promise<Sandbox> {
   return Promise.resolve({
     async routes(req, res, url) {
       if (!url.pathname.startsWith('/sandbox/') && url.pathname !== '/sandbox') return false;
+      // Every answer carries a policy; a page of the sandbox's own sets a fitting one over it.
+      res.setHeader('content-security-policy', sandboxDefaultPolicy);
+      res.setHeader('x-content-type-options', 'nosniff');
       const caller = { tester: access.allows(req, url) };
       const own = standIns.find((s) => url.pathname.startsWith(`/sandbox/${s.name}/`));
       const forTesters = isConsole(url) || (own?.forTesters?.(req, url) ?? false);
