@@ -19,6 +19,8 @@ import { loadRules } from './rules/index.js';
 import { loadReferenceData } from './reference-data/index.js';
 import { createGateway, type Gateway } from './gateway/index.js';
 import { overrideSettings } from './settings.js';
+import { clientAddress } from './http/request.js';
+import { keepErrorLog } from './error-log.js';
 
 /** The one namespace of this deployment's tree (the `ns` of the database address). */
 export const namespace = 'nimbra';
@@ -97,7 +99,8 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
     storage: openTreeStorage(dataDir),
     authorizer,
     // An open tree (tests and benchmarks of the database alone) lets every client do anything anyway.
-    ...(options.open ? { signedOutWrites: null } : {}),
+    ...(options.open ? { signedOutWrites: null, addressLimits: null } : {}),
+    clientAddress,
     verifyToken: (cred) =>
       verifying.accounts ? verifying.accounts.verifyToken(cred) : Promise.reject(new TokenRefusal('invalid')),
   });
@@ -118,6 +121,8 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
     },
   });
   verifying.accounts = accounts;
+  // Anyone may add to the error log: the server keeps it to its newest entries.
+  const errorLog = keepErrorLog(realtime.db);
   const gateway = createGateway({ dataDir, db: realtime.db, accounts });
   if (options.referenceData) await loadReferenceData(realtime.db);
 
@@ -200,6 +205,7 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
       // (carrying out their on-disconnect operations) before the rest shuts down.
       const stopped = new Promise<void>((done) => http.close(() => done()));
       await operator?.close();
+      await errorLog.stop();
       await realtime.close();
       http.closeAllConnections();
       await stopped;

@@ -12,8 +12,9 @@ import type { TreeStorage } from '../storage/types.js';
 import { createTree } from './database.js';
 import { ChunkBudget } from './protocol/frames.js';
 import { acceptConnection, type Connection, type WriteAllowance } from './protocol/connection.js';
+import { createAddressBudget, realtimeSettings, type AddressLimits } from './address-limits.js';
 
-export type { WriteAllowance };
+export type { WriteAllowance, AddressLimits };
 import { checkPath, parsePath, type Path } from '../tree/path.js';
 import { clientValue } from '../tree/values.js';
 
@@ -31,6 +32,13 @@ export interface RealtimeOptions {
    * (its error log and the server-time probe).
    */
   signedOutWrites?: WriteAllowance | null;
+  /**
+   * Limits per client address, over all its connections: connections at once, and signed-out
+   * writes an hour. By default the `realtime` settings; null lifts them.
+   */
+  addressLimits?: AddressLimits | null;
+  /** The client address of an upgrade request (the platform's, with its trusted proxies); by default the peer's. */
+  clientAddress?: (req: IncomingMessage) => string;
   /**
    * Ceiling of the memory (in characters) held by chunked messages still arriving, over all
    * connections; when it is reached, the connection holding the most is closed.
@@ -82,6 +90,9 @@ export function createRealtimeServer(options: RealtimeOptions): Promise<Realtime
   const alive = new WeakMap<WebSocket, boolean>();
   const sockets = new Set<WebSocket>();
   let closing = false;
+  const limits = options.addressLimits === undefined ? realtimeSettings() : options.addressLimits;
+  const budget = limits ? createAddressBudget(limits) : undefined;
+  const addressOf = options.clientAddress ?? ((req: IncomingMessage) => req.socket.remoteAddress ?? 'unknown');
 
   const pinger = setInterval(() => {
     for (const ws of sockets) {
@@ -100,6 +111,14 @@ export function createRealtimeServer(options: RealtimeOptions): Promise<Realtime
       socket.destroy();
       return;
     }
+    const address = addressOf(req);
+    const slot = budget ? budget.connect(address) : { release: () => undefined };
+    if (!slot) {
+      // The SDK retries a refused connection later, with growing waits.
+      socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    socket.once('close', () => slot.release());
     wss.handleUpgrade(req, socket, head, (ws) => {
       if (closing) {
         ws.terminate();
@@ -117,6 +136,7 @@ export function createRealtimeServer(options: RealtimeOptions): Promise<Realtime
         chunkBudget,
         unfinishedMessageMs: options.unfinishedMessageMs ?? 60_000,
         signedOutWrites: options.signedOutWrites === undefined ? defaultSignedOutWrites : options.signedOutWrites,
+        ...(budget ? { addressBudget: (bytes: number) => budget.signedOutWrite(address, bytes) } : {}),
         onClosed: (c) => connections.delete(c),
       });
       connections.add(connection);
@@ -139,6 +159,14 @@ export function createRealtimeServer(options: RealtimeOptions): Promise<Realtime
         tree.serverWrite([...serverPath(path), key], value, false);
         return key;
       }),
+    childKeys: (path, range = {}) =>
+      tree.run(() =>
+        tree.state.storage.childKeys(serverPath(path), {
+          ...(range.limit === undefined ? {} : { limit: range.limit }),
+          ...(range.fromEnd ? { fromEnd: true } : {}),
+          ...(range.endAt === undefined ? {} : { end: { key: range.endAt, inclusive: true } }),
+        }),
+      ),
   };
 
   let closed: Promise<void> | undefined;

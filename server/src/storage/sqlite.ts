@@ -129,21 +129,44 @@ export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}):
     return firstIn.get(Buffer.concat([base, childStart]), afterPrefix(base)) !== undefined;
   }
 
+  /** The rows of the children of `base` that `range` selects, as [low, high). */
+  function childBounds(base: Buffer, range: ChildRange): [Buffer, Buffer] {
+    let lo: Buffer = Buffer.concat([base, childStart]);
+    let hi: Buffer = afterPrefix(base);
+    if (range.start) {
+      const at = Buffer.concat([base, encodeKey(range.start.key)]);
+      lo = range.start.inclusive ? at : afterPrefix(at);
+    }
+    if (range.end) {
+      const at = Buffer.concat([base, encodeKey(range.end.key)]);
+      hi = range.end.inclusive ? afterPrefix(at) : at;
+    }
+    return [lo, hi];
+  }
+
   return {
     read: readAt,
 
+    childKeys(path, range: ChildRange) {
+      const base = encodePath(path);
+      let [lo, hi] = childBounds(base, range);
+      const keys: string[] = [];
+      // Index seeks only: the first (or last) row at the open end names a child; step past it.
+      while (Buffer.compare(lo, hi) < 0 && (range.limit === undefined || keys.length < range.limit)) {
+        const found = range.fromEnd ? lastIn.get(lo, hi) : firstIn.get(lo, hi);
+        if (!found) break;
+        const { key, prefix } = childAt(base, found.path);
+        keys.push(key);
+        if (range.fromEnd) hi = prefix;
+        else lo = afterPrefix(prefix);
+      }
+      if (range.fromEnd) keys.reverse();
+      return keys;
+    },
+
     children(path, range: ChildRange) {
       const base = encodePath(path);
-      let lo: Buffer = Buffer.concat([base, childStart]);
-      let hi: Buffer = afterPrefix(base);
-      if (range.start) {
-        const at = Buffer.concat([base, encodeKey(range.start.key)]);
-        lo = range.start.inclusive ? at : afterPrefix(at);
-      }
-      if (range.end) {
-        const at = Buffer.concat([base, encodeKey(range.end.key)]);
-        hi = range.end.inclusive ? afterPrefix(at) : at;
-      }
+      let [lo, hi] = childBounds(base, range);
       if (Buffer.compare(lo, hi) >= 0) return [];
       const out: Array<[string, Json]> = [];
       if (range.limit === undefined) {

@@ -23,6 +23,8 @@ export interface TreeStorage {
   read(path: Path): Json;
   /** Children of the node at `path` in the SDK's key order, reading only the children asked for. */
   children(path: Path, range: ChildRange): Array<[string, Json]>;
+  /** The keys alone of the children `children` would give, reading no value (for upkeep of a large branch). */
+  childKeys(path: Path, range: ChildRange): string[];
   /** Replaces the node at `path` (null removes it); parents that were leaves become objects. */
   write(path: Path, value: Json): void;
   /** Starts a transaction that `commit` makes durable or `rollback` undoes. */

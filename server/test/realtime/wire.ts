@@ -103,8 +103,9 @@ export interface RawClient {
   drop(): void;
 }
 
-export async function rawClient(port: number): Promise<RawClient> {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=nimbra`);
+/** A connection speaking the wire protocol by hand; `headers` go with its upgrade request (a proxy's `X-Forwarded-For`). */
+export async function rawClient(port: number, options: { headers?: Record<string, string> } = {}): Promise<RawClient> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=nimbra`, { headers: options.headers ?? {} });
   const raw: string[] = [];
   const messages: Envelope[] = [];
   const waiters = new Set<() => void>();

@@ -78,7 +78,7 @@ export function newConnectionState(socket: Socket, options: ConnectionOptions): 
     queue: [],
     queuedBytes: 0,
     onDisconnect: [],
-    signedOutWrite: options.signedOutWrites ? writeBucket(options.signedOutWrites) : () => true,
+    signedOutWrite: signedOutAllowance(options),
     blocked: false,
     paused: false,
     ended: false,
@@ -112,6 +112,13 @@ export function endConnection(conn: ConnectionState): Promise<void> {
     })
     .catch((err: unknown) => console.error('realtime connection: closing failed:', err));
   return conn.endedPromise;
+}
+
+/** The connection's own bucket of signed-out writes, then its address's budget. */
+function signedOutAllowance(options: ConnectionOptions): (bytes: number) => boolean {
+  const own = options.signedOutWrites ? writeBucket(options.signedOutWrites) : () => true;
+  const shared = options.addressBudget;
+  return shared ? (bytes) => own() && shared(bytes) : () => own();
 }
 
 function writeBucket({ burst, perSecond }: WriteAllowance): () => boolean {
