@@ -13,6 +13,7 @@ import { createTree } from './database.js';
 import { ChunkBudget } from './protocol/frames.js';
 import { acceptConnection, type Connection, type WriteAllowance } from './protocol/connection.js';
 import { createAddressBudget, realtimeSettings, type AddressLimits } from './address-limits.js';
+import { lastSessionId } from './protocol/messages.js';
 
 export type { WriteAllowance, AddressLimits };
 import { checkPath, parsePath, type Path } from '../tree/path.js';
@@ -86,6 +87,7 @@ export function createRealtimeServer(options: RealtimeOptions): Promise<Realtime
     clientTracking: false,
   });
   const connections = new Set<Connection>();
+  const bySessionId = new Map<string, Connection>();
   const chunkBudget = new ChunkBudget(options.maxPendingChunks ?? 256 * 1024 * 1024);
   const alive = new WeakMap<WebSocket, boolean>();
   const sockets = new Set<WebSocket>();
@@ -137,9 +139,18 @@ export function createRealtimeServer(options: RealtimeOptions): Promise<Realtime
         unfinishedMessageMs: options.unfinishedMessageMs ?? 60_000,
         signedOutWrites: options.signedOutWrites === undefined ? defaultSignedOutWrites : options.signedOutWrites,
         ...(budget ? { addressBudget: (bytes: number) => budget.signedOutWrite(address, bytes) } : {}),
-        onClosed: (c) => connections.delete(c),
+        onClosed: (c) => {
+          connections.delete(c);
+          if (bySessionId.get(c.sessionId) === c) bySessionId.delete(c.sessionId);
+        },
       });
       connections.add(connection);
+      bySessionId.set(connection.sessionId, connection);
+      // A client that connects again names its last session: it ends now, with its on-disconnect
+      // writes, instead of when the pings find its connection dead.
+      const last = lastSessionId(req.url);
+      const previous = last === null ? undefined : bySessionId.get(last);
+      if (previous && previous !== connection) previous.replaced();
     });
   }
 
