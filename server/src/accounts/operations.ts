@@ -254,21 +254,30 @@ export function createAccountOperations(options: AccountOperationsOptions) {
         throw err;
       }
       if (!account) throw new AuthFailure('EMAIL_NOT_FOUND');
-      const accountKey = `uid:${account.uid}`;
-      if (!wrongPasswords.attempt(accountKey)) throw new AuthFailure('TOO_MANY_ATTEMPTS_TRY_LATER');
-
-      const pending = account.pendingPasswordHash;
-      if (await verifyPassword(password, account.passwordHash)) {
-        // The owner still knows the password: a reset someone else asked for is void.
-        if (pending !== null) store.setPendingPassword(account.uid, null);
-      } else if (pending !== null && (await verifyPassword(password, pending))) {
-        // The first use of a mailed password makes it the password and ends every earlier sign-in.
-        account = store.setPassword(account.uid, pending, now());
-        credentialsChanged(account.uid);
-      } else {
-        throw new AuthFailure('INVALID_PASSWORD');
+      // Attempts of one account are counted in flight: guesses sent at once are held like guesses
+      // sent in turn, and right passwords sent at once (several screens) are not taken for wrong ones.
+      const accountAttempt = await wrongPasswords.begin(`uid:${account.uid}`);
+      if (!accountAttempt) throw new AuthFailure('TOO_MANY_ATTEMPTS_TRY_LATER');
+      let outcome: 'failed' | 'succeeded' | 'void' = 'void';
+      try {
+        // The account as it is now: an attempt that waited may find the password changed.
+        account = store.byUid(account.uid) ?? account;
+        const pending = account.pendingPasswordHash;
+        if (await verifyPassword(password, account.passwordHash)) {
+          // The owner still knows the password: a reset someone else asked for is void.
+          if (pending !== null) store.setPendingPassword(account.uid, null);
+        } else if (pending !== null && (await verifyPassword(password, pending))) {
+          // The first use of a mailed password makes it the password and ends every earlier sign-in.
+          account = store.setPassword(account.uid, pending, now());
+          credentialsChanged(account.uid);
+        } else {
+          outcome = 'failed';
+          throw new AuthFailure('INVALID_PASSWORD');
+        }
+        outcome = 'succeeded';
+      } finally {
+        accountAttempt.end(outcome);
       }
-      wrongPasswords.succeeded(accountKey);
       // The address keeps its count: one right password must not clear a spray over many accounts.
       wrongPasswordsByAddress.forgive(addressKey);
       return startSession(account, 'password');
