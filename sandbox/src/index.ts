@@ -30,6 +30,11 @@ export interface SandboxOptions extends StandInContext {
   announce?: (line: string) => void;
   /** Whether a socket's remote address is this machine; a test may stand in for another machine. */
   isLoopback?: (address: string | undefined) => boolean;
+  /**
+   * The caller's address as the server decides it with its trusted proxies (`http.trustedProxies`);
+   * without it the socket's own, and a loopback peer that forwards for someone is no tester.
+   */
+  clientAddress?: (req: IncomingMessage) => string;
 }
 
 export interface Sandbox {
@@ -56,7 +61,7 @@ export interface Sandbox {
 /** The sandbox, ready to mount (a promise, so that a stand-in may one day need to open something first). */
 export function createSandbox(options: SandboxOptions): Promise<Sandbox> {
   ownerOnlyFolder(options.dataDir);
-  const access = createTesterAccess(options.isLoopback ?? isLoopbackAddress);
+  const access = createTesterAccess(options.isLoopback ?? isLoopbackAddress, undefined, options.clientAddress);
   const announce =
     options.announce ??
     ((line: string) => {

@@ -132,6 +132,8 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
       ).createSandbox({
         dataDir: resolve(dataDir, 'sandbox'),
         outboxDir: resolve(dataDir, 'outbox'),
+        // Tester routes judge the caller as every limit does: through the trusted proxies.
+        clientAddress,
       })
     : undefined;
 
