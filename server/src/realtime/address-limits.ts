@@ -14,6 +14,8 @@ import { defineSettings } from '../settings.js';
 export interface AddressLimits {
   /** Connections one address may hold open at once. */
   connectionsPerAddress: number;
+  /** Connections one user may hold signed in at once, wherever they come from. */
+  connectionsPerUser: number;
   /** Signed-out writes one address may make in an hour. */
   signedOutWritesPerHour: number;
   /** The bytes of those writes (their messages' size) one address may send in an hour. */
@@ -22,6 +24,8 @@ export interface AddressLimits {
 
 export const realtimeSettings = defineSettings('realtime', {
   connectionsPerAddress: 200,
+  /** Connections one account may hold signed in at once (the app opens one per screen). */
+  connectionsPerUser: 100,
   signedOutWritesPerHour: 3000,
   signedOutBytesPerHour: 4 * 1024 * 1024,
 });
@@ -112,6 +116,31 @@ export function createAddressBudget(limits: AddressLimits, now: () => number = D
       state.writes--;
       state.bytes -= bytes;
       return true;
+    },
+  };
+}
+
+/** The signed-in connections of each user, capped at `max`. */
+export interface UserConnections {
+  /** Counts a connection signed in as `uid`; false when the user holds as many as it may. */
+  enter(uid: string): boolean;
+  /** A connection signed in as `uid` signed out or ended. */
+  leave(uid: string): void;
+}
+
+export function createUserConnections(max: number): UserConnections {
+  const counts = new Map<string, number>();
+  return {
+    enter(uid) {
+      const count = counts.get(uid) ?? 0;
+      if (count >= max) return false;
+      counts.set(uid, count + 1);
+      return true;
+    },
+    leave(uid) {
+      const count = (counts.get(uid) ?? 0) - 1;
+      if (count > 0) counts.set(uid, count);
+      else counts.delete(uid);
     },
   };
 }

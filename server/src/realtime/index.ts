@@ -12,7 +12,7 @@ import type { TreeStorage } from '../storage/types.js';
 import { createTree } from './database.js';
 import { ChunkBudget } from './protocol/frames.js';
 import { acceptConnection, type Connection, type WriteAllowance } from './protocol/connection.js';
-import { createAddressBudget, realtimeSettings, type AddressLimits } from './address-limits.js';
+import { createAddressBudget, createUserConnections, realtimeSettings, type AddressLimits } from './address-limits.js';
 import { lastSessionId } from './protocol/messages.js';
 
 export type { WriteAllowance, AddressLimits };
@@ -94,6 +94,7 @@ export function createRealtimeServer(options: RealtimeOptions): Promise<Realtime
   let closing = false;
   const limits = options.addressLimits === undefined ? realtimeSettings() : options.addressLimits;
   const budget = limits ? createAddressBudget(limits) : undefined;
+  const users = limits ? createUserConnections(limits.connectionsPerUser) : undefined;
   const addressOf = options.clientAddress ?? ((req: IncomingMessage) => req.socket.remoteAddress ?? 'unknown');
 
   const pinger = setInterval(() => {
@@ -139,6 +140,7 @@ export function createRealtimeServer(options: RealtimeOptions): Promise<Realtime
         unfinishedMessageMs: options.unfinishedMessageMs ?? 60_000,
         signedOutWrites: options.signedOutWrites === undefined ? defaultSignedOutWrites : options.signedOutWrites,
         ...(budget ? { addressBudget: (bytes: number) => budget.signedOutWrite(address, bytes) } : {}),
+        ...(users ? { userConnections: users } : {}),
         onClosed: (c) => {
           connections.delete(c);
           if (bySessionId.get(c.sessionId) === c) bySessionId.delete(c.sessionId);

@@ -10,8 +10,14 @@ import { addressKey, createAddressBudget } from '../../src/realtime/address-limi
 import { trimErrorLog } from '../../src/error-log.js';
 import { startTestPlatform, type TestPlatform } from '../platform.js';
 import { rawClient, type RawClient } from './wire.js';
+import { createTestUser } from '../../src/accounts/test-user.js';
 
-const limits = { connectionsPerAddress: 12, signedOutWritesPerHour: 60, signedOutBytesPerHour: 64 * 1024 };
+const limits = {
+  connectionsPerAddress: 12,
+  connectionsPerUser: 4,
+  signedOutWritesPerHour: 60,
+  signedOutBytesPerHour: 64 * 1024,
+};
 
 let platform: TestPlatform;
 const open: RawClient[] = [];
@@ -26,7 +32,12 @@ afterEach(async () => {
 });
 afterAll(async () => {
   overrideSettings({
-    realtime: { connectionsPerAddress: 200, signedOutWritesPerHour: 3000, signedOutBytesPerHour: 4 * 1024 * 1024 },
+    realtime: {
+      connectionsPerAddress: 200,
+      connectionsPerUser: 100,
+      signedOutWritesPerHour: 3000,
+      signedOutBytesPerHour: 4 * 1024 * 1024,
+    },
     http: { trustedProxies: [] },
   });
   await platform.stop();
@@ -121,11 +132,44 @@ describe('connections of one address', () => {
   });
 });
 
+describe('connections of one user', () => {
+  /** An ID token of a new user, signed in over the account service's REST surface. */
+  async function idToken(): Promise<string> {
+    const phone = `139${String(Date.now()).slice(-8)}`;
+    const { email } = await createTestUser(platform, { phone, password: 'right-pass' });
+    const res = await fetch(`${platform.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=k`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password: 'right-pass', returnSecureToken: true }),
+    });
+    return ((await res.json()) as { idToken: string }).idToken;
+  }
+
+  test('are capped when they sign in; one that signs out makes room', async () => {
+    const cred = await idToken();
+    const connections = await Promise.all(
+      Array.from({ length: limits.connectionsPerUser + 1 }, (_, i) => from(`192.0.2.${100 + i}`)),
+    );
+    const answers = [];
+    for (const c of connections) answers.push((await c.request('auth', { cred })).s);
+    expect(answers).toEqual([...Array<string>(limits.connectionsPerUser).fill('ok'), 'permission_denied']);
+    const last = connections.at(-1)!;
+    // Refused, it is signed out: what it writes counts as signed out.
+    expect((await last.request('p', { p: '/users/x', d: 1 })).s).toBe('permission_denied');
+    expect((await connections[0]!.request('unauth', {})).s).toBe('ok');
+    expect((await last.request('auth', { cred })).s).toBe('ok');
+    connections[1]!.close();
+    await connections[1]!.closed;
+    await new Promise((r) => setTimeout(r, 100));
+    expect((await connections[0]!.request('auth', { cred })).s).toBe('ok');
+  });
+});
+
 describe('the budget itself', () => {
   test('refills evenly over the hour', () => {
     let now = 0;
     const budget = createAddressBudget(
-      { connectionsPerAddress: 1, signedOutWritesPerHour: 10, signedOutBytesPerHour: 1000 },
+      { connectionsPerAddress: 1, connectionsPerUser: 1, signedOutWritesPerHour: 10, signedOutBytesPerHour: 1000 },
       () => now,
     );
     for (let i = 0; i < 10; i++) expect(budget.signedOutWrite('a', 10)).toBe(true);

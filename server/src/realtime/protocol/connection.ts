@@ -122,6 +122,8 @@ export function endConnection(conn: ConnectionState): Promise<void> {
       conn.outbox.pending.length = 0;
       for (const entry of session.listens.values()) tree.removeListen(entry);
       session.listens.clear();
+      // The user's count of connections no longer holds this one.
+      if (session.auth) conn.options.userConnections?.leave(session.auth.uid);
       for (const op of conn.onDisconnect.splice(0)) tree.attempt(() => tree.serverWrite(op.path, op.data, op.merge));
     })
     .catch((err: unknown) => console.error('realtime connection: closing failed:', err));

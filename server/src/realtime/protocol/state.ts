@@ -9,6 +9,7 @@ import type { Json, Session, TokenVerifier } from '../types.js';
 import type { ChunkBudget, FrameReader } from './frames.js';
 import { responseFrame, type Request } from './messages.js';
 import type { Socket, SocketOutbox } from './sink.js';
+import type { UserConnections } from '../address-limits.js';
 
 export type { Socket };
 
@@ -30,6 +31,8 @@ export interface ConnectionOptions {
    * address's other connections; false when none is left. Without it only `signedOutWrites` counts.
    */
   addressBudget?: (bytes: number) => boolean;
+  /** The signed-in connections of each user, shared by all connections; without it, no cap. */
+  userConnections?: UserConnections;
   /** Room for unfinished chunked messages, shared by all connections. */
   chunkBudget: ChunkBudget;
   /** How long an unfinished chunked message may take to arrive whole. */
