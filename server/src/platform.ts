@@ -18,7 +18,7 @@ import { createAccountService, TokenRefusal, type AccountService } from './accou
 import { loadRules } from './rules/index.js';
 import { loadReferenceData } from './reference-data/index.js';
 import { createGateway, type Gateway } from './gateway/index.js';
-import { overrideSettings } from './settings.js';
+import { defineSettings, overrideSettings } from './settings.js';
 import { clientAddress } from './http/request.js';
 import { keepErrorLog } from './error-log.js';
 
@@ -72,8 +72,16 @@ export interface Platform {
  * today. Another back end plugs in here through the same `TreeStorage` interface.
  */
 export function openTreeStorage(dataDir: string): TreeStorage {
-  return openSqliteStorage(dataDir);
+  return openSqliteStorage(dataDir, { reserveBytes: storageSettings().reserveMegabytes * 1024 * 1024 });
 }
+
+export const storageSettings = defineSettings('storage', {
+  /**
+   * Space kept free on the disk of the data folder: below it, writes that add data are refused
+   * and removals still go through, so that a full disk can be emptied again.
+   */
+  reserveMegabytes: 64,
+});
 
 /** The host others reach a server listening on `host` at: for every interface, the first outward IPv4 address. */
 export function reachableHost(host = '127.0.0.1'): string {

@@ -123,7 +123,12 @@ export function createAccountOperations(options: AccountOperationsOptions) {
   async function startSession(account: Account, provider: SignInProvider): Promise<Session> {
     const at = now();
     const authTime = Math.floor(at / 1000);
-    store.touchLogin(account.uid, at);
+    try {
+      store.touchLogin(account.uid, at);
+    } catch (err) {
+      // The time of the last sign-in is a note, not a need: a full disk must not stop a sign-in.
+      console.warn(`accounts: the sign-in time of ${account.uid} could not be noted:`, (err as Error).message);
+    }
     const { idToken, expiresIn } = await mint(account, provider, authTime, at);
     const refreshToken = store.issueRefreshToken({
       uid: account.uid,

@@ -9,6 +9,17 @@ import type { Json } from '../tree/json.js';
 
 export type Path = string[];
 
+/**
+ * A write refused for want of room: the disk is full, or less than the reserve kept for removals
+ * is free. Removals are never refused for it, so that space can always be freed.
+ */
+export class StorageFull extends Error {
+  constructor(message = 'the storage is full') {
+    super(message);
+    this.name = 'StorageFull';
+  }
+}
+
 export interface ChildRange {
   /** Children from this key on (key order); `inclusive` false starts after it. */
   start?: { key: string; inclusive: boolean };
