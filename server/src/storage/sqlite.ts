@@ -185,8 +185,7 @@ export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}):
       for (let i = 0; i < path.length; i++) {
         const ancestor = encodePath(path.slice(0, i));
         const leaf = removeLeaf.get(ancestor);
-        if (leaf && leaf.priority !== null)
-          insert.run(Buffer.concat([ancestor, prioritySegment]), leaf.priority, null);
+        if (leaf && leaf.priority !== null) insert.run(Buffer.concat([ancestor, prioritySegment]), leaf.priority, null);
       }
       insertNode(base, value);
     } else {
