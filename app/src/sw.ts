@@ -81,16 +81,16 @@ self.addEventListener('message', (event) => {
     self.location.origin,
     async () => (await installedPackage())?.version ?? __APP_VERSION__,
   );
-  const done = (installing = installing.then(async () => {
+  const installed = installing.then(async (): Promise<InstallOutcome> => {
     const checked = await checkPostedPackage(
       { version: data.version, archive: data.archive, signature: data.signature },
       authority,
     );
     return checked.ok && 'archive' in checked ? installArchive(checked.version, checked.archive) : checked;
-  })).then(
-    (outcome) => answer(outcome as InstallOutcome),
-    () => answer({ ok: false, ...INSTALL_FAILURES.notStored }),
-  );
+  });
+  // A failed install does not hold up the next.
+  installing = installed.catch(() => undefined);
+  const done = installed.then(answer, () => answer({ ok: false, ...INSTALL_FAILURES.notStored }));
   event.waitUntil(done);
 });
 
