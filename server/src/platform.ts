@@ -72,7 +72,7 @@ export interface Platform {
  * today. Another back end plugs in here through the same `TreeStorage` interface.
  */
 export function openTreeStorage(dataDir: string): TreeStorage {
-  return openSqliteStorage(dataDir, { reserveBytes: storageSettings().reserveMegabytes * 1024 * 1024 });
+  return openSqliteStorage(dataDir, { reserveBytes: () => storageSettings().reserveMegabytes * 1024 * 1024 });
 }
 
 export const storageSettings = defineSettings('storage', {

@@ -25,7 +25,7 @@ export interface SqliteOptions {
    * Bytes kept free on the data folder's disk for removals: a write that adds data is refused
    * (`StorageFull`) while less is free, a removal always goes through. 0 keeps no reserve.
    */
-  reserveBytes?: number;
+  reserveBytes?: number | (() => number);
   /** The bytes free on the data folder's disk; by default what the file system tells. */
   freeBytes?: () => number;
   /** SQLite's `max_page_count`: a ceiling of the file's size in pages (a small disk, for tests). */
@@ -54,7 +54,7 @@ export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}):
   createSchema(db);
   if (options.maxPageCount !== undefined) db.pragma(`max_page_count = ${Math.floor(options.maxPageCount)}`);
 
-  const reserve = options.reserveBytes ?? 0;
+  const reserveOf = options.reserveBytes ?? 0;
   const freeBytes =
     options.freeBytes ??
     (() => {
@@ -64,6 +64,7 @@ export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}):
   let free: { bytes: number; at: number } | undefined;
   /** Refuses a write that adds data while less than the reserve is free. */
   function checkRoom(): void {
+    const reserve = typeof reserveOf === 'function' ? reserveOf() : reserveOf;
     if (reserve <= 0) return;
     const at = Date.now();
     if (!free || at - free.at > freeSpaceMs) free = { bytes: freeBytes(), at };

@@ -9,6 +9,9 @@ import { join } from 'node:path';
 import { afterEach, expect, test, vi } from 'vitest';
 import { openSqliteStorage } from '../../src/storage/sqlite.js';
 import { StorageFull } from '../../src/storage/types.js';
+import { overrideSettings } from '../../src/settings.js';
+import { createTestUser } from '../../src/accounts/test-user.js';
+import { startTestPlatform } from '../platform.js';
 import { rawClient, startRealtime, type Standalone } from './wire.js';
 
 let server: Standalone | undefined;
@@ -58,4 +61,31 @@ test('the storage refuses only what adds data, and reads the free space of its o
   expect(real.read(['a'])).toBe(1);
   real.close();
   rmSync(dir, { recursive: true, force: true });
+});
+
+test('on a platform whose disk is below the reserve, sign-in works and writes are refused without dropping the connection', async () => {
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  const platform = await startTestPlatform({ open: true });
+  try {
+    const phone = '13912345678';
+    await createTestUser(platform, { phone, password: 'right-pass' });
+    // More than any disk has free: to the tree the disk is as good as full from now on.
+    overrideSettings({ storage: { reserveMegabytes: 1e12 } });
+    const res = await fetch(`${platform.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=k`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: phone, password: 'right-pass', returnSecureToken: true }),
+    });
+    expect(res.status).toBe(200);
+    const { idToken } = (await res.json()) as { idToken: string };
+    const c = await rawClient(platform.port);
+    expect((await c.request('auth', { cred: idToken })).s).toBe('ok');
+    expect(await c.request('p', { p: `/users/${phone}/note`, d: 'x' })).toEqual(refusal);
+    expect((await c.request('p', { p: `/userEmail/${phone}/email`, d: null })).s).toBe('ok');
+    expect(c.isClosed()).toBe(false);
+    c.close();
+  } finally {
+    await platform.stop();
+    overrideSettings({ storage: { reserveMegabytes: 64 } });
+  }
 });
