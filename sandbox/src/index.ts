@@ -17,6 +17,7 @@ import { createPriceStandIn } from './stand-ins/price.js';
 import { createPackagesStandIn } from './stand-ins/packages.js';
 import { createMailStandIn } from './stand-ins/mail.js';
 import { createMessagesStandIn, type OperatorWriter } from './stand-ins/messages.js';
+import { createStationProposalsStandIn } from './stand-ins/station-proposals.js';
 import { consoleRoute, isConsole } from './console.js';
 
 export type { OperatorWriter } from './stand-ins/messages.js';
@@ -70,6 +71,7 @@ export function createSandbox(options: SandboxOptions): Promise<Sandbox> {
   let announced = false;
   const objectStore = createObjectStoreStandIn(options);
   const messages = createMessagesStandIn({ displayUrl: (webPath) => objectStore.displayUrl(webPath) });
+  const stationProposals = createStationProposalsStandIn();
   const settingsListeners: Array<() => void> = [];
   const packages = createPackagesStandIn(options, () => {
     for (const listener of settingsListeners) listener();
@@ -84,6 +86,7 @@ export function createSandbox(options: SandboxOptions): Promise<Sandbox> {
     packages,
     createMailStandIn(options),
     messages,
+    stationProposals,
   ];
   const showConsole = consoleRoute(standIns);
   return Promise.resolve({
@@ -109,6 +112,7 @@ export function createSandbox(options: SandboxOptions): Promise<Sandbox> {
     },
     useOperator: (writer) => {
       messages.useOperator(writer);
+      stationProposals.useOperator(writer);
       packages.useOperator(writer);
     },
     consoleSecret: access.secret,
