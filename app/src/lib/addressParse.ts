@@ -23,6 +23,13 @@
 
 import { cityOf, provinceOf, type RegionTree } from './regionCodes';
 
+/** The item at `i` of a list, an index the caller knows to be in range. */
+function at<T>(list: readonly T[], i: number): T {
+  const item = list[i];
+  if (item === undefined) throw new RangeError(`no item ${String(i)} in a list of ${String(list.length)}`);
+  return item;
+}
+
 export interface ParsedAddress {
   name: string;
   /** Digits only, as the forms take them: a mobile number, or a landline with its area code. */
@@ -389,12 +396,13 @@ const mayHoldRegion = (t: Token) =>
 function findRegion(tokens: readonly Token[], index: TreeIndex): RegionSpot | undefined {
   let best: { run: RegionRun; starts: number[]; first: number } | undefined;
   for (let i = 0; i < tokens.length;) {
-    if (!mayHoldRegion(tokens[i])) {
+    if (!mayHoldRegion(at(tokens, i))) {
       i += 1;
       continue;
     }
     let j = i;
-    while (j + 1 < tokens.length && mayHoldRegion(tokens[j + 1]) && tokens[j + 1].line === tokens[i].line) j += 1;
+    while (j + 1 < tokens.length && mayHoldRegion(at(tokens, j + 1)) && at(tokens, j + 1).line === at(tokens, i).line)
+      j += 1;
     const run = tokens.slice(i, j + 1).map((t) => t.text);
     const text = run.join(JOINT);
     const starts: number[] = [];
@@ -501,13 +509,13 @@ const nameOf = (text: string) =>
 
 /** How much a token reads like the name: 0 for not at all. */
 function nameScore(tokens: readonly Token[], i: number, kept: readonly number[]): number {
-  const t = tokens[i];
+  const t = at(tokens, i);
   if (t.phone || t.noise || t.region) return 0;
   if (t.label === 'name') return 100;
   const text = nameOf(t.text);
   if (RECEIVES.test(t.text)) return 50;
   const k = kept.indexOf(i);
-  const besidePhone = kept.slice(Math.max(0, k - 1), k + 2).some((n) => tokens[n].phone);
+  const besidePhone = kept.slice(Math.max(0, k - 1), k + 2).some((n) => at(tokens, n).phone);
   // A surname alone beside the number ("李 138…") is how some write a name they do not know whole.
   if (COMMON_SURNAMES.has(text) && besidePhone) return 1;
   const han = HAN_NAME.test(text) && (text.length <= 4 || /[·•]/u.test(text));
@@ -547,7 +555,7 @@ function joinSplitNames(tokens: Token[]): void {
     ((COMMON_SURNAMES.has(a.text) && /^\p{Script=Han}{1,2}$/u.test(b.text) && !PLACE_END.test(b.text)) ||
       (/^[A-Z][a-z]+$/u.test(a.text) && /^[A-Z][a-z]+$/u.test(b.text)));
   for (let i = tokens.length - 2; i >= 0; i--) {
-    const [a, b] = [tokens[i], tokens[i + 1]];
+    const [a, b] = [at(tokens, i), at(tokens, i + 1)];
     if (joins(a, b))
       tokens.splice(i, 2, { ...a, text: /^[A-Z]/u.test(a.text) ? `${a.text} ${b.text}` : a.text + b.text });
   }
@@ -589,8 +597,8 @@ const cleanDetail = (text: string) =>
  * region in its last token, the start of the detailed address.
  */
 function cutOutRegion(tokens: Token[], spot: RegionSpot): { regionAt: number; rest: string } {
-  const first = tokens[spot.first];
-  const last = tokens[spot.last];
+  const first = at(tokens, spot.first);
+  const last = at(tokens, spot.last);
   const lead = first.text.slice(0, spot.firstAt);
   const region: Token = { ...last, text: '', region: true };
   const replacing = lead ? [{ ...first, text: lead }, region] : [region];
@@ -604,11 +612,11 @@ function cutOutRegion(tokens: Token[], spot: RegionSpot): { regionAt: number; re
  * region's when it holds no number (the address broken over two lines).
  */
 function detailAfterRegion(tokens: readonly Token[], regionAt: number, nameAt: number, rest: string): string[] {
-  const region = tokens[regionAt];
+  const region = at(tokens, regionAt);
   const hasNumber = new Set(tokens.filter((t) => t.phone).map((t) => t.line));
   const parts = [rest];
   for (let i = regionAt + 1; i < tokens.length; i++) {
-    const t = tokens[i];
+    const t = at(tokens, i);
     // A later line with a number not labelled as one starts another entry (of a list).
     if (t.phone && !t.label && t.line !== region.line) break;
     if (i === nameAt || t.phone || t.noise) continue;
@@ -655,7 +663,7 @@ export function parseAddress(message: string, tree: RegionTree): ParsedAddress {
   markNoise(tokens);
 
   const nameAt = pickName(tokens);
-  let name = nameAt === -1 ? '' : nameOf(tokens[nameAt].text);
+  let name = nameAt === -1 ? '' : nameOf(at(tokens, nameAt).text);
   if (nameAt === -1) {
     // No name apart: one glued to the end of the address ("…385号张三").
     const tail = GLUED_TAIL.exec(rest);
