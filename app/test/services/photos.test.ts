@@ -194,6 +194,21 @@ describe('uploading the photos of a list', () => {
     expect({ handedOver, failures }).toEqual({ handedOver: 0, failures: [413] });
   });
 
+  it.each([
+    ['a PNG named .gif (a GIF compressed on the phone)', 'anim.gif', 'image/png', 'png'],
+    ['a JPEG named .heic', 'IMG_0001.HEIC', 'image/jpeg', 'jpg'],
+    ['a WebP without an extension', 'picked', 'image/webp', 'webp'],
+    ['a JPEG of its own upper-case extension', 'DSC01.JPG', 'image/jpeg', 'JPG'],
+  ])('names %s with an extension the store takes, and stores it', async (_, name, type, extension) => {
+    const screen = await signedInScreen(bed);
+    const made = photo(name, 50, 4);
+    const outcome = await uploadAll(screen.app, screen.user.number, [
+      { ...made, file: new Blob([await made.file.arrayBuffer()], { type }) },
+    ]);
+    if (!('uploaded' in outcome)) throw new Error(`the upload failed with ${String(outcome.failed)}`);
+    expect(outcome.uploaded[0]?.webPath).toMatch(new RegExp(`\\.${extension}$`));
+  });
+
   it('uploads again under new file names when the same list is sent a second time', async () => {
     const screen = await signedInScreen(bed);
     const photos = [photo('a.png', 10, 1)];
