@@ -631,6 +631,14 @@ const table: Array<[string, Access[]]> = [
             placement(alicePhone, '-Korder2', { totalFields: { senderName: 'x'.repeat(101) } }),
           ],
           ['a total for a sender with no order', placement(alicePhone, '-Korder2', { sender: '-Ksender2' })],
+          [
+            'a summary with a junk field of 200 KB',
+            placement(alicePhone, '-Korder2', { summary: { ...summary(alicePhone), junk: 'x'.repeat(200_000) } }),
+          ],
+          [
+            'a summary whose time is text',
+            placement(alicePhone, '-Korder2', { summary: { ...summary(alicePhone), TS: 'now' } }),
+          ],
         ] as Array<[string, Record<string, Json>]>
       ).map(([what, values]): Access => ({ as: 'alice', update: '/', values, allowed: false, what })),
       {
