@@ -76,7 +76,7 @@ const photoAddress = all(
 );
 
 /** The fields of an order record, each checked for type and size. */
-const orderFields: RuleNode = {
+const orderFields: Record<string, RuleNode> = {
   orderNo: { '.validate': textUpTo(20) },
   dateTime: fieldsOf(
     {
@@ -215,12 +215,14 @@ export const orderBranches: RuleNode = {
             '.validate': textUpTo(4),
           },
           dateTime: {
+            ...orderFields.dateTime,
             cancelTime: {
               '.write': all(
                 ownNumber('$number'),
                 "data.parent().parent().child('status').exists()",
                 'newData.isNumber()',
               ),
+              '.validate': number,
             },
           },
           finance: fieldsOf(

@@ -365,6 +365,15 @@ const table: Array<[string, Access[]]> = [
             'a weight that is text',
             orderPlaced(alicePhone, '-Knew7', { ...order('20'), item: { weight: '1' } }, today),
           ],
+          [
+            'a submission time that is text',
+            orderPlaced(
+              alicePhone,
+              '-Knew7',
+              { ...order('20'), dateTime: { ...order('20').dateTime, timestamp: 'now' } },
+              today,
+            ),
+          ],
           ['a month key that is no date', orderPlaced(alicePhone, '-Knew7', order('20'), today, { month: 'junk' })],
           ['a day key that is no date', orderPlaced(alicePhone, '-Knew7', order('20'), today, { day: '2026-12-xx' })],
           ['a day of another month', orderPlaced(alicePhone, '-Knew7', order('20'), today, { day: '2026-11-23' })],
