@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { setLogLevel } from 'firebase/app';
 import { get, ref } from 'firebase/database';
-import { openConnection, type ScreenConnection } from '../../src/runtime/connection';
+import { loadDatabase, openConnection, type ScreenConnection } from '../../src/runtime/connection';
 import type { AppConfig } from '../../src/runtime/config';
 import { useMemoryStore } from '../../src/runtime/store';
 import { useNetworkType } from '../../src/runtime/device';
@@ -109,6 +109,7 @@ beforeAll(async () => {
   setLogLevel('silent');
   useMemoryStore();
   useNetworkType('WiFi网络');
+  await loadDatabase();
   // One after another: each command opens the data folder's account store on its own.
   for (const phone of numbers) await run(['add-user', '--data', dir, '--phone', phone, '--password', 'secret-123']);
 }, 60_000);

@@ -9,7 +9,7 @@
 import { get, increment, orderByKey, push, query, ref, serverTimestamp, update } from 'firebase/database';
 import { groupKeyOf } from '../../lib/groupKey';
 import { isKey, logError, online, ownNumber, serverDay, type AppContext } from './context';
-import { describeFailure, failureCode } from './failures';
+import { describeFailure, failureText } from './failures';
 import { getUserInfo } from './localRecords';
 import { isOperator } from './operators';
 import { jsonOf } from './paging';
@@ -147,7 +147,7 @@ async function saveStation(
     logChange(ctx, number, 'stations', `${operateType}-proposal`, newDetail);
     completion('', proposalSent(newDetail.name));
   } catch (failure) {
-    completion(failureCode(failure), '');
+    completion(failureText(failure), '');
     logError(ctx, 'addStation', describeFailure(failure));
   }
 }
@@ -165,7 +165,7 @@ export function getStationByPCD(ctx: AppContext, P: string, C: string, D: string
   get(query(ref(ctx.db, districtPath(P, C, D)), orderByKey())).then(
     (snapshot) => completion('', jsonOf(snapshot)),
     (failure: unknown) => {
-      completion(failureCode(failure), '{}');
+      completion(failureText(failure), '{}');
       logError(ctx, 'getStationByPCD', describeFailure(failure));
     },
   );
