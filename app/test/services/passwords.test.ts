@@ -46,7 +46,7 @@ describe('changePassword and resetPassword', () => {
     );
     expect(result).toEqual(['', '密码修改成功！']);
 
-    const after = (JSON.parse(app.getAuth()) as SignInRecord).token;
+    const after = app.getAuth()?.token ?? '';
     expect(after).toBeTruthy();
     expect(after).not.toBe(before);
     expect((await app.getSettings()).loginToken).toBe(after);
@@ -79,7 +79,7 @@ describe('changePassword and resetPassword', () => {
     );
     expect(result).toEqual(['', '密码修改成功！']);
     expect((await app.getSettings()).loginToken).toBe('');
-    expect((JSON.parse(app.getAuth()) as SignInRecord).token).toBeTruthy();
+    expect(app.getAuth()?.token).toBeTruthy();
   });
 
   it('a connection not signed in yet changes the password by proving the old one', async () => {

@@ -37,7 +37,7 @@ export function useSignedInScreen(app: AppService): SignedInScreen {
   return {
     signedIn,
     whenSignedIn(then) {
-      if (JSON.parse(app.getAuth()) !== null) {
+      if (app.getAuth() !== null) {
         then();
         return;
       }

@@ -18,7 +18,7 @@ export function useTokenSignIn(app: AppService): TokenSignIn {
   });
   function signInWith(token: string, then?: () => void, failed?: () => void): void {
     // A new token (after a password change on this phone) signs in again: the old session is ending.
-    const current = JSON.parse(app.getAuth()) as { token?: string } | null;
+    const current = app.getAuth();
     if (current && (current.token === token || !current.token)) {
       then?.();
       return;

@@ -13,13 +13,14 @@ import { createSettings, createUserInfo, getSettings, getUserInfo, setSettings, 
 import { createLoginLog, doAfterLogin, getAuth, joinSignIn, login, loginByToken, onAuth } from './signIn';
 import { reg } from './registration';
 import { changePassword, resetPassword } from './passwords';
-import { getLatestLogin, getLogin, getLoginDevice } from './loginRecords';
+import { getLatestLogin, getLogin, getLoginDevice, type LoginLog, type LoginLogRecord } from './loginRecords';
 import {
   addCourier,
   getCourierOrderByDefault,
   getCourierTimeStr,
   getLatestCourierOrderByDefault,
   getRecommendCourier,
+  type CourierCatalogue,
   type CourierRecord,
 } from './couriers';
 import {
@@ -33,8 +34,13 @@ import {
   searchFeeTime,
   type AddFeeTimeInput,
   type CourierFeeTimeQuery,
+  type FeeEstimateAnswer,
   type FeeEstimateQuery,
+  type FeeHistory,
   type FeeTimeQuery,
+  type FeeTimeRecord,
+  type FeeTimeTable,
+  type HistoryPageCompletion,
 } from './fees';
 import { isOperator } from './operators';
 import { addFeedback, type FeedbackInput } from './feedback';
@@ -46,6 +52,8 @@ import {
   getMessage,
   getNotice,
   removeNotice,
+  type MessageMonths,
+  type Notices,
   type OlderPageCompletion,
 } from './messages';
 import {
@@ -55,10 +63,12 @@ import {
   getSenders,
   updateDefaultSender,
   updateSender,
+  type DefaultSenderCopy,
+  type SenderBranch,
   type SenderCompletion,
 } from './senders';
-import { addRecipient, deleteRecipient, getRecipients } from './recipients';
-import { addStation, deleteStation, getStationByPCD } from './stations';
+import { addRecipient, deleteRecipient, getRecipients, type RecipientBranch } from './recipients';
+import { addStation, deleteStation, getStationByPCD, type DistrictStations } from './stations';
 import { whenWritten } from './addressBook';
 import {
   getLatestOrder,
@@ -68,6 +78,8 @@ import {
   getVE,
   submitOrder,
   type Draw,
+  type OrderDetail,
+  type OrderMonths,
   type OrderPlace,
   type SubmitOrderInput,
 } from './orders';
@@ -88,6 +100,7 @@ import type {
   CodeCheck,
   Completion,
   DeleteSenderRequest,
+  RecipientRecord,
   RecipientRequest,
   SenderRecord,
   SenderRequest,
@@ -107,23 +120,31 @@ export type { Settings, SettingsRecord, UserInfo, UserInfoRecord } from '../loca
 export type { AppHost, LocalStore, LoginDeviceInfo } from '../host';
 export { NETWORK_TOAST } from './context';
 export type * from './types';
-export { daysText, feeProductKey, getCourierTimeStr } from './couriers';
-export type { CourierRecord } from './couriers';
+export { daysText, decodeCourierChoice, feeProductKey, getCourierTimeStr } from './couriers';
+export type { CourierCatalogue, CourierChoice, CourierRecord } from './couriers';
+export type { LoginLog, LoginLogRecord } from './loginRecords';
 export { FEEDBACK_LIMITS } from './feedback';
 export type { FeedbackInput } from './feedback';
 export { FEE_ESTIMATE_FAILED } from './fees';
 export type * from './fees';
-export type { OlderPageCompletion } from './messages';
-export { ORDER_STATUS_NAMES, orderTimes } from './orders';
+export type { MessageMonths, MessageRecord, Notices, OlderPageCompletion, StoredNotice } from './messages';
+export { decodeStoredOrder, ORDER_STATUS_NAMES, orderTimes } from './orders';
 export type * from './orders';
-export { photoFileName } from './photos';
+export { decodeUploadedPhotos, photoFileName } from './photos';
+export { decodeSenderEntry, senderEntryOf } from './senders';
+export type { DefaultSenderCopy, SenderBranch, SenderEntry } from './senders';
+export { decodeRecipient, decodeRecipientHandOver } from './recipients';
+export type { RecipientBranch, RecipientHandOver } from './recipients';
+export { decodeStationChoice } from './stations';
+export type { DistrictStations, StationChoice } from './stations';
+export { decodeObject } from './decode';
 export type { PhotoToUpload, UploadedPhoto, UploadOptions, UploadPhotosEvents } from './photos';
 
 export function createAppService(conn: ScreenConnection, hostOverrides: Partial<AppHost> = {}) {
   const ctx = createContext(conn, hostOverrides);
   return {
     // conventions, server time, keys and logs
-    getAuth: (): string => getAuth(ctx),
+    getAuth: (): SignInRecord | null => getAuth(ctx),
     onAuth: (completion: (signedIn: boolean) => void): (() => void) => onAuth(ctx, completion),
     getNetType: (): string => networkText(ctx),
     getServerDateTime: (
@@ -169,47 +190,43 @@ export function createAppService(conn: ScreenConnection, hostOverrides: Partial<
       completion?: (error: string | null, result: string | null) => void,
     ) => resetPassword(ctx, input, completion),
     // login records
-    getLoginDevice: (cellPhoneNumber: string, completion: (json: string) => void) =>
+    getLoginDevice: (cellPhoneNumber: string, completion: (records: LoginLog) => void) =>
       getLoginDevice(ctx, cellPhoneNumber, completion),
-    getLatestLogin: (cellPhoneNumber: string, completion: Completion): (() => void) =>
+    getLatestLogin: (cellPhoneNumber: string, completion: Completion<LoginLog>): (() => void) =>
       getLatestLogin(ctx, cellPhoneNumber, completion),
-    getLogin: (cellPhoneNumber: string, endKey: string, completion: PageCompletion): (() => void) =>
+    getLogin: (cellPhoneNumber: string, endKey: string, completion: PageCompletion<LoginLogRecord>): (() => void) =>
       getLogin(ctx, cellPhoneNumber, endKey, completion),
     // the courier catalogue
     getCourierTimeStr,
-    getLatestCourierOrderByDefault: (completion: (json: string) => void): (() => void) =>
+    getLatestCourierOrderByDefault: (completion: (catalogue: CourierCatalogue) => void): (() => void) =>
       getLatestCourierOrderByDefault(ctx, completion),
     getCourierOrderByDefault: (
       thisKey: string,
-      completion: (json: string, thisKey: string, finished: boolean) => void,
+      completion: (page: CourierCatalogue, thisKey: string, finished: boolean) => void,
     ): (() => void) => getCourierOrderByDefault(ctx, thisKey, completion),
     getRecommendCourier,
     addCourier: (record: CourierRecord | null | undefined, completion: Completion) =>
       addCourier(ctx, record, completion),
     // fees and transit times
-    searchFeeTime: (request: FeeTimeQuery | null | undefined, completion: Completion) =>
+    searchFeeTime: (request: FeeTimeQuery | null | undefined, completion: Completion<FeeTimeTable>) =>
       searchFeeTime(ctx, request, completion),
-    searchCourierFeeTime: (request: CourierFeeTimeQuery | null | undefined, completion: (json: string) => void) =>
-      searchCourierFeeTime(ctx, request, completion),
-    getLatestFeeTime: (cellPhoneNumber: string, completion: (json: string) => void): (() => void) =>
+    searchCourierFeeTime: (
+      request: CourierFeeTimeQuery | null | undefined,
+      completion: (fee: Partial<FeeTimeRecord>) => void,
+    ) => searchCourierFeeTime(ctx, request, completion),
+    getLatestFeeTime: (cellPhoneNumber: string, completion: (history: FeeHistory) => void): (() => void) =>
       getLatestFeeTime(ctx, cellPhoneNumber, completion),
-    getFeeTime: (
-      cellPhoneNumber: string,
-      thisKey: string,
-      completion: (json: string, thisKey: string, finished: boolean) => void,
-    ): (() => void) => getFeeTime(ctx, cellPhoneNumber, thisKey, completion),
+    getFeeTime: (cellPhoneNumber: string, thisKey: string, completion: HistoryPageCompletion): (() => void) =>
+      getFeeTime(ctx, cellPhoneNumber, thisKey, completion),
     feeEstimate: (
       request: FeeEstimateQuery | null | undefined,
-      completion: (json: string) => void,
+      completion: (answer: FeeEstimateAnswer) => void,
       afterFailure?: () => void,
     ) => feeEstimate(ctx, request, completion, afterFailure),
-    getLatestFeeEstimate: (cellPhoneNumber: string, completion: (json: string) => void): (() => void) =>
+    getLatestFeeEstimate: (cellPhoneNumber: string, completion: (history: FeeHistory) => void): (() => void) =>
       getLatestFeeEstimate(ctx, cellPhoneNumber, completion),
-    getFeeEstimate: (
-      cellPhoneNumber: string,
-      thisKey: string,
-      completion: (json: string, thisKey: string, finished: boolean) => void,
-    ): (() => void) => getFeeEstimate(ctx, cellPhoneNumber, thisKey, completion),
+    getFeeEstimate: (cellPhoneNumber: string, thisKey: string, completion: HistoryPageCompletion): (() => void) =>
+      getFeeEstimate(ctx, cellPhoneNumber, thisKey, completion),
     addFeeTime: (request: AddFeeTimeInput | null | undefined, completion: Completion) =>
       addFeeTime(ctx, request, completion),
     isOperator: (): Promise<boolean> => isOperator(ctx),
@@ -221,15 +238,16 @@ export function createAppService(conn: ScreenConnection, hostOverrides: Partial<
     checkVerificationCode: (cellPhoneNumber: string, code: string, completion: Completion<CodeCheck | null>) =>
       checkVerificationCode(ctx, cellPhoneNumber, code, completion),
     // messages and notices
-    getLatestMessage: (cellPhoneNumber: string, completion: (json: string) => void): (() => void) =>
+    getLatestMessage: (cellPhoneNumber: string, completion: (months: MessageMonths) => void): (() => void) =>
       getLatestMessage(ctx, cellPhoneNumber, completion),
     getMessage: (
       input: { cellPhoneNumber?: string } | null | undefined,
       endKey: string,
-      completion: OlderPageCompletion,
+      completion: OlderPageCompletion<MessageMonths>,
     ): (() => void) => getMessage(ctx, input, endKey, completion),
-    getLatestNotice: (completion: (json: string) => void): (() => void) => getLatestNotice(ctx, completion),
-    getNotice: (endKey: string, completion: OlderPageCompletion): (() => void) => getNotice(ctx, endKey, completion),
+    getLatestNotice: (completion: (notices: Notices) => void): (() => void) => getLatestNotice(ctx, completion),
+    getNotice: (endKey: string, completion: OlderPageCompletion<Notices>): (() => void) =>
+      getNotice(ctx, endKey, completion),
     addNotice: (record: NoticeRecord, completion?: (text: string) => void) => addNotice(ctx, record, completion),
     addFeedback: (cellPhoneNumber: string, input: FeedbackInput, completion: (error: string) => void) =>
       addFeedback(ctx, cellPhoneNumber, input, completion),
@@ -249,34 +267,34 @@ export function createAppService(conn: ScreenConnection, hostOverrides: Partial<
     ) => updateDefaultSender(ctx, cellPhoneNumber, entry, completion),
     deleteSender: (isDefaultSender: boolean, request: DeleteSenderRequest | null | undefined) =>
       deleteSender(ctx, isDefaultSender, request),
-    getDefaultSender: (cellPhoneNumber: string, completion: (json: string) => void): (() => void) =>
+    getDefaultSender: (cellPhoneNumber: string, completion: (copy: DefaultSenderCopy) => void): (() => void) =>
       getDefaultSender(ctx, cellPhoneNumber, completion),
-    getSenders: (cellPhoneNumber: string, completion: Completion): (() => void) =>
+    getSenders: (cellPhoneNumber: string, completion: Completion<SenderBranch>): (() => void) =>
       getSenders(ctx, cellPhoneNumber, completion),
     // recipients
-    addRecipient: (request: RecipientRequest | null | undefined, completion: Completion) =>
+    addRecipient: (request: RecipientRequest | null | undefined, completion: Completion<RecipientRecord | null>) =>
       addRecipient(ctx, request, completion),
     deleteRecipient: (request: RecipientRequest | null | undefined, completion?: (failure: string | null) => void) =>
       deleteRecipient(ctx, request, completion),
-    getRecipients: (cellPhoneNumber: string, completion: Completion): (() => void) =>
+    getRecipients: (cellPhoneNumber: string, completion: Completion<RecipientBranch>): (() => void) =>
       getRecipients(ctx, cellPhoneNumber, completion),
     // outlets
     addStation: (request: StationRequest | null | undefined, completion: Completion) =>
       addStation(ctx, request, completion),
-    getStationByPCD: (P: string, C: string, D: string, completion: Completion) =>
+    getStationByPCD: (P: string, C: string, D: string, completion: Completion<DistrictStations>) =>
       getStationByPCD(ctx, P, C, D, completion),
     deleteStation: (request: StationRequest | null | undefined, completion?: Completion) =>
       deleteStation(ctx, request, completion),
     // orders
     getOrderStatusName,
-    getOrderByKey: (i: OrderPlace | null | undefined, completion: Completion): (() => void) =>
+    getOrderByKey: (i: OrderPlace | null | undefined, completion: Completion<OrderDetail | null>): (() => void) =>
       getOrderByKey(ctx, i, completion),
-    getLatestOrder: (cellPhoneNumber: string, completion: Completion): (() => void) =>
+    getLatestOrder: (cellPhoneNumber: string, completion: Completion<OrderMonths>): (() => void) =>
       getLatestOrder(ctx, cellPhoneNumber, completion),
     getOrder: (
       cellPhoneNumber: string,
       thisKey: string,
-      completion: (json: string, thisKey: string, finished: boolean) => void,
+      completion: (months: OrderMonths, thisKey: string, finished: boolean) => void,
     ): (() => void) => getOrder(ctx, cellPhoneNumber, thisKey, completion),
     /** Settles when the submission has ended, with or without a completion. */
     submitOrder: (
@@ -295,7 +313,7 @@ export function createAppService(conn: ScreenConnection, hostOverrides: Partial<
     /** Every photo of the list at once; the hand-over list in the order the uploads finished. */
     uploadPhotos: (cellPhoneNumber: string, photos: readonly PhotoToUpload[], events: UploadPhotosEvents) =>
       uploadPhotos(ctx, cellPhoneNumber, photos, events),
-    dntoken: (webPaths: string[], completion: Completion) => dntoken(ctx, webPaths, completion),
+    dntoken: (webPaths: string[], completion: Completion<string[]>) => dntoken(ctx, webPaths, completion),
   };
 }
 
