@@ -4,7 +4,7 @@
 
 import { computed, ref, type ComputedRef } from 'vue';
 import { toast } from '../runtime/dialogs';
-import { onReopen, type Extras } from '../runtime/screens';
+import { onReopen } from '../runtime/screens';
 
 export interface ListOpener {
   /** The order form opened the list: a tap chooses the row. */
@@ -13,11 +13,11 @@ export interface ListOpener {
   hintTap: () => void;
 }
 
-export function useListOpener(extras: Extras): ListOpener {
-  const openerOf = (from: Extras) => (typeof from.openerID === 'string' ? from.openerID : '');
-  const openerID = ref(openerOf(extras));
-  onReopen((from) => {
-    openerID.value = openerOf(from);
+/** `openerOf` reads the list's `openerID` extra as it stands (a text, "" without one). */
+export function useListOpener(openerOf: () => string): ListOpener {
+  const openerID = ref(openerOf());
+  onReopen(() => {
+    openerID.value = openerOf();
   });
   const fromOrderForm = computed(() => openerID.value === 'orderDetail');
   const hintTap = () => {
