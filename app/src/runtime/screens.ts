@@ -24,7 +24,7 @@ import type { CallArgs, CallName, EntryCall, EntryCalls, ScreenWithCalls } from 
 import type { NoExtras, ScreenExtras, ScreenId, TextExtra } from './screenExtras';
 
 export { isIOS, restartApp, quitApp, takeRestartNotice };
-export type { EntryCall, EntryCalls, NoExtras, ScreenExtras, ScreenId, TextExtra };
+export type { EntryCalls, NoExtras, ScreenExtras, ScreenId, TextExtra };
 
 export type Animation = 'slide-in' | 'pop-in' | 'none';
 
@@ -208,15 +208,6 @@ function publicView(record: ScreenRecord): Screen {
 
 /** The toast a user sees for a feature the app does not have yet. */
 const NOT_YET_TEXT = '该功能即将上线~';
-
-/**
- * A control whose feature has not landed yet: the user is told it is coming, and the console
- * notes which feature it was.
- */
-export function comingSoon(what: string): void {
-  console.warn(`${what} is not built yet`);
-  void import('./dialogs').then((d) => d.toast(NOT_YET_TEXT));
-}
 
 /**
  * The options of opening the screen `S`: its extras as it declares them in `ScreenExtras`,

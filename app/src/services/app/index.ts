@@ -44,32 +44,27 @@ import { whenWritten } from './addressBook';
 import { getLatestOrder, getOrder, getOrderByKey, getOrderStatusName, getVE, submitOrder } from './orders';
 import { dntoken, getFileName, getPR, upload, uploadEndpoint, uploadPhotos, uptoken } from './photos';
 
-export { RIC, RICx, checkEmail, getTwo, sortByKey } from '../../lib/text';
-export { formatTimestamp } from '../../lib/time';
-export { repairSettings, repairUserInfo, SETTINGS_DEFAULTS, USER_INFO_DEFAULTS } from '../localRecords';
-export type { Settings, SettingsRecord, UserInfo, UserInfoRecord } from '../localRecords';
-export type { AppHost, LocalStore, LoginDeviceInfo } from '../host';
+export { RIC, RICx, sortByKey } from '../../lib/text';
+export type { AppHost } from '../host';
 export { NETWORK_TOAST } from './context';
 export type * from './types';
 export { daysText, decodeCourierChoice, feeProductKey, getCourierTimeStr } from './couriers';
 export type { CourierCatalogue, CourierChoice, CourierRecord } from './couriers';
 export type { LoginLog, LoginLogRecord } from './loginRecords';
 export { FEEDBACK_LIMITS } from './feedback';
-export type { FeedbackInput } from './feedback';
 export { FEE_ESTIMATE_FAILED } from './fees';
 export type * from './fees';
-export type { MessageMonths, MessageRecord, Notices, OlderPageCompletion, StoredNotice } from './messages';
-export { decodeStoredOrder, ORDER_STATUS_NAMES, orderTimes } from './orders';
+export type { MessageMonths, Notices, StoredNotice } from './messages';
+export { decodeStoredOrder } from './orders';
 export type * from './orders';
-export { decodeUploadedPhotos, photoFileName } from './photos';
+export { decodeUploadedPhotos } from './photos';
 export { decodeSenderEntry, senderEntryOf } from './senders';
 export type { DefaultSenderCopy, SenderBranch, SenderEntry } from './senders';
 export { decodeRecipient, decodeRecipientHandOver } from './recipients';
 export type { RecipientBranch, RecipientHandOver } from './recipients';
 export { decodeStationChoice } from './stations';
-export type { DistrictStations, StationChoice } from './stations';
-export { decodeObject } from './decode';
-export type { PhotoToUpload, UploadedPhoto, UploadOptions, UploadPhotosEvents } from './photos';
+export type { DistrictStations } from './stations';
+export type { PhotoToUpload, UploadedPhoto } from './photos';
 
 /** The operations of the surface, by the name screens call them; each takes the screen's context first. */
 const operations = {

@@ -3,9 +3,9 @@
 // openers are never run here; the test only keeps the file among the checked ones.
 
 import { expect, test } from 'vitest';
-import { openScreen, preloadScreen, type Screen } from './screens';
-import { givenExtras, textExtras } from '../composables/extras';
-import type { AppHost } from '../services/host';
+import { openScreen, preloadScreen, type Screen } from '../../src/runtime/screens';
+import { givenExtras, textExtras } from '../../src/composables/extras';
+import type { AppHost } from '../../src/services/host';
 
 function contracts(screen: Screen, host: AppHost): void {
   // @ts-expect-error -- no screen has this id
