@@ -2,6 +2,8 @@
 // under `@ts-expect-error` must fail to compile, and the lines without it must compile. The
 // openers are never run here; the test only keeps the file among the checked ones.
 
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import { expect, test } from 'vitest';
 import { openScreen, preloadScreen, type Screen } from '../../src/runtime/screens';
 import { givenExtras, textExtras } from '../../src/composables/extras';
@@ -39,4 +41,25 @@ function contracts(screen: Screen, host: AppHost): void {
 
 test('wrong screen ids and extras are type errors (see the type check)', () => {
   expect(typeof contracts).toBe('function');
+});
+
+/** The app's own sources, as text. */
+function sources(dir = join(import.meta.dirname, '../../src')): Array<{ file: string; text: string }> {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return sources(path);
+    return /\.(ts|vue)$/.test(entry.name) && !entry.name.endsWith('.test.ts')
+      ? [{ file: relative(join(import.meta.dirname, '../..'), path), text: readFileSync(path, 'utf8') }]
+      : [];
+  });
+}
+
+test('a screen id or call written out in the code goes through the checked openScreen and runEntryCall', () => {
+  // The unchecked doors are for ids that come as data (a variable); a written-out id needs none.
+  const unchecked = sources().flatMap(({ file, text }) =>
+    [...text.matchAll(/\b(runEntryCallByName|openScreenByName)\(\s*'([^']*)'(?:,\s*'([^']*)')?/g)].map(
+      (m) => `${file}: ${m[1]}('${m[2]}'${m[3] ? `, '${m[3]}'` : ''})`,
+    ),
+  );
+  expect(unchecked).toEqual([]);
 });
