@@ -17,10 +17,11 @@ const TOKEN_TAKERS = ['tab-sub-circle', 'tab-sub-orderDetail', 'tab-sub-user', '
 async function passwordScreenScript(): Promise<string> {
   const entry = `
     import { loadConfig } from ${JSON.stringify(`${appSource}runtime/config.ts`)};
-    import { openConnection } from ${JSON.stringify(`${appSource}runtime/connection.ts`)};
+    import { loadDatabase, openConnection } from ${JSON.stringify(`${appSource}runtime/connection.ts`)};
     import { createAppService } from ${JSON.stringify(`${appSource}services/app/index.ts`)};
     window.changePasswordOnScreen = async (input) => {
       const conn = openConnection('changePassword', await loadConfig());
+      await loadDatabase();
       const app = createAppService(conn);
       const result = await new Promise((resolve) => app.changePassword(input, (error, text) => resolve([error, text])));
       // As the screen does after a change: its connection goes offline before it goes back.

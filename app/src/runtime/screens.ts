@@ -98,11 +98,18 @@ let config: AppConfig | undefined;
 let stacking = 10;
 
 // The firebase SDK is the larger part of the app's code: it loads beside the launch page rather
-// than inside the entry script, and every page waits for it before it is set up.
+// than inside the entry script, and every page waits for it before it is set up. Its app and
+// account-service parts come with `./connection`, its database part after them (`databaseLoaded`).
 let connections: typeof import('./connection') | undefined;
-const connectionsLoaded = import('./connection').then((module) => {
-  connections = module;
-});
+let connectionsLoading: Promise<void> | undefined;
+function connectionsLoaded(): Promise<void> {
+  connectionsLoading ??= import('./connection').then((module) => {
+    connections = module;
+  });
+  return connectionsLoading;
+}
+/** Whether the launch page is set up before the SDK has come (`StartOptions.launchBeforeSdk`). */
+let launchBeforeSdk = false;
 
 // Screens preloaded hidden at start-up load once the splash has closed and the browser is idle,
 // so that they take nothing from the launch screen's first showing.
@@ -119,6 +126,11 @@ const idleAfterSplash = splashClosed.then(
 /** Settles once the splash has closed: for work the launch screen need not wait for. */
 export function afterSplash(): Promise<void> {
   return splashClosed;
+}
+
+/** Settles once the splash has closed and the browser is idle: for what the launch screen loads after its first showing. */
+export function afterSplashIdle(): Promise<void> {
+  return idleAfterSplash;
 }
 
 // ---- pages ----
@@ -142,10 +154,18 @@ export function registerPages(loaders: Record<string, PageLoader>): void {
   }
 }
 
+/** Loads the firebase SDK, database part included, once: every page is set up after it. */
+async function sdkLoaded(): Promise<void> {
+  await connectionsLoaded();
+  await connections?.loadDatabase();
+}
+
 async function loadPage(page: string): Promise<Component> {
   const load = pages.get(page);
   if (!load) throw new Error(`no page named ${JSON.stringify(page)}`);
-  const [mod] = await Promise.all([load(), connectionsLoaded]);
+  // A launch page started with `launchBeforeSdk` asks for its connection itself (`useLaterConnection`).
+  const withoutSdk = launchBeforeSdk && page === launchId;
+  const [mod] = await Promise.all([load(), withoutSdk ? undefined : sdkLoaded()]);
   return (mod as { default: Component }).default;
 }
 
@@ -158,12 +178,20 @@ export interface StartOptions {
   root: HTMLElement;
   /** The settings; read from `/config.json` when not given. */
   config?: AppConfig;
+  /**
+   * The launch page is set up before the firebase SDK has come, which loads once the splash has
+   * closed and the browser is idle, or when the page asks for its connection (`useLaterConnection`).
+   */
+  launchBeforeSdk?: boolean;
 }
 
 /** Reads the settings, binds the back key and opens the launch screen. */
 export async function startRuntime(options: StartOptions): Promise<void> {
   root = options.root;
   launchId = options.launch;
+  launchBeforeSdk = options.launchBeforeSdk ?? false;
+  if (launchBeforeSdk) void idleAfterSplash.then(sdkLoaded);
+  else void connectionsLoaded();
   // The launch page loads while the settings are read.
   void loadPage(options.launch).catch(() => undefined);
   config = options.config ?? (await loadConfig());
@@ -591,7 +619,19 @@ export function onBackKey(rule: () => void): void {
  * deleted when the screen closes. The next screen's is made ahead, when the browser is idle.
  */
 export function useConnection(): ScreenConnection {
-  const record = ownRecord('useConnection');
+  return connectionOf(ownRecord('useConnection'));
+}
+
+/**
+ * For a launch page set up before the SDK (`launchBeforeSdk`): this screen's connection, made
+ * once the SDK (its database part too) has come; asking for it loads the SDK at once.
+ */
+export function useLaterConnection(): () => Promise<ScreenConnection> {
+  const record = ownRecord('useLaterConnection');
+  return () => sdkLoaded().then(() => connectionOf(record));
+}
+
+function connectionOf(record: ScreenRecord): ScreenConnection {
   if (!record.connection) {
     if (!connections) throw new Error('useConnection: the firebase SDK has not loaded yet');
     const conn = connections.openConnection(record.id, appConfig());
@@ -790,6 +830,7 @@ export function resetScreensForTest(): void {
   screens.clear();
   pages.clear();
   pagePaths.clear();
+  launchBeforeSdk = false;
   screenWaiters.clear();
   root = undefined;
   config = undefined;
