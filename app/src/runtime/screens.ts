@@ -198,6 +198,8 @@ export async function startRuntime(options: StartOptions): Promise<void> {
   performance.mark('nimbra:config');
   bindBackKey();
   bindSideSwipe(options.root);
+  // A waiting indicator belongs to the screen the user sees when it opens.
+  void import('./dialogs').then((d) => d.ownWaitingBy(() => currentRecord()?.id));
   const launched = await openScreenByName(options.launch, { animation: 'none' });
   if (!launched) throw new Error(`the launch screen ${JSON.stringify(options.launch)} did not open`);
 }
@@ -376,9 +378,9 @@ function createScreen(
   container.style.zIndex = String(record.order);
   setVisible(record, record.visible, record.visible ? animation : 'none');
   (parent ? parent.container : root).append(container);
+  exposeCurrentOnly();
 
-  const waiting = options.waiting && !options.hidden;
-  if (waiting) void import('./dialogs').then((d) => d.showWaiting());
+  const waiting = options.waiting && !options.hidden ? import('./dialogs').then((d) => d.showWaiting()) : undefined;
   const splashStands = !!options.hidden && document.getElementById('splash') !== null;
   const loading = splashStands
     ? Promise.race([idleAfterSplash, record.shown]).then(() => loadPage(record.page))
@@ -412,8 +414,24 @@ function createScreen(
       return undefined;
     })
     .finally(() => {
-      if (waiting) void import('./dialogs').then((d) => d.closeWaiting());
+      // Only the indicator of this loading: a screen's own may have taken its place.
+      void waiting?.then((shown) => shown.close());
     });
+}
+
+/**
+ * Only the screen the user sees, with its children, is open to assistive technology and to the
+ * keyboard: a screen lying under it (the sign-in screen under the shell) is drawn over, and a
+ * screen reader must not read or reach it either.
+ */
+function exposeCurrentOnly(): void {
+  const current = currentRecord();
+  for (const record of screens.values()) {
+    if (record.parent) continue;
+    const covered = record.visible && record !== current;
+    record.container.inert = covered;
+    if (record.visible) record.container.setAttribute('aria-hidden', covered ? 'true' : 'false');
+  }
 }
 
 function setVisible(record: ScreenRecord, visible: boolean, animation: Animation): void {
@@ -449,6 +467,7 @@ export function showScreen(id: string, animation?: Animation): boolean {
   // The animation it is shown with decides what the back key and the side swipe do with it.
   if (animation) record.animation = animation;
   if (!record.visible) setVisible(record, true, record.animation);
+  exposeCurrentOnly();
   record.markShown();
   return true;
 }
@@ -457,6 +476,8 @@ export function hideScreen(id: string): boolean {
   const record = screens.get(id);
   if (!record) return false;
   if (record.visible) setVisible(record, false, 'none');
+  exposeCurrentOnly();
+  void import('./dialogs').then((d) => d.closeWaitingOf(id));
   return true;
 }
 
@@ -477,6 +498,8 @@ export function closeScreen(id: string): boolean {
   }
   record.app?.unmount();
   record.container.remove();
+  exposeCurrentOnly();
+  void import('./dialogs').then((d) => d.closeWaitingOf(id));
   return true;
 }
 
@@ -725,6 +748,14 @@ const EDGE_WIDTH = 24;
 const SWIPE_DISTANCE = 60;
 
 /**
+ * A browser (Chrome on a phone) turns the same swipe from the left edge into a step back in its
+ * history too, which arrives as a back-key press right after the swipe. One gesture goes back
+ * one screen: a back-key press this soon after a side swipe that went back is that swipe's.
+ */
+const ONE_GESTURE_MS = 1000;
+let swipedBackAt = Number.NEGATIVE_INFINITY;
+
+/**
  * A finger that starts at the left edge and moves right, mostly sideways, hides the current
  * screen when it was popped in and goes back on a screen that asked for it (`useSwipeBack`).
  */
@@ -751,9 +782,12 @@ function bindSideSwipe(area: HTMLElement): void {
       if (!from || !touch) return;
       const dx = touch.clientX - from.x;
       const dy = Math.abs(touch.clientY - from.y);
-      if (dx < SWIPE_DISTANCE || dy > dx / 2 || from.record !== currentRecord()) return;
+      if (dx < SWIPE_DISTANCE || dy > dx / 2) return;
+      if (from.record !== currentRecord()) return;
       if (from.record.swipeBack) pressBackKey();
       else if (from.record.animation === 'pop-in') hideScreen(from.record.id);
+      else return;
+      swipedBackAt = performance.now();
     },
     { passive: true },
   );
@@ -784,6 +818,12 @@ function bindBackKey(): void {
   history.pushState({ nimbra: 'app' }, '');
   window.addEventListener('popstate', () => {
     history.pushState({ nimbra: 'app' }, '');
+    const now = performance.now();
+    if (now - swipedBackAt < ONE_GESTURE_MS) {
+      // The browser's own step back of the side swipe just handled.
+      swipedBackAt = Number.NEGATIVE_INFINITY;
+      return;
+    }
     pressBackKey();
   });
   // Browsers skip, on the back button, entries a page added before the user touched it; one more

@@ -95,8 +95,8 @@ describe('the status names', () => {
 });
 
 describe('order times', () => {
-  it('file the order by month and full day and number it from the local submission time', () => {
-    const ts = new Date(2016, 10, 5, 9, 3, 7).getTime();
+  it('file the order by month and full day and number it from the submission time in China time', () => {
+    const ts = Date.UTC(2016, 10, 5, 9 - 8, 3, 7);
     expect(orderTimes(ts, () => 0.0071)).toEqual({
       month: '2016-11',
       day: '2016-11-05',

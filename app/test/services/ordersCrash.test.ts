@@ -125,6 +125,7 @@ test('every order placed while the server is killed and restarted is counted onc
   const port = await freePort();
   const first = await startServer(port);
   const config = (await (await fetch(`http://127.0.0.1:${port}/config.json`)).json()) as AppConfig;
+  await loadDatabase();
 
   const phones = await Promise.all(
     Array.from({ length: USERS * PHONES_PER_USER }, async (_, p) => {

@@ -2,7 +2,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { get, ref } from 'firebase/database';
-import type { SignInRecord } from '../../src/services/app';
+import type { RecipientBranch, SignInRecord } from '../../src/services/app';
 import { createUser } from '../testUsers';
 import { completes, freshNumber, serial, settle, until, useServiceTestbed } from '../serviceTestbed';
 
@@ -66,6 +66,46 @@ describe('changePassword and resetPassword', () => {
     expect((await completes<[string, string]>((done) => stale.app.loginByToken(before, done)))[0]).toBe(
       '自动登录失败，请输入密码进行登录~',
     );
+  });
+
+  it("a password change keeps the phone's other screens signed in: their live reads go on past the end of the old sessions", async () => {
+    const user = await createUser(bed.platform, { number: freshNumber() });
+    const changer = bed.screen();
+    changer.app.createSettings();
+    const [, signedIn] = await completes<[string, SignInRecord | null]>((done) =>
+      changer.app.login({ userName: user.number, password: user.password }, done),
+    );
+    // Another screen of the same phone joined the sign-in and follows the user's recipients.
+    const other = bed.screen();
+    expect(await completes<[string]>((done) => other.app.joinSignIn(signedIn!.token, done))).toEqual(['']);
+    const heard: Array<[string, RecipientBranch]> = [];
+    other.app.getRecipients(user.number, (error, branch) => heard.push([error, branch]));
+    await until(
+      () => heard.length,
+      (n) => n > 0,
+      'the first delivery',
+    );
+
+    const result = await completes<[string, string]>((done) =>
+      changer.app.changePassword(
+        { cellPhoneNumber: user.number, oldPassword: user.password, newPassword: 'brand-new6' },
+        done,
+      ),
+    );
+    expect(result).toEqual(['', '密码修改成功！']);
+    const renewed = changer.app.getAuth()?.token;
+    expect(other.app.getAuth()?.token).toBe(renewed);
+    // Past the moment the server ends the sessions made with the old password.
+    await settle(2500);
+    await bed.platform.realtime.db.set(`recipients/${user.number}/W/-Kafterchange`, { name: '王五' });
+    const last = await until(
+      () => heard.at(-1),
+      (delivery) => delivery?.[1].W?.['-Kafterchange'] !== undefined,
+      'the delivery after the change',
+    );
+    expect(heard.filter(([error]) => error !== '')).toEqual([]);
+    expect(last?.[0]).toBe('');
+    expect(other.conn.auth.currentUser?.uid).toBe(user.uid);
   });
 
   it('with automatic sign-in off a password change keeps no token', async () => {

@@ -8,6 +8,7 @@ import { NETWORK_TOAST, type RecipientBranch, type RecipientRecord } from '../..
 import { NAME_HEAD_REFUSED, REGION_REFUSED } from '../../src/services/app/addressBook';
 import { recipient, signedInScreen } from '../addressBookFixtures';
 import { completes, completesTimes, settle, until, useServiceTestbed } from '../serviceTestbed';
+import { SIGN_IN_LOST } from '../../src/services/app/failures';
 
 const bed = useServiceTestbed();
 // The refusals these tests expect would each print an SDK warning.
@@ -156,7 +157,7 @@ describe('deleting and reading recipients', () => {
         done,
       ),
     );
-    expect(failure).toBe('PERMISSION_DENIED');
+    expect(failure).toBe(SIGN_IN_LOST);
   });
 
   it('getRecipients reports "" and no groups on an empty branch, then each change', async () => {
@@ -177,13 +178,13 @@ describe('deleting and reading recipients', () => {
     expect(Object.keys(runs[1]?.[1] ?? {})).toEqual(['@']);
   });
 
-  it("another number's recipients: the failure's code and no groups", async () => {
+  it("another number's recipients: the failure in the user's words and no groups", async () => {
     const { app } = await signedInScreen(bed);
     const other = await signedInScreen(bed);
     const [error, branch] = await completes<[string, RecipientBranch]>((done) =>
       app.getRecipients(other.user.number, done),
     );
-    expect([error, branch]).toEqual(['PERMISSION_DENIED', {}]);
+    expect([error, branch]).toEqual([SIGN_IN_LOST, {}]);
   });
 
   it('without a network every recipient operation shows the toast and does nothing', async () => {

@@ -10,6 +10,7 @@ import { REGION_REFUSED } from '../../src/services/app/addressBook';
 import { proposalSent } from '../../src/services/app/stations';
 import { NANSHAN, TIANHE, YUELU, signedInScreen, station } from '../addressBookFixtures';
 import { completes, serial, settle, until, useServiceTestbed, type ServiceTestbed } from '../serviceTestbed';
+import { SIGN_IN_LOST } from '../../src/services/app/failures';
 
 const bed = useServiceTestbed();
 // The refusals these tests expect would each print an SDK warning.
@@ -124,7 +125,7 @@ describe('reading a district', () => {
     const [error, groups] = await completes<[string, DistrictStations]>((done) =>
       app.getStationByPCD(TIANHE.P, TIANHE.C, TIANHE.D, done),
     );
-    expect(error).toMatch(/permission/i);
+    expect(error).toBe(SIGN_IN_LOST);
     expect(groups).toEqual({});
   });
 });

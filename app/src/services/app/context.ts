@@ -22,6 +22,7 @@ import { createGatewayClient, type GatewayClient } from '../gateway';
 import { runtimeHost, type AppHost } from '../host';
 import { formatTimestamp } from '../../lib/time';
 import { describeFailure } from './failures';
+import { followCredentialChanges } from '../credentialChange';
 
 export const NETWORK_TOAST = '当前网络不给力，请稍后重试~';
 
@@ -60,6 +61,7 @@ export function createContext(conn: ScreenConnection, hostOverrides: Partial<App
   onAuthStateChanged(auth, (user) => {
     if (!user) context.signInToken = '';
   });
+  followCredentialChanges(auth, (token) => (context.signInToken = token));
   return context;
 }
 

@@ -3,7 +3,7 @@
 
 import { endAt, limitToLast, onValue, orderByKey, query, ref, type DataSnapshot } from 'firebase/database';
 import { logError, type AppContext } from './context';
-import { describeFailure, failureCode } from './failures';
+import { describeFailure, failureText } from './failures';
 import type { Completion, Keyed, PageCompletion } from './types';
 
 /** The records under a node, by key; empty when there are none. */
@@ -29,7 +29,7 @@ export function subscribeLatest<T>(
     query(ref(ctx.db, path), orderByKey(), limitToLast(count)),
     (snapshot) => completion('', recordsOf<T>(snapshot)),
     (failure) => {
-      completion(failureCode(failure), {});
+      completion(failureText(failure), {});
       logError(ctx, operation, describeFailure(failure));
     },
   );
@@ -51,7 +51,7 @@ export function subscribeOlder<T>(
       else completion('', {}, endKey, true);
     },
     (failure) => {
-      completion(failureCode(failure), {}, endKey, true);
+      completion(failureText(failure), {}, endKey, true);
       logError(ctx, operation, describeFailure(failure));
     },
   );

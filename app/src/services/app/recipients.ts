@@ -5,7 +5,7 @@
 import { onValue, orderByKey, push, query, ref, remove, set } from 'firebase/database';
 import { groupKeyOf } from '../../lib/groupKey';
 import { isKey, logError, online, readyToSubscribe, type AppContext } from './context';
-import { describeFailure, failureCode } from './failures';
+import { describeFailure, failureText } from './failures';
 import { decodeObject, isPlainObject, textsOf } from './decode';
 import { noSubscription, recordsOf } from './paging';
 import { pushKind, recordRefusal, regionTree, removeKind, logChange } from './addressBook';
@@ -114,7 +114,7 @@ export function addRecipient(
       });
     },
     (failure: unknown) => {
-      completion(failureCode(failure), null);
+      completion(failureText(failure), null);
       logError(ctx, 'addRecipient', describeFailure(failure));
     },
   );
@@ -136,7 +136,7 @@ export function deleteRecipient(
   remove(ref(ctx.db, `${recipientsPath(cellPhoneNumber)}/${groupKey}/${itemKey}`)).then(
     () => completion?.(null),
     (failure: unknown) => {
-      completion?.(failureCode(failure));
+      completion?.(failureText(failure));
       logError(ctx, 'deleteRecipient', describeFailure(failure));
     },
   );
@@ -153,7 +153,7 @@ export function getRecipients(
     query(ref(ctx.db, recipientsPath(cellPhoneNumber)), orderByKey()),
     (snapshot) => completion('', recordsOf<Keyed<Partial<RecipientRecord>> | null>(snapshot)),
     (failure) => {
-      completion(failureCode(failure), {});
+      completion(failureText(failure), {});
       logError(ctx, 'getRecipients', describeFailure(failure));
     },
   );

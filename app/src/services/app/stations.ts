@@ -9,7 +9,7 @@
 import { get, increment, orderByKey, push, query, ref, serverTimestamp, update } from 'firebase/database';
 import { groupKeyOf } from '../../lib/groupKey';
 import { isKey, logError, online, ownNumber, serverDay, type AppContext } from './context';
-import { describeFailure, failureCode } from './failures';
+import { describeFailure, failureText } from './failures';
 import { getUserInfo } from './localRecords';
 import { decodeObject, isPlainObject, textOf } from './decode';
 import { isOperator } from './operators';
@@ -175,7 +175,7 @@ async function saveStation(
     logChange(ctx, number, 'stations', `${operateType}-proposal`, newDetail);
     completion('', proposalSent(newDetail.name));
   } catch (failure) {
-    completion(failureCode(failure), '');
+    completion(failureText(failure), '');
     logError(ctx, 'addStation', describeFailure(failure));
   }
 }
@@ -199,7 +199,7 @@ export function getStationByPCD(
   get(query(ref(ctx.db, districtPath(P, C, D)), orderByKey())).then(
     (snapshot) => completion('', recordsOf<Keyed<Partial<StationRecord>>>(snapshot)),
     (failure: unknown) => {
-      completion(failureCode(failure), {});
+      completion(failureText(failure), {});
       logError(ctx, 'getStationByPCD', describeFailure(failure));
     },
   );
