@@ -51,7 +51,7 @@ import {
   standInBodyLimit,
 } from '../http.js';
 import { appendBounded, openRecordFile } from '../record-file.js';
-import { HtmlCell, escapeHtml, htmlTable } from '../html.js';
+import { HtmlCell, escapeHtml, htmlTable, pagePolicy } from '../html.js';
 
 /** The application this stand-in knows; the gateway gets it through gatewaySettings. */
 export const sandboxPayApp = {
@@ -118,6 +118,7 @@ const channelNames: Record<Channel, string> = { ALI_APP: '支付宝', WX_APP: '�
 const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
 
 function sendHtml(res: ServerResponse, html: string): void {
+  res.setHeader('content-security-policy', pagePolicy(html));
   answerText(res, 200, html, 'text/html; charset=utf-8');
 }
 
@@ -552,8 +553,7 @@ export function createPaymentStandIn(context: StandInContext): PaymentStandIn {
     return Object.entries(payments).filter(
       ([billNo, p]) =>
         p.confirmedAt === undefined &&
-        Object.hasOwn(records.value.bills, billNo) &&
-        records.value.bills[billNo].status === 'paid',
+        (Object.hasOwn(records.value.bills, billNo) ? records.value.bills[billNo] : undefined)?.status === 'paid',
     );
   }
 

@@ -77,7 +77,7 @@ const photoAddress = all(
 );
 
 /** The fields of an order record, each checked for type and size. */
-const orderFields: RuleNode = {
+const orderFields: Record<string, RuleNode> = {
   orderNo: { '.validate': textUpTo(20) },
   dateTime: fieldsOf(
     {
@@ -216,12 +216,14 @@ export const orderBranches: RuleNode = {
             '.validate': textUpTo(4),
           },
           dateTime: {
+            ...orderFields.dateTime,
             cancelTime: {
               '.write': all(
                 ownNumber('$number'),
                 "data.parent().parent().child('status').exists()",
                 'newData.isNumber()',
               ),
+              '.validate': number,
             },
           },
           finance: fieldsOf(
@@ -327,6 +329,21 @@ const totalFields: RuleNode = {
   $field: { '.validate': group(any(isOperator, staffOfOutletPath)) },
 };
 
+/** The fields of an order summary; fields other clients keep are theirs (outlet staff, operators). */
+const summaryFields: RuleNode = {
+  senderCompanyName: { '.validate': textUpTo(sizes.name) },
+  senderName: { '.validate': textUpTo(sizes.name) },
+  senderCN: { '.validate': 'newData.isString()' },
+  senderVE: { '.validate': textUpTo(6) },
+  senderDA: { '.validate': textUpTo(sizes.address) },
+  recipientPCD: { '.validate': textUpTo(sizes.region) },
+  recipientDA: { '.validate': textUpTo(sizes.address) },
+  TS: { '.validate': 'newData.isNumber()' },
+  AT: { '.validate': textUpTo(40) },
+  status: { '.validate': textUpTo(4) },
+  $field: { '.validate': group(any(isOperator, staffOfOutletPath)) },
+};
+
 /**
  * The owner's order of an untaken summary (twelve levels below the root) stands cancelled once the
  * write is done: a summary leaves the untaken orders only in the update that cancels its order.
@@ -348,6 +365,7 @@ export const stationOrderBranches: RuleNode = {
           // A summary of the owner's order at this outlet, added with the total raised for it, or
           // removed with the total lowered for it (or removed with the last summary).
           $orderKey: {
+            ...summaryFields,
             '.write': all(
               boundNumber,
               ownOrderAtOutlet,
@@ -412,6 +430,7 @@ export const stationOrderBranches: RuleNode = {
     receiveOrders: {
       senderOrders: nest(['$courierCN', '$month', '$day', '$senderItemKey'], {
         $orderKey: {
+          ...summaryFields,
           '.write': all(
             boundNumber,
             '!data.exists()',

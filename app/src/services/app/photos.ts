@@ -5,6 +5,7 @@
 
 import { getTwo } from '../../lib/text';
 import { logError, serverDateTime, type AppContext } from './context';
+import { decodeList, isPlainObject } from './decode';
 import { describeFailure } from './failures';
 import type { Completion } from './types';
 
@@ -211,6 +212,15 @@ export interface UploadedPhoto {
   webPath: string;
 }
 
+/** The hand-over list a JSON text holds (`updateImage`): its members with both addresses as texts, in order. */
+export function decodeUploadedPhotos(json: string): UploadedPhoto[] {
+  return decodeList(json).flatMap((member) => {
+    if (!isPlainObject(member)) return [];
+    const { localPath, webPath } = member;
+    return typeof localPath === 'string' && typeof webPath === 'string' ? [{ localPath, webPath }] : [];
+  });
+}
+
 export interface UploadPhotosEvents {
   /** The share of all the photos' bytes sent so far, from 0 to 1. */
   progress?: (share: number) => void;
@@ -220,16 +230,20 @@ export interface UploadPhotosEvents {
   failed: (status: number) => void;
 }
 
+/** The extensions of the pictures the store takes (JPEG, PNG, WebP); the gateway signs no other. */
+const PICTURE_EXTENSION = /^(jpe?g|png|webp)$/i;
+
 /**
- * The path a photo's file is named after: its own name when that ends in an extension the
- * store takes, else its name with an extension for its type. (On the web the local path is an
- * object URL, whose "extension" would be part of the page's address.)
+ * The path a photo's file is named after: its own name when that ends in an extension of a
+ * picture the store takes, else its name with the extension of its type (a GIF or HEIC picture
+ * compressed on the phone is a PNG or JPEG by then). (On the web the local path is an object
+ * URL, whose "extension" would be part of the page's address.)
  */
 function namingPath(photo: PhotoToUpload): string {
   const dot = photo.name.lastIndexOf('.');
-  if (dot >= 0 && /^[A-Za-z0-9]{1,10}$/.test(photo.name.slice(dot + 1))) return photo.name;
-  const subtype = /^image\/([A-Za-z0-9]{1,10})$/.exec(photo.file.type)?.[1];
-  return `${photo.name}.${subtype === undefined || subtype === 'jpeg' ? 'jpg' : subtype}`;
+  if (dot >= 0 && PICTURE_EXTENSION.test(photo.name.slice(dot + 1))) return photo.name;
+  const subtype = /^image\/([A-Za-z0-9]{1,10})$/.exec(photo.file.type)?.[1] ?? '';
+  return `${photo.name}.${PICTURE_EXTENSION.test(subtype) && subtype.toLowerCase() !== 'jpeg' ? subtype.toLowerCase() : 'jpg'}`;
 }
 
 /**
@@ -301,19 +315,25 @@ export const DISPLAY_FAILED = '获取快件照片失败，请稍后重试~';
 
 /**
  * The display addresses (`{web address}?e={deadline}&token={download token}`) of the user's own
- * pictures, in the order asked, signed by the gateway for an hour: ("", JSON list of addresses),
- * or ("获取快件照片失败，请稍后重试~", "[]").
+ * pictures, in the order asked, signed by the gateway for an hour: ("", the addresses; "" for one
+ * the gateway gave no text for), or ("获取快件照片失败，请稍后重试~", []).
  */
-export function dntoken(ctx: AppContext, webPaths: string[], completion: Completion): void {
+export function dntoken(ctx: AppContext, webPaths: string[], completion: Completion<string[]>): void {
   if (webPaths.length === 0) {
-    completion('', '[]');
+    completion('', []);
     return;
   }
   ctx.gateway.post<{ urls?: unknown }>('/photos/downloadUrls', { body: { webPaths }, signedIn: true }).then(
-    (answer) => completion('', JSON.stringify(Array.isArray(answer.urls) ? answer.urls : [])),
+    (answer) => {
+      const urls: unknown[] = Array.isArray(answer.urls) ? answer.urls : [];
+      completion(
+        '',
+        urls.map((url) => (typeof url === 'string' ? url : '')),
+      );
+    },
     (failure: unknown) => {
       logError(ctx, 'dntoken', describeFailure(failure));
-      completion(DISPLAY_FAILED, '[]');
+      completion(DISPLAY_FAILED, []);
     },
   );
 }
