@@ -117,9 +117,9 @@ describe('registration', () => {
     await details.getByRole('button', { name: '提交' }).click();
     const asked = dialog(page);
     await asked.getByText('您填写的手机号码已经注册，是否马上找回密码？').waitFor();
-    // Both password fields are emptied as soon as the request is made.
-    expect(await details.getByPlaceholder('请输入密码').inputValue()).toBe('');
-    expect(await details.getByPlaceholder('请再次输入密码').inputValue()).toBe('');
+    // The number was refused, not the password: what the user typed stays.
+    expect(await details.getByPlaceholder('请输入密码').inputValue()).toBe('another-pass-1');
+    expect(await details.getByPlaceholder('请再次输入密码').inputValue()).toBe('another-pass-1');
     await asked.getByRole('button', { name: '是' }).click();
     const reset = screen(page, 'resetPassword');
     await reset.waitFor({ state: 'visible' });

@@ -106,6 +106,7 @@ export { repairSettings, repairUserInfo, SETTINGS_DEFAULTS, USER_INFO_DEFAULTS }
 export type { Settings, SettingsRecord, UserInfo, UserInfoRecord } from '../localRecords';
 export type { AppHost, LocalStore, LoginDeviceInfo } from '../host';
 export { NETWORK_TOAST } from './context';
+export { refusesPassword } from './registration';
 export type * from './types';
 export { daysText, feeProductKey, getCourierTimeStr } from './couriers';
 export type { CourierRecord } from './couriers';
