@@ -28,7 +28,7 @@ const vantDir = dirname(createRequire(import.meta.url).resolve('vant/package.jso
 const vantResolver = VantResolver();
 
 /** The modules the first screen needs at once, fetched in parallel with the entry script. */
-const FIRST_SCREEN_MODULES = ['src/screens/login.vue', 'src/runtime/connection.ts'];
+const FIRST_SCREEN_MODULES = ['src/screens/account/login.vue', 'src/runtime/connection.ts'];
 
 /** The style module of a Vant export (`Button`, `showToast`, …), as Vant's resolver names it; undefined when it has none. */
 function vantStyleOf(name: string): string | undefined {

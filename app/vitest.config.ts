@@ -9,6 +9,8 @@ export default defineConfig({
     // Unit tests sit beside the code; the tests against a running platform live in `test/`.
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     environment: 'node',
+    // Tests in a page leave no timer behind them.
+    setupFiles: ['test/settleTimers.setup.ts'],
     // Vant's style imports are CSS files, which only Vite's own pipeline takes.
     server: { deps: { inline: ['vant'] } },
   },

@@ -7,7 +7,9 @@ import { learnDeviceValues, watchInstallPrompt } from './runtime/device';
 import { watchPushTaps } from './runtime/push';
 
 performance.mark('nimbra:start');
-registerPages(import.meta.glob('./screens/**/*.vue'));
+// A page is a `.vue` file in a domain folder of `screens/`, or a courier's detail page; the
+// order form's pieces in `orders/orderForm/` are not pages.
+registerPages(import.meta.glob(['./screens/*/*.vue', './screens/fees/couriers/*.vue']));
 watchInstallPrompt();
 watchPushTaps();
 void learnDeviceValues();

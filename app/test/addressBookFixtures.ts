@@ -1,7 +1,7 @@
 // Records of the address book as the forms write them, for the data service's tests, and a
 // signed-in screen of a fresh user.
 
-import { fullPinyin, pinyinInitials } from '../src/services/pinyin';
+import { fullPinyin, pinyinInitials } from '../src/lib/pinyin';
 import type { RecipientRecord, SenderRecord, StationRecord } from '../src/services/app';
 import { completes, freshNumber, type ServiceTestbed, type TestScreen } from './serviceTestbed';
 import { createUser, type TestUser } from './testUsers';

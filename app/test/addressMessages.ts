@@ -1,7 +1,7 @@
 // The address messages of the paste-and-parse fixture (`fixtures/addressMessages.json`) and
 // how a reading of one is marked: four fields, the region right only when all three codes are.
 
-import type { ParsedAddress } from '../src/services/addressParse';
+import type { ParsedAddress } from '../src/lib/addressParse';
 
 export interface AddressMessage {
   message: string;

@@ -4,8 +4,8 @@
 
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { parseAddress } from '../src/services/addressParse';
-import { fullRegionTree } from '../src/services/regions';
+import { parseAddress } from '../src/lib/addressParse';
+import { fullRegionTree } from '../src/lib/regions';
 import { FIELDS, fieldsRight, type AddressMessage } from './addressMessages';
 
 const messages = JSON.parse(

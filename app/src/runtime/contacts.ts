@@ -2,7 +2,7 @@
 // which lets the user choose people and hands over their names and numbers, or, where the
 // browser has none, a vCard file the user exports from the contacts app and imports here.
 
-import { contactsOfVCards, type PhoneContact } from '../services/vcard';
+import { contactsOfVCards, type PhoneContact } from '../lib/vcard';
 
 export type { PhoneContact };
 

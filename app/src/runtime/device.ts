@@ -1,6 +1,7 @@
 // The phone's facilities as a browser offers them: the network type, the device and system
 // values of the login log, the device's own id, quitting and restarting, stream mode (running
-// in a browser tab rather than installed), the desktop shortcut (the install prompt) and iOS.
+// in a browser tab rather than installed), the desktop shortcut (the install prompt), iOS, and
+// the ways out of the app: the dialler and the phone's browser.
 
 /** The network texts the app shows and logs; "none" stands for no network at all. */
 export const NETWORK_TEXTS = {
@@ -310,4 +311,26 @@ export function takeRestartNotice(): string {
   } catch {
     return '';
   }
+}
+
+/** Dials a number: only its digits reach the `tel:` address. */
+export function dial(number: string): void {
+  const digits = number.replace(/[^\d+]/g, '');
+  if (digits) location.href = `tel:${digits}`;
+}
+
+/** Opens an http(s) address in the phone's browser, outside the app. */
+export function openInBrowser(address: string): void {
+  let url: URL;
+  try {
+    url = new URL(address, location.href);
+  } catch {
+    console.warn(`not an address to open: ${JSON.stringify(address)}`);
+    return;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    console.warn(`not an address to open: ${JSON.stringify(address)}`);
+    return;
+  }
+  window.open(url.toString(), '_blank', 'noopener');
 }

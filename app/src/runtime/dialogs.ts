@@ -12,6 +12,7 @@ import {
   showToast,
   type ToastWrapperInstance,
 } from 'vant';
+import type { RegionTree } from '../lib/regionCodes';
 
 export const ALERT_TITLE = 'Nimbra提醒您';
 export const CONFIRM_TITLE = 'Nimbra提示您：';
@@ -154,13 +155,6 @@ export async function popover(
 export async function pickTime(initial = '', title = '选择时间'): Promise<string | null> {
   if (!inBrowser) return null;
   return (await pickers()).pickTime(initial, title);
-}
-
-/** A region tree in the form of `@vant/area-data`: code → name, per level. */
-export interface RegionTree {
-  province_list: Record<string, string>;
-  city_list: Record<string, string>;
-  county_list?: Record<string, string>;
 }
 
 export interface RegionChoice {

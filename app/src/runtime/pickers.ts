@@ -5,7 +5,8 @@
 
 import { createApp, h, ref, type App, type VNode } from 'vue';
 import { ActionSheet, Area, Popover, Popup, TimePicker } from 'vant';
-import type { RegionChoice, RegionTree, SheetOptions } from './dialogs';
+import type { RegionChoice, SheetOptions } from './dialogs';
+import type { RegionTree } from '../lib/regionCodes';
 
 /** Mounts a passing component in its own container; the function returned unmounts it. */
 function mountPopup(render: () => VNode): () => void {

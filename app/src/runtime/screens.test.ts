@@ -146,7 +146,7 @@ beforeEach(async () => {
     './screens/form.vue': () => Promise.resolve({ default: NotingPage }),
     './screens/tab-a.vue': () => Promise.resolve({ default: NotingPage }),
     './screens/tab-b.vue': () => Promise.resolve({ default: NotingPage }),
-    './screens/couriers/DB-KD.vue': () => Promise.resolve({ default: NotingPage }),
+    './screens/fees/couriers/DB-KD.vue': () => Promise.resolve({ default: NotingPage }),
     './screens/reader.vue': () => Promise.resolve({ default: ConnectedPage }),
     './screens/about.vue': () => Promise.resolve({ default: SwipeBackPage }),
     './screens/quitter.vue': () => Promise.resolve({ default: QuitRulePage }),
@@ -203,11 +203,22 @@ describe('opening screens', () => {
     expect(seen.reopened).toEqual([{ id: 'slow', extras: { userName: 'b' } }]);
   });
 
-  test('a screen id may name another page, and pages in folders are known by their path', async () => {
+  test('a screen id may name another page, and pages in folders are known by their file name', async () => {
     await openScreen('orderForm', { page: 'form' });
-    await openScreen('DB-KD', { page: 'couriers/DB-KD' });
+    await openScreen('DB-KD');
     expect(findScreen('orderForm')?.page).toBe('form');
+    expect(findScreen('DB-KD')?.page).toBe('DB-KD');
     expect(container('DB-KD')).not.toBeNull();
+  });
+
+  test('two page files of one name are refused, naming both', () => {
+    const load = () => Promise.resolve({ default: NotingPage });
+    expect(() => registerPages({ './screens/account/list.vue': load })).toThrow(
+      'two pages are named "list": ./screens/list.vue and ./screens/account/list.vue',
+    );
+    expect(() => registerPages({ './screens/a/x.vue': load, './screens/b/x.vue': load })).toThrow(
+      /two pages are named "x": \.\/screens\/a\/x\.vue and \.\/screens\/b\/x\.vue/,
+    );
   });
 
   test('a page that does not exist opens nothing, tells the user it is coming and notes it', async () => {
@@ -257,7 +268,8 @@ test('each screen has a connection of its own, deleted when the screen closes', 
 
 test('a screen takes the app made ahead for it while the browser was idle, and deletes it when it closes', async () => {
   await openScreen('readerC', { page: 'reader' });
-  const preparedApp = () => getApps().find((a) => a.name.startsWith('next#'))?.name;
+  // readerC may itself have taken an app made ahead: the one made for the next screen is another.
+  const preparedApp = () => getApps().find((a) => a.name.startsWith('next#') && a.name !== connectedApps.readerC)?.name;
   await expect.poll(preparedApp).toBeDefined();
   const prepared = preparedApp();
   await openScreen('readerD', { page: 'reader' });

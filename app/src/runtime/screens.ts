@@ -122,13 +122,21 @@ export function afterSplash(): Promise<void> {
 
 // ---- pages ----
 
+/** Where each registered page came from, so that a second file of the same name is refused. */
+const pagePaths = new Map<string, string>();
+
 /**
- * Registers the app's pages from an `import.meta.glob` of the screens folder; a page's name is
- * its path below `screens/` without `.vue` (`login`, `couriers/DB-KD`).
+ * Registers the app's pages from an `import.meta.glob` of the screens' files; a page's name is
+ * its file name without `.vue` (`screens/account/login.vue` is `login`, `screens/fees/couriers/DB-KD.vue`
+ * is `DB-KD`), so the domain folders do not show in screen ids. Two files of one name are refused.
  */
 export function registerPages(loaders: Record<string, PageLoader>): void {
   for (const [path, load] of Object.entries(loaders)) {
-    const name = path.replace(/^.*?screens\//, '').replace(/\.vue$/, '');
+    const name = path.replace(/^.*\//, '').replace(/\.vue$/, '');
+    const earlier = pagePaths.get(name);
+    if (earlier !== undefined && earlier !== path)
+      throw new Error(`two pages are named ${JSON.stringify(name)}: ${earlier} and ${path}`);
+    pagePaths.set(name, path);
     pages.set(name, load);
   }
 }
@@ -773,6 +781,7 @@ function isExtras(value: unknown): value is Extras {
 export function resetScreensForTest(): void {
   screens.clear();
   pages.clear();
+  pagePaths.clear();
   screenWaiters.clear();
   root = undefined;
   config = undefined;

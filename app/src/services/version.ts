@@ -2,11 +2,11 @@
 // `system/version` with its release notes, the download of its update package from the package
 // host with the package's check (the release key's signature and the digest the platform
 // publishes), the install over the running app, and the address of the newest full installer.
-// The shell (`tab-main`) loads it; its check and update steps are in `screens/parts/versionCheck.ts`.
+// The shell (`tab-main`) loads it; its check and update steps are in `screens/settings/versionCheck.ts`.
 
 import { get, ref } from 'firebase/database';
 import type { ScreenConnection } from '../runtime/connection';
-import { isIOS } from '../runtime/device';
+import { isIOS, openInBrowser } from '../runtime/device';
 import { updateWaiting } from '../runtime/dialogs';
 import {
   download,
@@ -18,7 +18,6 @@ import {
   type InstallOutcome,
   type PackageProof,
 } from '../runtime/updatePackage';
-import { openInBrowser } from '../screens/parts/makerSettings';
 import type { AppHost } from './host';
 import { createContext, isKey, logError, online, type AppContext } from './app/context';
 import { describeFailure } from './app/failures';

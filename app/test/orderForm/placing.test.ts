@@ -7,8 +7,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { setLogLevel } from 'firebase/app';
 import type { AppHost } from '../../src/services/app';
 import { SHAPE_ALERT, type OrderDetail } from '../../src/services/app/orders';
-import { createOrderForm, type OrderForm, type OrderFormDeps } from '../../src/screens/orderForm/form';
-import { WAITING_TEXT, placeOrder } from '../../src/screens/orderForm/placing';
+import { createOrderForm, type OrderForm, type OrderFormDeps } from '../../src/screens/orders/orderForm/form';
+import { WAITING_TEXT, placeOrder } from '../../src/screens/orders/orderForm/placing';
 import { TIANHE, recipient, sender, signedInScreen } from '../addressBookFixtures';
 import { useServiceTestbed, type TestScreen } from '../serviceTestbed';
 

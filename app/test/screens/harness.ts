@@ -4,8 +4,11 @@
 // that notes how it was opened (and reopened) and answers the entry calls the test names. The
 // dialogs are Vant's own, read from the page as a user sees them; quitting is counted, not done.
 //
-// Test files that use it start with `// @vitest-environment happy-dom`.
+// Test files that use it start with `// @vitest-environment happy-dom`. After each test the
+// harness closes what the test left open and settles the timers and animation frames still
+// pending (`../pendingTimers.ts`), so that nothing the test started fires after its page is gone.
 
+import { afterEach } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { closeDialog, closeToast } from 'vant';
 import {
@@ -24,6 +27,15 @@ import {
 import { getItem, setItem, setLoginToken, useMemoryStore } from '../../src/runtime/store';
 import { useNetworkType, useQuit } from '../../src/runtime/device';
 import type { AppConfig } from '../../src/runtime/config';
+
+/** The screen mounted now, unmounted after each test whether or not the test did it. */
+let mounted: MountedScreen | undefined;
+
+// The app's test setup settles the timers after this (`../settleTimers.setup.ts`).
+afterEach(() => {
+  mounted?.unmount();
+  mounted = undefined;
+});
 
 /** An address nothing answers at: a screen's connection is made but never reaches a server. */
 const CONFIG: AppConfig = {
@@ -71,15 +83,15 @@ export interface MountedScreen {
   pressBack: () => void;
   /** A local record as stored now. */
   record: (key: '$settings' | '$userInfo') => Record<string, unknown> | null;
-  /** Closes every screen; call it after each test. */
+  /** Closes every screen; the harness does it after each test if the test did not. */
   unmount: () => void;
 }
 
 /** Every page of the app, so that a stand-in can take the place of each but the one tested. */
-const appPages = import.meta.glob('../../src/screens/**/*.vue');
+const appPages = import.meta.glob(['../../src/screens/*/*.vue', '../../src/screens/fees/couriers/*.vue']);
 
 /** Ids the app opens whose pages have not landed yet. */
-const COMING_IDS = ['trackShipment', 'feeTime', 'recipientList'];
+const COMING_IDS = ['trackShipment'];
 
 function visible(el: Element): boolean {
   return (el as HTMLElement).style.display !== 'none' && !el.closest('[hidden]');
@@ -113,8 +125,9 @@ export async function mountScreen(page: string, options: MountOptions = {}): Pro
   const loaders: Record<string, () => Promise<unknown>> = {};
   const standInLoader = () => Promise.resolve({ default: StandIn });
   for (const path of Object.keys(appPages)) loaders[path] = standInLoader;
+  const pageName = (path: string) => path.replace(/^.*\//, '').replace(/\.vue$/, '');
   for (const id of COMING_IDS) loaders[`./screens/${id}.vue`] = standInLoader;
-  const real = Object.entries(appPages).find(([path]) => path.endsWith(`/screens/${page}.vue`));
+  const real = Object.entries(appPages).find(([path]) => pageName(path) === page);
   if (!real) throw new Error(`no page named ${JSON.stringify(page)} in src/screens`);
   loaders[real[0]] = real[1];
   registerPages(loaders);
@@ -135,7 +148,8 @@ export async function mountScreen(page: string, options: MountOptions = {}): Pro
   const element = root.querySelector<HTMLElement>(`[data-screen-id="${page}"]`);
   if (!element) throw new Error(`the screen ${page} did not open`);
 
-  return {
+  let closed = false;
+  mounted = {
     element,
     standIns,
     quits: () => quits,
@@ -151,6 +165,8 @@ export async function mountScreen(page: string, options: MountOptions = {}): Pro
     pressBack: () => pressBackKey(),
     record: (key) => getItem<Record<string, unknown>>(key),
     unmount: () => {
+      if (closed) return;
+      closed = true;
       useQuit(null);
       for (const screen of openScreens().reverse()) closeScreen(screen.id);
       // Dialogs outlive screens; the next test starts without the last one's.
@@ -159,4 +175,5 @@ export async function mountScreen(page: string, options: MountOptions = {}): Pro
       useNetworkType(null);
     },
   };
+  return mounted;
 }

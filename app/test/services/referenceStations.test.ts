@@ -5,10 +5,10 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { StationRecord } from '../../src/services/app';
-import { groupKeyOf } from '../../src/services/groupKey';
-import { fullPinyin } from '../../src/services/pinyin';
-import { inRegionTree } from '../../src/services/regionCodes';
-import { fullRegionTree, senderRegionTree } from '../../src/services/regions';
+import { groupKeyOf } from '../../src/lib/groupKey';
+import { fullPinyin } from '../../src/lib/pinyin';
+import { inRegionTree } from '../../src/lib/regionCodes';
+import { fullRegionTree, senderRegionTree } from '../../src/lib/regions';
 
 const file = resolve(import.meta.dirname, '../../../server/reference-data/stations.json');
 const { path, value } = JSON.parse(readFileSync(file, 'utf8')) as {

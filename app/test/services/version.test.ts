@@ -19,7 +19,7 @@ import {
   MANUAL_UPDATE_HINT,
   type VersionFacilities,
 } from '../../src/services/version';
-import { createVersionCheck, notesText, RESTART_DELAY_MS, UP_TO_DATE } from '../../src/screens/parts/versionCheck';
+import { createVersionCheck, notesText, RESTART_DELAY_MS, UP_TO_DATE } from '../../src/screens/settings/versionCheck';
 import { INSTALL_FAILURES, type InstallOutcome } from '../../src/runtime/updatePackage';
 import { openConnection } from '../../src/runtime/connection';
 import { useNetworkType } from '../../src/runtime/device';

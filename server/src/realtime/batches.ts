@@ -4,19 +4,15 @@
 // waiting are served a share of each batch in turn.
 
 import type { TreeStorage } from '../storage/types.js';
-import type { AuthState } from './types.js';
-import type { Listen } from './database.js';
 
-/** A client connection as the tree sees it. */
-export interface Session {
-  auth: AuthState;
-  /** Frames produced by the running batch, sent once it commits. */
-  outbox: string[];
-  /** Sends the outbox (called after commit). */
+/** What one connection is to be sent, held back until the batch that produced it commits. */
+export interface Outbox {
+  /** Frames produced by the running batch; a failed request's are cut off the end again. */
+  pending: unknown[];
+  /** Sends what is pending (called after commit). */
   flush(): void;
   /** Ends the connection (after a failed batch: the client reconnects and reads again). */
   abort(): void;
-  listens: Map<string, Listen>;
 }
 
 /** Something with requests waiting, served a share of each batch. */
@@ -31,10 +27,8 @@ export interface Batches {
   run: <T>(job: () => T) => Promise<T>;
   /** Serves `source` in the coming batches until it reports nothing waiting. */
   ready: (source: Pump) => void;
-  /** Marks a session whose outbox (just pushed to) must be flushed after the batch. */
-  touched: (session: Session) => void;
-  /** Queues a frame for a session, sent after the batch commits. */
-  send: (session: Session, frame: string) => void;
+  /** Marks an outbox (just pushed to) that must be flushed after the batch. */
+  touched: (outbox: Outbox) => void;
   /**
    * Runs one request inside the batch so that, if it fails unexpectedly, its stored changes,
    * the frames it queued and whatever it registered with `onUndo` are undone and the rest of
@@ -55,7 +49,7 @@ export function createBatches(storage: TreeStorage): Batches {
   const jobs: Array<() => void> = [];
   const afterCommit: Array<(ok: boolean) => void> = [];
   const sources = new Set<Pump>();
-  const dirty = new Set<Session>();
+  const dirty = new Set<Outbox>();
   let scheduled = false;
   let closed = false;
   // What the running request changed outside storage, newest last.
@@ -94,13 +88,13 @@ export function createBatches(storage: TreeStorage): Batches {
       console.error('realtime database: a batch failed and was rolled back:', err);
       storage.rollback();
     }
-    const sessions = [...dirty];
+    const outboxes = [...dirty];
     dirty.clear();
-    for (const session of sessions) {
-      if (ok) session.flush();
+    for (const outbox of outboxes) {
+      if (ok) outbox.flush();
       else {
-        session.outbox.length = 0;
-        session.abort();
+        outbox.pending.length = 0;
+        outbox.abort();
       }
     }
     for (const d of done) d(ok);
@@ -111,15 +105,10 @@ export function createBatches(storage: TreeStorage): Batches {
     journal?.push(undo);
   }
 
-  function touched(session: Session): void {
-    dirty.add(session);
-    const length = session.outbox.length - 1;
-    onUndo(() => (session.outbox.length = Math.max(0, length)));
-  }
-
-  function send(session: Session, frame: string): void {
-    session.outbox.push(frame);
-    touched(session);
+  function touched(outbox: Outbox): void {
+    dirty.add(outbox);
+    const length = outbox.pending.length - 1;
+    onUndo(() => (outbox.pending.length = Math.max(0, length)));
   }
 
   /** Runs `request` so that a throw undoes its stored changes and what it journaled; returns what it threw. */
@@ -174,7 +163,6 @@ export function createBatches(storage: TreeStorage): Batches {
       schedule();
     },
     touched,
-    send,
     attempt(request) {
       const outcome = guarded(request);
       if (outcome.failed) console.error('realtime database: a request failed and was undone:', outcome.error);

@@ -1,7 +1,7 @@
 // Queries of the tree as the SDK sends them (`q` of a listen or a get): the index, the range
 // bounds with their key tie-breaks, the limit, and the window they select from a node.
 
-import type { Json } from './types.js';
+import type { Json } from '../tree/json.js';
 import { InvalidInput, isValidKey, type Path } from '../tree/path.js';
 import { compareKeys, maxName, minName } from '../tree/key-order.js';
 import { setMember } from '../tree/members.js';

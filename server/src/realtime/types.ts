@@ -3,6 +3,8 @@
 // server-side code (the account service, the gateway) reads and writes the tree directly.
 
 import type { Json } from '../tree/json.js';
+import type { Path } from '../tree/path.js';
+import type { QuerySpec } from './query.js';
 
 export type { Json };
 
@@ -63,4 +65,53 @@ export interface ServerDatabase {
   update(path: string, changes: Record<string, Json>): Promise<void>;
   /** Pushes a child with a chronological key like the SDK's and returns the key. */
   push(path: string, value: Json): Promise<string>;
+}
+
+/** A client connection as the tree sees it: who it is, what it listens to, where its pushes go. */
+export interface Session {
+  auth: AuthState;
+  listens: Map<string, Listen>;
+  /** Takes what the tree tells this client; the protocol gives it and turns it into frames. */
+  sink: SessionSink;
+}
+
+/**
+ * The tree's output to one client. Whatever reaches it during a batch is held back until the
+ * batch commits, and taken back if the request that caused it is undone.
+ */
+export interface SessionSink {
+  /** New data for a listen of this client. */
+  data(push: DataPush): void;
+  /** A listen of this client ended by the tree: its read rule refuses it now. */
+  revoked(listen: Listen): void;
+}
+
+/**
+ * Data for listeners: `d` overwrites at `path`, `m` merges its relative paths. One push is made
+ * per write and listen key and handed to every session it concerns, so that its data is
+ * serialised once (`json`) and its frame built once for all of them.
+ */
+export interface DataPush {
+  action: 'd' | 'm';
+  path: Path;
+  json: string;
+  /** The query tag: a tagged push reaches only the query of that tag; null for plain listens. */
+  tag: number | null;
+}
+
+export interface Listen {
+  session: Session;
+  path: Path;
+  /** The SDK's query tag; null for a plain listen of the whole node. */
+  tag: number | null;
+  spec: QuerySpec | null;
+  /** The query object as the client sent it (revocations send it back). */
+  queryWire: unknown;
+  /** For tagged queries: the window last sent. */
+  last: Json;
+  /**
+   * The paths the read rule looked at when it last allowed this listen (filled in by the tree):
+   * a write that touches one of them asks the rule again before anything is sent.
+   */
+  reads: Path[];
 }

@@ -108,6 +108,29 @@ describe('server values', () => {
     );
     expect(resolved).toEqual({ at: 1234, count: 6, text: 1, fresh: -3 });
   });
+
+  test('a server value as a priority resolves to the time, or adds to the stored priority', () => {
+    const stored: Record<string, Json> = { a: { '.value': 10, '.priority': 5 }, b: 10 };
+    const existing = (rel: string[]): Json => stored[rel.join('/')] ?? null;
+    expect(() => checkData(['a'], { '.value': 'v', '.priority': { '.sv': 'timestamp' } })).not.toThrow();
+    expect(() => checkData(['a'], { '.value': 'v', '.priority': { '.sv': 'never' } })).toThrow(/unknown server value/);
+    expect(() => checkData(['a'], { '.value': 'v', '.priority': { x: 1 } })).toThrow(/priority at \/a must be/);
+    expect(
+      resolveServerValues(
+        {
+          a: { '.value': 1, '.priority': { '.sv': { increment: 2 } } },
+          b: { '.value': 1, '.priority': { '.sv': { increment: 2 } } },
+          c: { x: 1, '.priority': { '.sv': 'timestamp' } },
+        },
+        1234,
+        existing,
+      ),
+    ).toEqual({
+      a: { '.value': 1, '.priority': 7 },
+      b: { '.value': 1, '.priority': 2 },
+      c: { x: 1, '.priority': 1234 },
+    });
+  });
 });
 
 describe('checks of written data', () => {

@@ -151,8 +151,13 @@ export function checkData(path: Path, data: unknown): void {
     for (const key of Object.keys(obj)) {
       const child = obj[key];
       if (key === '.priority') {
+        // The SDK sends a server value as a priority as it gives it (`setWithPriority(v, serverTimestamp())`).
+        if (isObject(child as Json) && '.sv' in (child as object)) {
+          checkServerValue(child as Record<string, unknown>, at);
+          continue;
+        }
         if (child !== null && typeof child !== 'string' && !(typeof child === 'number' && Number.isFinite(child))) {
-          throw new InvalidInput(`priority at /${at.join('/')} must be a number or a string`);
+          throw new InvalidInput(`priority at /${at.join('/')} must be a number, a string or a server value`);
         }
         continue;
       }
@@ -208,13 +213,14 @@ export function resolveServerValues(data: Json, now: number, existing: (relative
   }
   const out: JsonObject = {};
   for (const key of Object.keys(obj)) {
-    setMember(
-      out,
-      key,
-      key === '.priority' || key === '.value'
-        ? resolveServerValues(memberOf(obj, key) ?? null, now, existing, at)
-        : resolveServerValues(memberOf(obj, key) ?? null, now, existing, [...at, key]),
-    );
+    const child = memberOf(obj, key) ?? null;
+    let resolved: Json;
+    if (key === '.priority')
+      // An increment of a priority adds to the stored node's priority, not to its value.
+      resolved = resolveServerValues(child, now, (rel) => priorityOf(existing(rel)), at);
+    else if (key === '.value') resolved = resolveServerValues(child, now, existing, at);
+    else resolved = resolveServerValues(child, now, existing, [...at, key]);
+    setMember(out, key, resolved);
   }
   return out;
 }

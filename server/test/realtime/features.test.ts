@@ -200,6 +200,29 @@ describe('server values and .info', () => {
     expect((await get(ref(c.client(), 'prio/b'))).exportVal()).toEqual({ x: 1, '.priority': 1 });
     expect((await get(ref(db, 'prio/b'))).exportVal()).toEqual({ x: 1, '.priority': 1 });
   });
+
+  test('a server timestamp as a priority is the server clock, on a leaf and on an object', async () => {
+    const db = c.client();
+    const before = Date.now();
+    // The SDK takes a server value as a priority, though its type names only numbers and texts.
+    const now = serverTimestamp() as unknown as number;
+    await setWithPriority(ref(db, 'prio-sv/leaf'), 'v', now);
+    await setWithPriority(ref(db, 'prio-sv/node'), { x: 1 }, now);
+    await setWithPriority(ref(db, 'prio-sv/first'), 'f', 0);
+    const v = (await get(ref(c.client(), 'prio-sv'))).exportVal() as Record<string, { '.priority': number }>;
+    for (const key of ['leaf', 'node']) {
+      const at = v[key]?.['.priority'];
+      expect(typeof at).toBe('number');
+      expect(at).toBeGreaterThanOrEqual(before - 1000);
+      expect(at).toBeLessThanOrEqual(Date.now());
+    }
+    expect(v.leaf).toMatchObject({ '.value': 'v' });
+    expect(v.node).toMatchObject({ x: 1 });
+    // The writer's own view, resolved by the SDK locally, agrees with the server's after the echo.
+    const order: string[] = [];
+    (await get(ref(db, 'prio-sv'))).forEach((s) => void order.push(s.key));
+    expect(order).toEqual(['first', 'leaf', 'node']);
+  });
 });
 
 describe('server-side writes', () => {

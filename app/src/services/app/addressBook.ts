@@ -2,10 +2,9 @@
 // passes before it is written (its group key, its region codes in the right tree), the failure
 // texts of a refused record, and the operation-log kind of a write or a removal.
 
-import type { RegionTree } from '../../runtime/dialogs';
-import { groupKeyOf } from '../groupKey';
-import { inRegionTree } from '../regionCodes';
-import type * as Regions from '../regions';
+import { groupKeyOf } from '../../lib/groupKey';
+import { inRegionTree, type RegionTree } from '../../lib/regionCodes';
+import type * as Regions from '../../lib/regions';
 import { logError, type AppContext } from './context';
 import { describeFailure } from './failures';
 import { createOperateLog } from './logs';
@@ -25,7 +24,7 @@ let regions: typeof Regions | undefined;
 let loadingRegions: Promise<typeof Regions> | undefined;
 
 function loadRegions(): Promise<typeof Regions> {
-  loadingRegions ??= import('../regions').then(
+  loadingRegions ??= import('../../lib/regions').then(
     (loaded) => (regions = loaded),
     (failure: unknown) => {
       // A later write tries again (the phone may have been offline).

@@ -9,7 +9,7 @@ import type { ScreenConnection } from '../../runtime/connection';
 import { NETWORK_TEXTS } from '../../runtime/device';
 import { createGatewayClient, type GatewayClient } from '../gateway';
 import { runtimeHost, type AppHost } from '../host';
-import { formatTimestamp } from '../time';
+import { formatTimestamp } from '../../lib/time';
 import { describeFailure } from './failures';
 
 export const NETWORK_TOAST = '当前网络不给力，请稍后重试~';

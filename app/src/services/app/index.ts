@@ -6,7 +6,7 @@
 import type { ScreenConnection } from '../../runtime/connection';
 import type { AppHost } from '../host';
 import type { SettingsRecord, UserInfoRecord } from '../localRecords';
-import { RIC, RICx, checkEmail, getTwo, sortByKey } from '../text';
+import { RIC, RICx, checkEmail, getTwo, sortByKey } from '../../lib/text';
 import { createContext, networkText } from './context';
 import { createErrorLog, createOperateLog, getKey, getServerDateTime, timestampConversion } from './logs';
 import { createSettings, createUserInfo, getSettings, getUserInfo, setSettings, setUserInfo } from './localRecords';
@@ -100,8 +100,8 @@ import type {
   SignInRecord,
 } from './types';
 
-export { RIC, RICx, checkEmail, getTwo, sortByKey } from '../text';
-export { formatTimestamp } from '../time';
+export { RIC, RICx, checkEmail, getTwo, sortByKey } from '../../lib/text';
+export { formatTimestamp } from '../../lib/time';
 export { repairSettings, repairUserInfo, SETTINGS_DEFAULTS, USER_INFO_DEFAULTS } from '../localRecords';
 export type { Settings, SettingsRecord, UserInfo, UserInfoRecord } from '../localRecords';
 export type { AppHost, LocalStore, LoginDeviceInfo } from '../host';

@@ -19,7 +19,7 @@ import {
   set,
   update,
 } from 'firebase/database';
-import { formatTimestamp } from '../time';
+import { formatTimestamp } from '../../lib/time';
 import { isKey, logError, online, readyToSubscribe, type AppContext } from './context';
 import { describeFailure, isRefusal } from './failures';
 import { jsonOf, noSubscription, subscribeLatest } from './paging';

@@ -10,7 +10,7 @@ import {
 } from 'firebase/auth';
 import { beginCredentialChange } from '../credentialChange';
 import { GatewayFailure } from '../gateway';
-import { isCellPhoneNumber } from '../numberBinding';
+import { isCellPhoneNumber } from '../../lib/numberBinding';
 import { logError, online, type AppContext } from './context';
 import { describeFailure, failureCode } from './failures';
 import { keepSignInToken } from './localRecords';

@@ -3,7 +3,7 @@
 // photo straight to the store, and asks the gateway again for the signed display addresses of
 // its own pictures. The order keeps the pictures' web addresses (`{picture base}{file name}`).
 
-import { getTwo } from '../text';
+import { getTwo } from '../../lib/text';
 import { logError, serverDateTime, type AppContext } from './context';
 import { describeFailure } from './failures';
 import type { Completion } from './types';

@@ -3,7 +3,7 @@
 // of its new initial or `@`), then the old entry is removed.
 
 import { onValue, orderByKey, push, query, ref, remove, set } from 'firebase/database';
-import { groupKeyOf } from '../groupKey';
+import { groupKeyOf } from '../../lib/groupKey';
 import { isKey, logError, online, readyToSubscribe, type AppContext } from './context';
 import { describeFailure, failureCode } from './failures';
 import { jsonOf, noSubscription } from './paging';

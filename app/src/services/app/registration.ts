@@ -4,8 +4,8 @@
 import { get, ref, set } from 'firebase/database';
 import { createUserWithEmailAndPassword, signInWithEmailAndPassword, signOut, type User } from 'firebase/auth';
 import { GatewayFailure } from '../gateway';
-import { isCellPhoneNumber, uidTail } from '../numberBinding';
-import { checkEmail } from '../text';
+import { isCellPhoneNumber, uidTail } from '../../lib/numberBinding';
+import { checkEmail } from '../../lib/text';
 import { isOffline, logError, type AppContext } from './context';
 import { describeFailure, failureCode, isRefusal } from './failures';
 import type { Completion, RegInput } from './types';

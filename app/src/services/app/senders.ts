@@ -3,12 +3,12 @@
 // A sender keeps its group and its item key for life: an edit replaces the record in place.
 
 import { onValue, orderByKey, push, query, ref, remove, set } from 'firebase/database';
-import { groupKeyOf } from '../groupKey';
+import { groupKeyOf } from '../../lib/groupKey';
 import { isKey, logError, online, readyToSubscribe, type AppContext } from './context';
 import { describeFailure, failureCode } from './failures';
 import { jsonOf, noSubscription } from './paging';
 import { isObject, recordRefusal, regionTree, removeKind, logChange, track } from './addressBook';
-import type { RegionTree } from '../../runtime/dialogs';
+import type { RegionTree } from '../../lib/regionCodes';
 import type { DeleteSenderRequest, SenderRecord, SenderRequest } from './types';
 
 export type SenderCompletion = (message: string, itemKey: string) => void;

@@ -10,8 +10,8 @@ import {
   type User,
 } from 'firebase/auth';
 import { isRecord, type UserInfoRecord } from '../localRecords';
-import { isCellPhoneNumber } from '../numberBinding';
-import { checkEmail } from '../text';
+import { isCellPhoneNumber } from '../../lib/numberBinding';
+import { checkEmail } from '../../lib/text';
 import { NETWORK_TOAST, isKey, logError, networkText, online, serverDateTime, type AppContext } from './context';
 import { describeFailure, failureCode } from './failures';
 import { createOperateLog } from './logs';

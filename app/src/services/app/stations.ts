@@ -4,7 +4,7 @@
 // says so. Outlet logs go under the number of the user signed in on this phone.
 
 import { get, orderByKey, push, query, ref, remove, set } from 'firebase/database';
-import { groupKeyOf } from '../groupKey';
+import { groupKeyOf } from '../../lib/groupKey';
 import { isKey, logError, online, type AppContext } from './context';
 import { describeFailure, failureCode } from './failures';
 import { getUserInfo } from './localRecords';

@@ -1,0 +1,29 @@
+// A page of system notices as the lists show them: newest first. Pure, for its own tests.
+
+import { placeNewestFirst } from '../../lib/newestFirst';
+
+export interface Notice {
+  title?: string;
+  dateTime?: string;
+  content?: string;
+}
+
+export interface NoticeRow {
+  key: string;
+  title: string;
+  dateTime: string;
+  content: string;
+}
+
+/** The notices newest first; the one equal to `askedEnd` is shown already and skipped. */
+export function placeNotices(
+  notices: Record<string, Notice>,
+  askedEnd: string | undefined,
+): { rows: NoticeRow[]; endKey: string } {
+  return placeNewestFirst(notices, askedEnd, (key, notice = {}) => ({
+    key,
+    title: notice.title ?? '',
+    dateTime: notice.dateTime ?? '',
+    content: notice.content ?? '',
+  }));
+}

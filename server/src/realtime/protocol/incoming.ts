@@ -1,0 +1,113 @@
+// What arrives on a connection: each whole message parsed and routed (a ping answered, a
+// request queued, a malformed frame closing the connection), the queue served in the tree's
+// batches, and the socket's reading paused while too much waits.
+
+import { InvalidInput } from '../../tree/path.js';
+import { oversizedWrite, parseMessage, pongFrame, type Request } from './messages.js';
+import { handleRequest } from './requests.js';
+import { reply, type ConnectionState } from './state.js';
+
+/** Requests waiting beyond this stop the reading of the socket until the queue drains. */
+const queueHigh = 1000;
+const queueLow = 200;
+/** Likewise for the size of the waiting requests, so that a few huge ones count as much as many small ones. */
+const queueBytesHigh = 32 * 1024 * 1024;
+const queueBytesLow = 8 * 1024 * 1024;
+/** Frames waiting to be written beyond this stop the reading of the socket too. */
+const outHigh = 8 * 1024 * 1024;
+
+/** One whole message from the client. */
+export function receiveMessage(conn: ConnectionState, text: string): void {
+  const incoming = parseMessage(text);
+  switch (incoming.kind) {
+    case 'ping':
+      conn.socket.send(pongFrame);
+      return;
+    case 'control':
+      return;
+    case 'bad':
+      closeForFault(conn, incoming.reason);
+      return;
+    case 'request':
+      enqueue(conn, incoming.request);
+      return;
+  }
+}
+
+/** A message too big to read whole: a write in it is refused by its request number; anything else ends the connection. */
+export function refuseOversized(conn: ConnectionState, head: string): void {
+  const r = oversizedWrite(head);
+  if (r === null) closeForFault(conn, 'oversized message');
+  else enqueue(conn, { r, a: 'too_big', b: {}, size: 0 });
+}
+
+/** A client that breaks the protocol is closed with the reason (1008: policy violation). */
+export function closeForFault(conn: ConnectionState, reason: string): void {
+  console.warn(`realtime connection closed: ${reason}`);
+  conn.frames.close();
+  conn.socket.close(1008, reason.slice(0, 120));
+}
+
+export function enqueue(conn: ConnectionState, req: Request): void {
+  conn.queue.push(req);
+  conn.queuedBytes += req.size;
+  adjustFlow(conn);
+  if (!conn.blocked) conn.tree.ready(conn.pump);
+}
+
+export function takeRequest(conn: ConnectionState): Request {
+  const req = conn.queue.shift();
+  if (!req) throw new Error('a request was taken from an empty queue');
+  conn.queuedBytes -= req.size;
+  return req;
+}
+
+/** Runs up to `budget` queued requests in the running batch; true when more wait and may run now. */
+export function pumpRequests(conn: ConnectionState, budget: number): boolean {
+  let n = 0;
+  while (conn.queue.length > 0 && !conn.blocked && n < budget) {
+    n++;
+    runRequest(conn, takeRequest(conn));
+  }
+  adjustFlow(conn);
+  return conn.queue.length > 0 && !conn.blocked;
+}
+
+/** Runs one request; a fault of ours undoes what it did and answers it with an internal error. */
+export function runRequest(conn: ConnectionState, req: Request): void {
+  const done = conn.tree.attempt(() => {
+    try {
+      handleRequest(conn, req);
+    } catch (err) {
+      if (err instanceof InvalidInput) reply(conn, req.r, err.status, err.message);
+      else throw err;
+    }
+  });
+  if (!done) reply(conn, req.r, 'internal_error', 'The server could not carry out the request.');
+}
+
+/**
+ * Backpressure: while too much of this client's input waits, or too much of its output is
+ * unsent, its socket is not read, so its own TCP window fills and the other clients go on.
+ */
+export function adjustFlow(conn: ConnectionState): void {
+  if (conn.ended) return;
+  const { socket } = conn;
+  const inputHigh = conn.queue.length > queueHigh || conn.queuedBytes > queueBytesHigh;
+  const inputLow = conn.queue.length < queueLow && conn.queuedBytes < queueBytesLow;
+  const outputHigh = socket.bufferedAmount > outHigh;
+  if (!conn.paused && (inputHigh || outputHigh)) {
+    conn.paused = true;
+    socket.pause();
+  } else if (conn.paused && inputLow && !outputHigh) {
+    conn.paused = false;
+    socket.resume();
+  }
+  // Unsent output drains without any event of ours: look again shortly.
+  if (conn.paused && outputHigh && !conn.flowTimer) {
+    conn.flowTimer = setTimeout(() => {
+      conn.flowTimer = undefined;
+      adjustFlow(conn);
+    }, 50);
+  }
+}

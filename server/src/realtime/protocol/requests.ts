@@ -1,0 +1,151 @@
+// The requests of a connection, one branch per action, each run inside a batch in the order
+// received: listens, gets, writes, on-disconnect operations, auth. A request the client may not
+// make, or that it made wrongly, is answered with a status and the reason.
+
+import { checkPath, isPrefix, parsePath } from '../../tree/path.js';
+import { withPriority } from '../../tree/values.js';
+import { parseQuery, selectsAll } from '../query.js';
+import type { Listen } from '../types.js';
+import { authenticate, signOut } from './auth.js';
+import { listenKey, needsData, parseListen, unlistenKey } from './listens.js';
+import { dataFrame, type Request } from './messages.js';
+import { queueFrame, reply, type ConnectionState } from './state.js';
+
+const writeActions = new Set(['p', 'm', 'o', 'om']);
+
+const permissionText = "Client doesn't have permission to access the desired data.";
+
+/** Runs one request; throws InvalidInput for a malformed one (answered with its status by the caller). */
+export function handleRequest(conn: ConnectionState, req: Request): void {
+  const { r, a, b } = req;
+  if (writeActions.has(a) && conn.session.auth === null && !conn.signedOutWrite()) {
+    reply(conn, r, 'too_many_requests', 'Too many writes while signed out; wait a moment or sign in.');
+    return;
+  }
+  switch (a) {
+    case 's':
+    case 'appcheck':
+    case 'unappeck':
+      // Stats and app check carry nothing this server acts on.
+      reply(conn, r, 'ok', '');
+      return;
+    case 'auth':
+    case 'gauth':
+      authenticate(conn, r, b.cred);
+      return;
+    case 'unauth':
+      signOut(conn);
+      reply(conn, r, 'ok', '');
+      return;
+    case 'q':
+      listen(conn, r, b);
+      return;
+    case 'n':
+      unlisten(conn, b);
+      return;
+    case 'g':
+      get(conn, r, b);
+      return;
+    case 'p':
+    case 'm':
+      write(conn, r, b, a === 'm');
+      return;
+    case 'o':
+    case 'om':
+      setOnDisconnect(conn, r, b, a === 'om');
+      return;
+    case 'oc':
+      cancelOnDisconnect(conn, r, b);
+      return;
+    case 'too_big':
+      reply(
+        conn,
+        r,
+        'write_too_big',
+        'Data to write exceeds the maximum size that can be modified with a single request.',
+      );
+      return;
+    default:
+      reply(conn, r, 'invalid_request', `unknown action ${JSON.stringify(a).slice(0, 40)}`);
+      return;
+  }
+}
+
+/** `q`: a listen, answered with its data first unless the client already holds it. */
+function listen(conn: ConnectionState, r: number, b: Record<string, unknown>): void {
+  const { tree, session } = conn;
+  const request = parseListen(b);
+  const { path, tag, spec } = request;
+  const reads = tree.readGrant(path, session.auth);
+  if (reads === null) {
+    reply(conn, r, 'permission_denied', permissionText);
+    return;
+  }
+  const result =
+    spec === null
+      ? tree.read(path)
+      : selectsAll(spec)
+        ? withPriority(tree.read(path), null)
+        : tree.queryResult(path, spec);
+  if (needsData(request, result)) queueFrame(conn, dataFrame('d', path, JSON.stringify(result), tag));
+  const key = listenKey(path, tag);
+  const old = session.listens.get(key);
+  if (old) tree.removeListen(old);
+  const entry: Listen = { session, path, tag, spec, queryWire: request.queryWire, last: result, reads };
+  session.listens.set(key, entry);
+  tree.addListen(entry);
+  reply(conn, r, 'ok', {});
+}
+
+/** `n`: ends a listen; the SDK expects no answer. */
+function unlisten(conn: ConnectionState, b: Record<string, unknown>): void {
+  const key = unlistenKey(b);
+  const entry = conn.session.listens.get(key);
+  if (entry) {
+    conn.session.listens.delete(key);
+    conn.tree.removeListen(entry);
+  }
+}
+
+/** `g`: a one-time read of a node or a query's window. */
+function get(conn: ConnectionState, r: number, b: Record<string, unknown>): void {
+  const { tree } = conn;
+  const path = parsePath(b.p);
+  checkPath(path);
+  const spec = parseQuery(b.q);
+  if (!tree.canRead(path, conn.session.auth)) {
+    reply(conn, r, 'permission_denied', 'Permission denied');
+    return;
+  }
+  reply(conn, r, 'ok', selectsAll(spec) ? tree.read(path) : tree.queryResult(path, spec));
+}
+
+/** `p` (a set, compare-and-set with `h`) or `m` (an update of several paths). */
+function write(conn: ConnectionState, r: number, b: Record<string, unknown>, merge: boolean): void {
+  const path = parsePath(b.p);
+  checkPath(path, { allowPriority: !merge });
+  const hash = !merge && typeof b.h === 'string' ? b.h : undefined;
+  const result = conn.tree.clientWrite(conn.session.auth, path, b.d, merge, hash);
+  reply(conn, r, result.status, 'reason' in result ? result.reason : '');
+}
+
+/** `o`/`om`: judged now with the present auth, carried out when the connection ends. */
+function setOnDisconnect(conn: ConnectionState, r: number, b: Record<string, unknown>, merge: boolean): void {
+  const path = parsePath(b.p);
+  checkPath(path, { allowPriority: !merge });
+  const result = conn.tree.checkClientWrite(conn.session.auth, path, b.d, merge);
+  if (result.status === 'ok') conn.onDisconnect.push({ path, data: b.d, merge });
+  reply(conn, r, result.status, 'reason' in result ? result.reason : '');
+}
+
+/** `oc`: cancels the on-disconnect operations at and below a path. */
+function cancelOnDisconnect(conn: ConnectionState, r: number, b: Record<string, unknown>): void {
+  const path = parsePath(b.p);
+  checkPath(path);
+  const ops = conn.onDisconnect;
+  for (let i = ops.length - 1; i >= 0; i--) {
+    const op = ops.at(i);
+    if (op && isPrefix(path, op.path)) ops.splice(i, 1);
+  }
+  reply(conn, r, 'ok', '');
+}

@@ -1,0 +1,84 @@
+// One connection's state as plain data, in one object: its socket, its session as the tree
+// sees it, its outbox, its queue of requests, its on-disconnect operations and its auth. The
+// functions of incoming.ts, requests.ts, auth.ts and connection.ts work on it.
+
+import type { Path } from '../../tree/path.js';
+import type { Pump } from '../batches.js';
+import type { Tree } from '../database.js';
+import type { Json, Session, TokenVerifier } from '../types.js';
+import type { ChunkBudget, FrameReader } from './frames.js';
+import { responseFrame, type Request } from './messages.js';
+import type { Socket, SocketOutbox } from './sink.js';
+
+export type { Socket };
+
+/** A bucket of writes: `burst` at once, refilled at `perSecond`. */
+export interface WriteAllowance {
+  burst: number;
+  perSecond: number;
+}
+
+export interface ConnectionOptions {
+  tree: Tree;
+  verifyToken?: TokenVerifier;
+  /** `host:port` the client reached us at (the handshake's `h`). */
+  host: string;
+  /** How many writes a signed-out connection may make; null for no limit. */
+  signedOutWrites: WriteAllowance | null;
+  /** Room for unfinished chunked messages, shared by all connections. */
+  chunkBudget: ChunkBudget;
+  /** How long an unfinished chunked message may take to arrive whole. */
+  unfinishedMessageMs: number;
+}
+
+export interface DisconnectOp {
+  path: Path;
+  data: unknown;
+  merge: boolean;
+}
+
+export interface ConnectionState {
+  readonly socket: Socket;
+  readonly options: ConnectionOptions;
+  readonly tree: Tree;
+  /** The connection as the tree sees it; its sink is `outbox`. */
+  readonly session: Session;
+  /** Frames for the client, sent once the batch that made them commits. */
+  readonly outbox: SocketOutbox;
+  /** Reassembles chunked messages; closed when the connection ends. */
+  readonly frames: FrameReader;
+  /** Serves the queue in the tree's batches. */
+  readonly pump: Pump;
+  /** Requests received and not yet run, in order, and their size in characters. */
+  readonly queue: Request[];
+  queuedBytes: number;
+  /** On-disconnect operations, carried out in the order they were set. */
+  readonly onDisconnect: DisconnectOp[];
+  /** Takes a write from the signed-out allowance; false when none is left. */
+  readonly signedOutWrite: () => boolean;
+  /** While an `auth` is being verified, later requests wait: they must be judged with its outcome. */
+  blocked: boolean;
+  /** The socket is not read (backpressure). */
+  paused: boolean;
+  ended: boolean;
+  endedPromise: Promise<void> | undefined;
+  /** Signs the connection out when its token expires. */
+  authTimer: NodeJS.Timeout | undefined;
+  /** Looks at the unsent output again while the socket is paused for it. */
+  flowTimer: NodeJS.Timeout | undefined;
+  /** The credential the present auth was verified from. */
+  credential: string | undefined;
+  /** Users whose sessions were ended while this connection's `auth` was being verified. */
+  readonly endedWhileVerifying: Set<string>;
+}
+
+/** Queues a frame for the client, sent after the running batch commits. */
+export function queueFrame(conn: ConnectionState, frame: string): void {
+  conn.outbox.pending.push(frame);
+  conn.tree.touched(conn.outbox);
+}
+
+/** Answers request `r` with its status and, when given, its data. */
+export function reply(conn: ConnectionState, r: number, status: string, data?: Json | string): void {
+  queueFrame(conn, responseFrame(r, status, data));
+}
