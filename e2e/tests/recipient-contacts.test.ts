@@ -65,7 +65,7 @@ describe('a recipient from the phone’s contacts', () => {
     await screen(page, 'addRecipient').locator('[data-role="contacts"]').click();
     const list = screen(page, 'contactList');
     await list.waitFor({ state: 'visible' });
-    await expect.poll(() => contactRows(page)).toEqual(['王五 +86 137-0000-0002', '赵六', 'Amy Chen 13900000003']);
+    await expect.poll(() => contactRows(page)).toEqual(['Amy Chen 13900000003', '王五 +86 137-0000-0002', '赵六']);
     expect(await page.evaluate(() => (window as unknown as { __pickerCalls: unknown[] }).__pickerCalls)).toEqual([
       { properties: ['name', 'tel'], options: { multiple: true } },
     ]);
@@ -73,6 +73,7 @@ describe('a recipient from the phone’s contacts', () => {
     await shot(page, 'contactList-picker');
 
     await list.locator('.indexed-list__content', { hasText: '王五' }).click();
+    await page.locator('.van-action-sheet').getByText('+86 137-0000-0002').click();
     const form = screen(page, 'addRecipient');
     await expect.poll(() => form.getByPlaceholder('请输入收件人姓名').inputValue()).toBe('王五');
     expect(await form.getByPlaceholder('请输入收件人联系号码').inputValue()).toBe('13700000002');
@@ -98,16 +99,37 @@ describe('a recipient from the phone’s contacts', () => {
     await page.waitForTimeout(400);
     await shot(page, 'contactList-vcard');
     await list.locator('[data-role="vcard-file"]').setInputFiles(resolve(import.meta.dirname, 'fixtures/contacts.vcf'));
+    // Grouped under the letters of their pinyin, as every list of the address book.
     await expect
       .poll(() => contactRows(page))
-      .toEqual(['张三 138-0013-8000', '李四 +86 139 0000 0001', '王五 +86-137-0000-0002', '赵六']);
+      .toEqual([
+        '李四 +86 139 0000 0001',
+        '王五 +86-137-0000-0002',
+        '王小明 13800000005',
+        '赵六',
+        '张三 138-0013-8000',
+      ]);
+    expect(await list.locator('.indexed-list__heading').allTextContents()).toEqual(['L', 'W', 'Z']);
     await page.waitForTimeout(400);
     await shot(page, 'contactList-imported');
 
+    // The second number is offered.
     await list.locator('.indexed-list__content', { hasText: '张三' }).click();
+    await page.locator('.van-action-sheet').getByText('020-12345678').click();
     const form = screen(page, 'addRecipient');
     await expect.poll(() => form.getByPlaceholder('请输入收件人姓名').inputValue()).toBe('张三');
-    expect(await form.getByPlaceholder('请输入收件人联系号码').inputValue()).toBe('13800138000');
+    expect(await form.getByPlaceholder('请输入收件人联系号码').inputValue()).toBe('02012345678');
+    await form.locator('.van-nav-bar__left').click();
+    await form.waitFor({ state: 'detached' });
+
+    // Found by the initials of the name, and the card's address fills the form.
+    await list.getByPlaceholder('搜索联系人').fill('wxm');
+    await expect.poll(() => contactRows(page)).toEqual(['王小明 13800000005']);
+    await list.locator('.indexed-list__content', { hasText: '王小明' }).click();
+    const filled = screen(page, 'addRecipient');
+    await expect.poll(() => filled.getByPlaceholder('请输入收件人姓名').inputValue()).toBe('王小明');
+    expect(await filled.getByPlaceholder('请选择省、市、区资料').inputValue()).toBe('广东省 广州市');
+    expect(await filled.getByPlaceholder('请输入收件人详细地址').inputValue()).toBe('天河路385号');
   });
 });
 
