@@ -77,23 +77,22 @@ describe('with the phone’s contact picker', () => {
     expect(screen.element.querySelector('[data-role="spinner"]')).toBeNull();
   });
 
-  test('a tap opens a new recipient form with the name and the first number in digits; the list stays', async () => {
-    fakePicker(() => Promise.resolve([{ name: ['王五'], tel: ['+86 137-0000-0002'] }, { name: ['赵六'] }]));
-    const screen = await open();
-    await expect.poll(() => rowTexts(screen).length).toBe(2);
-    tapRow(screen, '王五');
-    await expect.poll(() => formOpenings(screen).length).toBe(1);
-    expect(formOpenings(screen)[0]?.extras).toEqual({
-      operateType: 'push',
-      data: JSON.stringify({ detail: { name: '王五', contactNumber: '13700000002' } }),
-    });
-    tapRow(screen, '赵六');
-    await expect.poll(() => formOpenings(screen).length).toBe(2);
-    expect(JSON.parse(String(formOpenings(screen)[1]?.extras.data))).toEqual({
-      detail: { name: '赵六', contactNumber: '' },
-    });
-    expect(screen.element.isConnected).toBe(true);
-  });
+  test.each([
+    ['王五', { name: '王五', contactNumber: '13700000002' }],
+    ['赵六', { name: '赵六', contactNumber: '' }],
+  ])(
+    'a tap on %s opens a new recipient form with the name and the number in digits, and the list closes',
+    async (name, detail) => {
+      fakePicker(() => Promise.resolve([{ name: ['王五'], tel: ['+86 137-0000-0002'] }, { name: ['赵六'] }]));
+      const screen = await open();
+      await expect.poll(() => rowTexts(screen).length).toBe(2);
+      tapRow(screen, name);
+      await expect.poll(() => formOpenings(screen).length).toBe(1);
+      expect(formOpenings(screen)[0]?.extras).toEqual({ operateType: 'push', data: JSON.stringify({ detail }) });
+      // The list closes with the pick, so that the form goes back to where the user came from.
+      await expect.poll(() => screen.element.isConnected).toBe(false);
+    },
+  );
 
   test('a picker closed without a choice offers to choose again, and a later choice is drawn', async () => {
     let tries = 0;
