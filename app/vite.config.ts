@@ -235,7 +235,7 @@ function staticClosure(bundle: Rollup.OutputBundle, start: Rollup.OutputChunk): 
     if (seen.has(chunk.fileName)) return;
     seen.set(chunk.fileName, chunk);
     for (const name of chunk.imports) {
-      const next = bundle[name] as Rollup.OutputChunk | Rollup.OutputAsset | undefined;
+      const next = bundle[name];
       if (next?.type === 'chunk') visit(next);
     }
   };

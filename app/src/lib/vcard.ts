@@ -74,7 +74,7 @@ function unescape(text: string): string {
 }
 
 function propsOf(card: vCard, key: string): vCard.Property[] {
-  const found = card.data[key] as vCard.Property | vCard.Property[] | undefined;
+  const found = card.data[key];
   if (!found) return [];
   return Array.isArray(found) ? found : [found];
 }

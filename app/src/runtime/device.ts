@@ -81,10 +81,10 @@ export function deviceUuid(): string {
 /** A random version-4 UUID; `randomUUID` is missing on pages served over plain http. */
 export function randomUuid(): string {
   if (typeof globalThis.crypto.randomUUID === 'function') return globalThis.crypto.randomUUID();
-  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(16));
-  bytes[6] = (bytes[6] & 0x0f) | 0x40;
-  bytes[8] = (bytes[8] & 0x3f) | 0x80;
-  const hex = [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
+  const bytes = [...globalThis.crypto.getRandomValues(new Uint8Array(16))];
+  // Byte 6 carries the version (4), byte 8 the variant (10xx).
+  const marked = bytes.map((b, i) => (i === 6 ? (b & 0x0f) | 0x40 : i === 8 ? (b & 0x3f) | 0x80 : b));
+  const hex = marked.map((b) => b.toString(16).padStart(2, '0')).join('');
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
@@ -132,22 +132,23 @@ export function parseUserAgent(ua: string): {
   model: string;
   vendor: string;
 } {
-  const ios = /\b(iPhone|iPad|iPod)\b.*? OS (\d+(?:_\d+)*)/.exec(ua);
-  if (ios) return { systemName: 'iOS', systemVersion: ios[2].replace(/_/g, '.'), model: ios[1], vendor: 'Apple' };
-  const android = /\(([^)]*\bAndroid (\d+(?:\.\d+)*)[^)]*)\)/.exec(ua);
-  if (android) {
-    const parts = android[1].split(';').map((p) => p.trim());
+  const [, device = '', iosVersion = ''] = /\b(iPhone|iPad|iPod)\b.*? OS (\d+(?:_\d+)*)/.exec(ua) ?? [];
+  if (device)
+    return { systemName: 'iOS', systemVersion: iosVersion.replace(/_/g, '.'), model: device, vendor: 'Apple' };
+  const [, inBrackets = '', androidVersion = ''] = /\(([^)]*\bAndroid (\d+(?:\.\d+)*)[^)]*)\)/.exec(ua) ?? [];
+  if (inBrackets) {
+    const parts = inBrackets.split(';').map((p) => p.trim());
     const after = parts.slice(parts.findIndex((p) => p.startsWith('Android ')) + 1);
     // Older browsers put the language between the system and the model ("zh-cn; MI 8 Build/…").
     const named = after.find((p) => p !== 'wv' && !/^[a-z]{2}(?:[-_][a-z]{2,4})?$/i.test(p)) ?? '';
     const model = named.replace(/\s*Build\/.*$/, '').trim();
     // Browsers that hide the model report a lone "K".
-    return { systemName: 'Android', systemVersion: android[2], model: model === 'K' ? '' : model, vendor: '' };
+    return { systemName: 'Android', systemVersion: androidVersion, model: model === 'K' ? '' : model, vendor: '' };
   }
-  const windows = /\bWindows NT (\d+(?:\.\d+)*)/.exec(ua);
-  if (windows) return { systemName: 'Windows', systemVersion: windows[1], model: '', vendor: 'Microsoft' };
-  const mac = /\bMac OS X (\d+(?:_\d+)*)/.exec(ua);
-  if (mac) return { systemName: 'macOS', systemVersion: mac[1].replace(/_/g, '.'), model: '', vendor: 'Apple' };
+  const [, windows] = /\bWindows NT (\d+(?:\.\d+)*)/.exec(ua) ?? [];
+  if (windows) return { systemName: 'Windows', systemVersion: windows, model: '', vendor: 'Microsoft' };
+  const [, mac] = /\bMac OS X (\d+(?:_\d+)*)/.exec(ua) ?? [];
+  if (mac) return { systemName: 'macOS', systemVersion: mac.replace(/_/g, '.'), model: '', vendor: 'Apple' };
   if (/\bLinux\b/.test(ua)) return { systemName: 'Linux', systemVersion: '', model: '', vendor: '' };
   return { systemName: '', systemVersion: '', model: '', vendor: '' };
 }

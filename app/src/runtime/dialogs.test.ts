@@ -93,7 +93,7 @@ describe('pickers', () => {
     const answer = actionSheet(['拍照', '从相册选择'], { title: '添加图片', cancel: '取消' });
     await shown('.van-action-sheet');
     if (pick >= 0)
-      (await shown('.van-action-sheet')).querySelectorAll<HTMLElement>('.van-action-sheet__item')[pick].click();
+      (await shown('.van-action-sheet')).querySelectorAll<HTMLElement>('.van-action-sheet__item').item(pick).click();
     else (await shown('.van-action-sheet__cancel')).click();
     await expect(answer).resolves.toBe(index);
   });

@@ -13,6 +13,9 @@ import {
   type ToastWrapperInstance,
 } from 'vant';
 import type { RegionTree } from '../lib/regionCodes';
+import type { RegionChoice, SheetOptions } from './pickers';
+
+export type { RegionChoice } from './pickers';
 
 export const ALERT_TITLE = 'Nimbra提醒您';
 export const CONFIRM_TITLE = 'Nimbra提示您：';
@@ -123,13 +126,6 @@ export function closeWaiting(): void {
 
 const pickers = () => import('./pickers');
 
-export interface SheetOptions {
-  title?: string;
-  cancel?: string;
-  /** A line under the title. */
-  description?: string;
-}
-
 /** An action sheet; resolves with the index of the chosen item, or -1 when it was cancelled. */
 export async function actionSheet(items: readonly string[], options: SheetOptions = {}): Promise<number> {
   if (!inBrowser) return -1;
@@ -155,14 +151,6 @@ export async function popover(
 export async function pickTime(initial = '', title = '选择时间'): Promise<string | null> {
   if (!inBrowser) return null;
   return (await pickers()).pickTime(initial, title);
-}
-
-export interface RegionChoice {
-  P: string;
-  C: string;
-  D: string;
-  /** The names joined by single blanks. */
-  text: string;
 }
 
 /** A two- (province, city) or three-level region picker; resolves with the choice, or null. */

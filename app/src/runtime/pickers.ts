@@ -5,8 +5,22 @@
 
 import { createApp, h, ref, type App, type VNode } from 'vue';
 import { ActionSheet, Area, Popover, Popup, TimePicker } from 'vant';
-import type { RegionChoice, SheetOptions } from './dialogs';
 import type { RegionTree } from '../lib/regionCodes';
+
+export interface SheetOptions {
+  title?: string;
+  cancel?: string;
+  /** A line under the title. */
+  description?: string;
+}
+
+export interface RegionChoice {
+  P: string;
+  C: string;
+  D: string;
+  /** The names joined by single blanks. */
+  text: string;
+}
 
 /** Mounts a passing component in its own container; the function returned unmounts it. */
 function mountPopup(render: () => VNode): () => void {
@@ -146,8 +160,8 @@ export function popover(
 
 /** A 24-hour time picker; resolves with "HH:MM", or null when cancelled. */
 export function pickTime(initial: string, title: string): Promise<string | null> {
-  const parts = /^(\d{1,2}):(\d{2})/.exec(initial);
-  const value = ref<string[]>(parts ? [parts[1].padStart(2, '0'), parts[2]] : ['08', '00']);
+  const [, hours, minutes] = /^(\d{1,2}):(\d{2})/.exec(initial) ?? [];
+  const value = ref<string[]>(hours && minutes ? [hours.padStart(2, '0'), minutes] : ['08', '00']);
   return ask<string | null>((show, answer) =>
     bottomPopup(
       show,

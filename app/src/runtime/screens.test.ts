@@ -343,7 +343,7 @@ describe('entry calls', () => {
     await openScreen('list');
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await expect(runEntryCallByName('list', 'fail')).resolves.toBe(true);
-    expect(String(error.mock.calls[0][0])).toContain('entry call list.fail failed');
+    expect(String(error.mock.calls[0]?.[0])).toContain('entry call list.fail failed');
     error.mockRestore();
   });
 

@@ -23,7 +23,7 @@ import { isIOS, quitApp, restartApp, takeRestartNotice } from './device';
 import type { CallArgs, CallName, EntryCall, EntryCalls, ScreenWithCalls } from './entryCalls';
 
 export { isIOS, restartApp, quitApp, takeRestartNotice };
-export type { EntryCall, EntryCalls };
+export type { EntryCalls };
 
 export type Animation = 'slide-in' | 'pop-in' | 'none';
 
@@ -207,15 +207,6 @@ function publicView(record: ScreenRecord): Screen {
 
 /** The toast a user sees for a feature the app does not have yet. */
 const NOT_YET_TEXT = '该功能即将上线~';
-
-/**
- * A control whose feature has not landed yet: the user is told it is coming, and the console
- * notes which feature it was.
- */
-export function comingSoon(what: string): void {
-  console.warn(`${what} is not built yet`);
-  void import('./dialogs').then((d) => d.toast(NOT_YET_TEXT));
-}
 
 /**
  * Opens a screen and shows it (unless `hidden`). A screen that is already open (shown or hidden)

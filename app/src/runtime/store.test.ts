@@ -83,10 +83,10 @@ describe('the sign-in token', () => {
       'a tampered token',
       async () => {
         await setLoginToken('kept');
-        const [iv, data] = backend.getText('nimbra:loginToken')!.split('.');
-        const bytes = atob(data).split('');
-        bytes[0] = String.fromCharCode(bytes[0].charCodeAt(0) ^ 1);
-        backend.setText('nimbra:loginToken', `${iv}.${btoa(bytes.join(''))}`);
+        const [iv, data = ''] = backend.getText('nimbra:loginToken')!.split('.');
+        const raw = atob(data);
+        const flipped = String.fromCharCode(raw.charCodeAt(0) ^ 1) + raw.slice(1);
+        backend.setText('nimbra:loginToken', `${iv}.${btoa(flipped)}`);
       },
     ],
     [

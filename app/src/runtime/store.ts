@@ -73,6 +73,7 @@ export async function getLoginToken(): Promise<string> {
   if (!sealed || !canKeepLoginToken()) return '';
   try {
     const [ivText, dataText] = sealed.split('.');
+    if (ivText === undefined || dataText === undefined) throw new Error('the kept token is not in its sealed form');
     const plain = await crypto.subtle.decrypt(
       { name: 'AES-GCM', iv: fromBase64(ivText) },
       await store.tokenKey(),

@@ -8,6 +8,7 @@
 //   npx tsx app/test/bench/orders.bench.ts
 
 import { setLogLevel } from 'firebase/app';
+import { signOut } from 'firebase/auth';
 import { startTestPlatform } from '../../../server/test/platform';
 import { openConnection } from '../../src/runtime/connection';
 import type { AppConfig } from '../../src/runtime/config';
@@ -162,7 +163,9 @@ async function main(): Promise<void> {
     );
     console.log(`summaries filed: ${String(summaries)} of ${String(ORDERS)}`);
     console.log(`extensions handed out: ${String(handedOut.length)}, twice: ${String(duplicates)}`);
-    await Promise.all(clients.map(({ conn }) => conn.close()));
+    // Deleting an app leaves its signed-in user's token refresh armed (the database never drops
+    // its token listener), which would keep the process alive for the hour: sign out first.
+    await Promise.all(clients.map(({ conn }) => signOut(conn.auth).then(() => conn.close())));
     if (wrongTotals > 0 || duplicates > 0 || summaries !== ORDERS) process.exitCode = 1;
   } finally {
     await platform.stop();

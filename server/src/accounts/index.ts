@@ -18,7 +18,7 @@ import { accountRoutes } from './rest.js';
 import { openAccountStore } from './store.js';
 import { createTokenSigner, loadSigningSecret } from './tokens.js';
 
-export { TokenRefusal, type TokenRefusalReason } from './failures.js';
+export { TokenRefusal } from './failures.js';
 export type { BindOutcome } from './phone-binding.js';
 
 export interface AccountServiceOptions {

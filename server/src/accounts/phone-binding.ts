@@ -78,5 +78,3 @@ export function createPhoneBinding(store: AccountStore, db: ServerDatabase) {
     },
   };
 }
-
-export type PhoneBinding = ReturnType<typeof createPhoneBinding>;

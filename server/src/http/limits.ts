@@ -93,8 +93,6 @@ export function createFailureCounter(policy: () => FailurePolicy, now: () => num
   };
 }
 
-export type FailureCounter = ReturnType<typeof createFailureCounter>;
-
 /** At most `max` events per key within `windowMs` (a sliding window of event times). */
 export function createRateLimit(limit: () => { max: number; windowMs: number }, now: () => number = clock) {
   const events = new Map<string, number[]>();
@@ -136,8 +134,6 @@ export function createRateLimit(limit: () => { max: number; windowMs: number }, 
     tryTake,
   };
 }
-
-export type RateLimit = ReturnType<typeof createRateLimit>;
 
 /** At most `max` events per key within one UTC day; the counts start again at midnight UTC. */
 export function createDailyQuota(now: () => number = clock) {

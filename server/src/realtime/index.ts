@@ -12,6 +12,7 @@ import type { TreeStorage } from '../storage/types.js';
 import { createTree } from './database.js';
 import { ChunkBudget } from './protocol/frames.js';
 import { acceptConnection, type Connection, type WriteAllowance } from './protocol/connection.js';
+import { lastSessionId } from './protocol/messages.js';
 
 export type { WriteAllowance };
 import { checkPath, parsePath, type Path } from '../tree/path.js';
@@ -78,6 +79,7 @@ export function createRealtimeServer(options: RealtimeOptions): Promise<Realtime
     clientTracking: false,
   });
   const connections = new Set<Connection>();
+  const bySessionId = new Map<string, Connection>();
   const chunkBudget = new ChunkBudget(options.maxPendingChunks ?? 256 * 1024 * 1024);
   const alive = new WeakMap<WebSocket, boolean>();
   const sockets = new Set<WebSocket>();
@@ -117,9 +119,18 @@ export function createRealtimeServer(options: RealtimeOptions): Promise<Realtime
         chunkBudget,
         unfinishedMessageMs: options.unfinishedMessageMs ?? 60_000,
         signedOutWrites: options.signedOutWrites === undefined ? defaultSignedOutWrites : options.signedOutWrites,
-        onClosed: (c) => connections.delete(c),
+        onClosed: (c) => {
+          connections.delete(c);
+          if (bySessionId.get(c.sessionId) === c) bySessionId.delete(c.sessionId);
+        },
       });
       connections.add(connection);
+      bySessionId.set(connection.sessionId, connection);
+      // A client that connects again names its last session: it ends now, with its on-disconnect
+      // writes, instead of when the pings find its connection dead.
+      const last = lastSessionId(req.url);
+      const previous = last === null ? undefined : bySessionId.get(last);
+      if (previous && previous !== connection) previous.replaced();
     });
   }
 

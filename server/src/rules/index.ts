@@ -6,8 +6,6 @@ import type { Authorizer } from '../realtime/types.js';
 import { parseJsonSource, RulesSyntaxError } from './json-source.js';
 import { compileRules, createAuthorizer } from './ruleset.js';
 
-export { RulesSyntaxError } from './json-source.js';
-
 /** Compiles rules from their text; a fault throws a RulesSyntaxError with the line and reason. */
 export function compileRulesText(text: string, clock?: () => number): Authorizer {
   return createAuthorizer(compileRules(parseJsonSource(text)), clock);

@@ -2,6 +2,7 @@
 // realtime server on a bare HTTP server with the rules and token check a test gives it.
 
 import { createServer, type Server } from 'node:http';
+import { createServer as createTcpServer, connect as tcpConnect, type Socket } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -103,8 +104,10 @@ export interface RawClient {
   drop(): void;
 }
 
-export async function rawClient(port: number): Promise<RawClient> {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=nimbra`);
+/** `lastSession`: the `ls` of the connection URL, the session id of the client's previous connection. */
+export async function rawClient(port: number, options: { lastSession?: string } = {}): Promise<RawClient> {
+  const ls = options.lastSession === undefined ? '' : `&ls=${encodeURIComponent(options.lastSession)}`;
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=nimbra${ls}`);
   const raw: string[] = [];
   const messages: Envelope[] = [];
   const waiters = new Set<() => void>();
@@ -187,6 +190,66 @@ export async function rawClient(port: number): Promise<RawClient> {
   };
   await client.next((m) => m.t === 'c' && m.d.t === 'h');
   return client;
+}
+
+/** The session id the server gave a raw client in its handshake. */
+export function sessionIdOf(client: RawClient): string {
+  const handshake = client.messages.find((m) => m.t === 'c' && m.d.t === 'h');
+  return String((handshake?.d.d as { s?: unknown } | undefined)?.s);
+}
+
+export interface TcpProxy {
+  port: number;
+  /**
+   * Cuts every connection on the client's side only, as a network that drops does: the client
+   * sees its connection close, the server hears nothing and keeps its side open.
+   */
+  cutClientSide(): void;
+  close(): Promise<void>;
+}
+
+/** A TCP proxy on a free port in front of `port`. */
+export async function tcpProxy(port: number): Promise<TcpProxy> {
+  const pairs = new Set<[Socket, Socket]>();
+  // Server sides left open by a cut, closed with the proxy.
+  const stranded = new Set<Socket>();
+  const server = createTcpServer((client) => {
+    const upstream = tcpConnect(port, '127.0.0.1');
+    const pair: [Socket, Socket] = [client, upstream];
+    pairs.add(pair);
+    client.pipe(upstream);
+    upstream.pipe(client);
+    const drop = () => {
+      client.destroy();
+      upstream.destroy();
+      pairs.delete(pair);
+    };
+    client.on('error', drop);
+    upstream.on('error', drop);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    port: (server.address() as AddressInfo).port,
+    cutClientSide() {
+      for (const pair of pairs) {
+        const [client, upstream] = pair;
+        client.unpipe(upstream);
+        upstream.unpipe(client);
+        upstream.pause();
+        stranded.add(upstream);
+        client.destroy();
+      }
+      pairs.clear();
+    },
+    async close() {
+      for (const [client, upstream] of pairs) {
+        client.destroy();
+        upstream.destroy();
+      }
+      for (const upstream of stranded) upstream.destroy();
+      await new Promise<void>((r) => server.close(() => r()));
+    },
+  };
 }
 
 /** Finds a data push (`d` or `m`) at `path`. */

@@ -100,11 +100,9 @@ import type {
   SignInRecord,
 } from './types';
 
-export { RIC, RICx, checkEmail, getTwo, sortByKey } from '../../lib/text';
-export { formatTimestamp } from '../../lib/time';
-export { repairSettings, repairUserInfo, SETTINGS_DEFAULTS, USER_INFO_DEFAULTS } from '../localRecords';
-export type { Settings, SettingsRecord, UserInfo, UserInfoRecord } from '../localRecords';
-export type { AppHost, LocalStore, LoginDeviceInfo } from '../host';
+export { RIC, RICx, sortByKey } from '../../lib/text';
+export type { SettingsRecord, UserInfoRecord } from '../localRecords';
+export type { AppHost } from '../host';
 export { NETWORK_TOAST } from './context';
 export { refusesPassword } from './registration';
 export type * from './types';
@@ -115,9 +113,7 @@ export type { FeedbackInput } from './feedback';
 export { FEE_ESTIMATE_FAILED } from './fees';
 export type * from './fees';
 export type { OlderPageCompletion } from './messages';
-export { ORDER_STATUS_NAMES, orderTimes } from './orders';
 export type * from './orders';
-export { photoFileName } from './photos';
 export type { PhotoToUpload, UploadedPhoto, UploadOptions, UploadPhotosEvents } from './photos';
 
 export function createAppService(conn: ScreenConnection, hostOverrides: Partial<AppHost> = {}) {

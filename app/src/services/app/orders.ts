@@ -45,7 +45,6 @@ export const ORDER_STATUS_NAMES: Readonly<Record<string, string>> = {
 };
 
 export const ORDER_REMOVED = '当前订单已被删除~';
-export const PHONE_MISSING = '手机号码为空~';
 
 /** A person of the order as the form wrote it down; `VE` is "" without a virtual number. */
 export interface OrderPerson {
@@ -396,16 +395,6 @@ async function ownNumber(ctx: AppContext): Promise<string> {
   if (!user) return '';
   const { claims } = await user.getIdTokenResult();
   return typeof claims.phone === 'string' ? claims.phone : '';
-}
-
-/** Claims the extension for the contact number: ("", ve), or ("虚拟号码分配失败，请重试~", "") when the write fails. */
-export async function setVE(ctx: AppContext, CN: string, ve: string, completion: Completion): Promise<void> {
-  const outcome = await claim(ctx, CN, ve);
-  if (outcome === 'claimed') completion('', ve);
-  else {
-    if (outcome === 'taken') logError(ctx, 'setVE', { ve, reason: 'taken' });
-    completion(VE_CLAIM_FAILED, '');
-  }
 }
 
 /**

@@ -17,6 +17,13 @@ export type { ConnectionOptions, WriteAllowance };
 
 export interface Connection {
   session: Session;
+  /**
+   * The id the handshake gave the client: 96 random bits, sent to it alone, so that naming it
+   * when it connects again (`ls`) shows it is the same client.
+   */
+  sessionId: string;
+  /** Ends the connection at once, as its client connected again naming it as its last session. */
+  replaced(): void;
   /** Ends the connection as the server stops: queued requests and on-disconnect operations run first. */
   shutdown(): Promise<void>;
   /**
@@ -33,14 +40,21 @@ export function acceptConnection(
   options: ConnectionOptions & { onClosed(connection: Connection): void },
 ): Connection {
   const conn = newConnectionState(ws, options);
+  const sessionId = randomBytes(12).toString('base64url');
   // The handshake goes out at once: the client needs `ts`, `h` and `s` before anything else.
-  ws.send(handshakeFrame(options.host, randomBytes(12).toString('base64url')));
+  ws.send(handshakeFrame(options.host, sessionId));
   // Binary frames are read as text too: the protocol has only text.
   ws.on('message', (raw) => {
     if (!conn.ended) conn.frames.receive(textOf(raw));
   });
   const connection: Connection = {
     session: conn.session,
+    sessionId,
+    replaced() {
+      // Its on-disconnect operations are queued now, ahead of any request of the new connection.
+      void closed();
+      ws.terminate();
+    },
     endSession: (uid) => endSession(conn, uid),
     recheckSession: (uid) => recheckSession(conn, uid),
     async shutdown() {

@@ -99,3 +99,13 @@ export function oversizedWrite(head: string): number | null {
   const m = /^\{"t":"d","d":\{"r":(\d+),"a":"(p|m|o|om)"/.exec(head);
   return m?.[1] === undefined ? null : Number(m[1]);
 }
+
+/**
+ * The session id a client names in its connection URL (`ls`): that of its previous connection,
+ * as the handshake gave it. Null when there is none, or it is not of the form this server gives.
+ */
+export function lastSessionId(url: string | undefined): string | null {
+  if (url === undefined) return null;
+  const ls = new URL(url, 'http://localhost').searchParams.get('ls');
+  return ls !== null && /^[A-Za-z0-9_-]{16}$/.test(ls) ? ls : null;
+}

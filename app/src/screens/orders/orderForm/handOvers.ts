@@ -92,5 +92,3 @@ export function addPhotos(form: OrderForm, json: string): void {
 export function removePhoto(form: OrderForm, webPath: string): void {
   form.photos = form.photos.filter((p) => p.webPath !== webPath);
 }
-
-export const photoHint = (form: OrderForm) => (form.photos.length ? '（点击照片删除）' : '（拍照或者选择照片）');
