@@ -209,6 +209,15 @@ function publicView(record: ScreenRecord): Screen {
 const NOT_YET_TEXT = '该功能即将上线~';
 
 /**
+ * A control whose feature has not landed yet: the user is told it is coming, and the console
+ * notes which feature it was.
+ */
+export function comingSoon(what: string): void {
+  console.warn(`${what} is not built yet`);
+  void import('./dialogs').then((d) => d.toast(NOT_YET_TEXT));
+}
+
+/**
  * Opens a screen and shows it (unless `hidden`). A screen that is already open (shown or hidden)
  * is shown again and, when extras are given, takes them in place of its old ones and hears of
  * them through its `onReopen` hook. Resolves with the screen, or undefined when its page could

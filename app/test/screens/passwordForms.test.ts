@@ -58,7 +58,7 @@ describe('regAdd after a refused registration', () => {
     [{ email: 'not-an-address' }, {}, '邮箱地址格式不合法，请检查是否填写有误~', 'secret-1'],
     [{}, { network: 'none' }, '当前网络不给力，暂时无法注册，请稍后重试~', 'secret-1'],
     [{ password: '12345', passwordAgain: '12345' }, {}, '为保障帐户安全，密码至少为6 个字符~', ''],
-  ] as Array<[Record<string, string>, { network?: string }, string, string]>)(
+  ] as Array<[{ email?: string; password?: string }, { network?: string }, string, string]>)(
     '%o %o: "%s", the password fields then hold "%s"',
     async (values, options, text, left) => {
       const screen = (phone = await mountScreen('regAdd', { ...options, extras: { cellPhoneNumber: '13800000001' } }));
