@@ -111,6 +111,18 @@ describe('the user information', () => {
 });
 
 describe('the settings', () => {
+  test('"生成桌面快捷方式" in a browser that offers no install prompt tells how to add the app to the home screen', async () => {
+    const { page } = await signedInPhone(phones);
+    const settings = await openSettings(page);
+    await settings.getByText('生成桌面快捷方式', { exact: true }).click();
+    const shown = dialog(page);
+    await shown.getByText('请点击浏览器右上角的菜单（⋮），选择“添加到主屏幕”或“安装应用”', { exact: false }).waitFor();
+    await page.waitForTimeout(300);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/setting-shortcut.png` });
+    await shown.getByRole('button').click();
+    await shown.waitFor({ state: 'hidden' });
+  });
+
   test('signing out returns to the sign-in screen; the next start shows no guide and signs in by itself no more', async () => {
     const { page } = await signedInPhone(phones);
     const settings = await openSettings(page);
