@@ -2,7 +2,8 @@
 // names for long caching, the app's version written into the build, Vant's styles brought in
 // with the components that use them, and a service worker that keeps the whole build for
 // starting without a network. The first screen is shaped here too: the launch page and the
-// firebase SDK are fetched from the page's head, beside the entry script, and Vant's icon font
+// firebase SDK's app and account-service parts are fetched from the page's head, beside the entry
+// script (its database part is not: it comes once the sign-in screen is up), and Vant's icon font
 // comes in parts fetched as their icons are drawn instead of base64 inside the CSS. Vue is built
 // without its Options API: every component here and in Vant is written with `setup`.
 

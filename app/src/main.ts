@@ -39,7 +39,7 @@ if ('serviceWorker' in navigator && import.meta.env.PROD) {
 function start(): void {
   const root = document.getElementById('screens');
   if (!root) throw new Error('index.html has no #screens element for the screens to live in');
-  startRuntime({ launch: 'login', root }).catch((err: unknown) => {
+  startRuntime({ launch: 'login', root, launchBeforeSdk: true }).catch((err: unknown) => {
     console.error('the app could not start:', err);
     showStartFailure();
   });

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { startTestPlatform, type TestPlatform } from '../../server/test/platform';
-import { openConnection, type ScreenConnection } from '../src/runtime/connection';
+import { loadDatabase, openConnection, type ScreenConnection } from '../src/runtime/connection';
 import type { AppConfig } from '../src/runtime/config';
 import { useMemoryStore } from '../src/runtime/store';
 import { useNetworkType } from '../src/runtime/device';
@@ -66,6 +66,7 @@ export function useServiceTestbed(): ServiceTestbed {
   beforeAll(async () => {
     platform = await startTestPlatform({ sandbox: true });
     config = await configOf(platform);
+    await loadDatabase();
   });
   afterAll(async () => {
     await Promise.all(lasting.splice(0).map((c) => c.close()));

@@ -213,7 +213,7 @@ describe('login records', () => {
     }
     const { page } = await phones.open({ guideSeen: true });
     await signIn(page, user.number, user.password);
-    // The password sign-ins; the screens that sign in with the token add token records beside them.
+    // The password sign-ins, one record each: the screens that join a sign-in add none.
     const byPasswordLogged = async () =>
       Object.values(
         ((await phones.platform.realtime.db.get(`operateLog/${user.number}/login`)) ?? {}) as object,
@@ -228,8 +228,7 @@ describe('login records', () => {
     const list = screen(page, 'loginRecord');
     await list.waitFor({ state: 'visible' });
     const rows = list.locator('[data-role="login-record"]');
-    // Each screen that signs its own connection in with the token writes a token record too;
-    // the list follows the log as it grows.
+    // The list follows the log.
     const logged = async () =>
       Object.keys(((await phones.platform.realtime.db.get(`operateLog/${user.number}/login`)) ?? {}) as object).length;
     await expect.poll(async () => (await rows.count()) === Math.min(await logged(), 20)).toBe(true);

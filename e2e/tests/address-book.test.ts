@@ -346,7 +346,7 @@ describe('outlets', () => {
     await shot(page, 'stationList-empty');
   });
 
-  test('an outlet added through addStation is listed in its district; an edit writes it anew and keeps the old', async () => {
+  test('an outlet added through addStation is listed in its district; an edit by its creator writes it anew in place of the old', async () => {
     const { page } = await signedInPhone(phone);
     await openScreenById(page, 'addStation');
     const form = screen(page, 'addStation');
@@ -388,8 +388,13 @@ describe('outlets', () => {
     expect(await edit.locator('.van-nav-bar__title').textContent()).toBe('修改网点');
     await edit.getByPlaceholder('请输入网点名称').fill('客村网点');
     await edit.getByRole('button', { name: '保存' }).click();
-    await toast(page).filter({ hasText: '客村网点网点保存成功~原网点只能由平台运营人员删除，已暂时保留~' }).waitFor();
-    await expect.poll(async () => Object.values((await district()).K ?? {}).map((s) => s?.name)).toContain('客村网点');
-    expect((await district()).H?.[itemKey]?.name).toBe('海珠客村网点');
+    await toast(page)
+      .filter({ hasText: /^\s*客村网点网点保存成功~\s*$/ })
+      .waitFor();
+    // The district already holds a 客村网点 of its own: the edit is the one of this person in charge.
+    await expect
+      .poll(async () => Object.values((await district()).K ?? {}).map((s) => `${s?.name} ${s?.RPName}`))
+      .toContain('客村网点 黄小明');
+    expect((await district()).H?.[itemKey]).toBeUndefined();
   });
 });

@@ -5,7 +5,7 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { loadReferenceData } from '../../server/src/reference-data/index';
-import { dialog, screen, toast } from './support/browser';
+import { dialog, noteToasts, screen, swipeFromLeftEdge, toast } from './support/browser';
 import { signedInPhone, signIn } from './support/app';
 import { usePhone } from './support/phone';
 
@@ -86,6 +86,15 @@ describe('fees and transit times', () => {
     await expect.poll(() => rows.count()).toBe(1);
     await list.getByPlaceholder('搜索').fill('顺丰');
     await list.getByText('没有数据').waitFor();
+
+    // A product is for an order, which needs a sign-in: the list says so and both screens stay.
+    await list.getByPlaceholder('搜索').fill('');
+    await rows.first().click();
+    await toast(page).filter({ hasText: '请先登录，再选择快递寄件~' }).waitFor();
+    await page.waitForTimeout(500);
+    expect(await list.isVisible()).toBe(true);
+    expect(await feeTime.count()).toBe(1);
+    await shot(page, 'feeTimeList-signedOut');
 
     // Nobody was signed in: nothing was remembered.
     expect(await phone.platform.realtime.db.get('operateLog')).toBeNull();
@@ -260,5 +269,30 @@ describe("the operator's fee entry", () => {
     const { page, feeTime } = await signedInFeeTime();
     await page.waitForTimeout(500);
     expect(await feeTime.locator('[data-role="add-fee-time"]').count()).toBe(0);
+  });
+});
+
+describe('the side swipe', () => {
+  test('one swipe from the left edge goes back one screen, as the back key does', async () => {
+    const { page } = await signedInPhone(phone);
+    const drawn = await noteToasts(page);
+    await page.locator('[data-courier="KYE"]').click();
+    const detail = screen(page, 'KYE');
+    await detail.waitFor({ state: 'visible' });
+    await detail.getByRole('button', { name: '运费时效查询' }).click();
+    const feeTime = screen(page, 'feeTime');
+    await feeTime.waitFor({ state: 'visible' });
+    await page.waitForTimeout(500);
+
+    await swipeFromLeftEdge(page);
+    await feeTime.waitFor({ state: 'detached' });
+    await page.waitForTimeout(500);
+    expect(await detail.isVisible()).toBe(true);
+
+    await swipeFromLeftEdge(page);
+    await detail.waitFor({ state: 'detached' });
+    await page.waitForTimeout(500);
+    expect(await screen(page, 'tab-main').isVisible()).toBe(true);
+    expect(await drawn()).not.toContain('再按一次退出Nimbra');
   });
 });

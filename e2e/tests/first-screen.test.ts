@@ -1,5 +1,6 @@
-// The shape of the first load, as the browser meets it: the sign-in page and the firebase SDK
-// are named in the page's head beside the entry script, Vant's icon font comes in parts fetched
+// The shape of the first load, as the browser meets it: the sign-in page and the firebase SDK's
+// account-service client are named in the page's head beside the entry script (the database SDK
+// is not: it comes once the sign-in screen accepts input), Vant's icon font comes in parts fetched
 // as their icons are drawn (the sign-in screen's own, the rest of the app's, the whole font for
 // any other), and the main shell is asked for only once the splash has closed.
 
@@ -10,13 +11,15 @@ import { usePhone } from './support/phone';
 // The page is opened by hand: what is watched must be in place before the page's first request.
 const phones = usePhone();
 
-test('the page head preloads the sign-in page, the SDK and the sign-in icons, and no style sheet carries a font inline', async () => {
+test('the page head preloads the sign-in page, the account-service SDK and the sign-in icons, and no style sheet carries a font inline', async () => {
   const html = await (await fetch(phones.platform.url)).text();
   const preloaded = [...html.matchAll(/<link rel="modulepreload"[^>]*href="([^"]+)"/g)].map(([, href]) => href);
   const scripts = await Promise.all(preloaded.map(async (href) => (await fetch(phones.platform.url + href)).text()));
   expect(preloaded.some((href) => /\/login-[\w-]+\.js$/.test(href))).toBe(true);
-  // The SDK's chunk is known by what it carries: the realtime database's WebSocket path.
-  expect(scripts.some((code) => code.includes('firebaseio.com'))).toBe(true);
+  // The SDK's chunks are known by what they carry: the account service's host, and the realtime
+  // database's WebSocket path.
+  expect(scripts.some((code) => code.includes('identitytoolkit.googleapis.com'))).toBe(true);
+  expect(scripts.some((code) => code.includes('firebaseio.com'))).toBe(false);
   expect(html).toMatch(
     /<link rel="preload" as="font" type="font\/woff2" crossorigin href="\/assets\/vant-icon-first-[\w-]+\.woff2">/,
   );
@@ -42,7 +45,7 @@ test('the page head preloads the sign-in page, the SDK and the sign-in icons, an
   ]);
 });
 
-test('the main shell and the rarely drawn icons are asked for only after the splash has closed', async () => {
+test('the main shell, the database SDK and the rarely drawn icons are asked for only after the splash has closed', async () => {
   const context = await phones.browser.newContext(PHONE);
   await context.addInitScript(() => {
     localStorage.setItem('$settings', JSON.stringify({ showGuide: '0' }));
@@ -63,6 +66,14 @@ test('the main shell and the rarely drawn icons are asked for only after the spl
   const shellAt = [...asked].find(([path]) => /\/tab-main-[\w-]+\.js$/.test(path))?.[1];
   expect(closedAt).toBeDefined();
   expect(shellAt).toBeGreaterThanOrEqual(closedAt!);
+  // The database SDK's chunk is known by the realtime database's WebSocket path it carries.
+  const scripts = [...asked].filter(([path]) => path.endsWith('.js'));
+  const carriesDatabase = await Promise.all(
+    scripts.map(async ([path]) => (await (await fetch(phones.platform.url + path)).text()).includes('firebaseio.com')),
+  );
+  const databaseAt = scripts.filter((_, i) => carriesDatabase[i]).map(([, at]) => at);
+  expect(databaseAt).toHaveLength(1);
+  expect(databaseAt[0]).toBeGreaterThanOrEqual(closedAt!);
   await expect.poll(() => [...asked.keys()].some((path) => /\/vant-rare-icons-[\w-]+\.css$/.test(path))).toBe(true);
   const rareIconsAt = [...asked].find(([path]) => /\/vant-rare-icons-[\w-]+\.css$/.test(path))?.[1];
   expect(rareIconsAt).toBeGreaterThanOrEqual(closedAt!);

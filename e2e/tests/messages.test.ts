@@ -3,7 +3,7 @@
 
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { screen } from './support/browser';
+import { screen, shot } from './support/browser';
 import { openTab, signedInPhone, signIn } from './support/app';
 import { usePhone } from './support/phone';
 
@@ -125,5 +125,40 @@ describe('system notices', () => {
     const row = list.locator('[data-role="notice"]').filter({ hasText: '春节停运' });
     await row.waitFor({ timeout: 10_000 });
     expect(await row.textContent()).toMatch(/【春节停运】 \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/);
+  });
+});
+
+/** The platform's time now, in China time, to the minute: "YYYY-MM-DD HH:MM". */
+function chinaNow(offsetMinutes = 0): string {
+  return new Date(Date.now() + 8 * 3_600_000 + offsetMinutes * 60_000).toISOString().slice(0, 16).replace('T', ' ');
+}
+
+describe('times on a phone set to another zone', () => {
+  test('messages, their day headings and notices all show China time', async () => {
+    const user = await phones.newUser();
+    const { page } = await phones.open({ guideSeen: true, timezoneId: 'UTC' });
+    await signIn(page, user.number, user.password);
+    const near = [chinaNow(-1), chinaNow(), chinaNow(1)];
+
+    await consoleForm('message', { number: user.number, title: '取件提醒', content: '您的快件已由快递员揽收。' });
+    await screen(page, 'tab-main').getByRole('button', { name: '消息' }).click();
+    const list = screen(page, 'messageRecord');
+    const row = list.locator('[data-role="message"]').filter({ hasText: '取件提醒' });
+    await row.waitFor({ timeout: 10_000 });
+    const time = ((await row.locator('.record-note').textContent()) ?? '').trim();
+    expect(near).toContain(time);
+    // The heading above the message is the day of its own time.
+    expect(((await list.locator('.record-heading').first().textContent()) ?? '').trim()).toBe(time.slice(0, 10));
+    await list.locator('.van-nav-bar__left').click();
+
+    await consoleForm('notice', { title: '停运通知', content: '台风期间暂停揽收。' });
+    await openTab(page, 'tab-sub-user');
+    await screen(page, 'tab-sub-user').getByText('系统公告').click();
+    const notices = screen(page, 'noticeRecord');
+    const notice = notices.locator('[data-role="notice"]').filter({ hasText: '停运通知' });
+    await notice.waitFor({ timeout: 10_000 });
+    const shown = /【停运通知】 (\d{4}-\d{2}-\d{2} \d{2}:\d{2})/.exec((await notice.textContent()) ?? '')?.[1];
+    expect(near).toContain(shown);
+    await shot(page, 'notices-china-time');
   });
 });

@@ -6,8 +6,9 @@
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { build, type Rolldown } from 'vite';
-import { dialog, screen, toast } from './support/browser';
-import { signIn, signedInMark } from './support/app';
+import { dialog, noteToasts, screen, toast } from './support/browser';
+import { openTab, signIn, signedInMark, signedInPhone } from './support/app';
+import { RECIPIENT } from './fixtures/addressBook';
 import { usePhone } from './support/phone';
 
 const appSource = fileURLToPath(new URL('../../app/src/', import.meta.url));
@@ -17,10 +18,11 @@ const TOKEN_TAKERS = ['tab-sub-circle', 'tab-sub-orderDetail', 'tab-sub-user', '
 async function passwordScreenScript(): Promise<string> {
   const entry = `
     import { loadConfig } from ${JSON.stringify(`${appSource}runtime/config.ts`)};
-    import { openConnection } from ${JSON.stringify(`${appSource}runtime/connection.ts`)};
+    import { loadDatabase, openConnection } from ${JSON.stringify(`${appSource}runtime/connection.ts`)};
     import { createAppService } from ${JSON.stringify(`${appSource}services/app/index.ts`)};
     window.changePasswordOnScreen = async (input) => {
       const conn = openConnection('changePassword', await loadConfig());
+      await loadDatabase();
       const app = createAppService(conn);
       const result = await new Promise((resolve) => app.changePassword(input, (error, text) => resolve([error, text])));
       // As the screen does after a change: its connection goes offline before it goes back.
@@ -52,6 +54,20 @@ async function passwordScreenScript(): Promise<string> {
 
 const phones = usePhone();
 let script: string;
+
+/** The last SMS code the sandbox delivered to the number. */
+async function lastCode(number: string): Promise<string> {
+  let code = '';
+  await expect
+    .poll(async () => {
+      const res = await fetch(`${phones.platform.url}/sandbox/sms/messages?mobile=${number}`);
+      const deliveries = (await res.json()) as Array<{ kind: string; code: string; errorCode: number }>;
+      code = deliveries.filter((d) => d.kind === 'sms' && d.errorCode === 0).at(-1)?.code ?? '';
+      return code;
+    })
+    .not.toBe('');
+  return code;
+}
 
 beforeAll(async () => {
   script = await passwordScreenScript();
@@ -89,5 +105,74 @@ describe('a password change on this phone', () => {
     await screen(page, 'tab-main').waitFor({ state: 'visible' });
     for (const id of TOKEN_TAKERS)
       await expect.poll(() => signedInMark(page, id), { timeout: 15_000, message: id }).toBe('1');
+  });
+});
+
+describe('a password change through the screens', () => {
+  test('the screens live reads go on, no token refresh is refused, and no raw error text is shown', async () => {
+    const { page, user, console: lines } = await signedInPhone(phones);
+    const drawn = await noteToasts(page);
+    const refused: string[] = [];
+    page.on('response', (response) => {
+      if (response.status() >= 400) refused.push(`${String(response.status())} ${response.url()}`);
+    });
+    for (const id of TOKEN_TAKERS)
+      await expect.poll(() => signedInMark(page, id), { timeout: 15_000, message: id }).toBe('1');
+
+    await openTab(page, 'tab-sub-user');
+    await screen(page, 'tab-sub-user').locator('[data-role="profile"]').click();
+    const info = screen(page, 'userInfo');
+    await info.waitFor({ state: 'visible' });
+    await info.getByText('修改密码').click();
+    const code = screen(page, 'getVerificationCode');
+    await code.waitFor({ state: 'visible' });
+    await code.getByRole('button', { name: '获取验证码' }).click();
+    await code.getByPlaceholder('短信验证码（6位）').fill(await lastCode(user.number));
+    await code.getByRole('button', { name: '下一步' }).click();
+    const change = screen(page, 'changePassword');
+    await change.waitFor({ state: 'visible' });
+    await change.getByPlaceholder('请输入旧密码（6位以上）').fill(user.password);
+    await change.getByPlaceholder('请输入新密码（6位以上）').fill('changed-here-789');
+    await change.getByPlaceholder('请再次输入新密码（6位以上）').fill('changed-here-789');
+    await change.getByRole('button', { name: '提交' }).click();
+    await toast(page).filter({ hasText: '密码修改成功！' }).waitFor();
+    await change.waitFor({ state: 'detached' });
+    await info.locator('.van-nav-bar__left').click();
+    await info.waitFor({ state: 'detached' });
+
+    // Some seconds of use: every screen has heard of the change by then.
+    await page.waitForTimeout(3000);
+    for (const id of TOKEN_TAKERS)
+      await expect.poll(() => signedInMark(page, id), { timeout: 15_000, message: id }).toBe('1');
+
+    // The live reads of the shell still hear what the platform writes.
+    await phones.platform.realtime.db.set(`recipients/${user.number}/L/-Kpasswordchange01`, {
+      ...RECIPIENT,
+      value: 'lisi',
+      tags: 'ls',
+    });
+    await phones.platform.realtime.db.set(`message/${user.number}/2027-01/2027-01-02/-Kpasswordchange02`, {
+      title: '取件提醒',
+      content: '您的快件已由快递员揽收。',
+      dateTime: Date.now(),
+    });
+    const dot = screen(page, 'tab-main').locator('[data-role="message-dot"]');
+    await expect
+      .poll(async () => (await dot.getAttribute('class')) ?? '', { timeout: 10_000 })
+      .toContain('shell-dot--new');
+    await openTab(page, 'tab-sub-circle');
+    await screen(page, 'tab-sub-circle').getByText('李四').first().waitFor({ timeout: 10_000 });
+
+    expect(await screen(page, 'tab-main').isVisible()).toBe(true);
+    expect(await dialog(page).count()).toBe(0);
+    const raw = /[A-Z]{2,}_[A-Z_]+|permission_denied|Error:/;
+    expect(
+      (await drawn()).filter((t) => raw.test(t)),
+      lines.join('\n'),
+    ).toEqual([]);
+    expect(await page.locator('body').innerText()).not.toMatch(raw);
+    expect(refused).toEqual([]);
+    // No screen lost a read to the change: none was refused, so none wrote to the error log.
+    expect(lines.filter((l) => /permission_denied/i.test(l))).toEqual([]);
   });
 });

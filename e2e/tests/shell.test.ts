@@ -3,7 +3,7 @@
 
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { pressBack, screen, shot, swipeFromLeftEdge, toast } from './support/browser';
+import { noteToasts, pressBack, screen, shot, swipeFromLeftEdge, toast } from './support/browser';
 import { signedInPhone } from './support/app';
 import { usePhone } from './support/phone';
 
@@ -165,11 +165,15 @@ describe('the back key', () => {
   test('the message list popped in from the header is hidden by a swipe from the left edge', async () => {
     const { page } = await signedInPhone(phone);
     const messages = screen(page, 'messageRecord');
+    const drawn = await noteToasts(page);
     await screen(page, 'tab-main').getByRole('button', { name: '消息' }).click();
     await messages.waitFor({ state: 'visible' });
     await swipeFromLeftEdge(page);
     await messages.waitFor({ state: 'hidden' });
     expect(await messages.count()).toBe(1);
+    // One swipe, one step back: the shell under it does not take a press of its own.
+    await page.waitForTimeout(500);
+    expect(await drawn()).not.toContain('再按一次退出Nimbra');
   });
 
   test('on the home tab one press warns and two presses within a second quit', async () => {
@@ -214,5 +218,29 @@ describe('the back key', () => {
     await pressBack(page);
     await pressBack(page);
     await quit(page).waitFor();
+  });
+});
+
+describe('screens drawn over', () => {
+  test('are hidden from assistive technology: the sign-in screen under the shell, the shell under a screen above it', async () => {
+    const { page } = await signedInPhone(phone);
+    const login = screen(page, 'login');
+    expect(await login.getAttribute('aria-hidden')).toBe('true');
+    // What a screen reader finds by role and name: nothing of the sign-in screen.
+    expect(await page.getByRole('button', { name: '登录', exact: true }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: '消息', exact: true }).count()).toBe(1);
+
+    await screen(page, 'tab-main').locator('[data-screen="tab-sub-user"]').click();
+    await screen(page, 'tab-sub-user').getByText('系统设置', { exact: true }).click();
+    await screen(page, 'setting').waitFor({ state: 'visible' });
+    expect(await screen(page, 'tab-main').getAttribute('aria-hidden')).toBe('true');
+    expect(await page.getByRole('button', { name: '消息', exact: true }).count()).toBe(0);
+
+    // Back on the shell, it is open to them again.
+    await pressBack(page);
+    await screen(page, 'setting').waitFor({ state: 'detached' });
+    expect(await screen(page, 'tab-main').getAttribute('aria-hidden')).toBe('false');
+    expect(await page.getByRole('button', { name: '消息', exact: true }).count()).toBe(1);
+    expect(await login.getAttribute('aria-hidden')).toBe('true');
   });
 });

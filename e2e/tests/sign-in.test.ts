@@ -2,8 +2,9 @@
 // token, the mistakes a user makes, no network, and a sign-in that is taken away later.
 
 import { describe, expect, test } from 'vitest';
-import { dialog, IPHONE_USER_AGENT, localRecord, screen, toast } from './support/browser';
-import { loginLog, signedInMark, signedInPhone, signIn, typeSignIn, waitForLoginRecords } from './support/app';
+import { dialog, IPHONE_USER_AGENT, localRecord, screen, shot, toast } from './support/browser';
+import { overrideSettings } from '../../server/src/settings';
+import { loginLog, openTab, signedInMark, signedInPhone, signIn, typeSignIn, waitForLoginRecords } from './support/app';
 import { changePassword } from './support/platform';
 import { usePhone } from './support/phone';
 
@@ -45,14 +46,15 @@ describe('password sign-in', () => {
     for (const id of TOKEN_TAKERS) {
       await expect.poll(() => signedInMark(page, id), { timeout: 15_000, message: id }).toBe('1');
     }
-    // Each of them signed in by token, and each such sign-in is in the login log.
-    const records = await waitForLoginRecords(phone.platform, user.number, 'tokenLogin', TOKEN_TAKERS.length);
-    expect(records).toHaveLength(TOKEN_TAKERS.length);
+    // They joined the user's one sign-in: the login log holds that sign-in alone.
+    await waitForLoginRecords(phone.platform, user.number, 'passwordLogin', 1);
+    expect((await loginLog(phone.platform, user.number)).map((r) => r.type)).toEqual(['passwordLogin']);
     // A profile without a name shows the number as the name.
     expect(await screen(page, 'tab-sub-user').locator('[data-role="profile-name"]').textContent()).toBe(user.number);
-    // One database connection per screen that reads data: the sign-in screen, the five, and the
-    // home tab, which reads the courier catalogue.
-    await expect.poll(() => phone.platform.realtime.connectionCount()).toBe(1 + TOKEN_TAKERS.length + 1);
+    // One database connection per screen that reads data: the sign-in screen, the circle tab,
+    // the order form and the message list, and the home tab, which reads the courier catalogue.
+    // The user tab and the order records only sign in, until they read.
+    await expect.poll(() => phone.platform.realtime.connectionCount()).toBe(1 + 3 + 1);
   });
 
   test('a double tap on "登录" signs in once', async () => {
@@ -284,5 +286,69 @@ describe('a sign-in taken away', () => {
     const alert = dialog(page);
     await alert.filter({ hasText: '自动登录失败，请输入密码进行登录~' }).waitFor({ timeout: 15_000 });
     expect(await screen(page, 'tab-main').isVisible()).toBe(false);
+  });
+});
+
+describe('wrong passwords', () => {
+  test('after a wrong password the button comes back at once, and the right one signs in without a wait', async () => {
+    const user = await phone.newUser();
+    const { page } = await phone.open({ guideSeen: true });
+    const button = screen(page, 'login').locator('.login-button');
+    await typeSignIn(page, user.number, 'not-the-password');
+    await toast(page).filter({ hasText: '用户名和密码不匹配，请修改后重试~' }).waitFor();
+    // No clock moved: the button is back as soon as the refusal is known.
+    await expect.poll(async () => (await button.textContent())?.trim(), { timeout: 3000 }).toBe('登录');
+    expect(await button.isDisabled()).toBe(false);
+    await typeSignIn(page, user.number, user.password);
+    await toast(page)
+      .filter({ hasText: `登录成功！${user.number}，欢迎您！` })
+      .waitFor();
+    await screen(page, 'tab-main').waitFor({ state: 'visible' });
+  });
+
+  test('once the account is held, the screen says how long, and the button counts the hold down', async () => {
+    overrideSettings({ accounts: { freeWrongPasswords: 2, delaySeconds: 30 } });
+    try {
+      const user = await phone.newUser();
+      const { page, wait } = await phone.open({ guideSeen: true });
+      const button = screen(page, 'login').locator('.login-button');
+      for (let i = 0; i < 2; i++) {
+        await typeSignIn(page, user.number, `wrong-${String(i)}-password`);
+        await toast(page).filter({ hasText: '用户名和密码不匹配，请修改后重试~' }).waitFor();
+        await expect.poll(() => button.isDisabled()).toBe(false);
+      }
+      await typeSignIn(page, user.number, user.password);
+      await toast(page)
+        .filter({ hasText: /^密码错误次数过多，为保护您的账号，请(29|30)秒后再试~$/ })
+        .waitFor();
+      await expect.poll(async () => (await button.textContent())?.trim()).toMatch(/^\d+ 秒后可重新登录$/);
+      expect(await button.isDisabled()).toBe(true);
+      await shot(page, 'sign-in-held');
+      await wait(31_000);
+      await expect.poll(async () => (await button.textContent())?.trim()).toBe('登录');
+      expect(await screen(page, 'tab-main').isVisible()).toBe(false);
+    } finally {
+      overrideSettings({ accounts: { freeWrongPasswords: 5, delaySeconds: 30 } });
+    }
+  });
+});
+
+describe('the login log', () => {
+  test('holds one record per sign-in of the user: the password sign-in, then the automatic one of the next start', async () => {
+    // Automatic sign-in is on by default: the sign-in keeps its token for the next start.
+    const { page, user } = await signedInPhone(phone);
+    for (const id of TOKEN_TAKERS)
+      await expect.poll(() => signedInMark(page, id), { timeout: 15_000, message: id }).toBe('1');
+    // Screens opened later join the sign-in too.
+    await openTab(page, 'tab-sub-user');
+    await screen(page, 'tab-sub-user').getByText('系统设置', { exact: true }).click();
+    await screen(page, 'setting').waitFor({ state: 'visible' });
+    await page.reload();
+    await toast(page).filter({ hasText: '自动登录成功，正在跳转至首页~' }).waitFor({ timeout: 15_000 });
+    for (const id of TOKEN_TAKERS)
+      await expect.poll(() => signedInMark(page, id), { timeout: 15_000, message: id }).toBe('1');
+    await waitForLoginRecords(phone.platform, user.number, 'tokenLogin', 1);
+    await page.waitForTimeout(1000);
+    expect((await loginLog(phone.platform, user.number)).map((r) => r.type)).toEqual(['passwordLogin', 'tokenLogin']);
   });
 });

@@ -16,6 +16,7 @@ const titles: Record<string, string> = {
   packages: 'Update packages',
   mail: 'Mail (account service outbox)',
   messages: 'Messages and notices (as an operator)',
+  stations: 'Outlet edits waiting for an operator',
 };
 
 const style = `

@@ -16,6 +16,7 @@ import { createPriceStandIn } from './stand-ins/price.js';
 import { createPackagesStandIn } from './stand-ins/packages.js';
 import { createMailStandIn } from './stand-ins/mail.js';
 import { createMessagesStandIn, type OperatorWriter } from './stand-ins/messages.js';
+import { createStationProposalsStandIn } from './stand-ins/station-proposals.js';
 import { consoleRoute, isConsole } from './console.js';
 
 export type { OperatorWriter } from './stand-ins/messages.js';
@@ -64,6 +65,7 @@ export function createSandbox(options: SandboxOptions): Promise<Sandbox> {
   let announced = false;
   const objectStore = createObjectStoreStandIn(options);
   const messages = createMessagesStandIn({ displayUrl: (webPath) => objectStore.displayUrl(webPath) });
+  const stationProposals = createStationProposalsStandIn();
   const settingsListeners: Array<() => void> = [];
   const packages = createPackagesStandIn(options, () => {
     for (const listener of settingsListeners) listener();
@@ -78,6 +80,7 @@ export function createSandbox(options: SandboxOptions): Promise<Sandbox> {
     packages,
     createMailStandIn(options),
     messages,
+    stationProposals,
   ];
   const showConsole = consoleRoute(standIns);
   return Promise.resolve({
@@ -100,6 +103,7 @@ export function createSandbox(options: SandboxOptions): Promise<Sandbox> {
     },
     useOperator: (writer) => {
       messages.useOperator(writer);
+      stationProposals.useOperator(writer);
       packages.useOperator(writer);
     },
     consoleSecret: access.secret,

@@ -50,11 +50,14 @@ describe('the message and notice forms', () => {
 });
 
 describe('dateKeys', () => {
-  it('gives the month and day keys and the date-time text of the local time', () => {
-    expect(dateKeys(new Date(2026, 0, 5, 7, 8, 9))).toEqual({
+  it("gives the month and day keys and the date-time text in China time, whatever the machine's zone", () => {
+    // 23:08:09 UTC on the 4th is 07:08:09 on the 5th in China.
+    expect(dateKeys(new Date(Date.UTC(2026, 0, 4, 23, 8, 9)))).toEqual({
       month: '2026-01',
       day: '2026-01-05',
       dateTime: '2026-01-05 07:08:09',
     });
+    // The last evening of a month in UTC is the first morning of the next in China.
+    expect(dateKeys(new Date(Date.UTC(2026, 0, 31, 20, 0, 0))).month).toBe('2026-02');
   });
 });

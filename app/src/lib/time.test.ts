@@ -1,9 +1,28 @@
-import { beforeAll, describe, expect, it } from 'vitest';
-import { formatTimestamp } from './time';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chinaWallClock, formatTimestamp } from './time';
 
-// The examples are for a phone set to UTC+8.
+// The examples are for a phone set to UTC+8; the platform's time is China time in any zone.
 beforeAll(() => {
   process.env.TZ = 'Asia/Shanghai';
+});
+afterAll(() => {
+  process.env.TZ = 'Asia/Shanghai';
+});
+
+describe('in any time zone of the phone', () => {
+  it.each(['UTC', 'America/New_York', 'Asia/Tokyo', 'Europe/Berlin'])(
+    'a phone set to %s reads the platform time in China time',
+    (zone) => {
+      process.env.TZ = zone;
+      // 2016-01-31 08:05:09 in China, 2016-01-31 00:05:09 UTC, the 30th in New York.
+      expect(formatTimestamp(1454198709000, 'dateTime')).toBe('2016-01-31 08:05:09');
+      // Just before midnight UTC is the next morning in China: the day key follows China.
+      expect(formatTimestamp(Date.UTC(2016, 11, 31, 23, 30), 'YMD')).toBe('2017-01-01');
+      const clock = chinaWallClock(1454198709000);
+      expect([clock.getDate(), clock.getHours(), clock.getMinutes()]).toEqual([31, 8, 5]);
+      process.env.TZ = 'Asia/Shanghai';
+    },
+  );
 });
 
 describe('formatTimestamp', () => {

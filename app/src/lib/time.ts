@@ -1,6 +1,28 @@
-// Date and time texts made from server timestamps, always in the phone's local time zone.
+// Date and time texts made from server timestamps, always in the platform's time: China time
+// (Asia/Shanghai, UTC+8 all year), whatever zone the phone is set to, so that every screen, every
+// month and day key and every record of every phone reads one clock.
 
 import { getTwo } from './text';
+
+/** China time is eight hours ahead of UTC, with no summer time. */
+export const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000;
+
+/**
+ * A Date whose local fields (`getHours()`, `getDate()`…) read China time at the moment `ms`,
+ * for code that reads a clock's fields rather than a text.
+ */
+export function chinaWallClock(ms: number = Date.now()): Date {
+  const china = new Date(ms + CHINA_OFFSET_MS);
+  return new Date(
+    china.getUTCFullYear(),
+    china.getUTCMonth(),
+    china.getUTCDate(),
+    china.getUTCHours(),
+    china.getUTCMinutes(),
+    china.getUTCSeconds(),
+    china.getUTCMilliseconds(),
+  );
+}
 
 /**
  * Converts a timestamp (milliseconds, or a count of seconds given as text) into the text of the
@@ -19,14 +41,15 @@ export function formatTimestamp(
     ms = timestamp;
   }
   if (!Number.isFinite(ms)) return undefined;
-  const date = new Date(ms);
+  // The fields of China time, read as UTC fields of the moment moved by the offset.
+  const date = new Date(ms + CHINA_OFFSET_MS);
   if (Number.isNaN(date.getTime())) return undefined;
-  const year = String(date.getFullYear());
-  const month = getTwo(date.getMonth() + 1);
-  const day = getTwo(date.getDate());
-  const hour = getTwo(date.getHours());
-  const minute = getTwo(date.getMinutes());
-  const second = getTwo(date.getSeconds());
+  const year = String(date.getUTCFullYear());
+  const month = getTwo(date.getUTCMonth() + 1);
+  const day = getTwo(date.getUTCDate());
+  const hour = getTwo(date.getUTCHours());
+  const minute = getTwo(date.getUTCMinutes());
+  const second = getTwo(date.getUTCSeconds());
   switch (style) {
     case 'dateTime':
       return `${year}-${month}-${day} ${hour}:${minute}:${second}`;

@@ -1,11 +1,37 @@
 // Each screen's own connection to the realtime database and the account service: a firebase
 // app instance of its own, taken when the screen loads and deleted when it closes. The app of
 // the next connection is made ahead in idle time (`prepareNextConnection`).
+//
+// The account service's client (`firebase/auth`) comes with this module; the database SDK is a
+// part of its own (`loadDatabase`), so that the sign-in screen accepts input before it has come.
+// A connection's `db` is there once the database SDK is: the runtime sets up every other page
+// after it has loaded.
 
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { forceWebSockets, getDatabase, goOffline, goOnline, type Database } from 'firebase/database';
+import type { Database } from 'firebase/database';
 import { connectAuthEmulator, inMemoryPersistence, initializeAuth, type Auth } from 'firebase/auth';
 import type { AppConfig } from './config';
+
+type DatabaseSdk = typeof import('firebase/database');
+let databaseSdk: DatabaseSdk | undefined;
+let loadingDatabase: Promise<DatabaseSdk> | undefined;
+
+/** Loads the database SDK, once; settles when every connection's `db` can be used. */
+export function loadDatabase(): Promise<void> {
+  loadingDatabase ??= import('firebase/database').then((sdk) => {
+    // The browser SDK otherwise falls back to long-polling for good after one failed WebSocket
+    // try. The choice is global to the SDK and is made once, before any database is made.
+    sdk.forceWebSockets();
+    databaseSdk = sdk;
+    return sdk;
+  });
+  return loadingDatabase.then(() => undefined);
+}
+
+function loadedDatabaseSdk(): DatabaseSdk {
+  if (!databaseSdk) throw new Error('the database SDK has not loaded yet: wait for loadDatabase()');
+  return databaseSdk;
+}
 
 export interface ScreenConnection {
   /** The screen id this connection belongs to. */
@@ -22,11 +48,9 @@ export interface ScreenConnection {
 }
 
 let serial = 0;
-let transportChosen = false;
 
 interface FirebaseInstance {
   app: FirebaseApp;
-  db: Database;
   auth: Auth;
 }
 
@@ -42,7 +66,7 @@ function makeInstance(name: string, config: AppConfig): FirebaseInstance {
   );
   const auth = initializeAuth(app, { persistence: inMemoryPersistence });
   connectAuthEmulator(auth, config.authURL, { disableWarnings: true });
-  return { app, auth, db: getDatabase(app) };
+  return { app, auth };
 }
 
 // A firebase app starts with checks of its own on IndexedDB (30 to 90 ms on a phone, more while
@@ -65,24 +89,29 @@ export function prepareNextConnection(config: AppConfig): void {
 }
 
 export function openConnection(screenId: string, config: AppConfig): ScreenConnection {
-  // The browser SDK otherwise falls back to long-polling for good after one failed WebSocket try.
-  // The choice is global to the SDK and is made once: setting it again only draws a warning.
-  if (!transportChosen) {
-    forceWebSockets();
-    transportChosen = true;
-  }
   const ready = prepared;
   prepared = undefined;
   if (ready && ready.config !== config) void deleteApp(ready.instance.app);
-  const { app, auth, db } = ready?.config === config ? ready.instance : makeInstance(`${screenId}#${++serial}`, config);
+  const { app, auth } = ready?.config === config ? ready.instance : makeInstance(`${screenId}#${++serial}`, config);
+  let db: Database | undefined;
+  const database = () => (db ??= loadedDatabaseSdk().getDatabase(app));
   return {
     screenId,
     app,
-    db,
+    get db() {
+      return database();
+    },
     auth,
     config,
-    goOffline: () => goOffline(db),
-    goOnline: () => goOnline(db),
+    // Before the database SDK has come there is no connection yet; it goes offline once made.
+    goOffline: () => {
+      if (databaseSdk) databaseSdk.goOffline(database());
+      else void loadDatabase().then(() => loadedDatabaseSdk().goOffline(database()));
+    },
+    goOnline: () => {
+      if (databaseSdk) databaseSdk.goOnline(database());
+      else void loadDatabase().then(() => loadedDatabaseSdk().goOnline(database()));
+    },
     close: () => deleteApp(app),
   };
 }

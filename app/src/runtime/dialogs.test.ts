@@ -1,6 +1,20 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, test } from 'vitest';
-import { actionSheet, alert, closeWaiting, confirm, pickRegion, pickTime, showWaiting, toast } from './dialogs';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import {
+  actionSheet,
+  alert,
+  closeWaiting,
+  closeWaitingOf,
+  confirm,
+  isWaiting,
+  ownWaitingBy,
+  pickRegion,
+  pickTime,
+  showWaiting,
+  toast,
+  updateWaiting,
+  WAITING_LONGEST_MS,
+} from './dialogs';
 
 /** Waits until the selector matches a shown element, and hands it over. */
 async function shown(selector: string): Promise<HTMLElement> {
@@ -82,6 +96,62 @@ describe('toasts and the waiting indicator', () => {
     closeWaiting();
     await new Promise((r) => setTimeout(r, 400));
     expect(texts('.van-toast__text')).toEqual(['第二条']);
+  });
+});
+
+describe('no waiting indicator outlives its work', () => {
+  test.each([
+    ['an alert', () => alert('下载升级包失败！'), '.van-dialog__confirm'],
+    ['a confirm', () => confirm('发现新版本【v9.9.1】', ['马上升级', '稍后升级']), '.van-dialog__cancel'],
+    ['an action sheet', () => actionSheet(['拍照', '从相册选择']), '.van-action-sheet__item'],
+  ])(
+    '%s asks the user, so the waiting indicator under it closes and its buttons take taps',
+    async (_name, ask, button) => {
+      showWaiting('正在检查版本更新，请稍候...');
+      await shown('.van-toast--loading');
+      expect(document.body.classList.contains('van-toast--unclickable')).toBe(true);
+      const answered = ask();
+      expect(isWaiting()).toBe(false);
+      await new Promise((r) => setTimeout(r, 400));
+      expect(document.body.classList.contains('van-toast--unclickable')).toBe(false);
+      expect(texts('.van-toast--loading .van-toast__text')).toEqual([]);
+      (await shown(button)).click();
+      await answered;
+    },
+  );
+
+  test('an indicator belongs to the screen the user saw: closing or hiding that screen ends it, another does not', () => {
+    let seen = 'feeList';
+    ownWaitingBy(() => seen);
+    showWaiting('正在加载运费列表，请稍候...');
+    seen = 'feeEstimate';
+    closeWaitingOf('feeEstimate');
+    expect(isWaiting()).toBe(true);
+    closeWaitingOf('feeList');
+    expect(isWaiting()).toBe(false);
+    ownWaitingBy(() => undefined);
+  });
+
+  test('closing an older indicator leaves the one that took its place', () => {
+    const loading = showWaiting();
+    showWaiting('正在提交，请稍候...');
+    loading.close();
+    expect(isWaiting()).toBe(true);
+  });
+
+  test('work that gives no sign of life for the longest wait lets the user go on; a new text counts as one', () => {
+    vi.useFakeTimers();
+    try {
+      showWaiting('正在下载升级包，请稍候...');
+      vi.advanceTimersByTime(WAITING_LONGEST_MS - 1000);
+      updateWaiting('正在下载升级包，请稍候...50%');
+      vi.advanceTimersByTime(WAITING_LONGEST_MS - 1000);
+      expect(isWaiting()).toBe(true);
+      vi.advanceTimersByTime(1000);
+      expect(isWaiting()).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

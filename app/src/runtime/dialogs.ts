@@ -68,6 +68,7 @@ export function toast(text: string): void {
 /** An alert with one button ("确定"); resolves when the user closes it. */
 export async function alert(text: string, title: string = ALERT_TITLE): Promise<void> {
   if (!inBrowser) return;
+  endWaiting();
   await showDialog({ title, message: text, confirmButtonText: '确定', messageAlign: 'center' }).catch(() => undefined);
 }
 
@@ -81,6 +82,7 @@ export async function confirm(
   title: string = CONFIRM_TITLE,
 ): Promise<number> {
   if (!inBrowser) return 1;
+  endWaiting();
   const [yes = '是', no = '否'] = buttons;
   try {
     await showConfirmDialog({
@@ -96,30 +98,84 @@ export async function confirm(
   }
 }
 
-let waiting: ShownToast | undefined;
+// ---- the waiting indicator ----
+//
+// It holds off every tap, the tab bar's and the dialogs' too, so it must never stand longer than
+// the work it waits for. Three guards end one whatever its caller does: a dialog that asks the
+// user something closes it first (an answer is what the app waits for now, and under the
+// indicator none could be given); it belongs to the screen the user saw when it opened, and
+// closes when that screen is closed or hidden; and work that has given no sign of life for
+// `WAITING_LONGEST_MS` (a completion that never came) lets the user go on.
+
+/** How long a waiting indicator stands without a new text before it closes by itself. */
+export const WAITING_LONGEST_MS = 30_000;
+
+/** A waiting indicator shown; `close` ends this one only, not a newer one. */
+export interface Waiting {
+  close(): void;
+}
+
+let waiting: (ShownToast & { owner: string | undefined; limit: ReturnType<typeof setTimeout> }) | undefined;
+let currentOwner: () => string | undefined = () => undefined;
+
+/** The runtime names the screen the user sees, which a waiting indicator shown now belongs to. */
+export function ownWaitingBy(owner: () => string | undefined): void {
+  currentOwner = owner;
+}
+
+function endWaiting(): void {
+  if (!waiting) return;
+  clearTimeout(waiting.limit);
+  waiting.toast.close();
+  closedWaiting = waiting;
+  waiting = undefined;
+}
+
+function armLimit(): ReturnType<typeof setTimeout> {
+  return setTimeout(endWaiting, WAITING_LONGEST_MS);
+}
 
 /** A waiting indicator with a text that stays until `closeWaiting`; taps behind it are held off. */
-export function showWaiting(text = ''): void {
-  if (!inBrowser) return;
+export function showWaiting(text = ''): Waiting {
+  if (!inBrowser) return { close: () => undefined };
+  if (waiting) clearTimeout(waiting.limit);
   cut(waiting);
   cut(closedWaiting);
   closedWaiting = undefined;
-  waiting = show((className) =>
+  const shown = show((className) =>
     showLoadingToast({ message: text, duration: 0, forbidClick: true, loadingType: 'spinner', className }),
   );
+  const mine = { ...shown, owner: currentOwner(), limit: armLimit() };
+  waiting = mine;
+  return {
+    close: () => {
+      if (waiting === mine) endWaiting();
+    },
+  };
 }
 
 /** Changes the text of the waiting indicator shown (a download's progress); nothing when none is shown. */
 export function updateWaiting(text: string): void {
-  if (waiting) waiting.toast.message = text;
+  if (!waiting) return;
+  waiting.toast.message = text;
+  // A new text is a sign that the work goes on.
+  clearTimeout(waiting.limit);
+  waiting.limit = armLimit();
 }
 
 /** Closes the waiting indicator; it fades out unless a toast comes at once to take its place. */
 export function closeWaiting(): void {
-  if (!waiting) return;
-  waiting.toast.close();
-  closedWaiting = waiting;
-  waiting = undefined;
+  endWaiting();
+}
+
+/** The screen `screenId` was closed or hidden: a waiting indicator shown on it ends with it. */
+export function closeWaitingOf(screenId: string): void {
+  if (waiting && waiting.owner === screenId) endWaiting();
+}
+
+/** Whether a waiting indicator stands on the screen now. */
+export function isWaiting(): boolean {
+  return waiting !== undefined;
 }
 
 // ---- pickers, loaded the first time one is asked for ----
@@ -129,6 +185,7 @@ const pickers = () => import('./pickers');
 /** An action sheet; resolves with the index of the chosen item, or -1 when it was cancelled. */
 export async function actionSheet(items: readonly string[], options: SheetOptions = {}): Promise<number> {
   if (!inBrowser) return -1;
+  endWaiting();
   return (await pickers()).actionSheet(items, options);
 }
 
@@ -142,6 +199,7 @@ export async function popover(
   placement: 'bottom-end' | 'bottom-start' | 'bottom' = 'bottom-end',
 ): Promise<number> {
   if (!inBrowser) return -1;
+  endWaiting();
   // Where the anchor is now, not once the module has come.
   const rect = anchor.getBoundingClientRect();
   return (await pickers()).popover(rect, items, placement);
@@ -150,6 +208,7 @@ export async function popover(
 /** A 24-hour time picker; resolves with "HH:MM", or null when cancelled. */
 export async function pickTime(initial = '', title = '选择时间'): Promise<string | null> {
   if (!inBrowser) return null;
+  endWaiting();
   return (await pickers()).pickTime(initial, title);
 }
 
@@ -161,5 +220,6 @@ export async function pickRegion(
   title = '选择地区',
 ): Promise<RegionChoice | null> {
   if (!inBrowser) return null;
+  endWaiting();
   return (await pickers()).pickRegion(tree, levels, initialCode, title);
 }

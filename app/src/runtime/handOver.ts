@@ -15,6 +15,11 @@ export function presentSignInToken(): string {
   return presentToken;
 }
 
+/** After a password change on this phone: screens opened from now on sign in with its new token. */
+export function renewPresentSignInToken(token: string): void {
+  if (presentToken) presentToken = token;
+}
+
 /** Runs each screen's call with the token as soon as the screen is open; the answer stops it. */
 export function handOverToken(token: string): () => void {
   presentToken = token;

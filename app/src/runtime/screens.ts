@@ -97,11 +97,18 @@ let config: AppConfig | undefined;
 let stacking = 10;
 
 // The firebase SDK is the larger part of the app's code: it loads beside the launch page rather
-// than inside the entry script, and every page waits for it before it is set up.
+// than inside the entry script, and every page waits for it before it is set up. Its app and
+// account-service parts come with `./connection`, its database part after them (`databaseLoaded`).
 let connections: typeof import('./connection') | undefined;
-const connectionsLoaded = import('./connection').then((module) => {
-  connections = module;
-});
+let connectionsLoading: Promise<void> | undefined;
+function connectionsLoaded(): Promise<void> {
+  connectionsLoading ??= import('./connection').then((module) => {
+    connections = module;
+  });
+  return connectionsLoading;
+}
+/** Whether the launch page is set up before the SDK has come (`StartOptions.launchBeforeSdk`). */
+let launchBeforeSdk = false;
 
 // Screens preloaded hidden at start-up load once the splash has closed and the browser is idle,
 // so that they take nothing from the launch screen's first showing.
@@ -118,6 +125,11 @@ const idleAfterSplash = splashClosed.then(
 /** Settles once the splash has closed: for work the launch screen need not wait for. */
 export function afterSplash(): Promise<void> {
   return splashClosed;
+}
+
+/** Settles once the splash has closed and the browser is idle: for what the launch screen loads after its first showing. */
+export function afterSplashIdle(): Promise<void> {
+  return idleAfterSplash;
 }
 
 // ---- pages ----
@@ -141,10 +153,18 @@ export function registerPages(loaders: Record<string, PageLoader>): void {
   }
 }
 
+/** Loads the firebase SDK, database part included, once: every page is set up after it. */
+async function sdkLoaded(): Promise<void> {
+  await connectionsLoaded();
+  await connections?.loadDatabase();
+}
+
 async function loadPage(page: string): Promise<Component> {
   const load = pages.get(page);
   if (!load) throw new Error(`no page named ${JSON.stringify(page)}`);
-  const [mod] = await Promise.all([load(), connectionsLoaded]);
+  // A launch page started with `launchBeforeSdk` asks for its connection itself (`useLaterConnection`).
+  const withoutSdk = launchBeforeSdk && page === launchId;
+  const [mod] = await Promise.all([load(), withoutSdk ? undefined : sdkLoaded()]);
   return (mod as { default: Component }).default;
 }
 
@@ -157,18 +177,28 @@ export interface StartOptions {
   root: HTMLElement;
   /** The settings; read from `/config.json` when not given. */
   config?: AppConfig;
+  /**
+   * The launch page is set up before the firebase SDK has come, which loads once the splash has
+   * closed and the browser is idle, or when the page asks for its connection (`useLaterConnection`).
+   */
+  launchBeforeSdk?: boolean;
 }
 
 /** Reads the settings, binds the back key and opens the launch screen. */
 export async function startRuntime(options: StartOptions): Promise<void> {
   root = options.root;
   launchId = options.launch;
+  launchBeforeSdk = options.launchBeforeSdk ?? false;
+  if (launchBeforeSdk) void idleAfterSplash.then(sdkLoaded);
+  else void connectionsLoaded();
   // The launch page loads while the settings are read.
   void loadPage(options.launch).catch(() => undefined);
   config = options.config ?? (await loadConfig());
   performance.mark('nimbra:config');
   bindBackKey();
   bindSideSwipe(options.root);
+  // A waiting indicator belongs to the screen the user sees when it opens.
+  void import('./dialogs').then((d) => d.ownWaitingBy(() => currentRecord()?.id));
   const launched = await openScreen(options.launch, { animation: 'none' });
   if (!launched) throw new Error(`the launch screen ${JSON.stringify(options.launch)} did not open`);
 }
@@ -340,9 +370,9 @@ function createScreen(
   container.style.zIndex = String(record.order);
   setVisible(record, record.visible, record.visible ? animation : 'none');
   (parent ? parent.container : root).append(container);
+  exposeCurrentOnly();
 
-  const waiting = options.waiting && !options.hidden;
-  if (waiting) void import('./dialogs').then((d) => d.showWaiting());
+  const waiting = options.waiting && !options.hidden ? import('./dialogs').then((d) => d.showWaiting()) : undefined;
   const splashStands = !!options.hidden && document.getElementById('splash') !== null;
   const loading = splashStands
     ? Promise.race([idleAfterSplash, record.shown]).then(() => loadPage(record.page))
@@ -376,8 +406,24 @@ function createScreen(
       return undefined;
     })
     .finally(() => {
-      if (waiting) void import('./dialogs').then((d) => d.closeWaiting());
+      // Only the indicator of this loading: a screen's own may have taken its place.
+      void waiting?.then((shown) => shown.close());
     });
+}
+
+/**
+ * Only the screen the user sees, with its children, is open to assistive technology and to the
+ * keyboard: a screen lying under it (the sign-in screen under the shell) is drawn over, and a
+ * screen reader must not read or reach it either.
+ */
+function exposeCurrentOnly(): void {
+  const current = currentRecord();
+  for (const record of screens.values()) {
+    if (record.parent) continue;
+    const covered = record.visible && record !== current;
+    record.container.inert = covered;
+    if (record.visible) record.container.setAttribute('aria-hidden', covered ? 'true' : 'false');
+  }
 }
 
 function setVisible(record: ScreenRecord, visible: boolean, animation: Animation): void {
@@ -413,6 +459,7 @@ export function showScreen(id: string, animation?: Animation): boolean {
   // The animation it is shown with decides what the back key and the side swipe do with it.
   if (animation) record.animation = animation;
   if (!record.visible) setVisible(record, true, record.animation);
+  exposeCurrentOnly();
   record.markShown();
   return true;
 }
@@ -421,6 +468,8 @@ export function hideScreen(id: string): boolean {
   const record = screens.get(id);
   if (!record) return false;
   if (record.visible) setVisible(record, false, 'none');
+  exposeCurrentOnly();
+  void import('./dialogs').then((d) => d.closeWaitingOf(id));
   return true;
 }
 
@@ -441,6 +490,8 @@ export function closeScreen(id: string): boolean {
   }
   record.app?.unmount();
   record.container.remove();
+  exposeCurrentOnly();
+  void import('./dialogs').then((d) => d.closeWaitingOf(id));
   return true;
 }
 
@@ -583,7 +634,19 @@ export function onBackKey(rule: () => void): void {
  * deleted when the screen closes. The next screen's is made ahead, when the browser is idle.
  */
 export function useConnection(): ScreenConnection {
-  const record = ownRecord('useConnection');
+  return connectionOf(ownRecord('useConnection'));
+}
+
+/**
+ * For a launch page set up before the SDK (`launchBeforeSdk`): this screen's connection, made
+ * once the SDK (its database part too) has come; asking for it loads the SDK at once.
+ */
+export function useLaterConnection(): () => Promise<ScreenConnection> {
+  const record = ownRecord('useLaterConnection');
+  return () => sdkLoaded().then(() => connectionOf(record));
+}
+
+function connectionOf(record: ScreenRecord): ScreenConnection {
   if (!record.connection) {
     if (!connections) throw new Error('useConnection: the firebase SDK has not loaded yet');
     const conn = connections.openConnection(record.id, appConfig());
@@ -677,6 +740,14 @@ const EDGE_WIDTH = 24;
 const SWIPE_DISTANCE = 60;
 
 /**
+ * A browser (Chrome on a phone) turns the same swipe from the left edge into a step back in its
+ * history too, which arrives as a back-key press right after the swipe. One gesture goes back
+ * one screen: a back-key press this soon after a side swipe that went back is that swipe's.
+ */
+const ONE_GESTURE_MS = 1000;
+let swipedBackAt = Number.NEGATIVE_INFINITY;
+
+/**
  * A finger that starts at the left edge and moves right, mostly sideways, hides the current
  * screen when it was popped in and goes back on a screen that asked for it (`useSwipeBack`).
  */
@@ -703,9 +774,12 @@ function bindSideSwipe(area: HTMLElement): void {
       if (!from || !touch) return;
       const dx = touch.clientX - from.x;
       const dy = Math.abs(touch.clientY - from.y);
-      if (dx < SWIPE_DISTANCE || dy > dx / 2 || from.record !== currentRecord()) return;
+      if (dx < SWIPE_DISTANCE || dy > dx / 2) return;
+      if (from.record !== currentRecord()) return;
       if (from.record.swipeBack) pressBackKey();
       else if (from.record.animation === 'pop-in') hideScreen(from.record.id);
+      else return;
+      swipedBackAt = performance.now();
     },
     { passive: true },
   );
@@ -736,6 +810,12 @@ function bindBackKey(): void {
   history.pushState({ nimbra: 'app' }, '');
   window.addEventListener('popstate', () => {
     history.pushState({ nimbra: 'app' }, '');
+    const now = performance.now();
+    if (now - swipedBackAt < ONE_GESTURE_MS) {
+      // The browser's own step back of the side swipe just handled.
+      swipedBackAt = Number.NEGATIVE_INFINITY;
+      return;
+    }
     pressBackKey();
   });
   // Browsers skip, on the back button, entries a page added before the user touched it; one more
@@ -782,6 +862,7 @@ export function resetScreensForTest(): void {
   screens.clear();
   pages.clear();
   pagePaths.clear();
+  launchBeforeSdk = false;
   screenWaiters.clear();
   root = undefined;
   config = undefined;

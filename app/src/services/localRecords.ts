@@ -78,3 +78,32 @@ export function repairUserInfo(record: unknown): UserInfoRecord {
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+/** Where the records are kept: the phone's local store (`AppHost.store`). */
+interface RecordStore {
+  getItem(key: string): unknown;
+  setItem(key: string, value: unknown): void;
+}
+
+/** A stored record; the empty record when none is stored or it cannot be read. */
+export function storedRecord(store: RecordStore, key: string): Record<string, unknown> {
+  try {
+    const value = store.getItem(key);
+    return isRecord(value) ? value : {};
+  } catch {
+    return {};
+  }
+}
+
+/** Repairs the stored `$settings`; the encrypted token is left as it is. */
+export function storeRepairedSettings(store: RecordStore): void {
+  const repaired = repairSettings(storedRecord(store, SETTINGS_KEY));
+  // The plain record only ever holds an empty token; the real one stays encrypted.
+  repaired.loginToken = '';
+  store.setItem(SETTINGS_KEY, repaired);
+}
+
+/** Repairs the stored `$userInfo`. */
+export function storeRepairedUserInfo(store: RecordStore): void {
+  store.setItem(USER_INFO_KEY, repairUserInfo(storedRecord(store, USER_INFO_KEY)));
+}

@@ -10,7 +10,7 @@
 import { setLogLevel } from 'firebase/app';
 import { signOut } from 'firebase/auth';
 import { startTestPlatform } from '../../../server/test/platform';
-import { openConnection } from '../../src/runtime/connection';
+import { loadDatabase, openConnection } from '../../src/runtime/connection';
 import type { AppConfig } from '../../src/runtime/config';
 import { useMemoryStore } from '../../src/runtime/store';
 import { useNetworkType } from '../../src/runtime/device';
@@ -85,6 +85,7 @@ async function main(): Promise<void> {
   useNetworkType('WiFi网络');
   const platform = await startTestPlatform({ sandbox: true });
   const config = (await (await fetch(`${platform.url}/config.json`)).json()) as AppConfig;
+  await loadDatabase();
   const db = platform.realtime.db;
   try {
     const clients = await Promise.all(

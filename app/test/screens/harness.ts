@@ -27,6 +27,9 @@ import {
 import { getItem, setItem, setLoginToken, useMemoryStore } from '../../src/runtime/store';
 import { useNetworkType, useQuit } from '../../src/runtime/device';
 import type { AppConfig } from '../../src/runtime/config';
+// The sign-in screen imports the data service once it needs it; loaded with the harness, so that
+// no test waits for the module's first load.
+import '../../src/services/app';
 
 /** The screen mounted now, unmounted after each test whether or not the test did it. */
 let mounted: MountedScreen | undefined;

@@ -278,7 +278,7 @@ describe('the photo tiles', () => {
 describe('the appointment sheet', () => {
   const at = (hhmm: string) => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date(`2026-12-24T${hhmm}:00`));
+    vi.setSystemTime(new Date(`2026-12-24T${hhmm}:00+08:00`));
   };
 
   test('a slot too soon is refused with the hint and the sheet stays', async () => {
@@ -369,5 +369,28 @@ describe('the top menu', () => {
     await answerDialog('cancel');
     await new Promise((r) => setTimeout(r, 30));
     expect(text(form, 'pay-way')).toBe('寄方月结');
+  });
+});
+
+describe('"确认寄件" offline', () => {
+  test('says the network is missing and takes no lock: the button stays "确认寄件", no waiting indicator', async () => {
+    const form = await mountScreen('tab-sub-orderDetail', {
+      userInfo: { cellPhoneNumber: '13900001111' },
+      network: 'none',
+    });
+    phone = form;
+    await runEntryCall('tab-sub-orderDetail', 'updateSender', JSON.stringify({ '-Ks1': { name: '张三', IP: '0' } }));
+    await runEntryCall('tab-sub-orderDetail', 'updateRecipient', JSON.stringify({ name: '王五', IP: '0' }));
+    await expect.poll(() => text(form, 'recipient-hint')).toBe('（点击重选）');
+    const submit = part(form, 'submit');
+    submit.click();
+    await expect.poll(() => lastToast(form)).toBe('当前网络不给力，请稍后重试~');
+    await new Promise((r) => setTimeout(r, 1200));
+    expect(submit.textContent.trim()).toBe('确认寄件');
+    expect(document.querySelector('.van-toast--loading:not([style*="display: none"])')).toBeNull();
+    // A second tap is no "busy" tap: it says the same again.
+    submit.click();
+    await nextTick();
+    expect(form.toasts()).not.toContain('正在处理数据，请稍候...');
   });
 });

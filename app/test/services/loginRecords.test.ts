@@ -4,6 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { AppService } from '../../src/services/app';
 import { createUser, type TestUser } from '../testUsers';
 import { completes, completesTimes, freshNumber, until, useServiceTestbed } from '../serviceTestbed';
+import { SIGN_IN_LOST } from '../../src/services/app/failures';
 
 const bed = useServiceTestbed();
 
@@ -78,10 +79,10 @@ describe('login records', () => {
     expect(ran).toBe(false);
   });
 
-  it("another user's login records are refused with the failure's code and an empty page", async () => {
+  it("another user's login records are refused in the user's words (the code goes to the error log) and an empty page", async () => {
     const other = await createUser(bed.platform, { number: freshNumber() });
     const [error, json] = await completes<[string, string]>((done) => app.getLatestLogin(other.number, done));
-    expect(error).toBe('PERMISSION_DENIED');
+    expect(error).toBe(SIGN_IN_LOST);
     expect(json).toBe('{}');
     expect((await bed.entries('errorLog/getLatestLogin')).length).toBeGreaterThan(0);
   });

@@ -69,6 +69,15 @@ function order(
 }
 
 type Submitted = [string, string, string];
+
+/** Claims the 4-digit extension `ve` for the sender's number, as the form does before placing an order. */
+async function claimed(app: Awaited<ReturnType<typeof signedInScreen>>['app'], ve: string): Promise<string> {
+  const [error, got] = await completes<[string, string]>(
+    (done) => void app.getVE('13912345678', done, () => Number(ve)),
+  );
+  if (error || got !== ve) throw new Error(`the extension ${ve} could not be claimed: ${error}`);
+  return got;
+}
 /** The order as the server's tree takes it. */
 const asStored = (detail: OrderDetail) => JSON.parse(JSON.stringify(detail)) as Json;
 
@@ -85,8 +94,8 @@ describe('the status names', () => {
 });
 
 describe('order times', () => {
-  it('file the order by month and full day and number it from the local submission time', () => {
-    const ts = new Date(2016, 10, 5, 9, 3, 7).getTime();
+  it('file the order by month and full day and number it from the submission time in China time', () => {
+    const ts = Date.UTC(2016, 10, 5, 9 - 8, 3, 7);
     expect(orderTimes(ts, () => 0.0071)).toEqual({
       month: '2016-11',
       day: '2016-11-05',
@@ -100,7 +109,7 @@ describe('order times', () => {
 describe('submitting an order', () => {
   it('files the first order of an untaken sender with one summary and total 1, the order in "20"', async () => {
     const { app, user } = await signedInScreen(bed);
-    const detail = order({ VE: '0042' });
+    const detail = order({ VE: await claimed(app, '0042') });
     const [error, info, orderKey] = await completes<Submitted>(
       (done) => void app.submitOrder({ cellPhoneNumber: user.number, month: MONTH, day: DAY, detail }, done),
     );
@@ -132,14 +141,15 @@ describe('submitting an order', () => {
     const { app, user } = await signedInScreen(bed);
     const place = { cellPhoneNumber: user.number, month: MONTH, day: '2026-12-20' };
     const totalPath = `${OUTLET}/unReceiveOrders/senders/${MONTH}/2026-12-20/${SENDER_ITEM}`;
-    await completes<Submitted>((done) => void app.submitOrder({ ...place, detail: order({ VE: '0042' }) }, done));
+    const [first, second] = [await claimed(app, '0043'), await claimed(app, '0044')];
+    await completes<Submitted>((done) => void app.submitOrder({ ...place, detail: order({ VE: first }) }, done));
     await db().update(totalPath, { note: 'kept by the outlet' });
     const [error] = await completes<Submitted>(
-      (done) => void app.submitOrder({ ...place, detail: order({ VE: '99999', timestamp: 1798070500000 }) }, done),
+      (done) => void app.submitOrder({ ...place, detail: order({ VE: second, timestamp: 1798070500000 }) }, done),
     );
     expect(error).toBe('');
     expect(await db().get(totalPath)).toMatchObject({
-      senderVE: '0042',
+      senderVE: '0043',
       LTS: 1798070500000,
       total: 2,
       note: 'kept by the outlet',

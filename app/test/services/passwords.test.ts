@@ -68,6 +68,46 @@ describe('changePassword and resetPassword', () => {
     );
   });
 
+  it("a password change keeps the phone's other screens signed in: their live reads go on past the end of the old sessions", async () => {
+    const user = await createUser(bed.platform, { number: freshNumber() });
+    const changer = bed.screen();
+    changer.app.createSettings();
+    const [, signedIn] = await completes<[string, SignInRecord | null]>((done) =>
+      changer.app.login({ userName: user.number, password: user.password }, done),
+    );
+    // Another screen of the same phone joined the sign-in and follows the user's recipients.
+    const other = bed.screen();
+    expect(await completes<[string]>((done) => other.app.joinSignIn(signedIn!.token, done))).toEqual(['']);
+    const heard: Array<[string, string]> = [];
+    other.app.getRecipients(user.number, (error, json) => heard.push([error, json]));
+    await until(
+      () => heard.length,
+      (n) => n > 0,
+      'the first delivery',
+    );
+
+    const result = await completes<[string, string]>((done) =>
+      changer.app.changePassword(
+        { cellPhoneNumber: user.number, oldPassword: user.password, newPassword: 'brand-new6' },
+        done,
+      ),
+    );
+    expect(result).toEqual(['', '密码修改成功！']);
+    const renewed = (JSON.parse(changer.app.getAuth()) as SignInRecord).token;
+    expect((JSON.parse(other.app.getAuth()) as SignInRecord).token).toBe(renewed);
+    // Past the moment the server ends the sessions made with the old password.
+    await settle(2500);
+    await bed.platform.realtime.db.set(`recipients/${user.number}/W/-Kafterchange`, { name: '王五' });
+    const last = await until(
+      () => heard.at(-1),
+      (delivery) => delivery?.[1].includes('-Kafterchange') === true,
+      'the delivery after the change',
+    );
+    expect(heard.filter(([error]) => error !== '')).toEqual([]);
+    expect(last?.[0]).toBe('');
+    expect(other.conn.auth.currentUser?.uid).toBe(user.uid);
+  });
+
   it('with automatic sign-in off a password change keeps no token', async () => {
     const user = await createUser(bed.platform, { number: freshNumber() });
     const { app } = bed.screen();

@@ -8,6 +8,7 @@ import { NETWORK_TOAST, type RecipientRecord } from '../../src/services/app';
 import { NAME_HEAD_REFUSED, REGION_REFUSED } from '../../src/services/app/addressBook';
 import { recipient, signedInScreen } from '../addressBookFixtures';
 import { completes, completesTimes, settle, until, useServiceTestbed } from '../serviceTestbed';
+import { SIGN_IN_LOST } from '../../src/services/app/failures';
 
 const bed = useServiceTestbed();
 // The refusals these tests expect would each print an SDK warning.
@@ -156,7 +157,7 @@ describe('deleting and reading recipients', () => {
         done,
       ),
     );
-    expect(failure).toBe('PERMISSION_DENIED');
+    expect(failure).toBe(SIGN_IN_LOST);
   });
 
   it('getRecipients reports "" and "{}" on an empty branch, then each change', async () => {
@@ -177,11 +178,11 @@ describe('deleting and reading recipients', () => {
     expect(Object.keys(JSON.parse(runs[1]?.[1] ?? '{}') as object)).toEqual(['@']);
   });
 
-  it('another number\'s recipients: the failure\'s code and "{}"', async () => {
+  it('another number\'s recipients: the failure in the user\'s words and "{}"', async () => {
     const { app } = await signedInScreen(bed);
     const other = await signedInScreen(bed);
     const [error, json] = await completes<[string, string]>((done) => app.getRecipients(other.user.number, done));
-    expect([error, json]).toEqual(['PERMISSION_DENIED', '{}']);
+    expect([error, json]).toEqual([SIGN_IN_LOST, '{}']);
   });
 
   it('without a network every recipient operation shows the toast and does nothing', async () => {

@@ -8,6 +8,7 @@ import { NETWORK_TOAST, type SenderRecord } from '../../src/services/app';
 import { NAME_HEAD_REFUSED, REGION_REFUSED } from '../../src/services/app/addressBook';
 import { NANSHAN, YUELU, sender, signedInScreen } from '../addressBookFixtures';
 import { completes, completesTimes, settle, until, useServiceTestbed } from '../serviceTestbed';
+import { SIGN_IN_LOST } from '../../src/services/app/failures';
 
 const bed = useServiceTestbed();
 // The refusals these tests expect would each print an SDK warning.
@@ -98,13 +99,13 @@ describe('adding a sender', () => {
     expect(Object.keys(branch['@'] ?? {})).toEqual([second]);
   });
 
-  it("another number's branch is refused with the failure's code", async () => {
+  it("another number's branch is refused in the user's words", async () => {
     const { app } = await signedInScreen(bed);
     const other = await signedInScreen(bed);
     const [message, itemKey] = await completes<[string, string]>((done) =>
       app.addSender({ cellPhoneNumber: other.user.number, isSetToDefault: false, newDetail: sender('张三') }, done),
     );
-    expect([message, itemKey]).toEqual(['PERMISSION_DENIED', '']);
+    expect([message, itemKey]).toEqual([SIGN_IN_LOST, '']);
     expect(await db().get(`senders/${other.user.number}`)).toBeNull();
   });
 });

@@ -1,15 +1,16 @@
 // The shared outlets against a real platform: adding to a district, reading a district once,
-// edits that move an outlet (done by an operator, left half-done by a shipper, who may not
-// remove), deletion, the refusals and the logs under the signed-in user's number.
+// edits that move an outlet (by an operator or its creator, in one step) or are kept as a
+// proposal (anyone else's), deletion, the refusals and the logs under the signed-in user's number.
 
 import { beforeAll, describe, expect, it } from 'vitest';
 import { setLogLevel } from 'firebase/app';
 import { useNetworkType } from '../../src/runtime/device';
 import { NETWORK_TOAST, type StationRecord } from '../../src/services/app';
 import { REGION_REFUSED } from '../../src/services/app/addressBook';
-import { OLD_STATION_KEPT } from '../../src/services/app/stations';
+import { proposalSent } from '../../src/services/app/stations';
 import { NANSHAN, TIANHE, YUELU, signedInScreen, station } from '../addressBookFixtures';
 import { completes, serial, settle, until, useServiceTestbed, type ServiceTestbed } from '../serviceTestbed';
+import { SIGN_IN_LOST } from '../../src/services/app/failures';
 
 const bed = useServiceTestbed();
 // The refusals these tests expect would each print an SDK warning.
@@ -26,6 +27,14 @@ function quietDistrict(): { P: string; C: string; D: string; text: string } {
   const D = districts[serial() % districts.length] ?? '440103';
   return { P: '440000', C: '440100', D, text: '广东省 广州市 某区' };
 }
+
+/** The region fields of an outlet record in the district. */
+const inDistrict = (where: { P: string; C: string; D: string; text: string }) => ({
+  P: where.P,
+  C: where.C,
+  D: where.D,
+  PCD: where.text,
+});
 
 async function operatorScreen(testbed: ServiceTestbed) {
   const screen = await signedInScreen(testbed);
@@ -92,8 +101,8 @@ describe('reading a district', () => {
   it('getStationByPCD answers once with the groups as stored', async () => {
     const { app } = await signedInScreen(bed);
     const where = quietDistrict();
-    await addOne(app, station('白云机场网点', { ...where, PCD: where.text }));
-    await addOne(app, station('北京路网点', { ...where, PCD: where.text }));
+    await addOne(app, station('白云机场网点', inDistrict(where)));
+    await addOne(app, station('北京路网点', inDistrict(where)));
     const [error, json] = await completes<[string, string]>((done) =>
       app.getStationByPCD(where.P, where.C, where.D, done),
     );
@@ -117,7 +126,7 @@ describe('reading a district', () => {
     const [error, json] = await completes<[string, string]>((done) =>
       app.getStationByPCD(TIANHE.P, TIANHE.C, TIANHE.D, done),
     );
-    expect(error).toMatch(/permission/i);
+    expect(error).toBe(SIGN_IN_LOST);
     expect(json).toBe('{}');
   });
 });
@@ -149,22 +158,47 @@ describe('editing an outlet', () => {
     expect(log.map((e) => e.type).sort()).toEqual(['push', 'update-push', 'update-remove']);
   });
 
-  it('by a shipper: the new entry is written, the old one stays, and the message says so', async () => {
-    const { app } = await signedInScreen(bed);
+  it('by its creator: the new entry and the removal of the old in one step, with the creator kept beside it', async () => {
+    const { app, user } = await signedInScreen(bed);
     const where = quietDistrict();
-    const old = station('石牌桥网点', { ...where, PCD: where.text });
+    const old = station('石牌桥网点', inDistrict(where));
     const added = await addOne(app, old);
-    const renamed = { ...station('岗顶网点', { ...where, PCD: where.text }) };
+    const renamed = station('岗顶网点', inDistrict(where));
     const [error, message] = await completes<[string, string]>((done) =>
       app.addStation(
         { operateType: 'update', groupKey: added.groupKey, itemKey: added.itemKey, detail: old, newDetail: renamed },
         done,
       ),
     );
-    expect([error, message]).toEqual(['', `岗顶网点网点保存成功~${OLD_STATION_KEPT}`]);
+    expect([error, message]).toEqual(['', '岗顶网点网点保存成功~']);
     const district = await districtOf(where);
-    expect(district.S?.[added.itemKey]).toEqual(old);
-    expect(Object.values(district.G ?? {}).map((s) => s?.name)).toContain('岗顶网点');
+    expect(district.S?.[added.itemKey]).toBeUndefined();
+    const newKeys = Object.keys(district.G ?? {}).filter((key) => district.G?.[key]?.name === '岗顶网点');
+    expect(newKeys).toHaveLength(1);
+    const owners = (await db().get(`stationOwners/${where.P}/${where.C}/${where.D}`)) as Record<string, object>;
+    expect(owners).toEqual({ G: Object.fromEntries(newKeys.map((key) => [key, user.number])) });
+  });
+
+  it('by another shipper: a proposal beside the outlet for an operator, and no second outlet', async () => {
+    const creator = await signedInScreen(bed);
+    const where = quietDistrict();
+    const old = station('棠下网点', inDistrict(where));
+    const added = await addOne(creator.app, old);
+    const { app, user } = await signedInScreen(bed);
+    const renamed = station('棠下村网点', inDistrict(where));
+    const before = await districtOf(where);
+    const [error, message] = await completes<[string, string]>((done) =>
+      app.addStation(
+        { operateType: 'update', groupKey: added.groupKey, itemKey: added.itemKey, detail: old, newDetail: renamed },
+        done,
+      ),
+    );
+    expect([error, message]).toEqual(['', proposalSent('棠下村网点')]);
+    expect(await districtOf(where)).toEqual(before);
+    const proposals = await db().get(
+      `stationProposals/${where.P}/${where.C}/${where.D}/${added.groupKey}/${added.itemKey}`,
+    );
+    expect(proposals).toEqual({ [user.number]: { detail: renamed, dateTime: expect.any(Number) as number } });
   });
 });
 
@@ -182,17 +216,22 @@ describe('deleting an outlet', () => {
     expect((await districtOf(TIANHE)).T?.[added.itemKey]).toBeUndefined();
   });
 
-  it('a shipper cannot: "删除当前网点失败！" and the outlet stays', async () => {
-    const { app } = await signedInScreen(bed);
-    const added = await addOne(app, station('天河城网点'));
-    const [error, message] = await completes<[string, string]>((done) =>
-      app.deleteStation(
-        { operateType: 'remove', groupKey: added.groupKey, itemKey: added.itemKey, detail: station('天河城网点') },
-        done,
-      ),
-    );
-    expect([error, message]).toEqual(['删除当前网点失败！', '']);
-    expect((await districtOf(TIANHE)).T?.[added.itemKey]).toBeDefined();
+  it('its creator removes it; another shipper cannot: "删除当前网点失败！" and the outlet stays', async () => {
+    const creator = await signedInScreen(bed);
+    const other = await signedInScreen(bed);
+    const first = await addOne(creator.app, station('天河城网点'));
+    const second = await addOne(creator.app, station('天河南网点'));
+    const remove = (app: typeof creator.app, added: typeof first, name: string) =>
+      completes<[string, string]>((done) =>
+        app.deleteStation(
+          { operateType: 'remove', groupKey: added.groupKey, itemKey: added.itemKey, detail: station(name) },
+          done,
+        ),
+      );
+    expect(await remove(other.app, first, '天河城网点')).toEqual(['删除当前网点失败！', '']);
+    expect((await districtOf(TIANHE)).T?.[first.itemKey]).toBeDefined();
+    expect(await remove(creator.app, second, '天河南网点')).toEqual(['', '成功删除当前网点~']);
+    expect((await districtOf(TIANHE)).T?.[second.itemKey]).toBeUndefined();
   });
 
   it('without the old region codes is logged and does nothing', async () => {

@@ -16,6 +16,8 @@ export interface PhoneOptions {
   userAgent?: string;
   /** Scripts to run in the page before the app, each time it loads. */
   initScripts?: string[];
+  /** The phone's time zone; China time unless told. */
+  timezoneId?: string;
 }
 
 export interface Phone {
@@ -83,7 +85,11 @@ export function usePhone(): PhoneHarness {
     },
     async open(options = {}) {
       const { platform: server, browser: chromium } = started();
-      const context = await chromium.newContext({ ...PHONE, userAgent: options.userAgent ?? PHONE.userAgent });
+      const context = await chromium.newContext({
+        ...PHONE,
+        userAgent: options.userAgent ?? PHONE.userAgent,
+        timezoneId: options.timezoneId ?? PHONE.timezoneId,
+      });
       open.add(context);
       if (options.guideSeen) {
         await context.addInitScript(() => {

@@ -90,11 +90,20 @@ interface Written {
 
 const two = (n: number) => String(n).padStart(2, '0');
 
-/** The month and day keys and the date-time text of a moment, in the server's time zone. */
+/** China time, the platform's time, is eight hours ahead of UTC all year. */
+const chinaOffsetMs = 8 * 60 * 60 * 1000;
+
+/**
+ * The month and day keys and the date-time text of a moment in the platform's time (China
+ * time), whatever zone the server's machine is set to: the app shows them beside times it
+ * reads in China time too.
+ */
 export function dateKeys(at: Date): { month: string; day: string; dateTime: string } {
-  const month = `${at.getFullYear()}-${two(at.getMonth() + 1)}`;
-  const day = `${month}-${two(at.getDate())}`;
-  return { month, day, dateTime: `${day} ${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}` };
+  const china = new Date(at.getTime() + chinaOffsetMs);
+  const month = `${china.getUTCFullYear()}-${two(china.getUTCMonth() + 1)}`;
+  const day = `${month}-${two(china.getUTCDate())}`;
+  const time = `${two(china.getUTCHours())}:${two(china.getUTCMinutes())}:${two(china.getUTCSeconds())}`;
+  return { month, day, dateTime: `${day} ${time}` };
 }
 
 export interface MessagesStandIn extends StandIn {

@@ -69,13 +69,17 @@ class Refusal extends Error {
   }
 }
 
-/** The key that an upload token allows, or a refusal. */
-function checkUploadToken(token: string, formKey: string | undefined, nowSeconds: number): string {
+/** The key that an upload token allows and the largest file it takes, or a refusal. */
+function checkUploadToken(
+  token: string,
+  formKey: string | undefined,
+  nowSeconds: number,
+): { key: string; fsizeLimit: number } {
   const [accessKey, signature, encoded, ...rest] = token.split(':');
   if (!accessKey || !signature || !encoded || rest.length > 0) throw new Refusal(401, 'bad token');
   if (accessKey !== sandboxStore.accessKey || !sameSecret(signature, signatureOf(encoded)))
     throw new Refusal(401, 'bad token');
-  let policy: { scope?: unknown; deadline?: unknown };
+  let policy: { scope?: unknown; deadline?: unknown; fsizeLimit?: unknown };
   try {
     policy = JSON.parse(Buffer.from(encoded, 'base64url').toString('utf8')) as typeof policy;
   } catch {
@@ -83,16 +87,18 @@ function checkUploadToken(token: string, formKey: string | undefined, nowSeconds
   }
   if (typeof policy.scope !== 'string' || typeof policy.deadline !== 'number') throw new Refusal(401, 'bad token');
   if (policy.deadline < nowSeconds) throw new Refusal(401, 'expired token');
+  // The store's `fsizeLimit`: the largest file the token takes (the store's own cap without one).
+  const fsizeLimit = typeof policy.fsizeLimit === 'number' && policy.fsizeLimit > 0 ? policy.fsizeLimit : maxFileBytes;
   const colon = policy.scope.indexOf(':');
   const bucket = colon < 0 ? policy.scope : policy.scope.slice(0, colon);
   if (bucket !== sandboxStore.bucket) throw new Refusal(631, 'no such bucket');
   if (colon < 0) {
     if (!formKey) throw new Refusal(400, 'key is required by this sandbox when the scope names no file');
-    return checkPhotoKey(formKey);
+    return { key: checkPhotoKey(formKey), fsizeLimit };
   }
   const scopeKey = policy.scope.slice(colon + 1);
   if (formKey !== undefined && formKey !== scopeKey) throw new Refusal(403, "key doesn't match with scope");
-  return checkPhotoKey(scopeKey);
+  return { key: checkPhotoKey(scopeKey), fsizeLimit };
 }
 
 function checkPhotoKey(key: string): string {
@@ -170,8 +176,11 @@ export function createObjectStoreStandIn(context: StandInContext): ObjectStoreSt
       const { fields, file } = await readUpload(req);
       key = fields.key ?? '';
       if (!fields.token) throw new Refusal(401, 'token not specified');
-      key = checkUploadToken(fields.token, fields.key, Math.floor(Date.now() / 1000));
+      const allowed = checkUploadToken(fields.token, fields.key, Math.floor(Date.now() / 1000));
+      key = allowed.key;
       if (!file) throw new Refusal(400, 'file is not specified in multipart');
+      if (file.data.length > allowed.fsizeLimit)
+        throw new Refusal(413, `the file is over the token's ${allowed.fsizeLimit} bytes`);
       const hash = createHash('sha1').update(file.data).digest('base64url');
       const existing = records.value.files[key];
       if (existing && existing.hash !== hash) throw new Refusal(614, 'file exists');

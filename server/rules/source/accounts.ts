@@ -4,13 +4,17 @@
 import {
   all,
   any,
+  countedToday,
   group,
   isOperator,
   isOwnNumber,
   operator,
   ownNumber,
   ownNumberOrOperator,
+  regionCodeOrEmpty,
   signedIn,
+  sizes,
+  textUpTo,
 } from './guards.js';
 import type { RuleNode } from './guards.js';
 
@@ -18,6 +22,41 @@ import type { RuleNode } from './guards.js';
 const ownBranch: RuleNode = {
   $number: { '.read': ownNumberOrOperator('$number'), '.write': ownNumber('$number') },
 };
+
+/** The fields every address-book entry has, each checked for type and size. */
+const entryFields: RuleNode = {
+  value: { '.validate': textUpTo(sizes.pinyin) },
+  tags: { '.validate': textUpTo(sizes.pinyin) },
+  name: { '.validate': textUpTo(sizes.name) },
+  contactNumber: { '.validate': textUpTo(sizes.number) },
+  companyName: { '.validate': textUpTo(sizes.name) },
+  P: { '.validate': regionCodeOrEmpty },
+  C: { '.validate': regionCodeOrEmpty },
+  D: { '.validate': regionCodeOrEmpty },
+  provinceCityDistrict: { '.validate': textUpTo(sizes.region) },
+  detailedAddress: { '.validate': textUpTo(sizes.address) },
+  IP: { '.validate': "newData.val() == '0' || newData.val() == '1'" },
+};
+
+/**
+ * An address book: `{groupKey}/{itemKey}`, a one-character group key (the default-sender copy
+ * and frequent recipients stand under "@"), the entry's fields and no other.
+ */
+const addressBook = (fields: RuleNode): RuleNode => ({
+  $number: {
+    '.read': ownNumberOrOperator('$number'),
+    '.write': ownNumber('$number'),
+    $groupKey: {
+      '.validate': '$groupKey.length == 1',
+      $itemKey: {
+        '.validate': "newData.hasChildren(['name'])",
+        ...entryFields,
+        ...fields,
+        $field: { '.validate': false },
+      },
+    },
+  },
+});
 
 export const accountBranches: RuleNode = {
   userEmail: {
@@ -50,12 +89,24 @@ export const accountBranches: RuleNode = {
       $field: { '.validate': isOperator },
     },
   },
+  // The owner merges the sign-in's two fields; what other clients keep there is the operators'.
   users: {
-    $number: { '.read': ownNumberOrOperator('$number'), '.write': ownNumberOrOperator('$number') },
+    $number: {
+      '.read': ownNumberOrOperator('$number'),
+      '.write': ownNumberOrOperator('$number'),
+      userId: { '.validate': textUpTo(sizes.key) },
+      lastLoginDateTime: { '.validate': textUpTo(32) },
+      $field: { '.validate': isOperator },
+    },
   },
   operateLog: ownBranch,
-  senders: ownBranch,
-  recipients: ownBranch,
+  senders: addressBook({
+    stationGroupKey: { '.validate': textUpTo(4) },
+    stationItemKey: { '.validate': textUpTo(sizes.key) },
+    stationName: { '.validate': textUpTo(sizes.name) },
+  }),
+  // `station` is never written by the app; other clients of the platform may keep it.
+  recipients: addressBook({ station: { '.validate': textUpTo(sizes.name) } }),
   message: {
     $number: { '.read': ownNumberOrOperator('$number'), '.write': operator },
   },
@@ -66,7 +117,7 @@ export const feedbackBranch: RuleNode = {
     '.read': operator,
     $number: {
       $entry: {
-        '.write': all(ownNumber('$number'), '!data.exists()', 'newData.exists()'),
+        '.write': all(ownNumber('$number'), '!data.exists()', 'newData.exists()', countedToday('feedback', 3)),
         '.validate': "newData.hasChildren(['description', 'contact', 'dateTime'])",
         description: {
           '.validate': 'newData.isString() && newData.val().length > 0 && newData.val().length <= 2000',

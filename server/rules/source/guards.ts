@@ -98,3 +98,37 @@ export const atOutlet = (tail: string) => `root.child(${outletPath} + ${tail}).v
 
 /** The server's day number: whole days since 1970-01-01 UTC, as text. */
 export const today = "(now - now % 86400000) / 86400000 + ''";
+
+/** The root of the new data, from a rule `levels` below the root. */
+export const newRoot = (levels: number) => `newData${'.parent()'.repeat(levels)}`;
+
+/** The path expression of the account's counter of `kind` today (`dailyCounts`). */
+const dailyCount = (kind: string) => `'dailyCounts/' + auth.token.phone + '/' + ${today} + '/${kind}'`;
+
+/**
+ * The same update raises the account's counter of `kind` today by one (the counter's own rule
+ * caps it); the rule stands `levels` below the root.
+ */
+export const countedToday = (kind: string, levels: number) =>
+  `${newRoot(levels)}.child(${dailyCount(kind)}).val() == (root.child(${dailyCount(kind)}).exists() ? root.child(${dailyCount(kind)}).val() : 0) + 1`;
+
+/** A text of at most `max` characters. */
+export const textUpTo = (max: number) => `newData.isString() && newData.val().length <= ${max}`;
+
+/** The longest texts the address book and the orders keep, by kind of field. */
+export const sizes = {
+  key: 64,
+  name: 100,
+  number: 40,
+  region: 100,
+  address: 500,
+  remark: 2000,
+  pinyin: 1000,
+} as const;
+
+/** A six-digit region code, or "" where the picker had no such level. */
+export const regionCodeOrEmpty = 'newData.isString() && newData.val().matches(/^([0-9]{6})?$/)';
+
+/** A path key that is a date: `YYYY-MM` for a month, `YYYY-MM-DD` of that month for a day. */
+export const dateKeys =
+  "$month.matches(/^[0-9]{4}-[0-9]{2}$/) && $day.matches(/^[0-9]{4}-[0-9]{2}-[0-9]{2}$/) && $day.beginsWith($month + '-')";

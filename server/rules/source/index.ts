@@ -2,6 +2,7 @@
 // file `../nimbra.rules.json` is built from here (`npm run rules -w server`) and checked in.
 
 import { accountBranches, feedbackBranch } from './accounts.js';
+import { dailyCountBranch } from './daily-counts.js';
 import type { RuleNode } from './guards.js';
 import { orderBranches, stationOrderBranches } from './orders.js';
 import { errorLogBranch, sharedBranches } from './shared.js';
@@ -18,5 +19,6 @@ export const platformRules: { rules: RuleNode } = {
     ...errorLogBranch,
     ...sharedBranches,
     ...feedbackBranch,
+    ...dailyCountBranch,
   },
 };

@@ -8,6 +8,8 @@ import {
   any,
   atOutlet,
   boundNumber,
+  countedToday,
+  dateKeys,
   group,
   isOperator,
   nest,
@@ -16,11 +18,115 @@ import {
   ownNumber,
   ownNumberOrOperator,
   ownOrderAtOutlet,
+  regionCodeOrEmpty,
   signedIn,
+  sizes,
   staffOfOrder,
   staffOfOutletPath,
+  textUpTo,
 } from './guards.js';
 import type { RuleNode } from './guards.js';
+
+/**
+ * A field the order record does not know: only outlet staff of the order and operators write one;
+ * the rule stands `levelsBelowOrder` levels below the order.
+ */
+const othersField = (levelsBelowOrder: number) =>
+  group(any(isOperator, staffOfOrder(`data${'.parent()'.repeat(levelsBelowOrder)}`)));
+const fieldsOf = (fields: RuleNode, levelsBelowOrder: number): RuleNode => ({
+  ...fields,
+  $field: { '.validate': othersField(levelsBelowOrder) },
+});
+const number = 'newData.isNumber()';
+/**
+ * A virtual extension of the order's person: "", or unchanged, or an extension the ordering user
+ * claimed for this person's contact number (`CN` beside it).
+ */
+const extensionOfContact = group(
+  any(
+    "newData.val() == ''",
+    'newData.val() == data.val()',
+    group(
+      all(
+        'newData.val().matches(/^[0-9]{4,6}$/)',
+        "root.child('veNum/' + newData.val() + '/owner').val() == auth.token.phone",
+        "root.child('veNum/' + newData.val() + '/n').val() == newData.parent().child('CN').val()",
+      ),
+    ),
+  ),
+);
+const person = (levelsBelowOrder: number): RuleNode => ({
+  name: { '.validate': textUpTo(sizes.name) },
+  CN: { '.validate': textUpTo(sizes.number) },
+  companyName: { '.validate': textUpTo(sizes.name) },
+  P: { '.validate': regionCodeOrEmpty },
+  C: { '.validate': regionCodeOrEmpty },
+  D: { '.validate': regionCodeOrEmpty },
+  PCD: { '.validate': textUpTo(sizes.region) },
+  DA: { '.validate': textUpTo(sizes.address) },
+  VE: { '.validate': all('newData.isString()', extensionOfContact) },
+  $field: { '.validate': othersField(levelsBelowOrder) },
+});
+/** A photo address of the ordering user in the object store. */
+const photoAddress = all(
+  'newData.isString()',
+  'newData.val().length <= 300',
+  'newData.val().matches(/^https?:\\/\\/[^?#]*\\/[0-9]{11}_[0-9]{14}_[0-9]{8,9}\\.[A-Za-z0-9]{1,10}$/)',
+  "newData.val().contains('/' + $number + '_')",
+);
+
+/** The fields of an order record, each checked for type and size. */
+const orderFields: RuleNode = {
+  orderNo: { '.validate': textUpTo(20) },
+  dateTime: fieldsOf(
+    {
+      timestamp: { '.validate': number },
+      dateTime: { '.validate': textUpTo(20) },
+      appointmentTime: { '.validate': textUpTo(40) },
+      cancelTime: { '.validate': number },
+    },
+    2,
+  ),
+  sender: {
+    ...person(2),
+    groupKey: { '.validate': textUpTo(4) },
+    itemKey: { '.validate': textUpTo(sizes.key) },
+    station: fieldsOf(
+      {
+        groupKey: { '.validate': textUpTo(4) },
+        itemKey: { '.validate': textUpTo(sizes.key) },
+        name: { '.validate': textUpTo(sizes.name) },
+      },
+      3,
+    ),
+  },
+  recipient: person(2),
+  courier: fieldsOf(
+    {
+      key: { '.validate': textUpTo(sizes.key) },
+      value: { '.validate': textUpTo(sizes.key) },
+      name: { '.validate': textUpTo(sizes.name) },
+      orderNo: { '.validate': textUpTo(sizes.key) },
+      time: { '.validate': number },
+      cost: { '.validate': number },
+      remark: { '.validate': textUpTo(sizes.remark) },
+    },
+    2,
+  ),
+  item: fieldsOf(
+    {
+      type: { '.validate': textUpTo(sizes.name) },
+      weight: { '.validate': number },
+      length: { '.validate': number },
+      width: { '.validate': number },
+      height: { '.validate': number },
+      imageUrls: {
+        $index: { '.validate': all('$index.matches(/^1?[0-9]$/)', photoAddress) },
+      },
+    },
+    2,
+  ),
+};
 
 const amount = "data.parent().child('finance/amount')";
 const paid = "data.parent().child('finance/alreadyPaid')";
@@ -99,13 +205,14 @@ export const orderBranches: RuleNode = {
         $orderKey: {
           '.read': staffOfOrder('data'),
           '.write': any(
-            group(all(ownNumber('$number'), newOrder)),
+            group(all(ownNumber('$number'), newOrder, countedToday('orders', 5))),
             group(all('data.exists()', 'newData.exists()', staffOfOrder('data'))),
           ),
-          '.validate': paymentKept,
+          '.validate': all(dateKeys, group(paymentKept)),
+          ...orderFields,
           status: {
             '.write': all(ownNumber('$number'), 'data.exists()', 'newData.exists()', statusMove),
-            '.validate': 'newData.isString()',
+            '.validate': textUpTo(4),
           },
           dateTime: {
             cancelTime: {
@@ -116,9 +223,18 @@ export const orderBranches: RuleNode = {
               ),
             },
           },
-          finance: {
-            payInfo: { '.validate': false },
-          },
+          finance: fieldsOf(
+            {
+              amount: { '.validate': 'newData.isNumber() || (newData.isString() && newData.val().length <= 20)' },
+              alreadyPaid: { '.validate': number },
+              insuredPrice: { '.validate': number },
+              insuredFee: { '.validate': number },
+              payWay: { '.validate': textUpTo(20) },
+              payInfo: { '.validate': false },
+            },
+            2,
+          ),
+          $field: { '.validate': othersField(1) },
         },
       }),
     },
@@ -138,6 +254,75 @@ const summaryOfOwn = all(
   "newData.child('status').val() == '20'",
 );
 
+/** `snapshot` (`data` or `newData`) `levels` up from the rule's node, then down the path expression `path`. */
+const from = (snapshot: 'data' | 'newData', levels: number, path: string) =>
+  `${snapshot}${'.parent()'.repeat(levels)}.child(${path})`;
+
+/**
+ * How a sender total may change with the summaries beside it: `total` is raised by exactly one
+ * beside a new summary, or lowered by one beside a removed one, and `orderKey` names that summary's
+ * order. `stored` and `next` are the total before and after the write; `counted` the order key.
+ */
+const storedTotal = (stored: string) => `(${stored}.child('total').isNumber() ? ${stored}.child('total').val() : 0)`;
+const raisedFor = (counted: string, stored: string, next: string) =>
+  all(`${next}.child('total').val() == ${storedTotal(stored)} + 1`, `${next}.child('orderKey').val() == ${counted}`);
+const loweredFor = (counted: string, stored: string, next: string) =>
+  all(
+    `${stored}.child('total').val() >= 1`,
+    `${next}.child('total').val() == ${stored}.child('total').val() - 1`,
+    `${next}.child('orderKey').val() == ${counted}`,
+  );
+
+/** The untaken total beside an untaken summary (five levels up from `$orderKey`). */
+const untakenTotalOf = (snapshot: 'data' | 'newData') =>
+  from(snapshot, 5, "'senders/' + $month + '/' + $day + '/' + $senderItemKey");
+/** An untaken summary beside the untaken total (four levels up from `$senderItemKey`). */
+const untakenSummaryOf = (snapshot: 'data' | 'newData', orderKey: string) =>
+  from(snapshot, 4, `'senderOrders/' + $month + '/' + $day + '/' + $senderItemKey + '/' + ${orderKey}`);
+/** The taken total beside a taken summary (six levels up from `$orderKey`). */
+const takenTotalOf = (snapshot: 'data' | 'newData') =>
+  from(snapshot, 6, "'senders/' + $courierCN + '/' + $month + '/' + $day + '/' + $senderItemKey");
+/** A taken summary beside the taken total (five levels up from `$senderItemKey`). */
+const takenSummaryOf = (snapshot: 'data' | 'newData', orderKey: string) =>
+  from(
+    snapshot,
+    5,
+    `'senderOrders/' + $courierCN + '/' + $month + '/' + $day + '/' + $senderItemKey + '/' + ${orderKey}`,
+  );
+
+const countedOrder = "newData.child('orderKey').val()";
+/** A total raised beside a summary that this write adds. */
+const raisedBeside = (summaryOf: (snapshot: 'data' | 'newData', orderKey: string) => string) =>
+  group(
+    all(
+      raisedFor(countedOrder, 'data', 'newData'),
+      `!${summaryOf('data', countedOrder)}.exists()`,
+      `${summaryOf('newData', countedOrder)}.exists()`,
+    ),
+  );
+/** A total lowered beside a summary that this write removes. */
+const loweredBeside = (summaryOf: (snapshot: 'data' | 'newData', orderKey: string) => string) =>
+  group(
+    all(
+      loweredFor(countedOrder, 'data', 'newData'),
+      `${summaryOf('data', countedOrder)}.exists()`,
+      `!${summaryOf('newData', countedOrder)}.exists()`,
+    ),
+  );
+
+/** The fields of a sender total; fields other clients keep are theirs (outlet staff, operators). */
+const totalFields: RuleNode = {
+  senderCompanyName: { '.validate': 'newData.isString() && newData.val().length <= 100' },
+  senderName: { '.validate': 'newData.isString() && newData.val().length <= 100' },
+  senderCN: { '.validate': 'newData.isString()' },
+  senderVE: { '.validate': 'newData.isString() && newData.val().length <= 6' },
+  senderDA: { '.validate': 'newData.isString() && newData.val().length <= 200' },
+  LTS: { '.validate': 'newData.isNumber()' },
+  total: { '.validate': 'newData.isNumber() && newData.val() >= 0' },
+  orderKey: { '.validate': 'newData.isString() && newData.val().length <= 64' },
+  $field: { '.validate': group(any(isOperator, staffOfOutletPath)) },
+};
+
 export const stationOrderBranches: RuleNode = {
   stationOrders: nest(outletLevels, {
     '.read': outletStaffOrOperator,
@@ -150,8 +335,36 @@ export const stationOrderBranches: RuleNode = {
             boundNumber,
             `${atOutlet(senderOfDay('unReceiveOrders/senders', 'senderCN'))} == auth.token.phone`,
           ),
+          // A summary of the owner's order at this outlet, added with the total raised for it, or
+          // removed with the total lowered for it (or removed with the last summary).
           $orderKey: {
-            '.write': all(boundNumber, group(any('!newData.exists()', group(summaryOfOwn))), ownOrderAtOutlet),
+            '.write': all(
+              boundNumber,
+              ownOrderAtOutlet,
+              group(
+                any(
+                  group(
+                    all(
+                      '!data.exists()',
+                      summaryOfOwn,
+                      raisedFor('$orderKey', untakenTotalOf('data'), untakenTotalOf('newData')),
+                    ),
+                  ),
+                  group(
+                    all(
+                      'data.exists()',
+                      '!newData.exists()',
+                      group(
+                        any(
+                          loweredFor('$orderKey', untakenTotalOf('data'), untakenTotalOf('newData')),
+                          `!${untakenTotalOf('newData')}.exists()`,
+                        ),
+                      ),
+                    ),
+                  ),
+                ),
+              ),
+            ),
           },
         },
       }),
@@ -161,15 +374,40 @@ export const stationOrderBranches: RuleNode = {
           '.write': all(
             boundNumber,
             totalEmptyOrOwn,
-            group(any('!newData.exists()', "newData.child('senderCN').val() == auth.token.phone")),
+            group(
+              any(
+                group(
+                  all(
+                    'newData.exists()',
+                    "newData.child('senderCN').val() == auth.token.phone",
+                    group(any(raisedBeside(untakenSummaryOf), loweredBeside(untakenSummaryOf))),
+                  ),
+                ),
+                // Removed once no summary of the sender's day is left.
+                group(
+                  all(
+                    '!newData.exists()',
+                    `!${from('newData', 4, "'senderOrders/' + $month + '/' + $day + '/' + $senderItemKey")}.exists()`,
+                  ),
+                ),
+              ),
+            ),
           ),
+          ...totalFields,
         },
       }),
     },
     receiveOrders: {
       senderOrders: nest(['$courierCN', '$month', '$day', '$senderItemKey'], {
         $orderKey: {
-          '.write': all(boundNumber, '!data.exists()', summaryOfOwn, courierTookSender, ownOrderAtOutlet),
+          '.write': all(
+            boundNumber,
+            '!data.exists()',
+            summaryOfOwn,
+            courierTookSender,
+            ownOrderAtOutlet,
+            raisedFor('$orderKey', takenTotalOf('data'), takenTotalOf('newData')),
+          ),
         },
       }),
       senders: nest(['$courierCN', '$month', '$day'], {
@@ -180,7 +418,9 @@ export const stationOrderBranches: RuleNode = {
             totalEmptyOrOwn,
             "newData.child('senderCN').val() == auth.token.phone",
             courierTookSender,
+            raisedBeside(takenSummaryOf),
           ),
+          ...totalFields,
         },
       }),
     },

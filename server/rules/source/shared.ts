@@ -46,9 +46,9 @@ export const sharedBranches: RuleNode = {
   baseData: { '.read': false, '.write': false },
   feeTime: publicTable,
   couriers: { ...publicTable, '.indexOn': ['weight'] },
-  // The gateway writes the tracking caches server-side.
-  expTrack: { '.read': true },
-  expOrdersNode: { '.read': true },
+  // The gateway writes the tracking caches server-side; they are read by waybill, never listed whole.
+  expTrack: { $waybill: { '.read': true } },
+  expOrdersNode: { $waybill: { '.read': true } },
   notice: publicTable,
   publicMessage: publicTable,
 };

@@ -60,6 +60,17 @@ export function createAccountOperations(options: AccountOperationsOptions) {
   const { store, signer, db, sendMail } = options;
   const now = options.now ?? (() => Date.now());
 
+  /**
+   * The refusal of a sign-in while its account or address is held, with the seconds left in its
+   * detail (`retry in N s`), so that the app can tell the user how long to wait.
+   */
+  function heldOff(heldMs: number): AuthFailure {
+    return new AuthFailure(
+      'TOO_MANY_ATTEMPTS_TRY_LATER',
+      `retry in ${String(Math.max(1, Math.ceil(heldMs / 1000)))} s`,
+    );
+  }
+
   function credentialsChanged(uid: string): void {
     try {
       options.onCredentialsChanged?.(uid);
@@ -243,7 +254,7 @@ export function createAccountOperations(options: AccountOperationsOptions) {
       if (typeof password !== 'string' || password === '') throw new AuthFailure('MISSING_PASSWORD');
       const addressKey = `address:${address}`;
       // Counted before anything is looked up: guesses in flight count towards the hold at once.
-      if (!wrongPasswordsByAddress.attempt(addressKey)) throw new AuthFailure('TOO_MANY_ATTEMPTS_TRY_LATER');
+      if (!wrongPasswordsByAddress.attempt(addressKey)) throw heldOff(wrongPasswordsByAddress.heldFor(addressKey));
       let account: Account | undefined;
       try {
         account = store.byEmail(await resolveEmail(identifier));
@@ -255,7 +266,7 @@ export function createAccountOperations(options: AccountOperationsOptions) {
       }
       if (!account) throw new AuthFailure('EMAIL_NOT_FOUND');
       const accountKey = `uid:${account.uid}`;
-      if (!wrongPasswords.attempt(accountKey)) throw new AuthFailure('TOO_MANY_ATTEMPTS_TRY_LATER');
+      if (!wrongPasswords.attempt(accountKey)) throw heldOff(wrongPasswords.heldFor(accountKey));
 
       const pending = account.pendingPasswordHash;
       if (await verifyPassword(password, account.passwordHash)) {

@@ -4,7 +4,9 @@
 // the store's secret key must never reach the app. A signed-in user with a bound number gets:
 //
 //   POST /nimbra/v1/photos/uploadToken  {key}          → {token, key, deadline}
-//     for a file name that begins with the user's own number and "_"
+//     for a file name that begins with the user's own number and "_"; the token's policy caps the
+//     file at `maxPhotoBytes` (`fsizeLimit`), and each token counts that much against the user's
+//     `dailyPhotoBytes` (429 with `retryAfter` once the day's bytes are signed away)
 //   POST /nimbra/v1/photos/downloadUrls {webPaths: []} → {urls: [], deadline}
 //     display addresses `{webPath}?e={deadline}&token={token}` of the user's own photos
 //
@@ -13,6 +15,7 @@
 
 import { createHmac } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { createDailyQuota } from '../http/limits.js';
 import { exactRoutes, HttpError, sendJson, type RouteAction } from '../http/router.js';
 import { defineSettings } from '../settings.js';
 import { readJson, requireCallerNumber } from './common.js';
@@ -26,6 +29,10 @@ export const qiniuSettings = defineSettings('qiniu', {
   pictureBase: 'http://127.0.0.1:8080/sandbox/object-store/files/',
   uploadEndpoint: 'http://127.0.0.1:8080/sandbox/object-store/',
   tokenSeconds: 3600,
+  /** The largest photo one upload token lets the store take. */
+  maxPhotoBytes: 10 * 1024 * 1024,
+  /** The bytes of upload tokens one user is signed in a UTC day (each token counts `maxPhotoBytes`). */
+  dailyPhotoBytes: 500 * 1024 * 1024,
 });
 
 /** The largest number of display addresses one request may ask for. */
@@ -41,12 +48,12 @@ function sign(secretKey: string, text: string): string {
 
 /** The store's upload token `AK:sign:encodedPolicy` for one file of the bucket. */
 export function uploadToken(
-  s: { accessKey: string; secretKey: string; bucket: string },
+  s: { accessKey: string; secretKey: string; bucket: string; maxPhotoBytes: number },
   key: string,
   deadline: number,
 ): string {
-  // The store's published form: these two members, in this order, one blank after each colon and comma.
-  const policy = `{"scope": ${JSON.stringify(`${s.bucket}:${key}`)}, "deadline": ${deadline}}`;
+  // The store's published form: one blank after each colon and comma; `fsizeLimit` caps the file.
+  const policy = `{"scope": ${JSON.stringify(`${s.bucket}:${key}`)}, "deadline": ${deadline}, "fsizeLimit": ${s.maxPhotoBytes}}`;
   const encoded = urlSafeBase64(policy);
   return `${s.accessKey}:${sign(s.secretKey, encoded)}:${encoded}`;
 }
@@ -84,9 +91,27 @@ export function createPhotosService(context: GatewayContext): GatewayService {
     return { phone, body, s, deadline: Math.round(Date.now() / 1000) + s.tokenSeconds };
   }
 
+  const dailyTokens = createDailyQuota();
+
   const uploadTokenRoute: RouteAction = async (req, res) => {
     const { phone, body, s, deadline } = await signing(req);
     const key = ownKey(body.key, phone, 'key');
+    const max = Math.floor(s.dailyPhotoBytes / Math.max(1, s.maxPhotoBytes));
+    const taken = dailyTokens.take([{ key: phone, max }]);
+    if (!taken.taken) {
+      const retryAfter = Math.ceil(taken.retryAfterMs / 1000);
+      sendJson(
+        res,
+        429,
+        {
+          error: `the photo bytes of this user for today are used up (${max} photos)`,
+          reason: '今日上传的照片已达上限，请明天再试~',
+          retryAfter,
+        },
+        { 'retry-after': String(retryAfter) },
+      );
+      return;
+    }
     sendJson(res, 200, { token: uploadToken(s, key, deadline), key, deadline });
   };
 

@@ -17,6 +17,8 @@ import {
   outletPath,
   readerOf,
   staffPhone,
+  orderPlaced,
+  placement,
   summary,
 } from '../../test/rules/fixtures.js';
 
@@ -96,15 +98,23 @@ const tree: Json = {
       },
     },
   },
-  veNum: { '0042': { n: '02088886666', sd: 1, ed: 1, status: false } },
+  veNum: {
+    '0042': { n: '02088886666', sd: 1, ed: 1, status: false },
+    '0055': { n: '02088886666', sd: 1, ed: 1, status: false, owner: alicePhone, day: today },
+  },
   veNumClaims: { [bobPhone]: { [today]: { count: 100, ve: '0099' } } },
   stations: {
     [outlet.P]: {
       [outlet.C]: {
-        [outlet.D]: { [outlet.g]: { [outlet.i]: { name: '天河网点', P: outlet.P, C: outlet.C, D: outlet.D } } },
+        [outlet.D]: {
+          [outlet.g]: { [outlet.i]: { name: '天河网点', P: outlet.P, C: outlet.C, D: outlet.D } },
+          H: { '-Kalice': outletRecord('海珠网点') },
+        },
       },
     },
   },
+  stationOwners: { [outlet.P]: { [outlet.C]: { [outlet.D]: { H: { '-Kalice': alicePhone } } } } },
+  dailyCounts: { [bobPhone]: { [today]: { stations: 20, orders: 200, feedback: 20 } } },
   errorLog: { login: { '-Kerr1': { dateTime: 1, info: '"x"' } } },
   system: {
     serverDateTime: { '-Ktime1': { dateTime: 1 } },
@@ -118,10 +128,59 @@ const tree: Json = {
 
 const reader = readerOf(tree);
 
-type Access =
-  | { as: keyof typeof who; read: string; allowed: boolean }
-  | { as: keyof typeof who; set: string; value: Json; allowed: boolean }
-  | { as: keyof typeof who; update: string; values: Record<string, Json>; allowed: boolean };
+/** One access and its answer; `what` says what is wrong with a refused write where the path cannot. */
+type Access = { as: keyof typeof who; allowed: boolean; what?: string } & (
+  { read: string } | { set: string; value: Json } | { update: string; values: Record<string, Json> }
+);
+
+const district = `${outlet.P}/${outlet.C}/${outlet.D}`;
+
+/** An outlet record as the outlet form writes it. */
+function outletRecord(name: string, fields: Record<string, Json> = {}): Record<string, Json> {
+  return {
+    value: 'haizhuwangdian',
+    tags: 'haizhuwangdian',
+    name,
+    RPName: '黄小明',
+    RPContactNumber: '13812345678',
+    ...{ P: outlet.P, C: outlet.C, D: outlet.D },
+    PCD: '广东省 广州市 天河区',
+    DA: '新港中路400号',
+    remark: '',
+    ...fields,
+  };
+}
+
+/** A new outlet as the app adds it: the record, its creator beside it, the creator's count of today raised. */
+function newOutlet(
+  key: string,
+  options: { by?: string; record?: Json; owner?: Json; count?: Json; group?: string } = {},
+): Record<string, Json> {
+  const { by = alicePhone, group = 'H' } = options;
+  return {
+    [`stations/${district}/${group}/${key}`]: options.record ?? outletRecord('海珠新网点'),
+    [`stationOwners/${district}/${group}/${key}`]: options.owner ?? by,
+    [`dailyCounts/${by}/${today}/stations`]: options.count ?? { '.sv': { increment: 1 } },
+  };
+}
+
+/** An edit of someone else's outlet, kept beside it for an operator. */
+function proposal(
+  options: { by?: string; at?: string; detail?: Json; count?: Json; extra?: Record<string, Json> } = {},
+): Record<string, Json> {
+  const { by = alicePhone, at = `${outlet.g}/${outlet.i}` } = options;
+  return {
+    [`stationProposals/${district}/${at}/${by}`]: {
+      detail: options.detail ?? outletRecord('天河新名网点'),
+      dateTime: sv,
+      ...options.extra,
+    },
+    [`dailyCounts/${by}/${today}/stations`]: options.count ?? { '.sv': { increment: 1 } },
+  };
+}
+
+const untakenSummaries = `${outletPath}/unReceiveOrders/senderOrders/${month}/${day}/-Ksender1`;
+const untakenTotal = `${outletPath}/unReceiveOrders/senders/${month}/${day}/-Ksender1`;
 
 const table: Array<[string, Access[]]> = [
   [
@@ -197,6 +256,9 @@ const table: Array<[string, Access[]]> = [
         allowed: false,
       },
       { as: 'bob', read: `users/${alicePhone}`, allowed: false },
+      { as: 'alice', update: `users/${alicePhone}`, values: { junk: 'x'.repeat(15_000_000) }, allowed: false },
+      { as: 'alice', update: `users/${alicePhone}`, values: { userId: 'x'.repeat(65) }, allowed: false },
+      { as: 'operator', update: `users/${alicePhone}`, values: { vip: true }, allowed: true },
     ],
   ],
   [
@@ -228,6 +290,30 @@ const table: Array<[string, Access[]]> = [
       { as: 'bob', read: `senders/${alicePhone}`, allowed: false },
       { as: 'bob', set: `senders/${alicePhone}/Z/-Ksender1`, value: { name: 'x' }, allowed: false },
       { as: 'bob', set: `senders/${alicePhone}/@`, value: null, allowed: false },
+      ...(
+        [
+          [
+            'a 5 MB sender',
+            `senders/${alicePhone}/Z/-Ksender2`,
+            { name: '张三', detailedAddress: 'x'.repeat(5_000_000) },
+          ],
+          ['a field a sender does not know', `senders/${alicePhone}/Z/-Ksender2`, { name: '张三', junk: 'x' }],
+          ['a group key of two letters', `senders/${alicePhone}/ZZ/-Ksender2`, { name: '张三' }],
+          ['a privacy switch that is no flag', `senders/${alicePhone}/Z/-Ksender2`, { name: '张三', IP: 'yes' }],
+          ['a recipient without a name', `recipients/${alicePhone}/L/-Krec2`, { contactNumber: '13800000000' }],
+          [
+            'a recipient with outlet fields',
+            `recipients/${alicePhone}/L/-Krec2`,
+            { name: '李四', stationItemKey: '-K1' },
+          ],
+        ] as Array<[string, string, Json]>
+      ).map(([what, set, value]): Access => ({ as: 'alice', set, value, allowed: false, what })),
+      {
+        as: 'alice',
+        set: `recipients/${alicePhone}/@/-Krec2`,
+        value: { name: '李四', contactNumber: '13800000000', IP: '1', station: '天河网点' },
+        allowed: true,
+      },
       { as: 'bob', read: `recipients/${alicePhone}`, allowed: false },
       { as: 'alice', set: `recipients/${alicePhone}/@/-Krec1`, value: { name: '李四' }, allowed: true },
       { as: 'alice', set: `recipients/${alicePhone}/L/-Krec1`, value: null, allowed: true },
@@ -252,11 +338,82 @@ const table: Array<[string, Access[]]> = [
   [
     'orders',
     [
-      { as: 'alice', set: `orders/${alicePhone}/${month}/${day}/-Korder9`, value: order('20'), allowed: true },
-      { as: 'alice', set: `orders/${alicePhone}/${month}/${day}/-Korder8`, value: order('50'), allowed: false },
+      { as: 'alice', update: '/', values: orderPlaced(alicePhone, '-Korder9', order('20'), today), allowed: true },
+      { as: 'alice', update: '/', values: orderPlaced(alicePhone, '-Korder8', order('50'), today), allowed: false },
       { as: 'alice', read: `orders/${alicePhone}`, allowed: true },
+      ...(
+        [
+          ['no count raised', { [`orders/${alicePhone}/${month}/${day}/-Knew7`]: order('20') }],
+          [
+            'a junk field of 200 KB',
+            orderPlaced(alicePhone, '-Knew7', { ...order('20'), junk: 'x'.repeat(200_000) }, today),
+          ],
+          [
+            'a sender name of 101 characters',
+            orderPlaced(
+              alicePhone,
+              '-Knew7',
+              { ...order('20'), sender: { ...order('20').sender, name: 'x'.repeat(101) } },
+              today,
+            ),
+          ],
+          [
+            'a sender field it does not know',
+            orderPlaced(alicePhone, '-Knew7', { ...order('20'), sender: { ...order('20').sender, extra: 'x' } }, today),
+          ],
+          [
+            'a weight that is text',
+            orderPlaced(alicePhone, '-Knew7', { ...order('20'), item: { weight: '1' } }, today),
+          ],
+          ['a month key that is no date', orderPlaced(alicePhone, '-Knew7', order('20'), today, { month: 'junk' })],
+          ['a day key that is no date', orderPlaced(alicePhone, '-Knew7', order('20'), today, { day: '2026-12-xx' })],
+          ['a day of another month', orderPlaced(alicePhone, '-Knew7', order('20'), today, { day: '2026-11-23' })],
+          [
+            'an extension that is not claimed',
+            orderPlaced(alicePhone, '-Knew7', { ...order('20'), sender: { ...order('20').sender, VE: '0077' } }, today),
+          ],
+          [
+            "someone else's extension",
+            orderPlaced(alicePhone, '-Knew7', { ...order('20'), sender: { ...order('20').sender, VE: '0042' } }, today),
+          ],
+          [
+            'an extension of another number',
+            orderPlaced(
+              alicePhone,
+              '-Knew7',
+              { ...order('20'), sender: { ...order('20').sender, CN: '13912345678', VE: '0055' } },
+              today,
+            ),
+          ],
+        ] as Array<[string, Record<string, Json>]>
+      ).map(([what, values]): Access => ({ as: 'alice', update: '/', values, allowed: false, what })),
+      {
+        as: 'alice',
+        update: '/',
+        values: orderPlaced(
+          alicePhone,
+          '-Knew7',
+          { ...order('20'), sender: { ...order('20').sender, VE: '0055' } },
+          today,
+        ),
+        allowed: true,
+        what: 'with the extension she claimed for the sender',
+      },
+      {
+        as: 'bob',
+        update: '/',
+        values: orderPlaced(bobPhone, '-Knew7', order('20'), today),
+        allowed: false,
+        what: 'the 201st order of the day',
+      },
+      {
+        as: 'staff',
+        update: `orders/${alicePhone}/${month}/${day}/-Korder1`,
+        values: { 'courier/orderNo': 'SF123', 'courier/note': 'outlet note' },
+        allowed: true,
+      },
       { as: 'bob', read: `orders/${alicePhone}`, allowed: false },
-      { as: 'bob', set: `orders/${alicePhone}/${month}/${day}/-Korder9`, value: order('20'), allowed: false },
+      { as: 'bob', update: '/', values: orderPlaced(alicePhone, '-Korder9', order('20'), today), allowed: false },
       { as: 'alice', update: `orders/${alicePhone}/${month}/${day}/-Korder1`, values: { status: '30' }, allowed: true },
       {
         as: 'alice',
@@ -310,38 +467,53 @@ const table: Array<[string, Access[]]> = [
       },
       {
         as: 'alice',
-        set: `orders/${alicePhone}/${month}/${day}/-Knew1`,
-        value: { ...order('20'), finance: { ...order('20').finance, amount: 0 } },
+        update: '/',
+        values: orderPlaced(
+          alicePhone,
+          '-Knew1',
+          { ...order('20'), finance: { ...order('20').finance, amount: 0 } },
+          today,
+        ),
         allowed: true,
       },
       {
         as: 'alice',
-        set: `orders/${alicePhone}/${month}/${day}/-Knew2`,
-        value: paid(order('20'), { alreadyPaid: 13 }),
+        update: '/',
+        values: orderPlaced(alicePhone, '-Knew2', paid(order('20'), { alreadyPaid: 13 }), today),
         allowed: false,
       },
       {
         as: 'alice',
-        set: `orders/${alicePhone}/${month}/${day}/-Knew3`,
-        value: paid(order('20'), { payInfo: { channel: { description: '支付宝' } } }),
+        update: '/',
+        values: orderPlaced(
+          alicePhone,
+          '-Knew3',
+          paid(order('20'), { payInfo: { channel: { description: '支付宝' } } }),
+          today,
+        ),
         allowed: false,
       },
       {
         as: 'alice',
-        set: `orders/${alicePhone}/${month}/${day}/-Knew4`,
-        value: paid(order('20'), { amount: 'free' }),
+        update: '/',
+        values: orderPlaced(alicePhone, '-Knew4', paid(order('20'), { amount: 'free' }), today),
         allowed: false,
       },
       {
         as: 'alice',
-        set: `orders/${alicePhone}/${month}/${day}/-Knew5`,
-        value: { ...order('20'), finance: { alreadyPaid: 0, payWay: '寄方现付' } },
+        update: '/',
+        values: orderPlaced(
+          alicePhone,
+          '-Knew5',
+          { ...order('20'), finance: { alreadyPaid: 0, payWay: '寄方现付' } },
+          today,
+        ),
         allowed: false,
       },
       {
         as: 'unbound',
-        set: `orders/null/${month}/${day}/-Knew6`,
-        value: order('20'),
+        update: '/',
+        values: orderPlaced('null', '-Knew6', order('20'), today),
         allowed: false,
       },
       {
@@ -430,28 +602,61 @@ const table: Array<[string, Access[]]> = [
     [
       { as: 'alice', read: `${outletPath}/senderCourier/${month}/${day}/-Ksender1`, allowed: true },
       { as: 'nobody', read: `${outletPath}/senderCourier/${month}/${day}/-Ksender1`, allowed: false },
+      // An order is filed as the app places it: its summary and the sender total raised for it in
+      // one update (the stored total is 1, counting -Korder1).
+      { as: 'alice', update: '/', values: placement(alicePhone, '-Korder2'), allowed: true },
+      { as: 'alice', update: '/', values: placement(alicePhone, '-Korder2', { total: 2 }), allowed: true },
+      ...(
+        [
+          ['a total raised by two', placement(alicePhone, '-Korder2', { total: 3 })],
+          ['a total set to 9999', placement(alicePhone, '-Korder2', { total: 9999 })],
+          ['a negative total', placement(alicePhone, '-Korder2', { total: -1 })],
+          [
+            'a total naming another order',
+            { ...placement(alicePhone, '-Korder2'), [`${untakenTotal}/orderKey`]: '-Korder3' },
+          ],
+          ['the summary of an order counted already', placement(alicePhone, '-Korder1')],
+          ['a summary of no order', placement(alicePhone, '-KnoSuchOrder')],
+          ["someone else's summary", placement(bobPhone, '-Korder2')],
+          [
+            'a summary of another status',
+            placement(alicePhone, '-Korder2', { summary: { ...summary(alicePhone), status: '60' } }),
+          ],
+          [
+            'a field the total does not know',
+            placement(alicePhone, '-Korder2', { totalFields: { junk: 'x'.repeat(1000) } }),
+          ],
+          [
+            'a sender name of 101 characters',
+            placement(alicePhone, '-Korder2', { totalFields: { senderName: 'x'.repeat(101) } }),
+          ],
+          ['a total for a sender with no order', placement(alicePhone, '-Korder2', { sender: '-Ksender2' })],
+        ] as Array<[string, Record<string, Json>]>
+      ).map(([what, values]): Access => ({ as: 'alice', update: '/', values, allowed: false, what })),
       {
         as: 'alice',
-        set: `${outletPath}/unReceiveOrders/senderOrders/${month}/${day}/-Ksender1/-Korder2`,
+        set: `${untakenSummaries}/-Korder2`,
         value: summary(alicePhone),
-        allowed: true,
+        allowed: false,
+        what: 'a summary without its total',
+      },
+      {
+        as: 'alice',
+        update: untakenTotal,
+        values: { ...summary(alicePhone), LTS: 2, total: 2, orderKey: '-Korder2' },
+        allowed: false,
+        what: 'a total raised without a summary',
       },
       {
         as: 'bob',
-        set: `${outletPath}/unReceiveOrders/senderOrders/${month}/${day}/-Ksender1/-Korder2`,
-        value: summary(bobPhone),
+        update: '/',
+        values: placement(bobPhone, '-Korder2'),
         allowed: false,
       },
       {
-        as: 'alice',
-        set: `${outletPath}/unReceiveOrders/senderOrders/${month}/${day}/-Ksender1/-Korder2`,
-        value: { ...summary(alicePhone), status: '60' },
-        allowed: false,
-      },
-      {
-        as: 'alice',
-        set: `${outletPath}/unReceiveOrders/senderOrders/${month}/${day}/-Ksender1/-KnoSuchOrder`,
-        value: summary(alicePhone),
+        as: 'bob',
+        update: untakenTotal,
+        values: { ...summary(bobPhone), total: 2 },
         allowed: false,
       },
       {
@@ -460,44 +665,56 @@ const table: Array<[string, Access[]]> = [
         value: summary(alicePhone),
         allowed: false,
       },
-      { as: 'alice', read: `${outletPath}/unReceiveOrders/senders/${month}/${day}/-Ksender1`, allowed: true },
+      { as: 'alice', read: untakenTotal, allowed: true },
+      { as: 'alice', read: untakenSummaries, allowed: true },
+      { as: 'bob', read: untakenSummaries, allowed: false },
+      // A cancellation removes the summary with the total lowered for it, or with the last summary the total.
       {
         as: 'alice',
-        update: `${outletPath}/unReceiveOrders/senders/${month}/${day}/-Ksender1`,
-        values: { ...summary(alicePhone), LTS: 2, total: 2 },
+        update: '/',
+        values: {
+          [`${untakenSummaries}/-Korder1`]: null,
+          [`${untakenTotal}/total`]: 0,
+          [`${untakenTotal}/orderKey`]: '-Korder1',
+        },
         allowed: true,
       },
       {
-        as: 'bob',
-        update: `${outletPath}/unReceiveOrders/senders/${month}/${day}/-Ksender1`,
-        values: { ...summary(bobPhone), total: 2 },
+        as: 'alice',
+        update: '/',
+        values: { [`${untakenSummaries}/-Korder1`]: null, [untakenTotal]: null },
+        allowed: true,
+      },
+      {
+        as: 'alice',
+        set: `${untakenSummaries}/-Korder1`,
+        value: null,
+        allowed: false,
+        what: 'a summary removed alone',
+      },
+      { as: 'alice', set: untakenTotal, value: null, allowed: false, what: 'a total removed beside its summaries' },
+      {
+        as: 'alice',
+        update: '/',
+        values: {
+          [`${untakenSummaries}/-Korder1`]: null,
+          [`${untakenTotal}/total`]: -1,
+          [`${untakenTotal}/orderKey`]: '-Korder1',
+        },
         allowed: false,
       },
-      { as: 'alice', read: `${outletPath}/unReceiveOrders/senderOrders/${month}/${day}/-Ksender1`, allowed: true },
-      { as: 'bob', read: `${outletPath}/unReceiveOrders/senderOrders/${month}/${day}/-Ksender1`, allowed: false },
       {
-        as: 'alice',
-        set: `${outletPath}/unReceiveOrders/senderOrders/${month}/${day}/-Ksender1/-Korder1`,
-        value: null,
+        as: 'staff',
+        update: untakenTotal,
+        values: { total: 5, note: 'kept by the outlet' },
         allowed: true,
       },
       {
         as: 'alice',
-        update: `${outletPath}/unReceiveOrders/senders/${month}/${day}/-Ksender1`,
-        values: { total: 1 },
-        allowed: true,
-      },
-      {
-        as: 'alice',
-        set: `${outletPath}/unReceiveOrders/senders/${month}/${day}/-Ksender1`,
-        value: null,
-        allowed: true,
-      },
-      {
-        as: 'alice',
-        set: `${outletPath}/receiveOrders/senderOrders/13700000000/${month}/${day}/-Ksender1/-Korder1`,
-        value: summary(alicePhone),
+        update: '/',
+        values: placement(alicePhone, '-Korder1', { courierCN: '13700000000' }),
         allowed: false,
+        what: 'a taken summary of a sender no courier took',
       },
       // An account without a bound number matches no sender: an absent senderCN is not its own.
       ...(['unbound', 'numberPhone', 'shortPhone'] as const).flatMap((as): Access[] => [
@@ -520,7 +737,8 @@ const table: Array<[string, Access[]]> = [
         as: 'alice',
         set: `${outletPath}/unReceiveOrders/senders/${month}/${day}/-Ksender2`,
         value: { ...summary(alicePhone), LTS: 1, total: 1 },
-        allowed: true,
+        allowed: false,
+        what: 'a total with no order beside it',
       },
       { as: 'alice', read: `${outletPath}/unReceiveOrders/senders/${month}/${day}/-Ksender2`, allowed: true },
       { as: 'alice', read: outletPath, allowed: false },
@@ -544,17 +762,92 @@ const table: Array<[string, Access[]]> = [
     [
       { as: 'alice', read: `stations/${outlet.P}/${outlet.C}/${outlet.D}`, allowed: true },
       { as: 'nobody', read: `stations/${outlet.P}/${outlet.C}/${outlet.D}`, allowed: false },
+      { as: 'alice', update: '/', values: newOutlet('-Knew'), allowed: true },
+      { as: 'alice', update: '/', values: newOutlet('-Knew', { count: 1 }), allowed: true },
+      ...(
+        [
+          ['no count raised', { ...newOutlet('-Knew'), [`dailyCounts/${alicePhone}/${today}/stations`]: null }],
+          ['a count raised by two', newOutlet('-Knew', { count: 2 })],
+          ['no creator beside it', { ...newOutlet('-Knew'), [`stationOwners/${district}/H/-Knew`]: null }],
+          ['someone else as its creator', newOutlet('-Knew', { owner: bobPhone })],
+          ['a field it does not know', newOutlet('-Knew', { record: outletRecord('海珠新网点', { junk: 'x' }) })],
+          ['a name of 3 MB', newOutlet('-Knew', { record: outletRecord('x'.repeat(3_000_000)) })],
+          ['an empty name', newOutlet('-Knew', { record: outletRecord('') })],
+          [
+            'a remark of 1001 characters',
+            newOutlet('-Knew', { record: outletRecord('网点', { remark: 'x'.repeat(1001) }) }),
+          ],
+          ['a number as its address', newOutlet('-Knew', { record: outletRecord('网点', { DA: 5 }) })],
+          ['another district', newOutlet('-Knew', { record: outletRecord('网点', { D: '440105' }) })],
+          ['a group key of two letters', newOutlet('-Knew', { group: 'HZ' })],
+        ] as Array<[string, Record<string, Json>]>
+      ).map(([what, values]): Access => ({ as: 'alice', update: '/', values, allowed: false, what })),
+      {
+        as: 'bob',
+        update: '/',
+        values: newOutlet('-Knew', { by: bobPhone }),
+        allowed: false,
+        what: 'the 21st outlet of the day',
+      },
+      ...(['unbound', 'numberPhone', 'shortPhone'] as const).map((as): Access => ({
+        as,
+        update: '/',
+        values: newOutlet('-Knew', { by: 'null' }),
+        allowed: false,
+      })),
       {
         as: 'alice',
-        set: `stations/${outlet.P}/${outlet.C}/${outlet.D}/H/-Knew`,
-        value: { name: '海珠网点', P: outlet.P, C: outlet.C, D: outlet.D },
+        set: `stations/${district}/H/-Knew`,
+        value: outletRecord('海珠新网点'),
+        allowed: false,
+        what: 'an outlet alone',
+      },
+      // Its creator removes it, or moves it (a new entry and the old one removed, in one update).
+      {
+        as: 'alice',
+        update: '/',
+        values: { [`stations/${district}/H/-Kalice`]: null, [`stationOwners/${district}/H/-Kalice`]: null },
         allowed: true,
       },
       {
         as: 'alice',
-        set: `stations/${outlet.P}/${outlet.C}/${outlet.D}/H/-Knew`,
-        value: { name: '海珠网点', P: outlet.P, C: outlet.C, D: '440105' },
+        update: '/',
+        values: {
+          ...newOutlet('-Kmoved', { group: 'K', record: outletRecord('客村网点') }),
+          [`stations/${district}/H/-Kalice`]: null,
+          [`stationOwners/${district}/H/-Kalice`]: null,
+        },
+        allowed: true,
+      },
+      {
+        as: 'alice',
+        set: `stations/${district}/H/-Kalice`,
+        value: null,
         allowed: false,
+        what: 'removed without its creator entry',
+      },
+      {
+        as: 'alice',
+        set: `stations/${district}/H/-Kalice`,
+        value: outletRecord('改名网点'),
+        allowed: false,
+        what: 'rewritten in place',
+      },
+      {
+        as: 'bob',
+        update: '/',
+        values: { [`stations/${district}/H/-Kalice`]: null, [`stationOwners/${district}/H/-Kalice`]: null },
+        allowed: false,
+      },
+      {
+        as: 'alice',
+        update: '/',
+        values: {
+          [`stations/${district}/${outlet.g}/${outlet.i}`]: null,
+          [`stationOwners/${district}/${outlet.g}/${outlet.i}`]: null,
+        },
+        allowed: false,
+        what: 'an outlet she did not create',
       },
       {
         as: 'alice',
@@ -568,6 +861,37 @@ const table: Array<[string, Access[]]> = [
         value: { name: '改名网点', P: outlet.P, C: outlet.C, D: outlet.D },
         allowed: false,
       },
+      { as: 'alice', read: `stationOwners/${district}/H/-Kalice`, allowed: true },
+      { as: 'bob', read: `stationOwners/${district}/H/-Kalice`, allowed: false },
+      { as: 'alice', read: `stationOwners/${district}`, allowed: false },
+      // An edit of someone else's outlet is a proposal beside it.
+      { as: 'alice', update: '/', values: proposal(), allowed: true },
+      {
+        as: 'alice',
+        update: '/',
+        values: proposal({ detail: outletRecord('南山网点', { P: '440000', C: '440300', D: '440305' }) }),
+        allowed: true,
+      },
+      ...(
+        [
+          ['no count raised', { ...proposal(), [`dailyCounts/${alicePhone}/${today}/stations`]: null }],
+          ['an outlet that is not there', proposal({ at: 'H/-KnoSuchOutlet' })],
+          ['a field it does not know', proposal({ extra: { junk: 'x' } })],
+          ['a detail field it does not know', proposal({ detail: outletRecord('网点', { junk: 'x' }) })],
+          ['a name of 3 MB', proposal({ detail: outletRecord('x'.repeat(3_000_000)) })],
+          ['a district that is no code', proposal({ detail: outletRecord('网点', { D: '44' }) })],
+        ] as Array<[string, Record<string, Json>]>
+      ).map(([what, values]): Access => ({ as: 'alice', update: '/', values, allowed: false, what })),
+      { as: 'bob', update: '/', values: proposal({ by: alicePhone }), allowed: false, what: 'under another number' },
+      { as: 'bob', update: '/', values: proposal({ by: bobPhone }), allowed: false, what: "over the day's limit" },
+      { as: 'alice', read: `stationProposals/${district}`, allowed: false },
+      { as: 'operator', read: `stationProposals/${district}`, allowed: true },
+      {
+        as: 'operator',
+        set: `stationProposals/${district}/${outlet.g}/${outlet.i}/${alicePhone}`,
+        value: null,
+        allowed: true,
+      },
       { as: 'alice', set: `stations/${outlet.P}/${outlet.C}/${outlet.D}`, value: null, allowed: false },
       {
         as: 'operator',
@@ -575,6 +899,43 @@ const table: Array<[string, Access[]]> = [
         value: null,
         allowed: true,
       },
+    ],
+  ],
+  [
+    'feedback',
+    [
+      ...(
+        [
+          ['with the count of the day raised', alicePhone, { '.sv': { increment: 1 } }, true],
+          ['without the count raised', alicePhone, null, false],
+          ['past the 20 of the day', bobPhone, { '.sv': { increment: 1 } }, false],
+        ] as Array<[string, string, Json, boolean]>
+      ).map(([what, by, count, allowed]): Access => ({
+        as: by === alicePhone ? 'alice' : 'bob',
+        update: '/',
+        values: {
+          [`feedback/${by}/-Kfeedback1`]: { description: '打不开', contact: '', dateTime: sv },
+          [`dailyCounts/${by}/${today}/feedback`]: count,
+        },
+        allowed,
+        what,
+      })),
+      { as: 'alice', read: `feedback/${alicePhone}`, allowed: false },
+    ],
+  ],
+  [
+    'dailyCounts',
+    [
+      { as: 'alice', set: `dailyCounts/${alicePhone}/${today}/stations`, value: 1, allowed: true },
+      { as: 'alice', read: `dailyCounts/${alicePhone}/${today}`, allowed: true },
+      { as: 'bob', read: `dailyCounts/${alicePhone}/${today}`, allowed: false },
+      { as: 'alice', set: `dailyCounts/${alicePhone}/${today}/stations`, value: 5, allowed: false },
+      { as: 'alice', set: `dailyCounts/${alicePhone}/${today}/stations`, value: null, allowed: false },
+      { as: 'alice', set: `dailyCounts/${alicePhone}/${Number(today) - 1}/stations`, value: 1, allowed: false },
+      { as: 'alice', set: `dailyCounts/${alicePhone}/${today}/other`, value: 1, allowed: false },
+      { as: 'alice', set: `dailyCounts/${alicePhone}/${today}`, value: { stations: 1 }, allowed: false },
+      { as: 'bob', set: `dailyCounts/${bobPhone}/${today}/stations`, value: 21, allowed: false },
+      { as: 'bob', set: `dailyCounts/${alicePhone}/${today}/stations`, value: 1, allowed: false },
     ],
   ],
   [
@@ -725,6 +1086,8 @@ const table: Array<[string, Access[]]> = [
     [
       { as: 'nobody', read: 'expTrack/SF123', allowed: true },
       { as: 'nobody', read: 'expOrdersNode/SF123', allowed: true },
+      { as: 'nobody', read: 'expTrack', allowed: false, what: 'every tracked waybill' },
+      { as: 'alice', read: 'expOrdersNode', allowed: false, what: 'every tracked waybill' },
       { as: 'alice', set: 'expTrack/SF123', value: { State: '3' }, allowed: false },
       { as: 'operator', set: 'expOrdersNode/SF123', value: { status: '1' }, allowed: false },
     ],
@@ -739,11 +1102,11 @@ const table: Array<[string, Access[]]> = [
 ];
 
 const describeAccess = (a: Access) =>
-  'read' in a
+  ('read' in a
     ? `read ${a.read}`
     : 'set' in a
       ? `set ${a.set}${a.value === null ? ' to null' : ''}`
-      : `update ${a.update} with ${Object.keys(a.values).join(', ')}`;
+      : `update ${a.update} with ${Object.keys(a.values).join(', ')}`) + (a.what ? ` (${a.what})` : '');
 
 describe.each(table)('platform rules: %s', (_branch, accesses) => {
   it.each(accesses.map((a) => [`${a.as} may ${a.allowed ? '' : 'not '}${describeAccess(a)}.`, a] as const))(

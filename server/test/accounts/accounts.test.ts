@@ -339,6 +339,11 @@ describe('wrong passwords', () => {
       expect(await tryWith('wrong-1')).toBe('auth/wrong-password');
       expect(await tryWith('wrong-2')).toBe('auth/wrong-password');
       expect(await tryWith('right-pass')).toBe('auth/too-many-requests');
+      // The refusal says how long the hold lasts.
+      const held = await signInWithEmailAndPassword(clients.client().auth, phone, 'right-pass').catch(
+        (err: unknown) => err as Error,
+      );
+      expect(held instanceof Error ? held.message : '').toMatch(/retry in 1 s/);
 
       // Another account from the same address is not held by this one's count.
       const neighbour = nextNumber();

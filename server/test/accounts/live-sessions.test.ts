@@ -52,6 +52,6 @@ test('a password change ends the other devices’ sessions and keeps the changin
   await new Promise((resolve) => setTimeout(resolve, 1000));
   expect(changer.auth.currentUser?.uid).toBe(user.uid);
   expect(changer.seen.cancelled).toBeUndefined();
-  await set(ref(changer.db, 'users/13900000001/note'), 'still here');
-  await expect.poll(() => changer.seen.values.at(-1)).toEqual({ note: 'still here' });
+  await set(ref(changer.db, 'users/13900000001/lastLoginDateTime'), '2027-01-02 08:00:00');
+  await expect.poll(() => changer.seen.values.at(-1)).toEqual({ lastLoginDateTime: '2027-01-02 08:00:00' });
 });

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { startTestPlatform, type TestPlatform } from '../platform.js';
+import { overrideSettings } from '../../src/settings.js';
 import { newAccount, registeredUser, type Caller } from './callers.js';
 import type { JsonBody } from './answers.js';
 
@@ -57,7 +58,7 @@ describe('parcel photos through the gateway', () => {
     const [accessKey, , encoded] = issued.body.token.split(':');
     expect(accessKey).toHaveLength(40);
     expect(Buffer.from(encoded, 'base64url').toString()).toBe(
-      `{"scope": "nimbra-parcels:${key}", "deadline": ${issued.body.deadline}}`,
+      `{"scope": "nimbra-parcels:${key}", "deadline": ${issued.body.deadline}, "fsizeLimit": ${10 * 1024 * 1024}}`,
     );
 
     const photo = new Uint8Array([0xff, 0xd8, 0xff, 0xdb, 9, 8, 7]);
@@ -175,6 +176,41 @@ function filesBelow(dir: string): string[] {
     return statSync(path).isDirectory() ? filesBelow(path) : [path];
   });
 }
+
+describe("a user's photo bytes of a day", () => {
+  const defaults = { maxPhotoBytes: 10 * 1024 * 1024, dailyPhotoBytes: 500 * 1024 * 1024 };
+  afterAll(() => overrideSettings({ qiniu: defaults }));
+
+  it('a file over the bytes its token allows is refused by the store', async () => {
+    overrideSettings({ qiniu: { maxPhotoBytes: 8 } });
+    const key = `${phone}_20261223101500_48213399.jpg`;
+    const issued = await gateway('uploadToken', { key });
+    expect(issued.status).toBe(200);
+    expect(await upload(key, issued.body.token, new Uint8Array(16))).toBe(413);
+    overrideSettings({ qiniu: defaults });
+  });
+
+  it("once the day's bytes are signed away, no further token: 429 with the words to show", async () => {
+    overrideSettings({ qiniu: { maxPhotoBytes: 1000, dailyPhotoBytes: 3000 } });
+    const other = '13400000009';
+    const caller = await registeredUser(platform, other);
+    try {
+      const ask = (n: number) => gateway('uploadToken', { key: `${other}_20261223101500_4821330${n}.jpg` }, caller);
+      for (const n of [1, 2, 3]) expect((await ask(n)).status).toBe(200);
+      const refused = await ask(4);
+      expect(refused.status).toBe(429);
+      expect(refused.body.reason).toBe('今日上传的照片已达上限，请明天再试~');
+      // Another user's day is their own.
+      const third = await registeredUser(platform, '13400000008');
+      const key = '13400000008_20261223101500_48213301.jpg';
+      expect((await gateway('uploadToken', { key }, third)).status).toBe(200);
+      await third.close();
+    } finally {
+      await caller.close();
+      overrideSettings({ qiniu: defaults });
+    }
+  });
+});
 
 describe('the public settings', () => {
   it('give the app the photo, payment addresses and no secret of the gateway', async () => {

@@ -59,3 +59,53 @@ export const summary = (phone: string) => ({
   AT: '12:00前',
   status: '20',
 });
+
+/** The protocol's server-side increment by one, as `increment(1)` of the SDK sends it. */
+export const raiseByOne = { '.sv': { increment: 1 } };
+
+/**
+ * The one update at the root that files an order at the outlet, as the app writes it: the order's
+ * summary, and the sender total of the day raised for it (`total` one more, `orderKey` naming the
+ * order), under the courier who took the sender when `courierCN` is given.
+ */
+export function placement(
+  phone: string,
+  orderKey: string,
+  options: {
+    total?: Json;
+    sender?: string;
+    courierCN?: string;
+    summary?: Json;
+    totalFields?: Record<string, Json>;
+  } = {},
+): Record<string, Json> {
+  const { sender = '-Ksender1', courierCN } = options;
+  const taken = courierCN === undefined ? '' : `/${courierCN}`;
+  const branch = `${outletPath}/${courierCN === undefined ? 'unReceiveOrders' : 'receiveOrders'}`;
+  const total = `${branch}/senders${taken}/${month}/${day}/${sender}`;
+  return {
+    [`${branch}/senderOrders${taken}/${month}/${day}/${sender}/${orderKey}`]: options.summary ?? summary(phone),
+    [`${total}/senderCN`]: phone,
+    [`${total}/LTS`]: 2,
+    [`${total}/total`]: options.total ?? raiseByOne,
+    [`${total}/orderKey`]: orderKey,
+    ...Object.fromEntries(Object.entries(options.totalFields ?? {}).map(([k, v]) => [`${total}/${k}`, v])),
+  };
+}
+
+/**
+ * A new order as the app saves it, one update at the root: the record, and the owner's count of
+ * orders of `today` (the server's day number) raised.
+ */
+export function orderPlaced(
+  phone: string,
+  orderKey: string,
+  record: Json,
+  today: string,
+  options: { month?: string; day?: string; count?: Json } = {},
+): Record<string, Json> {
+  return {
+    [`orders/${phone}/${options.month ?? month}/${options.day ?? day}/${orderKey}`]: record,
+    [`dailyCounts/${phone}/${today}/orders`]: options.count ?? raiseByOne,
+  };
+}

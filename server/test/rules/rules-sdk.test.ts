@@ -22,9 +22,24 @@ import {
 } from 'firebase/database';
 import { startTestPlatform, type TestPlatform } from '../platform.js';
 import { sdkApps, type SdkApps } from '../sdk-apps.js';
-import { alicePhone, bobPhone, day, month, order, outlet, outletPath, staffPhone, summary } from './fixtures.js';
+import type { Json } from '../../src/tree/json.js';
+import {
+  alicePhone,
+  bobPhone,
+  day,
+  month,
+  order,
+  outlet,
+  outletPath,
+  orderPlaced,
+  placement,
+  staffPhone,
+  summary,
+} from './fixtures.js';
 
 const password = 'secret-123';
+/** The server's day number, as the rules count it. */
+const serverToday = () => String(Math.floor(Date.now() / 86_400_000));
 
 let platform: TestPlatform;
 let apps: SdkApps;
@@ -201,10 +216,16 @@ describe('the platform rules through the SDK', () => {
     );
   });
 
-  it("A user pushes and reads their own orders; reading another user's orders is refused.", async () => {
-    const pushed = push(ref(alice.db, `orders/${alicePhone}/${month}/${day}`), order('20'));
-    await pushed;
-    const key = pushed.key;
+  it("A user places and reads their own orders, counted for the day; reading another user's orders is refused.", async () => {
+    const key = push(ref(alice.db, `orders/${alicePhone}/${month}/${day}`)).key;
+    await update(
+      ref(alice.db),
+      orderPlaced(alicePhone, key, order('20'), serverToday(), { count: increment(1) as Json }),
+    );
+    expect((await get(ref(alice.db, `dailyCounts/${alicePhone}/${serverToday()}/orders`))).val()).toBe(1);
+    await writeRefused(`orders/${alicePhone}/${month}/${day}/-Kuncounted`, () =>
+      set(ref(alice.db, `orders/${alicePhone}/${month}/${day}/-Kuncounted`), order('20')),
+    );
     expect((await get(ref(alice.db, `orders/${alicePhone}/${month}/${day}/${key}/status`))).val()).toBe('20');
     await refused(get(ref(bob.db, `orders/${alicePhone}`)));
     await writeRefused(`orders/${alicePhone}/${month}/${day}/-Korder1`, () =>
@@ -265,21 +286,35 @@ describe('the platform rules through the SDK', () => {
     await refused(get(ref(staff.db, `orders/${alicePhone}`)));
   });
 
-  it('A user files the summary and total of their own order under its outlet; another user is refused.', async () => {
+  it('A user files the summary and total of their own order under its outlet in one update; another user is refused.', async () => {
     const base = `${outletPath}/unReceiveOrders`;
-    await set(ref(alice.db, `orders/${alicePhone}/${month}/${day}/-Korder2`), order('20'));
-    await set(ref(alice.db, `${base}/senderOrders/${month}/${day}/-Ksender1/-Korder2`), summary(alicePhone));
-    expect((await get(ref(alice.db, `${base}/senders/${month}/${day}/-Ksender1`))).val()).toMatchObject({ total: 1 });
-    await update(ref(alice.db, `${base}/senders/${month}/${day}/-Ksender1`), {
-      ...summary(alicePhone),
-      LTS: 2,
-      total: 2,
-    });
+    const total = `${base}/senders/${month}/${day}/-Ksender1`;
+    await update(ref(alice.db), orderPlaced(alicePhone, '-Korder2', order('20'), serverToday()));
+    // The SDK's own increment, resolved by the server against the stored total before the rules judge it.
+    await update(ref(alice.db), placement(alicePhone, '-Korder2', { total: increment(1) as Json }));
+    expect((await get(ref(alice.db, total))).val()).toMatchObject({ total: 2, orderKey: '-Korder2' });
+    // The same update again (a phone resending it after a lost answer) counts nothing twice.
+    await writeRefused(total, () =>
+      update(ref(alice.db), placement(alicePhone, '-Korder2', { total: increment(1) as Json })),
+    );
     await writeRefused(`${base}/senderOrders/${month}/${day}/-Ksender1/-Korder2`, () =>
       set(ref(bob.db, `${base}/senderOrders/${month}/${day}/-Ksender1/-Korder2`), summary(bobPhone)),
     );
-    await writeRefused(`${base}/senders/${month}/${day}/-Ksender1`, () =>
-      update(ref(bob.db, `${base}/senders/${month}/${day}/-Ksender1`), { total: 9 }),
+    await writeRefused(total, () => update(ref(bob.db, total), { total: 9 }));
+    await writeRefused(total, () => update(ref(alice.db, total), { total: 9999 }));
+  });
+
+  it('A user files the order of a taken sender under the courier, with the total of that courier raised.', async () => {
+    const courierCN = '13700000000';
+    await platform.realtime.db.set(`${outletPath}/senderCourier/${month}/${day}/-Ksender7`, { courierCN });
+    const taken = { ...order('20'), sender: { ...order('20').sender, itemKey: '-Ksender7' } };
+    await update(ref(alice.db), orderPlaced(alicePhone, '-Korder7', taken, serverToday()));
+    const placed = placement(alicePhone, '-Korder7', { sender: '-Ksender7', courierCN, total: increment(1) as Json });
+    await update(ref(alice.db), { ...placed, [`orders/${alicePhone}/${month}/${day}/-Korder7/status`]: '30' });
+    const total = `${outletPath}/receiveOrders/senders/${courierCN}/${month}/${day}/-Ksender7`;
+    expect((await get(ref(alice.db, total))).val()).toMatchObject({ total: 1, senderCN: alicePhone });
+    await writeRefused(total, () =>
+      update(ref(alice.db), placement(alicePhone, '-Korder1', { sender: '-Ksender7', courierCN })),
     );
   });
 
@@ -287,7 +322,7 @@ describe('the platform rules through the SDK', () => {
     const total = `${outletPath}/unReceiveOrders/senders/${month}/${day}/-Ksender5`;
     await writeRefused(total, () => set(ref(unbound.db, total), { total: 1, LTS: 1 }));
     await refused(get(ref(unbound.db, total)));
-    await set(ref(alice.db, total), { ...summary(alicePhone), LTS: 1, total: 1 });
+    await platform.realtime.db.set(total, { ...summary(alicePhone), LTS: 1, total: 1 });
     await refused(get(ref(unbound.db, total)));
   });
 
@@ -296,16 +331,35 @@ describe('the platform rules through the SDK', () => {
     await refused(get(ref(alice.db, outletPath)));
   });
 
-  it('A signed-in user reads and adds outlets; removing one is refused.', async () => {
-    expect((await get(ref(alice.db, `stations/${outlet.P}/${outlet.C}/${outlet.D}`))).exists()).toBe(true);
-    await push(ref(alice.db, `stations/${outlet.P}/${outlet.C}/${outlet.D}/H`), {
-      name: '海珠网点',
-      P: outlet.P,
-      C: outlet.C,
-      D: outlet.D,
+  it('Outlets: a bound number adds a checked one, counted for the day; an unbound account or a 3 MB one is refused.', async () => {
+    const today = String(Math.floor(Date.now() / 86_400_000));
+    const district = `${outlet.P}/${outlet.C}/${outlet.D}`;
+    const record = (name: string) => ({ name, P: outlet.P, C: outlet.C, D: outlet.D, PCD: '广东省 广州市 天河区' });
+    const added = (phone: string, key: string, value: object) => ({
+      [`stations/${district}/H/${key}`]: value,
+      [`stationOwners/${district}/H/${key}`]: phone,
+      [`dailyCounts/${phone}/${today}/stations`]: increment(1),
     });
+    expect((await get(ref(alice.db, `stations/${district}`))).exists()).toBe(true);
+    await update(ref(alice.db), added(alicePhone, '-Knew1', record('海珠网点')));
+    expect((await get(ref(alice.db, `dailyCounts/${alicePhone}/${today}/stations`))).val()).toBe(1);
+    await writeRefused(`stations/${district}/H/-Knew2`, () =>
+      update(ref(unbound.db), added('null', '-Knew2', record('海珠网点'))),
+    );
+    await writeRefused(`stations/${district}/H/-Knew3`, () =>
+      update(ref(bob.db), added(bobPhone, '-Knew3', record('x'.repeat(3_000_000)))),
+    );
+    await writeRefused(`stations/${district}/H/-Knew4`, () =>
+      set(push(ref(alice.db, `stations/${district}/H`)), record('海珠网点')),
+    );
     const path = `stations/${outlet.P}/${outlet.C}/${outlet.D}/${outlet.g}/${outlet.i}`;
     await writeRefused(path, () => remove(ref(alice.db, path)));
+    // Its creator removes it with the creator's entry.
+    await update(ref(alice.db), {
+      [`stations/${district}/H/-Knew1`]: null,
+      [`stationOwners/${district}/H/-Knew1`]: null,
+    });
+    expect((await get(ref(alice.db, `stations/${district}/H`))).exists()).toBe(false);
     await refused(get(ref(nobody, `stations/${outlet.P}`)));
   });
 
@@ -448,6 +502,9 @@ describe('the platform rules through the SDK', () => {
   it('Everyone reads the tracking caches; no client writes them.', async () => {
     expect((await get(ref(nobody, 'expTrack/SF123/State'))).val()).toBe('3');
     expect((await get(ref(nobody, 'expOrdersNode/YT9/status'))).val()).toBe('1');
+    // By waybill only: the branches are never listed whole.
+    await refused(get(ref(nobody, 'expTrack')));
+    await refused(get(ref(alice.db, 'expOrdersNode')));
     await writeRefused('expTrack/SF123', () => set(ref(alice.db, 'expTrack/SF123/State'), '1'));
     await writeRefused('expOrdersNode/YT9', () => set(ref(operator.db, 'expOrdersNode/YT9/status'), '0'));
   });

@@ -4,7 +4,8 @@ import { placeMessages } from './messagePages';
 import { placeNotices } from './noticePages';
 
 const convert = (timestamp: number, style: string) => formatTimestamp(timestamp, style);
-const at = (text: string) => new Date(text).getTime();
+/** A moment given in China time, the platform's time. */
+const at = (text: string) => new Date(`${text}+08:00`).getTime();
 
 describe('placeMessages', () => {
   const months = {

@@ -23,8 +23,10 @@ export function useTokenSignIn(app: AppService): TokenSignIn {
       then?.();
       return;
     }
-    // The data service logs a failed token sign-in; the screen then stays without data.
-    app.loginByToken(token, (error) => {
+    // The user signed in once, on the sign-in screen: this screen's connection joins that
+    // sign-in and writes no login record of its own. A failure is in the error log; the screen
+    // then stays without data.
+    app.joinSignIn(token, (error) => {
       if (!error) then?.();
       else failed?.();
     });

@@ -38,6 +38,9 @@ function loadRegions(): Promise<typeof Regions> {
 /** The regions a sender or an outlet may be in, or any region of the country (recipients). */
 export type RegionScope = 'sender' | 'full';
 
+/** The region data could not be loaded (the app's own file, over the network). */
+export const REGIONS_FAILED = '地区资料加载失败，请检查网络后重试~';
+
 /**
  * The region tree of the scope when it is at hand. Otherwise it starts loading and answers
  * undefined: `again` runs once it has loaded, or `failed` with the reason when it cannot be.
@@ -51,7 +54,8 @@ export function regionTree(
   if (regions) return scope === 'full' ? regions.fullRegionTree : senderTree(ctx, regions);
   loadRegions().then(again, (failure: unknown) => {
     logError(ctx, 'loadRegions', describeFailure(failure));
-    failed(failure instanceof Error ? failure.message : String(failure));
+    // The reason stays in the error log; the user reads what to do.
+    failed(REGIONS_FAILED);
   });
   return undefined;
 }

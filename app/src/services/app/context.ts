@@ -3,7 +3,18 @@
 // network check, the error log and the server's clock. The domain modules beside this one are
 // plain functions taking this context.
 
-import { child, get, onDisconnect, push, ref, remove, serverTimestamp, set, type Database } from 'firebase/database';
+import {
+  child,
+  get,
+  onDisconnect,
+  onValue,
+  push,
+  ref,
+  remove,
+  serverTimestamp,
+  set,
+  type Database,
+} from 'firebase/database';
 import { onAuthStateChanged, type Auth } from 'firebase/auth';
 import type { ScreenConnection } from '../../runtime/connection';
 import { NETWORK_TEXTS } from '../../runtime/device';
@@ -11,6 +22,7 @@ import { createGatewayClient, type GatewayClient } from '../gateway';
 import { runtimeHost, type AppHost } from '../host';
 import { formatTimestamp } from '../../lib/time';
 import { describeFailure } from './failures';
+import { followCredentialChanges } from '../credentialChange';
 
 export const NETWORK_TOAST = '当前网络不给力，请稍后重试~';
 
@@ -49,6 +61,7 @@ export function createContext(conn: ScreenConnection, hostOverrides: Partial<App
   onAuthStateChanged(auth, (user) => {
     if (!user) context.signInToken = '';
   });
+  followCredentialChanges(auth, (token) => (context.signInToken = token));
   return context;
 }
 
@@ -167,4 +180,27 @@ export function networkText(ctx: AppContext): string {
   const type = ctx.host.networkType();
   if (type === 'none') return NETWORK_TEXTS.none;
   return NETWORK_TYPE_TEXTS.has(type) ? type : '';
+}
+
+/** The server's day number: whole days since 1970-01-01 UTC, as the rules count them. */
+export function serverDay(ctx: AppContext): Promise<string> {
+  return new Promise((resolve) => {
+    onValue(
+      ref(ctx.db, '.info/serverTimeOffset'),
+      (snapshot) => {
+        const offset: unknown = snapshot.val();
+        const now = Date.now() + (typeof offset === 'number' ? offset : 0);
+        resolve(String(Math.floor(now / 86_400_000)));
+      },
+      { onlyOnce: true },
+    );
+  });
+}
+
+/** The signed-in user's bound number, from the `phone` claim of the ID token the rules read. */
+export async function ownNumber(ctx: AppContext): Promise<string> {
+  const user = ctx.auth.currentUser;
+  if (!user) return '';
+  const { claims } = await user.getIdTokenResult();
+  return typeof claims.phone === 'string' ? claims.phone : '';
 }

@@ -2,8 +2,8 @@
 // `feedback/{cellPhoneNumber}/{pushKey}`, written once by its sender and read by the operators,
 // with the web addresses of the pictures the sender attached (uploaded as parcel photos are).
 
-import { push, ref, serverTimestamp } from 'firebase/database';
-import { logError, online, type AppContext } from './context';
+import { increment, push, ref, serverTimestamp, update } from 'firebase/database';
+import { logError, online, ownNumber, serverDay, type AppContext } from './context';
 import { describeFailure } from './failures';
 
 export interface FeedbackInput {
@@ -36,11 +36,19 @@ export function addFeedback(
   };
   // The database keeps no empty list: a record without pictures has no `imageUrls`.
   if (input.imageUrls && input.imageUrls.length > 0) record.imageUrls = [...input.imageUrls];
-  push(ref(ctx.db, `feedback/${cellPhoneNumber}`), record).then(
-    () => completion(''),
-    (failure: unknown) => {
-      logError(ctx, 'addFeedback', { cellPhoneNumber, failure: describeFailure(failure) });
-      completion('提交失败，请稍后重试！');
-    },
-  );
+  // The record and the user's count of feedback of the day, in one update (the rules cap the count).
+  void Promise.all([ownNumber(ctx), serverDay(ctx)])
+    .then(([phone, day]) =>
+      update(ref(ctx.db), {
+        [`feedback/${cellPhoneNumber}/${push(ref(ctx.db, `feedback/${cellPhoneNumber}`)).key}`]: record,
+        [`dailyCounts/${phone || cellPhoneNumber}/${day}/feedback`]: increment(1),
+      }),
+    )
+    .then(
+      () => completion(''),
+      (failure: unknown) => {
+        logError(ctx, 'addFeedback', { cellPhoneNumber, failure: describeFailure(failure) });
+        completion('提交失败，请稍后重试！');
+      },
+    );
 }

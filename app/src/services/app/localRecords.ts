@@ -5,8 +5,9 @@ import {
   SETTINGS_KEY,
   USER_INFO_KEY,
   isRecord,
-  repairSettings,
-  repairUserInfo,
+  storeRepairedSettings,
+  storeRepairedUserInfo,
+  storedRecord,
   type SettingsRecord,
   type UserInfoRecord,
 } from '../localRecords';
@@ -14,12 +15,7 @@ import { logError, type AppContext } from './context';
 import { describeFailure } from './failures';
 
 function readRecord(ctx: AppContext, key: string): Record<string, unknown> {
-  try {
-    const value = ctx.host.store.getItem(key);
-    return isRecord(value) ? value : {};
-  } catch {
-    return {};
-  }
+  return storedRecord(ctx.host.store, key);
 }
 
 /** `$settings` with `loginToken` decrypted; the empty record when none is stored. */
@@ -47,10 +43,7 @@ export async function setSettings(ctx: AppContext, record?: SettingsRecord | nul
 
 /** Repairs `$settings`; the encrypted token is left as it is. */
 export function createSettings(ctx: AppContext): void {
-  const repaired = repairSettings(readRecord(ctx, SETTINGS_KEY));
-  // The plain record only ever holds an empty token; the real one stays encrypted.
-  repaired.loginToken = '';
-  ctx.host.store.setItem(SETTINGS_KEY, repaired);
+  storeRepairedSettings(ctx.host.store);
 }
 
 export function getUserInfo(ctx: AppContext): UserInfoRecord {
@@ -62,7 +55,7 @@ export function setUserInfo(ctx: AppContext, record?: UserInfoRecord | null): vo
 }
 
 export function createUserInfo(ctx: AppContext): void {
-  ctx.host.store.setItem(USER_INFO_KEY, repairUserInfo(readRecord(ctx, USER_INFO_KEY)));
+  storeRepairedUserInfo(ctx.host.store);
 }
 
 /** Keeps a new sign-in token for automatic sign-in when that is on; with it off no token is kept. */

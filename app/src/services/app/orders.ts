@@ -14,13 +14,11 @@ import {
   push,
   query,
   ref,
-  runTransaction,
   serverTimestamp,
-  set,
   update,
 } from 'firebase/database';
 import { formatTimestamp } from '../../lib/time';
-import { isKey, logError, online, readyToSubscribe, type AppContext } from './context';
+import { isKey, logError, online, ownNumber, readyToSubscribe, serverDay, type AppContext } from './context';
 import { describeFailure, isRefusal } from './failures';
 import { jsonOf, noSubscription, subscribeLatest } from './paging';
 import type { Completion } from './types';
@@ -186,17 +184,6 @@ export interface OrderSummary {
   status: string;
 }
 
-/** The running total of a sender's orders of one day at the outlet. */
-export interface SenderTotal {
-  senderCompanyName: string;
-  senderName: string;
-  senderCN: string;
-  senderVE: string;
-  senderDA: string;
-  LTS: number;
-  total: number;
-}
-
 export function orderSummary(cellPhoneNumber: string, detail: OrderDetail): OrderSummary {
   return {
     senderCompanyName: detail.sender.companyName,
@@ -213,22 +200,29 @@ export function orderSummary(cellPhoneNumber: string, detail: OrderDetail): Orde
 }
 
 /**
- * The stored total raised by this order: the fields of this order, the day's first extension
- * kept, `total` one more; fields other clients keep in the record stay.
+ * The fields of the sender total (the running total of a sender's orders of one day at the
+ * outlet) as this order writes them, each by its own path so that the fields
+ * other clients keep in the record stay: the fields of this order, the day's first extension kept
+ * (`storedVE`), `total` raised by one on the server (`increment`) and `orderKey` naming the order
+ * counted, as the rules ask beside a new summary.
  */
-export function raisedTotal(stored: unknown, summary: OrderSummary): SenderTotal & Record<string, unknown> {
-  const record = stored !== null && typeof stored === 'object' ? (stored as Record<string, unknown>) : {};
-  const storedVE = typeof record.senderVE === 'string' ? record.senderVE : '';
-  return {
-    ...record,
+export function totalChanges(
+  totalPath: string,
+  storedVE: string,
+  summary: OrderSummary,
+  orderKey: string,
+): Record<string, unknown> {
+  const fields: Record<string, unknown> = {
     senderCompanyName: summary.senderCompanyName,
     senderName: summary.senderName,
     senderCN: summary.senderCN,
-    senderVE: storedVE || summary.senderVE,
+    ...(storedVE ? {} : { senderVE: summary.senderVE }),
     senderDA: summary.senderDA,
     LTS: summary.TS,
-    total: (typeof record.total === 'number' ? record.total : 0) + 1,
+    total: increment(1),
+    orderKey,
   };
+  return Object.fromEntries(Object.entries(fields).map(([field, value]) => [`${totalPath}/${field}`, value]));
 }
 
 /** The parts of a submission that must be keys, so that every path it writes is the one meant. */
@@ -253,12 +247,13 @@ function submissionShape(i: SubmitOrderInput | null | undefined) {
 }
 
 /**
- * Places the order: saves it under the user, files its summary under the outlet (under the
- * courier who took the sender for the day, or among the untaken orders) and raises the day's
- * sender total in a transaction, so that concurrent submissions never write the same total.
- * The completion gets ("", "下单成功~", orderKey) or (the failure, "", ""); the promise settles
- * when the operation has ended, also where no completion comes (no network, a refused shape, a
- * failed read).
+ * Places the order: saves it under the user, then files its summary under the outlet (under the
+ * courier who took the sender for the day, or among the untaken orders) in one update with the
+ * day's sender total raised by the server and, for a taken sender, the order's move to "30": the
+ * summary is never stored without its count, and a phone that sends the update again after a lost
+ * answer is refused rather than counted twice. The completion gets ("", "下单成功~", orderKey) or
+ * (the failure, "", ""); the promise settles when the operation has ended, also where no completion
+ * comes (no network, a refused shape, a failed read).
  */
 export async function submitOrder(
   ctx: AppContext,
@@ -280,9 +275,13 @@ export async function submitOrder(
 
   let orderKey: string;
   try {
-    const entry = push(ref(ctx.db, `orders/${cellPhoneNumber}/${month}/${day}`));
-    await set(entry, detail);
-    orderKey = entry.key;
+    // The order and the user's count of orders of the day, in one update (the rules cap the count).
+    orderKey = push(ref(ctx.db, `orders/${cellPhoneNumber}/${month}/${day}`)).key;
+    const phone = (await ownNumber(ctx)) || cellPhoneNumber;
+    await update(ref(ctx.db), {
+      [`orders/${cellPhoneNumber}/${month}/${day}/${orderKey}`]: detail,
+      [`dailyCounts/${phone}/${await serverDay(ctx)}/orders`]: increment(1),
+    });
   } catch (failure) {
     failed('saveOrder', failure, `${SAVE_FAILED}\n[saveOrder]`);
     return;
@@ -301,40 +300,36 @@ export async function submitOrder(
     return;
   }
 
-  const [summaryPath, totalPath, summaryStep, totalStep] = courierCN
+  const [summaryPath, totalPath, readStep, writeStep] = courierCN
     ? [
         `${outlet}/receiveOrders/senderOrders/${courierCN}/${month}/${day}/${senderItemKey}/${orderKey}`,
         `${outlet}/receiveOrders/senders/${courierCN}/${month}/${day}/${senderItemKey}`,
+        'checkSenderReceiveTotalInfo',
         'pushOrderDetailToReceiveDir',
-        'updateOrderToStationOrderDir',
       ]
     : [
         `${outlet}/unReceiveOrders/senderOrders/${month}/${day}/${senderItemKey}/${orderKey}`,
         `${outlet}/unReceiveOrders/senders/${month}/${day}/${senderItemKey}`,
+        'checkUnReceiveSenderTotalInfo',
         'pushOrderDetailToUnReceiveDir',
-        'pushSenderTotalToUnReceiveDir',
       ];
+  let storedVE = '';
   try {
-    await set(ref(ctx.db, summaryPath), summary);
+    const stored: unknown = (await get(ref(ctx.db, `${totalPath}/senderVE`))).val();
+    if (typeof stored === 'string') storedVE = stored;
   } catch (failure) {
-    failed(summaryStep, failure);
+    logError(ctx, readStep, describeFailure(failure));
     return;
   }
   try {
-    await runTransaction(ref(ctx.db, totalPath), (stored: unknown) => raisedTotal(stored, summary), {
-      applyLocally: false,
+    await update(ref(ctx.db), {
+      [summaryPath]: summary,
+      ...totalChanges(totalPath, storedVE, summary, orderKey),
+      ...(courierCN ? { [`orders/${cellPhoneNumber}/${month}/${day}/${orderKey}/status`]: '30' } : {}),
     });
   } catch (failure) {
-    failed(totalStep, failure);
+    failed(writeStep, failure);
     return;
-  }
-  if (courierCN) {
-    try {
-      await update(ref(ctx.db, `orders/${cellPhoneNumber}/${month}/${day}/${orderKey}`), { status: '30' });
-    } catch (failure) {
-      failed('updateOrderStatus', failure);
-      return;
-    }
   }
   completion('', ORDER_PLACED, orderKey);
 }
@@ -350,21 +345,6 @@ const randomDraw: Draw = (range) => Math.floor(Math.random() * range);
 
 /** The lengths tried in turn, each only after a collision in the one before. */
 const VE_LENGTHS = [4, 5, 6] as const;
-
-/** The server's day number: whole days since 1970-01-01 UTC, as the rules count them. */
-function serverDay(ctx: AppContext): Promise<string> {
-  return new Promise((resolve) => {
-    onValue(
-      ref(ctx.db, '.info/serverTimeOffset'),
-      (snapshot) => {
-        const offset: unknown = snapshot.val();
-        const now = Date.now() + (typeof offset === 'number' ? offset : 0);
-        resolve(String(Math.floor(now / 86_400_000)));
-      },
-      { onlyOnce: true },
-    );
-  });
-}
 
 type Claim = 'claimed' | 'taken' | 'failed';
 
@@ -387,14 +367,6 @@ async function claim(ctx: AppContext, CN: string, ve: string): Promise<Claim> {
     logError(ctx, 'setVE', describeFailure(failure));
     return 'failed';
   }
-}
-
-/** The signed-in user's bound number, from the `phone` claim of the ID token the rules read. */
-async function ownNumber(ctx: AppContext): Promise<string> {
-  const user = ctx.auth.currentUser;
-  if (!user) return '';
-  const { claims } = await user.getIdTokenResult();
-  return typeof claims.phone === 'string' ? claims.phone : '';
 }
 
 /**

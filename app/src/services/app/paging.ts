@@ -3,7 +3,7 @@
 
 import { endAt, limitToLast, onValue, orderByKey, query, ref, type DataSnapshot } from 'firebase/database';
 import { logError, type AppContext } from './context';
-import { describeFailure, failureCode } from './failures';
+import { describeFailure, failureText } from './failures';
 import type { Completion, PageCompletion } from './types';
 
 /** The records' JSON text; "{}" when there are none. */
@@ -26,7 +26,7 @@ export function subscribeLatest(
     query(ref(ctx.db, path), orderByKey(), limitToLast(count)),
     (snapshot) => completion('', jsonOf(snapshot)),
     (failure) => {
-      completion(failureCode(failure), '{}');
+      completion(failureText(failure), '{}');
       logError(ctx, operation, describeFailure(failure));
     },
   );
@@ -48,7 +48,7 @@ export function subscribeOlder(
       else completion('', '{}', endKey, true);
     },
     (failure) => {
-      completion(failureCode(failure), '{}', endKey, true);
+      completion(failureText(failure), '{}', endKey, true);
       logError(ctx, operation, describeFailure(failure));
     },
   );

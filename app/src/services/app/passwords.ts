@@ -8,7 +8,8 @@ import {
   updatePassword,
   type User,
 } from 'firebase/auth';
-import { beginCredentialChange } from '../credentialChange';
+import { adoptNewSignInToken, beginCredentialChange } from '../credentialChange';
+import { renewPresentSignInToken } from '../../runtime/handOver';
 import { GatewayFailure } from '../gateway';
 import { isCellPhoneNumber } from '../../lib/numberBinding';
 import { logError, online, type AppContext } from './context';
@@ -40,6 +41,9 @@ async function renewSignIn(ctx: AppContext, user: User): Promise<string> {
     await user.getIdToken(true);
     const token = await mintSignInToken(ctx);
     ctx.signInToken = token;
+    // The phone's other screens sign in with it before the server ends their old sessions.
+    await adoptNewSignInToken(ctx.auth, user.uid, token);
+    renewPresentSignInToken(token);
     await keepSignInToken(ctx, token);
     return token;
   } catch (failure) {

@@ -5,7 +5,7 @@
 import { onValue, orderByKey, push, query, ref, remove, set } from 'firebase/database';
 import { groupKeyOf } from '../../lib/groupKey';
 import { isKey, logError, online, readyToSubscribe, type AppContext } from './context';
-import { describeFailure, failureCode } from './failures';
+import { describeFailure, failureText } from './failures';
 import { jsonOf, noSubscription } from './paging';
 import { pushKind, recordRefusal, regionTree, removeKind, logChange } from './addressBook';
 import type { Completion, RecipientRequest } from './types';
@@ -57,7 +57,7 @@ export function addRecipient(
       });
     },
     (failure: unknown) => {
-      completion(failureCode(failure), '');
+      completion(failureText(failure), '');
       logError(ctx, 'addRecipient', describeFailure(failure));
     },
   );
@@ -79,7 +79,7 @@ export function deleteRecipient(
   remove(ref(ctx.db, `${recipientsPath(cellPhoneNumber)}/${groupKey}/${itemKey}`)).then(
     () => completion?.(null),
     (failure: unknown) => {
-      completion?.(failureCode(failure));
+      completion?.(failureText(failure));
       logError(ctx, 'deleteRecipient', describeFailure(failure));
     },
   );
@@ -92,7 +92,7 @@ export function getRecipients(ctx: AppContext, cellPhoneNumber: string, completi
     query(ref(ctx.db, recipientsPath(cellPhoneNumber)), orderByKey()),
     (snapshot) => completion('', jsonOf(snapshot)),
     (failure) => {
-      completion(failureCode(failure), '{}');
+      completion(failureText(failure), '{}');
       logError(ctx, 'getRecipients', describeFailure(failure));
     },
   );

@@ -27,10 +27,12 @@ export function refusesPassword(error: string): boolean {
   return error === PASSWORD_TOO_SHORT || error === `注册不成功，原因：${REG_REASONS['auth/weak-password']}`;
 }
 const NO_CONNECTION = '网络连接失败';
+const SERVICE_UNAVAILABLE = '服务暂时不可用，请稍后重试';
 
 function regReason(failure: unknown): string {
   const code = failureCode(failure);
-  return REG_REASONS[code] ?? code.replace(/^auth\//, '');
+  // A code without words of its own stays in the error log: the user reads the service's state.
+  return REG_REASONS[code] ?? SERVICE_UNAVAILABLE;
 }
 
 /** Why the number could not be bound to the new account, in the user's words. */
@@ -152,7 +154,7 @@ async function register(ctx: AppContext, input: RegInput, cellPhoneNumber: strin
   } catch (failure) {
     logError(ctx, 'reg', describeFailure(failure));
     await signOut(auth).catch(() => undefined);
-    completion(`注册不成功，原因：${isRefusal(failure) ? BIND_EXPIRED : failureCode(failure)}`, '');
+    completion(`注册不成功，原因：${isRefusal(failure) ? BIND_EXPIRED : SERVICE_UNAVAILABLE}`, '');
     return;
   }
   // Registration never signs the new user in: the user signs in on the sign-in screen.

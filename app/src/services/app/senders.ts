@@ -5,7 +5,7 @@
 import { onValue, orderByKey, push, query, ref, remove, set } from 'firebase/database';
 import { groupKeyOf } from '../../lib/groupKey';
 import { isKey, logError, online, readyToSubscribe, type AppContext } from './context';
-import { describeFailure, failureCode } from './failures';
+import { describeFailure, failureText } from './failures';
 import { jsonOf, noSubscription } from './paging';
 import { isObject, recordRefusal, regionTree, removeKind, logChange, track } from './addressBook';
 import type { RegionTree } from '../../lib/regionCodes';
@@ -60,13 +60,13 @@ export function addSender(
     () => {
       if (isSetToDefault)
         updateDefaultSender(ctx, cellPhoneNumber, { [itemKey]: newDetail }, (failure) =>
-          completion(failureCode(failure), ''),
+          completion(failureText(failure), ''),
         );
       logChange(ctx, cellPhoneNumber, 'senders', 'push', newDetail);
       completion(`发件人“${newDetail.name}”保存成功~`, itemKey);
     },
     (failure: unknown) => {
-      completion(failureCode(failure), '');
+      completion(failureText(failure), '');
       logError(ctx, 'addSender', describeFailure(failure));
     },
   );
@@ -107,13 +107,13 @@ export function updateSender(
     () => {
       if (isSetToDefault)
         updateDefaultSender(ctx, cellPhoneNumber, { [itemKey]: newDetail }, (failure) =>
-          completion(failureCode(failure), ''),
+          completion(failureText(failure), ''),
         );
       logChange(ctx, cellPhoneNumber, 'senders', 'update', newDetail);
       completion(`发件人“${newDetail.name}”修改成功~`, itemKey);
     },
     (failure: unknown) => {
-      completion(failureCode(failure), '');
+      completion(failureText(failure), '');
       logError(ctx, 'updateSender', describeFailure(failure));
     },
   );

@@ -88,6 +88,19 @@ async function offerRegistration(
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
+/** Sign-in is held after repeated wrong passwords, for a time the account service names. */
+export const HELD_TEXT = '密码错误次数过多，为保护您的账号，请稍后再试~';
+export const heldText = (seconds: number): string => `密码错误次数过多，为保护您的账号，请${String(seconds)}秒后再试~`;
+/** The sign-in button's text while the hold runs, after its count of seconds. */
+export const HELD_BUTTON_TEXT = '秒后可重新登录';
+
+/** The seconds a hold lasts, as the account service's refusal names them ("retry in N s"); 0 when it does not. */
+function heldSeconds(failure: unknown): number {
+  const message = failure instanceof Error ? failure.message : '';
+  const seconds = Number(/retry in (\d+) s/.exec(message)?.[1] ?? 0);
+  return Number.isFinite(seconds) ? seconds : 0;
+}
+
 async function loginByCellPhoneNumber(
   ctx: AppContext,
   cellPhoneNumber: string,
@@ -103,6 +116,13 @@ async function loginByCellPhoneNumber(
     const code = failureCode(failure);
     if (code === 'auth/user-not-found') {
       await offerRegistration(ctx, cellPhoneNumber, completion);
+      return;
+    }
+    if (code === 'auth/too-many-requests') {
+      // The account service holds the account (or this address) after repeated wrong passwords.
+      const seconds = heldSeconds(failure);
+      completion(seconds ? heldText(seconds) : HELD_TEXT, null);
+      if (seconds) ctx.host.runEntryCall(ctx.host.launchScreenId(), 'wait', String(seconds), HELD_BUTTON_TEXT);
       return;
     }
     if (code !== 'auth/wrong-password' && code !== 'auth/invalid-credential') {

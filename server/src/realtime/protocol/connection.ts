@@ -40,16 +40,15 @@ export function acceptConnection(
   options: ConnectionOptions & { onClosed(connection: Connection): void },
 ): Connection {
   const conn = newConnectionState(ws, options);
-  const sessionId = randomBytes(12).toString('base64url');
   // The handshake goes out at once: the client needs `ts`, `h` and `s` before anything else.
-  ws.send(handshakeFrame(options.host, sessionId));
+  ws.send(handshakeFrame(options.host, conn.sessionId));
   // Binary frames are read as text too: the protocol has only text.
   ws.on('message', (raw) => {
     if (!conn.ended) conn.frames.receive(textOf(raw));
   });
   const connection: Connection = {
     session: conn.session,
-    sessionId,
+    sessionId: conn.sessionId,
     replaced() {
       // Its on-disconnect operations are queued now, ahead of any request of the new connection.
       void closed();
@@ -77,6 +76,7 @@ export function newConnectionState(socket: Socket, options: ConnectionOptions): 
     socket,
     options,
     tree,
+    sessionId: randomBytes(12).toString('base64url'),
     session: { auth: null, listens: new Map(), sink: outbox },
     outbox,
     frames: new FrameReader(

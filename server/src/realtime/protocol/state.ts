@@ -41,6 +41,8 @@ export interface ConnectionState {
   readonly socket: Socket;
   readonly options: ConnectionOptions;
   readonly tree: Tree;
+  /** The id the handshake gives the client (`s`); 96 random bits, sent to that client alone. */
+  readonly sessionId: string;
   /** The connection as the tree sees it; its sink is `outbox`. */
   readonly session: Session;
   /** Frames for the client, sent once the batch that made them commits. */

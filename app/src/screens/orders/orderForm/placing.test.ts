@@ -108,6 +108,15 @@ describe('the checks before placing', () => {
 });
 
 describe('the submit lock', () => {
+  it('is not taken by a tap offline: the network toast alone, and the button stays as it was', async () => {
+    const form = readyForm();
+    const deps = fakeDeps({ network: NETWORK_TEXTS.none });
+    await tapAndSettle(form, deps);
+    expect(deps.events).toEqual(['toast 当前网络不给力，请稍后重试~']);
+    expect([form.locked, form.submitText]).toEqual([false, '确认寄件']);
+    expect(deps.submissions).toEqual([]);
+  });
+
   it('counts down on the button from the first second and lets go at the sixth, not waiting for the submission', async () => {
     const form = readyForm();
     const deps = fakeDeps({ submission: 'never' });
@@ -219,7 +228,6 @@ describe('asking again for an extension', () => {
 
 describe('the waiting indicator never stays', () => {
   const cases: Array<[string, Partial<FakeScript>, string, string[]]> = [
-    ['offline at the tap', { network: NETWORK_TEXTS.none }, '0', ['toast 当前网络不给力，请稍后重试~']],
     ['the server time never comes', { serverTime: undefined }, '0', ['toast 数据保存失败，请稍后重试~']],
     ['the server time is no time', { serverTime: '' }, '0', ['toast 数据保存失败，请稍后重试~']],
     ['the extension ends without answering', { extensions: ['offline'] }, '1', [`alert ${VE_FAILED}`]],

@@ -142,10 +142,18 @@ export async function placeOrder(form: OrderForm, deps: OrderFormDeps): Promise<
     return;
   }
 
+  const offline = () => deps.app.getNetType() === NETWORK_TEXTS.none;
+  // Offline no submission starts (the server time is read through a write, which an offline
+  // phone would hold back for good): the network toast alone, and no lock for a submission
+  // that never began.
+  if (offline()) {
+    host.toast(NETWORK_TOAST);
+    return;
+  }
+
   lock(form);
   mark('tap');
   host.showWaiting(WAITING_TEXT);
-  const offline = () => deps.app.getNetType() === NETWORK_TEXTS.none;
   /** Closes the indicator after a step that did not answer: the network toast offline, else `otherwise`. */
   const stop = (otherwise: () => void) => {
     host.closeWaiting();
@@ -154,11 +162,6 @@ export async function placeOrder(form: OrderForm, deps: OrderFormDeps): Promise<
   };
   const extensionFailed = () => void host.alert(VE_FAILED);
 
-  // The server time is read through a write, which an offline phone would hold back for good.
-  if (offline()) {
-    stop(() => undefined);
-    return;
-  }
   const time = await bounded<string>((answer) => deps.app.getServerDateTime(deps.cellPhoneNumber(), 'unix', answer));
   mark('server-time');
   const timestamp = typeof time === 'object' ? Number(time.answer) : NaN;

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { filledForm } from '../../../../test/orderForm/testForms';
 import { buildOrderRecord, type RecordMoment } from './record';
 
-const at = (y: number, mo: number, d: number, h: number, mi: number, s: number) =>
-  new Date(y, mo - 1, d, h, mi, s).getTime();
+/** A moment given in China time, the platform's time. */
+const at = (y: number, mo: number, d: number, h: number, mi: number, s: number) => Date.UTC(y, mo - 1, d, h - 8, mi, s);
 
 const moment = (changes: Partial<RecordMoment> = {}): RecordMoment => ({
   cellPhoneNumber: '13700000000',
@@ -15,7 +15,7 @@ const moment = (changes: Partial<RecordMoment> = {}): RecordMoment => ({
 });
 
 describe('the order record built from the form', () => {
-  it('files the order under the month and the full day of the local server time and numbers it from that time', () => {
+  it('files the order under the month and the full day of the server time in China time and numbers it from that time', () => {
     const { cellPhoneNumber, month, day, detail } = buildOrderRecord(filledForm(), moment());
     expect({ cellPhoneNumber, month, day }).toEqual({
       cellPhoneNumber: '13700000000',
