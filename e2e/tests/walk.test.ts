@@ -5,7 +5,7 @@
 // and no text the app drew (screens, dialogs, toasts) holds raw error text: an error code in
 // capitals, an account-service code, a stack.
 
-import { beforeAll, expect, onTestFinished, test } from 'vitest';
+import { beforeAll, expect, onTestFailed, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { loadReferenceData } from '../../server/src/reference-data/index';
 import { dialog, noteToasts, pressBack, screen, topScreen } from './support/browser';
@@ -188,7 +188,7 @@ test(
     const outside: Page[] = [];
     context.on('page', (opened) => outside.push(opened));
     const walk: Walk = { page, toasts: await noteToasts(page), outside, log: [] };
-    onTestFinished(() => console.log(walk.log.join('\n')));
+    onTestFailed(() => console.log(walk.log.join('\n')));
     const texts: string[] = [];
     const look = async () => texts.push(await shownText(page));
     const shell = screen(page, 'tab-main');

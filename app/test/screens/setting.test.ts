@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vite
 import { openScreen, runEntryCall } from '../../src/runtime/screens';
 import { useIOS, watchInstallPrompt } from '../../src/runtime/device';
 import { homeScreenHint } from '../../src/runtime/shortcut';
+import { getItem, setItem } from '../../src/runtime/store';
 import { mountScreen, type MountedScreen, type MountOptions } from './harness';
 
 let phone: MountedScreen | undefined;
@@ -102,6 +103,14 @@ describe('signing out', () => {
       rememberUserName: '1',
     });
     expect(s.record('$userInfo')).toEqual({});
+  });
+
+  test('"是" takes the order form’s draft away with the user: it holds other people’s addresses', async () => {
+    const s = await open({ ...signedIn, ios: true });
+    setItem('$orderDraft', { cellPhoneNumber: '13900001111', values: {} });
+    row(s, '退出当前帐号')!.click();
+    await answerDialog('confirm');
+    await expect.poll(() => getItem('$orderDraft')).toBeNull();
   });
 });
 
