@@ -20,7 +20,8 @@ import { loadReferenceData } from './reference-data/index.js';
 import { createGateway, type Gateway } from './gateway/index.js';
 import { defineSettings, overrideSettings } from './settings.js';
 import { clientAddress } from './http/request.js';
-import { keepErrorLog } from './error-log.js';
+import { keepErrorLog } from './upkeep/error-log.js';
+import { startSweeps } from './upkeep/sweep.js';
 
 /** The one namespace of this deployment's tree (the `ns` of the database address). */
 export const namespace = 'nimbra';
@@ -133,6 +134,8 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
   const errorLog = keepErrorLog(realtime.db);
   const gateway = createGateway({ dataDir, db: realtime.db, accounts });
   if (options.referenceData) await loadReferenceData(realtime.db);
+  // Extensions past their end date and counters of past days are removed while the server runs.
+  const sweeps = startSweeps(realtime.db);
 
   const sandbox = options.sandbox
     ? await (
@@ -211,6 +214,7 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
   const close = () =>
     (closing ??= (async () => {
       for (const timer of staleChecks) clearTimeout(timer);
+      sweeps.stop();
       // Stop taking new connections first; the realtime database then ends its own connections
       // (carrying out their on-disconnect operations) before the rest shuts down.
       const stopped = new Promise<void>((done) => http.close(() => done()));

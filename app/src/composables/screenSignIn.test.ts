@@ -33,10 +33,6 @@ function fakeApp(options: { signedInWith?: string; number?: string; keptToken?: 
       return () => undefined;
     },
     getAuth: () => auth,
-    loginByToken: (token: string, done: (error: string) => void) => {
-      calls.push(`loginByToken ${token}`);
-      answer(token, done);
-    },
     joinSignIn: (token: string, done: (error: string) => void) => {
       calls.push(`joinSignIn ${token}`);
       answer(token, done);
@@ -58,8 +54,8 @@ afterEach(() => {
 describe('handedToken', () => {
   test.each([
     ['signed in with the token already', 'T1', 'T1', []],
-    ['signed in with another token', 'T0', 'T1', ['loginByToken T1']],
-    ['not signed in', undefined, 'T1', ['loginByToken T1']],
+    ['signed in with another token', 'T0', 'T1', ['joinSignIn T1']],
+    ['not signed in', undefined, 'T1', ['joinSignIn T1']],
   ])('%s: signs in only when it must, then goes on', async (_what, signedInWith, token, calls) => {
     const fake = fakeApp({ signedInWith });
     const then = vi.fn();
@@ -135,7 +131,7 @@ describe('presentTokenOrSignedOut', () => {
     const user = useScreenSignIn(fake.app, 'presentTokenOrSignedOut');
     await vi.advanceTimersByTimeAsync(0);
     await expect(user.ready).resolves.toBe(ready);
-    expect([user.cellPhoneNumber.value, fake.calls]).toEqual(['13800000000', ['loginByToken HANDED']]);
+    expect([user.cellPhoneNumber.value, fake.calls]).toEqual(['13800000000', ['joinSignIn HANDED']]);
   });
 
   test(`a sign-in that never answers is given up after ${String(SIGN_IN_WAIT_MS)} ms`, async () => {
