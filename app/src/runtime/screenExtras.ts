@@ -17,8 +17,8 @@ export type NoExtras = Record<string, never>;
 
 /** Screen id → the extras it takes. */
 export interface ScreenExtras {
-  /** The shipment tracking (to come); the home tab's top button opens it with the scanner. */
-  trackShipment: { openScan?: boolean };
+  /** The waybill node query (to come), opened by "更多" of the tracking screen. */
+  nodeQuery: NoExtras;
 }
 
 /** The ids of the app's screens. */
