@@ -16,7 +16,7 @@
 
 import type { ServerResponse } from 'node:http';
 import { createHash } from 'node:crypto';
-import { exactRoutes, HttpError, ownEntry, type RouteAction } from '../http/router.js';
+import { composeRoutes, exactRoutes, HttpError, ownEntry, type RouteAction } from '../http/router.js';
 import { bearerToken, clientAddress } from '../http/request.js';
 import { createRateLimit } from '../http/limits.js';
 import { defineSettings } from '../settings.js';
@@ -24,6 +24,7 @@ import type { Json } from '../tree/json.js';
 import type { GatewayContext, GatewayService } from './service.js';
 import { callJsonService, readTextFields, requireCaller, sendServiceAnswer, serviceUrl } from './common.js';
 import { expressCompanyName } from './express-companies.js';
+import { trackingPageRoute } from './tracking-page.js';
 
 export const kdnSettings = defineSettings('kdn', {
   /** Scheme and host (and any base path) before `Ebusiness/EbusinessOrderHandle.aspx`. */
@@ -212,10 +213,14 @@ export function createTrackingService(context: GatewayContext): GatewayService {
     };
 
   return {
-    routes: exactRoutes('POST', {
-      '/nimbra/v1/track': counted(track),
-      '/nimbra/v1/subscribe': counted(subscribe),
-      '/nimbra/v1/expressQuery': counted(expressQuery),
-    }),
+    routes: composeRoutes([
+      exactRoutes('POST', {
+        '/nimbra/v1/track': counted(track),
+        '/nimbra/v1/subscribe': counted(subscribe),
+        '/nimbra/v1/expressQuery': counted(expressQuery),
+      }),
+      // The public page shares the signed-out count: it reads what the tracking routes cached.
+      trackingPageRoute(db, signedOutLimit),
+    ]),
   };
 }
