@@ -115,6 +115,19 @@ describe('waybill tracking', () => {
     const url = new URL(link);
     expect(url.pathname).toBe('/track');
     expect(JSON.parse(url.searchParams.get('d') ?? '')).toEqual({ n: '顺丰速运', c: waybill });
+    // Whoever gets the link reads the route without the app.
+    const stranger = await phone.browser.newContext();
+    try {
+      const publicPage = await stranger.newPage();
+      await publicPage.goto(link);
+      await publicPage.getByText(waybill).first().waitFor();
+      await publicPage
+        .getByText(stations[0] ?? '')
+        .first()
+        .waitFor();
+    } finally {
+      await stranger.close();
+    }
 
     // Back on the form, the button counts down and takes no taps until it has its text back.
     await detail.locator('.van-nav-bar__left').click();
