@@ -3,10 +3,14 @@
 // share sheet), the scanner's "相册" reading a CODE128 picture made here, and the history of a
 // signed-in user after two queries.
 
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import bwipjs from 'bwip-js/node';
-import { dialog, noteToasts, screen, toast } from './support/browser';
+import { CHROMIUM_FLAGS, chromiumPath, dialog, noteToasts, PHONE, screen, toast } from './support/browser';
 import { signedInPhone } from './support/app';
 import { usePhone } from './support/phone';
 
@@ -179,13 +183,17 @@ describe('waybill tracking', () => {
     await expect.poll(() => tracking.getByPlaceholder('请输入或者扫描快件单号').inputValue()).toBe('YT20270102');
   });
 
-  test('a picture with no barcode on it gives "无法识别此图片"', async () => {
+  test('without a camera: the torch says there is none, and a picture with no barcode gives "无法识别此图片"', async () => {
     const { page } = await phone.open({ guideSeen: true });
     await page.evaluate(() =>
       window.dispatchEvent(new CustomEvent('nimbra-test-open', { detail: ['barcodeScan', '{}'] })),
     );
     const scanner = screen(page, 'barcodeScan');
     await scanner.waitFor({ state: 'visible' });
+    // A phone whose camera could not start (none here) has no torch to switch, and says so.
+    await scanner.getByText('无法打开摄像头，请点击“相册”识别运单图片~').waitFor();
+    await scanner.locator('[data-role="torch"]').click();
+    await toast(page).filter({ hasText: '当前摄像头没有闪光灯~' }).waitFor();
     const white = await page.evaluate(() => {
       const canvas = document.createElement('canvas');
       canvas.width = 400;
@@ -235,6 +243,63 @@ describe('waybill tracking', () => {
     await detail.waitFor({ state: 'visible' });
     await expect.poll(() => detail.locator('[data-role="logistic-code"]').textContent()).toBe(second);
   });
+});
+
+/**
+ * A camera's picture of a CODE128 label of `text` as a video file Chromium plays as its camera
+ * (Y4M, one grey frame of 640×480: black bars on white).
+ */
+function cameraFile(text: string): string {
+  const symbol = bwipjs.raw('code128', text, {})[0];
+  if (!('sbs' in symbol)) throw new Error('no bars for the camera picture');
+  const width = 640;
+  const height = 480;
+  const module = 3;
+  const luma = Buffer.alloc(width * height, 235);
+  let x = 40;
+  symbol.sbs.forEach((run, i) => {
+    if (i % 2 === 0) {
+      for (let row = 140; row < 340; row += 1) luma.fill(16, row * width + x, row * width + x + run * module);
+    }
+    x += run * module;
+  });
+  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
+  const header = `YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\n`;
+  const dir = mkdtempSync(join(tmpdir(), 'nimbra-camera-'));
+  const file = join(dir, 'label.y4m');
+  writeFileSync(file, Buffer.concat([Buffer.from(header), Buffer.from('FRAME\n'), luma, chroma]));
+  return file;
+}
+
+test('the camera reads a waybill label into the box', async () => {
+  const code = `ZTO${Date.now()}`;
+  const file = cameraFile(code);
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      ...CHROMIUM_FLAGS,
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${file}`,
+    ],
+  });
+  try {
+    const context = await browser.newContext({ ...PHONE, permissions: ['camera'] });
+    await context.addInitScript(() => localStorage.setItem('$settings', JSON.stringify({ showGuide: '0' })));
+    const page = await context.newPage();
+    await page.goto(phone.platform.url);
+    await screen(page, 'login').getByText('快件跟踪', { exact: true }).click();
+    const tracking = screen(page, 'trackShipment');
+    await tracking.locator('[data-role="scan"]').click();
+    const scanner = screen(page, 'barcodeScan');
+    await scanner.waitFor({ state: 'visible' });
+    await scanner.waitFor({ state: 'detached', timeout: 20_000 });
+    await expect.poll(() => tracking.getByPlaceholder('请输入或者扫描快件单号').inputValue()).toBe(code);
+  } finally {
+    await browser.close();
+    rmSync(join(file, '..'), { recursive: true, force: true });
+  }
 });
 
 describe('every control of the sign-in screen and the shell', () => {
