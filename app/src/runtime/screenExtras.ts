@@ -19,6 +19,8 @@ export type NoExtras = Record<string, never>;
 export interface ScreenExtras {
   /** The shipment tracking (to come); the home tab's top button opens it with the scanner. */
   trackShipment: { openScan?: boolean };
+  /** The scanner (to come): it answers `scaned` in the screen that opened it. */
+  barcodeScan: NoExtras;
 }
 
 /** The ids of the app's screens. */
