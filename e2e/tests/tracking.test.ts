@@ -103,10 +103,10 @@ describe('waybill tracking', () => {
     await detail.waitFor({ state: 'visible' });
     await expect.poll(() => detail.locator('[data-role="logistic-code"]').textContent()).toBe(waybill);
     expect(await detail.locator('[data-role="shipper-name"]').textContent()).toBe('顺丰速运');
-    expect(await detail.locator('.track-summary__icon').getAttribute('src')).toBe('/images/icons/SF.png');
-    const stations = await detail.locator('.track-route__station').allTextContents();
+    expect(await detail.locator('.waybill-summary__icon').getAttribute('src')).toBe('/images/icons/SF.png');
+    const stations = await detail.locator('.waybill-route__station').allTextContents();
     expect(stations.length).toBeGreaterThan(0);
-    await expect.poll(() => detail.locator('.track-route__step--newest').count()).toBe(1);
+    await expect.poll(() => detail.locator('.waybill-route__step--newest').count()).toBe(1);
     await shot(page, 'trackDetail');
 
     await detail.getByText('分享', { exact: true }).click();
@@ -143,7 +143,7 @@ describe('waybill tracking', () => {
     await expect.poll(() => button.textContent()).toMatch(/^\s*查询\s*$/);
     expect(await button.isDisabled()).toBe(false);
     // Nothing is remembered for nobody.
-    expect(await tracking.locator('[data-role="fee-history-row"]').count()).toBe(0);
+    expect(await tracking.locator('[data-role="query-history-row"]').count()).toBe(0);
   });
 
   test('"相册" reads a CODE128 picture into the waybill box, quotes and signs unchanged', async () => {
@@ -229,7 +229,7 @@ describe('waybill tracking', () => {
     await trackWaybill(page, second, '中通速递');
     await screen(page, 'trackDetail').locator('.van-nav-bar__left').click();
 
-    const rows = tracking.locator('[data-role="fee-history-row"]');
+    const rows = tracking.locator('[data-role="query-history-row"]');
     await expect.poll(() => rows.count()).toBe(2);
     const titles = await rows.locator('.van-cell__title > span').allTextContents();
     expect(titles).toEqual([`【中通速递】 ${second}`, `【顺丰速运】 ${first}`]);

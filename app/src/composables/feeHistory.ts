@@ -1,8 +1,9 @@
-// The history list of the fee and tracking screens: the latest entries (10 unless told), live, newest first; pull down
+// The history list of the fee screens: the latest 10 entries, live, newest first; pull down
 // reloads it a second later; pull up asks a second later for the page ending at the oldest
 // entry shown and adds its older entries at the bottom, until a page holds only that entry.
 
 import { ref } from 'vue';
+import type { FeeHistory as HistoryPage, HistoryPageCompletion } from '../services/app';
 
 export interface HistoryEntry {
   key: string;
@@ -12,17 +13,9 @@ export interface HistoryEntry {
 
 type Unsubscribe = () => void;
 
-/** A page of a history: its log entries by their server-made key (the fee and the tracking histories). */
-type HistoryPage = Readonly<
-  Record<string, { dateTime?: string; detail?: Readonly<Record<string, string | undefined>> } | null | undefined>
->;
-
 export interface HistorySource {
   latest: (completion: (history: HistoryPage) => void) => Unsubscribe;
-  older: (
-    endKey: string,
-    completion: (history: HistoryPage, thisKey: string, finished: boolean) => void,
-  ) => Unsubscribe;
+  older: (endKey: string, completion: HistoryPageCompletion) => Unsubscribe;
 }
 
 /** The delays of the list's gestures: the reload, the next page, and the wait before paging again. */
@@ -36,7 +29,7 @@ function entriesOf(history: HistoryPage): HistoryEntry[] {
     .sort((a, b) => (a.key < b.key ? 1 : -1));
 }
 
-export function useFeeHistory(source: HistorySource, latestCount = 10) {
+export function useFeeHistory(source: HistorySource) {
   const rows = ref<HistoryEntry[]>([]);
   const refreshing = ref(false);
   const loading = ref(false);
@@ -62,7 +55,7 @@ export function useFeeHistory(source: HistorySource, latestCount = 10) {
     latestStop = source.latest((history) => {
       latest = entriesOf(history);
       rebuild();
-      finished.value = latest.length < latestCount;
+      finished.value = latest.length < 10;
     });
   }
 

@@ -16,10 +16,8 @@
 export type NoExtras = Record<string, never>;
 
 /** Screen id → the extras it takes. */
-export interface ScreenExtras {
-  /** The waybill node query (to come), opened by "更多" of the tracking screen. */
-  nodeQuery: NoExtras;
-}
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- each page adds its own entry
+export interface ScreenExtras {}
 
 /** The ids of the app's screens. */
 export type ScreenId = keyof ScreenExtras;
