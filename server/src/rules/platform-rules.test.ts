@@ -668,14 +668,28 @@ const table: Array<[string, Access[]]> = [
       { as: 'alice', read: untakenTotal, allowed: true },
       { as: 'alice', read: untakenSummaries, allowed: true },
       { as: 'bob', read: untakenSummaries, allowed: false },
-      // A cancellation removes the summary with the total lowered for it, or with the last summary the total.
+      // A cancellation removes the summary with the total lowered for it, or with the last summary the total,
+      // in the update that cancels the order.
       {
         as: 'alice',
         update: '/',
         values: {
+          [`orders/${alicePhone}/${month}/${day}/-Korder1/status`]: '40',
           [`${untakenSummaries}/-Korder1`]: null,
           [`${untakenTotal}/total`]: 0,
           [`${untakenTotal}/orderKey`]: '-Korder1',
+        },
+        allowed: false,
+        what: 'a total lowered to nothing beside the removal of its last summary, which takes the total with it',
+      },
+      {
+        as: 'alice',
+        update: '/',
+        values: {
+          [`orders/${alicePhone}/${month}/${day}/-Korder1/status`]: '40',
+          [`orders/${alicePhone}/${month}/${day}/-Korder1/dateTime/cancelTime`]: sv,
+          [`${untakenSummaries}/-Korder1`]: null,
+          [untakenTotal]: null,
         },
         allowed: true,
       },
@@ -683,7 +697,8 @@ const table: Array<[string, Access[]]> = [
         as: 'alice',
         update: '/',
         values: { [`${untakenSummaries}/-Korder1`]: null, [untakenTotal]: null },
-        allowed: true,
+        allowed: false,
+        what: 'a summary taken out of the untaken orders while its order stays open',
       },
       {
         as: 'alice',

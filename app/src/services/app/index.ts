@@ -41,7 +41,16 @@ import { addSender, deleteSender, getDefaultSender, getSenders, updateDefaultSen
 import { addRecipient, deleteRecipient, getRecipients } from './recipients';
 import { addStation, deleteStation, getStationByPCD } from './stations';
 import { whenWritten } from './addressBook';
-import { getLatestOrder, getOrder, getOrderByKey, getOrderStatusName, getVE, submitOrder } from './orders';
+import {
+  cancelOrder,
+  getLatestOrder,
+  getOrder,
+  getOrderByKey,
+  getOrderStatusName,
+  getVE,
+  submitOrder,
+  updateOrderStatus60,
+} from './orders';
 import { dntoken, getFileName, getPR, upload, uploadEndpoint, uploadPhotos, uptoken } from './photos';
 
 export { RIC, RICx, sortByKey } from '../../lib/text';
@@ -142,6 +151,8 @@ const operations = {
   getLatestOrder,
   getOrder,
   submitOrder,
+  updateOrderStatus60,
+  cancelOrder,
   getVE,
   // parcel photos
   uptoken,
