@@ -51,6 +51,7 @@ import {
   submitOrder,
   updateOrderStatus60,
 } from './orders';
+import { trackWaybill } from './waybillTracking';
 import { dntoken, getFileName, getPR, upload, uploadEndpoint, uploadPhotos, uptoken } from './photos';
 
 export { RIC, RICx, sortByKey } from '../../lib/text';
@@ -74,6 +75,7 @@ export type { RecipientBranch, RecipientHandOver } from './recipients';
 export { decodeStationChoice } from './stations';
 export type { DistrictStations } from './stations';
 export type { PhotoToUpload, UploadedPhoto } from './photos';
+export type { TrackAnswer, TrackRequest } from './waybillTracking';
 
 /** The operations of the surface, by the name screens call them; each takes the screen's context first. */
 const operations = {
@@ -154,6 +156,8 @@ const operations = {
   updateOrderStatus60,
   cancelOrder,
   getVE,
+  // a waybill's route, through the gateway until the tracking service lands
+  trackWaybill,
   // parcel photos
   uptoken,
   getFileName,
