@@ -77,7 +77,7 @@ const photoAddress = all(
 );
 
 /** The fields of an order record, each checked for type and size. */
-const orderFields: RuleNode = {
+const orderFields: Record<string, RuleNode> = {
   orderNo: { '.validate': textUpTo(20) },
   dateTime: fieldsOf(
     {
@@ -216,12 +216,14 @@ export const orderBranches: RuleNode = {
             '.validate': textUpTo(4),
           },
           dateTime: {
+            ...orderFields.dateTime,
             cancelTime: {
               '.write': all(
                 ownNumber('$number'),
                 "data.parent().parent().child('status').exists()",
                 'newData.isNumber()',
               ),
+              '.validate': number,
             },
           },
           finance: fieldsOf(
@@ -333,6 +335,21 @@ const totalFields: RuleNode = {
  */
 const orderCancelledBeside = `${newRoot(12)}.child('orders/' + auth.token.phone + '/' + $month + '/' + $day + '/' + $orderKey + '/status').val() == '40'`;
 
+/** The fields of an order summary; fields other clients keep are theirs (outlet staff, operators). */
+const summaryFields: RuleNode = {
+  senderCompanyName: { '.validate': textUpTo(sizes.name) },
+  senderName: { '.validate': textUpTo(sizes.name) },
+  senderCN: { '.validate': 'newData.isString()' },
+  senderVE: { '.validate': textUpTo(6) },
+  senderDA: { '.validate': textUpTo(sizes.address) },
+  recipientPCD: { '.validate': textUpTo(sizes.region) },
+  recipientDA: { '.validate': textUpTo(sizes.address) },
+  TS: { '.validate': 'newData.isNumber()' },
+  AT: { '.validate': textUpTo(40) },
+  status: { '.validate': textUpTo(4) },
+  $field: { '.validate': group(any(isOperator, staffOfOutletPath)) },
+};
+
 export const stationOrderBranches: RuleNode = {
   stationOrders: nest(outletLevels, {
     '.read': outletStaffOrOperator,
@@ -348,6 +365,7 @@ export const stationOrderBranches: RuleNode = {
           // A summary of the owner's order at this outlet, added with the total raised for it, or
           // removed with the total lowered for it (or removed with the last summary).
           $orderKey: {
+            ...summaryFields,
             '.write': all(
               boundNumber,
               ownOrderAtOutlet,
@@ -412,6 +430,7 @@ export const stationOrderBranches: RuleNode = {
     receiveOrders: {
       senderOrders: nest(['$courierCN', '$month', '$day', '$senderItemKey'], {
         $orderKey: {
+          ...summaryFields,
           '.write': all(
             boundNumber,
             '!data.exists()',

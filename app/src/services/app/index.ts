@@ -62,13 +62,13 @@ export { daysText, decodeCourierChoice, feeProductKey, getCourierTimeStr } from 
 export type { CourierCatalogue, CourierChoice, CourierRecord } from './couriers';
 export type { LoginLog, LoginLogRecord } from './loginRecords';
 export { FEEDBACK_LIMITS } from './feedback';
-export { FEE_ESTIMATE_FAILED } from './fees';
+export { FEE_ESTIMATE_FAILED, feeOffersOf } from './fees';
 export type * from './fees';
 export type { MessageMonths, Notices, StoredNotice } from './messages';
 export { decodeStoredOrder } from './orders';
 export type * from './orders';
 export { decodeUploadedPhotos } from './photos';
-export { decodeSenderEntry, senderEntryOf } from './senders';
+export { decodeSenderEntry, senderEntryOf, senderRecordOf } from './senders';
 export type { DefaultSenderCopy, SenderBranch, SenderEntry } from './senders';
 export { decodeRecipient, decodeRecipientHandOver } from './recipients';
 export type { RecipientBranch, RecipientHandOver } from './recipients';
