@@ -329,12 +329,6 @@ const totalFields: RuleNode = {
   $field: { '.validate': group(any(isOperator, staffOfOutletPath)) },
 };
 
-/**
- * The owner's order of an untaken summary (twelve levels below the root) stands cancelled once the
- * write is done: a summary leaves the untaken orders only in the update that cancels its order.
- */
-const orderCancelledBeside = `${newRoot(12)}.child('orders/' + auth.token.phone + '/' + $month + '/' + $day + '/' + $orderKey + '/status').val() == '40'`;
-
 /** The fields of an order summary; fields other clients keep are theirs (outlet staff, operators). */
 const summaryFields: RuleNode = {
   senderCompanyName: { '.validate': textUpTo(sizes.name) },
@@ -349,6 +343,12 @@ const summaryFields: RuleNode = {
   status: { '.validate': textUpTo(4) },
   $field: { '.validate': group(any(isOperator, staffOfOutletPath)) },
 };
+
+/**
+ * The owner's order of an untaken summary (twelve levels below the root) stands cancelled once the
+ * write is done: a summary leaves the untaken orders only in the update that cancels its order.
+ */
+const orderCancelledBeside = `${newRoot(12)}.child('orders/' + auth.token.phone + '/' + $month + '/' + $day + '/' + $orderKey + '/status').val() == '40'`;
 
 export const stationOrderBranches: RuleNode = {
   stationOrders: nest(outletLevels, {

@@ -184,6 +184,17 @@ const untakenTotal = `${outletPath}/unReceiveOrders/senders/${month}/${day}/-Kse
 
 const table: Array<[string, Access[]]> = [
   [
+    'payments and paymentLog (written by the gateway alone)',
+    [
+      { as: 'alice', read: 'payments/N0000000001', allowed: false },
+      { as: 'alice', read: 'paymentLog', allowed: false },
+      { as: 'operator', read: 'payments', allowed: true },
+      { as: 'operator', read: 'paymentLog', allowed: true },
+      { as: 'operator', set: 'payments/N0000000001/confirmedAt', value: 1, allowed: false },
+      { as: 'alice', set: 'paymentLog/-Kx', value: { billNo: 'N0000000001' }, allowed: false },
+    ],
+  ],
+  [
     'userEmail',
     [
       { as: 'alice', read: `userEmail/${alicePhone}`, allowed: true },

@@ -51,6 +51,7 @@ import {
   submitOrder,
   updateOrderStatus60,
 } from './orders';
+import { confirmPayment, requestPayment } from './payments';
 import { trackWaybill } from './waybillTracking';
 import { dntoken, getFileName, getPR, upload, uploadEndpoint, uploadPhotos, uptoken } from './photos';
 
@@ -67,6 +68,8 @@ export type * from './fees';
 export type { MessageMonths, Notices, StoredNotice } from './messages';
 export { decodeStoredOrder } from './orders';
 export type * from './orders';
+export { newBillNumber, totalFee } from './payments';
+export type * from './payments';
 export { decodeUploadedPhotos } from './photos';
 export { decodeSenderEntry, senderEntryOf, senderRecordOf } from './senders';
 export type { DefaultSenderCopy, SenderBranch, SenderEntry } from './senders';
@@ -156,6 +159,9 @@ const operations = {
   updateOrderStatus60,
   cancelOrder,
   getVE,
+  // payment
+  requestPayment,
+  confirmPayment,
   // a waybill's route, through the gateway until the tracking service lands
   trackWaybill,
   // parcel photos
