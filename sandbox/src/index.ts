@@ -76,9 +76,10 @@ export function createSandbox(options: SandboxOptions): Promise<Sandbox> {
   const packages = createPackagesStandIn(options, () => {
     for (const listener of settingsListeners) listener();
   });
+  const payment = createPaymentStandIn(options);
   const standIns: StandIn[] = [
     createSmsStandIn(options),
-    createPaymentStandIn(options),
+    payment,
     objectStore,
     createExpressQueryStandIn(options),
     createKdnStandIn(options),
@@ -114,6 +115,7 @@ export function createSandbox(options: SandboxOptions): Promise<Sandbox> {
       messages.useOperator(writer);
       stationProposals.useOperator(writer);
       packages.useOperator(writer);
+      payment.useOperator(writer);
     },
     consoleSecret: access.secret,
     onGatewaySettingsChange: (listener) => void settingsListeners.push(listener),

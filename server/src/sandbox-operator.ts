@@ -17,6 +17,8 @@ export interface SandboxOperator {
   get(path: string): Promise<unknown>;
   /** Writes the children given (paths below `path` as keys) in one step. */
   update(path: string, values: Record<string, unknown>): Promise<void>;
+  /** A fresh ID token of the account, for the gateway's operator routes. */
+  idToken(): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -58,6 +60,12 @@ export async function createSandboxOperator(
     async update(path, values) {
       await ready();
       await update(ref(db, path), values);
+    },
+    async idToken() {
+      await ready();
+      const user = auth.currentUser;
+      if (!user) throw new Error('the sandbox operator is not signed in');
+      return user.getIdToken();
     },
     async close() {
       goOffline(db);

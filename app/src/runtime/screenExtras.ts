@@ -21,6 +21,12 @@ export interface ScreenExtras {
   trackShipment: { openScan?: boolean };
   /** The scanner (to come): it answers `scaned` in the screen that opened it. */
   barcodeScan: NoExtras;
+  /** A waybill's route (to come): the company's name and the tracking answer's JSON text. */
+  trackDetail: { ShipperName: string; trackInfo: string };
+  /** The copy of an order into the form (to come): who opened it, and from the detail the record's JSON text. */
+  orderCopy: { openerID: string; orderData?: string };
+  /** The payment of an order (to come): its keys and the amount due as a two-decimal text. */
+  orderPay: { month: string; day: string; orderKey: string; amount: string };
 }
 
 /** The ids of the app's screens. */

@@ -13,6 +13,7 @@ import {
   group,
   isOperator,
   nest,
+  newRoot,
   operator,
   outletLevels,
   ownNumber,
@@ -281,6 +282,9 @@ const untakenTotalOf = (snapshot: 'data' | 'newData') =>
 /** An untaken summary beside the untaken total (four levels up from `$senderItemKey`). */
 const untakenSummaryOf = (snapshot: 'data' | 'newData', orderKey: string) =>
   from(snapshot, 4, `'senderOrders/' + $month + '/' + $day + '/' + $senderItemKey + '/' + ${orderKey}`);
+/** The untaken summaries of the sender's day beside the untaken total (four levels up from `$senderItemKey`). */
+const untakenDayOf = (snapshot: 'data' | 'newData') =>
+  from(snapshot, 4, "'senderOrders/' + $month + '/' + $day + '/' + $senderItemKey");
 /** The taken total beside a taken summary (six levels up from `$orderKey`). */
 const takenTotalOf = (snapshot: 'data' | 'newData') =>
   from(snapshot, 6, "'senders/' + $courierCN + '/' + $month + '/' + $day + '/' + $senderItemKey");
@@ -340,6 +344,12 @@ const summaryFields: RuleNode = {
   $field: { '.validate': group(any(isOperator, staffOfOutletPath)) },
 };
 
+/**
+ * The owner's order of an untaken summary (twelve levels below the root) stands cancelled once the
+ * write is done: a summary leaves the untaken orders only in the update that cancels its order.
+ */
+const orderCancelledBeside = `${newRoot(12)}.child('orders/' + auth.token.phone + '/' + $month + '/' + $day + '/' + $orderKey + '/status').val() == '40'`;
+
 export const stationOrderBranches: RuleNode = {
   stationOrders: nest(outletLevels, {
     '.read': outletStaffOrOperator,
@@ -372,6 +382,7 @@ export const stationOrderBranches: RuleNode = {
                     all(
                       'data.exists()',
                       '!newData.exists()',
+                      orderCancelledBeside,
                       group(
                         any(
                           loweredFor('$orderKey', untakenTotalOf('data'), untakenTotalOf('newData')),
@@ -398,16 +409,17 @@ export const stationOrderBranches: RuleNode = {
                   all(
                     'newData.exists()',
                     "newData.child('senderCN').val() == auth.token.phone",
-                    group(any(raisedBeside(untakenSummaryOf), loweredBeside(untakenSummaryOf))),
+                    group(
+                      any(
+                        raisedBeside(untakenSummaryOf),
+                        // Lowered while a summary is left; the last one's removal takes the total with it.
+                        group(all(loweredBeside(untakenSummaryOf), `${untakenDayOf('newData')}.exists()`)),
+                      ),
+                    ),
                   ),
                 ),
                 // Removed once no summary of the sender's day is left.
-                group(
-                  all(
-                    '!newData.exists()',
-                    `!${from('newData', 4, "'senderOrders/' + $month + '/' + $day + '/' + $senderItemKey")}.exists()`,
-                  ),
-                ),
+                group(all('!newData.exists()', `!${untakenDayOf('newData')}.exists()`)),
               ),
             ),
           ),

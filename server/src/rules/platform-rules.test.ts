@@ -184,6 +184,17 @@ const untakenTotal = `${outletPath}/unReceiveOrders/senders/${month}/${day}/-Kse
 
 const table: Array<[string, Access[]]> = [
   [
+    'payments and paymentLog (written by the gateway alone)',
+    [
+      { as: 'alice', read: 'payments/N0000000001', allowed: false },
+      { as: 'alice', read: 'paymentLog', allowed: false },
+      { as: 'operator', read: 'payments', allowed: true },
+      { as: 'operator', read: 'paymentLog', allowed: true },
+      { as: 'operator', set: 'payments/N0000000001/confirmedAt', value: 1, allowed: false },
+      { as: 'alice', set: 'paymentLog/-Kx', value: { billNo: 'N0000000001' }, allowed: false },
+    ],
+  ],
+  [
     'userEmail',
     [
       { as: 'alice', read: `userEmail/${alicePhone}`, allowed: true },
@@ -685,14 +696,28 @@ const table: Array<[string, Access[]]> = [
       { as: 'alice', read: untakenTotal, allowed: true },
       { as: 'alice', read: untakenSummaries, allowed: true },
       { as: 'bob', read: untakenSummaries, allowed: false },
-      // A cancellation removes the summary with the total lowered for it, or with the last summary the total.
+      // A cancellation removes the summary with the total lowered for it, or with the last summary the total,
+      // in the update that cancels the order.
       {
         as: 'alice',
         update: '/',
         values: {
+          [`orders/${alicePhone}/${month}/${day}/-Korder1/status`]: '40',
           [`${untakenSummaries}/-Korder1`]: null,
           [`${untakenTotal}/total`]: 0,
           [`${untakenTotal}/orderKey`]: '-Korder1',
+        },
+        allowed: false,
+        what: 'a total lowered to nothing beside the removal of its last summary, which takes the total with it',
+      },
+      {
+        as: 'alice',
+        update: '/',
+        values: {
+          [`orders/${alicePhone}/${month}/${day}/-Korder1/status`]: '40',
+          [`orders/${alicePhone}/${month}/${day}/-Korder1/dateTime/cancelTime`]: sv,
+          [`${untakenSummaries}/-Korder1`]: null,
+          [untakenTotal]: null,
         },
         allowed: true,
       },
@@ -700,7 +725,8 @@ const table: Array<[string, Access[]]> = [
         as: 'alice',
         update: '/',
         values: { [`${untakenSummaries}/-Korder1`]: null, [untakenTotal]: null },
-        allowed: true,
+        allowed: false,
+        what: 'a summary taken out of the untaken orders while its order stays open',
       },
       {
         as: 'alice',
