@@ -16,8 +16,12 @@
 export type NoExtras = Record<string, never>;
 
 /** Screen id → the extras it takes. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- each page adds its own entry
-export interface ScreenExtras {}
+export interface ScreenExtras {
+  /** The copy of an order into the form (to come): who opened it, and from the detail the record's JSON text. */
+  orderCopy: { openerID: string; orderData?: string };
+  /** The payment of an order (to come): its keys and the amount due as a two-decimal text. */
+  orderPay: { month: string; day: string; orderKey: string; amount: string };
+}
 
 /** The ids of the app's screens. */
 export type ScreenId = keyof ScreenExtras;

@@ -14,6 +14,7 @@ import {
   type TrackHistory,
   type TrackHistoryEntry,
   type TrackingAnswer,
+  type WaybillState,
 } from '../../src/services/app';
 import { overrideSettings } from '../../../server/src/settings';
 import { expressQuerySettings, kdnSettings } from '../../../server/src/gateway/tracking';
@@ -237,6 +238,41 @@ describe('track', () => {
       t.kdn.getTrackByLogisticCode({ cellPhoneNumber: t.number, LogisticCode: waybill() }, done),
     );
     expect(none).toBeNull();
+  });
+});
+
+describe("an order's waybill state", () => {
+  const stateOf = (t: Tracker, LogisticCode: string) =>
+    completes<[WaybillState | null]>((done) =>
+      t.kdn.waybillState(
+        { cellPhoneNumber: t.number, d: { LogisticCode, ShipperCode: 'DBL', ShipperName: '德邦快递' } },
+        done,
+      ),
+    );
+
+  it('is the latest trace through the service, and the history follows; when KDN fails, the state the history last recorded', async () => {
+    const t = await signedInTracker();
+    const number = waybill('DB');
+    await setWaybill(number, '2');
+    const [state] = await stateOf(t, number);
+    expect(state).toEqual({
+      dateTime: '2026-12-21 07:05:00',
+      detail: {
+        ShipperName: '德邦快递',
+        ShipperCode: 'DBL',
+        LogisticCode: number,
+        LatestNode: '【上海浦东新区营业部】快件派送中',
+        State: '2',
+      },
+    });
+    await historyIndex(t, number);
+
+    overrideSettings({ kdn: { host: 'http://127.0.0.1:9' } });
+    const [remembered] = await stateOf(t, number);
+    expect(remembered?.detail).toEqual(state?.detail);
+    expect(remembered?.dateTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    // A waybill neither KDN nor the history knows has no state.
+    expect(await stateOf(t, waybill('DB'))).toEqual([null]);
   });
 });
 

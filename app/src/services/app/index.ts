@@ -54,7 +54,7 @@ import {
 import { confirmPayment, requestPayment } from './payments';
 import { dntoken, getFileName, getPR, upload, uploadEndpoint, uploadPhotos, uptoken } from './photos';
 import { getLatestSearch, getSearch, search } from './tracking';
-import { getLatestTrack, getTrack, getTrackByLogisticCode, subscribeOnKDN, track } from './kdn';
+import { getLatestTrack, getTrack, getTrackByLogisticCode, subscribeOnKDN, track, waybillState } from './kdn';
 
 export { RIC, RICx, sortByKey } from '../../lib/text';
 export type { AppHost } from '../host';
@@ -189,6 +189,8 @@ const kdnOperations = {
   getTrack,
   getTrackByLogisticCode,
   createOperateLog,
+  // the order detail's tracking block
+  waybillState,
 };
 
 /** The helpers of the surface that need no connection. */

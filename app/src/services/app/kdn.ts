@@ -98,7 +98,7 @@ export function trackingAnswerOf(value: unknown): TrackingAnswer {
     Success: record.Success === true,
     Reason: textOf(record.Reason),
     State: textOf(record.State),
-    Traces: Array.isArray(record.Traces) ? (record.Traces as unknown[]).map(traceOf) : [],
+    Traces: Array.isArray(record.Traces) ? (record.Traces as unknown[]).filter(isPlainObject).map(traceOf) : [],
   };
 }
 
@@ -351,4 +351,70 @@ export function getTrackByLogisticCode(
       completion(isPlainObject(value) ? value : null);
     }, failed);
   }, failed);
+}
+
+// ---- the latest state of an order's waybill ----
+
+/** The latest state of a waybill as an order's detail shows it: when, and the history entry's detail. */
+export interface WaybillState {
+  /** The time of the latest trace, or of the user's last query when only the history knows the waybill. */
+  dateTime: string;
+  detail: TrackLogDetail;
+}
+
+/** The state an answer gives: its latest trace, the company as the order names it. */
+export function waybillStateOf(answer: TrackingAnswer, shipperName: string): WaybillState {
+  const latest = answer.Traces.at(-1);
+  return {
+    dateTime: latest?.AcceptTime ?? '',
+    detail: {
+      ShipperName: shipperName,
+      ShipperCode: answer.ShipperCode,
+      LogisticCode: answer.LogisticCode,
+      LatestNode: latest?.AcceptStation ?? '',
+      State: answer.State,
+    },
+  };
+}
+
+/**
+ * The latest state of an order's waybill, through `track` (a finished waybill from the cache,
+ * any other from KDN; the user's history follows). When no route comes, the state the user's
+ * history last recorded for it; null when there is none either. Without a network: the toast and
+ * no completion.
+ */
+export function waybillState(
+  ctx: AppContext,
+  request: TrackRequest | null | undefined,
+  completion: (state: WaybillState | null) => void,
+): void {
+  const d = request?.d ?? {};
+  track(ctx, request, (_error, answer) => {
+    if (answer) {
+      completion(waybillStateOf(answer, d.ShipperName ?? ''));
+      return;
+    }
+    const cellPhoneNumber = request?.cellPhoneNumber;
+    if (!isKey(cellPhoneNumber) || !d.LogisticCode) {
+      completion(null);
+      return;
+    }
+    getTrackByLogisticCode(ctx, { cellPhoneNumber, LogisticCode: d.LogisticCode }, (entry) => {
+      const detail = entry?.detail;
+      completion(
+        detail
+          ? {
+              dateTime: textOf(entry.dateTime),
+              detail: {
+                ShipperName: textOf(detail.ShipperName) || (d.ShipperName ?? ''),
+                ShipperCode: textOf(detail.ShipperCode),
+                LogisticCode: textOf(detail.LogisticCode) || d.LogisticCode || '',
+                LatestNode: textOf(detail.LatestNode),
+                State: textOf(detail.State),
+              },
+            }
+          : null,
+      );
+    });
+  });
 }

@@ -87,7 +87,7 @@ export function waybillNodesOf(value: unknown): WaybillNodes {
   return {
     companyKey: textOf(record.companyKey),
     companyName: textOf(record.companyName),
-    nodeInfo: Array.isArray(record.nodeInfo) ? (record.nodeInfo as unknown[]).map(nodeOf) : [],
+    nodeInfo: Array.isArray(record.nodeInfo) ? (record.nodeInfo as unknown[]).filter(isPlainObject).map(nodeOf) : [],
     status: textOf(record.status),
   };
 }
@@ -173,7 +173,7 @@ function searchOnJuhe(
         const detail: WaybillNodes = {
           companyKey: textOf(result.com),
           companyName: d.expCompanyName ?? '',
-          nodeInfo: Array.isArray(result.list) ? (result.list as unknown[]).map(nodeOf) : [],
+          nodeInfo: Array.isArray(result.list) ? (result.list as unknown[]).filter(isPlainObject).map(nodeOf) : [],
           status: textOf(result.status),
         };
         rememberNodes(ctx, request?.cellPhoneNumber, {
