@@ -287,24 +287,30 @@ interface Figures {
 }
 
 /** The workloads measured against each server alike. */
-async function workloads(port: number, pid: number, writes?: number, fanP99?: number): Promise<Figures> {
-  writes ??= await writeRate(port, 64, 5);
+async function workloads(port: number, pid: number): Promise<Figures> {
+  const writes = await writeRate(port, 64, 5);
   const c = await connect(port);
   await answered(c, 'p', { p: '/big', d: records() });
   c.ws.close();
   await freshListen(port, 3);
   const listen = await freshListen(port, 15);
   const tenListens = await listensAtOnce(port, 10, 5);
-  fanP99 ??= (await fanOut(port, 1000, 50)).p99;
+  const fanP99 = (await fanOut(port, 1000, 50)).p99;
   const { perConnKb } = await idle(port, pid, 10_000, true);
   return { writes, listen, tenListens, fanP99, perConnKb };
 }
 
-async function ceilings(nimbra: Figures): Promise<void> {
+/** The workloads against a fresh server and the two ceilings, each in a process of its own, one after another. */
+async function ceilings(): Promise<void> {
   const found: Array<[string, Figures]> = [];
-  for (const store of ['sqlite', 'memory']) {
-    const dir = mkdtempSync(join(tmpdir(), `nimbra-bench-bare-${store}-`));
-    const { child, port } = await startServer(dir, ['bench/bare-server.ts', '--store', store]);
+  const servers: Array<[string, string[] | undefined]> = [
+    ['nimbra', undefined],
+    ['sqlite', ['bench/bare-server.ts', '--store', 'sqlite']],
+    ['memory', ['bench/bare-server.ts', '--store', 'memory']],
+  ];
+  for (const [store, script] of servers) {
+    const dir = mkdtempSync(join(tmpdir(), `nimbra-bench-${store}-`));
+    const { child, port } = await startServer(dir, script);
     try {
       found.push([store, await workloads(port, child.pid!)]);
     } finally {
@@ -320,9 +326,12 @@ async function ceilings(nimbra: Figures): Promise<void> {
     ['fan-out p99, one writer to 1000 listeners', 'fanP99', ' ms', (n) => n.toFixed(1)],
     ['memory per idle connection with one listen', 'perConnKb', ' KB', (n) => n.toFixed(1)],
   ];
-  console.log('against the ceilings (bare WebSocket + SQLite group commit; bare WebSocket, JSON in memory):');
+  const [[, nimbra], ...bare] = found as [[string, Figures], ...Array<[string, Figures]>];
+  console.log(
+    'against the ceilings (bare WebSocket + SQLite group commit; bare WebSocket, JSON in memory), each on a fresh server:',
+  );
   for (const [label, key, unit, show] of lines) {
-    const beside = found
+    const beside = bare
       .map(([store, f]) => `${store} ${show(f[key])}${unit}, ${(nimbra[key] / f[key]).toFixed(2)}×`)
       .join('; ');
     console.log(`${label}: nimbra ${show(nimbra[key])}${unit}; ${beside}`);
@@ -332,7 +341,6 @@ async function ceilings(nimbra: Figures): Promise<void> {
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'nimbra-bench-'));
   const { child, port } = await startServer(dataDir);
-  let nimbra: Figures | undefined;
   try {
     const one = await writeRate(port, 1, 5);
     console.log(`acknowledged small writes per second, 1 writer: ${Math.round(one)}`);
@@ -354,13 +362,12 @@ async function main(): Promise<void> {
     const { held, perConnKb } = await idle(port, child.pid!, 10_000);
     console.log(`idle connections held: ${held} (target at least 10000)`);
     console.log(`memory per idle connection: ${perConnKb.toFixed(1)} KB (target under 50 KB)`);
-    nimbra = await workloads(port, child.pid!, many, fan.p99);
   } finally {
     child.kill('SIGTERM');
     await new Promise((r) => child.once('exit', r));
     rmSync(dataDir, { recursive: true, force: true });
   }
-  await ceilings(nimbra);
+  await ceilings();
 }
 
 await main();
