@@ -1,7 +1,8 @@
 // Makes the update package of the built app: every file of `app/dist` packed into one zip
-// archive `nimbra_v{version}.wgt`, signed with the platform's release key (Ed25519) into
-// `nimbra_v{version}.wgt.sig` (the signature's 64 bytes, base64) beside it. The release key is
-// a PKCS #8 PEM file kept outside the repository, named by `--key` or NIMBRA_RELEASE_KEY.
+// archive `nimbra_v{version}.wgt`, its version and bytes signed together with the platform's
+// release key (Ed25519, `signedPackageText`) into `nimbra_v{version}.wgt.sig` (the signature's
+// 64 bytes, base64) beside it. The release key is a PKCS #8 PEM file kept outside the
+// repository, named by `--key` or NIMBRA_RELEASE_KEY.
 //
 //   npm run package -- --key ~/nimbra-release.pem [--dist app/dist] [--out release]
 //   npm run package -- --new-key ~/nimbra-release.pem   makes a key pair and prints the public
@@ -12,6 +13,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSy
 import { join, relative, resolve, sep } from 'node:path';
 import { parseArgs } from 'node:util';
 import { zipSync, type Zippable } from 'fflate';
+import { signedPackageText, VERSION_FORM } from '../src/runtime/updatePackage';
 
 const appDir = resolve(import.meta.dirname, '..');
 
@@ -40,9 +42,10 @@ export function packApp(dist: string): Uint8Array {
   return zipSync(entries, { level: 9 });
 }
 
-/** The package's Ed25519 signature, base64. */
-export function signPackage(bytes: Uint8Array, privateKey: KeyObject): string {
-  return sign(null, bytes, privateKey).toString('base64');
+/** The Ed25519 signature of the package of `version`, over its version and bytes, base64. */
+export function signPackage(version: string, bytes: Uint8Array, privateKey: KeyObject): string {
+  if (!VERSION_FORM.test(version)) throw new Error(`${JSON.stringify(version)} is not a version such as 2.1.1`);
+  return sign(null, signedPackageText(version, bytes), privateKey).toString('base64');
 }
 
 /** The public key as the app's setting takes it: its 32 raw bytes, base64. */
@@ -74,7 +77,7 @@ export function makePackage(options: { dist: string; out: string; key: KeyObject
   mkdirSync(options.out, { recursive: true });
   const file = join(options.out, `nimbra_v${options.version}.wgt`);
   writeFileSync(file, bytes);
-  writeFileSync(`${file}.sig`, `${signPackage(bytes, options.key)}\n`);
+  writeFileSync(`${file}.sig`, `${signPackage(options.version, bytes, options.key)}\n`);
   return { file, signatureFile: `${file}.sig`, sha256: createHash('sha256').update(bytes).digest('hex') };
 }
 

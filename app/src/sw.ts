@@ -11,6 +11,7 @@ import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { NetworkFirst } from 'workbox-strategies';
 
 import { INSTALL_FAILURES, INSTALL_MESSAGE, type InstallOutcome } from './runtime/updatePackage';
+import { checkPostedPackage, isAppWindow, serverAuthority, type PostedPackage } from './worker/packageCheck';
 import {
   dropInstalledPackage,
   installArchive,
@@ -58,15 +59,38 @@ async function withPagePolicy(page: Response): Promise<Response> {
   return new Response(html, { status: 200, headers });
 }
 
+/** Installs run one after another, each judged against the version the one before left. */
+let installing: Promise<unknown> = Promise.resolve();
+
+// A package is installed only after the worker's own check (`worker/packageCheck.ts`): the page
+// that posts it may be any script on this origin.
 self.addEventListener('message', (event) => {
-  const data = event.data as { type?: unknown; version?: unknown; archive?: unknown } | null;
+  const data = event.data as ({ type?: unknown } & Partial<PostedPackage>) | null;
   if (data?.type !== INSTALL_MESSAGE) return;
   const reply = event.ports.at(0);
-  if (!reply || typeof data.version !== 'string' || !(data.archive instanceof ArrayBuffer)) return;
-  const done = installArchive(data.version, new Uint8Array(data.archive)).then(
-    (outcome: InstallOutcome) => reply.postMessage(outcome),
-    () => reply.postMessage({ ok: false, ...INSTALL_FAILURES.notStored } satisfies InstallOutcome),
+  if (!reply) return;
+  const answer = (outcome: InstallOutcome) => reply.postMessage(outcome);
+  const source = event.source;
+  const sender =
+    source && 'type' in source ? { type: source.type, frameType: source.frameType, url: source.url } : null;
+  if (event.origin !== self.location.origin || !isAppWindow(sender, self.registration.scope)) {
+    answer({ ok: false, ...INSTALL_FAILURES.notFromApp });
+    return;
+  }
+  const authority = serverAuthority(
+    self.location.origin,
+    async () => (await installedPackage())?.version ?? __APP_VERSION__,
   );
+  const installed = installing.then(async (): Promise<InstallOutcome> => {
+    const checked = await checkPostedPackage(
+      { version: data.version, archive: data.archive, signature: data.signature },
+      authority,
+    );
+    return checked.ok && 'archive' in checked ? installArchive(checked.version, checked.archive) : checked;
+  });
+  // A failed install does not hold up the next.
+  installing = installed.catch(() => undefined);
+  const done = installed.then(answer, () => answer({ ok: false, ...INSTALL_FAILURES.notStored }));
   event.waitUntil(done);
 });
 

@@ -54,3 +54,62 @@ test('the first run’s guide, with its coloured pages, raises no violation eith
   expect(await seen()).toEqual({ violations: [], refused: [] });
   await context.close();
 });
+
+/** An ID token of the user, signed in over the account service's own REST surface. */
+async function idTokenOf(email: string, password: string): Promise<string> {
+  const res = await fetch(
+    `${phones.platform.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=nimbra-app`,
+    {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password, returnSecureToken: true }),
+    },
+  );
+  return ((await res.json()) as { idToken: string }).idToken;
+}
+
+// What a stranger uploads as a "photo": a page whose script would act on the app's origin.
+const TAKE_OVER = '<!doctype html><script>localStorage.setItem("taken", "by the photo")</script>';
+
+test.each([
+  ['an HTML page under a .html key', 'html', Buffer.from(TAKE_OVER)],
+  ['an HTML page under a .jpg key', 'jpg', Buffer.from(TAKE_OVER)],
+  [
+    'a JPEG whose bytes go on as a page',
+    'jpg',
+    Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from(TAKE_OVER)]),
+  ],
+])('%s uploaded to the photo store never runs on the app’s origin', async (_, extension, bytes) => {
+  const user = await phones.newUser();
+  const token = await idTokenOf(user.email, user.password);
+  const gateway = (path: string, body: unknown) =>
+    fetch(`${phones.platform.url}/nimbra/v1/photos/${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify(body),
+    });
+  const config = (await (await fetch(`${phones.platform.url}/config.json`)).json()) as {
+    pictureBase: string;
+    uploadEndpoint: string;
+  };
+  const key = `${user.number}_20261223101500_${String(10000000 + bytes.length)}.${extension}`;
+  const issued = await gateway('uploadToken', { key });
+  if (issued.status === 200) {
+    const form = new FormData();
+    form.append('key', key);
+    form.append('token', ((await issued.json()) as { token: string }).token);
+    form.append('file', new Blob([new Uint8Array(bytes)], { type: 'text/html' }), 'photo.html');
+    await fetch(config.uploadEndpoint, { method: 'POST', body: form });
+  }
+  const shown = await gateway('downloadUrls', { webPaths: [`${config.pictureBase}${key}`] });
+  const address = shown.status === 200 ? ((await shown.json()) as { urls: string[] }).urls[0] : undefined;
+
+  // The victim has the app open (its worker running) and opens the photo's signed link.
+  const { context, page } = await openWatched(false);
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  const victim = await context.newPage();
+  if (address) await victim.goto(address);
+  await page.reload();
+  expect(await page.evaluate(() => localStorage.getItem('taken'))).toBeNull();
+  await context.close();
+});

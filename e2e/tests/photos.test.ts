@@ -306,7 +306,9 @@ describe("the object store's privacy", () => {
         form.append('token', uploadToken);
         form.append(
           'file',
-          new Blob([new Uint8Array(createHash('sha1').update(key).digest())], { type: 'image/jpeg' }),
+          new Blob([new Uint8Array([0xff, 0xd8, 0xff, ...createHash('sha1').update(key).digest()])], {
+            type: 'image/jpeg',
+          }),
           key,
         );
         expect(

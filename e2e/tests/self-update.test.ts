@@ -3,7 +3,9 @@
 // release is) on the sandbox's package host with the digest the gateway publishes. The app
 // offers it, downloads it with progress, checks it, the service worker installs it, and after
 // the restart the new version runs with the guide; a package whose signature or digest is wrong
-// is refused and the app stays as it was.
+// is refused and the app stays as it was. The service worker checks a package itself, whoever
+// posts it: one without its signature, or older than the installed version, or posted by a page
+// that is not the app's, is never installed.
 
 import { spawn } from 'node:child_process';
 import { createHash, createPrivateKey, generateKeyPairSync } from 'node:crypto';
@@ -26,6 +28,8 @@ const releaseKey = newReleaseKey();
 const NEW_VERSION = '9.9.1';
 const BAD_SIGNATURE = '9.9.2';
 const BAD_DIGEST = '9.9.3';
+/** Signed with the release key and published, but older than any build of the app. */
+const OLD_VERSION = '0.0.1';
 let work = '';
 const OWN_VERSION = (JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8')) as { version: string }).version;
 
@@ -72,6 +76,7 @@ beforeAll(async () => {
     version: BAD_SIGNATURE,
   });
   makePackage({ dist, out: host, key, version: BAD_DIGEST });
+  const old = makePackage({ dist, out: host, key, version: OLD_VERSION });
   overrideSettings({
     packages: {
       publicKey: releaseKey.publicKey,
@@ -80,6 +85,7 @@ beforeAll(async () => {
         `${NEW_VERSION}=${good.sha256}`,
         `${BAD_SIGNATURE}=${forged.sha256}`,
         `${BAD_DIGEST}=${createHash('sha256').update('another package').digest('hex')}`,
+        `${OLD_VERSION}=${old.sha256}`,
       ],
     },
   });
@@ -212,4 +218,66 @@ describe('updating the app', () => {
     },
     150_000,
   );
+});
+
+/**
+ * Posts a package of the host to the page's service worker as any script of the origin could,
+ * with the signature given (or the one beside the package), and answers what the worker said.
+ */
+function postToWorker(page: Page, file: string, version: string, signature?: string): Promise<unknown> {
+  const host = join(phones.platform.dataDir, 'sandbox', 'packages');
+  const archive = readFileSync(join(host, file)).toString('base64');
+  const signed = signature ?? readFileSync(join(host, `${file}.sig`), 'utf8').trim();
+  return page.evaluate(
+    ({ archive, version, signed }) => {
+      const bytes = Uint8Array.from(atob(archive), (c) => c.charCodeAt(0));
+      const worker = navigator.serviceWorker.controller;
+      if (!worker) return 'no worker';
+      return new Promise((settle) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = (event) => settle(event.data);
+        worker.postMessage({ type: 'nimbra-install-package', version, archive: bytes.buffer, signature: signed }, [
+          bytes.buffer,
+          channel.port2,
+        ]);
+      });
+    },
+    { archive, version, signed },
+  );
+}
+
+describe('the service worker’s own check', () => {
+  test.each([
+    ['without its signature', `nimbra_v${NEW_VERSION}.wgt`, NEW_VERSION, '', 6],
+    ['with the signature of another version', `nimbra_v${NEW_VERSION}.wgt`, BAD_DIGEST, undefined, 6],
+    [
+      'older than the installed version, though signed and published',
+      `nimbra_v${OLD_VERSION}.wgt`,
+      OLD_VERSION,
+      undefined,
+      7,
+    ],
+  ])(
+    'a package posted to the worker %s is not installed',
+    async (_, file, version, signature, code) => {
+      const { page } = await signedInPhone(phones);
+      await waitForServiceWorker(page);
+      expect(await postToWorker(page, file, version, signature)).toMatchObject({ ok: false, code });
+      expect(await page.evaluate(() => caches.keys())).not.toContain(expect.stringMatching(/^nimbra-package-/));
+      await page.reload();
+      await screen(page, 'tab-main').waitFor({ state: 'visible', timeout: 30_000 });
+      await publishVersion(OWN_VERSION);
+      expect(await versionShown(page)).toBe(`当前版本：v${OWN_VERSION}`);
+    },
+    150_000,
+  );
+
+  test('a rightly signed package posted by a page of the origin that is not the app’s is not installed', async () => {
+    const { page } = await signedInPhone(phones);
+    await waitForServiceWorker(page);
+    // Another page of the same origin under the same worker: what the sandbox serves.
+    await page.goto(`${phones.platform.url}/sandbox/no-such-page`);
+    expect(await postToWorker(page, `nimbra_v${NEW_VERSION}.wgt`, NEW_VERSION)).toMatchObject({ ok: false, code: 8 });
+    expect(await page.evaluate(() => caches.keys())).not.toContain(expect.stringMatching(/^nimbra-package-/));
+  }, 150_000);
 });

@@ -1,7 +1,11 @@
 // Who may use the sandbox's tester routes: the console, the lists of codes, mails and bills, the
 // forms that set traces or mark a bill paid by hand. They show other people's codes, passwords
-// and payments, so they answer callers on this machine only (by the socket's own address, never
-// a header), or a caller who shows the console secret that this sandbox made when it started.
+// and payments, so they answer callers on this machine only, or a caller who shows the console
+// secret that this sandbox made when it started. The caller's address is the one the server's
+// trusted-proxy setting decides (`clientAddress`, handed in by the platform): behind a reverse
+// proxy on this machine every socket is loopback, and the proxy names the real caller. A
+// loopback peer that forwards for someone (it sends `X-Forwarded-For`, `Forwarded` or
+// `X-Real-IP`) without being a trusted proxy is taken for no one of this machine.
 // The routes the app itself calls from a phone (uploads, signed downloads, the pay channel page)
 // are not tester routes.
 
@@ -47,17 +51,32 @@ function cookieValue(req: IncomingMessage, name: string): string | undefined {
   return undefined;
 }
 
+const plain = (address: string | undefined) => (address ?? '').replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '');
+
+/** Headers by which a proxy names the caller it forwards for. */
+const forwardingHeaders = ['x-forwarded-for', 'forwarded', 'x-real-ip'];
+
 export function createTesterAccess(
   isLoopback: (address: string | undefined) => boolean = isLoopbackAddress,
   secret: string = randomBytes(18).toString('base64url'),
+  /** The caller's address as the server's trusted proxies decide it; by default the socket's, forwarding refused. */
+  clientAddress?: (req: IncomingMessage) => string,
 ): TesterAccess {
+  const onThisMachine = (req: IncomingMessage) => {
+    const peer = req.socket.remoteAddress;
+    const address = clientAddress ? clientAddress(req) : peer;
+    if (!isLoopback(address)) return false;
+    // The peer itself, yet it forwards for someone: a proxy the server does not trust.
+    const forwarding = forwardingHeaders.some((h) => req.headers[h] !== undefined);
+    return !(forwarding && isLoopback(peer) && plain(address) === plain(peer));
+  };
   const shown = (given: unknown): boolean => typeof given === 'string' && given !== '' && sameSecret(given, secret);
   const fromAddress = (url: URL) => shown(url.searchParams.get(secretParameter));
   return {
     secret,
     allows(req, url) {
       return (
-        isLoopback(req.socket.remoteAddress) ||
+        onThisMachine(req) ||
         fromAddress(url) ||
         shown(req.headers[secretHeader]) ||
         shown(cookieValue(req, secretCookie))

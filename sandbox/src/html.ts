@@ -1,5 +1,7 @@
 // HTML building for the sandbox console: every value that reaches the page goes through `escapeHtml`.
 
+import { createHash } from 'node:crypto';
+
 const entities: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
 export function escapeHtml(value: unknown): string {
@@ -32,4 +34,34 @@ export function htmlTable(headings: string[], rows: unknown[][], empty = 'nothin
   const cellHtml = (cell: unknown) => (cell instanceof HtmlCell ? cell.html : escapeHtml(cell));
   const body = rows.map((row) => `<tr>${row.map((cell) => `<td>${cellHtml(cell)}</td>`).join('')}</tr>`).join('\n');
   return `<table><thead><tr>${head}</tr></thead><tbody>\n${body}\n</tbody></table>`;
+}
+
+/**
+ * The policy of every answer under `/sandbox/` that sets none of its own: nothing in it runs,
+ * loads or is framed. Uploads and stand-in answers are data, never pages of the server's origin.
+ */
+export const sandboxDefaultPolicy = "default-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
+/** The digests (`'sha256-…'`) of a page's inline blocks of one element, for its policy. */
+function inlineDigests(html: string, element: 'script' | 'style'): string[] {
+  const blocks = html.matchAll(new RegExp(`<${element}\\b[^>]*>([\\s\\S]*?)</${element}>`, 'gi'));
+  return [...blocks].map(([, text = '']) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`);
+}
+
+/**
+ * The policy of a page a stand-in builds: its own inline scripts and styles (by their digests),
+ * forms back to this server, framed by this server's pages only, and nothing else.
+ */
+export function pagePolicy(html: string): string {
+  const scripts = inlineDigests(html, 'script');
+  const styles = inlineDigests(html, 'style');
+  return [
+    "default-src 'none'",
+    `script-src ${scripts.length ? scripts.join(' ') : "'none'"}`,
+    `style-src ${styles.length ? styles.join(' ') : "'none'"}`,
+    "img-src 'self' data:",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ].join('; ');
 }

@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { StandIn, StandInContext } from './stand-in.js';
 import { createTesterAccess, isLoopbackAddress, secretParameter } from './access.js';
 import { answerText } from './http.js';
+import { sandboxDefaultPolicy } from './html.js';
 import { ownerOnlyFolder } from './record-file.js';
 import { createSmsStandIn } from './stand-ins/sms.js';
 import { createPaymentStandIn } from './stand-ins/payment.js';
@@ -30,6 +31,11 @@ export interface SandboxOptions extends StandInContext {
   announce?: (line: string) => void;
   /** Whether a socket's remote address is this machine; a test may stand in for another machine. */
   isLoopback?: (address: string | undefined) => boolean;
+  /**
+   * The caller's address as the server decides it with its trusted proxies (`http.trustedProxies`);
+   * without it the socket's own, and a loopback peer that forwards for someone is no tester.
+   */
+  clientAddress?: (req: IncomingMessage) => string;
 }
 
 export interface Sandbox {
@@ -56,7 +62,7 @@ export interface Sandbox {
 /** The sandbox, ready to mount (a promise, so that a stand-in may one day need to open something first). */
 export function createSandbox(options: SandboxOptions): Promise<Sandbox> {
   ownerOnlyFolder(options.dataDir);
-  const access = createTesterAccess(options.isLoopback ?? isLoopbackAddress);
+  const access = createTesterAccess(options.isLoopback ?? isLoopbackAddress, undefined, options.clientAddress);
   const announce =
     options.announce ??
     ((line: string) => {
@@ -86,6 +92,9 @@ export function createSandbox(options: SandboxOptions): Promise<Sandbox> {
   return Promise.resolve({
     async routes(req, res, url) {
       if (!url.pathname.startsWith('/sandbox/') && url.pathname !== '/sandbox') return false;
+      // Every answer carries a policy; a page of the sandbox's own sets a fitting one over it.
+      res.setHeader('content-security-policy', sandboxDefaultPolicy);
+      res.setHeader('x-content-type-options', 'nosniff');
       const caller = { tester: access.allows(req, url) };
       const own = standIns.find((s) => url.pathname.startsWith(`/sandbox/${s.name}/`));
       const forTesters = isConsole(url) || (own?.forTesters?.(req, url) ?? false);

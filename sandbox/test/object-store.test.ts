@@ -31,7 +31,7 @@ function displayAddress(key: string, deadline = now() + 3600, secret = sandboxSt
 
 async function upload(
   fields: Record<string, string>,
-  file: Buffer | null = Buffer.from('jpeg bytes'),
+  file: Buffer | null = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x6a, 0x70]),
 ): Promise<{ status: number; body: { hash?: string; key?: string; error?: string } }> {
   const form = new FormData();
   if (file) form.append('file', new Blob([new Uint8Array(file)], { type: 'image/jpeg' }), 'photo.jpg');

@@ -52,7 +52,7 @@ describe.skipIf(process.platform === 'win32')('the modes of the sandbox records'
     );
     const sign = b64url(createHmac('sha1', sandboxStore.secretKey).update(policy).digest());
     const form = new FormData();
-    form.append('file', new Blob([new Uint8Array(Buffer.from('jpeg'))], { type: 'image/jpeg' }), 'p.jpg');
+    form.append('file', new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2])], { type: 'image/jpeg' }), 'p.jpg');
     form.append('key', key);
     form.append('token', `${sandboxStore.accessKey}:${sign}:${policy}`);
     expect((await fetch(`${server.url}/sandbox/object-store/`, { method: 'POST', body: form })).status).toBe(200);

@@ -119,7 +119,7 @@ describe('the sandbox seen from another machine', () => {
     const deadline = seconds() + 3600;
     const policy = b64url(`{"scope": "${sandboxStore.bucket}:${key}", "deadline": ${deadline}}`);
     const form = new FormData();
-    form.append('file', new Blob([new Uint8Array(Buffer.from('jpeg'))], { type: 'image/jpeg' }), 'p.jpg');
+    form.append('file', new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2])], { type: 'image/jpeg' }), 'p.jpg');
     form.append('key', key);
     form.append('token', `${sandboxStore.accessKey}:${hmac(policy)}:${policy}`);
     expect((await fetch(`${server.url}/sandbox/object-store/`, { method: 'POST', body: form })).status).toBe(200);

@@ -18,7 +18,10 @@ import { createAccountService, TokenRefusal, type AccountService } from './accou
 import { loadRules } from './rules/index.js';
 import { loadReferenceData } from './reference-data/index.js';
 import { createGateway, type Gateway } from './gateway/index.js';
-import { overrideSettings } from './settings.js';
+import { defineSettings, overrideSettings } from './settings.js';
+import { clientAddress } from './http/request.js';
+import { keepErrorLog } from './error-log.js';
+import { startSweeps } from './upkeep/sweep.js';
 
 /** The one namespace of this deployment's tree (the `ns` of the database address). */
 export const namespace = 'nimbra';
@@ -70,8 +73,16 @@ export interface Platform {
  * today. Another back end plugs in here through the same `TreeStorage` interface.
  */
 export function openTreeStorage(dataDir: string): TreeStorage {
-  return openSqliteStorage(dataDir);
+  return openSqliteStorage(dataDir, { reserveBytes: () => storageSettings().reserveMegabytes * 1024 * 1024 });
 }
+
+export const storageSettings = defineSettings('storage', {
+  /**
+   * Space kept free on the disk of the data folder: below it, writes that add data are refused
+   * and removals still go through, so that a full disk can be emptied again.
+   */
+  reserveMegabytes: 64,
+});
 
 /** The host others reach a server listening on `host` at: for every interface, the first outward IPv4 address. */
 export function reachableHost(host = '127.0.0.1'): string {
@@ -97,7 +108,8 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
     storage: openTreeStorage(dataDir),
     authorizer,
     // An open tree (tests and benchmarks of the database alone) lets every client do anything anyway.
-    ...(options.open ? { signedOutWrites: null } : {}),
+    ...(options.open ? { signedOutWrites: null, addressLimits: null } : {}),
+    clientAddress,
     verifyToken: (cred) =>
       verifying.accounts ? verifying.accounts.verifyToken(cred) : Promise.reject(new TokenRefusal('invalid')),
   });
@@ -118,8 +130,12 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
     },
   });
   verifying.accounts = accounts;
+  // Anyone may add to the error log: the server keeps it to its newest entries.
+  const errorLog = keepErrorLog(realtime.db);
   const gateway = createGateway({ dataDir, db: realtime.db, accounts });
   if (options.referenceData) await loadReferenceData(realtime.db);
+  // Extensions past their end date and counters of past days are removed while the server runs.
+  const sweeps = startSweeps(realtime.db);
 
   const sandbox = options.sandbox
     ? await (
@@ -127,6 +143,8 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
       ).createSandbox({
         dataDir: resolve(dataDir, 'sandbox'),
         outboxDir: resolve(dataDir, 'outbox'),
+        // Tester routes judge the caller as every limit does: through the trusted proxies.
+        clientAddress,
       })
     : undefined;
 
@@ -196,10 +214,12 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
   const close = () =>
     (closing ??= (async () => {
       for (const timer of staleChecks) clearTimeout(timer);
+      sweeps.stop();
       // Stop taking new connections first; the realtime database then ends its own connections
       // (carrying out their on-disconnect operations) before the rest shuts down.
       const stopped = new Promise<void>((done) => http.close(() => done()));
       await operator?.close();
+      await errorLog.stop();
       await realtime.close();
       http.closeAllConnections();
       await stopped;

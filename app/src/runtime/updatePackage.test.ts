@@ -1,7 +1,14 @@
 import { generateKeyPairSync, sign } from 'node:crypto';
 import { createHash } from 'node:crypto';
 import { describe, expect, test } from 'vitest';
-import { download, progressText, verifyPackage, type PackageProof } from './updatePackage';
+import {
+  download,
+  isNewerVersion,
+  progressText,
+  signedPackageText,
+  verifyPackage,
+  type PackageProof,
+} from './updatePackage';
 
 const pair = generateKeyPairSync('ed25519');
 const other = generateKeyPairSync('ed25519');
@@ -9,8 +16,11 @@ const rawPublic = (key: typeof pair.publicKey) =>
   Buffer.from(key.export({ format: 'jwk' }).x ?? '', 'base64url').toString('base64');
 
 const bytes = new Uint8Array(Buffer.from('the packed app'));
+const signed = (version: string, key = pair.privateKey) =>
+  sign(null, signedPackageText(version, bytes), key).toString('base64');
 const proof: PackageProof = {
-  signature: sign(null, bytes, pair.privateKey).toString('base64'),
+  version: '2.1.2',
+  signature: signed('2.1.2'),
   publicKey: rawPublic(pair.publicKey),
   sha256: createHash('sha256').update(bytes).digest('hex'),
 };
@@ -24,7 +34,14 @@ describe('checking a package', () => {
   test.each<[string, Partial<PackageProof>, Uint8Array<ArrayBuffer>?]>([
     ['one byte changed', {}, new Uint8Array(Buffer.from('the packed apq'))],
     ['another digest published', { sha256: 'ab'.repeat(32) }],
-    ['signed with another key', { signature: sign(null, bytes, other.privateKey).toString('base64') }],
+    ['signed with another key', { signature: signed('2.1.2', other.privateKey) }],
+    ['signed as the package of another version', { signature: signed('2.1.0') }],
+    ['checked as another version than it was signed for', { version: '2.1.3' }],
+    [
+      'a signature of the bytes alone, without the version',
+      { signature: sign(null, bytes, pair.privateKey).toString('base64') },
+    ],
+    ['a version that is not dotted numbers', { version: '2.1.2\n', signature: signed('2.1.2\n') }],
     ['checked under another public key', { publicKey: rawPublic(other.publicKey) }],
     ['no signature', { signature: '' }],
     ['a signature that is not base64', { signature: '%%%' }],
@@ -32,6 +49,24 @@ describe('checking a package', () => {
     ['a digest that is not hex', { sha256: 'z'.repeat(64) }],
   ])('fails with %s', async (_, change, body = bytes) => {
     expect(await verifyPackage(body, { ...proof, ...change })).toBe(false);
+  });
+});
+
+describe('the order of versions', () => {
+  test.each([
+    ['2.1.2', '2.1.1', true],
+    ['2.1.10', '2.1.9', true],
+    ['3.0.0', '2.99.99', true],
+    ['2.1.1.1', '2.1.1', true],
+    ['2.1.1', '2.1.1', false],
+    ['2.1', '2.1.0', false],
+    ['2.1.0', '2.1.1', false],
+    ['2.0.9', '2.1.0', false],
+    ['2.1.x', '2.1.1', false],
+    ['', '2.1.1', false],
+    ['2.1.2', 'dev', false],
+  ])('%s is newer than %s: %s', (version, installed, newer) => {
+    expect(isNewerVersion(version, installed)).toBe(newer);
   });
 });
 

@@ -1,9 +1,11 @@
 // The phone's downloader and installer of update packages, as a browser offers them. A package
-// (`nimbra_v{version}.wgt`) is the built app packed as one zip archive; the platform signs it
-// with its release key (Ed25519, the signature beside it as `{package}.sig`, base64) and
-// publishes its SHA-256 digest. Downloading reports its progress; checking takes both the
-// signature and the digest; installing hands the checked archive to the service worker, which
-// takes its files into a new cache in one step and serves the app from it from the next start.
+// (`nimbra_v{version}.wgt`) is the built app packed as one zip archive; the platform signs its
+// version together with its bytes with the release key (Ed25519, the signature beside it as
+// `{package}.sig`, base64; see `signedPackageText`) and publishes its SHA-256 digest.
+// Downloading reports its progress; checking takes both the signature and the digest;
+// installing hands the checked archive with its signature to the service worker, which checks
+// it again on its own (`worker/packageCheck.ts`), takes its files into a new cache in one step
+// and serves the app from it from the next start.
 
 /** What a download ended with: the HTTP status, and the body when it was 200. */
 export interface Download {
@@ -72,12 +74,42 @@ export function progressText(received: number, total: number | undefined): strin
 }
 
 export interface PackageProof {
-  /** The Ed25519 signature of the package's bytes, base64. */
+  /** The version the package is of: the release key signs it with the bytes. */
+  version: string;
+  /** The Ed25519 signature of the package's version and bytes (`signedPackageText`), base64. */
   signature: string;
   /** The platform's release public key: the 32 raw bytes, base64. */
   publicKey: string;
   /** The SHA-256 digest the platform publishes for the package, hex. */
   sha256: string;
+}
+
+/**
+ * What the release key signs for a package: a line naming the package's version, then its bytes.
+ * A signature of one version's package is no signature of the same bytes under another version,
+ * so an older package cannot be passed off as a newer one, nor replayed over a newer install.
+ */
+export function signedPackageText(version: string, bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  const head = new TextEncoder().encode(`nimbra-package ${version}\n`);
+  const text = new Uint8Array(head.length + bytes.length);
+  text.set(head);
+  text.set(bytes, head.length);
+  return text;
+}
+
+/** Versions the platform publishes: one to four dotted numbers, as 2.1.1. */
+export const VERSION_FORM = /^\d{1,4}(\.\d{1,4}){0,3}$/;
+
+/** True when `version` comes after `installed` (2.1.10 after 2.1.9; 2.1 equals 2.1.0). */
+export function isNewerVersion(version: string, installed: string): boolean {
+  if (!VERSION_FORM.test(version) || !VERSION_FORM.test(installed)) return false;
+  const a = version.split('.').map(Number);
+  const b = installed.split('.').map(Number);
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    const difference = (a[i] ?? 0) - (b[i] ?? 0);
+    if (difference !== 0) return difference > 0;
+  }
+  return false;
 }
 
 function fromBase64(text: string): Uint8Array<ArrayBuffer> | undefined {
@@ -94,9 +126,10 @@ function hex(bytes: ArrayBuffer): string {
 }
 
 /**
- * True when the package is the platform's, unchanged: its digest is the published one and its
- * signature checks out under the release key. Anything missing or malformed fails the check,
- * and so does a browser without WebCrypto's Ed25519 (pages served over plain http have none).
+ * True when the package is the platform's package of its version, unchanged: its digest is the
+ * published one and its signature of the version and bytes checks out under the release key.
+ * Anything missing or malformed fails the check, and so does a browser without WebCrypto's
+ * Ed25519 (pages served over plain http have none).
  */
 export async function verifyPackage(bytes: Uint8Array<ArrayBuffer>, proof: PackageProof): Promise<boolean> {
   const subtle = (globalThis.crypto as Crypto | undefined)?.subtle;
@@ -104,11 +137,11 @@ export async function verifyPackage(bytes: Uint8Array<ArrayBuffer>, proof: Packa
   const signature = fromBase64(proof.signature);
   const publicKey = fromBase64(proof.publicKey);
   if (signature?.length !== 64 || publicKey?.length !== 32) return false;
-  if (!/^[0-9a-f]{64}$/i.test(proof.sha256)) return false;
+  if (!/^[0-9a-f]{64}$/i.test(proof.sha256) || !VERSION_FORM.test(proof.version)) return false;
   try {
     if (hex(await subtle.digest('SHA-256', bytes)) !== proof.sha256.toLowerCase()) return false;
     const key = await subtle.importKey('raw', publicKey, { name: 'Ed25519' }, false, ['verify']);
-    return await subtle.verify({ name: 'Ed25519' }, key, signature, bytes);
+    return await subtle.verify({ name: 'Ed25519' }, key, signature, signedPackageText(proof.version, bytes));
   } catch {
     return false;
   }
@@ -124,6 +157,9 @@ export const INSTALL_FAILURES = {
   badArchive: { code: 3, message: '升级包无法解开' },
   notAnApp: { code: 4, message: '升级包中没有应用的页面' },
   notStored: { code: 5, message: '升级包的文件无法保存' },
+  notVerified: { code: 6, message: '升级包未通过校验' },
+  notNewer: { code: 7, message: '升级包的版本不高于已安装的版本' },
+  notFromApp: { code: 8, message: '升级请求不是来自应用的页面' },
 } as const;
 
 export const INSTALL_MESSAGE = 'nimbra-install-package';
@@ -131,11 +167,21 @@ export const INSTALL_MESSAGE = 'nimbra-install-package';
 /** The time the worker has to take a package in. */
 const INSTALL_TIMEOUT_MS = 60_000;
 
+/** What the page posts to the service worker to install a package (with a port for the answer). */
+export interface InstallRequest {
+  type: typeof INSTALL_MESSAGE;
+  version: string;
+  archive: ArrayBuffer;
+  /** The release signature of the version and the archive, base64. */
+  signature: string;
+}
+
 /**
- * Hands a checked package to the service worker, which installs it as one step; the running
- * app is untouched until it starts again, and a failed install leaves it as it was.
+ * Hands a checked package to the service worker, which checks it again itself and installs it
+ * as one step; the running app is untouched until it starts again, and a failed install leaves
+ * it as it was.
  */
-export async function installPackage(version: string, bytes: Uint8Array): Promise<InstallOutcome> {
+export async function installPackage(version: string, bytes: Uint8Array, signature: string): Promise<InstallOutcome> {
   const fail = (failure: { code: number; message: string }): InstallOutcome => ({ ok: false, ...failure });
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return fail(INSTALL_FAILURES.noWorker);
   const registration = await navigator.serviceWorker.getRegistration();
@@ -153,6 +199,7 @@ export async function installPackage(version: string, bytes: Uint8Array): Promis
       channel.port1.close();
       settle(event.data);
     };
-    worker.postMessage({ type: INSTALL_MESSAGE, version, archive }, [archive, channel.port2]);
+    const request: InstallRequest = { type: INSTALL_MESSAGE, version, archive, signature };
+    worker.postMessage(request, [archive, channel.port2]);
   });
 }

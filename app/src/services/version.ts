@@ -37,7 +37,8 @@ export interface VersionFacilities {
   isIOS(): boolean;
   download(url: string, onProgress: DownloadProgress): Promise<Download>;
   verify(bytes: Uint8Array<ArrayBuffer>, proof: PackageProof): Promise<boolean>;
-  install(version: string, bytes: Uint8Array): Promise<InstallOutcome>;
+  /** Hands the package with its release signature to the service worker, which checks it again. */
+  install(version: string, bytes: Uint8Array, signature: string): Promise<InstallOutcome>;
   /** Shows the download's progress in the waiting indicator. */
   showProgress(text: string): void;
   /** Opens an address in the phone's browser, outside the app. */
@@ -91,7 +92,7 @@ export function createVersionService(
   const ctx: AppContext = createContext(conn, options.host);
   const phone: VersionFacilities = { ...runtimeVersionFacilities(), ...options.facilities };
   /** The packages downloaded and checked in this run, by their saved path. */
-  const saved = new Map<string, { version: string; bytes: Uint8Array }>();
+  const saved = new Map<string, { version: string; bytes: Uint8Array; signature: string }>();
   const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
   /**
@@ -136,7 +137,7 @@ export function createVersionService(
         ctx.gateway.get<{ sha256?: unknown }>('/packageDigest', { query: { version } }),
       ]);
       if (signatureAnswer.status !== 200) return undefined;
-      return { signature: await signatureAnswer.text(), publicKey, sha256: text(published.sha256) };
+      return { version, signature: (await signatureAnswer.text()).trim(), publicKey, sha256: text(published.sha256) };
     } catch {
       return undefined;
     }
@@ -170,7 +171,7 @@ export function createVersionService(
       return;
     }
     const path = `${UPDATE_FOLDER}${file}`;
-    saved.set(path, { version: latestVersion, bytes });
+    saved.set(path, { version: latestVersion, bytes, signature: proof.signature });
     if (!ios) ctx.host.toast(`下载升级包成功，保存路径为：${path}`);
     await installWgt(path, completion);
   }
@@ -181,7 +182,7 @@ export function createVersionService(
     if (!ios) ctx.host.showWaiting('正在升级Nimbra，请稍候...');
     const found = saved.get(path);
     const outcome: InstallOutcome = found
-      ? await phone.install(found.version, found.bytes)
+      ? await phone.install(found.version, found.bytes, found.signature)
       : { ok: false, code: 404, message: `没有找到升级包${path}` };
     if (ios) return;
     ctx.host.closeWaiting();

@@ -110,10 +110,9 @@ beforeAll(async () => {
   useMemoryStore();
   useNetworkType('WiFi网络');
   await loadDatabase();
-  await Promise.all(
-    numbers.map((phone) => run(['add-user', '--data', dir, '--phone', phone, '--password', 'secret-123'])),
-  );
-});
+  // One after another: each command opens the data folder's account store on its own.
+  for (const phone of numbers) await run(['add-user', '--data', dir, '--phone', phone, '--password', 'secret-123']);
+}, 60_000);
 
 afterAll(async () => {
   await Promise.all(connections.map((c) => c.close()));
@@ -125,6 +124,7 @@ test('every order placed while the server is killed and restarted is counted onc
   const port = await freePort();
   const first = await startServer(port);
   const config = (await (await fetch(`http://127.0.0.1:${port}/config.json`)).json()) as AppConfig;
+  await loadDatabase();
 
   const phones = await Promise.all(
     Array.from({ length: USERS * PHONES_PER_USER }, async (_, p) => {
@@ -178,4 +178,4 @@ test('every order placed while the server is killed and restarted is counted onc
     expect(keys.filter((key) => !(key in summaries))).toEqual([]);
     expect(total.total).toBe(Object.keys(summaries).length);
   }
-});
+}, 120_000);

@@ -51,7 +51,7 @@ describe('photo file names', () => {
 describe('uploading photos', () => {
   it('puts each photo in the store under its own name and shows it back only through a signed address', async () => {
     const screen = await signedInScreen(bed);
-    const bytes = new Uint8Array([0xff, 0xd8, 1, 2, 3, 0xff, 0xd9]);
+    const bytes = new Uint8Array([0xff, 0xd8, 0xff, 1, 2, 3, 0xff, 0xd9]);
     const [first, second] = await Promise.all([uploadPhoto(screen, bytes), uploadPhoto(screen, bytes, 'b.png')]);
     expect([first.outcome, second.outcome]).toEqual([
       { ok: true, status: 200 },
@@ -76,11 +76,11 @@ describe('uploading photos', () => {
   it("refuses to sign another user's picture, and the store refuses a signed address moved to it", async () => {
     const owner = await signedInScreen(bed);
     const other = await signedInScreen(bed);
-    const { webPath } = await uploadPhoto(owner, new Uint8Array([9, 9, 9]));
+    const { webPath } = await uploadPhoto(owner, new Uint8Array([0xff, 0xd8, 0xff, 9]));
     const [error, urls] = await completes<[string, string[]]>((done) => other.app.dntoken([webPath], done));
     expect([error, urls]).toEqual([DISPLAY_FAILED, []]);
 
-    const mine = await uploadPhoto(other, new Uint8Array([7]));
+    const mine = await uploadPhoto(other, new Uint8Array([0xff, 0xd8, 0xff, 7]));
     const [, signed] = await completes<[string, string[]]>((done) => other.app.dntoken([mine.webPath], done));
     const moved = signed[0]?.replace(mine.webPath, webPath) ?? '';
     expect((await fetch(moved)).status).not.toBe(200);
@@ -122,8 +122,11 @@ async function screenWithHeldUploads(holdMs: (n: number) => number) {
   return { ...screen, user };
 }
 
+/** A photo of `bytes` bytes: a JPEG's first bytes, then `fill`. */
 function photo(name: string, bytes: number, fill: number, MadeAs: typeof Blob = Blob): PhotoToUpload {
-  const file = new MadeAs([new Uint8Array(bytes).fill(fill)], { type: 'image/jpeg' });
+  const body = new Uint8Array(bytes).fill(fill);
+  body.set([0xff, 0xd8, 0xff].slice(0, bytes));
+  const file = new MadeAs([body], { type: 'image/jpeg' });
   return { localPath: `blob:http://127.0.0.1:8080/${name}`, file, name };
 }
 
@@ -186,6 +189,21 @@ describe('uploading the photos of a list', () => {
     );
     await settle(500);
     expect({ handedOver, failures }).toEqual({ handedOver: 0, failures: [413] });
+  });
+
+  it.each([
+    ['a PNG named .gif (a GIF compressed on the phone)', 'anim.gif', 'image/png', 'png'],
+    ['a JPEG named .heic', 'IMG_0001.HEIC', 'image/jpeg', 'jpg'],
+    ['a WebP without an extension', 'picked', 'image/webp', 'webp'],
+    ['a JPEG of its own upper-case extension', 'DSC01.JPG', 'image/jpeg', 'JPG'],
+  ])('names %s with an extension the store takes, and stores it', async (_, name, type, extension) => {
+    const screen = await signedInScreen(bed);
+    const made = photo(name, 50, 4);
+    const outcome = await uploadAll(screen.app, screen.user.number, [
+      { ...made, file: new Blob([await made.file.arrayBuffer()], { type }) },
+    ]);
+    if (!('uploaded' in outcome)) throw new Error(`the upload failed with ${String(outcome.failed)}`);
+    expect(outcome.uploaded[0]?.webPath).toMatch(new RegExp(`\\.${extension}$`));
   });
 
   it('uploads again under new file names when the same list is sent a second time', async () => {

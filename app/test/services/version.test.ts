@@ -3,8 +3,8 @@
 // publishes, the real download and the real signature check. Only the phone's edges are
 // replaced: the running build's version, the service worker's install, the browser, iOS.
 
-import { createPrivateKey, generateKeyPairSync, type KeyObject } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createPrivateKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
@@ -23,6 +23,7 @@ import { createVersionCheck, notesText, RESTART_DELAY_MS, UP_TO_DATE } from '../
 import { INSTALL_FAILURES, type InstallOutcome } from '../../src/runtime/updatePackage';
 import { openConnection } from '../../src/runtime/connection';
 import { useNetworkType } from '../../src/runtime/device';
+import { checkPostedPackage, serverAuthority, type PostedPackage } from '../../src/worker/packageCheck';
 import { createTestScreens } from '../testHost';
 import { until, useServiceTestbed } from '../serviceTestbed';
 
@@ -47,11 +48,12 @@ afterEach(() => {
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 /** Publishes a package of the version on the sandbox's host, signed with `key`, with its digest or another. */
-function publishPackage(version: string, options: { key?: KeyObject; digest?: string } = {}): void {
+function publishPackage(version: string, options: { key?: KeyObject; digest?: string } = {}) {
   const out = join(bed.platform.dataDir, 'sandbox', 'packages');
   const key = options.key ?? createPrivateKey(releaseKey.privatePem);
   const made = makePackage({ dist: join(work, 'dist'), out, key, version });
   overrideSettings({ packages: { digests: [`${version}=${options.digest ?? made.sha256}`] } });
+  return made;
 }
 
 async function publishVersion(record: Json): Promise<void> {
@@ -312,5 +314,73 @@ describe('updating', () => {
     const { check, state } = shell();
     await check.downloadAPP();
     expect(state.opened).toEqual(['https://example.com/nimbra.apk']);
+  });
+});
+
+describe('the service worker’s own check of a posted package, against the server’s settings', () => {
+  /** A package as a page would post it: the archive and the text of its signature file. */
+  function posted(made: ReturnType<typeof publishPackage>, version: string, signature?: string): PostedPackage {
+    const bytes = readFileSync(made.file);
+    return {
+      version,
+      archive: bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length),
+      signature: signature ?? readFileSync(made.signatureFile, 'utf8').trim(),
+    };
+  }
+  /** Publishes the package of `version`, and the server's release key beside it. */
+  function published(version: string, key?: KeyObject) {
+    const made = publishPackage(version, key ? { key } : {});
+    overrideSettings({ packages: { publicKey: releaseKey.publicKey } });
+    return made;
+  }
+  const installed211 = () => serverAuthority(bed.platform.url, () => Promise.resolve('2.1.1'));
+
+  test('takes a newer package signed with the server’s release key and published with its digest', async () => {
+    const checked = await checkPostedPackage(posted(published('2.1.2'), '2.1.2'), installed211());
+    expect(checked).toMatchObject({ ok: true, version: '2.1.2' });
+  });
+
+  test.each<[string, () => PostedPackage, keyof typeof INSTALL_FAILURES]>([
+    ['without a signature', () => posted(published('2.1.2'), '2.1.2', ''), 'notVerified'],
+    [
+      'with a signature of its bytes alone',
+      () => {
+        const made = published('2.1.2');
+        const bytesOnly = sign(null, readFileSync(made.file), createPrivateKey(releaseKey.privatePem));
+        return posted(made, '2.1.2', bytesOnly.toString('base64'));
+      },
+      'notVerified',
+    ],
+    [
+      'signed by a key that is not the server’s',
+      () => posted(published('2.1.2', generateKeyPairSync('ed25519').privateKey), '2.1.2'),
+      'notVerified',
+    ],
+    [
+      'posted as a newer version than the one it was signed for',
+      () => {
+        const made = published('2.1.2');
+        overrideSettings({ packages: { digests: [`2.1.3=${made.sha256}`] } });
+        return posted(made, '2.1.3');
+      },
+      'notVerified',
+    ],
+    [
+      'older than the installed version, though signed and published',
+      () => posted(published('2.1.0'), '2.1.0'),
+      'notNewer',
+    ],
+    ['of the installed version itself', () => posted(published('2.1.1'), '2.1.1'), 'notNewer'],
+    [
+      'whose digest the gateway does not publish',
+      () => {
+        const made = published('2.1.2');
+        overrideSettings({ packages: { digests: [] } });
+        return posted(made, '2.1.2');
+      },
+      'notVerified',
+    ],
+  ])('refuses a package %s', async (_, arrange, failure) => {
+    expect(await checkPostedPackage(arrange(), installed211())).toEqual({ ok: false, ...INSTALL_FAILURES[failure] });
   });
 });

@@ -9,6 +9,11 @@
 // store's configured origin (never the host a request names). Keys have the photo file-name form
 // only (`photoKey`); files live under the sandbox folder under names derived from a digest of
 // their key, readable by the server's user alone.
+//
+// The store keeps pictures only: JPEG, PNG and WebP, known by their first bytes (`pictureType`),
+// whatever type the uploader names or the key's extension says. It serves each with the type of
+// its bytes, `nosniff` and a policy that lets nothing in it run (`storedFilePolicy`): served
+// from the app's own origin, as on one machine, a file could otherwise run as a page of the app.
 
 import { createHash, createHmac } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -31,12 +36,25 @@ const maxFileBytes = 10 * 1024 * 1024;
 
 /**
  * The photo file names the app makes, `{number}_{time}_{random}.{extension}`: 11 digits, 14
- * digits, 8 or 9 digits, and an extension of letters and digits. Nothing else is a key here, so a
- * key can carry no `/`, `?`, `#` or `%` into an address.
+ * digits, 8 or 9 digits, and the extension of a picture the store takes (jpg, jpeg, png, webp,
+ * in any case). Nothing else is a key here, so a key can carry no `/`, `?`, `#` or `%` into an
+ * address.
  */
-export const photoKey = /^[0-9]{11}_[0-9]{14}_[0-9]{8,9}\.[A-Za-z0-9]{1,10}$/;
+export const photoKey = /^[0-9]{11}_[0-9]{14}_[0-9]{8,9}\.(?:jpe?g|png|webp)$/i;
 const filesPrefix = '/sandbox/object-store/files/';
 
+/** The policy of every stored file: no script, no style, no plugin, no form; a sandbox of its own. */
+export const storedFilePolicy = "default-src 'none'; sandbox";
+
+/** The type of a picture the store takes, by its first bytes; undefined for anything else. */
+export function pictureType(bytes: Uint8Array): 'image/jpeg' | 'image/png' | 'image/webp' | undefined {
+  const starts = (at: number, ...values: number[]) => values.every((v, i) => bytes[at + i] === v);
+  if (starts(0, 0xff, 0xd8, 0xff)) return 'image/jpeg';
+  if (starts(0, 0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return 'image/png';
+  // RIFF, the chunk's size, WEBP.
+  if (bytes.length >= 12 && starts(0, 0x52, 0x49, 0x46, 0x46) && starts(8, 0x57, 0x45, 0x42, 0x50)) return 'image/webp';
+  return undefined;
+}
 interface StoredFile {
   key: string;
   name: string;
@@ -181,6 +199,8 @@ export function createObjectStoreStandIn(context: StandInContext): ObjectStoreSt
       if (!file) throw new Refusal(400, 'file is not specified in multipart');
       if (file.data.length > allowed.fsizeLimit)
         throw new Refusal(413, `the file is over the token's ${allowed.fsizeLimit} bytes`);
+      const type = pictureType(file.data);
+      if (!type) throw new Refusal(415, 'the file is not a JPEG, PNG or WebP picture');
       const hash = createHash('sha1').update(file.data).digest('base64url');
       const existing = records.value.files[key];
       if (existing && existing.hash !== hash) throw new Refusal(614, 'file exists');
@@ -191,7 +211,7 @@ export function createObjectStoreStandIn(context: StandInContext): ObjectStoreSt
           key,
           name,
           size: file.data.length,
-          type: file.type || 'application/octet-stream',
+          type,
           hash,
           at: new Date().toISOString(),
         };
@@ -240,11 +260,20 @@ export function createObjectStoreStandIn(context: StandInContext): ObjectStoreSt
       return;
     }
     const data = readFileSync(join(folder, file.name));
+    // Judged again by its bytes: a file kept before the store took pictures only is never served.
+    const type = pictureType(data);
+    if (!type) {
+      note('download', key, 404, 'not a picture');
+      answerJson(res, 404, { error: 'Document not found' });
+      return;
+    }
     note('download', key, 200, `${data.length} bytes`);
     res.writeHead(200, {
-      'content-type': file.type,
+      'content-type': type,
       'content-length': data.length,
       'cache-control': 'private, max-age=3600',
+      'x-content-type-options': 'nosniff',
+      'content-security-policy': storedFilePolicy,
     });
     res.end(req.method === 'HEAD' ? undefined : data);
   }

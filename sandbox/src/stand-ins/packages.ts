@@ -6,9 +6,10 @@
 // version is published from the console.
 //
 // Publishing a version, as the operators' client does: copy `nimbra_v{version}.wgt` and its
-// `.sig` into the folder, then send the console's form, which writes `system/version` (the
-// version, its release notes, the installer's address) through the platform's operator account,
-// under the database's rules.
+// `.sig` (the release key's signature of the version and the bytes, `npm run package`) into the
+// folder, then send the console's form, which writes `system/version` (the version, its release
+// notes, the installer's address) through the platform's operator account, under the database's
+// rules.
 //
 //   POST /sandbox/packages/publish   form: version, notes (one a line), installer   (testers only)
 //

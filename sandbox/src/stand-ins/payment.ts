@@ -27,7 +27,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Caller, StandIn, StandInContext } from '../stand-in.js';
 import { answerJson, answerText, readBodyWithin, sameSecret, standInBodyLimit } from '../http.js';
 import { appendBounded, openRecordFile } from '../record-file.js';
-import { escapeHtml, htmlTable } from '../html.js';
+import { escapeHtml, htmlTable, pagePolicy } from '../html.js';
 
 /** The application this stand-in knows; the gateway gets it through gatewaySettings. */
 export const sandboxPayApp = {
@@ -89,6 +89,7 @@ const channelNames: Record<Channel, string> = { ALI_APP: '支付宝', WX_APP: '�
 const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
 
 function sendHtml(res: ServerResponse, html: string): void {
+  res.setHeader('content-security-policy', pagePolicy(html));
   answerText(res, 200, html, 'text/html; charset=utf-8');
 }
 

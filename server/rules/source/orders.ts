@@ -76,7 +76,7 @@ const photoAddress = all(
 );
 
 /** The fields of an order record, each checked for type and size. */
-const orderFields: RuleNode = {
+const orderFields: Record<string, RuleNode> = {
   orderNo: { '.validate': textUpTo(20) },
   dateTime: fieldsOf(
     {
@@ -215,12 +215,14 @@ export const orderBranches: RuleNode = {
             '.validate': textUpTo(4),
           },
           dateTime: {
+            ...orderFields.dateTime,
             cancelTime: {
               '.write': all(
                 ownNumber('$number'),
                 "data.parent().parent().child('status').exists()",
                 'newData.isNumber()',
               ),
+              '.validate': number,
             },
           },
           finance: fieldsOf(
@@ -323,6 +325,21 @@ const totalFields: RuleNode = {
   $field: { '.validate': group(any(isOperator, staffOfOutletPath)) },
 };
 
+/** The fields of an order summary; fields other clients keep are theirs (outlet staff, operators). */
+const summaryFields: RuleNode = {
+  senderCompanyName: { '.validate': textUpTo(sizes.name) },
+  senderName: { '.validate': textUpTo(sizes.name) },
+  senderCN: { '.validate': 'newData.isString()' },
+  senderVE: { '.validate': textUpTo(6) },
+  senderDA: { '.validate': textUpTo(sizes.address) },
+  recipientPCD: { '.validate': textUpTo(sizes.region) },
+  recipientDA: { '.validate': textUpTo(sizes.address) },
+  TS: { '.validate': 'newData.isNumber()' },
+  AT: { '.validate': textUpTo(40) },
+  status: { '.validate': textUpTo(4) },
+  $field: { '.validate': group(any(isOperator, staffOfOutletPath)) },
+};
+
 export const stationOrderBranches: RuleNode = {
   stationOrders: nest(outletLevels, {
     '.read': outletStaffOrOperator,
@@ -338,6 +355,7 @@ export const stationOrderBranches: RuleNode = {
           // A summary of the owner's order at this outlet, added with the total raised for it, or
           // removed with the total lowered for it (or removed with the last summary).
           $orderKey: {
+            ...summaryFields,
             '.write': all(
               boundNumber,
               ownOrderAtOutlet,
@@ -400,6 +418,7 @@ export const stationOrderBranches: RuleNode = {
     receiveOrders: {
       senderOrders: nest(['$courierCN', '$month', '$day', '$senderItemKey'], {
         $orderKey: {
+          ...summaryFields,
           '.write': all(
             boundNumber,
             '!data.exists()',

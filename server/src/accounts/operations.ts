@@ -134,7 +134,12 @@ export function createAccountOperations(options: AccountOperationsOptions) {
   async function startSession(account: Account, provider: SignInProvider): Promise<Session> {
     const at = now();
     const authTime = Math.floor(at / 1000);
-    store.touchLogin(account.uid, at);
+    try {
+      store.touchLogin(account.uid, at);
+    } catch (err) {
+      // The time of the last sign-in is a note, not a need: a full disk must not stop a sign-in.
+      console.warn(`accounts: the sign-in time of ${account.uid} could not be noted:`, (err as Error).message);
+    }
     const { idToken, expiresIn } = await mint(account, provider, authTime, at);
     const refreshToken = store.issueRefreshToken({
       uid: account.uid,
@@ -265,21 +270,31 @@ export function createAccountOperations(options: AccountOperationsOptions) {
         throw err;
       }
       if (!account) throw new AuthFailure('EMAIL_NOT_FOUND');
+      // Attempts of one account are counted in flight: guesses sent at once are held like guesses
+      // sent in turn, and right passwords sent at once (several screens) are not taken for wrong ones.
       const accountKey = `uid:${account.uid}`;
-      if (!wrongPasswords.attempt(accountKey)) throw heldOff(wrongPasswords.heldFor(accountKey));
-
-      const pending = account.pendingPasswordHash;
-      if (await verifyPassword(password, account.passwordHash)) {
-        // The owner still knows the password: a reset someone else asked for is void.
-        if (pending !== null) store.setPendingPassword(account.uid, null);
-      } else if (pending !== null && (await verifyPassword(password, pending))) {
-        // The first use of a mailed password makes it the password and ends every earlier sign-in.
-        account = store.setPassword(account.uid, pending, now());
-        credentialsChanged(account.uid);
-      } else {
-        throw new AuthFailure('INVALID_PASSWORD');
+      const accountAttempt = await wrongPasswords.begin(accountKey);
+      if (!accountAttempt) throw heldOff(wrongPasswords.heldFor(accountKey));
+      let outcome: 'failed' | 'succeeded' | 'void' = 'void';
+      try {
+        // The account as it is now: an attempt that waited may find the password changed.
+        account = store.byUid(account.uid) ?? account;
+        const pending = account.pendingPasswordHash;
+        if (await verifyPassword(password, account.passwordHash)) {
+          // The owner still knows the password: a reset someone else asked for is void.
+          if (pending !== null) store.setPendingPassword(account.uid, null);
+        } else if (pending !== null && (await verifyPassword(password, pending))) {
+          // The first use of a mailed password makes it the password and ends every earlier sign-in.
+          account = store.setPassword(account.uid, pending, now());
+          credentialsChanged(account.uid);
+        } else {
+          outcome = 'failed';
+          throw new AuthFailure('INVALID_PASSWORD');
+        }
+        outcome = 'succeeded';
+      } finally {
+        accountAttempt.end(outcome);
       }
-      wrongPasswords.succeeded(accountKey);
       // The address keeps its count: one right password must not clear a spray over many accounts.
       wrongPasswordsByAddress.forgive(addressKey);
       return startSession(account, 'password');

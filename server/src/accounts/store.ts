@@ -101,10 +101,14 @@ export function openAccountStore(dataDir: string): AccountStore {
   closeSync(openSync(file, 'a', 0o600));
   chmodSync(file, 0o600);
   const db = new Database(file);
+  // Waits for another process's lock from the first statement on, the switch to WAL included.
+  db.pragma('busy_timeout = 5000');
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
-  db.pragma('busy_timeout = 5000');
-  db.exec(`
+  // Two processes opening a new accounts file at once (two commands on a new data folder) would
+  // both see a column missing and both add it: the schema is made in one write transaction.
+  const makeSchema = db.transaction(() => {
+    db.exec(`
     CREATE TABLE IF NOT EXISTS accounts (
       uid TEXT PRIMARY KEY,
       email TEXT NOT NULL UNIQUE,
@@ -125,15 +129,17 @@ export function openAccountStore(dataDir: string): AccountStore {
     );
     CREATE INDEX IF NOT EXISTS refresh_tokens_by_uid ON refresh_tokens (uid);
   `);
-  // Columns added since the first accounts files were made.
-  const columns = new Set(
-    db
-      .prepare<[], { name: string }>('PRAGMA table_info(accounts)')
-      .all()
-      .map((c) => c.name),
-  );
-  if (!columns.has('operator')) db.exec('ALTER TABLE accounts ADD COLUMN operator INTEGER NOT NULL DEFAULT 0');
-  if (!columns.has('pending_password_hash')) db.exec('ALTER TABLE accounts ADD COLUMN pending_password_hash TEXT');
+    // Columns added since the first accounts files were made.
+    const columns = new Set(
+      db
+        .prepare<[], { name: string }>('PRAGMA table_info(accounts)')
+        .all()
+        .map((c) => c.name),
+    );
+    if (!columns.has('operator')) db.exec('ALTER TABLE accounts ADD COLUMN operator INTEGER NOT NULL DEFAULT 0');
+    if (!columns.has('pending_password_hash')) db.exec('ALTER TABLE accounts ADD COLUMN pending_password_hash TEXT');
+  });
+  makeSchema.immediate();
 
   const selectUid = db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uid = ?');
   const selectEmail = db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email = ?');

@@ -21,6 +21,12 @@ import { defineSettings } from '../settings.js';
 import { readJson, requireCallerNumber } from './common.js';
 import type { GatewayContext, GatewayService } from './service.js';
 
+/**
+ * Where the store can be reached at an origin of its own (another host or port than the app's),
+ * `pictureBase` and `uploadEndpoint` should name it, so that no file of the bucket ever shares
+ * the app's origin; the sandbox's store on the app's own origin is safe without that (pictures
+ * only, judged by their bytes, served with `nosniff` and a policy under which nothing runs).
+ */
 export const qiniuSettings = defineSettings('qiniu', {
   accessKey: 'nimbra-sandbox-access-key-0123456789abcd',
   secretKey: 'nimbra-sandbox-secret-key-0123456789abcd',
@@ -65,10 +71,11 @@ export function downloadUrl(s: { accessKey: string; secretKey: string }, webPath
 
 /**
  * The file-name form of a photo key: the owner's number, the 14-digit time, the random number and
- * an extension of letters and digits. Nothing else is signed: a `/`, `?`, `#` or `%` would let a
- * key name another owner's file or another address of the store.
+ * the extension of a picture (jpg, jpeg, png, webp, in any case). Nothing else is signed: a `/`,
+ * `?`, `#` or `%` would let a key name another owner's file or another address of the store, and
+ * a key such as `….html` asks the store to keep a page rather than a photo.
  */
-const photoKeyForm = /^(\d{11})_\d{14}_\d{8,9}\.[A-Za-z0-9]{1,10}$/;
+const photoKeyForm = /^(\d{11})_\d{14}_\d{8,9}\.(?:jpe?g|png|webp)$/i;
 
 function ownKey(key: unknown, phone: string, field: string): string {
   if (typeof key !== 'string' || key === '') throw new HttpError(400, `${field} is missing`);
@@ -76,7 +83,7 @@ function ownKey(key: unknown, phone: string, field: string): string {
   if (!form)
     throw new HttpError(
       400,
-      `${field} is not a photo file name ({number}_{time}_{random}.{extension}): ${JSON.stringify(key.slice(0, 80))}`,
+      `${field} is not a photo file name ({number}_{time}_{random}.jpg, .jpeg, .png or .webp): ${JSON.stringify(key.slice(0, 80))}`,
     );
   if (form[1] !== phone) throw new HttpError(403, `${field} must begin with the caller's own number and "_"`);
   return key;

@@ -4,7 +4,9 @@
 //
 // Fees may be looked up before signing in: a caller without a token is counted per client
 // address (at most `signedOutPerWindow` estimates within `signedOutWindowSeconds`, then 429); a
-// caller who sends a token must send a valid one.
+// caller who sends a token must send a valid one, and is counted per account (at most
+// `signedInPerWindow` within `signedInWindowSeconds`): each estimate costs the platform a paid
+// call of the outside service.
 // `from` and `to` are the six-digit codes of the two places. The gateway adds the service's
 // `appkey` and `username`, sends `apis/express.php?appkey…&type=price&from…&to…` and answers with
 // the service's JSON unchanged (`result`, `from`, `to`, `priceInfo`).
@@ -27,6 +29,9 @@ export const expressPriceSettings = defineSettings('expressPrice', {
   /** Estimates one client address may ask for without signing in, within the window below. */
   signedOutPerWindow: 30,
   signedOutWindowSeconds: 600,
+  /** Estimates one signed-in account may ask for within the window below. */
+  signedInPerWindow: 60,
+  signedInWindowSeconds: 600,
 });
 
 const placeCode = /^\d{6}$/;
@@ -36,16 +41,24 @@ export function createPriceService(context: GatewayContext): GatewayService {
     const settings = expressPriceSettings();
     return { max: settings.signedOutPerWindow, windowMs: settings.signedOutWindowSeconds * 1000 };
   });
+  const signedInLimit = createRateLimit(() => {
+    const settings = expressPriceSettings();
+    return { max: settings.signedInPerWindow, windowMs: settings.signedInWindowSeconds * 1000 };
+  });
   return {
     routes: exactRoutes('POST', {
       '/nimbra/v1/expressPrice': async (req, res) => {
-        if (bearerToken(req) !== '') await requireCaller(req, context.accounts);
-        else {
-          const taken = signedOutLimit.tryTake(clientAddress(req));
-          if (!taken.taken) {
-            res.setHeader('retry-after', String(Math.ceil(taken.retryAfterMs / 1000)));
-            throw new HttpError(429, 'too many price estimates from this client without signing in');
-          }
+        const signedIn = bearerToken(req) !== '';
+        const limit = signedIn ? signedInLimit : signedOutLimit;
+        const taken = limit.tryTake(signedIn ? (await requireCaller(req, context.accounts)).uid : clientAddress(req));
+        if (!taken.taken) {
+          res.setHeader('retry-after', String(Math.ceil(taken.retryAfterMs / 1000)));
+          throw new HttpError(
+            429,
+            signedIn
+              ? 'too many price estimates from this account; wait a moment'
+              : 'too many price estimates from this client without signing in',
+          );
         }
         const fields = await readTextFields(req);
         const code = (name: 'from' | 'to') => {

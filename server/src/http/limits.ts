@@ -36,9 +36,16 @@ const clock = () => Date.now();
  * password: attempts still in flight then count towards the hold, so many guesses sent at once
  * are held like guesses sent one after another. A right attempt is then given back (`forgive`),
  * or clears the count (`succeeded`).
+ *
+ * `begin` counts the attempts in flight instead: no more may be in flight at once than the key
+ * has free failures left, and the next waits until one of them has ended. Guesses sent at once
+ * are still held like guesses sent in turn, and right answers sent at once (a phone's screens
+ * signing in together) never count as wrong ones.
  */
 export function createFailureCounter(policy: () => FailurePolicy, now: () => number = clock) {
   const entries = new Map<string, Entry>();
+  /** Attempts begun with `begin` and not yet ended, and those waiting for room, by key. */
+  const flying = new Map<string, { count: number; waiting: Array<() => void> }>();
   let sincePrune = 0;
 
   function prune(at: number): void {
@@ -89,6 +96,39 @@ export function createFailureCounter(policy: () => FailurePolicy, now: () => num
     /** Clears the key's count. */
     succeeded(key: string): void {
       entries.delete(key);
+    },
+    /**
+     * Begins an attempt counted in flight: resolves false when the key is held, else once there
+     * is room, with `end` to call with its outcome ('failed', 'succeeded', or 'void' for one that
+     * proved nothing).
+     */
+    async begin(key: string): Promise<false | { end(outcome: 'failed' | 'succeeded' | 'void'): void }> {
+      let inFlight = flying.get(key);
+      if (!inFlight) flying.set(key, (inFlight = { count: 0, waiting: [] }));
+      const room = inFlight;
+      for (;;) {
+        if (heldFor(key) > 0) {
+          if (room.count === 0 && room.waiting.length === 0) flying.delete(key);
+          return false;
+        }
+        const failures = entries.get(key)?.failures ?? 0;
+        if (room.count === 0 || failures + room.count < policy().freeFailures) break;
+        await new Promise<void>((wake) => room.waiting.push(wake));
+      }
+      room.count++;
+      let ended = false;
+      return {
+        end: (outcome) => {
+          if (ended) return;
+          ended = true;
+          room.count--;
+          if (outcome === 'failed') failed(key);
+          else if (outcome === 'succeeded') entries.delete(key);
+          // Every waiting attempt looks again: the key may be held now, or have room.
+          for (const wake of room.waiting.splice(0)) wake();
+          if (room.count === 0 && room.waiting.length === 0 && flying.get(key) === room) flying.delete(key);
+        },
+      };
     },
   };
 }

@@ -12,9 +12,10 @@ import type { TreeStorage } from '../storage/types.js';
 import { createTree } from './database.js';
 import { ChunkBudget } from './protocol/frames.js';
 import { acceptConnection, type Connection, type WriteAllowance } from './protocol/connection.js';
+import { createAddressBudget, createUserConnections, realtimeSettings, type AddressLimits } from './address-limits.js';
 import { lastSessionId } from './protocol/messages.js';
 
-export type { WriteAllowance };
+export type { WriteAllowance, AddressLimits };
 import { checkPath, parsePath, type Path } from '../tree/path.js';
 import { clientValue } from '../tree/values.js';
 
@@ -32,6 +33,13 @@ export interface RealtimeOptions {
    * (its error log and the server-time probe).
    */
   signedOutWrites?: WriteAllowance | null;
+  /**
+   * Limits per client address, over all its connections: connections at once, and signed-out
+   * writes an hour. By default the `realtime` settings; null lifts them.
+   */
+  addressLimits?: AddressLimits | null;
+  /** The client address of an upgrade request (the platform's, with its trusted proxies); by default the peer's. */
+  clientAddress?: (req: IncomingMessage) => string;
   /**
    * Ceiling of the memory (in characters) held by chunked messages still arriving, over all
    * connections; when it is reached, the connection holding the most is closed.
@@ -84,6 +92,10 @@ export function createRealtimeServer(options: RealtimeOptions): Promise<Realtime
   const alive = new WeakMap<WebSocket, boolean>();
   const sockets = new Set<WebSocket>();
   let closing = false;
+  const limits = options.addressLimits === undefined ? realtimeSettings() : options.addressLimits;
+  const budget = limits ? createAddressBudget(limits) : undefined;
+  const users = limits ? createUserConnections(limits.connectionsPerUser) : undefined;
+  const addressOf = options.clientAddress ?? ((req: IncomingMessage) => req.socket.remoteAddress ?? 'unknown');
 
   const pinger = setInterval(() => {
     for (const ws of sockets) {
@@ -102,6 +114,14 @@ export function createRealtimeServer(options: RealtimeOptions): Promise<Realtime
       socket.destroy();
       return;
     }
+    const address = addressOf(req);
+    const slot = budget ? budget.connect(address) : { release: () => undefined };
+    if (!slot) {
+      // The SDK retries a refused connection later, with growing waits.
+      socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    socket.once('close', () => slot.release());
     wss.handleUpgrade(req, socket, head, (ws) => {
       if (closing) {
         ws.terminate();
@@ -119,6 +139,8 @@ export function createRealtimeServer(options: RealtimeOptions): Promise<Realtime
         chunkBudget,
         unfinishedMessageMs: options.unfinishedMessageMs ?? 60_000,
         signedOutWrites: options.signedOutWrites === undefined ? defaultSignedOutWrites : options.signedOutWrites,
+        ...(budget ? { addressBudget: (bytes: number) => budget.signedOutWrite(address, bytes) } : {}),
+        ...(users ? { userConnections: users } : {}),
         onClosed: (c) => {
           connections.delete(c);
           if (bySessionId.get(c.sessionId) === c) bySessionId.delete(c.sessionId);
@@ -150,6 +172,14 @@ export function createRealtimeServer(options: RealtimeOptions): Promise<Realtime
         tree.serverWrite([...serverPath(path), key], value, false);
         return key;
       }),
+    childKeys: (path, range = {}) =>
+      tree.run(() =>
+        tree.state.storage.childKeys(serverPath(path), {
+          ...(range.limit === undefined ? {} : { limit: range.limit }),
+          ...(range.fromEnd ? { fromEnd: true } : {}),
+          ...(range.endAt === undefined ? {} : { end: { key: range.endAt, inclusive: true } }),
+        }),
+      ),
   };
 
   let closed: Promise<void> | undefined;

@@ -65,6 +65,8 @@ export interface ServerDatabase {
   update(path: string, changes: Record<string, Json>): Promise<void>;
   /** Pushes a child with a chronological key like the SDK's and returns the key. */
   push(path: string, value: Json): Promise<string>;
+  /** The keys of the children at `path` in key order, reading no value: the first `limit`, or the last with `fromEnd`. */
+  childKeys(path: string, range?: { limit?: number; fromEnd?: boolean; endAt?: string }): Promise<string[]>;
 }
 
 /** A client connection as the tree sees it: who it is, what it listens to, where its pushes go. */

@@ -365,6 +365,15 @@ const table: Array<[string, Access[]]> = [
             'a weight that is text',
             orderPlaced(alicePhone, '-Knew7', { ...order('20'), item: { weight: '1' } }, today),
           ],
+          [
+            'a submission time that is text',
+            orderPlaced(
+              alicePhone,
+              '-Knew7',
+              { ...order('20'), dateTime: { ...order('20').dateTime, timestamp: 'now' } },
+              today,
+            ),
+          ],
           ['a month key that is no date', orderPlaced(alicePhone, '-Knew7', order('20'), today, { month: 'junk' })],
           ['a day key that is no date', orderPlaced(alicePhone, '-Knew7', order('20'), today, { day: '2026-12-xx' })],
           ['a day of another month', orderPlaced(alicePhone, '-Knew7', order('20'), today, { day: '2026-11-23' })],
@@ -631,6 +640,14 @@ const table: Array<[string, Access[]]> = [
             placement(alicePhone, '-Korder2', { totalFields: { senderName: 'x'.repeat(101) } }),
           ],
           ['a total for a sender with no order', placement(alicePhone, '-Korder2', { sender: '-Ksender2' })],
+          [
+            'a summary with a junk field of 200 KB',
+            placement(alicePhone, '-Korder2', { summary: { ...summary(alicePhone), junk: 'x'.repeat(200_000) } }),
+          ],
+          [
+            'a summary whose time is text',
+            placement(alicePhone, '-Korder2', { summary: { ...summary(alicePhone), TS: 'now' } }),
+          ],
         ] as Array<[string, Record<string, Json>]>
       ).map(([what, values]): Access => ({ as: 'alice', update: '/', values, allowed: false, what })),
       {

@@ -9,9 +9,9 @@
 
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statfsSync } from 'node:fs';
 import type { Json } from '../tree/json.js';
-import type { ChildRange, Path, TreeStorage } from './types.js';
+import { StorageFull, type ChildRange, type Path, type TreeStorage } from './types.js';
 import { memberOf, setMember } from '../tree/members.js';
 import { afterPrefix, decodeKey, decodePath, encodeKey, encodePath, prioritySegment } from './keys.js';
 
@@ -21,7 +21,22 @@ type JsonObject = { [key: string]: Json };
 export interface SqliteOptions {
   /** `full` syncs every commit to disk (power loss too); `normal` survives crashes of the process. */
   synchronous?: 'full' | 'normal';
+  /**
+   * Bytes kept free on the data folder's disk for removals: a write that adds data is refused
+   * (`StorageFull`) while less is free, a removal always goes through. 0 keeps no reserve.
+   */
+  reserveBytes?: number | (() => number);
+  /** The bytes free on the data folder's disk; by default what the file system tells. */
+  freeBytes?: () => number;
+  /** SQLite's `max_page_count`: a ceiling of the file's size in pages (a small disk, for tests). */
+  maxPageCount?: number;
 }
+
+/** How long a reading of the free space is trusted. */
+const freeSpaceMs = 1000;
+
+/** SQLite's answer when the disk or the file's ceiling is full. */
+const isFull = (err: unknown) => (err as { code?: unknown } | null)?.code === 'SQLITE_FULL';
 
 export interface SqliteStorage extends TreeStorage {
   /** Rows read so far (to check that small queries stay small). */
@@ -33,10 +48,30 @@ export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}):
   const file = join(dataDir, 'tree.sqlite');
   ownerOnly(file);
   const db = new Database(file);
+  // Waits for another process's lock from the first statement on, the switch to WAL included.
+  db.pragma('busy_timeout = 5000');
   db.pragma('journal_mode = WAL');
   db.pragma(`synchronous = ${options.synchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
-  db.pragma('busy_timeout = 5000');
   createSchema(db);
+  if (options.maxPageCount !== undefined) db.pragma(`max_page_count = ${Math.floor(options.maxPageCount)}`);
+
+  const reserveOf = options.reserveBytes ?? 0;
+  const freeBytes =
+    options.freeBytes ??
+    (() => {
+      const fs = statfsSync(dataDir);
+      return fs.bavail * fs.bsize;
+    });
+  let free: { bytes: number; at: number } | undefined;
+  /** Refuses a write that adds data while less than the reserve is free. */
+  function checkRoom(): void {
+    const reserve = typeof reserveOf === 'function' ? reserveOf() : reserveOf;
+    if (reserve <= 0) return;
+    const at = Date.now();
+    if (!free || at - free.at > freeSpaceMs) free = { bytes: freeBytes(), at };
+    if (free.bytes < reserve)
+      throw new StorageFull(`less than the reserve of ${reserve} bytes is free on the disk of the data folder`);
+  }
 
   const scan = db.prepare<[Buffer, Buffer], Row>(
     'SELECT path, value, priority FROM nodes WHERE path >= ? AND path < ? ORDER BY path',
@@ -129,21 +164,65 @@ export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}):
     return firstIn.get(Buffer.concat([base, childStart]), afterPrefix(base)) !== undefined;
   }
 
+  /** The rows of the children of `base` that `range` selects, as [low, high). */
+  function childBounds(base: Buffer, range: ChildRange): [Buffer, Buffer] {
+    let lo: Buffer = Buffer.concat([base, childStart]);
+    let hi: Buffer = afterPrefix(base);
+    if (range.start) {
+      const at = Buffer.concat([base, encodeKey(range.start.key)]);
+      lo = range.start.inclusive ? at : afterPrefix(at);
+    }
+    if (range.end) {
+      const at = Buffer.concat([base, encodeKey(range.end.key)]);
+      hi = range.end.inclusive ? afterPrefix(at) : at;
+    }
+    return [lo, hi];
+  }
+
+  function writeAt(path: Path, value: Json): void {
+    const base = encodePath(path);
+    removeRange.run(base, afterPrefix(base));
+    if (value !== null) {
+      // Ancestors that held a leaf become objects, keeping the leaf's priority as the SDK does.
+      for (let i = 0; i < path.length; i++) {
+        const ancestor = encodePath(path.slice(0, i));
+        const leaf = removeLeaf.get(ancestor);
+        if (leaf && leaf.priority !== null) insert.run(Buffer.concat([ancestor, prioritySegment]), leaf.priority, null);
+      }
+      insertNode(base, value);
+    } else {
+      // An ancestor left with only its priority is empty, and an empty node has no priority.
+      for (let i = path.length - 1; i >= 0; i--) {
+        const ancestor = encodePath(path.slice(0, i));
+        if (hasChildren(ancestor)) break;
+        removeRow.run(Buffer.concat([ancestor, prioritySegment]));
+      }
+    }
+  }
+
   return {
     read: readAt,
 
+    childKeys(path, range: ChildRange) {
+      const base = encodePath(path);
+      let [lo, hi] = childBounds(base, range);
+      const keys: string[] = [];
+      // Index seeks only: the first (or last) row at the open end names a child; step past it.
+      while (Buffer.compare(lo, hi) < 0 && (range.limit === undefined || keys.length < range.limit)) {
+        const found = range.fromEnd ? lastIn.get(lo, hi) : firstIn.get(lo, hi);
+        if (!found) break;
+        const { key, prefix } = childAt(base, found.path);
+        keys.push(key);
+        if (range.fromEnd) hi = prefix;
+        else lo = afterPrefix(prefix);
+      }
+      if (range.fromEnd) keys.reverse();
+      return keys;
+    },
+
     children(path, range: ChildRange) {
       const base = encodePath(path);
-      let lo: Buffer = Buffer.concat([base, childStart]);
-      let hi: Buffer = afterPrefix(base);
-      if (range.start) {
-        const at = Buffer.concat([base, encodeKey(range.start.key)]);
-        lo = range.start.inclusive ? at : afterPrefix(at);
-      }
-      if (range.end) {
-        const at = Buffer.concat([base, encodeKey(range.end.key)]);
-        hi = range.end.inclusive ? afterPrefix(at) : at;
-      }
+      let [lo, hi] = childBounds(base, range);
       if (Buffer.compare(lo, hi) >= 0) return [];
       const out: Array<[string, Json]> = [];
       if (range.limit === undefined) {
@@ -182,24 +261,13 @@ export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}):
     },
 
     write(path, value) {
-      const base = encodePath(path);
-      removeRange.run(base, afterPrefix(base));
-      if (value !== null) {
-        // Ancestors that held a leaf become objects, keeping the leaf's priority as the SDK does.
-        for (let i = 0; i < path.length; i++) {
-          const ancestor = encodePath(path.slice(0, i));
-          const leaf = removeLeaf.get(ancestor);
-          if (leaf && leaf.priority !== null)
-            insert.run(Buffer.concat([ancestor, prioritySegment]), leaf.priority, null);
-        }
-        insertNode(base, value);
-      } else {
-        // An ancestor left with only its priority is empty, and an empty node has no priority.
-        for (let i = path.length - 1; i >= 0; i--) {
-          const ancestor = encodePath(path.slice(0, i));
-          if (hasChildren(ancestor)) break;
-          removeRow.run(Buffer.concat([ancestor, prioritySegment]));
-        }
+      if (value !== null) checkRoom();
+      try {
+        writeAt(path, value);
+      } catch (err) {
+        // SQLite may have rolled the whole transaction back on its own: then the batch fails whole.
+        if (isFull(err) && db.inTransaction) throw new StorageFull('the disk of the data folder is full');
+        throw err;
       }
     },
 
@@ -241,16 +309,17 @@ function ownerOnly(file: string): void {
 }
 
 function createSchema(db: Database.Database): void {
-  db.exec(
-    'CREATE TABLE IF NOT EXISTS nodes (id INTEGER PRIMARY KEY, path BLOB NOT NULL UNIQUE, value TEXT NOT NULL, priority TEXT)',
-  );
-  // Files from before the paths had their own index keep their rows in a table keyed by path.
-  const old = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'tree'").get();
-  if (old === undefined) return;
+  // In one write transaction: two processes opening a new or old file at once make or move it in turn.
   db.transaction(() => {
+    db.exec(
+      'CREATE TABLE IF NOT EXISTS nodes (id INTEGER PRIMARY KEY, path BLOB NOT NULL UNIQUE, value TEXT NOT NULL, priority TEXT)',
+    );
+    // Files from before the paths had their own index keep their rows in a table keyed by path.
+    const old = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'tree'").get();
+    if (old === undefined) return;
     db.exec('INSERT INTO nodes (path, value, priority) SELECT path, value, priority FROM tree ORDER BY path');
     db.exec('DROP TABLE tree');
-  })();
+  }).immediate();
 }
 
 function prunePriorityOnly(v: Json): Json {

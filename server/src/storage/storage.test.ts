@@ -81,6 +81,27 @@ describe('stored key order', () => {
     );
     s.close();
   });
+
+  test('child keys alone are the keys of the same children, and read no row', () => {
+    const s = open();
+    s.begin();
+    s.write(['k'], Object.fromEntries(trickyKeys.map((k, i) => [k, { i, deep: { big: 'x'.repeat(100) } }])));
+    s.commit();
+    const ranges = [
+      {},
+      { limit: 3, fromEnd: true },
+      { limit: 3 },
+      { start: { key: '10', inclusive: false }, end: { key: 'a', inclusive: true } },
+      { end: { key: 'B', inclusive: false }, limit: 2, fromEnd: true },
+    ];
+    for (const range of ranges) {
+      const keys = s.children(['k'], range).map(([k]) => k);
+      const before = s.rowsRead();
+      expect(s.childKeys(['k'], range)).toEqual(keys);
+      expect(s.rowsRead()).toBe(before);
+    }
+    s.close();
+  });
 });
 
 describe('writes', () => {

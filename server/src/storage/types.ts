@@ -9,6 +9,17 @@ import type { Json } from '../tree/json.js';
 
 export type Path = string[];
 
+/**
+ * A write refused for want of room: the disk is full, or less than the reserve kept for removals
+ * is free. Removals are never refused for it, so that space can always be freed.
+ */
+export class StorageFull extends Error {
+  constructor(message = 'the storage is full') {
+    super(message);
+    this.name = 'StorageFull';
+  }
+}
+
 export interface ChildRange {
   /** Children from this key on (key order); `inclusive` false starts after it. */
   start?: { key: string; inclusive: boolean };
@@ -23,6 +34,8 @@ export interface TreeStorage {
   read(path: Path): Json;
   /** Children of the node at `path` in the SDK's key order, reading only the children asked for. */
   children(path: Path, range: ChildRange): Array<[string, Json]>;
+  /** The keys alone of the children `children` would give, reading no value (for upkeep of a large branch). */
+  childKeys(path: Path, range: ChildRange): string[];
   /** Replaces the node at `path` (null removes it); parents that were leaves become objects. */
   write(path: Path, value: Json): void;
   /** Starts a transaction that `commit` makes durable or `rollback` undoes. */

@@ -79,6 +79,19 @@ describe('wrong passwords', () => {
     expect(answers.filter((a) => a === 'TOO_MANY_ATTEMPTS_TRY_LATER')).toHaveLength(55);
   });
 
+  test('right passwords sent at once for one account all sign in, and none counts as a wrong one', async () => {
+    const phone = nextNumber();
+    await createTestUser(platform, { phone, password: 'right-pass' });
+    const address = nextAddress();
+    const answers = await Promise.all(Array.from({ length: 8 }, () => signIn(phone, 'right-pass', address)));
+    expect(answers).toEqual(Array.from({ length: 8 }, () => 'signed in'));
+    // The free wrong passwords are all still there.
+    const wrong: string[] = [];
+    for (let i = 0; i < 5; i++) wrong.push(await signIn(phone, `wrong-${i}`, address));
+    expect(wrong).toEqual(Array.from({ length: 5 }, () => 'INVALID_PASSWORD'));
+    expect(await signIn(phone, 'right-pass', address)).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
+  });
+
   test('a spray over many accounts is held even when one of the guesses is right', async () => {
     overrideSettings({ accounts: { wrongPasswordsPerAddress: 3 } });
     try {

@@ -31,10 +31,14 @@ afterAll(() => {
 
 /** Runs `server ARGS --data DIR` as `npm run server --` does; answers its exit code and output. */
 async function server(...args: string[]): Promise<{ code: number; out: string; err: string }> {
+  return serverOn(dataDir, ...args);
+}
+
+async function serverOn(dir: string, ...args: string[]): Promise<{ code: number; out: string; err: string }> {
   try {
     const { stdout, stderr } = await promisify(execFile)(
       process.execPath,
-      ['--import', 'tsx', 'src/main.ts', ...args, '--data', dataDir],
+      ['--import', 'tsx', 'src/main.ts', ...args, '--data', dir],
       { cwd: serverDir, env: { ...process.env, INIT_CWD: serverDir } },
     );
     return { code: 0, out: stdout, err: stderr };
@@ -107,5 +111,23 @@ describe('the account commands', () => {
     const { code, err } = await server(...args);
     expect(code).toBe(2);
     expect(err).toMatch(says);
+  });
+
+  test('add-user commands started at once on a new data folder each make their account', async () => {
+    const fresh = mkdtempSync(join(tmpdir(), 'nimbra-commands-at-once-'));
+    try {
+      const numbers = ['13100000011', '13100000012', '13100000013', '13100000014', '13100000015', '13100000016'];
+      const runs = await Promise.all(
+        numbers.map((phone) => serverOn(fresh, 'add-user', '--phone', phone, '--password', 'x1x1x1')),
+      );
+      expect(runs.map((r) => [r.code, r.err])).toEqual(numbers.map(() => [0, '']));
+      for (const phone of numbers) {
+        expect((await serverOn(fresh, 'add-user', '--phone', phone, '--password', 'x1x1x1')).err).toMatch(
+          /already registered/,
+        );
+      }
+    } finally {
+      rmSync(fresh, { recursive: true, force: true });
+    }
   });
 });

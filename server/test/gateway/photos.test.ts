@@ -80,6 +80,46 @@ describe('parcel photos through the gateway', () => {
     expect((await fetch(webPath)).status).toBe(401);
   });
 
+  it.each([
+    ['JPEG', 'jpg', [0xff, 0xd8, 0xff, 0xe0, 0, 0x10], 'image/jpeg'],
+    ['PNG', 'PNG', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d], 'image/png'],
+    ['WebP', 'webp', [...Buffer.from('RIFF'), 4, 0, 0, 0, ...Buffer.from('WEBPVP8 ')], 'image/webp'],
+  ])(
+    'a %s picture is kept and served as what its bytes are, with nosniff and a policy that runs nothing',
+    async (_, ext, bytes, type) => {
+      const key = `${phone}_20261223101500_${String(30000000 + bytes.length)}.${ext}`;
+      const { body } = await gateway('uploadToken', { key });
+      // The uploader's type says nothing: the bytes decide.
+      const form = new FormData();
+      form.append('key', key);
+      form.append('token', body.token);
+      form.append('file', new Blob([new Uint8Array(bytes)], { type: 'text/html' }), 'page.html');
+      expect((await fetch(config.uploadEndpoint, { method: 'POST', body: form })).status).toBe(200);
+      const shown = await gateway('downloadUrls', { webPaths: [`${config.pictureBase}${key}`] });
+      const res = await fetch(shown.body.urls[0]);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe(type);
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(res.headers.get('content-security-policy')).toBe("default-src 'none'; sandbox");
+    },
+  );
+
+  it.each([
+    ['an HTML page', Buffer.from('<!doctype html><script>navigator.serviceWorker.controller.postMessage(1)</script>')],
+    [
+      'an SVG picture with a script',
+      Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'),
+    ],
+    ['a GIF picture', Buffer.from('GIF89a\x01\x00\x01\x00')],
+    ['an empty file', Buffer.alloc(0)],
+  ])('%s under a photo file name with a valid token is refused and never served', async (_, bytes) => {
+    const key = `${phone}_20261223101500_${String(40000000 + bytes.length)}.jpg`;
+    const { body } = await gateway('uploadToken', { key });
+    expect(await upload(key, body.token, new Uint8Array(bytes))).toBe(415);
+    const shown = await gateway('downloadUrls', { webPaths: [`${config.pictureBase}${key}`] });
+    expect((await fetch(shown.body.urls[0])).status).toBe(404);
+  });
+
   it('an upload token is bound to its file name', async () => {
     const key = `${phone}_20261223101500_10000001.jpg`;
     const { body } = await gateway('uploadToken', { key });
@@ -115,6 +155,16 @@ describe('parcel photos through the gateway', () => {
     ['no file name', 'uploadToken', {}, shipper, 400, /key is missing/],
     ['the bucket alone', 'uploadToken', { key: '' }, shipper, 400, /key is missing/],
     ['a file name with a line break', 'uploadToken', { key: `${phone}_1\n_2.jpg` }, shipper, 400, /photo file name/],
+    ...['html', 'htm', 'svg', 'xml', 'js', 'gif', 'jpg2'].map(
+      (ext): [string, string, unknown, Caller, number, RegExp] => [
+        `a file name ending .${ext}`,
+        'uploadToken',
+        { key: `${phone}_20261223101500_48213377.${ext}` },
+        shipper,
+        400,
+        /photo file name/,
+      ],
+    ),
     ...['/', '?', '#', '%2F'].map((c): [string, string, unknown, Caller, number, RegExp] => [
       `a file name holding ${c}`,
       'uploadToken',

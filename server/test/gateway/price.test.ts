@@ -119,6 +119,18 @@ describe('expressPrice', () => {
     });
   });
 
+  it('holds a signed-in account at its own limit, also when it asks many at once; another account goes on', async () => {
+    await withSettings({ signedInPerWindow: 5, signedInWindowSeconds: 600 }, async () => {
+      const busy = await newAccountToken(platform);
+      const statuses = await Promise.all(
+        Array.from({ length: 20 }, async () => (await expressPrice({ from: '440106', to: '120101' }, busy)).status),
+      );
+      expect(statuses.filter((s) => s === 200)).toHaveLength(5);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(15);
+      expect((await expressPrice({ from: '440106', to: '120101' }, await newAccountToken(platform))).status).toBe(200);
+    });
+  });
+
   it('gives a signed-out caller the same offers as a signed-in one', async () => {
     const anonymous = await expressPrice({ from: '440106', to: '510104' }, null);
     const member = await expressPrice({ from: '440106', to: '510104' });

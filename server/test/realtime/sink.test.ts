@@ -140,13 +140,28 @@ describe('the outbox of a socket', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const wire = recordingSocket();
     const outbox = socketOutbox(wire.socket, () => undefined);
-    wire.buffered = 65 * 1024 * 1024;
+    wire.buffered = 17 * 1024 * 1024;
     outbox.data(dataPush('d', ['a'], '1'));
     outbox.flush();
     expect(wire.terminated).toBe(true);
     outbox.data(dataPush('d', ['a'], '2'));
     outbox.flush();
-    expect(wire.sent).toHaveLength(1);
+    expect(wire.sent).toHaveLength(0);
     expect(outbox.pending).toEqual([]);
+  });
+
+  test.each([
+    ['what the socket holds and what is about to go together pass the limit', 15, 2, true],
+    ['they stay within it', 15, 0.5, false],
+    ['one frame alone passes it', 0, 17, true],
+  ])('counts the queued output: cut off when %s', (_, heldMb, frameMb, cut) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const wire = recordingSocket();
+    const outbox = socketOutbox(wire.socket, () => undefined);
+    wire.buffered = heldMb * 1024 * 1024;
+    outbox.data(dataPush('d', ['a'], JSON.stringify('x'.repeat(frameMb * 1024 * 1024))));
+    outbox.flush();
+    expect(wire.terminated).toBe(cut);
+    expect(wire.sent.length > 0).toBe(!cut);
   });
 });

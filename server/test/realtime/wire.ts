@@ -104,10 +104,17 @@ export interface RawClient {
   drop(): void;
 }
 
-/** `lastSession`: the `ls` of the connection URL, the session id of the client's previous connection. */
-export async function rawClient(port: number, options: { lastSession?: string } = {}): Promise<RawClient> {
+/**
+ * A connection speaking the wire protocol by hand. `lastSession`: the `ls` of the connection URL,
+ * the session id of the client's previous connection; `headers` go with its upgrade request (a
+ * proxy's `X-Forwarded-For`).
+ */
+export async function rawClient(
+  port: number,
+  options: { lastSession?: string; headers?: Record<string, string> } = {},
+): Promise<RawClient> {
   const ls = options.lastSession === undefined ? '' : `&ls=${encodeURIComponent(options.lastSession)}`;
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=nimbra${ls}`);
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=nimbra${ls}`, { headers: options.headers ?? {} });
   const raw: string[] = [];
   const messages: Envelope[] = [];
   const waiters = new Set<() => void>();

@@ -230,16 +230,20 @@ export interface UploadPhotosEvents {
   failed: (status: number) => void;
 }
 
+/** The extensions of the pictures the store takes (JPEG, PNG, WebP); the gateway signs no other. */
+const PICTURE_EXTENSION = /^(jpe?g|png|webp)$/i;
+
 /**
- * The path a photo's file is named after: its own name when that ends in an extension the
- * store takes, else its name with an extension for its type. (On the web the local path is an
- * object URL, whose "extension" would be part of the page's address.)
+ * The path a photo's file is named after: its own name when that ends in an extension of a
+ * picture the store takes, else its name with the extension of its type (a GIF or HEIC picture
+ * compressed on the phone is a PNG or JPEG by then). (On the web the local path is an object
+ * URL, whose "extension" would be part of the page's address.)
  */
 function namingPath(photo: PhotoToUpload): string {
   const dot = photo.name.lastIndexOf('.');
-  if (dot >= 0 && /^[A-Za-z0-9]{1,10}$/.test(photo.name.slice(dot + 1))) return photo.name;
-  const subtype = /^image\/([A-Za-z0-9]{1,10})$/.exec(photo.file.type)?.[1];
-  return `${photo.name}.${subtype === undefined || subtype === 'jpeg' ? 'jpg' : subtype}`;
+  if (dot >= 0 && PICTURE_EXTENSION.test(photo.name.slice(dot + 1))) return photo.name;
+  const subtype = /^image\/([A-Za-z0-9]{1,10})$/.exec(photo.file.type)?.[1] ?? '';
+  return `${photo.name}.${PICTURE_EXTENSION.test(subtype) && subtype.toLowerCase() !== 'jpeg' ? subtype.toLowerCase() : 'jpg'}`;
 }
 
 /**

@@ -35,7 +35,10 @@ export function authenticate(conn: ConnectionState, r: number, cred: unknown): v
           reply(conn, r, 'invalid_token', 'Auth token is revoked.');
           return;
         }
-        setAuth(conn, state, expiresAt);
+        if (!setAuth(conn, state, expiresAt)) {
+          reply(conn, r, 'permission_denied', 'Too many connections of this user; close some and try again.');
+          return;
+        }
         conn.credential = cred;
         reply(conn, r, 'ok', { auth: state.token as Json, expires: Math.floor(expiresAt / 1000) });
       }),
@@ -54,10 +57,20 @@ export function signOut(conn: ConnectionState): void {
 
 /**
  * Sets the connection's auth (null signs out) and arms the sign-out at `expiresAt`; the listens
- * the new auth may not read are revoked.
+ * the new auth may not read are revoked. A user who holds as many connections as it may is not
+ * signed in on another: the connection is signed out instead, and false answered.
  */
-export function setAuth(conn: ConnectionState, state: AuthState, expiresAt: number): void {
+export function setAuth(conn: ConnectionState, state: AuthState, expiresAt: number): boolean {
   const { tree, session } = conn;
+  const users = conn.options.userConnections;
+  const before = session.auth?.uid;
+  if (users && before !== state?.uid) {
+    if (state && !users.enter(state.uid)) {
+      setAuth(conn, null, 0);
+      return false;
+    }
+    if (before !== undefined) users.leave(before);
+  }
   if (!state) conn.credential = undefined;
   if (conn.authTimer) clearTimeout(conn.authTimer);
   conn.authTimer = undefined;
@@ -84,6 +97,7 @@ export function setAuth(conn: ConnectionState, state: AuthState, expiresAt: numb
     conn.authTimer.unref();
   }
   tree.recheck(new Set(session.listens.values()));
+  return true;
 }
 
 /** Tells the client its auth was revoked: the SDK drops its token and signs in again with a fresh one. */

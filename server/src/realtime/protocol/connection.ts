@@ -92,7 +92,7 @@ export function newConnectionState(socket: Socket, options: ConnectionOptions): 
     queue: [],
     queuedBytes: 0,
     onDisconnect: [],
-    signedOutWrite: options.signedOutWrites ? writeBucket(options.signedOutWrites) : () => true,
+    signedOutWrite: signedOutAllowance(options),
     blocked: false,
     paused: false,
     ended: false,
@@ -122,10 +122,19 @@ export function endConnection(conn: ConnectionState): Promise<void> {
       conn.outbox.pending.length = 0;
       for (const entry of session.listens.values()) tree.removeListen(entry);
       session.listens.clear();
+      // The user's count of connections no longer holds this one.
+      if (session.auth) conn.options.userConnections?.leave(session.auth.uid);
       for (const op of conn.onDisconnect.splice(0)) tree.attempt(() => tree.serverWrite(op.path, op.data, op.merge));
     })
     .catch((err: unknown) => console.error('realtime connection: closing failed:', err));
   return conn.endedPromise;
+}
+
+/** The connection's own bucket of signed-out writes, then its address's budget. */
+function signedOutAllowance(options: ConnectionOptions): (bytes: number) => boolean {
+  const own = options.signedOutWrites ? writeBucket(options.signedOutWrites) : () => true;
+  const shared = options.addressBudget;
+  return shared ? (bytes) => own() && shared(bytes) : () => own();
 }
 
 function writeBucket({ burst, perSecond }: WriteAllowance): () => boolean {

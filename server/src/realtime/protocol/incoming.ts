@@ -3,6 +3,7 @@
 // batches, and the socket's reading paused while too much waits.
 
 import { InvalidInput } from '../../tree/path.js';
+import { StorageFull } from '../../storage/types.js';
 import { oversizedWrite, parseMessage, pongFrame, type Request } from './messages.js';
 import { handleRequest } from './requests.js';
 import { reply, type ConnectionState } from './state.js';
@@ -73,17 +74,27 @@ export function pumpRequests(conn: ConnectionState, budget: number): boolean {
   return conn.queue.length > 0 && !conn.blocked;
 }
 
-/** Runs one request; a fault of ours undoes what it did and answers it with an internal error. */
+/**
+ * Runs one request; a fault of ours undoes what it did and answers it with an internal error. A
+ * write the storage has no room for is undone too and answered as a refused write: the client
+ * stays connected, and removals still go through.
+ */
 export function runRequest(conn: ConnectionState, req: Request): void {
+  const failure = { full: false };
   const done = conn.tree.attempt(() => {
     try {
       handleRequest(conn, req);
     } catch (err) {
       if (err instanceof InvalidInput) reply(conn, req.r, err.status, err.message);
-      else throw err;
+      else {
+        failure.full = err instanceof StorageFull;
+        throw err;
+      }
     }
   });
-  if (!done) reply(conn, req.r, 'internal_error', 'The server could not carry out the request.');
+  if (done) return;
+  if (failure.full) reply(conn, req.r, 'unavailable', 'The server has no room to store this now; try again later.');
+  else reply(conn, req.r, 'internal_error', 'The server could not carry out the request.');
 }
 
 /**

@@ -18,7 +18,7 @@ const permissionText = "Client doesn't have permission to access the desired dat
 /** Runs one request; throws InvalidInput for a malformed one (answered with its status by the caller). */
 export function handleRequest(conn: ConnectionState, req: Request): void {
   const { r, a, b } = req;
-  if (writeActions.has(a) && conn.session.auth === null && !conn.signedOutWrite()) {
+  if (writeActions.has(a) && conn.session.auth === null && !conn.signedOutWrite(req.size)) {
     reply(conn, r, 'too_many_requests', 'Too many writes while signed out; wait a moment or sign in.');
     return;
   }

@@ -8,8 +8,12 @@ import { framesOf } from './frames.js';
 import { dataFrame, revokeFrame } from './messages.js';
 import type { WebSocket } from 'ws';
 
-/** A client that lets this much pile up unread is cut off; it reconnects and reads afresh. */
-export const outLimit = 64 * 1024 * 1024;
+/**
+ * A client that lets this much pile up unread is cut off; it reconnects and reads afresh. Each
+ * connection's queued output is counted (what the socket holds unsent and what is about to go),
+ * so a few listeners that never read cannot hold the server's memory.
+ */
+export const outLimit = 16 * 1024 * 1024;
 
 /** What a connection needs of its WebSocket (a test may hand in its own). */
 export type Socket = Pick<
@@ -47,11 +51,15 @@ export function socketOutbox(socket: Socket, touched: (outbox: Outbox) => void):
     flush() {
       const frames = outbox.pending.splice(0);
       if (socket.readyState !== socket.OPEN) return;
-      for (const frame of frames) for (const part of framesOf(frame)) socket.send(part);
-      if (socket.bufferedAmount > outLimit) {
-        console.warn(`realtime connection cut off: ${socket.bufferedAmount} bytes unread by the client`);
+      // Counted before anything more is queued: what would go over the limit is never held.
+      let queued = socket.bufferedAmount;
+      for (const frame of frames) queued += Buffer.byteLength(frame);
+      if (queued > outLimit) {
+        console.warn(`realtime connection cut off: ${queued} bytes of output unread by the client`);
         socket.terminate();
+        return;
       }
+      for (const frame of frames) for (const part of framesOf(frame)) socket.send(part);
     },
     abort() {
       socket.terminate();

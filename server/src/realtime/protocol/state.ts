@@ -9,6 +9,7 @@ import type { Json, Session, TokenVerifier } from '../types.js';
 import type { ChunkBudget, FrameReader } from './frames.js';
 import { responseFrame, type Request } from './messages.js';
 import type { Socket, SocketOutbox } from './sink.js';
+import type { UserConnections } from '../address-limits.js';
 
 export type { Socket };
 
@@ -25,6 +26,13 @@ export interface ConnectionOptions {
   host: string;
   /** How many writes a signed-out connection may make; null for no limit. */
   signedOutWrites: WriteAllowance | null;
+  /**
+   * Takes a signed-out write of `bytes` from the budget its client address shares with the
+   * address's other connections; false when none is left. Without it only `signedOutWrites` counts.
+   */
+  addressBudget?: (bytes: number) => boolean;
+  /** The signed-in connections of each user, shared by all connections; without it, no cap. */
+  userConnections?: UserConnections;
   /** Room for unfinished chunked messages, shared by all connections. */
   chunkBudget: ChunkBudget;
   /** How long an unfinished chunked message may take to arrive whole. */
@@ -56,8 +64,8 @@ export interface ConnectionState {
   queuedBytes: number;
   /** On-disconnect operations, carried out in the order they were set. */
   readonly onDisconnect: DisconnectOp[];
-  /** Takes a write from the signed-out allowance; false when none is left. */
-  readonly signedOutWrite: () => boolean;
+  /** Takes a write of `bytes` from the signed-out allowances; false when none is left. */
+  readonly signedOutWrite: (bytes: number) => boolean;
   /** While an `auth` is being verified, later requests wait: they must be judged with its outcome. */
   blocked: boolean;
   /** The socket is not read (backpressure). */

@@ -1,0 +1,91 @@
+// A full disk: below the reserve of free space kept on the data folder's disk, a write that
+// adds data is refused as a write is refused (the client stays connected, nothing of it is
+// kept), removals still go through, and writes go through again once there is room. The free
+// space the file system tells is set by the test.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, expect, test, vi } from 'vitest';
+import { openSqliteStorage } from '../../src/storage/sqlite.js';
+import { StorageFull } from '../../src/storage/types.js';
+import { overrideSettings } from '../../src/settings.js';
+import { createTestUser } from '../../src/accounts/test-user.js';
+import { startTestPlatform } from '../platform.js';
+import { rawClient, startRealtime, type Standalone } from './wire.js';
+
+let server: Standalone | undefined;
+afterEach(async () => {
+  await server?.stop();
+  server = undefined;
+});
+
+const refusal = { s: 'unavailable', d: expect.stringMatching(/no room/) };
+
+test('below the reserve of free space writes that add data are refused, removals go through', async () => {
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  let free = 10_000_000;
+  server = await startRealtime({
+    storage: (dir) => openSqliteStorage(dir, { reserveBytes: 1_000_000, freeBytes: () => free }),
+  });
+  const c = await rawClient(server.port);
+  expect((await c.request('p', { p: '/a', d: { b: 1, c: 2 } })).s).toBe('ok');
+  free = 500_000;
+  // The free space is read at most once a second.
+  await new Promise((r) => setTimeout(r, 1100));
+  expect(await c.request('p', { p: '/a/d', d: 3 })).toEqual(refusal);
+  expect(await c.request('m', { p: '/a', d: { b: null, e: 4 } })).toEqual(refusal);
+  expect((await c.request('m', { p: '/a', d: { b: null } })).s).toBe('ok');
+  expect((await c.request('p', { p: '/a/c', d: null })).s).toBe('ok');
+  expect(await server.realtime.db.get('a')).toBeNull();
+  expect(c.isClosed()).toBe(false);
+  free = 10_000_000;
+  await new Promise((r) => setTimeout(r, 1100));
+  expect((await c.request('p', { p: '/a/f', d: 5 })).s).toBe('ok');
+  c.close();
+});
+
+test('the storage refuses only what adds data, and reads the free space of its own disk by default', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'nimbra-full-'));
+  const storage = openSqliteStorage(dir, { reserveBytes: 1, freeBytes: () => 0 });
+  storage.begin();
+  expect(() => storage.write(['a'], 1)).toThrow(StorageFull);
+  storage.write(['a'], null);
+  storage.commit();
+  storage.close();
+  // Without a reading of its own, the real disk's free space counts: far above a small reserve.
+  const real = openSqliteStorage(dir, { reserveBytes: 1 });
+  real.begin();
+  real.write(['a'], 1);
+  real.commit();
+  expect(real.read(['a'])).toBe(1);
+  real.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+test('on a platform whose disk is below the reserve, sign-in works and writes are refused without dropping the connection', async () => {
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  const platform = await startTestPlatform({ open: true });
+  try {
+    const phone = '13912345678';
+    await createTestUser(platform, { phone, password: 'right-pass' });
+    // More than any disk has free: to the tree the disk is as good as full from now on.
+    overrideSettings({ storage: { reserveMegabytes: 1e12 } });
+    const res = await fetch(`${platform.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=k`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: phone, password: 'right-pass', returnSecureToken: true }),
+    });
+    expect(res.status).toBe(200);
+    const { idToken } = (await res.json()) as { idToken: string };
+    const c = await rawClient(platform.port);
+    expect((await c.request('auth', { cred: idToken })).s).toBe('ok');
+    expect(await c.request('p', { p: `/users/${phone}/note`, d: 'x' })).toEqual(refusal);
+    expect((await c.request('p', { p: `/userEmail/${phone}/email`, d: null })).s).toBe('ok');
+    expect(c.isClosed()).toBe(false);
+    c.close();
+  } finally {
+    await platform.stop();
+    overrideSettings({ storage: { reserveMegabytes: 64 } });
+  }
+});
