@@ -19,6 +19,8 @@ export type NoExtras = Record<string, never>;
 export interface ScreenExtras {
   /** The shipment tracking (to come); the home tab's top button opens it with the scanner. */
   trackShipment: { openScan?: boolean };
+  /** The order detail (to come); the order records open it at a tapped order. */
+  orderView: { senderCN: string; month: string; day: string; orderKey: string; amount: string };
 }
 
 /** The ids of the app's screens. */
