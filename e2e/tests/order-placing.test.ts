@@ -305,6 +305,50 @@ describe('copying an earlier order', () => {
     expect((await text('amount'))?.trim()).toBe('');
   });
 
+  test('from the detail, "复制订单" fills the form with the ticked parts of the order handed over and hides the records', async () => {
+    const { page, user } = await signedInPhone(phone);
+    await readyForm(page, user.number);
+    await screen(page, 'tab-main').locator('.van-tabbar-item', { hasText: '首页' }).click();
+    await screen(page, 'tab-sub-home').locator('[data-role="home-records"]').click();
+    await screen(page, 'orderRecord').waitFor({ state: 'visible' });
+    const order = {
+      status: '20',
+      dateTime: { timestamp: 1_796_000_000_000, dateTime: '2026-12-01 08:30', appointmentTime: '12:00-14:00' },
+      sender: {
+        name: '王五',
+        CN: '13600000005',
+        PCD: '广东省 广州市 天河区',
+        DA: '天河路5号',
+        P: '440000',
+        C: '440100',
+        D: '440106',
+      },
+      recipient: {
+        name: '赵六',
+        CN: '13500000006',
+        PCD: '湖南省 长沙市 岳麓区',
+        DA: '麓山南路1号',
+        P: '430000',
+        C: '430100',
+        D: '430104',
+      },
+      courier: { key: 'DB-TH', value: 'DBL', name: '德邦快递', remark: '要个文件袋；' },
+    };
+    await openScreenById(page, 'orderCopy', { openerID: 'orderView', orderData: JSON.stringify(order) });
+    const copy = screen(page, 'orderCopy');
+    await copy.locator('[data-choice="copyRecipient"]').click();
+    await copy.locator('[data-role="copy"]').click();
+    await copy.waitFor({ state: 'detached' });
+    const form = screen(page, 'tab-sub-orderDetail');
+    await expect.poll(() => form.isVisible()).toBe(true);
+    expect(await screen(page, 'orderRecord').isVisible()).toBe(false);
+    await expect.poll(() => form.locator('[data-role="sender-name"]').textContent()).toBe('王五');
+    expect(await form.locator('[data-role="recipient-name"]').textContent()).toBe('赵六');
+    expect((await form.locator('[data-role="remark"]').textContent())?.trim()).toBe('要个文件袋；');
+    // "预约上门时间" was not ticked: the form keeps its own recommended time.
+    expect(await form.locator('[data-role="appointment"]').textContent()).not.toBe('12:00-14:00');
+  });
+
   test('of another courier takes that company’s one product from the catalogue, and the order placed from it carries it', async () => {
     const { page, user } = await signedInPhone(phone);
     const form = await readyForm(page, user.number);
@@ -369,6 +413,31 @@ describe('the finish screen', () => {
     await shot(page, 'orderFinish');
     await finish.locator('[data-role="records"]').click();
     await expect.poll(() => screen(page, 'orderRecord').isVisible()).toBe(true);
+  });
+
+  test('"寄件查询" lists the order just placed under 待接单 with its day and month counts', async () => {
+    const { page, user } = await signedInPhone(phone);
+    const form = await readyForm(page, user.number);
+    await form.locator('[data-role="submit"]').click();
+    await toast(page).filter({ hasText: '下单成功~' }).waitFor();
+    const finish = screen(page, 'orderFinish');
+    await finish.locator('[data-role="records"]').click();
+    const records = screen(page, 'orderRecord');
+    await records.waitFor({ state: 'visible' });
+    const placed = (await ordersOf(user.number)).at(0);
+    const dateTime = (placed?.order.dateTime as { dateTime?: string } | undefined)?.dateTime ?? '';
+    const list = records.locator('[data-tab="waitForReceive"]');
+    await expect
+      .poll(async () =>
+        (await list.locator('[data-role="month"], [data-role="day"], .records-order-title').allTextContents()).map(
+          (t) => t.trim(),
+        ),
+      )
+      .toEqual([`${placed?.month ?? ''} （1）`, `${placed?.day ?? ''} （1）`, `【李四】 ${dateTime}`]);
+    expect(await list.locator('.records-order-status').textContent()).toBe('待接单');
+    expect(await records.locator('.van-tab--active').textContent()).toContain('待接单');
+    await page.waitForTimeout(400);
+    await shot(page, 'orderRecord-placed');
   });
 
   test('"复制订单" with only "发件人信息" ticked keeps the sender, empties the rest and leaves the user on the form', async () => {
