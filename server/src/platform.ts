@@ -20,7 +20,7 @@ import { loadReferenceData } from './reference-data/index.js';
 import { createGateway, type Gateway } from './gateway/index.js';
 import { defineSettings, overrideSettings } from './settings.js';
 import { clientAddress } from './http/request.js';
-import { keepErrorLog } from './error-log.js';
+import { keepErrorLog } from './upkeep/error-log.js';
 import { startSweeps } from './upkeep/sweep.js';
 
 /** The one namespace of this deployment's tree (the `ns` of the database address). */

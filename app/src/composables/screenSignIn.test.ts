@@ -33,10 +33,6 @@ function fakeApp(options: { signedInWith?: string; number?: string; keptToken?: 
       return () => undefined;
     },
     getAuth: () => auth,
-    loginByToken: (token: string, done: (error: string) => void) => {
-      calls.push(`loginByToken ${token}`);
-      answer(token, done);
-    },
     joinSignIn: (token: string, done: (error: string) => void) => {
       calls.push(`joinSignIn ${token}`);
       answer(token, done);

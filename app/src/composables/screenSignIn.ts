@@ -3,14 +3,16 @@
 // three ways the screens need, each named by the option the screen picks:
 //
 // - `handedToken`: the screen is handed the sign-in token (an entry call's argument, an extra)
-//   and signs in with it, unless it is signed in with it already (`signInWith`). A screen loaded
-//   before the sign-in gets the token this way.
+//   and joins that sign-in with it, unless it is signed in with it already (`signInWith`). A
+//   screen loaded before the sign-in gets the token this way.
 // - `presentToken`: what the screen loads waits until it is signed in (`whenSignedIn`), however
-//   long that takes; it signs in, when first asked, with the token the sign-in screen handed
-//   over last, else with the one kept for automatic sign-in. No login record is written.
+//   long that takes; it joins, when first asked, the sign-in of the token the sign-in screen
+//   handed over last, else of the one kept for automatic sign-in.
 // - `presentTokenOrSignedOut`: a screen that also works for nobody (the fee and courier screens)
-//   signs in with the token handed over last when someone is signed in on this phone, and gives
-//   up after `SIGN_IN_WAIT_MS` (a sign-in says nothing without a network): `ready` tells which.
+//   joins the sign-in of the token handed over last when someone is signed in on this phone, and
+//   gives up after `SIGN_IN_WAIT_MS` (a sign-in says nothing without a network): `ready` tells which.
+//
+// None writes a login record: the user signed in once, on the sign-in screen.
 
 import { ref, type Ref } from 'vue';
 import { presentSignInToken } from '../runtime/handOver';

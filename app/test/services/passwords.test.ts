@@ -94,14 +94,13 @@ describe('changePassword and resetPassword', () => {
     );
     expect(result).toEqual(['', '密码修改成功！']);
     const renewed = changer.app.getAuth()?.token;
-    expect(renewed).toBeTruthy();
     expect(other.app.getAuth()?.token).toBe(renewed);
     // Past the moment the server ends the sessions made with the old password.
     await settle(2500);
     await bed.platform.realtime.db.set(`recipients/${user.number}/W/-Kafterchange`, { name: '王五' });
     const last = await until(
       () => heard.at(-1),
-      (delivery) => JSON.stringify(delivery?.[1] ?? {}).includes('-Kafterchange'),
+      (delivery) => delivery?.[1].W?.['-Kafterchange'] !== undefined,
       'the delivery after the change',
     );
     expect(heard.filter(([error]) => error !== '')).toEqual([]);

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { overrideSettings } from '../../src/settings.js';
 import { addressKey, createAddressBudget } from '../../src/realtime/address-limits.js';
-import { trimErrorLog } from '../../src/error-log.js';
+import { trimErrorLog } from '../../src/upkeep/error-log.js';
 import { startTestPlatform, type TestPlatform } from '../platform.js';
 import { rawClient, type RawClient } from './wire.js';
 import { createTestUser } from '../../src/accounts/test-user.js';

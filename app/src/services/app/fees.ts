@@ -78,6 +78,17 @@ export interface FeeEstimateAnswer {
   [field: string]: unknown;
 }
 
+/** An offer of the express-price service, with its fields as they came (`expresscode`, `companyname`, …). */
+export type FeeOffer = Record<string, unknown>;
+
+/** The offers of an answer: the members of its `priceInfo` that are records, in order. */
+export function feeOffersOf(answer: FeeEstimateAnswer): FeeOffer[] {
+  const list: unknown[] = Array.isArray(answer.priceInfo) ? answer.priceInfo : [];
+  return list.filter(
+    (offer): offer is FeeOffer => offer !== null && typeof offer === 'object' && !Array.isArray(offer),
+  );
+}
+
 export interface AddFeeTimeInput extends CourierFeeTimeQuery {
   d?: FeeTimeRecord;
 }

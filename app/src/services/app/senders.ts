@@ -26,9 +26,7 @@ export interface SenderEntry {
   sender: EntryPlace & SenderRecord;
 }
 
-const emptySenderFields = (): EntryPlace & SenderRecord => ({
-  groupKey: '',
-  itemKey: '',
+const emptySenderRecord = (): SenderRecord => ({
   value: '',
   tags: '',
   name: '',
@@ -44,6 +42,13 @@ const emptySenderFields = (): EntryPlace & SenderRecord => ({
   stationItemKey: '',
   stationName: '',
 });
+
+const emptySenderFields = (): EntryPlace & SenderRecord => ({ groupKey: '', itemKey: '', ...emptySenderRecord() });
+
+/** A stored sender as a full record: each field a text, "" where missing or ill-typed. */
+export function senderRecordOf(record: Record<string, unknown>): SenderRecord {
+  return textsOf(emptySenderRecord(), record);
+}
 
 /**
  * The entry of a one-entry object (item key → record), as the default copy and the sender list

@@ -6,8 +6,8 @@
 // every `sweepSeconds`. Between two sweeps the per-address budget of signed-out writes (see
 // `realtime/address-limits.ts`) bounds how much more can come.
 
-import type { ServerDatabase } from './realtime/types.js';
-import { defineSettings } from './settings.js';
+import type { ServerDatabase } from '../realtime/types.js';
+import { defineSettings } from '../settings.js';
 
 export const errorLogSettings = defineSettings('errorLog', {
   /** The newest entries kept of each operation. */
