@@ -20,7 +20,7 @@ export interface ScreenExtras {
   /** The shipment tracking (to come); the home tab's top button opens it with the scanner. */
   trackShipment: { openScan?: boolean };
   /** The order detail (to come); the order records open it at a tapped order. */
-  orderView: { senderCN: string; month: string; day: string; orderKey: string; amount: string };
+  orderView: { month: string; day: string; orderKey: string; senderCN?: string; amount?: string };
 }
 
 /** The ids of the app's screens. */
