@@ -17,6 +17,7 @@ let apps: SdkApps;
 let alice: Database;
 let bob: Database;
 let staff: Database;
+let operator: Database;
 
 async function signedInAs(email: string, claims: Record<string, unknown>): Promise<Database> {
   const { auth: setupAuth } = apps.withAuth();
@@ -80,6 +81,7 @@ beforeAll(async () => {
   alice = await signedInAs('alice@example.com', { phone: alicePhone });
   bob = await signedInAs('bob@example.com', { phone: bobPhone });
   staff = await signedInAs('staff@example.com', { phone: staffPhone });
+  operator = await signedInAs('ops@example.com', { operator: true });
   await platform.realtime.db.set(`userEmail/${staffPhone}`, {
     email: 'staff@example.com',
     invitationCode: '',
@@ -134,19 +136,23 @@ describe('an order quoted by outlet staff', () => {
     await update(ref(staff, path), { status: '50', 'finance/amount': '25.00' });
     // The same stage written again tells nothing new.
     await update(ref(staff, path), { status: '50' });
+    // The payment is confirmed by the server: nothing to tell; then the outlet collects it.
+    await platform.realtime.db.update(path, { status: '60', 'finance/alreadyPaid': 25 });
     await update(ref(staff, path), { status: '70' });
     await platform.push.sender.idle();
     const got = await payloads(made);
     expect(got.map((p) => p.title)).toEqual(['订单待付款', '快递员已取件']);
     expect(got[0]?.body).toContain('15.00元');
+    expect(got[1]?.body).toContain('已取件');
   });
 
-  it("sends nothing for the shipper's own cancellation, and tells one by the outlet", async () => {
+  it("sends nothing for the shipper's own cancellation, and tells one made for the outlet", async () => {
     const made = await device(alice, alicePhone);
     const own = await placed();
     await update(ref(alice, own.path), { status: '40', 'dateTime/cancelTime': Date.now() });
     const byOutlet = await placed();
-    await update(ref(staff, byOutlet.path), { status: '40' });
+    // Outlet staff cannot cancel; the platform's operators cancel for an outlet.
+    await update(ref(operator, byOutlet.path), { status: '40' });
     await platform.push.sender.idle();
     const got = await payloads(made);
     expect(got.map((p) => [p.title, (p.order as { orderKey: string }).orderKey])).toEqual([
