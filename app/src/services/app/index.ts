@@ -58,6 +58,7 @@ import { dntoken, getFileName, getPR, upload, uploadEndpoint, uploadPhotos, upto
 export { RIC, RICx, sortByKey } from '../../lib/text';
 export type { AppHost } from '../host';
 export { NETWORK_TOAST } from './context';
+export { refusesPassword } from './registration';
 export type * from './types';
 export { daysText, decodeCourierChoice, feeProductKey, getCourierTimeStr } from './couriers';
 export type { CourierCatalogue, CourierChoice, CourierRecord } from './couriers';

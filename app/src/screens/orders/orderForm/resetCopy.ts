@@ -10,6 +10,7 @@ import { recommendedTime } from './appointment';
 import { clearAmount, clearEstimate, clearEstimateRow } from './estimate';
 import { setInsurance, setWeight } from './sheetRules';
 import { PAY_WAY_DEFAULT, emptyRecipient, emptySender, type OrderForm, type OrderFormDeps } from './form';
+import { restoreDraft } from './draft';
 
 /** Which parts of an order a copy keeps. */
 export interface CopyInfo {
@@ -168,6 +169,31 @@ function askProductKey(deps: OrderFormDeps, code: string, then: (key: string) =>
   });
 }
 
+/** The tiles of photos in the object store, each shown through a download address valid for an hour. */
+function showStoredPhotos(form: OrderForm, addresses: string[], deps: OrderFormDeps, current: () => boolean): void {
+  if (addresses.length === 0) return;
+  deps.app.dntoken(addresses, (error, shown) => {
+    if (!current()) return;
+    if (error) {
+      deps.host.toast(error);
+      return;
+    }
+    form.photos = addresses.map((webPath, index) => ({ webPath, shownUrl: text(shown[index]) }));
+  });
+}
+
+/**
+ * Gives the form back the user's draft kept on this phone (`draft.ts`); false when the record
+ * holds none of this user, and the form is then left as it is.
+ */
+export function restoreOrderDraft(form: OrderForm, record: unknown, deps: OrderFormDeps): boolean {
+  deps.reloadProfile();
+  const photos = restoreDraft(form, record, deps.cellPhoneNumber());
+  if (photos === false) return false;
+  showStoredPhotos(form, photos, deps, nextGeneration(form));
+  return true;
+}
+
 /** Fills the form from an earlier order, the parts chosen taken from it, the others reset. */
 export function copyOrder(
   form: OrderForm,
@@ -256,16 +282,7 @@ export function copyOrder(
       (address): address is string => typeof address === 'string' && address !== '',
     );
     form.photos = addresses.map((webPath) => ({ webPath, shownUrl: '' }));
-    if (addresses.length > 0) {
-      deps.app.dntoken(addresses, (error, shown) => {
-        if (!current()) return;
-        if (error) {
-          deps.host.toast(error);
-          return;
-        }
-        form.photos = addresses.map((webPath, index) => ({ webPath, shownUrl: text(shown[index]) }));
-      });
-    }
+    showStoredPhotos(form, addresses, deps, current);
   }
 
   if (keeps('copyRemark')) form.remark = text(stored.courier?.remark);
