@@ -1,7 +1,8 @@
 // Orders and their outlet summaries. The owner creates an order and afterwards writes only its
 // status and its cancel time; the payment (`finance/alreadyPaid`, `finance/payInfo`) is written
 // server-side once the payment service has confirmed the bill, so no client write may set or
-// remove it. Outlet staff change existing orders of their outlet, never create or remove one.
+// remove it. Outlet staff of the order's outlet write only its status (as the outlet moves it),
+// the quote (`finance/amount`) and the waybill number (`courier/orderNo`), never create or remove one.
 
 import {
   all,
@@ -107,7 +108,11 @@ const orderFields: Record<string, RuleNode> = {
       key: { '.validate': textUpTo(sizes.key) },
       value: { '.validate': textUpTo(sizes.key) },
       name: { '.validate': textUpTo(sizes.name) },
-      orderNo: { '.validate': textUpTo(sizes.key) },
+      // The waybill number, entered by the outlet.
+      orderNo: {
+        '.write': all(staffOfOrder('data.parent().parent()'), 'newData.exists()'),
+        '.validate': textUpTo(sizes.key),
+      },
       time: { '.validate': number },
       cost: { '.validate': number },
       remark: { '.validate': textUpTo(sizes.remark) },
@@ -197,6 +202,21 @@ const statusMove = group(
   ),
 );
 
+/**
+ * Outlet staff move an order as the outlet and its couriers do: a taken sender's order to "30", a
+ * quote to "50" (again while it awaits payment), and a paid order on through "70" to "E0", one or
+ * more steps forward; never to "40" or "60", which belong to the user and to the payment.
+ */
+const staffStatusMove = group(
+  any(
+    group("data.val() == '20' && newData.val() == '30'"),
+    group(all("newData.val() == '50'", group(any("data.val() == '20'", "data.val() == '30'", "data.val() == '50'")))),
+    group(
+      all('data.val().matches(/^[6-9A-D]0$/)', 'newData.val().matches(/^[7-9A-E]0$/)', 'newData.val() > data.val()'),
+    ),
+  ),
+);
+
 export const orderBranches: RuleNode = {
   orders: {
     $number: {
@@ -205,14 +225,20 @@ export const orderBranches: RuleNode = {
       ...nest(['$month', '$day'], {
         $orderKey: {
           '.read': staffOfOrder('data'),
-          '.write': any(
-            group(all(ownNumber('$number'), newOrder, countedToday('orders', 5))),
-            group(all('data.exists()', 'newData.exists()', staffOfOrder('data'))),
-          ),
+          '.write': all(ownNumber('$number'), newOrder, countedToday('orders', 5)),
           '.validate': all(dateKeys, group(paymentKept)),
           ...orderFields,
           status: {
-            '.write': all(ownNumber('$number'), 'data.exists()', 'newData.exists()', statusMove),
+            '.write': all(
+              'data.exists()',
+              'newData.exists()',
+              group(
+                any(
+                  group(all(ownNumber('$number'), statusMove)),
+                  group(all(staffOfOrder('data.parent()'), staffStatusMove)),
+                ),
+              ),
+            ),
             '.validate': textUpTo(4),
           },
           dateTime: {
@@ -228,7 +254,15 @@ export const orderBranches: RuleNode = {
           },
           finance: fieldsOf(
             {
-              amount: { '.validate': 'newData.isNumber() || (newData.isString() && newData.val().length <= 20)' },
+              amount: {
+                // The outlet's quote, while the order is not cancelled.
+                '.write': all(
+                  staffOfOrder('data.parent().parent()'),
+                  'newData.exists()',
+                  "data.parent().parent().child('status').val() != '40'",
+                ),
+                '.validate': 'newData.isNumber() || (newData.isString() && newData.val().length <= 20)',
+              },
               alreadyPaid: { '.validate': number },
               insuredPrice: { '.validate': number },
               insuredFee: { '.validate': number },

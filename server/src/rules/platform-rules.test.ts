@@ -429,8 +429,49 @@ const table: Array<[string, Access[]]> = [
       {
         as: 'staff',
         update: `orders/${alicePhone}/${month}/${day}/-Korder1`,
-        values: { 'courier/orderNo': 'SF123', 'courier/note': 'outlet note' },
+        values: { 'courier/orderNo': 'SF123' },
         allowed: true,
+      },
+      // Outlet staff write the status, the quote and the waybill number, nothing else.
+      ...(
+        [
+          ['courier/note', 'outlet note', 'a field the order does not know'],
+          ['recipient/name', '王五', 'the recipient'],
+          ['courier/cost', 99, 'the estimate'],
+          ['dateTime/cancelTime', 1, 'the cancel time'],
+        ] as const
+      ).map(([field, value, what]): Access => ({
+        as: 'staff',
+        update: `orders/${alicePhone}/${month}/${day}/-Korder1`,
+        values: { [field]: value },
+        allowed: false,
+        what,
+      })),
+      ...(
+        [
+          ['-Korder1', '30', true],
+          ['-Korder2', '50', true],
+          ['-Korder1', '60', false],
+          ['-Korder1', '40', false],
+          ['-Korder2', '60', false],
+          ['-Korder3', 'E0', true],
+          ['-Korder3', '60', false],
+          ['-Korder3', '50', false],
+          ['-Kcancelled', '50', false],
+          ['-Kcancelled', '70', false],
+        ] as const
+      ).map(([order, status, allowed]): Access => ({
+        as: 'staff',
+        set: `orders/${alicePhone}/${month}/${day}/${order}/status`,
+        value: status,
+        allowed,
+      })),
+      {
+        as: 'staff',
+        set: `orders/${alicePhone}/${month}/${day}/-Kcancelled/finance/amount`,
+        value: 12,
+        allowed: false,
+        what: 'a quote of a cancelled order',
       },
       { as: 'bob', read: `orders/${alicePhone}`, allowed: false },
       { as: 'bob', update: '/', values: orderPlaced(alicePhone, '-Korder9', order('20'), today), allowed: false },
