@@ -9,7 +9,7 @@ import { dialog, openScreenById, screen, shot, toast } from './support/browser';
 import { signedInPhone } from './support/app';
 import { usePhone } from './support/phone';
 import { orderPath, placeOrder, type PlacedOrder } from './support/orders';
-import { quoteOrder } from './support/outlet';
+import { enterWaybill, quoteOrder, setWaybillTraces } from './support/outlet';
 import { loadReferenceData, readReferenceFiles } from '../../server/src/reference-data/index.js';
 
 const phone = usePhone();
@@ -124,5 +124,29 @@ describe('the order detail', () => {
       .toContain(
         '当前订单已经取消，您支付的快递费，将于自成功取消订单之日起 7 个工作日内退回到您的付款账户，请留意入账情况。',
       );
+  });
+
+  test('with a waybill number the tracking block shows the latest node in place of the courier row', async () => {
+    const signedIn = await signedInPhone(phone);
+    const { page, user } = signedIn;
+    const order = await placeOrder(phone.platform, signedIn, user.number);
+    const waybill = `DB${user.number}`;
+    await setWaybillTraces(phone.platform, waybill, '2', [
+      '2027-01-02 12:00:00 | 广州石牌桥网点 | 已揽收',
+      '2027-01-02 18:30:00 | 广州转运中心 | 已发出',
+    ]);
+    const detail = await openDetail(page, order);
+    await expect.poll(() => role(detail, 'courier').textContent()).toContain('德邦快递');
+    expect(await role(detail, 'tracking').count()).toBe(0);
+
+    await enterWaybill(phone.platform, user.number, order, waybill);
+    await expect.poll(() => role(detail, 'tracking-node').textContent()).toContain('已发出');
+    expect(await role(detail, 'tracking-node').textContent()).toContain('广州转运中心');
+    expect(await role(detail, 'tracking-waybill').textContent()).toBe(waybill);
+    expect(await role(detail, 'tracking-company').textContent()).toBe('德邦快递');
+    expect(await role(detail, 'tracking-time').textContent()).toBe('2027-01-02 18:30:00');
+    expect(await role(detail, 'courier').count()).toBe(0);
+    await page.waitForTimeout(600);
+    await shot(page, 'orderView-tracking');
   });
 });
