@@ -124,4 +124,26 @@ describe('paying an order', () => {
     expect(secondBill).toBeTruthy();
     expect(secondBill).not.toBe(firstBill);
   });
+
+  test('with 微信支付 the WeChat Pay channel is asked and the dialogs name it', async () => {
+    const signedIn = await signedInPhone(phone);
+    const { page, user } = signedIn;
+    const order = await quotedOrder(signedIn);
+    await role(screen(page, 'orderView'), 'pay').click();
+    const pay = screen(page, 'orderPay');
+    await pay.waitFor({ state: 'visible' });
+    await pay.locator('[data-channel="WX_APP"]').click();
+    await role(pay, 'consent').click();
+    const channel = await payOnChannel(page);
+    expect(new URL(channel.url()).searchParams.get('prepayid')).toMatch(/^wx/);
+    await channel.getByRole('button', { name: '确认付款' }).click();
+    await expect.poll(() => dialog(page).textContent(), { timeout: 20_000 }).toContain('Nimbra提示您：支付成功');
+    expect(await dialog(page).textContent()).toContain('支付渠道：微信支付');
+    await dialog(page).getByRole('button', { name: '确定' }).click();
+    await expect
+      .poll(() =>
+        phone.platform.realtime.db.get(`${orderPath(user.number, order)}/finance/payInfo/channel/description`),
+      )
+      .toBe('微信支付');
+  });
 });
