@@ -9,7 +9,7 @@ import { dialog, openScreenById, screen, shot, toast } from './support/browser';
 import { signedInPhone } from './support/app';
 import { usePhone } from './support/phone';
 import { orderPath, placeOrder, type PlacedOrder } from './support/orders';
-import { enterWaybill, quoteOrder, setWaybillTraces } from './support/outlet';
+import { enterWaybill, outletStaff, quoteOrder, setWaybillTraces } from './support/outlet';
 import { loadReferenceData, readReferenceFiles } from '../../server/src/reference-data/index.js';
 
 const phone = usePhone();
@@ -46,7 +46,7 @@ describe('the order detail', () => {
     await page.waitForTimeout(400);
     await shot(page, 'orderView-untaken');
 
-    await quoteOrder(phone.platform, user.number, order, '18.50');
+    await quoteOrder(phone.platform, await outletStaff(phone), user.number, order, '18.50');
     await expect.poll(() => role(detail, 'status').textContent()).toContain('待付款');
     await expect.poll(() => role(detail, 'pay').textContent()).toContain('立即支付');
     expect(await role(detail, 'pay').getAttribute('data-active')).toBe('1');
@@ -94,7 +94,7 @@ describe('the order detail', () => {
     const signedIn = await signedInPhone(phone);
     const { page, user } = signedIn;
     const order = await placeOrder(phone.platform, signedIn, user.number);
-    await quoteOrder(phone.platform, user.number, order, '18.50');
+    await quoteOrder(phone.platform, await outletStaff(phone), user.number, order, '18.50');
     // The payment as the gateway records it once the payment service has confirmed the bill.
     await phone.platform.realtime.db.update(orderPath(user.number, order), {
       'finance/alreadyPaid': 18.5,
@@ -139,7 +139,7 @@ describe('the order detail', () => {
     await expect.poll(() => role(detail, 'courier').textContent()).toContain('德邦快递');
     expect(await role(detail, 'tracking').count()).toBe(0);
 
-    await enterWaybill(phone.platform, user.number, order, waybill);
+    await enterWaybill(phone.platform, await outletStaff(phone), user.number, order, waybill);
     await expect.poll(() => role(detail, 'tracking-node').textContent()).toContain('已发出');
     expect(await role(detail, 'tracking-node').textContent()).toContain('广州转运中心');
     expect(await role(detail, 'tracking-waybill').textContent()).toBe(waybill);

@@ -10,7 +10,7 @@ import { dialog, openScreenById, screen, shot, toast } from './support/browser';
 import { signedInPhone } from './support/app';
 import { usePhone, type Phone } from './support/phone';
 import { orderPath, placeOrder, type PlacedOrder } from './support/orders';
-import { quoteOrder } from './support/outlet';
+import { outletStaff, quoteOrder } from './support/outlet';
 import { loadReferenceData, readReferenceFiles } from '../../server/src/reference-data/index.js';
 
 const phone = usePhone();
@@ -24,7 +24,7 @@ const role = (part: ReturnType<typeof screen>, name: string) => part.locator(`[d
 /** A placed order quoted at 18.50 by the outlet, open in its detail. */
 async function quotedOrder(signedIn: Phone & { user: { number: string } }): Promise<PlacedOrder> {
   const order = await placeOrder(phone.platform, signedIn, signedIn.user.number);
-  await quoteOrder(phone.platform, signedIn.user.number, order, '18.50');
+  await quoteOrder(phone.platform, await outletStaff(phone), signedIn.user.number, order, '18.50');
   await openScreenById(signedIn.page, 'orderView', { month: order.month, day: order.day, orderKey: order.orderKey });
   const detail = screen(signedIn.page, 'orderView');
   await expect.poll(() => role(detail, 'pay').textContent()).toContain('立即支付');
