@@ -1,7 +1,7 @@
 // Paying a quoted order on a phone, against the real platform, gateway and the sandbox's payment
 // service and pay channel: the consent box starts unticked; "支付宝钱包" paid on the channel page
-// ends in the success dialog once the gateway has confirmed the bill, and the open detail shows
-// the order paid; a payment cancelled on the channel page ends in the failure dialog and leaves
+// ends in the success dialog once the gateway has confirmed the bill, the open detail shows the
+// order paid and its cancellation tells of the refund; a payment cancelled on the channel page ends in the failure dialog and leaves
 // the order as it was.
 
 import { beforeAll, describe, expect, test } from 'vitest';
@@ -85,6 +85,15 @@ describe('paying an order', () => {
     expect(stored.status).toBe('60');
     expect(stored.finance.alreadyPaid).toBe(18.5);
     expect(stored.finance.payInfo.channel.description).toBe('支付宝');
+
+    // Cancelled now, the order tells of the refund of what was paid, to the channel paid through.
+    await role(detail, 'cancel').click();
+    await dialog(page).getByRole('button', { name: '是' }).click();
+    await expect
+      .poll(() => dialog(page).textContent())
+      .toContain('订单取消成功，您支付的快递费 18.5 元，将于7个工作日内退还到您的【支付宝】账户。');
+    await dialog(page).getByRole('button', { name: '确定' }).click();
+    await detail.waitFor({ state: 'detached' });
   });
 
   test('cancelled on the channel page: the failure dialog with the channel’s code, the order unchanged, and a new bill for the next try', async () => {
