@@ -1,7 +1,7 @@
 // The order detail on a phone, against the real platform and sandbox: an order placed from the
 // form, opened in `orderView`, follows the outlet's quote live; an untaken order is cancelled
 // with its outlet summary and the sender's day total; a paid order's cancellation tells of the
-// refund.
+// refund; a quoted order paid in full moves on to "60"; a waybill brings the tracking block.
 
 import { beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -148,5 +148,22 @@ describe('the order detail', () => {
     expect(await role(detail, 'courier').count()).toBe(0);
     await page.waitForTimeout(600);
     await shot(page, 'orderView-tracking');
+  });
+
+  test('a quoted order whose payment already covers the amount is moved on to 待收件 when shown', async () => {
+    const signedIn = await signedInPhone(phone);
+    const { page, user } = signedIn;
+    const order = await placeOrder(phone.platform, signedIn, user.number);
+    await quoteOrder(phone.platform, await outletStaff(phone), user.number, order, '12.00');
+    // Paid in full, its own move to "60" lost.
+    await phone.platform.realtime.db.update(orderPath(user.number, order), {
+      'finance/alreadyPaid': 12,
+      'finance/payInfo': { channel: { id: 'alipay', description: '支付宝' } },
+    });
+    const detail = await openDetail(page, order);
+    await expect.poll(() => phone.platform.realtime.db.get(`${orderPath(user.number, order)}/status`)).toBe('60');
+    await expect.poll(() => role(detail, 'status').textContent()).toContain('待收件');
+    expect(await role(detail, 'pay').textContent()).toContain('已支付');
+    expect(await role(detail, 'amount').textContent()).toContain('已付款金额：12.00 元');
   });
 });
