@@ -166,4 +166,36 @@ describe('the order detail', () => {
     expect(await role(detail, 'pay').textContent()).toContain('已支付');
     expect(await role(detail, 'amount').textContent()).toContain('已付款金额：12.00 元');
   });
+
+  test('an order with a waybill shows its latest state through the tracking service, and the user history keeps it', async () => {
+    const signedIn = await signedInPhone(phone);
+    const { page, user } = signedIn;
+    const order = await placeOrder(phone.platform, signedIn, user.number);
+    const waybill = `DB${Date.now().toString(36).toUpperCase()}`;
+    const set = await fetch(`${phone.platform.url}/sandbox/kdn/console/waybill`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        number: waybill,
+        state: '2',
+        action: 'set',
+        traces: [
+          '2027-01-02 12:00:00 | 广州市天河区营业部 | 快件已被揽收',
+          '2027-01-02 18:30:00 | 广州转运中心 | 快件已发往上海',
+        ].join('\n'),
+      }).toString(),
+    });
+    expect(set.status).toBeLessThan(400);
+    // The courier's client enters the waybill number.
+    await phone.platform.realtime.db.set(`${orderPath(user.number, order)}/courier/orderNo`, waybill);
+    const detail = await openDetail(page, order);
+    await expect.poll(() => role(detail, 'tracking-node').textContent()).toBe('【广州转运中心】快件已发往上海');
+    expect(await role(detail, 'tracking-waybill').textContent()).toBe(waybill);
+    expect(await role(detail, 'tracking-time').textContent()).toBe('2027-01-02 18:30:00');
+    await expect
+      .poll(() => phone.platform.realtime.db.get(`operateLog/${user.number}/trackSearch/${waybill}/State`))
+      .toBe('2');
+    expect(await phone.platform.realtime.db.get(`expTrack/${waybill}/LogisticCode`)).toBe(waybill);
+  });
 });

@@ -17,10 +17,6 @@ export type NoExtras = Record<string, never>;
 
 /** Screen id → the extras it takes. */
 export interface ScreenExtras {
-  /** The shipment tracking (to come); the home tab's top button opens it with the scanner. */
-  trackShipment: { openScan?: boolean };
-  /** A waybill's route (to come): the company's name and the tracking answer's JSON text. */
-  trackDetail: { ShipperName: string; trackInfo: string };
   /** The copy of an order into the form (to come): who opened it, and from the detail the record's JSON text. */
   orderCopy: { openerID: string; orderData?: string };
 }

@@ -7,7 +7,6 @@ import {
   payTap,
   REFUND_NOTE,
   statusRank,
-  trackingEntry,
   type DeliveredOrder,
 } from './view';
 
@@ -190,33 +189,5 @@ describe('the blocks', () => {
     const view = orderView({ status: 'B0', courier: { name: 7 as unknown as string } }, '');
     expect(view).toMatchObject({ statusName: '正在派件', courierName: '', weight: '0 kg', cost: '等待报价' });
     expect(bottomBar({ status: 'B0' })).toMatchObject({ payLabel: '已支付', cancelActive: false });
-  });
-});
-
-describe('the tracking entry', () => {
-  test('takes the latest trace of the answer', () => {
-    const entry = trackingEntry(
-      {
-        Success: true,
-        ShipperCode: 'DBL',
-        LogisticCode: 'DB1234567',
-        State: '2',
-        Traces: [
-          { AcceptTime: '2027-01-02 12:00:00', AcceptStation: '已揽收' },
-          { AcceptTime: '2027-01-02 18:30:00', AcceptStation: '到达广州转运中心' },
-        ],
-      },
-      '德邦快递',
-    );
-    expect(entry).toEqual({
-      dateTime: '2027-01-02 18:30:00',
-      detail: {
-        ShipperName: '德邦快递',
-        ShipperCode: 'DBL',
-        LogisticCode: 'DB1234567',
-        LatestNode: '到达广州转运中心',
-        State: '2',
-      },
-    });
   });
 });

@@ -3,7 +3,7 @@
 // write the same record from their own clients). The screen redraws from `orderView()` on every
 // delivery of its live read; the bottom bar's state by status lives in `bottomBar()`.
 
-import { getCourierTimeStr, type OrderDetail, type TrackAnswer } from '../../../services/app';
+import { getCourierTimeStr, type OrderDetail, type WaybillState } from '../../../services/app';
 import { getOrderStatusName } from '../../../services/app/orders';
 
 /** An order as the live read delivers it: every part may be partial. */
@@ -253,22 +253,4 @@ export function orderView(order: DeliveredOrder, switchboard: string): OrderView
 }
 
 /** The latest state of a waybill as the tracking block shows it. */
-export interface TrackingEntry {
-  dateTime: string;
-  detail: { ShipperName: string; ShipperCode: string; LogisticCode: string; LatestNode: string; State: string };
-}
-
-/** The tracking block's entry of a tracking answer: its company, its number and its latest node. */
-export function trackingEntry(answer: TrackAnswer, shipperName: string): TrackingEntry {
-  const latest = answer.Traces?.at(-1);
-  return {
-    dateTime: text(latest?.AcceptTime),
-    detail: {
-      ShipperName: shipperName,
-      ShipperCode: text(answer.ShipperCode),
-      LogisticCode: text(answer.LogisticCode),
-      LatestNode: text(latest?.AcceptStation),
-      State: text(answer.State),
-    },
-  };
-}
+export type TrackingEntry = WaybillState;
