@@ -1,7 +1,7 @@
 // The order detail on a phone, against the real platform and sandbox: an order placed from the
 // form, opened in `orderView`, follows the outlet's quote live; an untaken order is cancelled
 // with its outlet summary and the sender's day total; a paid order's cancellation tells of the
-// refund.
+// refund; a quoted order paid in full moves on to "60"; a waybill brings the tracking block.
 
 import { beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -9,7 +9,7 @@ import { dialog, openScreenById, screen, shot, toast } from './support/browser';
 import { signedInPhone } from './support/app';
 import { usePhone } from './support/phone';
 import { orderPath, placeOrder, type PlacedOrder } from './support/orders';
-import { quoteOrder } from './support/outlet';
+import { enterWaybill, outletStaff, quoteOrder, setWaybillTraces } from './support/outlet';
 import { loadReferenceData, readReferenceFiles } from '../../server/src/reference-data/index.js';
 
 const phone = usePhone();
@@ -46,7 +46,7 @@ describe('the order detail', () => {
     await page.waitForTimeout(400);
     await shot(page, 'orderView-untaken');
 
-    await quoteOrder(phone.platform, user.number, order, '18.50');
+    await quoteOrder(phone.platform, await outletStaff(phone), user.number, order, '18.50');
     await expect.poll(() => role(detail, 'status').textContent()).toContain('待付款');
     await expect.poll(() => role(detail, 'pay').textContent()).toContain('立即支付');
     expect(await role(detail, 'pay').getAttribute('data-active')).toBe('1');
@@ -94,7 +94,7 @@ describe('the order detail', () => {
     const signedIn = await signedInPhone(phone);
     const { page, user } = signedIn;
     const order = await placeOrder(phone.platform, signedIn, user.number);
-    await quoteOrder(phone.platform, user.number, order, '18.50');
+    await quoteOrder(phone.platform, await outletStaff(phone), user.number, order, '18.50');
     // The payment as the gateway records it once the payment service has confirmed the bill.
     await phone.platform.realtime.db.update(orderPath(user.number, order), {
       'finance/alreadyPaid': 18.5,
@@ -124,6 +124,47 @@ describe('the order detail', () => {
       .toContain(
         '当前订单已经取消，您支付的快递费，将于自成功取消订单之日起 7 个工作日内退回到您的付款账户，请留意入账情况。',
       );
+  });
+
+  test('with a waybill number the tracking block shows the latest node in place of the courier row', async () => {
+    const signedIn = await signedInPhone(phone);
+    const { page, user } = signedIn;
+    const order = await placeOrder(phone.platform, signedIn, user.number);
+    const waybill = `DB${user.number}`;
+    await setWaybillTraces(phone.platform, waybill, '2', [
+      '2027-01-02 12:00:00 | 广州石牌桥网点 | 已揽收',
+      '2027-01-02 18:30:00 | 广州转运中心 | 已发出',
+    ]);
+    const detail = await openDetail(page, order);
+    await expect.poll(() => role(detail, 'courier').textContent()).toContain('德邦快递');
+    expect(await role(detail, 'tracking').count()).toBe(0);
+
+    await enterWaybill(phone.platform, await outletStaff(phone), user.number, order, waybill);
+    await expect.poll(() => role(detail, 'tracking-node').textContent()).toContain('已发出');
+    expect(await role(detail, 'tracking-node').textContent()).toContain('广州转运中心');
+    expect(await role(detail, 'tracking-waybill').textContent()).toBe(waybill);
+    expect(await role(detail, 'tracking-company').textContent()).toBe('德邦快递');
+    expect(await role(detail, 'tracking-time').textContent()).toBe('2027-01-02 18:30:00');
+    expect(await role(detail, 'courier').count()).toBe(0);
+    await page.waitForTimeout(600);
+    await shot(page, 'orderView-tracking');
+  });
+
+  test('a quoted order whose payment already covers the amount is moved on to 待收件 when shown', async () => {
+    const signedIn = await signedInPhone(phone);
+    const { page, user } = signedIn;
+    const order = await placeOrder(phone.platform, signedIn, user.number);
+    await quoteOrder(phone.platform, await outletStaff(phone), user.number, order, '12.00');
+    // Paid in full, its own move to "60" lost.
+    await phone.platform.realtime.db.update(orderPath(user.number, order), {
+      'finance/alreadyPaid': 12,
+      'finance/payInfo': { channel: { id: 'alipay', description: '支付宝' } },
+    });
+    const detail = await openDetail(page, order);
+    await expect.poll(() => phone.platform.realtime.db.get(`${orderPath(user.number, order)}/status`)).toBe('60');
+    await expect.poll(() => role(detail, 'status').textContent()).toContain('待收件');
+    expect(await role(detail, 'pay').textContent()).toContain('已支付');
+    expect(await role(detail, 'amount').textContent()).toContain('已付款金额：12.00 元');
   });
 
   test('an order with a waybill shows its latest state through the tracking service, and the user history keeps it', async () => {

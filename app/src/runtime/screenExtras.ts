@@ -16,10 +16,9 @@
 export type NoExtras = Record<string, never>;
 
 /** Screen id → the extras it takes. */
-export interface ScreenExtras {
-  /** The payment of an order (to come): its keys and the amount due as a two-decimal text. */
-  orderPay: { month: string; day: string; orderKey: string; amount: string };
-}
+// Each page adds its own entry beside its entry calls; one still to come adds it here.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled by declaration merging
+export interface ScreenExtras {}
 
 /** The ids of the app's screens. */
 export type ScreenId = keyof ScreenExtras;
