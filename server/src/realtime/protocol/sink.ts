@@ -43,7 +43,7 @@ export function revocationFrame(listen: Listen): string {
 
 /**
  * The outbox of a socket. `touched` tells the running batch that it holds frames (the batch
- * flushes it after commit, or empties it and aborts the connection after a failure).
+ * flushes it after commit; what a batch that could not be stored queued is taken back first).
  */
 export function socketOutbox(socket: Socket, touched: (outbox: Outbox) => void): SocketOutbox {
   const outbox: SocketOutbox = {
@@ -60,9 +60,6 @@ export function socketOutbox(socket: Socket, touched: (outbox: Outbox) => void):
         return;
       }
       for (const frame of frames) for (const part of framesOf(frame)) socket.send(part);
-    },
-    abort() {
-      socket.terminate();
     },
     data(push) {
       outbox.pending.push(pushFrame(push));
