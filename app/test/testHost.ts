@@ -54,7 +54,8 @@ export function createTestScreens(): TestScreens {
       return Promise.resolve(answer.index);
     },
     runEntryCall: (screenId, name, ...args) => void shown.entryCalls.push({ screenId, name, args }),
-    openScreen: (screenId, extras) => void shown.opened.push({ screenId, extras }),
+    openScreen: (screenId, extras) =>
+      void shown.opened.push({ screenId, extras: extras as Record<string, string> | undefined }),
     closeScreen: (screenId) => void shown.closed.push(screenId),
     hideScreen: (screenId) => void shown.hidden.push(screenId),
     launchScreenId: () => 'login',

@@ -6,7 +6,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { dialog, screen, toast } from './support/browser';
+import { dialog, screen, shot, toast } from './support/browser';
 import { openTab, signedInPhone, signIn } from './support/app';
 import { usePhone } from './support/phone';
 import { readOutboxMessage } from '../../sandbox/src/stand-ins/mail';
@@ -53,10 +53,12 @@ describe('registration', () => {
     const codes = screen(page, 'getVerificationCode');
     await expect.poll(() => codes.getByRole('button', { name: /秒后可重新获取$/ }).count()).toBe(1);
     await codes.getByPlaceholder('短信验证码（6位）').fill(code);
-    // Unticked, the agreement fails after the code has passed; ticked again, the passed check still holds.
-    await codes.getByRole('checkbox').click();
+    // The agreement starts unticked: it fails after the code has passed; ticked, the passed check still holds.
+    expect(await codes.getByRole('checkbox').getAttribute('aria-checked')).toBe('false');
+    await shot(page, 'getVerificationCode-registration');
     await codes.getByRole('button', { name: '下一步' }).click();
     await shownToast(page, '为了您的合法权益，请仔细阅读并同意《注册和隐私协议》~');
+    expect(await screen(page, 'regAdd').count()).toBe(0);
     await codes.getByRole('checkbox').click();
     await codes.getByRole('button', { name: '下一步' }).click();
 
@@ -98,6 +100,7 @@ describe('registration', () => {
     expect(await dialog(page).count()).toBe(0);
 
     await codes.getByPlaceholder('短信验证码（6位）').fill(voiceCode);
+    await codes.getByRole('checkbox').click();
     await codes.getByRole('button', { name: '下一步' }).click();
     await screen(page, 'regAdd').waitFor({ state: 'visible' });
   });
@@ -108,6 +111,7 @@ describe('registration', () => {
     const code = await askForSmsCode(page, user.number);
     const codes = screen(page, 'getVerificationCode');
     await codes.getByPlaceholder('短信验证码（6位）').fill(code);
+    await codes.getByRole('checkbox').click();
     await codes.getByRole('button', { name: '下一步' }).click();
     const details = screen(page, 'regAdd');
     await details.waitFor({ state: 'visible' });
@@ -117,9 +121,9 @@ describe('registration', () => {
     await details.getByRole('button', { name: '提交' }).click();
     const asked = dialog(page);
     await asked.getByText('您填写的手机号码已经注册，是否马上找回密码？').waitFor();
-    // Both password fields are emptied as soon as the request is made.
-    expect(await details.getByPlaceholder('请输入密码').inputValue()).toBe('');
-    expect(await details.getByPlaceholder('请再次输入密码').inputValue()).toBe('');
+    // The number was refused, not the password: what the user typed stays.
+    expect(await details.getByPlaceholder('请输入密码').inputValue()).toBe('another-pass-1');
+    expect(await details.getByPlaceholder('请再次输入密码').inputValue()).toBe('another-pass-1');
     await asked.getByRole('button', { name: '是' }).click();
     const reset = screen(page, 'resetPassword');
     await reset.waitFor({ state: 'visible' });

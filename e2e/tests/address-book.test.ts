@@ -309,10 +309,11 @@ describe('senders', () => {
     await form.getByPlaceholder('请输入发件人姓名').fill('李三');
     const toasts = await noteToasts(page);
     await form.getByRole('button', { name: '保存' }).click();
-    // "发件人“李三”修改成功~" comes first, replaced at once by the hand-over's toast, which the
-    // list's hint, coming again with the changed senders, replaces in its turn.
+    // "发件人“李三”修改成功~" comes first, replaced at once by the hand-over's toast, which stays:
+    // the list behind the form says nothing with the changed senders.
     await expect.poll(toasts).toContain('已经将发件人“李三”添加到订单~');
     await form.waitFor({ state: 'detached' });
+    expect((await toasts()).at(-1)).toBe('已经将发件人“李三”添加到订单~');
     // Renamed, the sender stays in its group under its key.
     await expect.poll(async () => (await sendersOf(user.number)).Z?.[itemKey]?.name).toBe('李三');
     await expect.poll(() => list.locator('[data-role="name"]').allTextContents()).toEqual(['李三（默认）']);

@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { loadReferenceData } from '../../server/src/reference-data/index';
-import { dialog, localRecord, screen, toast } from './support/browser';
+import { dialog, localRecord, PHONE_USER_AGENT, screen, toast } from './support/browser';
 import { openFeedback, openSettings, openTab, signedInPhone, signIn } from './support/app';
 import { usePhone } from './support/phone';
 
@@ -75,7 +75,54 @@ describe('the user centre', () => {
   });
 });
 
+describe('the user information', () => {
+  test.each([
+    ['a phone that names its model', PHONE_USER_AGENT, 'Pixel 7'],
+    [
+      'a phone browser that hides its model',
+      'Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',
+      'Android 10',
+    ],
+    [
+      'a computer',
+      'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36',
+      'Linux',
+    ],
+  ])('"上次登录终端：" names the terminal of the last sign-in on %s', async (_what, userAgent, terminal) => {
+    const { page } = await signedInPhone(phones, { userAgent });
+    await openTab(page, 'tab-sub-user');
+    await screen(page, 'tab-sub-user').locator('[data-role="profile"]').click();
+    const info = screen(page, 'userInfo');
+    await info.waitFor({ state: 'visible' });
+    await expect.poll(() => info.locator('[data-role="device"]').textContent()).toBe(`上次登录终端：${terminal}`);
+  });
+
+  test('"您未实名认证" of a profile without a name tells that real-name verification is still to come', async () => {
+    const { page } = await signedInPhone(phones);
+    await openTab(page, 'tab-sub-user');
+    await screen(page, 'tab-sub-user').locator('[data-role="profile"]').click();
+    const info = screen(page, 'userInfo');
+    await info.waitFor({ state: 'visible' });
+    await info.getByText('您未实名认证', { exact: true }).click();
+    await toast(page).filter({ hasText: '该功能即将上线~' }).waitFor();
+    await page.waitForTimeout(300);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/userInfo.png` });
+  });
+});
+
 describe('the settings', () => {
+  test('"生成桌面快捷方式" in a browser that offers no install prompt tells how to add the app to the home screen', async () => {
+    const { page } = await signedInPhone(phones);
+    const settings = await openSettings(page);
+    await settings.getByText('生成桌面快捷方式', { exact: true }).click();
+    const shown = dialog(page);
+    await shown.getByText('请点击浏览器右上角的菜单（⋮），选择“添加到主屏幕”或“安装应用”', { exact: false }).waitFor();
+    await page.waitForTimeout(300);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/setting-shortcut.png` });
+    await shown.getByRole('button').click();
+    await shown.waitFor({ state: 'hidden' });
+  });
+
   test('signing out returns to the sign-in screen; the next start shows no guide and signs in by itself no more', async () => {
     const { page } = await signedInPhone(phones);
     const settings = await openSettings(page);

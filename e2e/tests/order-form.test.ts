@@ -3,10 +3,10 @@
 // the estimate renewed with the weight (the look-up moving from DB-BZ to DB-TH at 3 kg), the
 // appointment's time rules under a fixed clock, and the form's sheets as they look.
 
-import { beforeAll, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { loadReferenceData } from '../../server/src/reference-data/index';
-import { dialog, screen, shot, toast } from './support/browser';
+import { dialog, localRecord, screen, shot, toast } from './support/browser';
 import { signIn } from './support/app';
 import { usePhone } from './support/phone';
 
@@ -189,6 +189,70 @@ test('sender, recipient and courier from their lists, and the estimate follows t
   await dialog(page).getByText('确认重置已填项至初始状态吗？').waitFor();
   await dialog(page).getByRole('button', { name: '取消' }).click();
   expect(await role(page, 'amount').textContent()).toBe('26.00 元');
+});
+
+describe('the draft kept on the phone', () => {
+  /** Fills the form as a user does before being cut off: recipient, goods, weight, remark, a photo. */
+  async function fillSome(page: Page): Promise<void> {
+    await expect.poll(() => role(page, 'sender-name').textContent()).toBe('张三');
+    await pickFromList(page, 'recipient-row', 'recipientList', '王五');
+    await role(page, 'goods-row').click();
+    await sheet(page, '物品类型').locator('[data-choice="数码"]').click();
+    await typeWeight(page, '2.5');
+    await page.evaluate(
+      (list) =>
+        window.dispatchEvent(
+          new CustomEvent('nimbra-test-entry', {
+            detail: ['tab-sub-orderDetail', 'updateImage', JSON.stringify(list)],
+          }),
+        ),
+      [{ webPath: 'http://photos.test/kept.png', localPath: RED_DOT }],
+    );
+    await expect.poll(() => form(page).locator('[data-photo-tiles] [data-web-path]').count()).toBe(1);
+  }
+
+  async function reloadToOrderTab(page: Page): Promise<void> {
+    await page.reload();
+    await screen(page, 'tab-main').waitFor({ state: 'visible', timeout: 20_000 });
+    await screen(page, 'tab-main').locator('.van-tabbar-item', { hasText: '寄件' }).click();
+    await form(page).waitFor({ state: 'visible' });
+  }
+
+  test('a reload in the middle of the form gives it back as it was left', async () => {
+    const page = await orderTab();
+    await fillSome(page);
+    await reloadToOrderTab(page);
+    await expect.poll(() => role(page, 'recipient-name').textContent()).toBe('王五');
+    expect(await role(page, 'sender-name').textContent()).toBe('张三');
+    expect(await role(page, 'goods').textContent()).toBe('数码');
+    expect(await role(page, 'weight').textContent()).toBe('2.5 kg');
+    expect(await role(page, 'courier-row').textContent()).toContain('德邦快递');
+    expect(await form(page).locator('[data-photo-tiles] [data-web-path]').getAttribute('data-web-path')).toBe(
+      'http://photos.test/kept.png',
+    );
+    await page.waitForTimeout(300);
+    await shot(page, 'order-form-restored');
+  });
+
+  test('"重置订单" ends the draft: the next reload shows a fresh form', async () => {
+    const page = await orderTab();
+    await fillSome(page);
+    await screen(page, 'tab-main').getByRole('button', { name: '菜单' }).click();
+    await page.locator('.van-popover__action:visible').filter({ hasText: '重置订单' }).click();
+    await dialog(page).getByRole('button', { name: '确认' }).click();
+    await expect.poll(() => role(page, 'recipient-hint').textContent()).toBe('*（请选择或新增收件人）');
+    await reloadToOrderTab(page);
+    await expect.poll(() => role(page, 'sender-name').textContent()).toBe('张三');
+    expect(await role(page, 'recipient-hint').textContent()).toBe('*（请选择或新增收件人）');
+    expect(await role(page, 'goods').textContent()).toBe('（请选择物品类型）');
+    expect(await form(page).locator('[data-photo-tiles] [data-web-path]').count()).toBe(0);
+  });
+
+  test('a fresh form that the user has not touched leaves no draft behind', async () => {
+    const page = await orderTab();
+    await expect.poll(() => role(page, 'sender-name').textContent()).toBe('张三');
+    expect(await localRecord(page, '$orderDraft')).toBeNull();
+  });
 });
 
 test('the appointment under a fixed clock: a slot too soon, a slot in time and the custom pickers', async () => {

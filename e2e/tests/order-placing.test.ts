@@ -6,7 +6,7 @@
 
 import { beforeAll, describe, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { dialog, openScreenById, screen, shot, toast } from './support/browser';
+import { dialog, localRecord, openScreenById, screen, shot, toast } from './support/browser';
 import { signedInPhone } from './support/app';
 import { usePhone } from './support/phone';
 import { RECIPIENT, SENDER } from './fixtures/addressBook';
@@ -192,6 +192,8 @@ describe('placing an order', () => {
     const submit = form.locator('[data-role="submit"]');
     await submit.click();
     await toast(page).filter({ hasText: '下单成功~' }).waitFor();
+    // The order is placed: the draft the form kept on the phone goes with it.
+    expect(await localRecord(page, '$orderDraft')).toBeNull();
     const finish = screen(page, 'orderFinish');
     await finish.getByRole('button', { name: '返回' }).click();
     await finish.waitFor({ state: 'detached' });

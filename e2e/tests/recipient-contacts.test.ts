@@ -6,8 +6,8 @@
 import { describe, expect, test } from 'vitest';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { openScreenById, screen, shot, toast } from './support/browser';
-import { signedInPhone } from './support/app';
+import { openScreenById, pressBack, screen, shot, toast, topScreen } from './support/browser';
+import { openTab, signedInPhone } from './support/app';
 import { usePhone } from './support/phone';
 
 const phone = usePhone();
@@ -59,13 +59,13 @@ async function pasteAndSave(page: Page, message: string): Promise<void> {
 }
 
 describe('a recipient from the phone’s contacts', () => {
-  test('the Contact Picker is asked for names and numbers; the chosen person fills the form, and the list is there again after the save', async () => {
+  test('the Contact Picker is asked for names and numbers; the chosen person fills the form, the list closes, and the save returns to where the form was opened', async () => {
     const { page, user } = await signedInPhone(phone, { initScripts: [FAKE_PICKER] });
     await openScreenById(page, 'addRecipient');
     await screen(page, 'addRecipient').locator('[data-role="contacts"]').click();
     const list = screen(page, 'contactList');
     await list.waitFor({ state: 'visible' });
-    await expect.poll(() => contactRows(page)).toEqual(['王五 +86 137-0000-0002', '赵六', 'Amy Chen 13900000003']);
+    await expect.poll(() => contactRows(page)).toEqual(['Amy Chen 13900000003', '王五 +86 137-0000-0002', '赵六']);
     expect(await page.evaluate(() => (window as unknown as { __pickerCalls: unknown[] }).__pickerCalls)).toEqual([
       { properties: ['name', 'tel'], options: { multiple: true } },
     ]);
@@ -73,6 +73,7 @@ describe('a recipient from the phone’s contacts', () => {
     await shot(page, 'contactList-picker');
 
     await list.locator('.indexed-list__content', { hasText: '王五' }).click();
+    await page.locator('.van-action-sheet').getByText('+86 137-0000-0002').click();
     const form = screen(page, 'addRecipient');
     await expect.poll(() => form.getByPlaceholder('请输入收件人姓名').inputValue()).toBe('王五');
     expect(await form.getByPlaceholder('请输入收件人联系号码').inputValue()).toBe('13700000002');
@@ -83,7 +84,9 @@ describe('a recipient from the phone’s contacts', () => {
     await form.getByRole('button', { name: '保存' }).click();
     await toast(page).filter({ hasText: '已经将收件人“王五”添加到订单~' }).waitFor();
     await form.waitFor({ state: 'detached' });
-    await list.waitFor({ state: 'visible' });
+    // The list closed with the pick: the user is back where the form was opened.
+    expect(await list.count()).toBe(0);
+    await expect.poll(() => topScreen(page)).toBe('tab-main');
     await expect
       .poll(() => storedRecipients(user.number))
       .toMatchObject([{ name: '王五', contactNumber: '13700000002', D: '440106', detailedAddress: '天河路385号' }]);
@@ -98,16 +101,71 @@ describe('a recipient from the phone’s contacts', () => {
     await page.waitForTimeout(400);
     await shot(page, 'contactList-vcard');
     await list.locator('[data-role="vcard-file"]').setInputFiles(resolve(import.meta.dirname, 'fixtures/contacts.vcf'));
+    // Grouped under the letters of their pinyin, as every list of the address book.
     await expect
       .poll(() => contactRows(page))
-      .toEqual(['张三 138-0013-8000', '李四 +86 139 0000 0001', '王五 +86-137-0000-0002', '赵六']);
+      .toEqual([
+        '李四 +86 139 0000 0001',
+        '王五 +86-137-0000-0002',
+        '王小明 13800000005',
+        '赵六',
+        '张三 138-0013-8000',
+      ]);
+    expect(await list.locator('.indexed-list__heading').allTextContents()).toEqual(['L', 'W', 'Z']);
     await page.waitForTimeout(400);
     await shot(page, 'contactList-imported');
 
+    // The second number is offered.
     await list.locator('.indexed-list__content', { hasText: '张三' }).click();
+    await page.locator('.van-action-sheet').getByText('020-12345678').click();
     const form = screen(page, 'addRecipient');
     await expect.poll(() => form.getByPlaceholder('请输入收件人姓名').inputValue()).toBe('张三');
-    expect(await form.getByPlaceholder('请输入收件人联系号码').inputValue()).toBe('13800138000');
+    expect(await form.getByPlaceholder('请输入收件人联系号码').inputValue()).toBe('02012345678');
+
+    // Found by the initials of the name, and the card's address fills the form.
+    await form.locator('[data-role="contacts"]').click();
+    await list.locator('[data-role="vcard-file"]').setInputFiles(resolve(import.meta.dirname, 'fixtures/contacts.vcf'));
+    await list.getByPlaceholder('搜索联系人').fill('wxm');
+    await expect.poll(() => contactRows(page)).toEqual(['王小明 13800000005']);
+    await list.locator('.indexed-list__content', { hasText: '王小明' }).click();
+    const filled = screen(page, 'addRecipient');
+    await expect.poll(() => filled.getByPlaceholder('请输入收件人姓名').inputValue()).toBe('王小明');
+    expect(await filled.getByPlaceholder('请选择省、市、区资料').inputValue()).toBe('广东省 广州市');
+    expect(await filled.getByPlaceholder('请输入收件人详细地址').inputValue()).toBe('天河路385号');
+  });
+});
+
+describe('after a contact is picked', () => {
+  /** From the user centre's "收件人管理" (no recipients yet: the form opens) to the form filled from the vCard's 李四. */
+  async function pickLiSi(page: Page): Promise<void> {
+    await openTab(page, 'tab-sub-user');
+    await screen(page, 'tab-sub-user').getByText('收件人管理', { exact: true }).click();
+    await screen(page, 'recipientList').waitFor({ state: 'visible' });
+    await screen(page, 'addRecipient').waitFor({ state: 'visible' });
+    await screen(page, 'addRecipient').locator('[data-role="contacts"]').click();
+    const list = screen(page, 'contactList');
+    await list.locator('[data-role="vcard-file"]').setInputFiles(resolve(import.meta.dirname, 'fixtures/contacts.vcf'));
+    await list.locator('.indexed-list__content', { hasText: '李四' }).click();
+    await expect
+      .poll(() => screen(page, 'addRecipient').getByPlaceholder('请输入收件人姓名').inputValue())
+      .toBe('李四');
+  }
+
+  test('the back key on the filled form returns to where the user came from, not to the contacts', async () => {
+    const { page } = await signedInPhone(phone);
+    await pickLiSi(page);
+    await expect.poll(() => topScreen(page)).toBe('addRecipient');
+    await pressBack(page);
+    await expect.poll(() => topScreen(page)).toBe('recipientList');
+    expect(await screen(page, 'contactList').count()).toBe(0);
+  });
+
+  test('the form’s back button does the same', async () => {
+    const { page } = await signedInPhone(phone);
+    await pickLiSi(page);
+    await screen(page, 'addRecipient').locator('.van-nav-bar__left').click();
+    await expect.poll(() => topScreen(page)).toBe('recipientList');
+    expect(await screen(page, 'contactList').count()).toBe(0);
   });
 });
 

@@ -42,9 +42,10 @@ async function fillRecipient(page: Page, name: string, frequent: boolean): Promi
   await shot(page, `addRecipient-${name}`);
   const toasts = await noteToasts(page);
   await form.getByRole('button', { name: '保存' }).click();
-  // A list open behind the form shows its hint again with the changed recipients, replacing this toast at once.
+  // A list open behind the form says nothing with the changed recipients: this toast stays the last.
   await expect.poll(toasts).toContain(`已经将收件人“${name}”添加到订单~`);
   await form.waitFor({ state: 'detached' });
+  expect((await toasts()).at(-1)).toBe(`已经将收件人“${name}”添加到订单~`);
 }
 
 /** The list's group headings and the names under each, as drawn. */

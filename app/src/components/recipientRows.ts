@@ -2,25 +2,17 @@
 // record a row passes on: each delivery of `recipients/{cellPhoneNumber}` becomes the whole set
 // of rows anew, so an entry moved by an edit stands once, under its new key and group.
 
-import { sortByKey, type RecipientRecord } from '../services/app';
+import { sortByKey, type RecipientBranch, type RecipientHandOver, type RecipientRecord } from '../services/app';
+
+export type { RecipientHandOver } from '../services/app';
 import type { IndexedRow } from './indexedList';
 import { asText } from '../composables/extras';
 
 /** A row: the entry's place and every field of its record, absent ones as empty texts. */
 export type RecipientRow = IndexedRow & RecipientRecord & { groupKey: string; itemKey: string };
 
-/** What the recipient screens pass to each other and to the order form about one entry. */
-export interface RecipientHandOver {
-  operateType: 'update';
-  cellPhoneNumber: string;
-  groupKey: string;
-  itemKey: string;
-  detail: Omit<RecipientRecord, 'value' | 'tags'>;
-}
-
 /** The rows of one delivery, group by group in the order delivered, each group sorted by its initials. */
-export function recipientRowsOf(json: string): RecipientRow[] {
-  const branch = JSON.parse(json) as Record<string, Record<string, Partial<RecipientRecord>> | null>;
+export function recipientRowsOf(branch: RecipientBranch): RecipientRow[] {
   const rows: RecipientRow[] = [];
   for (const [groupKey, items] of Object.entries(branch)) {
     const group = Object.entries(items ?? {}).map(([itemKey, record]): RecipientRow => {

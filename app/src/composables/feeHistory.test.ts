@@ -2,6 +2,7 @@
 // oldest entry shown without showing the boundary twice, the end of paging, and the reload.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FeeHistory, FeeHistoryRecord, HistoryPageCompletion } from '../services/app';
 import { useFeeHistory, type HistorySource } from './feeHistory';
 
 /** Entries k00…k{n-1} in key order, as the log holds them. */
@@ -10,17 +11,17 @@ const log = (n: number) =>
     Array.from({ length: n }, (_, i) => [`k${String(i).padStart(2, '0')}`, { detail: { n: String(i) } }]),
   );
 
-function sourceOver(entries: Record<string, unknown>): HistorySource & { latestCalls: number } {
+function sourceOver(entries: Record<string, FeeHistoryRecord>): HistorySource & { latestCalls: number } {
   const keys = Object.keys(entries).sort();
-  const pick = (ks: string[]) => JSON.stringify(Object.fromEntries(ks.map((k) => [k, entries[k]])));
+  const pick = (ks: string[]): FeeHistory => Object.fromEntries(ks.map((k) => [k, entries[k] ?? null]));
   const source = {
     latestCalls: 0,
-    latest: (done: (json: string) => void) => {
+    latest: (done: (history: FeeHistory) => void) => {
       source.latestCalls++;
       done(pick(keys.slice(-10)));
       return () => undefined;
     },
-    older: (endKey: string, done: (json: string, endKey: string, finished: boolean) => void) => {
+    older: (endKey: string, done: HistoryPageCompletion) => {
       const page = keys.filter((k) => k <= endKey).slice(-11);
       done(pick(page), endKey, page.length === 1);
       return () => undefined;

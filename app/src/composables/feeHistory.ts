@@ -3,6 +3,7 @@
 // entry shown and adds its older entries at the bottom, until a page holds only that entry.
 
 import { ref } from 'vue';
+import type { FeeHistory as HistoryPage, HistoryPageCompletion } from '../services/app';
 
 export interface HistoryEntry {
   key: string;
@@ -13,8 +14,8 @@ export interface HistoryEntry {
 type Unsubscribe = () => void;
 
 export interface HistorySource {
-  latest: (completion: (json: string) => void) => Unsubscribe;
-  older: (endKey: string, completion: (json: string, endKey: string, finished: boolean) => void) => Unsubscribe;
+  latest: (completion: (history: HistoryPage) => void) => Unsubscribe;
+  older: (endKey: string, completion: HistoryPageCompletion) => Unsubscribe;
 }
 
 /** The delays of the list's gestures: the reload, the next page, and the wait before paging again. */
@@ -22,9 +23,8 @@ const RELOAD_DELAY_MS = 1000;
 const PAGE_DELAY_MS = 1000;
 const PAGE_AGAIN_MS = 3000;
 
-function entriesOf(json: string): HistoryEntry[] {
-  const parsed = JSON.parse(json) as Record<string, { dateTime?: string; detail?: Record<string, string> } | null>;
-  return Object.entries(parsed)
+function entriesOf(history: HistoryPage): HistoryEntry[] {
+  return Object.entries(history)
     .map(([key, value]) => ({ key, dateTime: value?.dateTime, detail: value?.detail ?? {} }))
     .sort((a, b) => (a.key < b.key ? 1 : -1));
 }
@@ -52,8 +52,8 @@ export function useFeeHistory(source: HistorySource) {
     for (const stop of olderStops) stop();
     olderStops = [];
     older = new Map();
-    latestStop = source.latest((json) => {
-      latest = entriesOf(json);
+    latestStop = source.latest((history) => {
+      latest = entriesOf(history);
       rebuild();
       finished.value = latest.length < 10;
     });
@@ -75,9 +75,9 @@ export function useFeeHistory(source: HistorySource) {
         return;
       }
       olderStops.push(
-        source.older(oldest, (json, endKey, done) => {
+        source.older(oldest, (page, endKey, done) => {
           if (done) finished.value = true;
-          for (const entry of entriesOf(json)) if (entry.key !== endKey) older.set(entry.key, entry);
+          for (const entry of entriesOf(page)) if (entry.key !== endKey) older.set(entry.key, entry);
           rebuild();
         }),
       );

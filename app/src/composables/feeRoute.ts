@@ -36,5 +36,5 @@ const ROUTE_FIELDS = ['startCity', 'endCity', 'startP', 'startC', 'endP', 'endC'
 export type RouteFields = Record<(typeof ROUTE_FIELDS)[number], string>;
 
 /** The route's fields read by name, a missing one as "". */
-export const routeFields = (read: (name: string) => string | undefined): RouteFields =>
+export const routeFields = (read: (name: keyof RouteFields) => string | undefined): RouteFields =>
   Object.fromEntries(ROUTE_FIELDS.map((name) => [name, read(name) ?? ''])) as RouteFields;

@@ -66,6 +66,35 @@ describe('reading the contacts of a vCard file', () => {
     expect(contactsOfVCards(text)).toEqual([expected]);
   });
 
+  it.each([
+    [
+      '3.0 (iPhone), province, city and street',
+      card('VERSION:3.0', 'FN:王小明', 'ADR;TYPE=HOME:;;天河路385号;广州市;广东省;510000;中国'),
+      '广东省广州市天河路385号',
+    ],
+    [
+      '2.1 in quoted-printable UTF-8, a city that is its own province',
+      card(
+        'VERSION:2.1',
+        'FN:A',
+        'ADR;HOME;CHARSET=UTF-8;ENCODING=QUOTED-PRINTABLE:;;=E4=B8=AD=E5=85=B3=E6=9D=91=E5=A4=A7=E8=A1=97;=E5=8C=97=E4=BA=AC=E5=B8=82;=E5=8C=97=E4=BA=AC=E5=B8=82;;',
+      ),
+      '北京市中关村大街',
+    ],
+    [
+      'the whole address in the street part',
+      card('VERSION:4.0', 'FN:A', 'ADR:;;深圳市南山区科技园1号;;;;'),
+      '深圳市南山区科技园1号',
+    ],
+    [
+      'a Latin address',
+      card('VERSION:3.0', 'FN:A', 'ADR:;;1 Main St;Springfield;IL;62701;USA'),
+      '1 Main St, Springfield, IL, USA',
+    ],
+  ])('the first address: %s', (_what, text, address) => {
+    expect(contactsOfVCards(text)[0]?.address).toBe(address);
+  });
+
   it('keeps the order of the cards, with line feeds alone and a card of an unknown version passed over', () => {
     const text = [
       card('VERSION:3.0', 'FN:甲', 'TEL:1'),

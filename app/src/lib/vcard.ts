@@ -4,10 +4,12 @@
 
 import vCard from 'vcf';
 
-/** One person of the phone's address book: the display name and the numbers in their order. */
+/** One person of the phone's address book: the display name, the numbers in their order, and the first address when there is one. */
 export interface PhoneContact {
   name: string;
   numbers: string[];
+  /** The address as one line, in the order it is written in China (province, city, street). */
+  address?: string;
 }
 
 const CARD = /BEGIN:VCARD[\s\S]*?END:VCARD/giu;
@@ -86,6 +88,22 @@ function nameFromParts(value: string): string {
   return [given, middle, family].filter(Boolean).join(' ');
 }
 
+/**
+ * One address of the structured form (post box;extended;street;locality;region;postal code;country)
+ * as a line: a Chinese address from the largest part down, run together ("广东省广州市天河路385号"),
+ * any other from the street up, with commas. The postal code and the country of China are left out.
+ */
+function addressFromParts(value: string): string {
+  const [box = '', extended = '', street = '', locality = '', region = '', , country = ''] = value
+    .split(/(?<!\\);/u)
+    .map((p) => unescape(p).trim());
+  const foreign = country !== '' && !/^(?:中国|中华人民共和国|China|CN|PRC)$/iu.test(country);
+  if (HAN.test(region + locality + street + extended)) {
+    return [foreign ? country : '', region, locality === region ? '' : locality, street, extended, box].join('');
+  }
+  return [box, extended, street, locality, region, foreign ? country : ''].filter(Boolean).join(', ');
+}
+
 function contactOf(card: vCard): PhoneContact {
   const display = propsOf(card, 'fn')
     .map((p) => unescape(textOf(p)).trim())
@@ -99,7 +117,12 @@ function contactOf(card: vCard): PhoneContact {
   const numbers = propsOf(card, 'tel')
     .map((p) => textOf(p).replace(/^tel:/iu, '').replace(/;.*$/u, '').trim())
     .filter(Boolean);
-  return { name: display ?? structured ?? organisation ?? '', numbers };
+  const address = propsOf(card, 'adr')
+    .map((p) => addressFromParts(textOf(p)))
+    .find(Boolean);
+  const contact: PhoneContact = { name: display ?? structured ?? organisation ?? '', numbers };
+  if (address) contact.address = address;
+  return contact;
 }
 
 /**

@@ -16,9 +16,9 @@ import {
   onReopen,
   onScreenClose,
   onScreenShow,
-  openScreen,
+  openScreen as openDeclaredScreen,
   openScreens,
-  preloadScreen,
+  preloadScreen as preloadDeclaredScreen,
   pressBackKey,
   registerPages,
   resetScreensForTest,
@@ -33,6 +33,13 @@ import {
   whenScreen,
 } from './screens';
 import { handOverToken } from './handOver';
+import type { OpenOptions, Screen } from './screens';
+
+// The fixture pages are no screens of the app, so their ids are not declared: the two openers
+// are taken here as they run, for any id.
+type OpenAnyScreen = (id: string, options?: OpenOptions) => Promise<Screen | undefined>;
+const openScreen = openDeclaredScreen as unknown as OpenAnyScreen;
+const preloadScreen = preloadDeclaredScreen as unknown as OpenAnyScreen;
 
 declare module './entryCalls' {
   interface EntryCalls {

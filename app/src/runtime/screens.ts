@@ -21,19 +21,20 @@ import { loadConfig, type AppConfig } from './config';
 import type { ScreenConnection } from './connection';
 import { isIOS, quitApp, restartApp, takeRestartNotice } from './device';
 import type { CallArgs, CallName, EntryCall, EntryCalls, ScreenWithCalls } from './entryCalls';
+import type { NoExtras, ScreenExtras, ScreenId, TextExtra } from './screenExtras';
 
 export { isIOS, restartApp, quitApp, takeRestartNotice };
-export type { EntryCalls };
+export type { EntryCalls, NoExtras, ScreenExtras, ScreenId, TextExtra };
 
 export type Animation = 'slide-in' | 'pop-in' | 'none';
 
 /** Extras given to a screen when it is opened: plain data, read by the screen as it is. */
 export type Extras = Record<string, unknown>;
 
-export interface OpenOptions {
+export interface OpenOptions<E extends object = Extras> {
   /** The page (component) to load; defaults to the screen id. */
   page?: string;
-  extras?: Extras;
+  extras?: E;
   animation?: Animation;
   /** Create the screen hidden (preload). */
   hidden?: boolean;
@@ -199,7 +200,7 @@ export async function startRuntime(options: StartOptions): Promise<void> {
   bindSideSwipe(options.root);
   // A waiting indicator belongs to the screen the user sees when it opens.
   void import('./dialogs').then((d) => d.ownWaitingBy(() => currentRecord()?.id));
-  const launched = await openScreen(options.launch, { animation: 'none' });
+  const launched = await openScreenByName(options.launch, { animation: 'none' });
   if (!launched) throw new Error(`the launch screen ${JSON.stringify(options.launch)} did not open`);
 }
 
@@ -239,12 +240,37 @@ function publicView(record: ScreenRecord): Screen {
 const NOT_YET_TEXT = '该功能即将上线~';
 
 /**
+ * The options of opening the screen `S`: its extras as it declares them in `ScreenExtras`,
+ * required when it has extras it cannot go without.
+ */
+export type OpenArgs<S extends ScreenId> = NoExtras extends ScreenExtras[S]
+  ? [options?: OpenOptions<ScreenExtras[S]>]
+  : [options: OpenOptions<ScreenExtras[S]> & { extras: ScreenExtras[S] }];
+
+/**
+ * A control whose feature has not landed yet: the user is told it is coming, and the console
+ * notes which feature it was.
+ */
+export function comingSoon(what: string): void {
+  console.warn(`${what} is not built yet`);
+  void import('./dialogs').then((d) => d.toast(NOT_YET_TEXT));
+}
+
+/**
  * Opens a screen and shows it (unless `hidden`). A screen that is already open (shown or hidden)
  * is shown again and, when extras are given, takes them in place of its old ones and hears of
  * them through its `onReopen` hook. Resolves with the screen, or undefined when its page could
  * not be loaded (for a page the app does not have yet the user is told it is coming).
  */
-export function openScreen(id: string, options: OpenOptions = {}): Promise<Screen | undefined> {
+export function openScreen<S extends ScreenId>(id: S, ...[options]: OpenArgs<S>): Promise<Screen | undefined> {
+  return openScreenByName(id, options);
+}
+
+/**
+ * `openScreen` for an id that comes as data (a courier key of the catalogue, a screen named in
+ * another screen's extras): nothing checks the id or the extras before it runs.
+ */
+export function openScreenByName(id: string, options: OpenOptions = {}): Promise<Screen | undefined> {
   const open = screens.get(id);
   if (open) {
     if (!options.hidden) showScreen(id, options.animation);
@@ -278,8 +304,8 @@ function reopen(record: ScreenRecord, extras: Extras): void {
 }
 
 /** Creates a screen hidden; it loads at once and starts its own work. */
-export function preloadScreen(id: string, options: OpenOptions = {}): Promise<Screen | undefined> {
-  return openScreen(id, { ...options, hidden: true });
+export function preloadScreen<S extends ScreenId>(id: S, ...[options]: OpenArgs<S>): Promise<Screen | undefined> {
+  return openScreenByName(id, { ...(options as OpenOptions | undefined), hidden: true });
 }
 
 /** Creates a screen inside a region of another screen (the tabs of the main shell). */
@@ -838,7 +864,7 @@ function bindBackKey(): void {
     } catch {
       extras = {};
     }
-    void openScreen(detail[0], { extras: isExtras(extras) ? extras : {}, animation: 'pop-in' });
+    void openScreenByName(detail[0], { extras: isExtras(extras) ? extras : {}, animation: 'pop-in' });
   });
 }
 

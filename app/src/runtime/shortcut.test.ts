@@ -90,3 +90,26 @@ describe('the settings row', () => {
     expect(marker()).toBeNull();
   });
 });
+
+describe('the way to the home screen where the browser offers no prompt', () => {
+  const UA = {
+    androidChrome:
+      'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',
+    iPhone:
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_1 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.1 Mobile/15E148 Safari/604.1',
+    weChat:
+      'Mozilla/5.0 (Linux; Android 13; V2148A) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/116.0.0.0 Mobile Safari/537.36 MicroMessenger/8.0.47',
+    uc: 'Mozilla/5.0 (Linux; U; Android 12; zh-CN; M2012K11AC) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/100.0.4896.58 UCBrowser/16.0.0.1 Mobile Safari/537.36',
+    desktop: 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36',
+  };
+  test.each([
+    ['Chrome on Android', UA.androidChrome, false, '“添加到主屏幕”或“安装应用”'],
+    ['Safari on an iPhone', UA.iPhone, true, '“分享”按钮，再选择“添加到主屏幕”'],
+    ['an iPad that calls itself a Mac', UA.desktop, true, '“分享”按钮'],
+    ['WeChat’s own browser', UA.weChat, false, '“在浏览器打开”'],
+    ['a Chinese phone browser', UA.uc, false, '“添加到桌面”'],
+    ['a computer', UA.desktop, false, '“安装”图标'],
+  ])('%s', (_what, ua, ios, says) => {
+    expect(runtime.shortcut.homeScreenHint(ua, ios)).toContain(says);
+  });
+});

@@ -29,6 +29,22 @@ export async function createDesktopShortcut(): Promise<boolean> {
   return true;
 }
 
+/**
+ * How to put the app on the home screen by hand where the browser offers no install prompt
+ * (Safari never does; Chrome not once the app is installed, nor before it counts as installable),
+ * in the words of the browser the user holds.
+ */
+export function homeScreenHint(userAgent: string, ios: boolean): string {
+  if (/MicroMessenger/i.test(userAgent))
+    return '微信内无法直接添加到桌面：请点击右上角的“…”，选择“在浏览器打开”，再在浏览器中添加到主屏幕~';
+  if (ios) return '请在Safari浏览器中打开Nimbra，点击底部的“分享”按钮，再选择“添加到主屏幕”~';
+  if (/\b(UCBrowser|MQQBrowser|HuaweiBrowser|MiuiBrowser|HeyTapBrowser|VivoBrowser|SamsungBrowser)\b/.test(userAgent))
+    return '请点击浏览器的菜单按钮，选择“添加到桌面”或“添加到主屏幕”~';
+  if (/\bAndroid\b/.test(userAgent))
+    return '请点击浏览器右上角的菜单（⋮），选择“添加到主屏幕”或“安装应用”；已经安装过的，可在手机桌面上直接打开Nimbra~';
+  return '请点击浏览器地址栏右侧的“安装”图标，或在浏览器菜单中选择“安装Nimbra”；已经安装过的，可在桌面上直接打开Nimbra~';
+}
+
 let listening: ((event: Event) => void) | undefined;
 
 /**

@@ -6,6 +6,7 @@ import * as dialogs from '../runtime/dialogs';
 import * as device from '../runtime/device';
 import * as store from '../runtime/store';
 import * as screens from '../runtime/screens';
+import type { ScreenExtras, ScreenId } from '../runtime/screenExtras';
 
 /** The device and system values of a login-log record; absent values are empty texts. */
 export type LoginDeviceInfo = device.DeviceValues;
@@ -30,7 +31,7 @@ export interface AppHost {
   /** Runs an entry call of another screen, on a later turn, with texts as arguments. */
   runEntryCall(screenId: string, name: string, ...args: string[]): void;
   /** Opens a screen with the pop-in animation and the given extras. */
-  openScreen(screenId: string, extras?: Record<string, string>): void;
+  openScreen<S extends ScreenId>(screenId: S, extras?: ScreenExtras[S]): void;
   closeScreen(screenId: string): void;
   hideScreen(screenId: string): void;
   /** The id of the launch screen (`login`), which is the app's own id. */
@@ -50,7 +51,7 @@ export function runtimeHost(): AppHost {
     closeWaiting: () => dialogs.closeWaiting(),
     confirm: (text, buttons, title) => dialogs.confirm(text, buttons, title),
     runEntryCall: (screenId, name, ...args) => void screens.runEntryCallByName(screenId, name, ...args),
-    openScreen: (screenId, extras) => void screens.openScreen(screenId, { extras, animation: 'pop-in' }),
+    openScreen: (screenId, extras) => void screens.openScreenByName(screenId, { extras, animation: 'pop-in' }),
     closeScreen: (screenId) => void screens.closeScreen(screenId),
     hideScreen: (screenId) => void screens.hideScreen(screenId),
     launchScreenId: () => screens.launchScreenId(),

@@ -99,19 +99,19 @@ export function createVersionService(
    * The newest version and its notes. Settles when the operation ends, also where no
    * completion comes (no network, a failed read).
    */
-  async function getAppLatestversion(completion: (error: string, json: string) => void): Promise<void> {
+  async function getAppLatestversion(completion: (error: string, latest: LatestVersion | null) => void): Promise<void> {
     if (!online(ctx)) return;
     try {
       const latestVer = text((await get(ref(ctx.db, 'system/version/appVer'))).val());
       if (!latestVer) {
-        completion(LATEST_VERSION_FAILED, '');
+        completion(LATEST_VERSION_FAILED, null);
         return;
       }
       const keys = releaseNoteKeys(latestVer);
       const verContent = keys.every(isKey)
         ? notesList((await get(ref(ctx.db, `system/version/appUpdateLog/${keys.join('/')}`))).val())
         : null;
-      completion('', JSON.stringify({ latestVer, verContent } satisfies LatestVersion));
+      completion('', { latestVer, verContent });
     } catch (failure) {
       logError(ctx, 'getAppLatestversion', describeFailure(failure));
     }

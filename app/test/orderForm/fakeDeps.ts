@@ -89,12 +89,12 @@ export function fakeDeps(script: Partial<FakeScript> = {}, now = new Date(2026, 
     },
     getLatestCourierOrderByDefault: (completion) => {
       const catalogue = full.catalogue;
-      if (catalogue) queueMicrotask(() => completion(JSON.stringify(catalogue)));
+      if (catalogue) queueMicrotask(() => completion(catalogue));
       return () => undefined;
     },
     dntoken: (webPaths, completion) => {
       note(`dntoken ${webPaths.join(',')}`);
-      queueMicrotask(() => completion(full.shown.error, JSON.stringify(full.shown.urls)));
+      queueMicrotask(() => completion(full.shown.error, full.shown.urls));
     },
   };
   return {

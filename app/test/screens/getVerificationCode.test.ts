@@ -58,6 +58,18 @@ describe('"下一步"', () => {
   });
 });
 
+describe('the agreement box', () => {
+  // A consent ticked beforehand is none: a registration asks for it unticked; the password
+  // change of a registered user was agreed to at registration.
+  test.each([
+    ['regAdd', 'false'],
+    ['changePassword', 'true'],
+  ])('opened for %s it starts ticked: %s', async (openAfterNext, ticked) => {
+    phone = await mountScreen('getVerificationCode', { settings: { showGuide: '0' }, extras: { openAfterNext } });
+    expect(phone.element.querySelector('[role="checkbox"]')?.getAttribute('aria-checked')).toBe(ticked);
+  });
+});
+
 describe('sending a code', () => {
   test.each([
     ['', '您未输入手机号码，请输入手机号码后重试~'],

@@ -15,7 +15,7 @@ import {
   closeScreen,
   defineEntryCalls,
   onReopen,
-  openScreen,
+  openScreenByName,
   openScreens,
   pressBackKey,
   registerPages,
@@ -146,7 +146,7 @@ export async function mountScreen(page: string, options: MountOptions = {}): Pro
   if (options.extras) {
     // The launch opens a screen without extras; opened afresh, it starts with the opener's.
     closeScreen(page);
-    await openScreen(page, { extras: options.extras, animation: 'none' });
+    await openScreenByName(page, { extras: options.extras, animation: 'none' });
   }
   const element = root.querySelector<HTMLElement>(`[data-screen-id="${page}"]`);
   if (!element) throw new Error(`the screen ${page} did not open`);

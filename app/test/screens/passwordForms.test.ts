@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 // The checks of the registration-details and password-change forms, each screen mounted alone:
 // every check in its order stops before any request, with its own toast. What the account
-// service answers, and the password fields emptied once a request is made, are tried in the
-// browser tests against the real platform.
+// service answers is tried in the browser tests against the real platform; a refusal the
+// service gives before any request keeps what the user typed unless the password was refused.
 
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { nextTick } from 'vue';
 import { mountScreen, type MountedScreen } from './harness';
 
 let phone: MountedScreen | undefined;
@@ -15,13 +16,15 @@ afterEach(() => {
   phone = undefined;
 });
 
-function fill(screen: MountedScreen, values: Record<string, string>): void {
+/** Types into the fields, one render later as a user's typing would be (a field emptied in the same turn would not show it). */
+async function fill(screen: MountedScreen, values: Record<string, string>): Promise<void> {
   for (const [name, text] of Object.entries(values)) {
     const field = screen.element.querySelector<HTMLInputElement>(`input[name="${name}"]`);
     if (!field) throw new Error(`no field ${name}`);
     field.value = text;
     field.dispatchEvent(new Event('input', { bubbles: true }));
   }
+  await nextTick();
 }
 
 function value(screen: MountedScreen, name: string): string {
@@ -40,12 +43,32 @@ describe('regAdd', () => {
   ])('%o is refused with "%s" before any request, and the passwords stay', async (values, text) => {
     const fetched = vi.spyOn(globalThis, 'fetch');
     const screen = (phone = await mountScreen('regAdd'));
-    fill(screen, { password: 'secret-1', passwordAgain: 'secret-1', email: 'a@b.cn', ...values });
+    await fill(screen, { password: 'secret-1', passwordAgain: 'secret-1', email: 'a@b.cn', ...values });
     await submit(screen);
     expect(screen.toasts()).toContain(text);
     expect(fetched).not.toHaveBeenCalled();
     expect(value(screen, 'password')).not.toBe('');
   });
+});
+
+describe('regAdd after a refused registration', () => {
+  // What the user typed stays for the next try; only a refused password is emptied, so that the
+  // next submit does not claim a password the user never left empty is too short.
+  test.each([
+    [{ email: 'not-an-address' }, {}, '邮箱地址格式不合法，请检查是否填写有误~', 'secret-1'],
+    [{}, { network: 'none' }, '当前网络不给力，暂时无法注册，请稍后重试~', 'secret-1'],
+    [{ password: '12345', passwordAgain: '12345' }, {}, '为保障帐户安全，密码至少为6 个字符~', ''],
+  ] as Array<[{ email?: string; password?: string }, { network?: string }, string, string]>)(
+    '%o %o: "%s", the password fields then hold "%s"',
+    async (values, options, text, left) => {
+      const screen = (phone = await mountScreen('regAdd', { ...options, extras: { cellPhoneNumber: '13800000001' } }));
+      await fill(screen, { password: 'secret-1', passwordAgain: 'secret-1', email: 'a@b.cn', ...values });
+      await submit(screen);
+      expect(screen.toasts()).toContain(text);
+      expect([value(screen, 'password'), value(screen, 'passwordAgain')]).toEqual([left, left]);
+      expect(value(screen, 'email')).toBe(values.email ?? 'a@b.cn');
+    },
+  );
 });
 
 describe('changePassword', () => {
@@ -62,7 +85,7 @@ describe('changePassword', () => {
   ])('%o is refused with "%s" before any request', async (values, text) => {
     const fetched = vi.spyOn(globalThis, 'fetch');
     const screen = (phone = await mountScreen('changePassword'));
-    fill(screen, values);
+    await fill(screen, values);
     await submit(screen);
     expect(screen.toasts()).toContain(text);
     expect(fetched).not.toHaveBeenCalled();

@@ -4,7 +4,9 @@
 
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { openScreen, runEntryCall } from '../../src/runtime/screens';
-import { useIOS } from '../../src/runtime/device';
+import { useIOS, watchInstallPrompt } from '../../src/runtime/device';
+import { homeScreenHint } from '../../src/runtime/shortcut';
+import { getItem, setItem } from '../../src/runtime/store';
 import { mountScreen, type MountedScreen, type MountOptions } from './harness';
 
 let phone: MountedScreen | undefined;
@@ -102,6 +104,14 @@ describe('signing out', () => {
     });
     expect(s.record('$userInfo')).toEqual({});
   });
+
+  test('"是" takes the order form’s draft away with the user: it holds other people’s addresses', async () => {
+    const s = await open({ ...signedIn, ios: true });
+    setItem('$orderDraft', { cellPhoneNumber: '13900001111', values: {} });
+    row(s, '退出当前帐号')!.click();
+    await answerDialog('confirm');
+    await expect.poll(() => getItem('$orderDraft')).toBeNull();
+  });
 });
 
 test('"关闭Nimbra" quits after "是"', async () => {
@@ -110,4 +120,32 @@ test('"关闭Nimbra" quits after "是"', async () => {
   await expect.poll(() => s.dialog()?.message).toBe('您确定要关闭Nimbra吗？');
   await answerDialog('confirm');
   await expect.poll(() => s.quits()).toBe(1);
+});
+
+describe('"生成桌面快捷方式"', () => {
+  test('in a browser tab it is shown; where the browser offers no install prompt a tap tells how to add the app by hand', async () => {
+    const s = await open();
+    expect(shown(row(s, '生成桌面快捷方式'))).toBe(true);
+    row(s, '生成桌面快捷方式')!.click();
+    await expect
+      .poll(() => s.dialog())
+      .toEqual({
+        title: 'Nimbra提醒您',
+        message: homeScreenHint(navigator.userAgent, false),
+      });
+  });
+
+  test('where the browser offers its prompt, the prompt is shown and nothing else', async () => {
+    watchInstallPrompt();
+    const offer = Object.assign(new Event('beforeinstallprompt'), {
+      prompt: vi.fn(() => Promise.resolve()),
+      userChoice: Promise.resolve({ outcome: 'accepted' }),
+    });
+    window.dispatchEvent(offer);
+    const s = await open();
+    row(s, '生成桌面快捷方式')!.click();
+    await expect.poll(() => offer.prompt.mock.calls.length).toBe(1);
+    await new Promise((settle) => setTimeout(settle, 50));
+    expect(s.dialog()).toBeUndefined();
+  });
 });

@@ -3,7 +3,7 @@
 
 import { describe, expect, it, vi } from 'vitest';
 import { useNetworkType } from '../../src/runtime/device';
-import { daysText, getCourierTimeStr } from '../../src/services/app';
+import { daysText, getCourierTimeStr, type CourierCatalogue, type CourierChoice } from '../../src/services/app';
 import { completes, completesTimes, settle, useServiceTestbed } from '../serviceTestbed';
 
 const bed = useServiceTestbed();
@@ -45,12 +45,12 @@ describe('the catalogue', () => {
   it('delivers the couriers in ascending weight, and the whole map again once per change', async () => {
     await bed.platform.realtime.db.set('couriers', catalogue);
     const { app } = bed.screen();
-    const runs = await completesTimes<[string]>(2, (done) => {
+    const runs = await completesTimes<[CourierCatalogue]>(2, (done) => {
       const stop = app.getLatestCourierOrderByDefault(done);
       setTimeout(() => void bed.platform.realtime.db.set('couriers/KYE/weight', 0), 300);
       return stop;
     });
-    expect(runs.map(([json]) => Object.keys(JSON.parse(json)))).toEqual([
+    expect(runs.map(([couriers]) => Object.keys(couriers))).toEqual([
       ['DB-KD', 'DB-WL', 'KYE'],
       ['KYE', 'DB-KD', 'DB-WL'],
     ]);
@@ -74,20 +74,22 @@ describe('the catalogue', () => {
   it('pages back by key: nine ending at the key, and the oldest key alone is finished', async () => {
     await bed.platform.realtime.db.set('couriers', catalogue);
     const { app } = bed.screen();
-    const [json, key, finished] = await completes<[string, string, boolean]>((done) =>
+    const [page, key, finished] = await completes<[CourierCatalogue, string, boolean]>((done) =>
       app.getCourierOrderByDefault('DB-WL', done),
     );
-    expect([Object.keys(JSON.parse(json)), key, finished]).toEqual([['DB-KD', 'DB-WL'], 'DB-WL', false]);
-    const oldest = await completes<[string, string, boolean]>((done) => app.getCourierOrderByDefault('DB-KD', done));
+    expect([Object.keys(page), key, finished]).toEqual([['DB-KD', 'DB-WL'], 'DB-WL', false]);
+    const oldest = await completes<[CourierCatalogue, string, boolean]>((done) =>
+      app.getCourierOrderByDefault('DB-KD', done),
+    );
     expect(oldest[2]).toBe(true);
   });
 
   it('recommends "DB-KD" at once, without network or database', () => {
     useNetworkType('none');
     const { app } = bed.screen();
-    let answer = '';
-    app.getRecommendCourier((json) => (answer = json));
-    expect(answer).toBe('{"key":"DB-KD","value":"DBL","name":"德邦快递"}');
+    let answer: CourierChoice | undefined;
+    app.getRecommendCourier((courier) => (answer = courier));
+    expect(answer).toEqual({ key: 'DB-KD', value: 'DBL', name: '德邦快递' });
   });
 
   it('refuses a shipper\'s new offering with "快递公司保存失败！"', async () => {

@@ -3,7 +3,15 @@
 // operator's entry.
 
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { FEE_ESTIMATE_FAILED, feeProductKey, type AppService, type FeeTimeRecord } from '../../src/services/app';
+import {
+  FEE_ESTIMATE_FAILED,
+  feeProductKey,
+  type AppService,
+  type FeeEstimateAnswer,
+  type FeeHistory,
+  type FeeTimeRecord,
+  type FeeTimeTable,
+} from '../../src/services/app';
 import { overrideSettings } from '../../../server/src/settings';
 import { expressPriceSettings } from '../../../server/src/gateway/price';
 import { createUser, type TestUser } from '../testUsers';
@@ -65,11 +73,11 @@ beforeAll(async () => {
 describe('searchFeeTime and searchCourierFeeTime', () => {
   it("gives the route's records by group and product, both in key order", async () => {
     const { app } = bed.screen();
-    const [error, json] = await completes<[string, string]>((done) =>
+    const [error, table] = await completes<[string, FeeTimeTable]>((done) =>
       app.searchFeeTime({ cellPhoneNumber: '', d: route(GZ, BJ) }, done),
     );
     expect(error).toBe('');
-    const groups = JSON.parse(json) as Partial<Record<string, Record<string, FeeTimeRecord | undefined>>>;
+    const groups = table as Partial<Record<string, Record<string, Partial<FeeTimeRecord> | undefined>>>;
     expect(Object.keys(groups)).toEqual(['D', 'K']);
     expect(Object.keys(groups.D ?? {})).toEqual(['DB-BZ', 'DB-TH', 'DB-WL']);
     expect(groups.D?.['DB-WL']?.days).toBe(-1);
@@ -83,10 +91,10 @@ describe('searchFeeTime and searchCourierFeeTime', () => {
   ])('finds the "DB-KD" fee of an item of %s kg under %s', async (weight, productKey, firstPrice) => {
     const { app } = bed.screen();
     expect(feeProductKey('DB-KD', weight)).toBe(productKey);
-    const [json] = await completes<[string]>((done) =>
+    const [fee] = await completes<[Partial<FeeTimeRecord>]>((done) =>
       app.searchCourierFeeTime({ ...route(GZ, BJ), courierKey: feeProductKey('DB-KD', weight) }, done),
     );
-    expect(JSON.parse(json)).toMatchObject({
+    expect(fee).toMatchObject({
       name: productKey === 'DB-BZ' ? '德邦快递标准件' : '德邦快递特惠件',
       firstPrice,
     });
@@ -96,13 +104,13 @@ describe('searchFeeTime and searchCourierFeeTime', () => {
     expect(['KYE', 'DB-WL'].map((key) => feeProductKey(key, 10))).toEqual(['KYE', 'DB-WL']);
   });
 
-  it('answers "{}" for a product the route lacks, a missing route code and an empty courier key', async () => {
+  it('answers an empty record for a product the route lacks, a missing route code and an empty courier key', async () => {
     const { app } = bed.screen();
     const ask = (request: Parameters<AppService['searchCourierFeeTime']>[0]) =>
-      completes<[string]>((done) => app.searchCourierFeeTime(request, done)).then(([json]) => json);
-    expect(await ask({ ...route(GZ, LS), courierKey: 'KYE' })).toBe('{}');
-    expect(await ask({ ...route(GZ, BJ), endC: '', courierKey: 'KYE' })).toBe('{}');
-    expect(await ask({ ...route(GZ, BJ), courierKey: '' })).toBe('{}');
+      completes<[Partial<FeeTimeRecord>]>((done) => app.searchCourierFeeTime(request, done)).then(([fee]) => fee);
+    expect(await ask({ ...route(GZ, LS), courierKey: 'KYE' })).toEqual({});
+    expect(await ask({ ...route(GZ, BJ), endC: '', courierKey: 'KYE' })).toEqual({});
+    expect(await ask({ ...route(GZ, BJ), courierKey: '' })).toEqual({});
   });
 
   it('logs a lookup without its four codes under "feeTime" and answers nothing', async () => {
@@ -127,7 +135,7 @@ describe('the fee lookup history', () => {
   it('remembers a route once: a second lookup writes no entry and keeps the first dateTime', async () => {
     const { app } = await signedIn(user);
     const look = () =>
-      completes<[string, string]>((done) =>
+      completes<[string, FeeTimeTable]>((done) =>
         app.searchFeeTime({ cellPhoneNumber: user.number, d: route(GZ, BJ) }, done),
       );
     await look();
@@ -157,10 +165,10 @@ describe('the fee lookup history', () => {
   it('writes no history for a route without records', async () => {
     const other = await createUser(bed.platform, { number: freshNumber() });
     const { app } = await signedIn(other);
-    const [, json] = await completes<[string, string]>((done) =>
+    const [, table] = await completes<[string, FeeTimeTable]>((done) =>
       app.searchFeeTime({ cellPhoneNumber: other.number, d: route(GZ, LS) }, done),
     );
-    expect(json).toBe('{}');
+    expect(table).toEqual({});
     await settle();
     expect(await bed.platform.realtime.db.get(`operateLog/${other.number}/feeTimeQuery`)).toBeNull();
     expect(await bed.platform.realtime.db.get(`operateLog/${other.number}/feeTimeSearch`)).toBeNull();
@@ -169,8 +177,8 @@ describe('the fee lookup history', () => {
   it('answers a signed-out lookup and writes nothing for it', async () => {
     const { app } = bed.screen();
     const logsBefore = await bed.platform.realtime.db.get('errorLog/createFeeTimeOperateLog');
-    const [, json] = await completes<[string, string]>((done) => app.searchFeeTime({ d: route(GZ, BJ) }, done));
-    expect(Object.keys(JSON.parse(json))).toEqual(['D', 'K']);
+    const [, table] = await completes<[string, FeeTimeTable]>((done) => app.searchFeeTime({ d: route(GZ, BJ) }, done));
+    expect(Object.keys(table)).toEqual(['D', 'K']);
     await settle();
     expect(await bed.platform.realtime.db.get('errorLog/createFeeTimeOperateLog')).toEqual(logsBefore);
   });
@@ -187,15 +195,15 @@ describe('the fee lookup history', () => {
       (await bed.platform.realtime.db.get(`operateLog/${pager.number}/feeTimeQuery`)) as Record<string, unknown>,
     ).sort();
     const { app } = await signedIn(pager);
-    const [latest] = await completes<[string]>((done) => app.getLatestFeeTime(pager.number, done));
-    expect(Object.keys(JSON.parse(latest))).toEqual(keys.slice(-10));
+    const [latest] = await completes<[FeeHistory]>((done) => app.getLatestFeeTime(pager.number, done));
+    expect(Object.keys(latest)).toEqual(keys.slice(-10));
     const oldestShown = keys[4] ?? '';
-    const [older, endKey, finished] = await completes<[string, string, boolean]>((done) =>
+    const [older, endKey, finished] = await completes<[FeeHistory, string, boolean]>((done) =>
       app.getFeeTime(pager.number, oldestShown, done),
     );
     expect([endKey, finished]).toEqual([oldestShown, false]);
-    expect(Object.keys(JSON.parse(older))).toEqual(keys.slice(0, 5));
-    const last = await completes<[string, string, boolean]>((done) =>
+    expect(Object.keys(older)).toEqual(keys.slice(0, 5));
+    const last = await completes<[FeeHistory, string, boolean]>((done) =>
       app.getFeeTime(pager.number, keys[0] ?? '', done),
     );
     expect(last[2]).toBe(true);
@@ -238,11 +246,13 @@ describe('feeEstimate through the price service', () => {
   it('answers the offers and remembers the places once per pair of codes', async () => {
     const user = await createUser(bed.platform, { number: freshNumber() });
     const { app } = await signedIn(user);
-    const ask = () => completes<[string]>((done) => app.feeEstimate({ cellPhoneNumber: user.number, d: places }, done));
-    const [json] = await ask();
-    const answer = JSON.parse(json) as { result: string; priceInfo: Array<{ companyname: string }> };
+    const ask = () =>
+      completes<[FeeEstimateAnswer]>((done) => app.feeEstimate({ cellPhoneNumber: user.number, d: places }, done));
+    const [answer] = await ask();
     expect(answer.result).toBe('0');
-    expect(answer.priceInfo.map((o) => decodeURIComponent(o.companyname))).toContain('顺丰速运');
+    expect(
+      (answer.priceInfo as Array<{ companyname: string }>).map((o) => decodeURIComponent(o.companyname)),
+    ).toContain('顺丰速运');
     await until(
       () => bed.platform.realtime.db.get(`operateLog/${user.number}/feeSearch/440106-310115`),
       (v) => v !== null,
@@ -253,14 +263,14 @@ describe('feeEstimate through the price service', () => {
     const entries = await bed.entries(`operateLog/${user.number}/feeEstimate`);
     expect(entries).toHaveLength(1);
     expect(entries[0]).toMatchObject({ type: 'feeEstimate', detail: places });
-    const [history] = await completes<[string]>((done) => app.getLatestFeeEstimate(user.number, done));
-    expect(Object.values(JSON.parse(history) as Record<string, { detail: unknown }>)[0]?.detail).toEqual(places);
+    const [history] = await completes<[FeeHistory]>((done) => app.getLatestFeeEstimate(user.number, done));
+    expect(Object.values(history)[0]?.detail).toEqual(places);
   });
 
   it('answers a signed-out caller and remembers nothing', async () => {
     const { app } = bed.screen();
-    const [json] = await completes<[string]>((done) => app.feeEstimate({ d: places }, done));
-    expect((JSON.parse(json) as { result: string }).result).toBe('0');
+    const [answer] = await completes<[FeeEstimateAnswer]>((done) => app.feeEstimate({ d: places }, done));
+    expect(answer.result).toBe('0');
     await settle();
     expect(await bed.platform.realtime.db.get('errorLog/createFeeEstimateOperateLog')).toBeNull();
   });

@@ -1,7 +1,7 @@
 // Reading the login log back: the last two sign-ins and the log in pages.
 
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { AppService } from '../../src/services/app';
+import type { AppService, LoginLog } from '../../src/services/app';
 import { createUser, type TestUser } from '../testUsers';
 import { completes, completesTimes, freshNumber, until, useServiceTestbed } from '../serviceTestbed';
 import { SIGN_IN_LOST } from '../../src/services/app/failures';
@@ -34,14 +34,14 @@ describe('login records', () => {
   });
 
   it('getLatestLogin delivers the latest 20 and again when a record is added', async () => {
-    const runs = await completesTimes<[string, string]>(2, (done) => {
-      const stop = app.getLatestLogin(user.number, (error, json) => {
-        done(error, json);
+    const runs = await completesTimes<[string, LoginLog]>(2, (done) => {
+      const stop = app.getLatestLogin(user.number, (error, records) => {
+        done(error, records);
       });
       setTimeout(() => app.createLoginLog(user.number, 'tokenLogin'), 200);
       return stop;
     });
-    const [first, second] = runs.map(([error, json]) => ({ error, keys: Object.keys(JSON.parse(json)) }));
+    const [first, second] = runs.map(([error, records]) => ({ error, keys: Object.keys(records) }));
     expect(first.error).toBe('');
     expect(first.keys).toEqual(keys.slice(-20));
     expect(second.keys.length).toBe(20);
@@ -50,19 +50,21 @@ describe('login records', () => {
 
   it('getLogin pages back from the oldest key shown and says when nothing older is left', async () => {
     const oldestShown = keys[keys.length - 20];
-    const [error, json, endKey, finished] = await completes<[string, string, string, boolean]>((done) =>
+    const [error, page, endKey, finished] = await completes<[string, LoginLog, string, boolean]>((done) =>
       app.getLogin(user.number, oldestShown, done),
     );
     expect([error, endKey, finished]).toEqual(['', oldestShown, false]);
-    expect(Object.keys(JSON.parse(json))).toEqual(keys.slice(0, keys.length - 19));
-    const last = await completes<[string, string, string, boolean]>((done) => app.getLogin(user.number, keys[0], done));
+    expect(Object.keys(page)).toEqual(keys.slice(0, keys.length - 19));
+    const last = await completes<[string, LoginLog, string, boolean]>((done) =>
+      app.getLogin(user.number, keys[0], done),
+    );
     expect(last[3]).toBe(true);
-    expect(Object.keys(JSON.parse(last[1]))).toEqual([keys[0]]);
+    expect(Object.keys(last[1])).toEqual([keys[0]]);
   });
 
   it('getLoginDevice gives the last two records', async () => {
-    const [json] = await completes<[string]>((done) => app.getLoginDevice(user.number, done));
-    expect(Object.keys(JSON.parse(json)).length).toBe(2);
+    const [records] = await completes<[LoginLog]>((done) => app.getLoginDevice(user.number, done));
+    expect(Object.keys(records).length).toBe(2);
   });
 
   it('a missing number or end key is logged as "手机号码为空~" and nothing runs', async () => {
@@ -81,9 +83,9 @@ describe('login records', () => {
 
   it("another user's login records are refused in the user's words (the code goes to the error log) and an empty page", async () => {
     const other = await createUser(bed.platform, { number: freshNumber() });
-    const [error, json] = await completes<[string, string]>((done) => app.getLatestLogin(other.number, done));
+    const [error, records] = await completes<[string, LoginLog]>((done) => app.getLatestLogin(other.number, done));
     expect(error).toBe(SIGN_IN_LOST);
-    expect(json).toBe('{}');
+    expect(records).toEqual({});
     expect((await bed.entries('errorLog/getLatestLogin')).length).toBeGreaterThan(0);
   });
 });

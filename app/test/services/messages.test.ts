@@ -1,6 +1,7 @@
 // Personal messages and system notices read in subscribed pages, and the operators' notice writes.
 
 import { describe, expect, it, vi } from 'vitest';
+import type { MessageMonths, Notices } from '../../src/services/app';
 import { completes, completesTimes, settle, until, useServiceTestbed, userSignedIn } from '../serviceTestbed';
 
 const bed = useServiceTestbed();
@@ -18,16 +19,16 @@ describe('messages', () => {
       '2026-10': { '2026-10-02': { b: message('十月', 2) } },
       '2026-11': { '2026-11-03': { c: message('十一月', 3) } },
     });
-    const runs = await completesTimes<[string]>(2, (done) => {
+    const runs = await completesTimes<[MessageMonths]>(2, (done) => {
       app.getLatestMessage(user.number, done);
       setTimeout(() => void db.set(`message/${user.number}/2026-12/2026-12-24/d`, message('十二月', 4)), 200);
     });
-    expect(runs.map(([json]) => Object.keys(JSON.parse(json) as object))).toEqual([
+    expect(runs.map(([months]) => Object.keys(months))).toEqual([
       ['2026-10', '2026-11'],
       ['2026-11', '2026-12'],
     ]);
     const empty = await signedInUser();
-    expect(await completes((done) => empty.app.getLatestMessage(empty.user.number, done))).toEqual(['{}']);
+    expect(await completes((done) => empty.app.getLatestMessage(empty.user.number, done))).toEqual([{}]);
   });
 
   it('getMessage pages back from the end month; the end month alone is finished', async () => {
@@ -37,15 +38,11 @@ describe('messages', () => {
       '2026-10': { '2026-10-02': { b: message('十月', 2) } },
       '2026-11': { '2026-11-03': { c: message('十一月', 3) } },
     });
-    const [json, endKey, finished] = await completes<[string, string, boolean]>((done) =>
+    const [months, endKey, finished] = await completes<[MessageMonths, string, boolean]>((done) =>
       app.getMessage({ cellPhoneNumber: user.number }, '2026-10', done),
     );
-    expect([Object.keys(JSON.parse(json) as object), endKey, finished]).toEqual([
-      ['2026-09', '2026-10'],
-      '2026-10',
-      false,
-    ]);
-    const last = await completes<[string, string, boolean]>((done) =>
+    expect([Object.keys(months), endKey, finished]).toEqual([['2026-09', '2026-10'], '2026-10', false]);
+    const last = await completes<[MessageMonths, string, boolean]>((done) =>
       app.getMessage({ cellPhoneNumber: user.number }, '2026-09', done),
     );
     expect(last[2]).toBe(true);
@@ -75,20 +72,18 @@ describe('messages', () => {
 });
 
 describe('notices', () => {
-  it('getLatestNotice answers "{}" when there are none yet, then the notice once posted', async () => {
+  it('getLatestNotice answers no notices when there are none yet, then the notice once posted', async () => {
     // Run first in this file's platform: no notice exists yet.
     const { app } = await signedInUser();
-    const runs = await completesTimes<[string]>(2, (done) => {
+    const runs = await completesTimes<[Notices]>(2, (done) => {
       app.getLatestNotice(done);
       setTimeout(
         () => void bed.platform.realtime.db.push('notice', { title: '第一条', dateTime: 'x', content: 'y' }),
         200,
       );
     });
-    expect(runs[0]).toEqual(['{}']);
-    expect(Object.values(JSON.parse(runs[1]?.[0] ?? '{}') as object)).toEqual([
-      { title: '第一条', dateTime: 'x', content: 'y' },
-    ]);
+    expect(runs[0]).toEqual([{}]);
+    expect(Object.values(runs[1]?.[0] ?? {})).toEqual([{ title: '第一条', dateTime: 'x', content: 'y' }]);
   });
 
   it('an operator posts a notice with addNotice; a user may not', async () => {
@@ -121,13 +116,9 @@ describe('notices', () => {
       await bed.platform.realtime.db.push('notice', { title: `同名`, dateTime: String(i), content: '' });
     const keys = Object.keys((await bed.platform.realtime.db.get('notice')) as object).sort();
     const end = keys[keys.length - 8] ?? '';
-    const [json, endKey, finished] = await completes<[string, string, boolean]>((done) => app.getNotice(end, done));
-    expect([Object.keys(JSON.parse(json) as object), endKey, finished]).toEqual([
-      keys.slice(-17, -7).slice(-9),
-      end,
-      false,
-    ]);
-    const oldest = await completes<[string, string, boolean]>((done) => app.getNotice(keys[0] ?? '', done));
+    const [notices, endKey, finished] = await completes<[Notices, string, boolean]>((done) => app.getNotice(end, done));
+    expect([Object.keys(notices), endKey, finished]).toEqual([keys.slice(-17, -7).slice(-9), end, false]);
+    const oldest = await completes<[Notices, string, boolean]>((done) => app.getNotice(keys[0] ?? '', done));
     expect(oldest[2]).toBe(true);
   });
 

@@ -15,6 +15,7 @@ import {
   getOrderStatusName,
   orderTimes,
   type OrderDetail,
+  type OrderMonths,
 } from '../../src/services/app/orders';
 import { TIANHE, YUELU, signedInScreen } from '../addressBookFixtures';
 import { completes, completesTimes, freshNumber, settle, until, useServiceTestbed } from '../serviceTestbed';
@@ -260,7 +261,7 @@ describe('reading orders', () => {
     const { app, user } = await signedInScreen(bed);
     const path = `orders/${user.number}/${MONTH}/${DAY}/-Korder000000000001`;
     await db().set(path, asStored(order()));
-    const runs = completesTimes<[string, string]>(3, (done) =>
+    const runs = completesTimes<[string, OrderDetail | null]>(3, (done) =>
       app.getOrderByKey({ senderCN: user.number, month: MONTH, day: DAY, orderKey: '-Korder000000000001' }, done),
     );
     await settle(200);
@@ -269,9 +270,9 @@ describe('reading orders', () => {
     await db().set(path, null);
     const [first, second, third] = await runs;
     expect(first[0]).toBe('');
-    expect((JSON.parse(first[1]) as OrderDetail).status).toBe('20');
-    expect((JSON.parse(second[1]) as OrderDetail).status).toBe('50');
-    expect(third).toEqual([ORDER_REMOVED, '{}']);
+    expect(first[1]?.status).toBe('20');
+    expect(second[1]?.status).toBe('50');
+    expect(third).toEqual([ORDER_REMOVED, null]);
   });
 
   it('logs an order place with an empty field and gives no completion', async () => {
@@ -287,28 +288,26 @@ describe('reading orders', () => {
     expect(runs).toEqual([]);
   });
 
-  it('answers ("", "{}") for a user without orders', async () => {
+  it('answers ("", no months) for a user without orders', async () => {
     const { app, user } = await signedInScreen(bed);
-    expect(await completes((done) => app.getLatestOrder(user.number, done))).toEqual(['', '{}']);
+    expect(await completes((done) => app.getLatestOrder(user.number, done))).toEqual(['', {}]);
   });
 
   it('pages back month by month and says finished at the oldest month', async () => {
     const { app, user } = await signedInScreen(bed);
     for (const month of ['2026-10', '2026-11', '2026-12'])
       await db().set(`orders/${user.number}/${month}/${month}-01/-Korder${month}`, asStored(order()));
-    const [error, latest] = await completes<[string, string]>((done) => app.getLatestOrder(user.number, done));
+    const [error, latest] = await completes<[string, OrderMonths]>((done) => app.getLatestOrder(user.number, done));
     expect(error).toBe('');
-    expect(Object.keys(JSON.parse(latest) as object)).toEqual(['2026-12']);
-    const [page, key, finished] = await completes<[string, string, boolean]>((done) =>
+    expect(Object.keys(latest)).toEqual(['2026-12']);
+    const [page, key, finished] = await completes<[OrderMonths, string, boolean]>((done) =>
       app.getOrder(user.number, '2026-12', done),
     );
-    expect([Object.keys(JSON.parse(page) as object), key, finished]).toEqual([
-      ['2026-11', '2026-12'],
-      '2026-12',
-      false,
-    ]);
-    const [oldest, , done] = await completes<[string, string, boolean]>((d) => app.getOrder(user.number, '2026-10', d));
-    expect([Object.keys(JSON.parse(oldest) as object), done]).toEqual([['2026-10'], true]);
+    expect([Object.keys(page), key, finished]).toEqual([['2026-11', '2026-12'], '2026-12', false]);
+    const [oldest, , done] = await completes<[OrderMonths, string, boolean]>((d) =>
+      app.getOrder(user.number, '2026-10', d),
+    );
+    expect([Object.keys(oldest), done]).toEqual([['2026-10'], true]);
   });
 });
 

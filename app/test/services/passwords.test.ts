@@ -2,7 +2,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { get, ref } from 'firebase/database';
-import type { SignInRecord } from '../../src/services/app';
+import type { RecipientBranch, SignInRecord } from '../../src/services/app';
 import { createUser } from '../testUsers';
 import { completes, freshNumber, serial, settle, until, useServiceTestbed } from '../serviceTestbed';
 
@@ -46,7 +46,7 @@ describe('changePassword and resetPassword', () => {
     );
     expect(result).toEqual(['', '密码修改成功！']);
 
-    const after = (JSON.parse(app.getAuth()) as SignInRecord).token;
+    const after = app.getAuth()?.token ?? '';
     expect(after).toBeTruthy();
     expect(after).not.toBe(before);
     expect((await app.getSettings()).loginToken).toBe(after);
@@ -78,8 +78,8 @@ describe('changePassword and resetPassword', () => {
     // Another screen of the same phone joined the sign-in and follows the user's recipients.
     const other = bed.screen();
     expect(await completes<[string]>((done) => other.app.joinSignIn(signedIn!.token, done))).toEqual(['']);
-    const heard: Array<[string, string]> = [];
-    other.app.getRecipients(user.number, (error, json) => heard.push([error, json]));
+    const heard: Array<[string, RecipientBranch]> = [];
+    other.app.getRecipients(user.number, (error, branch) => heard.push([error, branch]));
     await until(
       () => heard.length,
       (n) => n > 0,
@@ -93,14 +93,14 @@ describe('changePassword and resetPassword', () => {
       ),
     );
     expect(result).toEqual(['', '密码修改成功！']);
-    const renewed = (JSON.parse(changer.app.getAuth()) as SignInRecord).token;
-    expect((JSON.parse(other.app.getAuth()) as SignInRecord).token).toBe(renewed);
+    const renewed = changer.app.getAuth()?.token;
+    expect(other.app.getAuth()?.token).toBe(renewed);
     // Past the moment the server ends the sessions made with the old password.
     await settle(2500);
     await bed.platform.realtime.db.set(`recipients/${user.number}/W/-Kafterchange`, { name: '王五' });
     const last = await until(
       () => heard.at(-1),
-      (delivery) => delivery?.[1].includes('-Kafterchange') === true,
+      (delivery) => delivery?.[1].W?.['-Kafterchange'] !== undefined,
       'the delivery after the change',
     );
     expect(heard.filter(([error]) => error !== '')).toEqual([]);
@@ -119,7 +119,7 @@ describe('changePassword and resetPassword', () => {
     );
     expect(result).toEqual(['', '密码修改成功！']);
     expect((await app.getSettings()).loginToken).toBe('');
-    expect((JSON.parse(app.getAuth()) as SignInRecord).token).toBeTruthy();
+    expect(app.getAuth()?.token).toBeTruthy();
   });
 
   it('a connection not signed in yet changes the password by proving the old one', async () => {

@@ -61,11 +61,10 @@ describe('uploading photos', () => {
     expect(second.fileName).toMatch(/\.png$/);
     expect(first.fileName).not.toBe(second.fileName);
 
-    const [error, json] = await completes<[string, string]>((done) =>
+    const [error, urls] = await completes<[string, string[]]>((done) =>
       screen.app.dntoken([first.webPath, second.webPath], done),
     );
     expect(error).toBe('');
-    const urls = JSON.parse(json) as string[];
     expect(urls).toHaveLength(2);
     expect(urls[0]).toMatch(new RegExp(`^${first.webPath.replace(/[.?]/g, '\\$&')}\\?e=\\d+&token=[^:]+:.+$`));
     const shown = await fetch(urls[0] ?? '');
@@ -78,12 +77,12 @@ describe('uploading photos', () => {
     const owner = await signedInScreen(bed);
     const other = await signedInScreen(bed);
     const { webPath } = await uploadPhoto(owner, new Uint8Array([0xff, 0xd8, 0xff, 9]));
-    const [error, json] = await completes<[string, string]>((done) => other.app.dntoken([webPath], done));
-    expect([error, json]).toEqual([DISPLAY_FAILED, '[]']);
+    const [error, urls] = await completes<[string, string[]]>((done) => other.app.dntoken([webPath], done));
+    expect([error, urls]).toEqual([DISPLAY_FAILED, []]);
 
     const mine = await uploadPhoto(other, new Uint8Array([0xff, 0xd8, 0xff, 7]));
-    const [, signed] = await completes<[string, string]>((done) => other.app.dntoken([mine.webPath], done));
-    const moved = (JSON.parse(signed) as string[])[0]?.replace(mine.webPath, webPath) ?? '';
+    const [, signed] = await completes<[string, string[]]>((done) => other.app.dntoken([mine.webPath], done));
+    const moved = signed[0]?.replace(mine.webPath, webPath) ?? '';
     expect((await fetch(moved)).status).not.toBe(200);
   });
 
@@ -158,15 +157,13 @@ describe('uploading the photos of a list', () => {
     expect(new Set(names).size).toBe(3);
 
     // What the store keeps is each photo's own bytes.
-    const [, json] = await completes<[string, string]>((done) =>
+    const [, urls] = await completes<[string, string[]]>((done) =>
       screen.app.dntoken(
         outcome.uploaded.map((p) => p.webPath),
         done,
       ),
     );
-    const sizes = await Promise.all(
-      (JSON.parse(json) as string[]).map(async (url) => (await (await fetch(url)).arrayBuffer()).byteLength),
-    );
+    const sizes = await Promise.all(urls.map(async (url) => (await (await fetch(url)).arrayBuffer()).byteLength));
     expect(sizes).toEqual([1000, 2000, 3000]);
 
     // Progress only grows, and ends with everything sent.

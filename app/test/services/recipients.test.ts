@@ -4,7 +4,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { setLogLevel } from 'firebase/app';
 import { useNetworkType } from '../../src/runtime/device';
-import { NETWORK_TOAST, type RecipientRecord } from '../../src/services/app';
+import { NETWORK_TOAST, type RecipientBranch, type RecipientRecord } from '../../src/services/app';
 import { NAME_HEAD_REFUSED, REGION_REFUSED } from '../../src/services/app/addressBook';
 import { recipient, signedInScreen } from '../addressBookFixtures';
 import { completes, completesTimes, settle, until, useServiceTestbed } from '../serviceTestbed';
@@ -27,10 +27,10 @@ describe('adding a recipient', () => {
   ])('%s', async (_what, name, isSetToStarMark, groupKey) => {
     const { app, user } = await signedInScreen(bed);
     const record = recipient(name);
-    const [error, json] = await completes<[string, string]>((done) =>
+    const [error, saved] = await completes<[string, RecipientRecord | null]>((done) =>
       app.addRecipient({ operateType: 'push', cellPhoneNumber: user.number, isSetToStarMark, newDetail: record }, done),
     );
-    expect([error, JSON.parse(json)]).toEqual(['', record]);
+    expect([error, saved]).toEqual(['', record]);
     const branch = await branchOf(user.number);
     expect(Object.keys(branch)).toEqual([groupKey]);
     expect(Object.values(branch[groupKey] ?? {})).toEqual([record]);
@@ -47,10 +47,10 @@ describe('adding a recipient', () => {
     ['a district code that is not in the full tree', recipient('王五', { D: '430199' }), REGION_REFUSED],
   ])('refuses %s, writing nothing', async (_what, record, failure) => {
     const { app, user } = await signedInScreen(bed);
-    const [error, json] = await completes<[string, string]>((done) =>
+    const [error, saved] = await completes<[string, RecipientRecord | null]>((done) =>
       app.addRecipient({ operateType: 'push', cellPhoneNumber: user.number, newDetail: record }, done),
     );
-    expect([error, json]).toEqual([failure, '']);
+    expect([error, saved]).toEqual([failure, null]);
     await settle();
     expect(await db().get(`recipients/${user.number}`)).toBeNull();
   });
@@ -59,7 +59,7 @@ describe('adding a recipient', () => {
 describe('editing a recipient', () => {
   async function added(name: string, isSetToStarMark = false) {
     const screen = await signedInScreen(bed);
-    await completes<[string, string]>((done) =>
+    await completes<[string, RecipientRecord | null]>((done) =>
       screen.app.addRecipient(
         { operateType: 'push', cellPhoneNumber: screen.user.number, isSetToStarMark, newDetail: recipient(name) },
         done,
@@ -79,7 +79,7 @@ describe('editing a recipient', () => {
   ])('%s and the old entry goes', async (_what, oldName, newName, wasStar, isSetToStarMark, newGroup) => {
     const { app, user, groupKey, itemKey } = await added(oldName, wasStar);
     const record = recipient(newName, { detailedAddress: '岳麓大道88号' });
-    const [error] = await completes<[string, string]>((done) =>
+    const [error] = await completes<[string, RecipientRecord | null]>((done) =>
       app.addRecipient(
         {
           operateType: 'update',
@@ -160,9 +160,9 @@ describe('deleting and reading recipients', () => {
     expect(failure).toBe(SIGN_IN_LOST);
   });
 
-  it('getRecipients reports "" and "{}" on an empty branch, then each change', async () => {
+  it('getRecipients reports "" and no groups on an empty branch, then each change', async () => {
     const { app, user } = await signedInScreen(bed);
-    const runs = await completesTimes<[string, string]>(2, (done) => {
+    const runs = await completesTimes<[string, RecipientBranch]>(2, (done) => {
       const stop = app.getRecipients(user.number, done);
       setTimeout(
         () =>
@@ -174,15 +174,17 @@ describe('deleting and reading recipients', () => {
       );
       return stop;
     });
-    expect(runs[0]).toEqual(['', '{}']);
-    expect(Object.keys(JSON.parse(runs[1]?.[1] ?? '{}') as object)).toEqual(['@']);
+    expect(runs[0]).toEqual(['', {}]);
+    expect(Object.keys(runs[1]?.[1] ?? {})).toEqual(['@']);
   });
 
-  it('another number\'s recipients: the failure in the user\'s words and "{}"', async () => {
+  it("another number's recipients: the failure in the user's words and no groups", async () => {
     const { app } = await signedInScreen(bed);
     const other = await signedInScreen(bed);
-    const [error, json] = await completes<[string, string]>((done) => app.getRecipients(other.user.number, done));
-    expect([error, json]).toEqual([SIGN_IN_LOST, '{}']);
+    const [error, branch] = await completes<[string, RecipientBranch]>((done) =>
+      app.getRecipients(other.user.number, done),
+    );
+    expect([error, branch]).toEqual([SIGN_IN_LOST, {}]);
   });
 
   it('without a network every recipient operation shows the toast and does nothing', async () => {

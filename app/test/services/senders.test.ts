@@ -4,7 +4,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { setLogLevel } from 'firebase/app';
 import { useNetworkType } from '../../src/runtime/device';
-import { NETWORK_TOAST, type SenderRecord } from '../../src/services/app';
+import { NETWORK_TOAST, type DefaultSenderCopy, type SenderBranch, type SenderRecord } from '../../src/services/app';
 import { NAME_HEAD_REFUSED, REGION_REFUSED } from '../../src/services/app/addressBook';
 import { NANSHAN, YUELU, sender, signedInScreen } from '../addressBookFixtures';
 import { completes, completesTimes, settle, until, useServiceTestbed } from '../serviceTestbed';
@@ -261,32 +261,33 @@ describe('deleting a sender', () => {
 describe('reading the senders', () => {
   it('getSenders reports an empty branch, then every change with "@" included', async () => {
     const { app, user } = await signedInScreen(bed);
-    const runs = await completesTimes<[string, string]>(3, (done) => {
+    const runs = await completesTimes<[string, SenderBranch]>(3, (done) => {
       const stop = app.getSenders(user.number, done);
       setTimeout(() => {
         app.addSender({ cellPhoneNumber: user.number, isSetToDefault: true, newDetail: sender('张三') }, () => {});
       }, 100);
       return stop;
     });
-    expect(runs[0]).toEqual(['您尚未添加发件人~', '{}']);
+    expect(runs[0]).toEqual(['您尚未添加发件人~', {}]);
     expect(runs[1]?.[0]).toBe('');
-    expect(Object.keys(JSON.parse(runs[1]?.[1] ?? '{}') as object)).toEqual(['Z']);
+    expect(Object.keys(runs[1]?.[1] ?? {})).toEqual(['Z']);
     // The default copy comes a moment after the entry.
-    expect(Object.keys(JSON.parse(runs[2]?.[1] ?? '{}') as object).sort()).toEqual(['@', 'Z']);
+    expect(Object.keys(runs[2]?.[1] ?? {}).sort()).toEqual(['@', 'Z']);
   });
 
-  it('getDefaultSender delivers "{}", the new default, and "{}" again once it is deleted', async () => {
+  it('getDefaultSender delivers no copy, the new default, and no copy again once it is deleted', async () => {
     const { app, user } = await signedInScreen(bed);
     const record = sender('张三');
     let itemKey = '';
-    const runs = await completesTimes<[string]>(3, (done) => {
-      const stop = app.getDefaultSender(user.number, (json) => {
-        done(json);
-        if (json === '{}' && !itemKey)
+    const runs = await completesTimes<[DefaultSenderCopy]>(3, (done) => {
+      const stop = app.getDefaultSender(user.number, (copy) => {
+        done(copy);
+        const none = Object.keys(copy).length === 0;
+        if (none && !itemKey)
           app.addSender({ cellPhoneNumber: user.number, isSetToDefault: true, newDetail: record }, (_m, key) => {
             itemKey = key;
           });
-        else if (json !== '{}')
+        else if (!none)
           // The copy is drawn locally before the add's completion has handed over the key.
           setTimeout(() =>
             app.deleteSender(true, {
@@ -298,7 +299,7 @@ describe('reading the senders', () => {
       });
       return stop;
     });
-    expect(runs.map(([json]) => JSON.parse(json) as unknown)).toEqual([{}, { [itemKey]: record }, {}]);
+    expect(runs.map(([copy]) => copy)).toEqual([{}, { [itemKey]: record }, {}]);
   });
 
   it("another number's senders are never delivered; the refusal goes to the error log", async () => {

@@ -90,7 +90,7 @@ describe('login', () => {
     expect(error).toBe('');
     expect(record?.uid).toBe(conn.auth.currentUser?.uid);
     expect(record?.token).toBeTruthy();
-    expect(JSON.parse(app.getAuth())).toEqual(record);
+    expect(app.getAuth()).toEqual(record);
 
     expect(app.getUserInfo()).toEqual({
       userName: '张三',
@@ -184,7 +184,7 @@ describe('login', () => {
     );
     stop();
     expect(states).toEqual([false, true, false]);
-    expect(app.getAuth()).toBe('null');
+    expect(app.getAuth()).toBeNull();
   });
 });
 
@@ -209,7 +209,7 @@ describe('loginByToken', () => {
     const result = await completes<[string, string]>((done) => other.app.loginByToken(token, done));
     expect(result).toEqual(['', '自动登录成功，正在跳转至首页~']);
     expect(other.conn.auth.currentUser?.uid).toBe(user.uid);
-    expect(JSON.parse(other.app.getAuth()).token).toBe(token);
+    expect(other.app.getAuth()?.token).toBe(token);
     await until(
       async () => (await bed.entries(`operateLog/${user.number}/login`)).filter((e) => e.type === 'tokenLogin').length,
       (n) => n === before + 1,

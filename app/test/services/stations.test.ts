@@ -5,7 +5,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { setLogLevel } from 'firebase/app';
 import { useNetworkType } from '../../src/runtime/device';
-import { NETWORK_TOAST, type StationRecord } from '../../src/services/app';
+import { NETWORK_TOAST, type DistrictStations, type StationRecord } from '../../src/services/app';
 import { REGION_REFUSED } from '../../src/services/app/addressBook';
 import { proposalSent } from '../../src/services/app/stations';
 import { NANSHAN, TIANHE, YUELU, signedInScreen, station } from '../addressBookFixtures';
@@ -103,31 +103,30 @@ describe('reading a district', () => {
     const where = quietDistrict();
     await addOne(app, station('白云机场网点', inDistrict(where)));
     await addOne(app, station('北京路网点', inDistrict(where)));
-    const [error, json] = await completes<[string, string]>((done) =>
+    const [error, groups] = await completes<[string, DistrictStations]>((done) =>
       app.getStationByPCD(where.P, where.C, where.D, done),
     );
     expect(error).toBe('');
-    const groups = JSON.parse(json) as District;
-    expect(Object.values(groups.B ?? {}).map((s) => s?.name)).toEqual(
+    expect(Object.values((groups as District).B ?? {}).map((s) => s?.name)).toEqual(
       expect.arrayContaining(['白云机场网点', '北京路网点']),
     );
   });
 
-  it('answers "{}" for a district without outlets, so that a list stops waiting', async () => {
+  it('answers no groups for a district without outlets, so that a list stops waiting', async () => {
     const { app } = await signedInScreen(bed);
-    const [error, json] = await completes<[string, string]>((done) =>
+    const [error, groups] = await completes<[string, DistrictStations]>((done) =>
       app.getStationByPCD('440000', '441900', '441934', done),
     );
-    expect([error, json]).toEqual(['', '{}']);
+    expect([error, groups]).toEqual(['', {}]);
   });
 
   it('is refused to a reader who is not signed in', async () => {
     const { app } = bed.screen();
-    const [error, json] = await completes<[string, string]>((done) =>
+    const [error, groups] = await completes<[string, DistrictStations]>((done) =>
       app.getStationByPCD(TIANHE.P, TIANHE.C, TIANHE.D, done),
     );
     expect(error).toBe(SIGN_IN_LOST);
-    expect(json).toBe('{}');
+    expect(groups).toEqual({});
   });
 });
 

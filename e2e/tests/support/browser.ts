@@ -52,6 +52,17 @@ export function screen(page: Page, id: string): Locator {
   return page.locator(`.nimbra-screen[data-screen-id="${id}"]`);
 }
 
+/** The id of the screen the user sees: the top-most shown screen that is not a tab inside another. */
+export function topScreen(page: Page): Promise<string | undefined> {
+  return page.evaluate(() => {
+    const shown = Array.from(document.querySelectorAll<HTMLElement>('.nimbra-screen')).filter(
+      (el) => !el.hidden && !el.parentElement?.closest('.nimbra-screen'),
+    );
+    shown.sort((a, b) => Number(a.style.zIndex) - Number(b.style.zIndex));
+    return shown.at(-1)?.dataset.screenId;
+  });
+}
+
 /** The text of the toast shown now. */
 export function toast(page: Page): Locator {
   return page.locator('.van-toast:visible .van-toast__text');

@@ -1,13 +1,8 @@
 // A page of the login log as the login-record list shows it: newest first, each record's
 // sentence in the words of the list. Pure, for its own tests.
 
+import type { LoginLogRecord } from '../../services/app';
 import { placeNewestFirst } from '../../lib/newestFirst';
-
-export interface LoginLogRecord {
-  dateTime?: string;
-  type?: string;
-  detail?: { loginSource?: string; status?: string };
-}
 
 export interface LoginRecordRow {
   key: string;

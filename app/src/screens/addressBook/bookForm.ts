@@ -8,6 +8,7 @@ import type { RegionTree } from '../../lib/regionCodes';
 import { closeScreen, findScreen } from '../../runtime/screens';
 import type { ScreenConnection } from '../../runtime/connection';
 import { RIC, RICx, type AppService } from '../../services/app';
+import { textExtras } from '../../composables/extras';
 
 /** Asks before the reset empties the form; true when the user said yes. */
 export async function confirmClear(): Promise<boolean> {
@@ -52,7 +53,7 @@ export function leaveAfterSave(
   listId: 'recipientList' | 'senderList',
 ): void {
   const list = findScreen(listId);
-  if (list && list.extras.openerID !== 'userCenter') closeScreen(listId);
+  if (list && textExtras(listId, list)('openerID') !== 'userCenter') closeScreen(listId);
   form.hide();
   void app.whenWritten().then(() => {
     conn.goOffline();

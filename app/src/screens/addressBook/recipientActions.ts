@@ -2,12 +2,12 @@
 // the form on it (one form at a time) and delete it once the user has confirmed.
 
 import { alert, confirm, toast } from '../../runtime/dialogs';
-import { closeScreen, openScreen, type Extras } from '../../runtime/screens';
+import { closeScreen, openScreen } from '../../runtime/screens';
 import type { AppService } from '../../services/app';
 import { handOverOf, type RecipientRow } from '../../components/recipientRows';
 
 /** Opens `addRecipient` anew with `extras`, closing a form still open. */
-export function openRecipientForm(extras: Extras): void {
+export function openRecipientForm(extras: { operateType: string; data?: string }): void {
   closeScreen('addRecipient');
   void openScreen('addRecipient', { extras, animation: 'pop-in' });
 }

@@ -1,16 +1,8 @@
 // A page of messages as the list shows it: month by month, day by day, newest first, each day
 // under a heading with its day key. Pure, so that the order can be tested on its own.
 
+import type { MessageMonths } from '../../services/app';
 import { byKey } from '../../lib/newestFirst';
-
-export interface MessageRecord {
-  title?: string;
-  content?: string;
-  dateTime?: number;
-}
-
-/** `{month: {day: {key: message}}}` as the data service delivers it. */
-export type MessageMonths = Record<string, Record<string, Record<string, MessageRecord>>>;
 
 export type MessageRow =
   | { kind: 'heading'; key: string; day: string }

@@ -1,12 +1,7 @@
 // A page of system notices as the lists show them: newest first. Pure, for its own tests.
 
+import type { StoredNotice } from '../../services/app';
 import { placeNewestFirst } from '../../lib/newestFirst';
-
-export interface Notice {
-  title?: string;
-  dateTime?: string;
-  content?: string;
-}
 
 export interface NoticeRow {
   key: string;
@@ -17,7 +12,7 @@ export interface NoticeRow {
 
 /** The notices newest first; the one equal to `askedEnd` is shown already and skipped. */
 export function placeNotices(
-  notices: Record<string, Notice>,
+  notices: Record<string, StoredNotice>,
   askedEnd: string | undefined,
 ): { rows: NoticeRow[]; endKey: string } {
   return placeNewestFirst(notices, askedEnd, (key, notice = {}) => ({

@@ -46,19 +46,19 @@ export function createVersionCheck(parts: VersionCheckParts) {
   /** The version check; `report` shows the waiting indicator, the error alert and the up-to-date toast. */
   async function checkVersion(report: boolean): Promise<void> {
     if (report) host.showWaiting('正在检查版本更新，请稍候...');
-    let outcome: { error: string; json: string } | undefined;
-    await version.getAppLatestversion((error, json) => (outcome = { error, json }));
+    let outcome: { error: string; latest: LatestVersion | null } | undefined;
+    await version.getAppLatestversion((error, latest) => (outcome = { error, latest }));
     if (!outcome) {
       // No network, or the read failed (it is in the error log): the check ends quietly.
       host.closeWaiting();
       return;
     }
-    if (outcome.error) {
+    const { error, latest } = outcome;
+    if (error || !latest) {
       host.closeWaiting();
-      if (report) await host.alert(outcome.error);
+      if (report) await host.alert(error);
       return;
     }
-    const latest = JSON.parse(outcome.json) as LatestVersion;
     const notes = notesText(latest.verContent);
     const installed = version.installedVersion();
     versionText = `当前版本：v${installed}`;

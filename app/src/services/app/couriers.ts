@@ -4,8 +4,9 @@
 import { endAt, limitToLast, onValue, orderByChild, orderByKey, push, query, ref } from 'firebase/database';
 import { isKey, logError, online, type AppContext } from './context';
 import { describeFailure } from './failures';
-import { noSubscription } from './paging';
-import type { Completion } from './types';
+import { decodeObject, textOf } from './decode';
+import { noSubscription, recordsOf } from './paging';
+import type { Completion, Keyed } from './types';
 
 /** An offering of the catalogue as it is stored under `couriers/{courierKey}`. */
 export interface CourierRecord {
@@ -16,6 +17,28 @@ export interface CourierRecord {
   weight?: number;
   dateTime1?: Record<string, unknown>;
   [field: string]: unknown;
+}
+
+/** The catalogue: courier key → offering, in the order it was delivered. */
+export type CourierCatalogue = Keyed<CourierRecord>;
+
+/**
+ * A courier as a picking screen hands it to the form that opened it (`updateCourier`): the
+ * product key, the company code and the name, and the fee where the picker knows it.
+ */
+export interface CourierChoice {
+  key: string;
+  value: string;
+  name: string;
+  cost?: number;
+}
+
+/** The courier choice a handed-over JSON text holds; missing or ill-typed texts are "". */
+export function decodeCourierChoice(json: string): CourierChoice {
+  const record = decodeObject(json);
+  const choice: CourierChoice = { key: textOf(record.key), value: textOf(record.value), name: textOf(record.name) };
+  if (typeof record.cost === 'number') choice.cost = record.cost;
+  return choice;
 }
 
 /**
@@ -48,17 +71,20 @@ export function feeProductKey(courierKey: string, weightKg: number): string {
 }
 
 /** The catalogue as courier key → record, in ascending `weight`, at first and after every change. */
-export function getLatestCourierOrderByDefault(ctx: AppContext, completion: (json: string) => void): () => void {
+export function getLatestCourierOrderByDefault(
+  ctx: AppContext,
+  completion: (catalogue: CourierCatalogue) => void,
+): () => void {
   if (!online(ctx)) return noSubscription;
   return onValue(
     query(ref(ctx.db, 'couriers'), orderByChild('weight')),
     (snapshot) => {
       if (!snapshot.exists()) return;
-      const ordered: Record<string, unknown> = {};
+      const ordered: CourierCatalogue = {};
       snapshot.forEach((child) => {
-        if (child.key) ordered[child.key] = child.val();
+        if (child.key) ordered[child.key] = child.val() as CourierRecord;
       });
-      completion(JSON.stringify(ordered));
+      completion(ordered);
     },
     (failure) => logError(ctx, 'getLatestCourierOrderByDefault', describeFailure(failure)),
   );
@@ -68,7 +94,7 @@ export function getLatestCourierOrderByDefault(ctx: AppContext, completion: (jso
 export function getCourierOrderByDefault(
   ctx: AppContext,
   thisKey: string,
-  completion: (json: string, thisKey: string, finished: boolean) => void,
+  completion: (page: CourierCatalogue, thisKey: string, finished: boolean) => void,
 ): () => void {
   if (!online(ctx)) return noSubscription;
   if (!isKey(thisKey)) {
@@ -78,15 +104,15 @@ export function getCourierOrderByDefault(
   return onValue(
     query(ref(ctx.db, 'couriers'), orderByKey(), endAt(thisKey), limitToLast(9)),
     (snapshot) => {
-      if (snapshot.exists()) completion(JSON.stringify(snapshot.val()), thisKey, snapshot.size === 1);
+      if (snapshot.exists()) completion(recordsOf<CourierRecord>(snapshot), thisKey, snapshot.size === 1);
     },
     (failure) => logError(ctx, 'getCourierOrderByDefault', describeFailure(failure)),
   );
 }
 
 /** The courier a fresh order form starts with; needs neither network nor database. */
-export function getRecommendCourier(completion: (json: string) => void): void {
-  completion(JSON.stringify({ key: 'DB-KD', value: 'DBL', name: '德邦快递' }));
+export function getRecommendCourier(completion: (courier: CourierChoice) => void): void {
+  completion({ key: 'DB-KD', value: 'DBL', name: '德邦快递' });
 }
 
 /** An operator's new offering, under a server-made key. */

@@ -7,8 +7,8 @@ import { get, orderByKey, query, ref, set } from 'firebase/database';
 import { createOperateLog } from './logs';
 import { isKey, logError, online, readyToSubscribe, type AppContext } from './context';
 import { describeFailure } from './failures';
-import { jsonOf, noSubscription, subscribeLatest, subscribeOlder } from './paging';
-import type { Completion, PageCompletion } from './types';
+import { isEmptyPage, noSubscription, subscribeLatest, subscribeOlder } from './paging';
+import type { Completion, Keyed, PageCompletion } from './types';
 
 /** The route of a fee lookup: province and city codes of both ends, and the two box texts. */
 export interface FeeTimeRoute {
@@ -52,6 +52,42 @@ export type FeeTimeRecord = {
   hours: number;
   minutes: number;
 };
+
+/** A route's fee table: the product key's first character → product key → record, both in key order. */
+export type FeeTimeTable = Keyed<Keyed<Partial<FeeTimeRecord>>>;
+
+/** An entry of a lookup history (`operateLog/{number}/feeTimeQuery` or `…/feeEstimate`). */
+export interface FeeHistoryRecord {
+  dateTime?: string;
+  type?: string;
+  /** The route or the two places looked up, as texts. */
+  detail?: Record<string, string | undefined>;
+}
+
+/** History entries by their key. */
+export type FeeHistory = Keyed<FeeHistoryRecord | null>;
+
+/**
+ * The express-price service's answer as it came: `result` is "0" (or 0) on success, and
+ * `priceInfo` should list the offers (`expresscode`, `companyname`, `firstprice`, …); it comes
+ * from outside and is read with care.
+ */
+export interface FeeEstimateAnswer {
+  result: string | number;
+  priceInfo?: unknown;
+  [field: string]: unknown;
+}
+
+/** An offer of the express-price service, with its fields as they came (`expresscode`, `companyname`, …). */
+export type FeeOffer = Record<string, unknown>;
+
+/** The offers of an answer: the members of its `priceInfo` that are records, in order. */
+export function feeOffersOf(answer: FeeEstimateAnswer): FeeOffer[] {
+  const list: unknown[] = Array.isArray(answer.priceInfo) ? answer.priceInfo : [];
+  return list.filter(
+    (offer): offer is FeeOffer => offer !== null && typeof offer === 'object' && !Array.isArray(offer),
+  );
+}
 
 export interface AddFeeTimeInput extends CourierFeeTimeQuery {
   d?: FeeTimeRecord;
@@ -101,7 +137,11 @@ function signedOut(ctx: AppContext, cellPhoneNumber: string | undefined): boolea
 
 // ---- the platform's table ----
 
-export function searchFeeTime(ctx: AppContext, request: FeeTimeQuery | null | undefined, completion: Completion): void {
+export function searchFeeTime(
+  ctx: AppContext,
+  request: FeeTimeQuery | null | undefined,
+  completion: Completion<FeeTimeTable>,
+): void {
   if (!online(ctx)) return;
   const d = request?.d;
   if (!hasRoute(d)) {
@@ -111,41 +151,41 @@ export function searchFeeTime(ctx: AppContext, request: FeeTimeQuery | null | un
   get(query(ref(ctx.db, routeOf(d)), orderByKey())).then(
     (snapshot) => {
       if (!snapshot.exists()) {
-        completion('', '{}');
+        completion('', {});
         return;
       }
-      completion('', orderedJson(snapshot.val()));
+      completion('', orderedTable(snapshot.val()));
       rememberRoute(ctx, request?.cellPhoneNumber, d);
     },
     (failure: unknown) => logError(ctx, 'searchFeeTime', describeFailure(failure)),
   );
 }
 
-/** The JSON text of a subtree two levels deep (group → product → record) with both levels in key order. */
-function orderedJson(value: unknown): string {
-  const byKey = (record: Record<string, unknown>) => Object.keys(record).sort();
-  const groups = value as Record<string, Record<string, unknown>>;
-  const ordered: Record<string, Record<string, unknown>> = {};
+/** A subtree two levels deep (group → product → record) with both levels in key order. */
+function orderedTable(value: unknown): FeeTimeTable {
+  const byKey = (record: object) => Object.keys(record).sort();
+  const groups = value as FeeTimeTable;
+  const ordered: FeeTimeTable = {};
   for (const group of byKey(groups)) {
     const products = groups[group] ?? {};
-    ordered[group] = Object.fromEntries(byKey(products).map((key) => [key, products[key]]));
+    ordered[group] = Object.fromEntries(byKey(products).map((key) => [key, products[key] ?? {}]));
   }
-  return JSON.stringify(ordered);
+  return ordered;
 }
 
 export function searchCourierFeeTime(
   ctx: AppContext,
   request: CourierFeeTimeQuery | null | undefined,
-  completion: (json: string) => void,
+  completion: (fee: Partial<FeeTimeRecord>) => void,
 ): void {
   if (!online(ctx)) return;
   const courierKey = request?.courierKey;
   if (!request || !hasRoute(request) || !isKey(courierKey)) {
-    completion('{}');
+    completion({});
     return;
   }
   get(ref(ctx.db, productPath(request, courierKey))).then(
-    (snapshot) => completion(jsonOf(snapshot)),
+    (snapshot) => completion(snapshot.exists() ? (snapshot.val() as Partial<FeeTimeRecord>) : {}),
     (failure: unknown) => logError(ctx, 'searchCourierFeeTime', describeFailure(failure)),
   );
 }
@@ -200,29 +240,38 @@ function rememberOnce(
 
 // ---- the histories ----
 
+/** An older page of a history: its entries, the end key asked for, and whether nothing older is left. */
+export type HistoryPageCompletion = (history: FeeHistory, thisKey: string, finished: boolean) => void;
+
 function historyReader(kind: string) {
   return {
     latest(
       ctx: AppContext,
       operation: string,
       cellPhoneNumber: string,
-      completion: (json: string) => void,
+      completion: (history: FeeHistory) => void,
     ): () => void {
       if (!readyToSubscribe(ctx, operation, cellPhoneNumber)) return noSubscription;
-      return subscribeLatest(ctx, operation, `operateLog/${cellPhoneNumber}/${kind}`, 10, (error, json) => {
-        if (!error && json !== '{}') completion(json);
-      });
+      return subscribeLatest<FeeHistoryRecord | null>(
+        ctx,
+        operation,
+        `operateLog/${cellPhoneNumber}/${kind}`,
+        10,
+        (error, history) => {
+          if (!error && !isEmptyPage(history)) completion(history);
+        },
+      );
     },
     older(
       ctx: AppContext,
       operation: string,
       cellPhoneNumber: string,
       thisKey: string,
-      completion: (json: string, thisKey: string, finished: boolean) => void,
+      completion: HistoryPageCompletion,
     ): () => void {
       if (!readyToSubscribe(ctx, operation, cellPhoneNumber, thisKey)) return noSubscription;
-      const page: PageCompletion = (error, json, endKey, finished) => {
-        if (!error && json !== '{}') completion(json, endKey, finished);
+      const page: PageCompletion<FeeHistoryRecord | null> = (error, history, endKey, finished) => {
+        if (!error && !isEmptyPage(history)) completion(history, endKey, finished);
       };
       return subscribeOlder(ctx, operation, `operateLog/${cellPhoneNumber}/${kind}`, thisKey, 11, page);
     },
@@ -232,24 +281,27 @@ function historyReader(kind: string) {
 const feeTimeHistory = historyReader('feeTimeQuery');
 const estimateHistory = historyReader('feeEstimate');
 
-export const getLatestFeeTime = (ctx: AppContext, cellPhoneNumber: string, completion: (json: string) => void) =>
+export const getLatestFeeTime = (ctx: AppContext, cellPhoneNumber: string, completion: (history: FeeHistory) => void) =>
   feeTimeHistory.latest(ctx, 'getLatestFeeTime', cellPhoneNumber, completion);
 
 export const getFeeTime = (
   ctx: AppContext,
   cellPhoneNumber: string,
   thisKey: string,
-  completion: (json: string, thisKey: string, finished: boolean) => void,
+  completion: HistoryPageCompletion,
 ) => feeTimeHistory.older(ctx, 'getFeeTime', cellPhoneNumber, thisKey, completion);
 
-export const getLatestFeeEstimate = (ctx: AppContext, cellPhoneNumber: string, completion: (json: string) => void) =>
-  estimateHistory.latest(ctx, 'getLatestFeeEstimate', cellPhoneNumber, completion);
+export const getLatestFeeEstimate = (
+  ctx: AppContext,
+  cellPhoneNumber: string,
+  completion: (history: FeeHistory) => void,
+) => estimateHistory.latest(ctx, 'getLatestFeeEstimate', cellPhoneNumber, completion);
 
 export const getFeeEstimate = (
   ctx: AppContext,
   cellPhoneNumber: string,
   thisKey: string,
-  completion: (json: string, thisKey: string, finished: boolean) => void,
+  completion: HistoryPageCompletion,
 ) => estimateHistory.older(ctx, 'getFeeEstimate', cellPhoneNumber, thisKey, completion);
 
 // ---- the price estimate ----
@@ -263,7 +315,7 @@ export const getFeeEstimate = (
 export function feeEstimate(
   ctx: AppContext,
   request: FeeEstimateQuery | null | undefined,
-  completion: (json: string) => void,
+  completion: (answer: FeeEstimateAnswer) => void,
   afterFailure?: () => void,
 ): void {
   if (!online(ctx)) return;
@@ -273,19 +325,18 @@ export function feeEstimate(
     afterFailure?.();
   };
   ctx.gateway
-    .post<Record<string, unknown> | null>('/expressPrice', {
+    .post<FeeEstimateAnswer | null>('/expressPrice', {
       body: { from: d.senderZipCode ?? '', to: d.recipientZipCode ?? '' },
       signedIn: ctx.auth.currentUser !== null,
       timeoutMs: ESTIMATE_TIMEOUT_MS,
     })
     .then(
       (answer) => {
-        const result = answer?.result;
-        if (result !== '0' && result !== 0) {
+        if (answer?.result !== '0' && answer?.result !== 0) {
           failed();
           return;
         }
-        completion(JSON.stringify(answer));
+        completion(answer);
         rememberEstimate(ctx, request?.cellPhoneNumber, d);
       },
       (failure: unknown) => {

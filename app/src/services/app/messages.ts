@@ -5,8 +5,8 @@
 import { endAt, limitToLast, onValue, orderByKey, push, query, ref, remove } from 'firebase/database';
 import { isKey, logError, online, readyToSubscribe, type AppContext } from './context';
 import { describeFailure } from './failures';
-import { jsonOf, noSubscription } from './paging';
-import type { NoticeRecord } from './types';
+import { noSubscription, recordsOf } from './paging';
+import type { Keyed, NoticeRecord } from './types';
 
 /** Messages come in pages of months. */
 const MONTHS_PER_PAGE = 2;
@@ -14,15 +14,32 @@ const LATEST_NOTICES = 8;
 /** An older page holds the end key again, already shown, and 8 notices before it. */
 const OLDER_NOTICES = 9;
 
-export type OlderPageCompletion = (json: string, endKey: string, finished: boolean) => void;
+/** A personal message as stored; `dateTime` is the server's timestamp in milliseconds. */
+export interface MessageRecord {
+  title?: string;
+  content?: string;
+  dateTime?: number;
+}
 
-function subscribe(
+/** `{month: {day: {key: message}}}`: a page of months of the user's messages. */
+export type MessageMonths = Keyed<Keyed<Keyed<MessageRecord>>>;
+
+/** A system notice as stored; any field may be missing from an older notice. */
+export type StoredNotice = Partial<NoticeRecord>;
+
+/** Notices by their key. */
+export type Notices = Keyed<StoredNotice>;
+
+/** An older page: its records by key, the end key asked for, and whether nothing older is left. */
+export type OlderPageCompletion<T> = (page: T, endKey: string, finished: boolean) => void;
+
+function subscribe<T>(
   ctx: AppContext,
   operation: string,
   path: string,
   endKey: string | undefined,
   count: number,
-  deliver: (json: string, size: number) => void,
+  deliver: (page: Keyed<T>, size: number) => void,
 ): () => void {
   const window =
     endKey === undefined
@@ -30,20 +47,25 @@ function subscribe(
       : query(ref(ctx.db, path), orderByKey(), endAt(endKey), limitToLast(count));
   return onValue(
     window,
-    (snapshot) => deliver(jsonOf(snapshot), snapshot.size),
+    (snapshot) => deliver(recordsOf<T>(snapshot), snapshot.size),
     (failure) => logError(ctx, operation, describeFailure(failure)),
   );
 }
 
-/** The latest two months of the user's messages, subscribed; "{}" when there are none. */
+/** The latest two months of the user's messages, subscribed; empty when there are none. */
 export function getLatestMessage(
   ctx: AppContext,
   cellPhoneNumber: string,
-  completion: (json: string) => void,
+  completion: (months: MessageMonths) => void,
 ): () => void {
   if (!readyToSubscribe(ctx, 'getLatestMessage', cellPhoneNumber)) return noSubscription;
-  return subscribe(ctx, 'getLatestMessage', `message/${cellPhoneNumber}`, undefined, MONTHS_PER_PAGE, (json) =>
-    completion(json),
+  return subscribe<Keyed<Keyed<MessageRecord>>>(
+    ctx,
+    'getLatestMessage',
+    `message/${cellPhoneNumber}`,
+    undefined,
+    MONTHS_PER_PAGE,
+    (months) => completion(months),
   );
 }
 
@@ -52,7 +74,7 @@ export function getMessage(
   ctx: AppContext,
   input: { cellPhoneNumber?: string } | null | undefined,
   endKey: string,
-  completion: OlderPageCompletion,
+  completion: OlderPageCompletion<MessageMonths>,
 ): () => void {
   if (!online(ctx)) return noSubscription;
   const cellPhoneNumber = input?.cellPhoneNumber ?? '';
@@ -60,29 +82,38 @@ export function getMessage(
     logError(ctx, 'getMessage', { input: input ?? null, endKey });
     return noSubscription;
   }
-  return subscribe(ctx, 'getMessage', `message/${cellPhoneNumber}`, endKey, MONTHS_PER_PAGE, (json, size) => {
-    if (size > 0) completion(json, endKey, size === 1);
-  });
+  return subscribe<Keyed<Keyed<MessageRecord>>>(
+    ctx,
+    'getMessage',
+    `message/${cellPhoneNumber}`,
+    endKey,
+    MONTHS_PER_PAGE,
+    (months, size) => {
+      if (size > 0) completion(months, endKey, size === 1);
+    },
+  );
 }
 
 /**
- * The latest notices, subscribed. Every delivery reaches the completion, "{}" too: a list
- * waiting for its first notices must learn that there are none yet.
+ * The latest notices, subscribed. Every delivery reaches the completion, an empty one too: a
+ * list waiting for its first notices must learn that there are none yet.
  */
-export function getLatestNotice(ctx: AppContext, completion: (json: string) => void): () => void {
+export function getLatestNotice(ctx: AppContext, completion: (notices: Notices) => void): () => void {
   if (!online(ctx)) return noSubscription;
-  return subscribe(ctx, 'getLatestNotice', 'notice', undefined, LATEST_NOTICES, (json) => completion(json));
+  return subscribe<StoredNotice>(ctx, 'getLatestNotice', 'notice', undefined, LATEST_NOTICES, (notices) =>
+    completion(notices),
+  );
 }
 
 /** The notices before the end key (which is shown already); finished when nothing older came. */
-export function getNotice(ctx: AppContext, endKey: string, completion: OlderPageCompletion): () => void {
+export function getNotice(ctx: AppContext, endKey: string, completion: OlderPageCompletion<Notices>): () => void {
   if (!online(ctx)) return noSubscription;
   if (!isKey(endKey)) {
     logError(ctx, 'getNotice', { endKey });
     return noSubscription;
   }
-  return subscribe(ctx, 'getNotice', 'notice', endKey, OLDER_NOTICES, (json, size) =>
-    completion(json, endKey, size <= 1),
+  return subscribe<StoredNotice>(ctx, 'getNotice', 'notice', endKey, OLDER_NOTICES, (notices, size) =>
+    completion(notices, endKey, size <= 1),
   );
 }
 

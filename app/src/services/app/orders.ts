@@ -20,8 +20,9 @@ import {
 import { formatTimestamp } from '../../lib/time';
 import { isKey, logError, online, ownNumber, readyToSubscribe, serverDay, type AppContext } from './context';
 import { describeFailure, isRefusal } from './failures';
-import { jsonOf, noSubscription, subscribeLatest } from './paging';
-import type { Completion } from './types';
+import { decodeObject, isPlainObject } from './decode';
+import { noSubscription, recordsOf, subscribeLatest } from './paging';
+import type { Completion, Keyed } from './types';
 
 // ---- the record ----
 
@@ -82,6 +83,27 @@ export interface OrderDetail {
   };
 }
 
+/** An order as read back from another screen's hand-over: any part may be missing or partial. */
+export type StoredOrder = {
+  [K in keyof OrderDetail]?: OrderDetail[K] extends object ? Partial<OrderDetail[K]> : OrderDetail[K];
+};
+
+/** The order record a handed-over JSON text holds: its texts, and its parts that are objects; the rest is left out. */
+export function decodeStoredOrder(json: string): StoredOrder {
+  const value = decodeObject(json);
+  const order: Record<string, unknown> = {};
+  for (const [part, content] of Object.entries(value)) {
+    const isText = part === 'orderNo' || part === 'status';
+    if (isText ? typeof content === 'string' : isPlainObject(content)) order[part] = content;
+  }
+  // Each part is of its kind; the fields inside are read with care by whoever uses them.
+  const stored: StoredOrder = order;
+  return stored;
+}
+
+/** A user's orders as delivered: month → day → order key → record. */
+export type OrderMonths = Keyed<Keyed<Keyed<OrderDetail | null>>>;
+
 /** The name of a status code; "" for a code outside the table. */
 export function getOrderStatusName(code: string): string {
   return Object.hasOwn(ORDER_STATUS_NAMES, code) ? (ORDER_STATUS_NAMES[code] ?? '') : '';
@@ -112,8 +134,12 @@ export interface OrderPlace {
 
 const monthsPath = (cellPhoneNumber: string) => `orders/${cellPhoneNumber}`;
 
-/** The order, live: ("", its JSON) now and after every change; ("当前订单已被删除~", "{}") once it is gone. */
-export function getOrderByKey(ctx: AppContext, i: OrderPlace | null | undefined, completion: Completion): () => void {
+/** The order, live: ("", the record) now and after every change; ("当前订单已被删除~", null) once it is gone. */
+export function getOrderByKey(
+  ctx: AppContext,
+  i: OrderPlace | null | undefined,
+  completion: Completion<OrderDetail | null>,
+): () => void {
   if (!online(ctx)) return noSubscription;
   const { senderCN, month, day, orderKey } = i ?? {};
   if (!isKey(senderCN) || !isKey(month) || !isKey(day) || !isKey(orderKey)) {
@@ -123,15 +149,19 @@ export function getOrderByKey(ctx: AppContext, i: OrderPlace | null | undefined,
   return onValue(
     ref(ctx.db, `${monthsPath(senderCN)}/${month}/${day}/${orderKey}`),
     (snapshot) => {
-      if (snapshot.exists()) completion('', JSON.stringify(snapshot.val()));
-      else completion(ORDER_REMOVED, '{}');
+      if (snapshot.exists()) completion('', snapshot.val() as OrderDetail);
+      else completion(ORDER_REMOVED, null);
     },
     (failure) => logError(ctx, 'getOrderByKey', describeFailure(failure)),
   );
 }
 
 /** The newest month of the user's orders, live (a page of one month). */
-export function getLatestOrder(ctx: AppContext, cellPhoneNumber: string, completion: Completion): () => void {
+export function getLatestOrder(
+  ctx: AppContext,
+  cellPhoneNumber: string,
+  completion: Completion<OrderMonths>,
+): () => void {
   if (!readyToSubscribe(ctx, 'getLatestOrder', cellPhoneNumber)) return noSubscription;
   return subscribeLatest(ctx, 'getLatestOrder', monthsPath(cellPhoneNumber), 1, completion);
 }
@@ -141,7 +171,7 @@ export function getOrder(
   ctx: AppContext,
   cellPhoneNumber: string,
   thisKey: string,
-  completion: (json: string, thisKey: string, finished: boolean) => void,
+  completion: (months: OrderMonths, thisKey: string, finished: boolean) => void,
 ): () => void {
   if (!readyToSubscribe(ctx, 'getOrder', cellPhoneNumber)) return noSubscription;
   if (!isKey(thisKey)) {
@@ -151,7 +181,8 @@ export function getOrder(
   return onValue(
     query(ref(ctx.db, monthsPath(cellPhoneNumber)), orderByKey(), endAt(thisKey), limitToLast(2)),
     (snapshot) => {
-      if (snapshot.exists()) completion(jsonOf(snapshot), thisKey, snapshot.size === 1);
+      if (snapshot.exists())
+        completion(recordsOf<Keyed<Keyed<OrderDetail | null>>>(snapshot), thisKey, snapshot.size === 1);
     },
     (failure) => logError(ctx, 'getOrder', describeFailure(failure)),
   );

@@ -5,6 +5,7 @@
 
 import { getTwo } from '../../lib/text';
 import { logError, serverDateTime, type AppContext } from './context';
+import { decodeList, isPlainObject } from './decode';
 import { describeFailure } from './failures';
 import type { Completion } from './types';
 
@@ -211,6 +212,15 @@ export interface UploadedPhoto {
   webPath: string;
 }
 
+/** The hand-over list a JSON text holds (`updateImage`): its members with both addresses as texts, in order. */
+export function decodeUploadedPhotos(json: string): UploadedPhoto[] {
+  return decodeList(json).flatMap((member) => {
+    if (!isPlainObject(member)) return [];
+    const { localPath, webPath } = member;
+    return typeof localPath === 'string' && typeof webPath === 'string' ? [{ localPath, webPath }] : [];
+  });
+}
+
 export interface UploadPhotosEvents {
   /** The share of all the photos' bytes sent so far, from 0 to 1. */
   progress?: (share: number) => void;
@@ -305,19 +315,25 @@ export const DISPLAY_FAILED = '获取快件照片失败，请稍后重试~';
 
 /**
  * The display addresses (`{web address}?e={deadline}&token={download token}`) of the user's own
- * pictures, in the order asked, signed by the gateway for an hour: ("", JSON list of addresses),
- * or ("获取快件照片失败，请稍后重试~", "[]").
+ * pictures, in the order asked, signed by the gateway for an hour: ("", the addresses; "" for one
+ * the gateway gave no text for), or ("获取快件照片失败，请稍后重试~", []).
  */
-export function dntoken(ctx: AppContext, webPaths: string[], completion: Completion): void {
+export function dntoken(ctx: AppContext, webPaths: string[], completion: Completion<string[]>): void {
   if (webPaths.length === 0) {
-    completion('', '[]');
+    completion('', []);
     return;
   }
   ctx.gateway.post<{ urls?: unknown }>('/photos/downloadUrls', { body: { webPaths }, signedIn: true }).then(
-    (answer) => completion('', JSON.stringify(Array.isArray(answer.urls) ? answer.urls : [])),
+    (answer) => {
+      const urls: unknown[] = Array.isArray(answer.urls) ? answer.urls : [];
+      completion(
+        '',
+        urls.map((url) => (typeof url === 'string' ? url : '')),
+      );
+    },
     (failure: unknown) => {
       logError(ctx, 'dntoken', describeFailure(failure));
-      completion(DISPLAY_FAILED, '[]');
+      completion(DISPLAY_FAILED, []);
     },
   );
 }

@@ -6,16 +6,73 @@ import { onValue, orderByKey, push, query, ref, remove, set } from 'firebase/dat
 import { groupKeyOf } from '../../lib/groupKey';
 import { isKey, logError, online, readyToSubscribe, type AppContext } from './context';
 import { describeFailure, failureText } from './failures';
-import { jsonOf, noSubscription } from './paging';
+import { decodeObject, isPlainObject, textsOf } from './decode';
+import { noSubscription, recordsOf } from './paging';
 import { pushKind, recordRefusal, regionTree, removeKind, logChange } from './addressBook';
-import type { Completion, RecipientRequest } from './types';
+import type { Completion, Keyed, RecipientRecord, RecipientRequest } from './types';
+
+/** The user's recipients as delivered: group key (an initial, or `@` for frequent ones) → item key → record. */
+export type RecipientBranch = Keyed<Keyed<Partial<RecipientRecord>> | null>;
+
+const emptyRecipientFields = (): Required<Omit<RecipientRecord, 'station'>> => ({
+  value: '',
+  tags: '',
+  name: '',
+  contactNumber: '',
+  companyName: '',
+  P: '',
+  C: '',
+  D: '',
+  provinceCityDistrict: '',
+  detailedAddress: '',
+  IP: '',
+});
+
+/** What the recipient screens pass to each other (the `data` extra) and to the order form about one entry. */
+export interface RecipientHandOver {
+  /** "update" as the lists hand it over. */
+  operateType: string;
+  cellPhoneNumber: string;
+  groupKey: string;
+  itemKey: string;
+  detail: Omit<RecipientRecord, 'value' | 'tags'>;
+}
+
+/**
+ * The hand-over a JSON text holds (the `data` extra of the recipient screens): each text that is
+ * one, and the record when there is one; anything else is left out.
+ */
+export function decodeRecipientHandOver(json: string): Partial<RecipientHandOver> {
+  const value = decodeObject(json);
+  const handOver: Partial<RecipientHandOver> = {};
+  for (const field of ['operateType', 'cellPhoneNumber', 'groupKey', 'itemKey'] as const) {
+    const text = value[field];
+    if (typeof text === 'string') handOver[field] = text;
+  }
+  if (isPlainObject(value.detail)) handOver.detail = decodeRecipientFields(value.detail);
+  return handOver;
+}
+
+/**
+ * The recipient record a handed-over JSON text holds (`updateRecipient`, the recipient screens'
+ * extras): every field a text, "" where missing or ill-typed; `station` only when it is a text.
+ */
+export function decodeRecipient(json: string): RecipientRecord {
+  return decodeRecipientFields(decodeObject(json));
+}
+
+function decodeRecipientFields(value: Record<string, unknown>): RecipientRecord {
+  const record: RecipientRecord = textsOf(emptyRecipientFields(), value);
+  if (typeof value.station === 'string') record.station = value.station;
+  return record;
+}
 
 const recipientsPath = (cellPhoneNumber: string) => `recipients/${cellPhoneNumber}`;
 
 export function addRecipient(
   ctx: AppContext,
   request: RecipientRequest | null | undefined,
-  completion: Completion,
+  completion: Completion<RecipientRecord | null>,
 ): void {
   if (!online(ctx)) return;
   const { operateType, cellPhoneNumber = '', isSetToStarMark = false, newDetail } = request ?? {};
@@ -32,14 +89,14 @@ export function addRecipient(
       addRecipient(ctx, request, completion);
     },
     (reason) => {
-      completion(reason, '');
+      completion(reason, null);
     },
   );
   if (!tree) return;
   const refusal = recordRefusal(newDetail, tree);
   const letter = groupKeyOf(newDetail?.tags);
   if (refusal || !newDetail || !letter) {
-    completion(refusal ?? '', '');
+    completion(refusal ?? '', null);
     logError(ctx, 'addRecipient', { request, reason: refusal });
     return;
   }
@@ -48,16 +105,16 @@ export function addRecipient(
     () => {
       logChange(ctx, cellPhoneNumber, 'recipients', pushKind(operateType), newDetail);
       if (!editing) {
-        completion('', JSON.stringify(newDetail));
+        completion('', newDetail);
         return;
       }
       deleteRecipient(ctx, request, (failure) => {
-        if (failure === null) completion('', JSON.stringify(newDetail));
-        else completion(failure, '');
+        if (failure === null) completion('', newDetail);
+        else completion(failure, null);
       });
     },
     (failure: unknown) => {
-      completion(failureText(failure), '');
+      completion(failureText(failure), null);
       logError(ctx, 'addRecipient', describeFailure(failure));
     },
   );
@@ -85,14 +142,18 @@ export function deleteRecipient(
   );
 }
 
-/** Subscribes to all the user's recipients; "{}" when there are none. */
-export function getRecipients(ctx: AppContext, cellPhoneNumber: string, completion: Completion): () => void {
+/** Subscribes to all the user's recipients; empty when there are none. */
+export function getRecipients(
+  ctx: AppContext,
+  cellPhoneNumber: string,
+  completion: Completion<RecipientBranch>,
+): () => void {
   if (!readyToSubscribe(ctx, 'getRecipients', cellPhoneNumber)) return noSubscription;
   return onValue(
     query(ref(ctx.db, recipientsPath(cellPhoneNumber)), orderByKey()),
-    (snapshot) => completion('', jsonOf(snapshot)),
+    (snapshot) => completion('', recordsOf<Keyed<Partial<RecipientRecord>> | null>(snapshot)),
     (failure) => {
-      completion(failureText(failure), '{}');
+      completion(failureText(failure), {});
       logError(ctx, 'getRecipients', describeFailure(failure));
     },
   );

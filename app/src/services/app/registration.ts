@@ -20,6 +20,12 @@ const REG_REASONS: Record<string, string> = {
 };
 
 const BIND_EXPIRED = '手机号码验证已失效，请重新获取验证码';
+const PASSWORD_TOO_SHORT = '为保障帐户安全，密码至少为6 个字符~';
+
+/** Whether a registration failed on the password itself (and not on the number, the address or the connection). */
+export function refusesPassword(error: string): boolean {
+  return error === PASSWORD_TOO_SHORT || error === `注册不成功，原因：${REG_REASONS['auth/weak-password']}`;
+}
 const NO_CONNECTION = '网络连接失败';
 const SERVICE_UNAVAILABLE = '服务暂时不可用，请稍后重试';
 
@@ -172,7 +178,7 @@ export function reg(ctx: AppContext, input: RegInput | null | undefined, complet
     return;
   }
   if (password.length < 6) {
-    completion('为保障帐户安全，密码至少为6 个字符~', '');
+    completion(PASSWORD_TOO_SHORT, '');
     return;
   }
   if (!checkEmail(registration.detail?.email)) {

@@ -6,12 +6,64 @@ import { onValue, orderByKey, push, query, ref, remove, set } from 'firebase/dat
 import { groupKeyOf } from '../../lib/groupKey';
 import { isKey, logError, online, readyToSubscribe, type AppContext } from './context';
 import { describeFailure, failureText } from './failures';
-import { jsonOf, noSubscription } from './paging';
+import { decodeObject, isPlainObject, textOf, textsOf } from './decode';
+import { noSubscription, recordsOf } from './paging';
 import { isObject, recordRefusal, regionTree, removeKind, logChange, track } from './addressBook';
 import type { RegionTree } from '../../lib/regionCodes';
-import type { DeleteSenderRequest, SenderRecord, SenderRequest } from './types';
+import type { DeleteSenderRequest, EntryPlace, Keyed, SenderRecord, SenderRequest } from './types';
 
 export type SenderCompletion = (message: string, itemKey: string) => void;
+
+/** The user's senders as delivered: group key → item key → record; the group `@` holds the default copy. */
+export type SenderBranch = Keyed<Keyed<Partial<SenderRecord>>>;
+
+/** The default-sender copy: its item key → its full record; empty when there is no default. */
+export type DefaultSenderCopy = Keyed<SenderRecord>;
+
+/** A sender handed to the order form (`updateSender`): the entry's place and its record, every field a text. */
+export interface SenderEntry {
+  itemKey: string;
+  sender: EntryPlace & SenderRecord;
+}
+
+const emptySenderRecord = (): SenderRecord => ({
+  value: '',
+  tags: '',
+  name: '',
+  contactNumber: '',
+  companyName: '',
+  P: '',
+  C: '',
+  D: '',
+  provinceCityDistrict: '',
+  detailedAddress: '',
+  IP: '',
+  stationGroupKey: '',
+  stationItemKey: '',
+  stationName: '',
+});
+
+const emptySenderFields = (): EntryPlace & SenderRecord => ({ groupKey: '', itemKey: '', ...emptySenderRecord() });
+
+/** A stored sender as a full record: each field a text, "" where missing or ill-typed. */
+export function senderRecordOf(record: Record<string, unknown>): SenderRecord {
+  return textsOf(emptySenderRecord(), record);
+}
+
+/**
+ * The entry of a one-entry object (item key → record), as the default copy and the sender list
+ * hand it over; undefined when its first value is no record. Missing or ill-typed fields are "".
+ */
+export function senderEntryOf(copy: Record<string, unknown>): SenderEntry | undefined {
+  const [itemKey, value] = Object.entries(copy)[0] ?? ['', undefined];
+  if (!isPlainObject(value)) return undefined;
+  return { itemKey: textOf(itemKey), sender: textsOf(emptySenderFields(), value) };
+}
+
+/** The sender a handed-over JSON text (`updateSender`) holds; undefined for "{}" or anything else. */
+export function decodeSenderEntry(json: string): SenderEntry | undefined {
+  return senderEntryOf(decodeObject(json));
+}
 
 const sendersPath = (cellPhoneNumber: string) => `senders/${cellPhoneNumber}`;
 
@@ -165,16 +217,16 @@ export function deleteSender(
   }, failed);
 }
 
-/** Subscribes to the default-sender copy: its JSON text, or "{}" when there is no default. */
+/** Subscribes to the default-sender copy; empty when there is no default. */
 export function getDefaultSender(
   ctx: AppContext,
   cellPhoneNumber: string,
-  completion: (json: string) => void,
+  completion: (copy: DefaultSenderCopy) => void,
 ): () => void {
   if (!readyToSubscribe(ctx, 'getDefaultSender', cellPhoneNumber)) return noSubscription;
   return onValue(
     ref(ctx.db, `${sendersPath(cellPhoneNumber)}/@`),
-    (snapshot) => completion(jsonOf(snapshot)),
+    (snapshot) => completion(recordsOf<SenderRecord>(snapshot)),
     (failure) => logError(ctx, 'getDefaultSender', describeFailure(failure)),
   );
 }
@@ -185,14 +237,14 @@ export const NO_SENDERS = '您尚未添加发件人~';
 export function getSenders(
   ctx: AppContext,
   cellPhoneNumber: string,
-  completion: (error: string, json: string) => void,
+  completion: (error: string, branch: SenderBranch) => void,
 ): () => void {
   if (!readyToSubscribe(ctx, 'getSenders', cellPhoneNumber)) return noSubscription;
   return onValue(
     query(ref(ctx.db, sendersPath(cellPhoneNumber)), orderByKey()),
     (snapshot) => {
-      if (snapshot.exists()) completion('', jsonOf(snapshot));
-      else completion(NO_SENDERS, '{}');
+      if (snapshot.exists()) completion('', recordsOf<Keyed<Partial<SenderRecord>>>(snapshot));
+      else completion(NO_SENDERS, {});
     },
     (failure) => logError(ctx, 'getSenders', describeFailure(failure)),
   );

@@ -25,8 +25,9 @@ export function signInRecord(ctx: AppContext, user: User | null = ctx.auth.curre
   return { uid: user.uid, email: user.email, token: ctx.signInToken };
 }
 
-export function getAuth(ctx: AppContext): string {
-  return JSON.stringify(signInRecord(ctx));
+/** The present sign-in of this screen's connection; null when signed out. */
+export function getAuth(ctx: AppContext): SignInRecord | null {
+  return signInRecord(ctx);
 }
 
 /** Runs the completion with the present state and on every change; returns the unsubscribe. */

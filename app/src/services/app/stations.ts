@@ -11,10 +11,38 @@ import { groupKeyOf } from '../../lib/groupKey';
 import { isKey, logError, online, ownNumber, serverDay, type AppContext } from './context';
 import { describeFailure, failureText } from './failures';
 import { getUserInfo } from './localRecords';
+import { decodeObject, isPlainObject, textOf } from './decode';
 import { isOperator } from './operators';
-import { jsonOf } from './paging';
+import { recordsOf } from './paging';
 import { pushKind, recordRefusal, regionTree, removeKind, logChange } from './addressBook';
-import type { Completion, StationRecord, StationRequest } from './types';
+import type { Completion, Keyed, StationRecord, StationRequest } from './types';
+
+/** A district's outlets as read: group key → item key → record. */
+export type DistrictStations = Keyed<Keyed<Partial<StationRecord>>>;
+
+/** The outlet the outlet list hands to the sender form (`updateStation`): its place and its texts. */
+export interface StationChoice {
+  operateType: string;
+  groupKey: string;
+  itemKey: string;
+  detail: Partial<Record<'groupKey' | 'itemKey' | keyof StationRecord, string>>;
+}
+
+/** The outlet choice a handed-over JSON text holds; missing or ill-typed texts are "" (or left out of `detail`). */
+export function decodeStationChoice(json: string): StationChoice {
+  const value = decodeObject(json);
+  const detail: StationChoice['detail'] = {};
+  if (isPlainObject(value.detail)) {
+    for (const [field, text] of Object.entries(value.detail))
+      if (typeof text === 'string') detail[field as keyof StationChoice['detail']] = text;
+  }
+  return {
+    operateType: textOf(value.operateType),
+    groupKey: textOf(value.groupKey),
+    itemKey: textOf(value.itemKey),
+    detail,
+  };
+}
 
 export const STATION_DELETED = '成功删除当前网点~';
 export const STATION_DELETE_FAILED = '删除当前网点失败！';
@@ -154,18 +182,24 @@ async function saveStation(
 
 /**
  * Reads the district's outlets once. Unlike a subscription it answers once whatever it finds:
- * "{}" for a district without outlets, so that the list can stop waiting.
+ * nothing for a district without outlets, so that the list can stop waiting.
  */
-export function getStationByPCD(ctx: AppContext, P: string, C: string, D: string, completion: Completion): void {
+export function getStationByPCD(
+  ctx: AppContext,
+  P: string,
+  C: string,
+  D: string,
+  completion: Completion<DistrictStations>,
+): void {
   if (!online(ctx)) return;
   if (!isKey(P) || !isKey(C) || !isKey(D)) {
     logError(ctx, 'getStationByPCD', { P, C, D });
     return;
   }
   get(query(ref(ctx.db, districtPath(P, C, D)), orderByKey())).then(
-    (snapshot) => completion('', jsonOf(snapshot)),
+    (snapshot) => completion('', recordsOf<Keyed<Partial<StationRecord>>>(snapshot)),
     (failure: unknown) => {
-      completion(failureText(failure), '{}');
+      completion(failureText(failure), {});
       logError(ctx, 'getStationByPCD', describeFailure(failure));
     },
   );

@@ -3,8 +3,11 @@
 /** The common completion: an empty error text on success, a message for the user on failure. */
 export type Completion<R = string> = (error: string, result: R) => void;
 
-/** A page of a list read backwards: the records' JSON text, the end key asked for, and whether nothing older is left. */
-export type PageCompletion = (error: string, json: string, endKey: string, finished: boolean) => void;
+/** Records by their key, in the order the database delivered them. */
+export type Keyed<T> = Record<string, T>;
+
+/** A page of a list read backwards: the records by key, the end key asked for, and whether nothing older is left. */
+export type PageCompletion<T> = (error: string, page: Keyed<T>, endKey: string, finished: boolean) => void;
 
 export interface SignInRecord {
   uid: string;

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { applyEstimate, clearEstimate, estimateQuery, freightOf } from './estimate';
+import type { FeeTimeRecord } from '../../../services/app';
 import { createOrderForm, type OrderForm } from './form';
 
 /** A form with a route Guangzhou → Beijing and a courier. */
@@ -13,7 +14,7 @@ function routed(courierKey = 'DB-KD', weight = 1): OrderForm {
 }
 
 const fee = (fields: Record<string, unknown> = {}) =>
-  JSON.stringify({ firstWeight: 1, firstPrice: 16, continuePrice: 8, days: 3, hours: 0, ...fields });
+  ({ firstWeight: 1, firstPrice: 16, continuePrice: 8, days: 3, hours: 0, ...fields }) as Partial<FeeTimeRecord>;
 
 describe('the look-up', () => {
   test.each([
@@ -90,10 +91,15 @@ describe('an answer', () => {
     expect(form.amount).toBe('38.00');
   });
 
-  test.each([['{}'], ['{"firstPrice":16}'], ['not json']])('%s clears an earlier estimate', (json) => {
+  test.each([
+    [{}],
+    [{ firstPrice: 16 }],
+    // A record written by hand may hold its prices as texts.
+    [{ firstWeight: '1', firstPrice: '16', continuePrice: '8' } as unknown as Partial<FeeTimeRecord>],
+  ])('%j clears an earlier estimate', (record) => {
     const form = routed();
     applyEstimate(form, fee());
-    applyEstimate(form, json);
+    applyEstimate(form, record);
     expect(form).toMatchObject({
       estimateLine: '',
       freightEstimate: 0,

@@ -53,14 +53,8 @@ export function freightOf(fee: Pick<FeeTimeRecord, 'firstWeight' | 'firstPrice' 
 
 const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
-/** Fills the estimate from the JSON text of a fee record; "{}" or a record without prices clears it. */
-export function applyEstimate(form: OrderForm, json: string): void {
-  let fee: Partial<FeeTimeRecord>;
-  try {
-    fee = JSON.parse(json) as Partial<FeeTimeRecord>;
-  } catch {
-    fee = {};
-  }
+/** Fills the estimate from a fee record; an empty record or one without prices clears it. */
+export function applyEstimate(form: OrderForm, fee: Partial<FeeTimeRecord>): void {
   const { firstWeight, firstPrice, continuePrice } = fee;
   if (!isNumber(firstWeight) || !isNumber(firstPrice) || !isNumber(continuePrice)) {
     clearEstimate(form);

@@ -1,5 +1,6 @@
 import type { AppService } from '../../../services/app';
 import type { AppHost } from '../../../services/host';
+import type { ScreenExtras } from '../../../runtime/screens';
 
 /**
  * The values the order form (`tab-sub-orderDetail`) keeps while a user puts an order together,
@@ -177,7 +178,7 @@ export interface OrderFormDeps extends OrderFormPorts {
   /** The signed-in user's phone number. */
   cellPhoneNumber(): string;
   /** Opens a screen with extras (`senderList`, `recipientList`, `orderFinish`). */
-  openScreen(id: string, extras?: Record<string, string>): void;
+  openScreen<S extends 'senderList' | 'recipientList' | 'orderFinish'>(id: S, extras: ScreenExtras[S]): void;
   /** Brings the order tab forward (`toOrder` in `tab-main`). */
   toOrder(): void;
 }

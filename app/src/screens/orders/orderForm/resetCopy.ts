@@ -3,12 +3,14 @@
  * from the menu, the partial reset that keeps the chosen parts of the order just placed, and the
  * copy of an order from its record.
  */
-import { getRecommendCourier } from '../../../services/app/couriers';
-import type { OrderDetail } from '../../../services/app/orders';
+import { getRecommendCourier, type CourierCatalogue, type CourierChoice } from '../../../services/app/couriers';
+import { decodeObject } from '../../../services/app/decode';
+import type { OrderDetail, StoredOrder } from '../../../services/app/orders';
 import { recommendedTime } from './appointment';
 import { clearAmount, clearEstimate, clearEstimateRow } from './estimate';
 import { setInsurance, setWeight } from './sheetRules';
 import { PAY_WAY_DEFAULT, emptyRecipient, emptySender, type OrderForm, type OrderFormDeps } from './form';
+import { restoreDraft } from './draft';
 
 /** Which parts of an order a copy keeps. */
 export interface CopyInfo {
@@ -22,10 +24,10 @@ export interface CopyInfo {
 }
 
 /** The courier a fresh form starts with. */
-function recommendedCourier(): { key: string; value: string; name: string } {
-  let courier = { key: '', value: '', name: '' };
-  getRecommendCourier((json) => {
-    courier = JSON.parse(json) as typeof courier;
+function recommendedCourier(): CourierChoice {
+  let courier: CourierChoice = { key: '', value: '', name: '' };
+  getRecommendCourier((recommended) => {
+    courier = recommended;
   });
   return courier;
 }
@@ -72,7 +74,7 @@ function clearItem(form: OrderForm): void {
 }
 
 const setRecommendedCourier = (deps: OrderFormDeps) => {
-  getRecommendCourier((json) => deps.updateCourier(json));
+  getRecommendCourier((courier) => deps.updateCourier(JSON.stringify(courier)));
 };
 
 const setRecommendedTime = (form: OrderForm, deps: OrderFormDeps) => {
@@ -99,6 +101,15 @@ function resetAll(form: OrderForm, deps: OrderFormDeps, askDefaultSender: boolea
 
 export function resetOrderAll(form: OrderForm, deps: OrderFormDeps): void {
   resetAll(form, deps, true);
+}
+
+/** The copy choices a handed-over JSON text holds: its parts that are true or false. */
+export function decodeCopyInfo(json: string): Partial<CopyInfo> {
+  const value = decodeObject(json);
+  const info: Partial<CopyInfo> = {};
+  for (const [part, chosen] of Object.entries(value))
+    if (typeof chosen === 'boolean') info[part as keyof CopyInfo] = chosen;
+  return info;
 }
 
 const kept = (copyInfo: Partial<CopyInfo>) => (part: keyof CopyInfo) => copyInfo[part] === true;
@@ -128,9 +139,6 @@ export function resetOrderForCopy(form: OrderForm, copyInfo: Partial<CopyInfo>, 
 }
 
 /** An order record as it comes from the database: any part may be missing. */
-type StoredOrder = {
-  [K in keyof OrderDetail]?: OrderDetail[K] extends object ? Partial<OrderDetail[K]> : OrderDetail[K];
-};
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const amount = (value: unknown): number => {
@@ -142,9 +150,8 @@ const amount = (value: unknown): number => {
  * The product key of a courier code: the catalogue's only offering of that company, else ""
  * (none or several, so that name, code and key never disagree).
  */
-function productKeyOf(catalogueJson: string, code: string): string {
-  const catalogue = JSON.parse(catalogueJson) as Record<string, { value?: unknown } | null>;
-  const keys = Object.entries(catalogue)
+function productKeyOf(catalogue: CourierCatalogue, code: string): string {
+  const keys = Object.entries(catalogue as Record<string, CourierCatalogue[string] | null>)
     .filter(([, record]) => record?.value === code)
     .map(([key]) => key);
   return keys.length === 1 ? (keys[0] ?? '') : '';
@@ -153,19 +160,48 @@ function productKeyOf(catalogueJson: string, code: string): string {
 /** Reads the catalogue once and hands the product key of `code` to `then`. */
 function askProductKey(deps: OrderFormDeps, code: string, then: (key: string) => void): void {
   let answered = false;
-  const stop = deps.app.getLatestCourierOrderByDefault((json) => {
+  const stop = deps.app.getLatestCourierOrderByDefault((catalogue) => {
     if (answered) return;
     answered = true;
     // The read may answer before it has handed back its stop: end it on a later turn.
     queueMicrotask(() => stop());
-    then(productKeyOf(json, code));
+    then(productKeyOf(catalogue, code));
   });
 }
 
+/** The tiles of photos in the object store, each shown through a download address valid for an hour. */
+function showStoredPhotos(form: OrderForm, addresses: string[], deps: OrderFormDeps, current: () => boolean): void {
+  if (addresses.length === 0) return;
+  deps.app.dntoken(addresses, (error, shown) => {
+    if (!current()) return;
+    if (error) {
+      deps.host.toast(error);
+      return;
+    }
+    form.photos = addresses.map((webPath, index) => ({ webPath, shownUrl: text(shown[index]) }));
+  });
+}
+
+/**
+ * Gives the form back the user's draft kept on this phone (`draft.ts`); false when the record
+ * holds none of this user, and the form is then left as it is.
+ */
+export function restoreOrderDraft(form: OrderForm, record: unknown, deps: OrderFormDeps): boolean {
+  deps.reloadProfile();
+  const photos = restoreDraft(form, record, deps.cellPhoneNumber());
+  if (photos === false) return false;
+  showStoredPhotos(form, photos, deps, nextGeneration(form));
+  return true;
+}
+
 /** Fills the form from an earlier order, the parts chosen taken from it, the others reset. */
-export function copyOrder(form: OrderForm, copyInfo: Partial<CopyInfo>, order: OrderDetail, deps: OrderFormDeps): void {
+export function copyOrder(
+  form: OrderForm,
+  copyInfo: Partial<CopyInfo>,
+  stored: StoredOrder,
+  deps: OrderFormDeps,
+): void {
   const keeps = kept(copyInfo);
-  const stored = order as StoredOrder;
   deps.toOrder();
   // A copied sender must outlive the reset: the default-sender read is left as it stands, so no
   // fresh answer of it replaces the copy.
@@ -246,17 +282,7 @@ export function copyOrder(form: OrderForm, copyInfo: Partial<CopyInfo>, order: O
       (address): address is string => typeof address === 'string' && address !== '',
     );
     form.photos = addresses.map((webPath) => ({ webPath, shownUrl: '' }));
-    if (addresses.length > 0) {
-      deps.app.dntoken(addresses, (error, json) => {
-        if (!current()) return;
-        if (error) {
-          deps.host.toast(error);
-          return;
-        }
-        const shown = JSON.parse(json) as unknown[];
-        form.photos = addresses.map((webPath, index) => ({ webPath, shownUrl: text(shown[index]) }));
-      });
-    }
+    showStoredPhotos(form, addresses, deps, current);
   }
 
   if (keeps('copyRemark')) form.remark = text(stored.courier?.remark);
