@@ -18,11 +18,6 @@ import {
 } from './guards.js';
 import type { RuleNode } from './guards.js';
 
-/** Read by the owner and operators; written by the owner alone. */
-const ownBranch: RuleNode = {
-  $number: { '.read': ownNumberOrOperator('$number'), '.write': ownNumber('$number') },
-};
-
 /** The fields every address-book entry has, each checked for type and size. */
 const entryFields: RuleNode = {
   value: { '.validate': textUpTo(sizes.pinyin) },
@@ -57,6 +52,102 @@ const addressBook = (fields: RuleNode): RuleNode => ({
     },
   },
 });
+
+/** A text of at most `max` characters, a number or a boolean. */
+const plainUpTo = (max: number) => any('newData.isNumber()', 'newData.isBoolean()', group(textUpTo(max)));
+
+/** A record of named fields, each checked by its rule, and no other field. */
+const only = (fields: Record<string, string>): RuleNode => ({
+  ...Object.fromEntries(Object.entries(fields).map(([field, rule]) => [field, { '.validate': rule }])),
+  $field: { '.validate': false },
+});
+
+/**
+ * What an operation log's `detail` may hold: the fields of the records the app logs (a sign-in,
+ * an address-book entry, an outlet, a fee lookup's route, the places of a price estimate), each
+ * of bounded size, and no other field, so that an entry stays small.
+ */
+const logDetail: RuleNode = {
+  ...entryFields,
+  // An outlet record.
+  RPName: { '.validate': textUpTo(sizes.name) },
+  RPContactNumber: { '.validate': textUpTo(sizes.number) },
+  PCD: { '.validate': textUpTo(sizes.region) },
+  DA: { '.validate': textUpTo(sizes.address) },
+  remark: { '.validate': textUpTo(sizes.remark) },
+  // The sender's outlet, and a list row's place in its branch.
+  station: { '.validate': textUpTo(sizes.name) },
+  stationGroupKey: { '.validate': textUpTo(4) },
+  stationItemKey: { '.validate': textUpTo(sizes.key) },
+  stationName: { '.validate': textUpTo(sizes.name) },
+  groupKey: { '.validate': textUpTo(sizes.key) },
+  itemKey: { '.validate': textUpTo(sizes.key) },
+  // A sign-in.
+  dateTime: { '.validate': textUpTo(32) },
+  loginSource: { '.validate': textUpTo(16) },
+  status: { '.validate': textUpTo(16) },
+  device: only(
+    Object.fromEntries(['model', 'vendor', 'IMEI', 'UUID', 'IMSI', 'screen', 'DPI'].map((f) => [f, textUpTo(100)])),
+  ),
+  system: only(Object.fromEntries(['name', 'version', 'language', 'vendor', 'net'].map((f) => [f, textUpTo(100)]))),
+  // A fee lookup's route and a price estimate's places.
+  ...Object.fromEntries(['startCity', 'endCity'].map((f) => [f, { '.validate': textUpTo(sizes.region) }])),
+  ...Object.fromEntries(
+    [
+      'startP',
+      'startC',
+      'endP',
+      'endC',
+      'senderZipCode',
+      'recipientZipCode',
+      'senderP',
+      'senderC',
+      'senderD',
+      'recipientP',
+      'recipientC',
+      'recipientD',
+    ].map((f) => [f, { '.validate': plainUpTo(sizes.key) }]),
+  ),
+  $field: { '.validate': false },
+};
+
+/** The operations logged, each under its own key of `operateLog/{number}`. */
+const loggedOperations = ['login', 'senders', 'recipients', 'stations', 'feeTimeQuery', 'feeEstimate'];
+
+/**
+ * An entry of one operation's log: new entries only, by the owner, with the day's count of log
+ * entries raised in the same update (`dailyCounts`); `dateTime` and `type` texts, `detail` as above.
+ */
+const logEntries: RuleNode = {
+  $entry: {
+    '.write': all(ownNumber('$number'), '!data.exists()', 'newData.exists()', countedToday('operateLog', 4)),
+    '.validate': "newData.hasChildren(['dateTime', 'type'])",
+    dateTime: { '.validate': textUpTo(32) },
+    type: { '.validate': textUpTo(40) },
+    detail: logDetail,
+    $field: { '.validate': false },
+  },
+};
+
+/**
+ * The index of a lookup history: one entry per route, naming (`logKey`) the log entry of its first
+ * lookup, whose route is the index key; so there are never more index entries than log entries.
+ */
+const logIndex = (log: string, from: string, to: string): RuleNode => {
+  const logged = `root.child('operateLog/' + $number + '/${log}/' + newData.child('logKey').val() + '/detail')`;
+  return {
+    $route: {
+      '.write': all(
+        ownNumber('$number'),
+        '!data.exists()',
+        "newData.child('logKey').isString()",
+        `$route == ${logged}.child('${from}').val() + '-' + ${logged}.child('${to}').val()`,
+      ),
+      logKey: { '.validate': textUpTo(sizes.key) },
+      $field: { '.validate': false },
+    },
+  };
+};
 
 export const accountBranches: RuleNode = {
   userEmail: {
@@ -99,7 +190,17 @@ export const accountBranches: RuleNode = {
       $field: { '.validate': isOperator },
     },
   },
-  operateLog: ownBranch,
+  operateLog: {
+    $number: {
+      '.read': ownNumberOrOperator('$number'),
+      feeTimeSearch: logIndex('feeTimeQuery', 'startC', 'endC'),
+      feeSearch: logIndex('feeEstimate', 'senderZipCode', 'recipientZipCode'),
+      $operation: {
+        '.validate': `$operation.matches(/^(${loggedOperations.join('|')})$/)`,
+        ...logEntries,
+      },
+    },
+  },
   senders: addressBook({
     stationGroupKey: { '.validate': textUpTo(4) },
     stationItemKey: { '.validate': textUpTo(sizes.key) },
