@@ -19,8 +19,10 @@ import { createMailStandIn } from './stand-ins/mail.js';
 import { createMessagesStandIn, type OperatorWriter } from './stand-ins/messages.js';
 import { createStationProposalsStandIn } from './stand-ins/station-proposals.js';
 import { consoleRoute, isConsole } from './console.js';
+import { createOutletStandIn, type StaffWriters } from './stand-ins/outlet.js';
 
 export type { OperatorWriter } from './stand-ins/messages.js';
+export type { StaffWriters } from './stand-ins/outlet.js';
 
 export interface SandboxOptions extends StandInContext {
   /**
@@ -52,6 +54,8 @@ export interface Sandbox {
    * the operators' clients do (under the database's rules); handed over once the platform listens.
    */
   useOperator(writer: OperatorWriter): void;
+  /** The platform's outlet-staff accounts, as which the console's outlet section writes (under the rules). */
+  useStaff(staff: StaffWriters): void;
   /** Runs the listener whenever `gatewaySettings` would answer anew (a version published with its package). */
   onGatewaySettingsChange(listener: () => void): void;
   /** The console secret of this start: `/sandbox/?secret=…` opens the console from another machine. */
@@ -76,9 +80,11 @@ export function createSandbox(options: SandboxOptions): Promise<Sandbox> {
   const packages = createPackagesStandIn(options, () => {
     for (const listener of settingsListeners) listener();
   });
+  const payment = createPaymentStandIn(options);
+  const outlet = createOutletStandIn(options);
   const standIns: StandIn[] = [
     createSmsStandIn(options),
-    createPaymentStandIn(options),
+    payment,
     objectStore,
     createExpressQueryStandIn(options),
     createKdnStandIn(options),
@@ -87,6 +93,7 @@ export function createSandbox(options: SandboxOptions): Promise<Sandbox> {
     createMailStandIn(options),
     messages,
     stationProposals,
+    outlet,
   ];
   const showConsole = consoleRoute(standIns);
   return Promise.resolve({
@@ -114,7 +121,9 @@ export function createSandbox(options: SandboxOptions): Promise<Sandbox> {
       messages.useOperator(writer);
       stationProposals.useOperator(writer);
       packages.useOperator(writer);
+      payment.useOperator(writer);
     },
+    useStaff: (staff) => outlet.useStaff(staff),
     consoleSecret: access.secret,
     onGatewaySettingsChange: (listener) => void settingsListeners.push(listener),
     gatewaySettings(origin) {

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createHash, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { useSandboxServer } from './sandbox-server.js';
 import { createPaymentStandIn, payHosts, sandboxPayApp } from '../src/stand-ins/payment.js';
 
@@ -69,11 +71,11 @@ function handBack(html: string): HandBack {
   return JSON.parse(message ?? 'null') as HandBack;
 }
 
-async function decide(bill_no: string, action: 'pay' | 'cancel'): Promise<string> {
+async function decide(bill_no: string, action: 'pay' | 'cancel', extra: Record<string, string> = {}): Promise<string> {
   const res = await fetch(`${server.url}/sandbox/payment/pay`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ bill_no, action }),
+    body: new URLSearchParams({ bill_no, action, ...extra }),
   });
   expect(res.status).toBe(200);
   return res.text();
@@ -203,5 +205,79 @@ describe('the pay-channel page', () => {
     await bill(signed(request));
     const html = await decide(request.bill_no, 'cancel');
     expect(html.match(/<\/script>/g)).toHaveLength(1);
+  });
+});
+
+describe('the bill query', () => {
+  const query = async (para: unknown, host = 'apisz') =>
+    (await (
+      await fetch(
+        `${server.url}/sandbox/payment/${host}/2/rest/bills?${new URLSearchParams({ para: JSON.stringify(para) })}`,
+      )
+    ).json()) as { result_code: number; count?: number; bills?: Array<Record<string, unknown>> };
+
+  it('publishes a bill unpaid, then paid with its amount and channel', async () => {
+    const request = payRequest({ channel: 'WX_APP', total_fee: 880 });
+    await bill(signed(request));
+    const unpaid = await query(signed({ bill_no: request.bill_no }));
+    expect(unpaid).toMatchObject({ result_code: 0, count: 1 });
+    expect(unpaid.bills?.[0]).toMatchObject({
+      bill_no: request.bill_no,
+      total_fee: 880,
+      channel: 'WX',
+      sub_channel: 'WX_APP',
+      spay_result: false,
+    });
+    await decide(request.bill_no, 'pay');
+    const paid = await query(signed({ bill_no: request.bill_no }));
+    expect(paid.bills?.[0]).toMatchObject({ spay_result: true, total_fee: 880 });
+    expect(paid.bills?.[0]?.trade_no).not.toBe('');
+  });
+
+  it('answers no bill for an unknown number and refuses a query not signed with the app secret', async () => {
+    expect(await query(signed({ bill_no: 'Tunknown000000' }))).toMatchObject({ result_code: 0, count: 0, bills: [] });
+    expect((await query(signed({ bill_no: 'Tunknown000000' }, 'wrong-secret'))).result_code).toBe(1);
+  });
+});
+
+describe("the service's notice of a paid bill", () => {
+  it('reaches the platform signed with the master secret once the bill is paid, and not when the tester says so', async () => {
+    const received: Array<Record<string, unknown>> = [];
+    const receiver = createServer((req, res) => {
+      let body = '';
+      req.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+      req.on('end', () => {
+        received.push({ path: req.url, ...(JSON.parse(body) as Record<string, unknown>) });
+        res.end('success');
+      });
+    });
+    await new Promise<void>((resolve) => receiver.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = receiver.address() as AddressInfo;
+      server.sandbox.gatewaySettings(`http://127.0.0.1:${port}`);
+      const quiet = payRequest();
+      await bill(signed(quiet));
+      await decide(quiet.bill_no, 'pay', { notify: 'no' });
+      const request = payRequest({ total_fee: 1234 });
+      await bill(signed(request));
+      await decide(request.bill_no, 'pay');
+      for (let i = 0; i < 100 && received.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+      expect(received).toHaveLength(1);
+      const notice = received[0] ?? {};
+      expect(notice).toMatchObject({
+        path: '/nimbra/v1/pay/notice',
+        transaction_type: 'PAY',
+        transaction_id: request.bill_no,
+        transaction_fee: 1234,
+        channel_type: 'ALI',
+        sub_channel_type: 'ALI_APP',
+        trade_success: true,
+      });
+      expect(notice.signature).toBe(
+        md5(`${sandboxPayApp.appId}${request.bill_no}PAYALI1234${sandboxPayApp.masterSecret}`),
+      );
+    } finally {
+      await new Promise((resolve) => receiver.close(resolve));
+    }
   });
 });

@@ -5,6 +5,7 @@
 //   server export [FILE] --data DIR [--path /some/branch]
 //   server add-user --data DIR --phone 13800000000 --password P [--email E]
 //   server operator --data DIR (--phone 13800000000 | --email E) [--remove]
+//   server outlet-staff --data DIR --phone 13800000000 (--outlet P/C/D/groupKey/itemKey | --remove)
 //
 // The commands other than serving live in commands/.
 //
@@ -39,6 +40,7 @@ async function main(): Promise<void> {
       phone: { type: 'string' },
       password: { type: 'string' },
       email: { type: 'string' },
+      outlet: { type: 'string' },
       remove: { type: 'boolean', default: false },
     },
   });
@@ -58,6 +60,7 @@ async function main(): Promise<void> {
         phone: values.phone,
         password: values.password,
         email: values.email,
+        outlet: values.outlet,
         remove: values.remove,
       });
       if (said) console.log(said);

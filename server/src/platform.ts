@@ -209,6 +209,14 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
       ).createSandboxOperator(accounts, { origin: url, databaseURL: `${url}?ns=${namespace}` })
     : undefined;
   if (sandbox && operator) sandbox.useOperator(operator);
+  // The console's outlet section writes as outlet-staff accounts, likewise under the rules.
+  const staff = sandbox
+    ? (await import('./sandbox-operator.js')).createSandboxStaff(accounts, {
+        origin: url,
+        databaseURL: `${url}?ns=${namespace}`,
+      })
+    : undefined;
+  if (sandbox && staff) sandbox.useStaff(staff);
 
   let closing: Promise<void> | undefined;
   const close = () =>
@@ -219,6 +227,7 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
       // (carrying out their on-disconnect operations) before the rest shuts down.
       const stopped = new Promise<void>((done) => http.close(() => done()));
       await operator?.close();
+      await staff?.close();
       await errorLog.stop();
       await realtime.close();
       http.closeAllConnections();

@@ -17,6 +17,8 @@ export interface SandboxOperator {
   get(path: string): Promise<unknown>;
   /** Writes the children given (paths below `path` as keys) in one step. */
   update(path: string, values: Record<string, unknown>): Promise<void>;
+  /** A fresh ID token of the account, for the gateway's operator routes. */
+  idToken(): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -59,9 +61,89 @@ export async function createSandboxOperator(
       await ready();
       await update(ref(db, path), values);
     },
+    async idToken() {
+      await ready();
+      const user = auth.currentUser;
+      if (!user) throw new Error('the sandbox operator is not signed in');
+      return user.getIdToken();
+    },
     async close() {
       goOffline(db);
       await deleteApp(app).catch(() => undefined);
+    },
+  };
+}
+
+/** The sandbox console's outlet staff: each account signed in on first use, by its bound number. */
+export interface SandboxStaff {
+  /** The staff client of the number; refused unless the account is outlet staff (made by `outlet-staff`). */
+  as(phone: string): Promise<Omit<SandboxOperator, 'close' | 'idToken'>>;
+  close(): Promise<void>;
+}
+
+/**
+ * Outlet-staff accounts for the console's outlet section, each signed in with the firebase SDK like
+ * an outlet client, so that what the console writes as the outlet passes the rules as the outlet's
+ * own writes would. Only an account whose `userEmail` record has the role "c" is signed in.
+ */
+export function createSandboxStaff(
+  accounts: AccountService,
+  addresses: { origin: string; databaseURL: string },
+): SandboxStaff {
+  const clients = new Map<
+    string,
+    Promise<{ app: ReturnType<typeof initializeApp>; db: ReturnType<typeof getDatabase> }>
+  >();
+  async function signIn(phone: string) {
+    const account = /^[0-9]{11}$/.test(phone) ? await accounts.findAccount(phone) : undefined;
+    if (!account) throw new RangeError(`no account has the number ${phone}`);
+    const app = initializeApp(
+      { apiKey: 'nimbra-app', projectId: 'nimbra', databaseURL: addresses.databaseURL },
+      `sandbox-staff-${phone}-${randomBytes(4).toString('hex')}`,
+    );
+    const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+    connectAuthEmulator(auth, addresses.origin, { disableWarnings: true });
+    await signInWithCustomToken(auth, await accounts.signInTokenFor(account.uid));
+    const db = getDatabase(app);
+    if ((await get(ref(db, `userEmail/${phone}/role`))).val() !== 'c') {
+      await deleteApp(app).catch(() => undefined);
+      throw new RangeError(`${phone} is no outlet staff (make it so with the outlet-staff command)`);
+    }
+    return { app, db };
+  }
+  const client = (phone: string) => {
+    let made = clients.get(phone);
+    if (!made) {
+      made = signIn(phone);
+      made.catch(() => clients.delete(phone));
+      clients.set(phone, made);
+    }
+    return made;
+  };
+  return {
+    async as(phone) {
+      const { db } = await client(phone);
+      return {
+        async push(path, value) {
+          const child = push(ref(db, path));
+          await set(child, value);
+          return child.key;
+        },
+        async get(path) {
+          return (await get(ref(db, path))).val() as unknown;
+        },
+        async update(path, values) {
+          await update(ref(db, path), values);
+        },
+      };
+    },
+    async close() {
+      const all = await Promise.allSettled(clients.values());
+      for (const made of all) {
+        if (made.status !== 'fulfilled') continue;
+        goOffline(made.value.db);
+        await deleteApp(made.value.app).catch(() => undefined);
+      }
     },
   };
 }

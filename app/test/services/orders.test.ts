@@ -8,7 +8,9 @@ import { useNetworkType } from '../../src/runtime/device';
 import type { Json } from '../../../server/src/tree/json';
 import { NETWORK_TOAST } from '../../src/services/app';
 import {
+  ORDER_CANCELLED,
   ORDER_REMOVED,
+  ORDER_UPDATED,
   SAVE_FAILED,
   SHAPE_ALERT,
   VE_ALL_TAKEN,
@@ -308,6 +310,174 @@ describe('reading orders', () => {
       app.getOrder(user.number, '2026-10', d),
     );
     expect([Object.keys(oldest), done]).toEqual([['2026-10'], true]);
+  });
+});
+
+describe('cancelling an order', () => {
+  type Screen = Awaited<ReturnType<typeof signedInScreen>>;
+  const untaken = (day: string) => ({
+    summaries: `${OUTLET}/unReceiveOrders/senderOrders/${MONTH}/${day}/${SENDER_ITEM}`,
+    total: `${OUTLET}/unReceiveOrders/senders/${MONTH}/${day}/${SENDER_ITEM}`,
+  });
+  async function placed({ app, user }: Screen, day: string, timestamp = 1798070400000): Promise<string> {
+    const [error, , orderKey] = await completes<Submitted>(
+      (done) =>
+        void app.submitOrder({ cellPhoneNumber: user.number, month: MONTH, day, detail: order({ timestamp }) }, done),
+    );
+    if (error) throw new Error(`the order could not be placed: ${error}`);
+    return orderKey;
+  }
+  const cancel = ({ app, user }: Screen, day: string, orderKey: string, cancelTime = 1798080000000) =>
+    completes<[string, string]>(
+      (done) =>
+        void app.cancelOrder(
+          {
+            cellPhoneNumber: user.number,
+            month: MONTH,
+            day,
+            orderKey,
+            senderP: TIANHE.P,
+            senderC: TIANHE.C,
+            senderD: TIANHE.D,
+            senderItemKey: SENDER_ITEM,
+            senderStationGroupKey: 'T',
+            senderStationItemKey: '-Kstation0000000001',
+            detail: { cancelTime, status: '40' },
+          },
+          done,
+        ),
+    );
+
+  it('of the only untaken order of the day removes its summary and the sender total', async () => {
+    const screen = await signedInScreen(bed);
+    const day = '2026-12-11';
+    const orderKey = await placed(screen, day);
+    expect(await cancel(screen, day, orderKey)).toEqual(['', ORDER_CANCELLED]);
+    expect(await db().get(`orders/${screen.user.number}/${MONTH}/${day}/${orderKey}`)).toMatchObject({
+      status: '40',
+      dateTime: { cancelTime: 1798080000000, timestamp: 1798070400000 },
+    });
+    expect(await db().get(untaken(day).summaries)).toBeNull();
+    expect(await db().get(untaken(day).total)).toBeNull();
+  });
+
+  it('of one of three lowers the total to 2 and keeps the other summaries and the outlet fields', async () => {
+    const screen = await signedInScreen(bed);
+    const day = '2026-12-12';
+    const keys = [
+      await placed(screen, day, 1798070400000),
+      await placed(screen, day, 1798070400001),
+      await placed(screen, day, 1798070400002),
+    ];
+    await db().update(untaken(day).total, { note: 'kept by the outlet' });
+    expect(await cancel(screen, day, keys[1] ?? '')).toEqual(['', ORDER_CANCELLED]);
+    expect(Object.keys((await db().get(untaken(day).summaries)) as object).sort()).toEqual([keys[0], keys[2]].sort());
+    expect(await db().get(untaken(day).total)).toMatchObject({
+      total: 2,
+      note: 'kept by the outlet',
+      LTS: 1798070400002,
+    });
+    // The other two go on to the end: the total follows, then goes with the last one.
+    expect((await cancel(screen, day, keys[0] ?? ''))[0]).toBe('');
+    expect(await db().get(untaken(day).total)).toMatchObject({ total: 1 });
+    expect((await cancel(screen, day, keys[2] ?? ''))[0]).toBe('');
+    expect(await db().get(untaken(day).total)).toBeNull();
+  });
+
+  it('of two orders of one day at once from two phones leaves no total behind', async () => {
+    const first = await signedInScreen(bed);
+    const second = { ...first, ...bed.screen() };
+    await completes((done) => second.app.login({ userName: first.user.number, password: first.user.password }, done));
+    const day = '2026-12-13';
+    const keys = [await placed(first, day, 1798070400000), await placed(first, day, 1798070400001)];
+    const results = await Promise.all([cancel(first, day, keys[0] ?? ''), cancel(second, day, keys[1] ?? '')]);
+    expect(results).toEqual([
+      ['', ORDER_CANCELLED],
+      ['', ORDER_CANCELLED],
+    ]);
+    expect(await db().get(untaken(day).summaries)).toBeNull();
+    expect(await db().get(untaken(day).total)).toBeNull();
+  });
+
+  it('of an order filed under a courier leaves the courier lists as they are', async () => {
+    const screen = await signedInScreen(bed);
+    const day = '2026-12-14';
+    const courierCN = freshNumber();
+    await db().set(`${OUTLET}/senderCourier/${MONTH}/${day}/${SENDER_ITEM}`, { courierCN });
+    const orderKey = await placed(screen, day);
+    const taken = `${OUTLET}/receiveOrders`;
+    const before = await db().get(taken);
+    expect(await cancel(screen, day, orderKey)).toEqual(['', ORDER_CANCELLED]);
+    expect(await db().get(`orders/${screen.user.number}/${MONTH}/${day}/${orderKey}/status`)).toBe('40');
+    expect(await db().get(taken)).toEqual(before);
+    expect(await db().get(`${taken}/senders/${courierCN}/${MONTH}/${day}/${SENDER_ITEM}/total`)).toBe(1);
+  });
+
+  it('of a paid order announces the refund of the amount paid to the channel paid through', async () => {
+    const screen = await signedInScreen(bed);
+    const day = '2026-12-15';
+    const orderKey = await placed(screen, day);
+    await db().update(`orders/${screen.user.number}/${MONTH}/${day}/${orderKey}`, {
+      status: '60',
+      'finance/amount': 12.5,
+      'finance/alreadyPaid': 12.5,
+      'finance/payInfo': { channel: { description: '支付宝' }, bill_no: 'B2026121500001' },
+    });
+    expect(await cancel(screen, day, orderKey)).toEqual([
+      '',
+      '订单取消成功，您支付的快递费 12.5 元，将于7个工作日内退还到您的【支付宝】账户。',
+    ]);
+  });
+
+  it('of an order already picked up is refused and changes nothing', async () => {
+    const screen = await signedInScreen(bed);
+    const day = '2026-12-16';
+    const orderKey = await placed(screen, day);
+    const path = `orders/${screen.user.number}/${MONTH}/${day}/${orderKey}`;
+    await db().update(path, { status: '70' });
+    expect(await cancel(screen, day, orderKey)).toEqual([SAVE_FAILED, '']);
+    expect(await db().get(`${path}/status`)).toBe('70');
+    expect(await db().get(`${path}/dateTime/cancelTime`)).toBeNull();
+    expect(await db().get(`${untaken(day).total}/total`)).toBe(1);
+  });
+
+  it('with a missing key logs the input and gives no completion; without a network only toasts', async () => {
+    const screen = await signedInScreen(bed);
+    const runs: unknown[] = [];
+    const before = (await bed.entries('errorLog/cancelOrder')).length;
+    await screen.app.cancelOrder({ cellPhoneNumber: screen.user.number, orderKey: '-Kx' }, (...a) => runs.push(a));
+    await until(
+      () => bed.entries('errorLog/cancelOrder'),
+      (e) => e.length === before + 1,
+      'the error log',
+    );
+    useNetworkType('none');
+    await screen.app.cancelOrder({ cellPhoneNumber: screen.user.number, orderKey: '-Kx' }, (...a) => runs.push(a));
+    expect(runs).toEqual([]);
+    expect(screen.ui.shown.toasts).toEqual([NETWORK_TOAST]);
+  });
+});
+
+describe('moving a paid order to "60"', () => {
+  it('moves an order whose stored payment covers the amount, and refuses one that is not paid', async () => {
+    const { app, user } = await signedInScreen(bed);
+    const place = { senderCN: user.number, month: MONTH, day: DAY };
+    await db().set(`orders/${user.number}/${MONTH}/${DAY}/-Kpaid`, {
+      ...(asStored(order()) as object),
+      status: '50',
+      finance: { amount: '20.00', alreadyPaid: 20, insuredPrice: 0, insuredFee: 0, payWay: '寄方现付' },
+    });
+    await db().set(`orders/${user.number}/${MONTH}/${DAY}/-Kdue`, { ...(asStored(order()) as object), status: '50' });
+    expect(await completes((done) => void app.updateOrderStatus60({ ...place, orderKey: '-Kpaid' }, done))).toEqual([
+      '',
+      ORDER_UPDATED,
+    ]);
+    expect(await completes((done) => void app.updateOrderStatus60({ ...place, orderKey: '-Kdue' }, done))).toEqual([
+      SAVE_FAILED,
+      '',
+    ]);
+    expect(await db().get(`orders/${user.number}/${MONTH}/${DAY}/-Kpaid/status`)).toBe('60');
+    expect(await db().get(`orders/${user.number}/${MONTH}/${DAY}/-Kdue/status`)).toBe('50');
   });
 });
 

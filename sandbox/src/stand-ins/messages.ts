@@ -21,6 +21,8 @@ export interface OperatorWriter {
   get(path: string): Promise<unknown>;
   /** Writes the children given (paths below `path` as keys) in one step. */
   update(path: string, values: Record<string, unknown>): Promise<void>;
+  /** A fresh ID token of the operator account, for the gateway's operator routes. */
+  idToken(): Promise<string>;
 }
 
 /** How many feedback records the console lists, newest first. */

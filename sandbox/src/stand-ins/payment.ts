@@ -14,6 +14,20 @@
 //                                                {bill_no, status: "pending"|"paid"|"cancelled", result?, error?};
 //                                                a tester may ask by ?bill_no=… too
 //   GET  /sandbox/payment/bills                  every bill and refusal (testers only)
+//   POST /sandbox/payment/settle                 form {bill_no} from the console: the operator asks the
+//                                                gateway to settle a bill paid at the service (testers only)
+//   GET  /sandbox/payment/{host}/2/rest/bills?para={app_id, timestamp, app_sign, bill_no}
+//                                                the bill query, signed like a pay request:
+//     → {result_code: 0, result_msg: "OK", err_detail: "", count, bills: [{id, bill_no, title, total_fee,
+//        channel: "ALI" | "WX", sub_channel, spay_result, trade_no, create_time, success_time?, optional,
+//        revert_result, refund_result}]}
+//
+// The service's notice: once a bill is paid, the stand-in posts the service's notice to the
+// platform's notice address (`{origin}/nimbra/v1/pay/notice`), as JSON {signature, timestamp,
+// channel_type, sub_channel_type, transaction_type: "PAY", transaction_id (the bill number),
+// transaction_fee, trade_success: true, message_detail, optional}, where signature is the MD5 of app
+// id, transaction_id, transaction_type, channel_type, transaction_fee and the master secret. A
+// tester may pay with `notify=no` to play a notice that never arrived.
 //
 // Hand-back to the app: the channel page is opened by the app (in a frame or a window of its
 // own). When the tester pays or cancels, the page posts the message
@@ -25,14 +39,25 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Caller, StandIn, StandInContext } from '../stand-in.js';
-import { answerJson, answerText, readBodyWithin, sameSecret, standInBodyLimit } from '../http.js';
+import type { OperatorWriter } from './messages.js';
+import {
+  answerJson,
+  answerText,
+  readBodyWithin,
+  readFormBody,
+  redirectToConsole,
+  sameOriginForm,
+  sameSecret,
+  standInBodyLimit,
+} from '../http.js';
 import { appendBounded, openRecordFile } from '../record-file.js';
-import { escapeHtml, htmlTable, pagePolicy } from '../html.js';
+import { HtmlCell, escapeHtml, htmlTable, pagePolicy } from '../html.js';
 
 /** The application this stand-in knows; the gateway gets it through gatewaySettings. */
 export const sandboxPayApp = {
   appId: 'c5d1cba1-5e3f-4ba0-941d-9b0a371fe719',
   appSecret: 'nimbra-sandbox-payment-secret-7d2f91c4',
+  masterSecret: 'nimbra-sandbox-payment-master-5b8e03aa',
 };
 
 /** The service's hosts as the sandbox offers them: one path each, so that a tester sees which one a request reached. */
@@ -76,6 +101,10 @@ export interface BillRecord {
   status: 'pending' | 'paid' | 'cancelled';
   result?: PayResult;
   error?: PayError;
+  /** The service's id of the bill, as its answer gave it. */
+  id?: string;
+  /** The service's notice of the payment to the platform: when it went and what came back. */
+  notice?: { at: string; answer: string };
 }
 
 interface PaymentRecords {
@@ -108,12 +137,8 @@ class Refused extends Error {
   }
 }
 
-/** Checks a pay request as the service does: the application and its signature first, then each field. */
-function checkBill(
-  body: Record<string, unknown>,
-  now: number,
-  known: (billNo: string) => boolean,
-): Omit<BillRecord, 'at' | 'host' | 'status'> {
+/** Checks the application and the signature of a request, as the service does first. */
+function checkSigned(body: Record<string, unknown>, now: number): void {
   const { app_id, timestamp, app_sign } = body;
   if (app_id !== sandboxPayApp.appId)
     throw new Refused(1, 'APP_INVALID', 'app_id is not an application of this service');
@@ -127,6 +152,34 @@ function checkBill(
   ) {
     throw new Refused(1, 'APP_INVALID', 'app_sign does not match app_id, timestamp and the app secret');
   }
+}
+
+/** A bill as the service's bill query publishes it. */
+function publishedBill(bill: BillRecord): Record<string, unknown> {
+  return {
+    id: bill.id ?? '',
+    bill_no: bill.bill_no,
+    title: bill.title,
+    total_fee: bill.total_fee,
+    channel: bill.channel === 'ALI_APP' ? 'ALI' : 'WX',
+    sub_channel: bill.channel,
+    spay_result: bill.status === 'paid',
+    trade_no: bill.result?.tradeno ?? '',
+    create_time: Date.parse(bill.at),
+    ...(bill.result ? { success_time: Date.parse(bill.result.paidAt) } : {}),
+    optional: bill.optional,
+    revert_result: false,
+    refund_result: false,
+  };
+}
+
+/** Checks a pay request as the service does: the application and its signature first, then each field. */
+function checkBill(
+  body: Record<string, unknown>,
+  now: number,
+  known: (billNo: string) => boolean,
+): Omit<BillRecord, 'at' | 'host' | 'status'> {
+  checkSigned(body, now);
   const { channel, title, total_fee, bill_no, bill_timeout, optional } = body;
   if (channel !== 'ALI_APP' && channel !== 'WX_APP')
     throw new Refused(4, 'PARAM_INVALID', 'channel must be ALI_APP or WX_APP');
@@ -207,7 +260,24 @@ h1{font-size:20px}.amount{font-size:32px;margin:12px 0}button{display:block;widt
 <body><main>${body}</main>${script}</body></html>`;
 }
 
-export function createPaymentStandIn(context: StandInContext): StandIn {
+export interface PaymentStandIn extends StandIn {
+  /** The platform's operator, whose gateway route settles a bill paid at the service but not in the order. */
+  useOperator(writer: OperatorWriter): void;
+}
+
+/** A pay request as the gateway keeps it (`payments/{bill_no}`), as far as the console shows it. */
+interface GatewayPayment {
+  phone?: string;
+  month?: string;
+  day?: string;
+  orderKey?: string;
+  totalFee?: number;
+  requestedAt?: number;
+  confirmedAt?: number;
+}
+
+export function createPaymentStandIn(context: StandInContext): PaymentStandIn {
+  let operator: OperatorWriter | undefined;
   const records = openRecordFile<PaymentRecords>(join(context.dataDir, 'payment.json'), () => ({
     bills: {},
     refused: [],
@@ -236,6 +306,7 @@ export function createPaymentStandIn(context: StandInContext): StandIn {
         pay_token: randomBytes(18).toString('base64url'),
         status: 'pending',
       };
+      record.id = randomUUID();
       let answer: Record<string, unknown>;
       if (checked.channel === 'ALI_APP') {
         record.order_string = orderString(checked);
@@ -243,7 +314,7 @@ export function createPaymentStandIn(context: StandInContext): StandIn {
           result_code: 0,
           result_msg: 'OK',
           err_detail: '',
-          id: randomUUID(),
+          id: record.id,
           order_string: record.order_string,
         };
       } else {
@@ -258,7 +329,7 @@ export function createPaymentStandIn(context: StandInContext): StandIn {
           result_code: 0,
           result_msg: 'OK',
           err_detail: '',
-          id: randomUUID(),
+          id: record.id,
           app_id: wechatAppId,
           nonce_str: nonce,
           package: pkg,
@@ -283,6 +354,67 @@ export function createPaymentStandIn(context: StandInContext): StandIn {
       );
       answerJson(res, 200, { result_code: err.resultCode, result_msg: err.resultMsg, err_detail: err.message });
     }
+  }
+
+  /** The bill query: signed like a pay request; the bill as the service publishes it. */
+  function billQuery(res: ServerResponse, url: URL): void {
+    let para: unknown;
+    try {
+      para = JSON.parse(url.searchParams.get('para') ?? '');
+    } catch {
+      para = undefined;
+    }
+    try {
+      if (!para || typeof para !== 'object' || Array.isArray(para))
+        throw new Refused(4, 'PARAM_INVALID', 'para must be a JSON object');
+      const fields = para as Record<string, unknown>;
+      checkSigned(fields, Date.now());
+      const billNo = fields.bill_no;
+      if (typeof billNo !== 'string' || billNo === '') throw new Refused(4, 'PARAM_INVALID', 'bill_no is missing');
+      const found = Object.hasOwn(records.value.bills, billNo) ? records.value.bills[billNo] : undefined;
+      const bills = found ? [publishedBill(found)] : [];
+      answerJson(res, 200, { result_code: 0, result_msg: 'OK', err_detail: '', count: bills.length, bills });
+    } catch (err) {
+      if (!(err instanceof Refused)) throw err;
+      answerJson(res, 200, { result_code: err.resultCode, result_msg: err.resultMsg, err_detail: err.message });
+    }
+  }
+
+  /** Where the platform takes the service's notices; known once the platform has asked for its settings. */
+  let noticeUrl = '';
+
+  async function sendNotice(found: BillRecord): Promise<void> {
+    if (!noticeUrl) return;
+    const channelType = found.channel === 'ALI_APP' ? 'ALI' : 'WX';
+    const notice = {
+      timestamp: Date.now(),
+      channel_type: channelType,
+      sub_channel_type: found.channel,
+      transaction_type: 'PAY',
+      transaction_id: found.bill_no,
+      transaction_fee: found.total_fee,
+      trade_success: true,
+      message_detail: { trade_no: found.result?.tradeno ?? '', total_fee: found.total_fee },
+      optional: found.optional,
+    };
+    const signature = md5(
+      `${sandboxPayApp.appId}${notice.transaction_id}${notice.transaction_type}${notice.channel_type}${notice.transaction_fee}${sandboxPayApp.masterSecret}`,
+    );
+    let answer: string;
+    try {
+      const sent = await fetch(noticeUrl, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ signature, ...notice }),
+        signal: AbortSignal.timeout(10_000),
+      });
+      answer = `${sent.status} ${(await sent.text()).slice(0, 200)}`;
+    } catch (err) {
+      answer = `no answer: ${(err as Error).message}`;
+    }
+    records.change(() => {
+      found.notice = { at: new Date().toISOString(), answer };
+    });
   }
 
   /** The bill a channel page is about: by the Alipay text (its sign checked), the WeChat prepay id or the bill number. */
@@ -383,6 +515,7 @@ export function createPaymentStandIn(context: StandInContext): StandIn {
       return;
     }
     // A paid bill stays paid: paying again or cancelling afterwards shows the payment once more.
+    const wasPaid = found.status === 'paid';
     if (found.status !== 'paid') {
       const now = Date.now();
       records.change(() => {
@@ -410,12 +543,56 @@ export function createPaymentStandIn(context: StandInContext): StandIn {
       });
     }
     outcomePage(res, found);
+    if (!wasPaid && found.status === 'paid' && !(caller.tester && form.get('notify') === 'no')) void sendNotice(found);
+  }
+
+  /** Bills paid at the service whose payment the gateway has not written into the order. */
+  async function unsettled(): Promise<Array<[string, GatewayPayment]>> {
+    if (!operator) return [];
+    const payments = ((await operator.get('payments')) ?? {}) as Record<string, GatewayPayment>;
+    return Object.entries(payments).filter(
+      ([billNo, p]) =>
+        p.confirmedAt === undefined &&
+        (Object.hasOwn(records.value.bills, billNo) ? records.value.bills[billNo] : undefined)?.status === 'paid',
+    );
+  }
+
+  async function settle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!sameOriginForm(req)) {
+      answerText(res, 403, 'the console form must be sent from the console page');
+      return;
+    }
+    const billNo = (await readFormBody(req)).get('bill_no') ?? '';
+    if (!operator || !noticeUrl) {
+      answerText(res, 503, 'no operator account: the sandbox runs without the platform');
+      return;
+    }
+    const answer = await fetch(noticeUrl.replace(/\/notice$/, '/settle'), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${await operator.idToken()}` },
+      body: JSON.stringify({ bill_no: billNo }),
+    });
+    const text = await answer.text();
+    if (answer.status !== 200) {
+      answerText(res, answer.status, `the gateway did not settle the bill: ${text}`);
+      return;
+    }
+    const verdict = JSON.parse(text) as { confirmed?: boolean; reason?: string };
+    if (verdict.confirmed !== true) {
+      answerText(res, 409, `the gateway did not settle the bill: ${verdict.reason ?? text}`);
+      return;
+    }
+    redirectToConsole(res);
   }
 
   return {
     name: 'payment',
+    useOperator(writer) {
+      operator = writer;
+    },
     forTesters: (req, url) =>
       url.pathname === '/sandbox/payment/bills' ||
+      url.pathname === '/sandbox/payment/settle' ||
       (url.pathname === '/sandbox/payment/pay' &&
         req.method === 'GET' &&
         !url.searchParams.has('order_string') &&
@@ -426,6 +603,11 @@ export function createPaymentStandIn(context: StandInContext): StandIn {
       const host = hostMatch?.[1];
       if (host !== undefined && payHosts.includes(host) && req.method === 'POST') {
         await bill(req, res, host);
+        return true;
+      }
+      const queryHost = /^\/sandbox\/payment\/([a-z]+)\/2\/rest\/bills$/.exec(path)?.[1];
+      if (queryHost !== undefined && payHosts.includes(queryHost) && req.method === 'GET') {
+        billQuery(res, url);
         return true;
       }
       if (path === '/sandbox/payment/pay' && req.method === 'GET') {
@@ -452,20 +634,36 @@ export function createPaymentStandIn(context: StandInContext): StandIn {
           });
         return true;
       }
+      if (path === '/sandbox/payment/settle' && req.method === 'POST') {
+        await settle(req, res);
+        return true;
+      }
       if (path === '/sandbox/payment/bills' && req.method === 'GET') {
         answerJson(res, 200, { bills: Object.values(records.value.bills), refused: records.value.refused });
         return true;
       }
       return false;
     },
-    gatewaySettings: (origin) => ({
-      beecloud: {
-        ...sandboxPayApp,
-        hosts: payHosts.map((h) => `${origin}/sandbox/payment/${h}`),
-        channelUrl: `${origin}/sandbox/payment/pay`,
-      },
-    }),
-    consoleSection() {
+    gatewaySettings: (origin) => {
+      noticeUrl = `${origin}/nimbra/v1/pay/notice`;
+      return {
+        beecloud: {
+          ...sandboxPayApp,
+          hosts: payHosts.map((h) => `${origin}/sandbox/payment/${h}`),
+          channelUrl: `${origin}/sandbox/payment/pay`,
+        },
+      };
+    },
+    async consoleSection() {
+      const open = (await unsettled().catch(() => [])).map(([billNo, p]) => [
+        billNo,
+        p.phone ?? '',
+        `${p.day ?? ''} ${p.orderKey ?? ''}`,
+        ((p.totalFee ?? 0) / 100).toFixed(2),
+        new HtmlCell(
+          `<form method="post" action="/sandbox/payment/settle"><input type="hidden" name="bill_no" value="${escapeHtml(billNo)}"><button>结算到订单</button></form>`,
+        ),
+      ]);
       const bills = Object.values(records.value.bills).sort((a, b) => b.at.localeCompare(a.at));
       const statusText = { pending: '待支付', paid: '已支付', cancelled: '未支付' } as const;
       const rows = bills.map((b) => [
@@ -491,6 +689,8 @@ export function createPaymentStandIn(context: StandInContext): StandIn {
         .reverse()
         .map((r) => [r.at, r.host, r.bill_no, r.result_code, r.err_detail]);
       return [
+        '<h3>已付款、未入订单的支付单</h3>',
+        htmlTable(['支付单号', '用户', '订单', '金额（元）', ''], open, '没有待结算的支付单'),
         htmlTable(['时间', '主机', '支付单号', '渠道', '标题', '金额（元）', '状态', '说明'], rows, '尚无支付请求'),
         links ? `<ul>${links}</ul>` : '',
         htmlTable(['时间', '主机', '支付单号', 'result_code', 'err_detail'], refused, '尚无被拒绝的请求'),

@@ -1,7 +1,8 @@
 // Orders and their outlet summaries. The owner creates an order and afterwards writes only its
 // status and its cancel time; the payment (`finance/alreadyPaid`, `finance/payInfo`) is written
 // server-side once the payment service has confirmed the bill, so no client write may set or
-// remove it. Outlet staff change existing orders of their outlet, never create or remove one.
+// remove it. Outlet staff of the order's outlet write only its status (as the outlet moves it),
+// the quote (`finance/amount`) and the waybill number (`courier/orderNo`), never create or remove one.
 
 import {
   all,
@@ -13,6 +14,7 @@ import {
   group,
   isOperator,
   nest,
+  newRoot,
   operator,
   outletLevels,
   ownNumber,
@@ -106,7 +108,11 @@ const orderFields: Record<string, RuleNode> = {
       key: { '.validate': textUpTo(sizes.key) },
       value: { '.validate': textUpTo(sizes.key) },
       name: { '.validate': textUpTo(sizes.name) },
-      orderNo: { '.validate': textUpTo(sizes.key) },
+      // The waybill number, entered by the outlet.
+      orderNo: {
+        '.write': all(staffOfOrder('data.parent().parent()'), 'newData.exists()'),
+        '.validate': textUpTo(sizes.key),
+      },
       time: { '.validate': number },
       cost: { '.validate': number },
       remark: { '.validate': textUpTo(sizes.remark) },
@@ -196,6 +202,21 @@ const statusMove = group(
   ),
 );
 
+/**
+ * Outlet staff move an order as the outlet and its couriers do: a taken sender's order to "30", a
+ * quote to "50" (again while it awaits payment), and a paid order on through "70" to "E0", one or
+ * more steps forward; never to "40" or "60", which belong to the user and to the payment.
+ */
+const staffStatusMove = group(
+  any(
+    group("data.val() == '20' && newData.val() == '30'"),
+    group(all("newData.val() == '50'", group(any("data.val() == '20'", "data.val() == '30'", "data.val() == '50'")))),
+    group(
+      all('data.val().matches(/^[6-9A-D]0$/)', 'newData.val().matches(/^[7-9A-E]0$/)', 'newData.val() > data.val()'),
+    ),
+  ),
+);
+
 export const orderBranches: RuleNode = {
   orders: {
     $number: {
@@ -204,14 +225,20 @@ export const orderBranches: RuleNode = {
       ...nest(['$month', '$day'], {
         $orderKey: {
           '.read': staffOfOrder('data'),
-          '.write': any(
-            group(all(ownNumber('$number'), newOrder, countedToday('orders', 5))),
-            group(all('data.exists()', 'newData.exists()', staffOfOrder('data'))),
-          ),
+          '.write': all(ownNumber('$number'), newOrder, countedToday('orders', 5)),
           '.validate': all(dateKeys, group(paymentKept)),
           ...orderFields,
           status: {
-            '.write': all(ownNumber('$number'), 'data.exists()', 'newData.exists()', statusMove),
+            '.write': all(
+              'data.exists()',
+              'newData.exists()',
+              group(
+                any(
+                  group(all(ownNumber('$number'), statusMove)),
+                  group(all(staffOfOrder('data.parent()'), staffStatusMove)),
+                ),
+              ),
+            ),
             '.validate': textUpTo(4),
           },
           dateTime: {
@@ -227,7 +254,15 @@ export const orderBranches: RuleNode = {
           },
           finance: fieldsOf(
             {
-              amount: { '.validate': 'newData.isNumber() || (newData.isString() && newData.val().length <= 20)' },
+              amount: {
+                // The outlet's quote, while the order is not cancelled.
+                '.write': all(
+                  staffOfOrder('data.parent().parent()'),
+                  'newData.exists()',
+                  "data.parent().parent().child('status').val() != '40'",
+                ),
+                '.validate': 'newData.isNumber() || (newData.isString() && newData.val().length <= 20)',
+              },
               alreadyPaid: { '.validate': number },
               insuredPrice: { '.validate': number },
               insuredFee: { '.validate': number },
@@ -281,6 +316,9 @@ const untakenTotalOf = (snapshot: 'data' | 'newData') =>
 /** An untaken summary beside the untaken total (four levels up from `$senderItemKey`). */
 const untakenSummaryOf = (snapshot: 'data' | 'newData', orderKey: string) =>
   from(snapshot, 4, `'senderOrders/' + $month + '/' + $day + '/' + $senderItemKey + '/' + ${orderKey}`);
+/** The untaken summaries of the sender's day beside the untaken total (four levels up from `$senderItemKey`). */
+const untakenDayOf = (snapshot: 'data' | 'newData') =>
+  from(snapshot, 4, "'senderOrders/' + $month + '/' + $day + '/' + $senderItemKey");
 /** The taken total beside a taken summary (six levels up from `$orderKey`). */
 const takenTotalOf = (snapshot: 'data' | 'newData') =>
   from(snapshot, 6, "'senders/' + $courierCN + '/' + $month + '/' + $day + '/' + $senderItemKey");
@@ -340,6 +378,12 @@ const summaryFields: RuleNode = {
   $field: { '.validate': group(any(isOperator, staffOfOutletPath)) },
 };
 
+/**
+ * The owner's order of an untaken summary (twelve levels below the root) stands cancelled once the
+ * write is done: a summary leaves the untaken orders only in the update that cancels its order.
+ */
+const orderCancelledBeside = `${newRoot(12)}.child('orders/' + auth.token.phone + '/' + $month + '/' + $day + '/' + $orderKey + '/status').val() == '40'`;
+
 export const stationOrderBranches: RuleNode = {
   stationOrders: nest(outletLevels, {
     '.read': outletStaffOrOperator,
@@ -372,6 +416,7 @@ export const stationOrderBranches: RuleNode = {
                     all(
                       'data.exists()',
                       '!newData.exists()',
+                      orderCancelledBeside,
                       group(
                         any(
                           loweredFor('$orderKey', untakenTotalOf('data'), untakenTotalOf('newData')),
@@ -398,16 +443,17 @@ export const stationOrderBranches: RuleNode = {
                   all(
                     'newData.exists()',
                     "newData.child('senderCN').val() == auth.token.phone",
-                    group(any(raisedBeside(untakenSummaryOf), loweredBeside(untakenSummaryOf))),
+                    group(
+                      any(
+                        raisedBeside(untakenSummaryOf),
+                        // Lowered while a summary is left; the last one's removal takes the total with it.
+                        group(all(loweredBeside(untakenSummaryOf), `${untakenDayOf('newData')}.exists()`)),
+                      ),
+                    ),
                   ),
                 ),
                 // Removed once no summary of the sender's day is left.
-                group(
-                  all(
-                    '!newData.exists()',
-                    `!${from('newData', 4, "'senderOrders/' + $month + '/' + $day + '/' + $senderItemKey")}.exists()`,
-                  ),
-                ),
+                group(all('!newData.exists()', `!${untakenDayOf('newData')}.exists()`)),
               ),
             ),
           ),

@@ -51,4 +51,7 @@ export const sharedBranches: RuleNode = {
   expOrdersNode: { $waybill: { '.read': true } },
   notice: publicTable,
   publicMessage: publicTable,
+  // The gateway's records of pay requests and confirmations, written server-side; operators read them.
+  payments: { '.read': operator },
+  paymentLog: { '.read': operator },
 };

@@ -3,15 +3,18 @@
 // closed again whatever happens.
 
 import { createRealtimeServer } from '../realtime/index.js';
-import { openAuthorizer } from '../realtime/types.js';
+import { openAuthorizer, type ServerDatabase } from '../realtime/types.js';
 import { createAccountService, type AccountService } from '../accounts/index.js';
 
-export async function withAccounts<T>(dataDir: string, work: (accounts: AccountService) => Promise<T>): Promise<T> {
+export async function withAccounts<T>(
+  dataDir: string,
+  work: (accounts: AccountService, db: ServerDatabase) => Promise<T>,
+): Promise<T> {
   const realtime = await createRealtimeServer({ dataDir, authorizer: openAuthorizer });
   try {
     const accounts = await createAccountService({ dataDir, db: realtime.db });
     try {
-      return await work(accounts);
+      return await work(accounts, realtime.db);
     } finally {
       await accounts.close();
     }

@@ -2,6 +2,7 @@
 //
 //   add-user --phone N --password P [--email E]     an account ready to sign in
 //   operator (--phone N | --email E) [--remove]     name an account an operator, or no longer
+//   outlet-staff --phone N (--outlet P/C/D/g/i | --remove)   make an account staff of an outlet, or no longer
 //   import FILE [--path /branch]                    replace a branch of the tree with a JSON file
 //                                                   (a reference-data file names its own branch)
 //   export [FILE] [--path /branch]                  write a branch of the tree as JSON
@@ -12,10 +13,11 @@ import { resolve } from 'node:path';
 import { addUser } from './add-user.js';
 import { CommandError } from './data-folder.js';
 import { setOperator } from './operator.js';
+import { outletOf, setOutletStaff } from './outlet-staff.js';
 
 export { CommandError } from './data-folder.js';
 
-export const commandNames = ['add-user', 'operator', 'import', 'export'] as const;
+export const commandNames = ['add-user', 'operator', 'outlet-staff', 'import', 'export'] as const;
 export type CommandName = (typeof commandNames)[number];
 
 export function isCommandName(name: string): name is CommandName {
@@ -32,6 +34,8 @@ export interface CommandInput {
   phone?: string;
   password?: string;
   email?: string;
+  /** The outlet of `outlet-staff`: P/C/D/groupKey/itemKey. */
+  outlet?: string;
   remove: boolean;
 }
 
@@ -56,6 +60,17 @@ export async function runCommand(name: CommandName, input: CommandInput): Promis
         operator: !input.remove,
       });
       return `${email} (${uid}) is ${operator ? 'now an operator' : 'no longer an operator'}`;
+    }
+    case 'outlet-staff': {
+      if (!input.phone || !input.outlet === !input.remove)
+        throw new CommandError(
+          'outlet-staff needs --phone NUMBER and one of --outlet P/C/D/groupKey/itemKey or --remove --data DIR',
+        );
+      const outlet = input.outlet ? outletOf(input.outlet) : undefined;
+      const { email } = await setOutletStaff(input.dataDir, { phone: input.phone, outlet });
+      return outlet
+        ? `${input.phone} <${email}> is now staff of the outlet ${input.outlet ?? ''}`
+        : `${input.phone} <${email}> is no longer outlet staff`;
     }
     case 'import': {
       if (!file)

@@ -184,6 +184,17 @@ const untakenTotal = `${outletPath}/unReceiveOrders/senders/${month}/${day}/-Kse
 
 const table: Array<[string, Access[]]> = [
   [
+    'payments and paymentLog (written by the gateway alone)',
+    [
+      { as: 'alice', read: 'payments/N0000000001', allowed: false },
+      { as: 'alice', read: 'paymentLog', allowed: false },
+      { as: 'operator', read: 'payments', allowed: true },
+      { as: 'operator', read: 'paymentLog', allowed: true },
+      { as: 'operator', set: 'payments/N0000000001/confirmedAt', value: 1, allowed: false },
+      { as: 'alice', set: 'paymentLog/-Kx', value: { billNo: 'N0000000001' }, allowed: false },
+    ],
+  ],
+  [
     'userEmail',
     [
       { as: 'alice', read: `userEmail/${alicePhone}`, allowed: true },
@@ -418,8 +429,49 @@ const table: Array<[string, Access[]]> = [
       {
         as: 'staff',
         update: `orders/${alicePhone}/${month}/${day}/-Korder1`,
-        values: { 'courier/orderNo': 'SF123', 'courier/note': 'outlet note' },
+        values: { 'courier/orderNo': 'SF123' },
         allowed: true,
+      },
+      // Outlet staff write the status, the quote and the waybill number, nothing else.
+      ...(
+        [
+          ['courier/note', 'outlet note', 'a field the order does not know'],
+          ['recipient/name', '王五', 'the recipient'],
+          ['courier/cost', 99, 'the estimate'],
+          ['dateTime/cancelTime', 1, 'the cancel time'],
+        ] as const
+      ).map(([field, value, what]): Access => ({
+        as: 'staff',
+        update: `orders/${alicePhone}/${month}/${day}/-Korder1`,
+        values: { [field]: value },
+        allowed: false,
+        what,
+      })),
+      ...(
+        [
+          ['-Korder1', '30', true],
+          ['-Korder2', '50', true],
+          ['-Korder1', '60', false],
+          ['-Korder1', '40', false],
+          ['-Korder2', '60', false],
+          ['-Korder3', 'E0', true],
+          ['-Korder3', '60', false],
+          ['-Korder3', '50', false],
+          ['-Kcancelled', '50', false],
+          ['-Kcancelled', '70', false],
+        ] as const
+      ).map(([order, status, allowed]): Access => ({
+        as: 'staff',
+        set: `orders/${alicePhone}/${month}/${day}/${order}/status`,
+        value: status,
+        allowed,
+      })),
+      {
+        as: 'staff',
+        set: `orders/${alicePhone}/${month}/${day}/-Kcancelled/finance/amount`,
+        value: 12,
+        allowed: false,
+        what: 'a quote of a cancelled order',
       },
       { as: 'bob', read: `orders/${alicePhone}`, allowed: false },
       { as: 'bob', update: '/', values: orderPlaced(alicePhone, '-Korder9', order('20'), today), allowed: false },
@@ -685,14 +737,28 @@ const table: Array<[string, Access[]]> = [
       { as: 'alice', read: untakenTotal, allowed: true },
       { as: 'alice', read: untakenSummaries, allowed: true },
       { as: 'bob', read: untakenSummaries, allowed: false },
-      // A cancellation removes the summary with the total lowered for it, or with the last summary the total.
+      // A cancellation removes the summary with the total lowered for it, or with the last summary the total,
+      // in the update that cancels the order.
       {
         as: 'alice',
         update: '/',
         values: {
+          [`orders/${alicePhone}/${month}/${day}/-Korder1/status`]: '40',
           [`${untakenSummaries}/-Korder1`]: null,
           [`${untakenTotal}/total`]: 0,
           [`${untakenTotal}/orderKey`]: '-Korder1',
+        },
+        allowed: false,
+        what: 'a total lowered to nothing beside the removal of its last summary, which takes the total with it',
+      },
+      {
+        as: 'alice',
+        update: '/',
+        values: {
+          [`orders/${alicePhone}/${month}/${day}/-Korder1/status`]: '40',
+          [`orders/${alicePhone}/${month}/${day}/-Korder1/dateTime/cancelTime`]: sv,
+          [`${untakenSummaries}/-Korder1`]: null,
+          [untakenTotal]: null,
         },
         allowed: true,
       },
@@ -700,7 +766,8 @@ const table: Array<[string, Access[]]> = [
         as: 'alice',
         update: '/',
         values: { [`${untakenSummaries}/-Korder1`]: null, [untakenTotal]: null },
-        allowed: true,
+        allowed: false,
+        what: 'a summary taken out of the untaken orders while its order stays open',
       },
       {
         as: 'alice',

@@ -3,7 +3,7 @@
 
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -111,6 +111,45 @@ describe('the account commands', () => {
     const { code, err } = await server(...args);
     expect(code).toBe(2);
     expect(err).toMatch(says);
+  });
+
+  test('outlet-staff makes an account staff of an outlet that stands, and --remove takes it back', async () => {
+    expect((await server('add-user', '--phone', '13100000021', '--password', 'secret1')).code).toBe(0);
+    const outlet = '440000/440100/440106/T/-Kstation1';
+    const refused = await server('outlet-staff', '--phone', '13100000021', '--outlet', outlet);
+    expect([refused.code, refused.err]).toEqual([
+      2,
+      expect.stringMatching(/no outlet 440000\/440100\/440106\/T\/-Kstation1/),
+    ]);
+    const file = join(dataDir, 'outlet.json');
+    writeFileSync(file, JSON.stringify({ name: '天河网点', P: '440000', C: '440100', D: '440106' }));
+    expect((await server('import', file, '--path', `/stations/${outlet}`)).code).toBe(0);
+    expect((await server('outlet-staff', '--phone', '13100000021', '--outlet', outlet)).out).toMatch(
+      /13100000021 .* is now staff of the outlet/,
+    );
+    const platform = await startTestPlatform({ dataDir, open: true });
+    running = { platform, clients: authClients(platform) };
+    expect(await platform.realtime.db.get('userEmail/13100000021')).toMatchObject({
+      role: 'c',
+      P: '440000',
+      C: '440100',
+      D: '440106',
+      stationGroupKey: 'T',
+      stationItemKey: '-Kstation1',
+    });
+    await stopServer();
+    expect((await server('outlet-staff', '--phone', '13100000021', '--remove')).out).toMatch(/no longer outlet staff/);
+    const after = await startTestPlatform({ dataDir, open: true });
+    running = { platform: after, clients: authClients(after) };
+    expect(await after.realtime.db.get('userEmail/13100000021/role')).toBeNull();
+  });
+
+  test.each([
+    ['an outlet of four parts', ['--outlet', '440000/440100/440106/T'], /--outlet must be/],
+    ['no outlet and no --remove', [], /one of --outlet/],
+  ])('outlet-staff refuses %s', async (_what, args, says) => {
+    const { code, err } = await server('outlet-staff', '--phone', '13100000021', ...args);
+    expect([code, err]).toEqual([2, expect.stringMatching(says)]);
   });
 
   test('add-user commands started at once on a new data folder each make their account', async () => {

@@ -41,6 +41,11 @@ export function newAccount(platform: TestPlatform, email = `caller${Date.now()}$
   return connect(platform, async (auth) => (await createUserWithEmailAndPassword(auth, email, 'secret-123')).user);
 }
 
+/** The account of the address, signed in again (its password as `newAccount` made it). */
+export function signedIn(platform: TestPlatform, email: string): Promise<Caller> {
+  return connect(platform, async (auth) => (await signInWithEmailAndPassword(auth, email, 'secret-123')).user);
+}
+
 /** A registered user of the number, signed in. */
 export async function registeredUser(platform: TestPlatform, phone: string): Promise<Caller> {
   const { email } = await createTestUser(platform, { phone, password: 'secret-123' });

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { startTestPlatform, type TestPlatform } from '../platform.js';
 import { overrideSettings } from '../../src/settings.js';
+import { beecloudSettings, paymentAuthentication } from '../../src/gateway/payment.js';
 import { startOutsideService, type OutsideService } from './outside-service.js';
 import { newAccount, registeredUser, type Caller } from './callers.js';
 import type { Json } from '../../src/realtime/types.js';
@@ -108,10 +109,26 @@ describe('a pay request through the gateway', () => {
 
   it('passes the service refusal back unchanged', async () => {
     const request = payFields(await order({ amount: '19.99' }));
-    expect((await pay(request)).body.result_code).toBe(0);
+    // The bill number reached the service by another way than this gateway.
+    const s = beecloudSettings();
+    await fetch(`${platform.url}/sandbox/payment/apibj/2/rest/bill`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ ...paymentAuthentication(s.appId, s.appSecret, Date.now()), ...request }),
+    });
     const again = await pay(request);
     expect(again.status).toBe(200);
     expect(again.body).toMatchObject({ result_code: 7, result_msg: 'BILL_NO_DUPLICATE' });
+  });
+
+  it('refuses a bill number it forwarded before, without asking the service', async () => {
+    const request = payFields(await order({ amount: '19.99' }));
+    expect((await pay(request)).body.result_code).toBe(0);
+    const before = (await bills()).length;
+    const again = await pay(request);
+    expect(again.status).toBe(409);
+    expect(again.body.error).toMatch(/used before/);
+    expect((await bills()).length).toBe(before);
   });
 });
 

@@ -41,7 +41,17 @@ import { addSender, deleteSender, getDefaultSender, getSenders, updateDefaultSen
 import { addRecipient, deleteRecipient, getRecipients } from './recipients';
 import { addStation, deleteStation, getStationByPCD } from './stations';
 import { whenWritten } from './addressBook';
-import { getLatestOrder, getOrder, getOrderByKey, getOrderStatusName, getVE, submitOrder } from './orders';
+import {
+  cancelOrder,
+  getLatestOrder,
+  getOrder,
+  getOrderByKey,
+  getOrderStatusName,
+  getVE,
+  submitOrder,
+  updateOrderStatus60,
+} from './orders';
+import { confirmPayment, requestPayment } from './payments';
 import { dntoken, getFileName, getPR, upload, uploadEndpoint, uploadPhotos, uptoken } from './photos';
 
 export { RIC, RICx, sortByKey } from '../../lib/text';
@@ -58,6 +68,8 @@ export type * from './fees';
 export type { MessageMonths, Notices, StoredNotice } from './messages';
 export { decodeStoredOrder } from './orders';
 export type * from './orders';
+export { newBillNumber, totalFee } from './payments';
+export type * from './payments';
 export { decodeUploadedPhotos } from './photos';
 export { decodeSenderEntry, senderEntryOf, senderRecordOf } from './senders';
 export type { DefaultSenderCopy, SenderBranch, SenderEntry } from './senders';
@@ -143,7 +155,12 @@ const operations = {
   getLatestOrder,
   getOrder,
   submitOrder,
+  updateOrderStatus60,
+  cancelOrder,
   getVE,
+  // payment
+  requestPayment,
+  confirmPayment,
   // parcel photos
   uptoken,
   getFileName,

@@ -365,6 +365,170 @@ export async function submitOrder(
   completion('', ORDER_PLACED, orderKey);
 }
 
+// ---- payment state and cancellation ----
+
+export const ORDER_UPDATED = '订单更新成功~';
+export const ORDER_CANCELLED = '订单取消成功';
+
+/** The text that ends a cancellation: with a refund notice when the order was paid. */
+export function cancellationText(finance: unknown): string {
+  const record = finance && typeof finance === 'object' ? (finance as Record<string, unknown>) : {};
+  const paid = record.alreadyPaid;
+  if (typeof paid !== 'number' || !(paid > 0)) return ORDER_CANCELLED;
+  const payInfo =
+    record.payInfo && typeof record.payInfo === 'object' ? (record.payInfo as Record<string, unknown>) : {};
+  const channel =
+    payInfo.channel && typeof payInfo.channel === 'object' ? (payInfo.channel as Record<string, unknown>) : {};
+  const name = typeof channel.description === 'string' ? channel.description : '';
+  return `${ORDER_CANCELLED}，您支付的快递费 ${String(paid)} 元，将于7个工作日内退还到您的【${name}】账户。`;
+}
+
+/**
+ * Moves an order awaiting payment to "60" ("待收件"); the rules take it only once the stored
+ * payment covers the amount (an order paid in full whose own status change was lost). Ends with
+ * ("", "订单更新成功~") or ("数据保存失败，请稍后重试~", ""); the promise settles at the end.
+ */
+export async function updateOrderStatus60(
+  ctx: AppContext,
+  i: OrderPlace | null | undefined,
+  completion: Completion,
+): Promise<void> {
+  if (!online(ctx)) return;
+  const { senderCN, month, day, orderKey } = i ?? {};
+  if (!isKey(senderCN) || !isKey(month) || !isKey(day) || !isKey(orderKey)) {
+    logError(ctx, 'updateOrderStatus60', i ?? null);
+    return;
+  }
+  try {
+    await update(ref(ctx.db, `${monthsPath(senderCN)}/${month}/${day}/${orderKey}`), { status: '60' });
+  } catch (failure) {
+    logError(ctx, 'updateOrderStatus60', describeFailure(failure));
+    completion(SAVE_FAILED, '');
+    return;
+  }
+  completion('', ORDER_UPDATED);
+}
+
+export interface CancelOrderInput {
+  cellPhoneNumber?: string;
+  month?: string;
+  day?: string;
+  orderKey?: string;
+  senderP?: string;
+  senderC?: string;
+  senderD?: string;
+  senderItemKey?: string;
+  senderStationGroupKey?: string;
+  senderStationItemKey?: string;
+  detail?: { cancelTime?: number; status?: string };
+}
+
+/** How often a cancellation is tried again after another phone changed the sender's day in between. */
+const CANCEL_TRIES = 3;
+
+/**
+ * The one update of a cancellation: the cancel time and the status of the order, and, while the
+ * order waits among the outlet's untaken orders, its summary removed with the sender total lowered
+ * by one on the server (or removed with the last summary). `summaries` are the keys of the
+ * sender's untaken summaries of the day as last read.
+ */
+export function cancellationChanges(
+  orderPath: string,
+  senderDay: string,
+  totalPath: string,
+  orderKey: string,
+  summaries: readonly string[],
+  detail: { cancelTime: number; status: string },
+): Record<string, unknown> {
+  const changes: Record<string, unknown> = {
+    [`${orderPath}/dateTime/cancelTime`]: detail.cancelTime,
+    [`${orderPath}/status`]: detail.status,
+  };
+  if (!summaries.includes(orderKey)) return changes;
+  changes[`${senderDay}/${orderKey}`] = null;
+  if (summaries.length === 1) changes[totalPath] = null;
+  else Object.assign(changes, { [`${totalPath}/total`]: increment(-1), [`${totalPath}/orderKey`]: orderKey });
+  return changes;
+}
+
+/**
+ * Cancels an order: its cancel time and status, its summary taken out of the outlet's untaken
+ * orders and the sender total of the day lowered by one (or removed with its last order), all in
+ * one update, so the outlet never sees a total that disagrees with its summaries. An order filed
+ * under a courier keeps its entries there. Ends with ("", "订单取消成功" and, for a paid order, the
+ * refund notice) or ("数据保存失败，请稍后重试~", ""); the promise settles at the end.
+ */
+export async function cancelOrder(
+  ctx: AppContext,
+  i: CancelOrderInput | null | undefined,
+  completion: Completion,
+): Promise<void> {
+  if (!online(ctx)) return;
+  const place = {
+    cellPhoneNumber: i?.cellPhoneNumber,
+    month: i?.month,
+    day: i?.day,
+    orderKey: i?.orderKey,
+    P: i?.senderP,
+    C: i?.senderC,
+    D: i?.senderD,
+    stationGroupKey: i?.senderStationGroupKey,
+    stationItemKey: i?.senderStationItemKey,
+    senderItemKey: i?.senderItemKey,
+  };
+  const cancelTime = i?.detail?.cancelTime;
+  const status = i?.detail?.status;
+  if (!Object.values(place).every(isKey) || typeof cancelTime !== 'number' || typeof status !== 'string' || !status) {
+    logError(ctx, 'cancelOrder', i ?? null);
+    return;
+  }
+  const { cellPhoneNumber, month, day, orderKey, P, C, D, stationGroupKey, stationItemKey, senderItemKey } =
+    place as Record<keyof typeof place, string>;
+  const orderPath = `${monthsPath(cellPhoneNumber)}/${month}/${day}/${orderKey}`;
+  const untaken = `stationOrders/${P}/${C}/${D}/${stationGroupKey}/${stationItemKey}/unReceiveOrders`;
+  const senderDay = `${untaken}/senderOrders/${month}/${day}/${senderItemKey}`;
+  const totalPath = `${untaken}/senders/${month}/${day}/${senderItemKey}`;
+  const failed = (failure: unknown) => {
+    logError(ctx, 'cancelOrder', describeFailure(failure));
+    completion(SAVE_FAILED, '');
+  };
+
+  for (let attempt = 1; ; attempt++) {
+    let summaries: string[];
+    try {
+      const read = await get(ref(ctx.db, senderDay));
+      summaries = read.exists() ? Object.keys(read.val() as object) : [];
+    } catch (failure) {
+      // The untaken summaries of a day are read by the user whose sender total stands beside them:
+      // with no such total (the order was filed under a courier) there is nothing of the user's there.
+      if (!isRefusal(failure)) {
+        failed(failure);
+        return;
+      }
+      summaries = [];
+    }
+    try {
+      await update(
+        ref(ctx.db),
+        cancellationChanges(orderPath, senderDay, totalPath, orderKey, summaries, { cancelTime, status }),
+      );
+      break;
+    } catch (failure) {
+      // Another order of the sender's day came or went between the read and the update: the
+      // rules refuse a total that no longer fits, and the summaries are read again.
+      if (!(isRefusal(failure) && summaries.includes(orderKey) && attempt < CANCEL_TRIES)) {
+        failed(failure);
+        return;
+      }
+    }
+  }
+  try {
+    completion('', cancellationText((await get(ref(ctx.db, `${orderPath}/finance`))).val()));
+  } catch (failure) {
+    failed(failure);
+  }
+}
+
 // ---- virtual extension numbers ----
 
 export const VE_CLAIM_FAILED = '虚拟号码分配失败，请重试~';
