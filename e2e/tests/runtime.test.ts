@@ -54,31 +54,6 @@ describe('entry calls', () => {
   });
 });
 
-describe('screens still to come', () => {
-  test.each([['快件跟踪', 'trackShipment']])(
-    '"%s" tells the user the feature is coming, notes %s in the console and leaves the app as it was',
-    async (label, id) => {
-      const { page } = await phone.open({ guideSeen: true });
-      const errors: string[] = [];
-      page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
-      page.on('pageerror', (e) => errors.push(`uncaught: ${e.message}`));
-      const login = screen(page, 'login');
-      await login.getByText(label, { exact: true }).click();
-      await toast(page).filter({ hasText: '该功能即将上线~' }).waitFor();
-      expect(errors.join('\n')).toContain(`screen "${id}" could not open`);
-      expect(errors.join('\n')).not.toContain('uncaught');
-      expect(await screen(page, id).count()).toBe(0);
-      await login.getByPlaceholder('请输入手机号码（11位）').fill('13800000000');
-    },
-  );
-
-  test("the shell's tracking box tells the user the same", async () => {
-    const { page } = await signedInPhone(phone);
-    await screen(page, 'tab-main').locator('.shell-tracking').click();
-    await toast(page).filter({ hasText: '该功能即将上线~' }).waitFor();
-  });
-});
-
 describe('toasts', () => {
   /** From now on, notes frame by frame the texts of the toasts drawn on the screen. */
   async function watchToasts(page: Page): Promise<() => Promise<string[][]>> {

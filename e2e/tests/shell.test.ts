@@ -60,14 +60,16 @@ describe('the tabs', () => {
   });
 
   // The contacts tab's own menu is shown in recipients.test.ts.
-  test("the menu button opens each tab's own menu, or tells the user the feature is coming", async () => {
+  test("the menu button opens each tab's own menu", async () => {
     const { page, wait } = await signedInPhone(phone);
     const shell = screen(page, 'tab-main');
-    // The home tab's menu opens tracking, which has not landed.
+    // The home tab's menu opens tracking with its scanner.
     await shell.getByRole('button', { name: '菜单' }).click();
-    await toast(page).filter({ hasText: '该功能即将上线~' }).waitFor();
-    await wait(2300);
-    await expect.poll(() => toast(page).count()).toBe(0);
+    await screen(page, 'barcodeScan').waitFor({ state: 'visible' });
+    await screen(page, 'barcodeScan').locator('.van-nav-bar__left').click();
+    await screen(page, 'barcodeScan').waitFor({ state: 'detached' });
+    await screen(page, 'trackShipment').locator('.van-nav-bar__left').click();
+    await screen(page, 'trackShipment').waitFor({ state: 'detached' });
     // The order form's menu has landed: its pop-over offers its five items, and a second press closes it
     // (the tap lands on the menu's own overlay).
     const items = page.locator('.van-popover__action:visible');

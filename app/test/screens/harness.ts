@@ -93,9 +93,6 @@ export interface MountedScreen {
 /** Every page of the app, so that a stand-in can take the place of each but the one tested. */
 const appPages = import.meta.glob(['../../src/screens/*/*.vue', '../../src/screens/fees/couriers/*.vue']);
 
-/** Ids the app opens whose pages have not landed yet. */
-const COMING_IDS = ['trackShipment'];
-
 function visible(el: Element): boolean {
   return (el as HTMLElement).style.display !== 'none' && !el.closest('[hidden]');
 }
@@ -129,7 +126,6 @@ export async function mountScreen(page: string, options: MountOptions = {}): Pro
   const standInLoader = () => Promise.resolve({ default: StandIn });
   for (const path of Object.keys(appPages)) loaders[path] = standInLoader;
   const pageName = (path: string) => path.replace(/^.*\//, '').replace(/\.vue$/, '');
-  for (const id of COMING_IDS) loaders[`./screens/${id}.vue`] = standInLoader;
   const real = Object.entries(appPages).find(([path]) => pageName(path) === page);
   if (!real) throw new Error(`no page named ${JSON.stringify(page)} in src/screens`);
   loaders[real[0]] = real[1];

@@ -94,6 +94,7 @@ describe('changePassword and resetPassword', () => {
     );
     expect(result).toEqual(['', '密码修改成功！']);
     const renewed = changer.app.getAuth()?.token;
+    expect(renewed).toBeTruthy();
     expect(other.app.getAuth()?.token).toBe(renewed);
     // Past the moment the server ends the sessions made with the old password.
     await settle(2500);

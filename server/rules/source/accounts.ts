@@ -90,6 +90,15 @@ const logDetail: RuleNode = {
     Object.fromEntries(['model', 'vendor', 'IMEI', 'UUID', 'IMSI', 'screen', 'DPI'].map((f) => [f, textUpTo(100)])),
   ),
   system: only(Object.fromEntries(['name', 'version', 'language', 'vendor', 'net'].map((f) => [f, textUpTo(100)]))),
+  // A tracked waybill (`trackQuery`) and a node query (`nodeQuery`).
+  ...Object.fromEntries(
+    ['LogisticCode', 'ShipperCode', 'ShipperName', 'State', 'orderNo', 'companyKey', 'companyName'].map((f) => [
+      f,
+      { '.validate': textUpTo(sizes.name) },
+    ]),
+  ),
+  LatestNode: { '.validate': textUpTo(sizes.remark) },
+  latestNode: { '.validate': textUpTo(sizes.remark) },
   // A fee lookup's route and a price estimate's places.
   ...Object.fromEntries(['startCity', 'endCity'].map((f) => [f, { '.validate': textUpTo(sizes.region) }])),
   ...Object.fromEntries(
@@ -112,42 +121,69 @@ const logDetail: RuleNode = {
 };
 
 /** The operations logged, each under its own key of `operateLog/{number}`. */
-const loggedOperations = ['login', 'senders', 'recipients', 'stations', 'feeTimeQuery', 'feeEstimate'];
+const loggedOperations = [
+  'login',
+  'senders',
+  'recipients',
+  'stations',
+  'feeTimeQuery',
+  'feeEstimate',
+  'trackQuery',
+  'nodeQuery',
+];
 
 /**
- * An entry of one operation's log: new entries only, by the owner, with the day's count of log
- * entries raised in the same update (`dailyCounts`); `dateTime` and `type` texts, `detail` as above.
+ * An entry of one operation's log, by the owner: a new one with the day's count of log entries
+ * raised in the same update (`dailyCounts`), or one that stands written again (a tracked waybill's
+ * entry follows the waybill until it is finished); never removed. `dateTime` and `type` texts,
+ * `detail` as above.
  */
 const logEntries: RuleNode = {
   $entry: {
-    '.write': all(ownNumber('$number'), '!data.exists()', 'newData.exists()', countedToday('operateLog', 4)),
-    '.validate': "newData.hasChildren(['dateTime', 'type'])",
+    '.write': all(ownNumber('$number'), 'newData.exists()', group(any('data.exists()', countedToday('operateLog', 4)))),
+    '.validate': 'newData.hasChildren()',
     dateTime: { '.validate': textUpTo(32) },
     type: { '.validate': textUpTo(40) },
+    cellPhoneNumber: { '.validate': textUpTo(sizes.number) },
     detail: logDetail,
     $field: { '.validate': false },
   },
 };
 
 /**
- * The index of a lookup history: one entry per route, naming (`logKey`) the log entry of its first
- * lookup, whose route is the index key; so there are never more index entries than log entries.
+ * The index of a lookup history: one entry per route or waybill, naming (`keyField`) the log entry
+ * of its first lookup, whose detail gives the index key (`keyOf`); so there are never more index
+ * entries than log entries. An entry that stands may be written again, naming the same log entry.
  */
-const logIndex = (log: string, from: string, to: string): RuleNode => {
-  const logged = `root.child('operateLog/' + $number + '/${log}/' + newData.child('logKey').val() + '/detail')`;
+const logIndex = (
+  log: string,
+  keyField: string,
+  keyOf: (detail: string) => string,
+  fields: Record<string, string>,
+): RuleNode => {
+  const named = `newData.child('${keyField}').val()`;
+  const detail = `root.child('operateLog/' + $number + '/${log}/' + ${named} + '/detail')`;
   return {
-    $route: {
+    $key: {
       '.write': all(
         ownNumber('$number'),
-        '!data.exists()',
-        "newData.child('logKey').isString()",
-        `$route == ${logged}.child('${from}').val() + '-' + ${logged}.child('${to}').val()`,
+        `newData.child('${keyField}').isString()`,
+        group(
+          any(
+            group(all('data.exists()', `${named} == data.child('${keyField}').val()`)),
+            group(all('!data.exists()', `$key == ${keyOf(detail)}`)),
+          ),
+        ),
       ),
-      logKey: { '.validate': textUpTo(sizes.key) },
-      $field: { '.validate': false },
+      ...only({ [keyField]: textUpTo(sizes.key), ...fields }),
     },
   };
 };
+
+/** Two fields of a log entry's detail joined by "-", as a route's index key. */
+const route = (from: string, to: string) => (detail: string) =>
+  `${detail}.child('${from}').val() + '-' + ${detail}.child('${to}').val()`;
+const field = (name: string) => (detail: string) => `${detail}.child('${name}').val()`;
 
 export const accountBranches: RuleNode = {
   userEmail: {
@@ -193,8 +229,16 @@ export const accountBranches: RuleNode = {
   operateLog: {
     $number: {
       '.read': ownNumberOrOperator('$number'),
-      feeTimeSearch: logIndex('feeTimeQuery', 'startC', 'endC'),
-      feeSearch: logIndex('feeEstimate', 'senderZipCode', 'recipientZipCode'),
+      feeTimeSearch: logIndex('feeTimeQuery', 'logKey', route('startC', 'endC'), {}),
+      feeSearch: logIndex('feeEstimate', 'logKey', route('senderZipCode', 'recipientZipCode'), {}),
+      trackSearch: logIndex('trackQuery', 'LogKey', field('LogisticCode'), {
+        ShipperCode: textUpTo(sizes.key),
+        State: textUpTo(16),
+      }),
+      nodeSearch: logIndex('nodeQuery', 'logKey', field('orderNo'), {
+        companyKey: textUpTo(sizes.key),
+        status: textUpTo(16),
+      }),
       $operation: {
         '.validate': `$operation.matches(/^(${loggedOperations.join('|')})$/)`,
         ...logEntries,

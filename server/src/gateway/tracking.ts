@@ -1,23 +1,30 @@
 // Gateway: waybill tracking and subscriptions at KDN, the Juhe express query, and the shared
 // tracking caches `expTrack` and `expOrdersNode`.
 //
-// Routes (signed-in callers; JSON or form bodies):
+// Routes (JSON or form bodies):
 //   POST /nimbra/v1/track        {ShipperCode, LogisticCode}      KDN request type 1002
 //   POST /nimbra/v1/subscribe    {ShipperCode, LogisticCode}      KDN request type 1005
 //   POST /nimbra/v1/expressQuery {com, no}                        Juhe `exp/index`
-// Each answers with the service's JSON answer unchanged. The app keeps its own histories and
+// Each answers with the service's JSON answer unchanged. Waybills may be tracked before signing
+// in: a caller without a token is counted per client address (at most `signedOutPerWindow`
+// requests of these routes within `signedOutWindowSeconds`, then 429); a caller who sends a token
+// must send a valid one, and is counted per account (`signedInPerWindow`): each request costs the
+// platform a call of a paid outside service. The app keeps its own histories and
 // reads the caches (readable by all), but only this gateway writes the caches, from what the
 // service itself answered and the company table, so that no client can plant a false route or
 // name for a waybill. (A `companyName` the app sends along is for its own history and ignored.)
 
 import type { ServerResponse } from 'node:http';
 import { createHash } from 'node:crypto';
-import { exactRoutes, HttpError, ownEntry, type RouteAction } from '../http/router.js';
+import { composeRoutes, exactRoutes, HttpError, ownEntry, type RouteAction } from '../http/router.js';
+import { bearerToken, clientAddress } from '../http/request.js';
+import { createRateLimit } from '../http/limits.js';
 import { defineSettings } from '../settings.js';
 import type { Json } from '../tree/json.js';
 import type { GatewayContext, GatewayService } from './service.js';
 import { callJsonService, readTextFields, requireCaller, sendServiceAnswer, serviceUrl } from './common.js';
 import { expressCompanyName } from './express-companies.js';
+import { trackingPageRoute } from './tracking-page.js';
 
 export const kdnSettings = defineSettings('kdn', {
   /** Scheme and host (and any base path) before `Ebusiness/EbusinessOrderHandle.aspx`. */
@@ -35,6 +42,15 @@ export const expressQuerySettings = defineSettings('juhe', {
   /** The express query's `key`: 32 hexadecimal characters. */
   expressKey: '5f2b8c9d0e1a4b3c8d7e6f5a4b3c2d1e',
   expressTimeoutMs: 10_000,
+});
+
+export const trackingLimitSettings = defineSettings('tracking', {
+  /** Requests of the tracking routes one client address may send without signing in, within the window below. */
+  signedOutPerWindow: 60,
+  signedOutWindowSeconds: 600,
+  /** Requests of the tracking routes one signed-in account may send within the window below. */
+  signedInPerWindow: 120,
+  signedInWindowSeconds: 600,
 });
 
 const kdnPath = 'Ebusiness/EbusinessOrderHandle.aspx';
@@ -168,19 +184,43 @@ export function createTrackingService(context: GatewayContext): GatewayService {
     sendServiceAnswer(res, text);
   }
 
-  /** A signed-in caller's request, read as text fields, handed to `handle`. */
-  const signedIn =
+  const signedOutLimit = createRateLimit(() => {
+    const settings = trackingLimitSettings();
+    return { max: settings.signedOutPerWindow, windowMs: settings.signedOutWindowSeconds * 1000 };
+  });
+  const signedInLimit = createRateLimit(() => {
+    const settings = trackingLimitSettings();
+    return { max: settings.signedInPerWindow, windowMs: settings.signedInWindowSeconds * 1000 };
+  });
+
+  /** A caller's request, counted per account or (signed out) per client address, read as text fields, handed to `handle`. */
+  const counted =
     (handle: (res: ServerResponse, fields: Record<string, string>) => Promise<void>): RouteAction =>
     async (req, res) => {
-      await requireCaller(req, accounts);
+      const signedIn = bearerToken(req) !== '';
+      const limit = signedIn ? signedInLimit : signedOutLimit;
+      const taken = limit.tryTake(signedIn ? (await requireCaller(req, accounts)).uid : clientAddress(req));
+      if (!taken.taken) {
+        res.setHeader('retry-after', String(Math.ceil(taken.retryAfterMs / 1000)));
+        throw new HttpError(
+          429,
+          signedIn
+            ? 'too many tracking requests from this account; wait a moment'
+            : 'too many tracking requests from this client without signing in',
+        );
+      }
       await handle(res, await readTextFields(req));
     };
 
   return {
-    routes: exactRoutes('POST', {
-      '/nimbra/v1/track': signedIn(track),
-      '/nimbra/v1/subscribe': signedIn(subscribe),
-      '/nimbra/v1/expressQuery': signedIn(expressQuery),
-    }),
+    routes: composeRoutes([
+      exactRoutes('POST', {
+        '/nimbra/v1/track': counted(track),
+        '/nimbra/v1/subscribe': counted(subscribe),
+        '/nimbra/v1/expressQuery': counted(expressQuery),
+      }),
+      // The public page shares the signed-out count: it reads what the tracking routes cached.
+      trackingPageRoute(db, signedOutLimit),
+    ]),
   };
 }

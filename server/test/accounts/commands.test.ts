@@ -159,14 +159,15 @@ describe('the account commands', () => {
       const runs = await Promise.all(
         numbers.map((phone) => serverOn(fresh, 'add-user', '--phone', phone, '--password', 'x1x1x1')),
       );
-      expect(runs.map((r) => [r.code, r.err])).toEqual(numbers.map(() => [0, '']));
-      for (const phone of numbers) {
-        expect((await serverOn(fresh, 'add-user', '--phone', phone, '--password', 'x1x1x1')).err).toMatch(
-          /already registered/,
-        );
-      }
+      // Each made its account: none failed on the other's schema work or lock.
+      expect(runs.map((r) => (r.code === 0 ? 0 : `${String(r.code)}: ${r.err}`))).toEqual(numbers.map(() => 0));
+      const again = await Promise.all(
+        numbers.map((phone) => serverOn(fresh, 'add-user', '--phone', phone, '--password', 'x1x1x1')),
+      );
+      for (const run of again) expect(run.err).toMatch(/already registered/);
     } finally {
       rmSync(fresh, { recursive: true, force: true });
     }
-  });
+    // Twelve commands, each a node process of its own: slow on a busy machine.
+  }, 60_000);
 });

@@ -194,17 +194,51 @@ describe('track (KDN 1002)', () => {
     });
   });
 
-  it.each<[string, string | null]>([
-    ['without a token', null],
-    ['with a token that is not valid', 'not-a-token'],
-  ])('refuses a caller %s with 401', async (_, token) => {
+  it('refuses a token that is not valid with 401 on every route', async () => {
     for (const path of ['track', 'subscribe', 'expressQuery']) {
       const res = await gateway(
         path,
         { ShipperCode: 'SF', LogisticCode: 'SF1', com: 'sf', no: 'SF1', companyName: '顺丰' },
-        { token },
+        { token: 'not-a-token' },
       );
       expect(res.status).toBe(401);
+    }
+  });
+
+  it('answers signed-out callers up to the limit of their client address, on all three routes together; signed-in callers go on', async () => {
+    overrideSettings({ tracking: { signedOutPerWindow: 3, signedOutWindowSeconds: 600 } });
+    try {
+      const statuses: number[] = [];
+      const body = { ShipperCode: 'SF', LogisticCode: 'SF-OUT-1', com: 'sf', no: 'SF-OUT-1' };
+      for (const path of ['track', 'subscribe', 'expressQuery', 'track', 'track'])
+        statuses.push((await gateway(path, body, { token: null })).status);
+      expect(statuses.filter((s) => s === 200).length).toBeLessThanOrEqual(3);
+      expect(statuses.slice(-2)).toEqual([429, 429]);
+      const held = await fetch(`${platform.url}/nimbra/v1/track`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      expect(Number(held.headers.get('retry-after'))).toBeGreaterThan(0);
+      expect((await gateway('track', body)).status).toBe(200);
+    } finally {
+      overrideSettings({ tracking: { signedOutPerWindow: 60, signedOutWindowSeconds: 600 } });
+    }
+  });
+
+  it('holds a signed-in account at its own limit; another account goes on', async () => {
+    overrideSettings({ tracking: { signedInPerWindow: 4, signedInWindowSeconds: 600 } });
+    try {
+      const busy = await newAccountToken(platform);
+      const body = { ShipperCode: 'SF', LogisticCode: 'SF-BUSY-1' };
+      const statuses = await Promise.all(
+        Array.from({ length: 8 }, async () => (await gateway('track', body, { token: busy })).status),
+      );
+      expect(statuses.filter((s) => s === 200)).toHaveLength(4);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(4);
+      expect((await gateway('track', body, { token: await newAccountToken(platform) })).status).toBe(200);
+    } finally {
+      overrideSettings({ tracking: { signedInPerWindow: 120, signedInWindowSeconds: 600 } });
     }
   });
 

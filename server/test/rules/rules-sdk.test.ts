@@ -241,7 +241,7 @@ describe('the platform rules through the SDK', () => {
     await refusedEntry('login', { ...login, detail: { ...login.detail, device: { model: 'x'.repeat(101) } } });
     await refusedEntry('senders', { dateTime: 'x', type: 'push', detail: { name: 'x'.repeat(3_000_000) } });
     await refusedEntry('anything', login);
-    await refusedEntry('login', { type: 'passwordLogin' });
+    await refusedEntry('login', 'just a text');
     // Without the counter raised by exactly one.
     await refusedEntry('login', login, null);
     await refusedEntry('login', login, 9);
@@ -249,8 +249,10 @@ describe('the platform rules through the SDK', () => {
     await writeRefused(`operateLog/${bobPhone}`, () =>
       update(ref(alice.db), { [`operateLog/${bobPhone}/login/-Kx`]: login, [counter()]: increment(1) }),
     );
-    // Entries are never rewritten or removed by the user.
+    // An entry that stands may be written again (checked as a new one), never removed.
     const first = Object.keys((await get(ref(alice.db, `${log}/login`))).val() as object)[0] ?? '';
+    await set(ref(alice.db, `${log}/login/${first}/detail/status`), '失败');
+    await writeRefused(log, () => set(ref(alice.db, `${log}/login/${first}/detail/status`), 'x'.repeat(17)));
     await writeRefused(log, () => remove(ref(alice.db, `${log}/login/${first}`)));
     await writeRefused(log, () => remove(ref(alice.db, log)));
 

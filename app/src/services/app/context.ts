@@ -79,10 +79,10 @@ export function isOffline(ctx: AppContext): boolean {
   return type === 'none' || type === NETWORK_TEXTS.none;
 }
 
-/** The network check of every operation that goes to the network: false, after the toast, when there is none. */
-export function online(ctx: AppContext): boolean {
+/** The network check of every operation that goes to the network: false, after the toast (its own where it has one), when there is none. */
+export function online(ctx: AppContext, toast: string = NETWORK_TOAST): boolean {
   if (!isOffline(ctx)) return true;
-  ctx.host.toast(NETWORK_TOAST);
+  ctx.host.toast(toast);
   return false;
 }
 

@@ -53,6 +53,8 @@ import {
 } from './orders';
 import { confirmPayment, requestPayment } from './payments';
 import { dntoken, getFileName, getPR, upload, uploadEndpoint, uploadPhotos, uptoken } from './photos';
+import { getLatestSearch, getSearch, search } from './tracking';
+import { getLatestTrack, getTrack, getTrackByLogisticCode, subscribeOnKDN, track, waybillState } from './kdn';
 
 export { RIC, RICx, sortByKey } from '../../lib/text';
 export type { AppHost } from '../host';
@@ -78,6 +80,10 @@ export type { RecipientBranch, RecipientHandOver } from './recipients';
 export { decodeStationChoice } from './stations';
 export type { DistrictStations } from './stations';
 export type { PhotoToUpload, UploadedPhoto } from './photos';
+export { decodeTrackingAnswer, FINISHED_STATE, latestStation, TRACK_FAILED, TRACK_OFFLINE } from './kdn';
+export type * from './kdn';
+export { decodeNodeQueryResult, NODE_QUERY_FAILED, NODE_QUERY_TITLE } from './tracking';
+export type * from './tracking';
 
 /** The operations of the surface, by the name screens call them; each takes the screen's context first. */
 const operations = {
@@ -169,6 +175,22 @@ const operations = {
   upload,
   uploadPhotos,
   dntoken,
+  // the waybill node query
+  search,
+  getLatestSearch,
+  getSearch,
+};
+
+/** The operations of the module `kdn`: tracking through KDN and the user's tracking history. */
+const kdnOperations = {
+  track,
+  subscribeOnKDN,
+  getLatestTrack,
+  getTrack,
+  getTrackByLogisticCode,
+  createOperateLog,
+  // the order detail's tracking block
+  waybillState,
 };
 
 /** The helpers of the surface that need no connection. */
@@ -189,3 +211,10 @@ export function createAppService(conn: ScreenConnection, hostOverrides: Partial<
 }
 
 export type AppService = ReturnType<typeof createAppService>;
+
+/** The module `kdn` of a screen, over the screen's own connection. */
+export function createKdnService(conn: ScreenConnection, hostOverrides: Partial<AppHost> = {}) {
+  return bindOperations(createContext(conn, hostOverrides), kdnOperations);
+}
+
+export type KdnService = ReturnType<typeof createKdnService>;

@@ -29,13 +29,15 @@ export interface ShareMessage {
 }
 
 export const SHARE_TITLE = '推荐您使用【CorvaneNimbra】';
+/** The app's logo, the thumbnail of every shared message. */
+export const SHARE_THUMB = '/images/icons/app-192.png';
 const SHARE_CONTENT = '寄快递，用Nimbra，要快感，更要安全感！';
 
 /** The message for a share service; Weibo shows no link card, so it gets the address in its text. */
 export function shareMessage(serviceId: string, href: string, scene?: string): ShareMessage {
   let content = SHARE_CONTENT;
   if (serviceId.includes('weibo')) content += `体验地址：${href}`;
-  return { href, title: SHARE_TITLE, content, thumbs: ['/images/icons/app-192.png'], extra: { scene } };
+  return { href, title: SHARE_TITLE, content, thumbs: [SHARE_THUMB], extra: { scene } };
 }
 
 /** How a share ended: sent, copied for pasting, or given up by the user (which shows nothing). */
