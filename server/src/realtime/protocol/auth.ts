@@ -27,7 +27,10 @@ export function authenticate(conn: ConnectionState, r: number, cred: unknown): v
       .run(() => {
         if (dropped) return;
         conn.blocked = false;
-        tree.onUndo(() => (conn.blocked = true));
+        // Run again, it waits as before; refused alone, it runs no more and the connection goes on signed out.
+        tree.onUndo((why) => {
+          if (why !== 'alone') conn.blocked = true;
+        });
         if (conn.ended) return;
         apply();
         tree.ready(conn.pump);
