@@ -11,6 +11,7 @@ import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { NetworkFirst } from 'workbox-strategies';
 
 import { INSTALL_FAILURES, INSTALL_MESSAGE, type InstallOutcome } from './runtime/updatePackage';
+import { pushedOrder, readPushMessage } from './worker/pushMessage';
 import { checkPostedPackage, isAppWindow, serverAuthority, type PostedPackage } from './worker/packageCheck';
 import {
   dropInstalledPackage,
@@ -128,19 +129,43 @@ self.addEventListener('activate', (event) =>
   event.waitUntil(Promise.all([self.clients.claim(), dropInstalledPackage()])),
 );
 
+// A push of the platform's (an order's stage, a message, a notice) is shown at once; one of
+// the same order replaces the one before.
+self.addEventListener('push', (event) => {
+  const push = readPushMessage(event.data?.text());
+  event.waitUntil(
+    self.registration.showNotification(push.title, {
+      body: push.body,
+      tag: push.tag,
+      icon: '/images/icons/app-192.png',
+      badge: '/images/icons/app-192.png',
+      data: { content: push.content, ...(push.order ? { order: push.order } : {}) },
+    }),
+  );
+});
+
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
-  // A new-message notification hands on its tag, so that the tap opens the message list.
+  // A new-message notification hands on its tag, so that the tap opens the message list; a
+  // pushed one its content, and the order it is about.
   const { tag } = event.notification;
-  const content = tag === 'nimbra:messageRecord' ? tag : event.notification.body || event.notification.title || '';
+  const data = event.notification.data as { content?: unknown; order?: unknown } | null;
+  const order = pushedOrder(data?.order);
+  const content =
+    tag === 'nimbra:messageRecord'
+      ? tag
+      : typeof data?.content === 'string'
+        ? data.content
+        : event.notification.body || event.notification.title || '';
   event.waitUntil(
     self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
       const open = windows.at(0);
       if (open) {
-        open.postMessage({ type: 'nimbra-push-tap', content });
+        open.postMessage({ type: 'nimbra-push-tap', content, ...(order ? { order } : {}) });
         return open.focus();
       }
-      return self.clients.openWindow('/?pushTap=' + encodeURIComponent(content));
+      const orderQuery = order ? '&pushOrder=' + encodeURIComponent(JSON.stringify(order)) : '';
+      return self.clients.openWindow('/?pushTap=' + encodeURIComponent(content) + orderQuery);
     }),
   );
 });

@@ -183,12 +183,15 @@ async function main(): Promise<void> {
     await openTab(page);
     const form = page.locator('[data-screen-id="tab-sub-orderDetail"]');
     await form.locator('[data-role="sender-name"]', { hasText: SENDER.name }).waitFor();
-    await page.evaluate((record) => {
-      window.dispatchEvent(
-        new CustomEvent('nimbra-test-entry', { detail: ['tab-sub-orderDetail', 'updateRecipient', record] }),
-      );
-    }, JSON.stringify(RECIPIENT));
-    await form.locator('[data-role="recipient-name"]', { hasText: RECIPIENT.name }).waitFor();
+    const handRecipient = async () => {
+      await page.evaluate((record) => {
+        window.dispatchEvent(
+          new CustomEvent('nimbra-test-entry', { detail: ['tab-sub-orderDetail', 'updateRecipient', record] }),
+        );
+      }, JSON.stringify(RECIPIENT));
+      await form.locator('[data-role="recipient-name"]', { hasText: RECIPIENT.name }).waitFor();
+    };
+    await handRecipient();
     for (let i = 0; i < ORDERS; i++) {
       await page.evaluate(() => {
         const bench = (window as unknown as { __bench: Bench }).__bench;
@@ -200,9 +203,13 @@ async function main(): Promise<void> {
       const bench = await benchOf(page);
       places.push((bench.placedAt ?? NaN) - (bench.tapAt ?? NaN));
       stages.push(await stagesOf(page));
+      // "继续寄件": a fresh form with the default sender, to which the recipient is handed again.
       const finish = page.locator('[data-screen-id="orderFinish"]');
-      await finish.getByRole('button', { name: '返回' }).click();
+      await finish.locator('[data-role="continue"]').click();
       await finish.waitFor({ state: 'detached' });
+      await form.locator('[data-role="recipient-details"]').waitFor({ state: 'hidden' });
+      await form.locator('[data-role="sender-name"]', { hasText: SENDER.name }).waitFor();
+      await handRecipient();
       await page.waitForTimeout(LOCK_MS);
     }
     await context.close();

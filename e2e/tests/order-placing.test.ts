@@ -1,12 +1,13 @@
 // Placing an order on a phone, with the real platform, sandbox and reference data: a new user
 // adds a sender (with outlet) and a recipient from the form's own questions, places the order
 // with both privacy switches on, and the tree holds the order, its outlet copy, the sender's day
-// total and two extension claims; a second tap inside the six-second lock; the tap offline; a
-// copy of an earlier order; and the finish screen with the order's number.
+// total and two extension claims; every way off the finish screen leaves a form that places no
+// second order; the tap offline; a copy of an earlier order; and the finish screen's steps, the
+// copy of the order just placed among them.
 
 import { beforeAll, describe, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { dialog, localRecord, openScreenById, screen, shot, toast } from './support/browser';
+import { dialog, localRecord, openScreenById, pressBack, screen, shot, toast } from './support/browser';
 import { signedInPhone } from './support/app';
 import { usePhone } from './support/phone';
 import { RECIPIENT, SENDER } from './fixtures/addressBook';
@@ -163,7 +164,6 @@ describe('placing an order', () => {
       sender: { VE: string; CN: string; station: { groupKey: string; itemKey: string; name: string }; itemKey: string };
       recipient: { VE: string; CN: string };
     };
-    await expect.poll(() => finish.locator('[data-order-no]').textContent()).toBe(order.orderNo);
     expect(order.status).toBe('20');
     expect(order.sender.station.name).toBe('石牌桥网点');
     expect([order.sender.CN, order.recipient.CN]).toEqual(['13912345678', '13787654321']);
@@ -186,30 +186,43 @@ describe('placing an order', () => {
     await shot(page, 'orderFinish-placed');
   });
 
-  test('a second tap within six seconds is turned away and places no second order; after them it places one', async () => {
-    const { page, user, wait } = await signedInPhone(phone);
-    const form = await readyForm(page, user.number);
-    const submit = form.locator('[data-role="submit"]');
-    await submit.click();
-    await toast(page).filter({ hasText: '下单成功~' }).waitFor();
-    // The order is placed: the draft the form kept on the phone goes with it.
-    expect(await localRecord(page, '$orderDraft')).toBeNull();
-    const finish = screen(page, 'orderFinish');
-    await finish.getByRole('button', { name: '返回' }).click();
-    await finish.waitFor({ state: 'detached' });
-    expect(await submit.textContent()).toMatch(/^(确认寄件|[1-5] 处理中\.\.\.)$/);
-    await submit.click();
-    await toast(page).filter({ hasText: '正在处理数据，请稍候...' }).waitFor();
-    await page.waitForTimeout(300);
-    await shot(page, 'tab-sub-orderDetail-locked');
-    expect(await ordersOf(user.number)).toHaveLength(1);
+  // Every way off the finish screen leaves a form that cannot place the same order again: the
+  // finish screen's own links reset it, and a tap on a form that still holds a placed order
+  // starts afresh rather than submitting it.
+  test.each([
+    ['"继续寄件"', 'tab-sub-orderDetail', (finish: Locator) => finish.locator('[data-role="continue"]').click()],
+    ['the back arrow', 'tab-sub-home', (finish: Locator) => finish.locator('.van-nav-bar__left').click()],
+    ['the back key', 'tab-sub-home', (finish: Locator) => pressBack(finish.page())],
+  ] as const)(
+    'left by %s, the finish screen leaves a fresh form, and a tap after the lock places no second order',
+    async (_way, tab, leave) => {
+      const { page, user, wait } = await signedInPhone(phone);
+      const form = await readyForm(page, user.number);
+      const submit = form.locator('[data-role="submit"]');
+      await submit.click();
+      await toast(page).filter({ hasText: '下单成功~' }).waitFor();
+      // The order is placed: the draft the form kept on the phone goes with it.
+      expect(await localRecord(page, '$orderDraft')).toBeNull();
+      const finish = screen(page, 'orderFinish');
+      await finish.waitFor({ state: 'visible' });
+      await leave(finish);
+      await finish.waitFor({ state: 'detached' });
+      // The shell shows the tab the way leads to: the form again, or home.
+      await expect.poll(() => screen(page, tab).isVisible()).toBe(true);
+      // The reset brings the default sender back and no recipient.
+      await expect.poll(() => form.locator('[data-role="recipient-details"]').isVisible()).toBe(false);
+      await expect.poll(() => form.locator('[data-role="sender-name"]').textContent()).toBe('张三');
 
-    await wait(6000);
-    await expect.poll(() => submit.textContent()).toBe('确认寄件');
-    await submit.click();
-    await toast(page).filter({ hasText: '下单成功~' }).waitFor();
-    await expect.poll(async () => (await ordersOf(user.number)).length).toBe(2);
-  });
+      await wait(6000);
+      await orderTab(page);
+      await expect.poll(() => submit.textContent()).toBe('确认寄件');
+      await submit.click();
+      await expect.poll(() => dialog(page).textContent()).toContain('您未选定收件人');
+      await dialog(page).getByRole('button', { name: '否' }).click();
+      await page.waitForTimeout(500);
+      expect(await ordersOf(user.number)).toHaveLength(1);
+    },
+  );
 
   test('offline, the tap shows the network toast, the waiting indicator closes and nothing is written', async () => {
     const { page, user, context } = await signedInPhone(phone);
@@ -294,6 +307,50 @@ describe('copying an earlier order', () => {
     expect((await text('amount'))?.trim()).toBe('');
   });
 
+  test('from the detail, "复制订单" fills the form with the ticked parts of the order handed over and hides the records', async () => {
+    const { page, user } = await signedInPhone(phone);
+    await readyForm(page, user.number);
+    await screen(page, 'tab-main').locator('.van-tabbar-item', { hasText: '首页' }).click();
+    await screen(page, 'tab-sub-home').locator('[data-role="home-records"]').click();
+    await screen(page, 'orderRecord').waitFor({ state: 'visible' });
+    const order = {
+      status: '20',
+      dateTime: { timestamp: 1_796_000_000_000, dateTime: '2026-12-01 08:30', appointmentTime: '12:00-14:00' },
+      sender: {
+        name: '王五',
+        CN: '13600000005',
+        PCD: '广东省 广州市 天河区',
+        DA: '天河路5号',
+        P: '440000',
+        C: '440100',
+        D: '440106',
+      },
+      recipient: {
+        name: '赵六',
+        CN: '13500000006',
+        PCD: '湖南省 长沙市 岳麓区',
+        DA: '麓山南路1号',
+        P: '430000',
+        C: '430100',
+        D: '430104',
+      },
+      courier: { key: 'DB-TH', value: 'DBL', name: '德邦快递', remark: '要个文件袋；' },
+    };
+    await openScreenById(page, 'orderCopy', { openerID: 'orderView', orderData: JSON.stringify(order) });
+    const copy = screen(page, 'orderCopy');
+    await copy.locator('[data-choice="copyRecipient"]').click();
+    await copy.locator('[data-role="copy"]').click();
+    await copy.waitFor({ state: 'detached' });
+    const form = screen(page, 'tab-sub-orderDetail');
+    await expect.poll(() => form.isVisible()).toBe(true);
+    expect(await screen(page, 'orderRecord').isVisible()).toBe(false);
+    await expect.poll(() => form.locator('[data-role="sender-name"]').textContent()).toBe('王五');
+    expect(await form.locator('[data-role="recipient-name"]').textContent()).toBe('赵六');
+    expect((await form.locator('[data-role="remark"]').textContent())?.trim()).toBe('要个文件袋；');
+    // "预约上门时间" was not ticked: the form keeps its own recommended time.
+    expect(await form.locator('[data-role="appointment"]').textContent()).not.toBe('12:00-14:00');
+  });
+
   test('of another courier takes that company’s one product from the catalogue, and the order placed from it carries it', async () => {
     const { page, user } = await signedInPhone(phone);
     const form = await readyForm(page, user.number);
@@ -341,20 +398,96 @@ describe('copying an earlier order', () => {
 });
 
 describe('the finish screen', () => {
-  test('says the order is placed and shows the number of the order under its key', async () => {
-    const { page, user } = await signedInPhone(phone);
-    const db = phone.platform.realtime.db;
-    const day = `orders/${user.number}/2026-12/2026-12-24`;
-    await db.set(day, {
-      '-Kearlier0000000001': { orderNo: '20261224080000001', status: '20' },
-      '-Kplaced00000000001': { orderNo: '20261224093015123', status: '20' },
-    });
+  test('says the order is placed and offers the next steps; "寄件查询" shows the order records over it', async () => {
+    const { page } = await signedInPhone(phone);
     await openScreenById(page, 'orderFinish', { orderKey: '-Kplaced00000000001' });
     const finish = screen(page, 'orderFinish');
-    await expect.poll(() => finish.locator('[data-order-no]').textContent()).toBe('20261224093015123');
-    expect(await finish.getByText('下单成功~').isVisible()).toBe(true);
+    await finish.waitFor({ state: 'visible' });
+    expect(await finish.locator('.van-nav-bar__title').textContent()).toBe('下单成功');
+    expect(await finish.locator('p').allTextContents()).toEqual([
+      '下单成功',
+      '快递员将按您预约的时间段上门取件',
+      '您可继续操作：',
+    ]);
+    expect(await finish.locator('.order-finish-link').allTextContents()).toEqual(['继续寄件', '复制订单', '寄件查询']);
     // The pop-in animation has ended before the picture.
     await page.waitForTimeout(600);
     await shot(page, 'orderFinish');
+    await finish.locator('[data-role="records"]').click();
+    await expect.poll(() => screen(page, 'orderRecord').isVisible()).toBe(true);
+  });
+
+  test('"寄件查询" lists the order just placed under 待接单 with its day and month counts', async () => {
+    const { page, user } = await signedInPhone(phone);
+    const form = await readyForm(page, user.number);
+    await form.locator('[data-role="submit"]').click();
+    await toast(page).filter({ hasText: '下单成功~' }).waitFor();
+    const finish = screen(page, 'orderFinish');
+    await finish.locator('[data-role="records"]').click();
+    const records = screen(page, 'orderRecord');
+    await records.waitFor({ state: 'visible' });
+    const placed = (await ordersOf(user.number)).at(0);
+    const dateTime = (placed?.order.dateTime as { dateTime?: string } | undefined)?.dateTime ?? '';
+    const list = records.locator('[data-tab="waitForReceive"]');
+    await expect
+      .poll(async () =>
+        (await list.locator('[data-role="month"], [data-role="day"], .records-order-title').allTextContents()).map(
+          (t) => t.trim(),
+        ),
+      )
+      .toEqual([`${placed?.month ?? ''} （1）`, `${placed?.day ?? ''} （1）`, `【李四】 ${dateTime}`]);
+    expect(await list.locator('.records-order-status').textContent()).toBe('待接单');
+    expect(await records.locator('.van-tab--active').textContent()).toContain('待接单');
+    await page.waitForTimeout(400);
+    await shot(page, 'orderRecord-placed');
+  });
+
+  test('"复制订单" with only "发件人信息" ticked keeps the sender, empties the rest and leaves the user on the form', async () => {
+    const { page, user, wait } = await signedInPhone(phone);
+    const form = await readyForm(page, user.number);
+    await form.locator('[data-role="remark-row"]').click();
+    await page.locator('.van-popup:visible').getByRole('button', { name: '要个文件袋' }).click();
+    await expect.poll(async () => (await form.locator('[data-role="remark"]').textContent())?.trim()).toBeTruthy();
+    await form.locator('[data-role="submit"]').click();
+    await toast(page).filter({ hasText: '下单成功~' }).waitFor();
+    const finish = screen(page, 'orderFinish');
+    await finish.locator('[data-role="copy"]').click();
+    const copy = screen(page, 'orderCopy');
+    await copy.waitFor({ state: 'visible' });
+    const box = (choice: string) => copy.locator(`[data-choice="${choice}"]`);
+    const ticked = async () =>
+      Object.fromEntries(
+        await Promise.all(
+          ['copySender', 'copyRecipient', 'copyTime', 'copyCourier', 'copyItem', 'copyPrice', 'copyRemark'].map(
+            async (choice) => [choice, await box(choice).getAttribute('aria-checked')] as const,
+          ),
+        ),
+      );
+    expect(await ticked()).toEqual({
+      copySender: 'true',
+      copyRecipient: 'false',
+      copyTime: 'false',
+      copyCourier: 'true',
+      copyItem: 'true',
+      copyPrice: 'true',
+      copyRemark: 'true',
+    });
+    expect(await copy.getByText('请选择需要复制的属性：').isVisible()).toBe(true);
+    await page.waitForTimeout(600);
+    await shot(page, 'orderCopy');
+    for (const choice of ['copyCourier', 'copyItem', 'copyPrice', 'copyRemark']) await box(choice).click();
+    await copy.locator('[data-role="copy"]').click();
+    await copy.waitFor({ state: 'detached' });
+    await finish.waitFor({ state: 'detached' });
+    expect(await form.isVisible()).toBe(true);
+    expect(await form.locator('[data-role="sender-name"]').textContent()).toBe('张三');
+    await expect.poll(() => form.locator('[data-role="recipient-details"]').isVisible()).toBe(false);
+    expect(await form.locator('[data-role="remark"]').isVisible()).toBe(false);
+    // The copy is an order of its own, still without its recipient: nothing is placed twice.
+    await wait(6000);
+    await form.locator('[data-role="submit"]').click();
+    await expect.poll(() => dialog(page).textContent()).toContain('您未选定收件人');
+    await dialog(page).getByRole('button', { name: '否' }).click();
+    expect(await ordersOf(user.number)).toHaveLength(1);
   });
 });

@@ -52,9 +52,9 @@ describe('password sign-in', () => {
     // A profile without a name shows the number as the name.
     expect(await screen(page, 'tab-sub-user').locator('[data-role="profile-name"]').textContent()).toBe(user.number);
     // One database connection per screen that reads data: the sign-in screen, the circle tab,
-    // the order form and the message list, and the home tab, which reads the courier catalogue.
-    // The user tab and the order records only sign in, until they read.
-    await expect.poll(() => phone.platform.realtime.connectionCount()).toBe(1 + 3 + 1);
+    // the order form and the message list, the home tab, which reads the courier catalogue, and
+    // the order records, which follow the newest month. The user tab only signs in, until it reads.
+    await expect.poll(() => phone.platform.realtime.connectionCount()).toBe(1 + 3 + 1 + 1);
   });
 
   test('a double tap on "登录" signs in once', async () => {

@@ -12,6 +12,7 @@ import { createSmsStandIn } from './stand-ins/sms.js';
 import { createPaymentStandIn } from './stand-ins/payment.js';
 import { createObjectStoreStandIn } from './stand-ins/object-store.js';
 import { createExpressQueryStandIn } from './stand-ins/express-query.js';
+import { createPushStandIn } from './stand-ins/push.js';
 import { createKdnStandIn } from './stand-ins/kdn.js';
 import { createPriceStandIn } from './stand-ins/price.js';
 import { createPackagesStandIn } from './stand-ins/packages.js';
@@ -94,6 +95,7 @@ export function createSandbox(options: SandboxOptions): Promise<Sandbox> {
     messages,
     stationProposals,
     outlet,
+    createPushStandIn(options),
   ];
   const showConsole = consoleRoute(standIns);
   return Promise.resolve({

@@ -1,5 +1,8 @@
 // Benchmark of the realtime database: starts the server as its own process on loopback and
-// prints one figure a line with its target. Runs in about a minute.
+// prints one figure a line with its target; then the same workloads against two ceilings started
+// in the same run (bench/bare-server.ts: a bare WebSocket server over SQLite with group commit,
+// and one holding the JSON in memory), each of the server's figures as a ratio to them. Runs in
+// about two minutes.
 //
 //   npm run bench -w server
 
@@ -76,15 +79,14 @@ async function connect(port: number): Promise<Conn> {
   };
 }
 
-function startServer(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'src/main.ts', '--port', '0', '--data', dataDir, '--open'],
-    {
-      cwd: serverDir,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
+function startServer(
+  dataDir: string,
+  script = ['src/main.ts', '--open'],
+): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...script, '--port', '0', '--data', dataDir], {
+    cwd: serverDir,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   return new Promise((res, rej) => {
     let out = '';
     child.stdout.on('data', (d: Buffer) => {
@@ -146,6 +148,56 @@ async function writeRate(
   return rate;
 }
 
+/** Sends a request and resolves with the milliseconds until its response. */
+function answered(c: Conn, action: string, body: unknown): Promise<number> {
+  return new Promise((done, fail) => {
+    const at = performance.now();
+    const r = c.send(action, body);
+    c.onMessage((m) => {
+      if (m.t !== 'd' || m.d.r !== r) return;
+      if (m.d.b.s === 'ok') done(performance.now() - at);
+      else fail(new Error(`${action} was refused: ${m.d.b.s}`));
+    });
+  });
+}
+
+/** A subtree of 1,000 records of 15 short values each, as a sender list holds. */
+function records(): Record<string, Record<string, string | number>> {
+  const out: Record<string, Record<string, string | number>> = {};
+  for (let i = 0; i < 1000; i++) {
+    const id = `rec${String(i).padStart(4, '0')}`;
+    const rec: Record<string, string | number> = {};
+    for (let f = 0; f < 14; f++) rec[`field${f}`] = `value ${f} of record ${i}`;
+    rec.n = i;
+    out[id] = rec;
+  }
+  return out;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+
+/** Milliseconds from a fresh connection's listen of `/big` to its answer, median of `rounds`. */
+async function freshListen(port: number, rounds: number): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const c = await connect(port);
+    times.push(await answered(c, 'q', { p: '/big', h: '' }));
+    c.ws.close();
+  }
+  return median(times);
+}
+
+/** Milliseconds each of `count` fresh connections waits for its listen of `/big` made at once, median. */
+async function listensAtOnce(port: number, count: number, rounds: number): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const conns = await Promise.all(Array.from({ length: count }, () => connect(port)));
+    times.push(...(await Promise.all(conns.map((c) => answered(c, 'q', { p: '/big', h: '' })))));
+    for (const c of conns) c.ws.close();
+  }
+  return median(times);
+}
+
 /** Stores `count` values of `mb` megabytes under /errorLog, as a signed-out client could (one at a time). */
 async function storeLargeValues(port: number, count: number, mb: number): Promise<void> {
   const c = await connect(port);
@@ -201,19 +253,89 @@ async function fanOut(port: number, listeners: number, rounds: number): Promise<
   return { p50: at(0.5), p99: at(0.99) };
 }
 
-/** Opens `count` idle connections (handshake done, nothing listened) and measures the server's memory. */
-async function idle(port: number, pid: number, count: number): Promise<{ held: number; perConnKb: number }> {
+/**
+ * Opens `count` idle connections (handshake done; with `listen`, each listening to a path of its
+ * own, answered) and measures the server's memory.
+ */
+async function idle(
+  port: number,
+  pid: number,
+  count: number,
+  listen = false,
+): Promise<{ held: number; perConnKb: number }> {
   await new Promise((r) => setTimeout(r, 500));
   const before = rssKb(pid);
   const conns: Conn[] = [];
   for (let i = 0; i < count; i += 200) {
-    conns.push(...(await Promise.all(Array.from({ length: Math.min(200, count - i) }, () => connect(port)))));
+    const batch = await Promise.all(Array.from({ length: Math.min(200, count - i) }, () => connect(port)));
+    if (listen) await Promise.all(batch.map((c, j) => answered(c, 'q', { p: `/idle/c${i + j}`, h: '' })));
+    conns.push(...batch);
   }
   await new Promise((r) => setTimeout(r, 1000));
   const after = rssKb(pid);
   const held = conns.filter((c) => c.ws.readyState === WebSocket.OPEN).length;
   for (const c of conns) c.ws.terminate();
   return { held, perConnKb: (after - before) / count };
+}
+
+interface Figures {
+  writes: number;
+  listen: number;
+  tenListens: number;
+  fanP99: number;
+  perConnKb: number;
+}
+
+/** The workloads measured against each server alike. */
+async function workloads(port: number, pid: number): Promise<Figures> {
+  const writes = await writeRate(port, 64, 5);
+  const c = await connect(port);
+  await answered(c, 'p', { p: '/big', d: records() });
+  c.ws.close();
+  await freshListen(port, 3);
+  const listen = await freshListen(port, 15);
+  const tenListens = await listensAtOnce(port, 10, 5);
+  const fanP99 = (await fanOut(port, 1000, 50)).p99;
+  const { perConnKb } = await idle(port, pid, 10_000, true);
+  return { writes, listen, tenListens, fanP99, perConnKb };
+}
+
+/** The workloads against a fresh server and the two ceilings, each in a process of its own, one after another. */
+async function ceilings(): Promise<void> {
+  const found: Array<[string, Figures]> = [];
+  const servers: Array<[string, string[] | undefined]> = [
+    ['nimbra', undefined],
+    ['sqlite', ['bench/bare-server.ts', '--store', 'sqlite']],
+    ['memory', ['bench/bare-server.ts', '--store', 'memory']],
+  ];
+  for (const [store, script] of servers) {
+    const dir = mkdtempSync(join(tmpdir(), `nimbra-bench-${store}-`));
+    const { child, port } = await startServer(dir, script);
+    try {
+      found.push([store, await workloads(port, child.pid!)]);
+    } finally {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+  const lines: Array<[string, keyof Figures, string, (n: number) => string]> = [
+    ['acknowledged small writes per second, 64 writers', 'writes', '', (n) => String(Math.round(n))],
+    ['one fresh listen of a 1,000-record subtree', 'listen', ' ms', (n) => n.toFixed(1)],
+    ['ten such listens at once, each', 'tenListens', ' ms', (n) => n.toFixed(1)],
+    ['fan-out p99, one writer to 1000 listeners', 'fanP99', ' ms', (n) => n.toFixed(1)],
+    ['memory per idle connection with one listen', 'perConnKb', ' KB', (n) => n.toFixed(1)],
+  ];
+  const [[, nimbra], ...bare] = found as [[string, Figures], ...Array<[string, Figures]>];
+  console.log(
+    'against the ceilings (bare WebSocket + SQLite group commit; bare WebSocket, JSON in memory), each on a fresh server:',
+  );
+  for (const [label, key, unit, show] of lines) {
+    const beside = bare
+      .map(([store, f]) => `${store} ${show(f[key])}${unit}, ${(nimbra[key] / f[key]).toFixed(2)}×`)
+      .join('; ');
+    console.log(`${label}: nimbra ${show(nimbra[key])}${unit}; ${beside}`);
+  }
 }
 
 async function main(): Promise<void> {
@@ -245,6 +367,7 @@ async function main(): Promise<void> {
     await new Promise((r) => child.once('exit', r));
     rmSync(dataDir, { recursive: true, force: true });
   }
+  await ceilings();
 }
 
 await main();

@@ -22,6 +22,7 @@ import { defineSettings, overrideSettings } from './settings.js';
 import { clientAddress } from './http/request.js';
 import { keepErrorLog } from './upkeep/error-log.js';
 import { startSweeps } from './upkeep/sweep.js';
+import { createPushService, type PushService } from './push/index.js';
 
 /** The one namespace of this deployment's tree (the `ns` of the database address). */
 export const namespace = 'nimbra';
@@ -65,6 +66,7 @@ export interface Platform {
   realtime: RealtimeServer;
   accounts: AccountService;
   gateway: Gateway;
+  push: PushService;
   close(): Promise<void>;
 }
 
@@ -133,6 +135,8 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
   // Anyone may add to the error log: the server keeps it to its newest entries.
   const errorLog = keepErrorLog(realtime.db);
   const gateway = createGateway({ dataDir, db: realtime.db, accounts });
+  // Orders changing stage, messages and notices reach the owners' phones as Web Push.
+  const push = createPushService(dataDir, realtime.db);
   if (options.referenceData) await loadReferenceData(realtime.db);
   // Extensions past their end date and counters of past days are removed while the server runs.
   const sweeps = startSweeps(realtime.db);
@@ -148,7 +152,7 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
       })
     : undefined;
 
-  const publicParts = [platformConfig, accounts.publicConfig.bind(accounts), gateway.publicConfig];
+  const publicParts = [platformConfig, accounts.publicConfig.bind(accounts), gateway.publicConfig, push.publicConfig];
   const routes: RouteHandler[] = [publicConfigRoute(publicParts), accounts.routes, gateway.routes];
   if (sandbox) routes.push((req, res, url) => sandbox.routes(req, res, url));
   // The app may reach exactly the addresses its settings give it (its Content-Security-Policy).
@@ -223,6 +227,7 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
     (closing ??= (async () => {
       for (const timer of staleChecks) clearTimeout(timer);
       sweeps.stop();
+      push.close();
       // Stop taking new connections first; the realtime database then ends its own connections
       // (carrying out their on-disconnect operations) before the rest shuts down.
       const stopped = new Promise<void>((done) => http.close(() => done()));
@@ -245,5 +250,5 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
     throw err;
   }
 
-  return { url, port, http, realtime, accounts, gateway, close };
+  return { url, port, http, realtime, accounts, gateway, push, close };
 }

@@ -17,8 +17,6 @@ export type NoExtras = Record<string, never>;
 
 /** Screen id → the extras it takes. */
 export interface ScreenExtras {
-  /** The copy of an order into the form (to come): who opened it, and from the detail the record's JSON text. */
-  orderCopy: { openerID: string; orderData?: string };
   /** The payment of an order (to come): its keys and the amount due as a two-decimal text. */
   orderPay: { month: string; day: string; orderKey: string; amount: string };
 }

@@ -305,11 +305,11 @@ describe('reading orders', () => {
     const [page, key, finished] = await completes<[OrderMonths, string, boolean]>((done) =>
       app.getOrder(user.number, '2026-12', done),
     );
-    expect([Object.keys(page), key, finished]).toEqual([['2026-11', '2026-12'], '2026-12', false]);
+    expect([Object.keys(page), key, finished]).toEqual([['2026-11'], '2026-12', false]);
     const [oldest, , done] = await completes<[OrderMonths, string, boolean]>((d) =>
       app.getOrder(user.number, '2026-10', d),
     );
-    expect([Object.keys(oldest), done]).toEqual([['2026-10'], true]);
+    expect([oldest, done]).toEqual([{}, true]);
   });
 });
 

@@ -106,6 +106,17 @@ async function drag(page: Page, start: number, moves: number[], y = 370): Promis
   await cdp.detach();
 }
 
+/** A finger up the screen from near its bottom, in the middle: the pull-up at the end of a list. */
+export async function pullUp(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const point = (y: number) => [{ x: 180, y, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(640) });
+  for (const y of [610, 570, 530, 490, 450])
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(y) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 /** A sideways swipe with a finger, right to left, across the middle of the screen. */
 export async function swipeLeft(page: Page): Promise<void> {
   await drag(page, 320, [300, 260, 220, 180, 140, 100, 60]);

@@ -6,6 +6,7 @@ import { dailyCountBranch } from './daily-counts.js';
 import type { RuleNode } from './guards.js';
 import { orderBranches, stationOrderBranches } from './orders.js';
 import { errorLogBranch, sharedBranches } from './shared.js';
+import { pushSubscriptionBranch } from './push-subscriptions.js';
 import { stationBranch } from './stations.js';
 import { virtualNumberBranches } from './virtual-numbers.js';
 
@@ -20,5 +21,6 @@ export const platformRules: { rules: RuleNode } = {
     ...sharedBranches,
     ...feedbackBranch,
     ...dailyCountBranch,
+    ...pushSubscriptionBranch,
   },
 };

@@ -6,7 +6,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { randomInt } from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { Authorizer, ServerDatabase, TokenVerifier } from './types.js';
+import type { Authorizer, Json, Listen, ServerDatabase, Session, TokenVerifier, WrittenValue } from './types.js';
 import { openSqliteStorage } from '../storage/sqlite.js';
 import type { TreeStorage } from '../storage/types.js';
 import { createTree } from './database.js';
@@ -180,7 +180,56 @@ export function createRealtimeServer(options: RealtimeOptions): Promise<Realtime
           ...(range.endAt === undefined ? {} : { end: { key: range.endAt, inclusive: true } }),
         }),
       ),
+    watch: (path, onWrites) => watch(serverPath(path), onWrites),
   };
+
+  /**
+   * A watcher is a listen of a session of its own: its pushes are held in an outbox like a
+   * socket's, taken back with a failed request, and handed over only once the batch committed.
+   */
+  function watch(path: Path, onWrites: (writes: WrittenValue[]) => void): () => void {
+    // One entry per push, so that a failed request's are cut off the end again.
+    const pending: WrittenValue[][] = [];
+    const outbox = {
+      pending,
+      flush() {
+        const writes = pending.splice(0).flat();
+        if (writes.length === 0) return;
+        try {
+          onWrites(writes);
+        } catch (err) {
+          console.error(`realtime database: a watcher of ${path.join('/')} failed:`, err);
+        }
+      },
+      abort() {
+        pending.length = 0;
+      },
+    };
+    const session: Session = {
+      auth: null,
+      listens: new Map(),
+      sink: {
+        data(push) {
+          const value = JSON.parse(push.json) as Json;
+          const by = tree.state.writer;
+          pending.push(
+            push.action === 'd'
+              ? [{ path: push.path, value, by }]
+              : Object.entries(value as Record<string, Json>).map(([rel, changed]) => ({
+                  path: [...push.path, ...rel.split('/').filter(Boolean)],
+                  value: changed,
+                  by,
+                })),
+          );
+          tree.touched(outbox);
+        },
+        revoked: () => undefined,
+      },
+    };
+    const listen: Listen = { session, path, tag: null, spec: null, queryWire: {}, last: null, reads: [] };
+    void tree.run(() => tree.addListen(listen));
+    return () => void tree.run(() => tree.removeListen(listen)).catch(() => undefined);
+  }
 
   let closed: Promise<void> | undefined;
   return Promise.resolve({

@@ -5,7 +5,7 @@
 import type { TreeStorage } from '../storage/types.js';
 import { plainValue } from '../tree/values.js';
 import { PathIndex } from './path-index.js';
-import type { Authorizer, DataReader, Listen } from './types.js';
+import type { AuthState, Authorizer, DataReader, Listen } from './types.js';
 
 export interface TreeState {
   storage: TreeStorage;
@@ -18,6 +18,8 @@ export interface TreeState {
   onUndo(undo: () => void): void;
   /** Stored values as the rules see them (no priorities). */
   reader: DataReader;
+  /** Who makes the write being stored: a client's auth, or undefined for server-side code. */
+  writer: AuthState | undefined;
 }
 
 export function newTreeState(
@@ -32,5 +34,6 @@ export function newTreeState(
     ruleReads: new PathIndex(),
     onUndo,
     reader: (path) => plainValue(storage.read(path)),
+    writer: undefined,
   };
 }

@@ -67,6 +67,20 @@ export interface ServerDatabase {
   push(path: string, value: Json): Promise<string>;
   /** The keys of the children at `path` in key order, reading no value: the first `limit`, or the last with `fromEnd`. */
   childKeys(path: string, range?: { limit?: number; fromEnd?: boolean; endAt?: string }): Promise<string[]>;
+  /**
+   * Hears every write at, above or below `path` once it has been stored: each batch's writes
+   * there (their paths and values, a merge given change by change) after the batch committed,
+   * never one that was undone. Returns the function that stops it.
+   */
+  watch(path: string, onWrites: (writes: WrittenValue[]) => void): () => void;
+}
+
+/** One stored write as a watcher hears it: the path written (segments) and its new value. */
+export interface WrittenValue {
+  path: string[];
+  value: Json;
+  /** Who wrote it: the client's auth (null signed out), or undefined for server-side code. */
+  by: AuthState | undefined;
 }
 
 /** A client connection as the tree sees it: who it is, what it listens to, where its pushes go. */

@@ -41,7 +41,12 @@ export function clientWrite(
     return { status: 'permission_denied', reason: 'Permission denied' };
   if (hash !== undefined && nodeHash(tree.storage.read(path)) !== hash)
     return { status: 'datastale', reason: 'The data has changed since it was read' };
-  commitWrite(tree, path, changes, merge);
+  tree.writer = auth;
+  try {
+    commitWrite(tree, path, changes, merge);
+  } finally {
+    tree.writer = undefined;
+  }
   return { status: 'ok' };
 }
 

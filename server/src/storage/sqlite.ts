@@ -17,6 +17,10 @@ import { afterPrefix, decodeKey, decodePath, encodeKey, encodePath, prioritySegm
 
 type Row = { path: Buffer; value: string; priority: string | null };
 type JsonObject = { [key: string]: Json };
+/** A path known to hold no leaf row, and those of its children known so too. */
+interface Known {
+  children: Map<string, Known>;
+}
 
 export interface SqliteOptions {
   /** `full` syncs every commit to disk (power loss too); `normal` survives crashes of the process. */
@@ -91,7 +95,35 @@ export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}):
     'INSERT OR REPLACE INTO nodes (path, value, priority) VALUES (?, ?, ?)',
   );
 
+  const begin = db.prepare('BEGIN IMMEDIATE');
+  const commit = db.prepare('COMMIT');
+  const rollback = db.prepare('ROLLBACK');
+  const savepoint = db.prepare('SAVEPOINT request');
+  const release = db.prepare('RELEASE request');
+  const rollbackTo = db.prepare('ROLLBACK TO request');
+
   const childStart = Buffer.from([0x01]);
+
+  /**
+   * The paths known, inside the running transaction, to hold no leaf row of their own (a trie by
+   * key; `undefined`: none known): a write below them need not look for a leaf to turn into an
+   * object. Learnt only inside a transaction, whose write lock keeps other processes out, and
+   * forgotten when one begins or anything is rolled back.
+   */
+  let knownObjects: Known | undefined;
+  const forgetObjects = () => (knownObjects = undefined);
+
+  /** Forgets what is known at and below `path`: the write there replaces all of it. */
+  function forgetBelow(path: Path): void {
+    const last = path.at(-1);
+    if (last === undefined) {
+      forgetObjects();
+      return;
+    }
+    let node = knownObjects;
+    for (const key of path.slice(0, -1)) node = node?.children.get(key);
+    node?.children.delete(last);
+  }
 
   let rowsRead = 0;
 
@@ -181,13 +213,28 @@ export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}):
 
   function writeAt(path: Path, value: Json): void {
     const base = encodePath(path);
+    const learn = db.inTransaction;
+    if (learn) forgetBelow(path);
     removeRange.run(base, afterPrefix(base));
     if (value !== null) {
-      // Ancestors that held a leaf become objects, keeping the leaf's priority as the SDK does.
-      for (let i = 0; i < path.length; i++) {
-        const ancestor = encodePath(path.slice(0, i));
-        const leaf = removeLeaf.get(ancestor);
-        if (leaf && leaf.priority !== null) insert.run(Buffer.concat([ancestor, prioritySegment]), leaf.priority, null);
+      // Ancestors that held a leaf become objects, keeping the leaf's priority as the SDK does;
+      // those already known to be objects are passed by.
+      let parent: Known | undefined;
+      let node = learn ? knownObjects : undefined;
+      for (const [i, key] of path.entries()) {
+        if (node === undefined) {
+          const ancestor = encodePath(path.slice(0, i));
+          const leaf = removeLeaf.get(ancestor);
+          if (leaf && leaf.priority !== null)
+            insert.run(Buffer.concat([ancestor, prioritySegment]), leaf.priority, null);
+          if (learn) {
+            node = { children: new Map() };
+            if (parent === undefined) knownObjects = node;
+            else parent.children.set(path[i - 1] ?? '', node);
+          }
+        }
+        parent = node;
+        node = node?.children.get(key);
       }
       insertNode(base, value);
     } else {
@@ -272,23 +319,26 @@ export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}):
     },
 
     begin() {
-      db.exec('BEGIN IMMEDIATE');
+      forgetObjects();
+      begin.run();
     },
     commit() {
-      db.exec('COMMIT');
+      commit.run();
     },
     rollback() {
-      if (db.inTransaction) db.exec('ROLLBACK');
+      forgetObjects();
+      if (db.inTransaction) rollback.run();
     },
     mark() {
-      db.exec('SAVEPOINT request');
+      savepoint.run();
     },
     releaseMark() {
-      db.exec('RELEASE request');
+      release.run();
     },
     undoToMark() {
-      db.exec('ROLLBACK TO request');
-      db.exec('RELEASE request');
+      forgetObjects();
+      rollbackTo.run();
+      release.run();
     },
     inTransaction: () => db.inTransaction,
     rowsRead: () => rowsRead,

@@ -134,6 +134,87 @@ describe('writes', () => {
     s.close();
   });
 
+  // A write below a path known to be an object skips looking for a leaf there; what is known
+  // must not outlive what made it so. Each case ends with `a` holding a leaf it must lose.
+  type Step = ['begin' | 'commit' | 'rollback' | 'mark' | 'undo'] | ['write' | 'elsewhere', string[], Json];
+  test.each<[string, Step[], Json]>([
+    [
+      'a leaf written over a known object',
+      [['begin'], ['write', ['a', 'b'], 1], ['write', ['a'], 'leaf'], ['write', ['a', 'c'], 2], ['commit']],
+      { c: 2 },
+    ],
+    [
+      'a request undone after it made the leaf an object',
+      [
+        ['begin'],
+        ['write', ['a'], 'leaf'],
+        ['mark'],
+        ['write', ['a', 'b'], 1],
+        ['undo'],
+        ['write', ['a', 'c'], 2],
+        ['commit'],
+      ],
+      { c: 2 },
+    ],
+    [
+      'a batch rolled back after it made the leaf an object',
+      [
+        ['begin'],
+        ['write', ['a'], 'leaf'],
+        ['commit'],
+        ['begin'],
+        ['write', ['a', 'b'], 1],
+        ['rollback'],
+        ['begin'],
+        ['write', ['a', 'c'], 2],
+        ['commit'],
+      ],
+      { c: 2 },
+    ],
+    [
+      'another process writing the leaf between two batches',
+      [
+        ['begin'],
+        ['write', ['a', 'b'], 1],
+        ['commit'],
+        ['elsewhere', ['a'], 'leaf'],
+        ['begin'],
+        ['write', ['a', 'c'], 2],
+        ['commit'],
+      ],
+      { c: 2 },
+    ],
+    [
+      'the root written as a leaf',
+      [['begin'], ['write', ['a', 'b'], 1], ['write', [], 'leaf'], ['write', ['a', 'c'], 2], ['commit']],
+      { c: 2 },
+    ],
+  ])('an ancestor is made an object again after %s', (_what, steps, expected) => {
+    const dir = scratchDir('nimbra-storage-');
+    const s = openSqliteStorage(dir);
+    for (const step of steps) {
+      if (step[0] === 'write') s.write(step[1], step[2]);
+      else if (step[0] === 'elsewhere') {
+        const other = openSqliteStorage(dir);
+        other.begin();
+        other.write(step[1], step[2]);
+        other.commit();
+        other.close();
+      } else if (step[0] === 'begin') s.begin();
+      else if (step[0] === 'commit') s.commit();
+      else if (step[0] === 'rollback') s.rollback();
+      else if (step[0] === 'mark') s.mark();
+      else s.undoToMark();
+    }
+    expect(s.read(['a'])).toEqual(expected);
+    // No stray leaf is left under the object: without its child, `a` is gone.
+    s.begin();
+    s.write(['a', 'c'], null);
+    s.commit();
+    expect(s.read([])).toBe(null);
+    s.close();
+  });
+
   test('a rolled back transaction leaves nothing', () => {
     const s = open();
     s.begin();

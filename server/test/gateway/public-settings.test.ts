@@ -3,7 +3,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -71,10 +71,16 @@ describe('/config.json', () => {
       expressPriceSettings().userName,
     ];
     for (const secret of secrets) expect(text).not.toContain(secret);
+    // The VAPID private key stays in the data folder; its file is the server's alone.
+    const vapidFile = join(platform.dataDir, 'gateway', 'vapid.key');
+    const vapidPrivate = Buffer.from(readFileSync(vapidFile, 'utf8').trim(), 'base64').subarray(0, 32);
+    expect(text).not.toContain(vapidPrivate.toString('base64url'));
+    expect(statSync(vapidFile).mode & 0o777).toBe(0o600);
     const names = Object.keys(await config()).filter((k) => /key|secret|token|password/i.test(k));
     // `apiKey` is the account service's public project name that the firebase SDK wants, not a
-    // secret; `packagePublicKey` is the public half of the release key, which checks signatures.
-    expect(names.sort()).toEqual(['apiKey', 'packagePublicKey']);
+    // secret; `packagePublicKey` is the public half of the release key, which checks signatures;
+    // `vapidPublicKey` the public half of the key that signs the server's pushes.
+    expect(names.sort()).toEqual(['apiKey', 'packagePublicKey', 'vapidPublicKey']);
   });
 
   it('follows the settings in force', async () => {

@@ -39,7 +39,8 @@ export function recordingSocket(): RecordingSocket {
     get bufferedAmount() {
       return record.buffered;
     },
-    send: (data: string) => void record.sent.push(data),
+    // Pushes arrive as the bytes of a text frame, shared by all their listeners.
+    send: (data: string | Buffer) => void record.sent.push(typeof data === 'string' ? data : data.toString('utf8')),
     close: (code?: number, reason?: string) => void (record.closed = { code, reason }),
     terminate: () => void (record.terminated = true),
     pause: () => undefined,

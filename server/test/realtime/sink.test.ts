@@ -136,6 +136,33 @@ describe('the outbox of a socket', () => {
     expect(JSON.parse(chunks.join(''))).toEqual({ t: 'd', d: { a: 'd', b: { p: '/big', d: 'x'.repeat(40_000) } } });
   });
 
+  test('writes a batch’s frames while the socket is corked, and hands every listener of a push the same bytes', () => {
+    const events: string[] = [];
+    const sockets = [0, 1].map((i) => {
+      const sent: unknown[] = [];
+      const socket = {
+        OPEN: 1,
+        readyState: 1,
+        bufferedAmount: 0,
+        send: (data: unknown, options?: { binary?: boolean }) => {
+          sent.push(data);
+          events.push(
+            `${i} send ${typeof data === 'string' ? 'text' : options?.binary === false ? 'bytes as text' : 'binary'}`,
+          );
+        },
+        _socket: { cork: () => void events.push(`${i} cork`), uncork: () => void events.push(`${i} uncork`) },
+      };
+      return { sent, outbox: socketOutbox(socket as never, () => undefined) };
+    });
+    const push = dataPush('d', ['a'], '"shared"');
+    for (const { outbox } of sockets) outbox.data(push);
+    sockets[0]!.outbox.pending.push('{"t":"d","d":{"r":1,"b":{"s":"ok","d":""}}}');
+    for (const { outbox } of sockets) outbox.flush();
+    expect(events).toEqual(['0 cork', '0 send bytes as text', '0 send text', '0 uncork', '1 send bytes as text']);
+    expect(sockets[0]!.sent[0]).toBe(sockets[1]!.sent[0]);
+    expect(String(sockets[1]!.sent[0])).toBe('{"t":"d","d":{"a":"d","b":{"p":"/a","d":"shared"}}}');
+  });
+
   test('drops its frames once the socket is closed, and cuts off a client that leaves too much unread', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const wire = recordingSocket();

@@ -5,7 +5,7 @@
 // ended, whatever the outcome, so a caller's waiting indicator never outlives the operation.
 
 import {
-  endAt,
+  endBefore,
   get,
   increment,
   limitToLast,
@@ -166,7 +166,11 @@ export function getLatestOrder(
   return subscribeLatest(ctx, 'getLatestOrder', monthsPath(cellPhoneNumber), 1, completion);
 }
 
-/** The month `thisKey` and the one before it, live; finished when `thisKey` is the oldest month. */
+/**
+ * The month before `thisKey`, live; finished when `thisKey` is the oldest month. The month
+ * `thisKey` itself is left out: the caller shows it already, and a month of hundreds of orders
+ * read again would double the time of every page back.
+ */
 export function getOrder(
   ctx: AppContext,
   cellPhoneNumber: string,
@@ -179,10 +183,10 @@ export function getOrder(
     return noSubscription;
   }
   return onValue(
-    query(ref(ctx.db, monthsPath(cellPhoneNumber)), orderByKey(), endAt(thisKey), limitToLast(2)),
+    query(ref(ctx.db, monthsPath(cellPhoneNumber)), orderByKey(), endBefore(thisKey), limitToLast(1)),
     (snapshot) => {
-      if (snapshot.exists())
-        completion(recordsOf<Keyed<Keyed<OrderDetail | null>>>(snapshot), thisKey, snapshot.size === 1);
+      if (snapshot.exists()) completion(recordsOf<Keyed<Keyed<OrderDetail | null>>>(snapshot), thisKey, false);
+      else completion({}, thisKey, true);
     },
     (failure) => logError(ctx, 'getOrder', describeFailure(failure)),
   );

@@ -1,10 +1,12 @@
 // Where the tree's output for one client goes: the connection's outbox, which is also its
 // session's sink. Pushes and revocations become frames here; frames wait in the outbox until
-// the batch commits and then go to the socket, in chunks where they are long.
+// the batch commits and then go to the socket, in chunks where they are long. A batch's frames
+// for one socket leave in one system call (the socket is corked while they are written), and a
+// push heard by many listeners is encoded once: each socket is handed the same bytes.
 
 import type { Outbox } from '../batches.js';
 import type { DataPush, Listen, SessionSink } from '../types.js';
-import { framesOf } from './frames.js';
+import { frameChunk, framesOf } from './frames.js';
 import { dataFrame, revokeFrame } from './messages.js';
 import type { WebSocket } from 'ws';
 
@@ -21,20 +23,30 @@ export type Socket = Pick<
   'send' | 'readyState' | 'OPEN' | 'bufferedAmount' | 'terminate' | 'close' | 'pause' | 'resume'
 >;
 
+/** A frame to send: text, or the UTF-8 bytes of a text frame no longer than one chunk. */
+type Frame = string | Buffer;
+
 export interface SocketOutbox extends Outbox, SessionSink {
-  pending: string[];
+  pending: Frame[];
 }
 
-/** The frame of each push, built once however many clients it goes to. */
-const pushFrames = new WeakMap<DataPush, string>();
+/** The frame of each push, built and encoded once however many clients it goes to. */
+const pushFrames = new WeakMap<DataPush, Frame>();
 
-export function pushFrame(push: DataPush): string {
+function pushFrame(push: DataPush): Frame {
   let frame = pushFrames.get(push);
   if (frame === undefined) {
-    frame = dataFrame(push.action, push.path, push.json, push.tag);
+    const text = dataFrame(push.action, push.path, push.json, push.tag);
+    // Only a frame that goes whole is kept as bytes: chunks are cut by characters.
+    frame = text.length <= frameChunk ? Buffer.from(text) : text;
     pushFrames.set(push, frame);
   }
   return frame;
+}
+
+/** The TCP socket under a `ws` WebSocket, where there is one (a test's socket has none). */
+function streamOf(socket: Socket): { cork(): void; uncork(): void } | undefined {
+  return (socket as { _socket?: { cork(): void; uncork(): void } })._socket;
 }
 
 export function revocationFrame(listen: Listen): string {
@@ -59,7 +71,16 @@ export function socketOutbox(socket: Socket, touched: (outbox: Outbox) => void):
         socket.terminate();
         return;
       }
-      for (const frame of frames) for (const part of framesOf(frame)) socket.send(part);
+      const stream = frames.length > 1 || typeof frames[0] === 'string' ? streamOf(socket) : undefined;
+      stream?.cork();
+      try {
+        for (const frame of frames) {
+          if (typeof frame !== 'string') socket.send(frame, { binary: false });
+          else for (const part of framesOf(frame)) socket.send(part);
+        }
+      } finally {
+        stream?.uncork();
+      }
     },
     data(push) {
       outbox.pending.push(pushFrame(push));

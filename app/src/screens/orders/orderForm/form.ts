@@ -91,6 +91,11 @@ export interface OrderForm {
   locked: boolean;
   /** The submit button's text: "确认寄件" or "{seconds} 处理中...". */
   submitText: string;
+  /**
+   * The form still holds the order it has placed: set by a successful submission, cleared by the
+   * reset, the partial reset and the copy that follow it. Such a form is never submitted again.
+   */
+  placed: boolean;
 }
 
 export const emptySender = (): FormSender => ({
@@ -149,6 +154,7 @@ export function createOrderForm(): OrderForm {
     amountShown: false,
     locked: false,
     submitText: '确认寄件',
+    placed: false,
   };
 }
 

@@ -141,7 +141,7 @@ describe('the submit lock', () => {
 
   it('turns a second tap within six seconds away and lets one through after them', async () => {
     const form = readyForm();
-    const deps = fakeDeps();
+    const deps = fakeDeps({ submission: { error: '数据保存失败，请稍后重试~', info: '', orderKey: '' } });
     void placeOrder(form, deps);
     await vi.advanceTimersByTimeAsync(5999);
     await placeOrder(form, deps);
@@ -150,6 +150,32 @@ describe('the submit lock', () => {
     await vi.advanceTimersByTimeAsync(1);
     await tapAndSettle(form, deps);
     expect(deps.submissions).toHaveLength(2);
+  });
+});
+
+describe('a form whose order is placed', () => {
+  it('is not submitted again once the lock is off: the tap starts a fresh form and asks for the sender', async () => {
+    const form = readyForm();
+    const deps = fakeDeps();
+    await tapAndSettle(form, deps);
+    expect(form.placed).toBe(true);
+    // The finish screen was left some way that neither reset nor copied the form.
+    deps.events.length = 0;
+    await tapAndSettle(form, deps);
+    expect(deps.submissions).toHaveLength(1);
+    expect([form.placed, form.sender.name, form.recipient.name]).toEqual([false, '', '']);
+    expect(deps.events).toContain('watchDefaultSender');
+    expect(deps.events).toContain(`confirm ${NO_SENDER_QUESTION}`);
+  });
+
+  it.each([
+    ['a failed submission', { error: '数据保存失败，请稍后重试~', info: '', orderKey: '' }],
+    ['a submission that ends without an answer', undefined],
+  ])('stays ready to be placed after %s', async (_case, submission) => {
+    const form = readyForm();
+    const deps = fakeDeps({ submission });
+    await tapAndSettle(form, deps);
+    expect([form.placed, form.sender.name]).toEqual([false, '张三']);
   });
 });
 

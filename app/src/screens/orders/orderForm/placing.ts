@@ -1,7 +1,9 @@
 /**
  * Placing the order: the tap on "确认寄件". The checks, the six-second submit lock with its
  * countdown on the button, the waiting indicator, the server time, the virtual extensions asked
- * for one after the other, the record and its submission, and on to `orderFinish`.
+ * for one after the other, the record and its submission, and on to `orderFinish`. A form
+ * whose order is placed keeps its values (the finish screen's choice resets or copies them)
+ * but is not submitted again: a tap on it starts a fresh form.
  *
  * Every step that may end without an answer (no network, a failed read, a write that never
  * reaches the server) is bounded: the service's "ended" promise says when an operation stopped
@@ -13,6 +15,7 @@ import { SAVE_FAILED } from '../../../services/app/orders';
 import { NETWORK_TEXTS } from '../../../runtime/device';
 import type { OrderForm, OrderFormDeps } from './form';
 import { buildOrderRecord } from './record';
+import { resetOrderAll } from './resetCopy';
 
 export const SUBMIT_TEXT = '确认寄件';
 export const BUSY_TOAST = '正在处理数据，请稍候...';
@@ -133,6 +136,9 @@ export async function placeOrder(form: OrderForm, deps: OrderFormDeps): Promise<
     host.toast(BUSY_TOAST);
     return;
   }
+  // The values of an order placed already are not placed twice, whichever way the user came
+  // back to the form: it starts afresh, and the checks below ask for what is missing.
+  if (form.placed) resetOrderAll(form, deps);
   if (!form.sender.name) {
     await askForPerson(deps, NO_SENDER_QUESTION, 'senderList', '发件人');
     return;
@@ -208,6 +214,7 @@ export async function placeOrder(form: OrderForm, deps: OrderFormDeps): Promise<
     host.toast(error);
     return;
   }
+  form.placed = true;
   host.toast(info);
   deps.openScreen('orderFinish', { orderKey });
 }

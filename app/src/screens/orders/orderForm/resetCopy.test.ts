@@ -30,7 +30,13 @@ function afterReset(switches: Pick<OrderForm, 'senderIP' | 'recipientIP'>): Orde
 
 describe('the whole reset', () => {
   it('empties every part but the privacy switches and asks for the default sender, courier and time', () => {
-    const form = filledForm({ senderIP: '1', recipientIP: '1', submitText: '3 处理中...', locked: true });
+    const form = filledForm({
+      senderIP: '1',
+      recipientIP: '1',
+      submitText: '3 处理中...',
+      locked: true,
+      placed: true,
+    });
     const deps = fakeDeps();
     resetOrderAll(form, deps);
     expect({ ...form, locked: true, submitText: '3 处理中...' }).toEqual({
@@ -51,13 +57,15 @@ describe('the whole reset', () => {
 });
 
 describe('the partial reset after placing', () => {
-  const placed = () => filledForm({ senderIP: '1' });
+  const placed = () => filledForm({ senderIP: '1', placed: true });
+  /** The placed form's values, no longer marked as placed: the copy is an order of its own. */
+  const kept = () => ({ ...placed(), placed: false });
 
   it('keeps everything with every choice ticked but asks for nothing', () => {
     const form = placed();
     const deps = fakeDeps();
     resetOrderForCopy(form, ALL, deps);
-    expect(form).toEqual(placed());
+    expect(form).toEqual(kept());
     expect(deps.events).toEqual([]);
   });
 
@@ -80,7 +88,7 @@ describe('the partial reset after placing', () => {
     const route = ['copySender', 'copyRecipient', 'copyCourier'].includes(part);
     const estimate = route ? { estimateLine: '', freightEstimate: 0, transitEstimate: 0 } : {};
     const amount = route || part === 'copyPrice' ? { amount: 0, amountShown: false } : {};
-    expect(form).toEqual({ ...placed(), ...reset, ...estimate, ...amount });
+    expect(form).toEqual({ ...kept(), ...reset, ...estimate, ...amount });
     expect(deps.events).toEqual(asked);
   });
 

@@ -84,6 +84,7 @@ const setRecommendedTime = (form: OrderForm, deps: OrderFormDeps) => {
 /** The whole reset; `askDefaultSender` false leaves the default-sender read as it is. */
 function resetAll(form: OrderForm, deps: OrderFormDeps, askDefaultSender: boolean): void {
   nextGeneration(form);
+  form.placed = false;
   deps.reloadProfile();
   // The privacy switches stay as the user left them.
   clearSender(form);
@@ -117,6 +118,7 @@ const kept = (copyInfo: Partial<CopyInfo>) => (part: keyof CopyInfo) => copyInfo
 /** Keeps the chosen parts of the order the form still holds and resets the others. */
 export function resetOrderForCopy(form: OrderForm, copyInfo: Partial<CopyInfo>, deps: OrderFormDeps): void {
   nextGeneration(form);
+  form.placed = false;
   const keeps = kept(copyInfo);
   if (!keeps('copySender')) {
     clearSender(form);
