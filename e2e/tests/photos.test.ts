@@ -5,13 +5,14 @@
 import { readFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
-import { describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { dialog, screen, shot, toast } from './support/browser';
 import { openFeedback, signedInPhone, signIn } from './support/app';
 import { usePhone } from './support/phone';
 import { sdkApps } from '../../server/test/sdk-apps';
+import { overrideSettings } from '../../server/src/settings';
 
 const phone = usePhone();
 
@@ -281,6 +282,30 @@ describe('an upload that stalls', () => {
     await toast(page).filter({ hasText: '上传失败：0' }).waitFor();
     expect(await waiting.count()).toBe(0);
     expect(await rows.count()).toBe(1);
+  });
+});
+
+describe("the day's photos used up", () => {
+  afterEach(() => overrideSettings({ qiniu: { dailyPhotoBytes: 500 * 1024 * 1024 } }));
+
+  test('the gateway\'s words are shown, not "上传失败：401"; nothing is stored and the list stays', async () => {
+    // No photo today: every upload token is refused.
+    overrideSettings({ qiniu: { dailyPhotoBytes: 0 } });
+    const { page, user } = await signedInPhone(phone);
+    await screen(page, 'tab-main').locator('.van-tabbar-item', { hasText: '寄件' }).click();
+    await screen(page, 'tab-sub-orderDetail').getByText('物品照片', { exact: true }).click();
+    const photos = screen(page, 'uploadImage');
+    await photos.waitFor({ state: 'visible' });
+    await pickThrough(page, '相册选取', [await jpegPicture(page, 'parcel.jpg', 400, 300)]);
+    const rows = photos.locator('[data-role="photo-row"]');
+    await expect.poll(() => rows.count()).toBe(1);
+
+    await photos.locator('.van-nav-bar__right').getByText('上传', { exact: true }).click();
+    await toast(page).filter({ hasText: '今日上传的照片已达上限，请明天再试~' }).waitFor();
+    expect(await toast(page).filter({ hasText: '上传失败' }).count()).toBe(0);
+    expect(await page.locator('.van-toast--loading:visible').count()).toBe(0);
+    expect(await rows.count()).toBe(1);
+    expect(storedFiles(phone.platform.dataDir, user.number)).toEqual([]);
   });
 });
 

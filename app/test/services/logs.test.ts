@@ -3,7 +3,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useNetworkType } from '../../src/runtime/device';
 import { NETWORK_TOAST } from '../../src/services/app';
-import { completes, serial, settle, until, useRulesPlatform, useServiceTestbed } from '../serviceTestbed';
+import { completes, freshNumber, serial, settle, until, useRulesPlatform, useServiceTestbed } from '../serviceTestbed';
+import { createUser } from '../testUsers';
 
 const bed = useServiceTestbed();
 
@@ -101,6 +102,41 @@ describe('error and operation logs', () => {
     expect(logged.at(-1)?.info).toBe('"参数不齐~"');
     await settle();
     expect(ran).toBe(false);
+  });
+});
+
+describe('the operation log', () => {
+  it("createOperateLog writes the entry with the day's count raised; a detail field the log does not keep is refused and logged", async () => {
+    const user = await createUser(bed.platform, { number: freshNumber() });
+    const { app } = bed.screen();
+    await completes<[string, unknown]>((done) => app.login({ userName: user.number, password: user.password }, done));
+    const day = String(Math.floor(Date.now() / 86_400_000));
+    // The sign-in wrote the first entry.
+    await until(
+      () => bed.platform.realtime.db.get(`dailyCounts/${user.number}/${day}/operateLog`),
+      (n) => n === 1,
+      "the sign-in's entry counted",
+    );
+    const [key] = await completes<[string]>((done) =>
+      app.createOperateLog(user.number, 'senders', 'push', { name: '张三', IP: '0' }, done),
+    );
+    expect(await bed.platform.realtime.db.get(`operateLog/${user.number}/senders/${key}`)).toMatchObject({
+      type: 'push',
+      detail: { name: '张三', IP: '0' },
+    });
+    expect(await bed.platform.realtime.db.get(`dailyCounts/${user.number}/${day}/operateLog`)).toBe(2);
+
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const before = (await bed.entries('errorLog/createOperateLog')).length;
+    app.createOperateLog(user.number, 'senders', 'push', { name: '张三', junk: 'x' });
+    const logged = await until(
+      () => bed.entries('errorLog/createOperateLog'),
+      (e) => e.length > before,
+      'the refusal in the error log',
+    );
+    expect(logged.at(-1)?.info).toMatch(/permission/i);
+    expect(Object.keys((await bed.platform.realtime.db.get(`operateLog/${user.number}/senders`)) ?? {})).toEqual([key]);
+    vi.restoreAllMocks();
   });
 });
 

@@ -13,6 +13,7 @@ import type { AppService } from '../../src/services/app';
 import { signedInScreen } from '../addressBookFixtures';
 import { completes, freshNumber, settle, until, useServiceTestbed, type TestScreen } from '../serviceTestbed';
 import { createUser, type TestUser } from '../testUsers';
+import { overrideSettings } from '../../../server/src/settings';
 
 const bed = useServiceTestbed();
 beforeAll(() => setLogLevel('error'));
@@ -141,6 +142,29 @@ function uploadAll(app: AppService, number: string, photos: PhotoToUpload[], sha
     }),
   );
 }
+
+describe("the day's photos used up", () => {
+  afterEach(() => overrideSettings({ qiniu: { dailyPhotoBytes: 500 * 1024 * 1024 } }));
+
+  it("end the upload with the gateway's words, not with the store's refusal of a photo without a token", async () => {
+    // One photo a day: the second token is refused.
+    overrideSettings({ qiniu: { dailyPhotoBytes: 10 * 1024 * 1024 } });
+    const screen = await signedInScreen(bed);
+    const first = await uploadAll(screen.app, screen.user.number, [photo('one.jpg', 100, 1)]);
+    expect('uploaded' in first).toBe(true);
+    const failures: Array<[number, string | undefined]> = [];
+    await new Promise<void>((resolve) =>
+      screen.app.uploadPhotos(screen.user.number, [photo('two.jpg', 100, 2)], {
+        uploaded: () => resolve(),
+        failed: (status, reason) => {
+          failures.push([status, reason]);
+          resolve();
+        },
+      }),
+    );
+    expect(failures).toEqual([[429, '今日上传的照片已达上限，请明天再试~']]);
+  });
+});
 
 describe('uploading the photos of a list', () => {
   it('hands over every photo once, in the order the uploads finished, each stored under its own name', async () => {

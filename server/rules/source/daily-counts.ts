@@ -6,7 +6,7 @@ import { all, ownNumber, today } from './guards.js';
 import type { RuleNode } from './guards.js';
 
 /** The limits of one day, by counter. */
-export const dailyLimits = { orders: 200, feedback: 20, stations: 20 } as const;
+export const dailyLimits = { orders: 200, feedback: 20, stations: 20, operateLog: 500 } as const;
 
 const counter = (limit: number): RuleNode => ({
   '.write': all(

@@ -2,6 +2,12 @@
 // produced reach the sockets only after it committed, so no client ever hears of a write that
 // could still be lost, and each write's echo precedes its ack. Connections with requests
 // waiting are served a share of each batch in turn.
+//
+// A batch that cannot be stored (its commit fails, say on a full disk, or SQLite dropped the
+// transaction) is undone whole, in storage and out of it, and its work runs again one piece per
+// transaction: each piece that stores is answered as usual, and one that still cannot be stored
+// is undone alone and answered as refused, so one write the disk has no room for does not cost
+// its neighbours anything and every connection stays open.
 
 import type { TreeStorage } from '../storage/types.js';
 
@@ -11,14 +17,26 @@ export interface Outbox {
   pending: unknown[];
   /** Sends what is pending (called after commit). */
   flush(): void;
-  /** Ends the connection (after a failed batch: the client reconnects and reads again). */
-  abort(): void;
 }
 
 /** Something with requests waiting, served a share of each batch. */
 export interface Pump {
   /** Runs up to `budget` requests; returns true when more are waiting and can run now. */
   pump(budget: number): boolean;
+}
+
+/**
+ * Why a change is taken back: its request failed (`request`), its batch could not be stored
+ * and runs again (`batch`), or it could not be stored even alone (`alone`: it is to be refused).
+ */
+export type UndoReason = 'request' | 'batch' | 'alone';
+
+/** The answer to work that could not be stored even in a transaction of its own. */
+export class NotStored extends Error {
+  constructor(cause?: unknown) {
+    super('the write could not be stored', { cause });
+    this.name = 'NotStored';
+  }
 }
 
 // Members are plain functions (no `this`), so that they can be handed on alone.
@@ -35,8 +53,11 @@ export interface Batches {
    * the batch goes on. Returns false then.
    */
   attempt: (request: () => void) => boolean;
-  /** Registers how to take back a change outside storage, should the running request fail. */
-  onUndo: (undo: () => void) => void;
+  /**
+   * Registers how to take back a change outside storage, should the running request fail or
+   * its batch not be stored (it then runs again, so whatever it took must be put back).
+   */
+  onUndo: (undo: (why: UndoReason) => void) => void;
   /** Runs in a batch; resolves once everything queued so far has committed. */
   settle: () => Promise<void>;
   close: () => void;
@@ -45,15 +66,27 @@ export interface Batches {
 /** Requests of one source handled per batch, so that a flooding client cannot starve the rest. */
 const batchBudget = 64;
 
+interface Job {
+  run(): void;
+  /** Called once its batch committed (or it was refused alone). */
+  settle(stored: boolean): void;
+  /** Could not be stored even alone: it runs no more and is answered `NotStored`. */
+  refused: boolean;
+}
+
 export function createBatches(storage: TreeStorage): Batches {
-  const jobs: Array<() => void> = [];
-  const afterCommit: Array<(ok: boolean) => void> = [];
+  const jobs: Job[] = [];
   const sources = new Set<Pump>();
   const dirty = new Set<Outbox>();
   let scheduled = false;
   let closed = false;
-  // What the running request changed outside storage, newest last.
-  let journal: Array<() => void> | undefined;
+  // What the running request (or, outside one, the running batch) changed outside storage, newest last.
+  let journal: Array<(why: UndoReason) => void> | undefined;
+  // Pieces of work still to run one per transaction, after a batch that could not be stored.
+  let alone = 0;
+  // Pieces run in the running batch (requests and jobs, each a guarded call at the top), and how deep the guards are.
+  let pieces = 0;
+  let depth = 0;
 
   function schedule(): void {
     if (scheduled || closed) return;
@@ -61,74 +94,129 @@ export function createBatches(storage: TreeStorage): Batches {
     setImmediate(runBatch);
   }
 
+  /**
+   * One transaction: `step` runs inside it. Returns the jobs it ran, or undefined when it was
+   * undone because it could not be stored (its changes outside storage taken back for `why`).
+   */
+  function transaction(step: (ran: Job[]) => void, why: UndoReason): Job[] | undefined {
+    const ran: Job[] = [];
+    const own: Array<(why: UndoReason) => void> = [];
+    const served = [...sources];
+    journal = own;
+    try {
+      step(ran);
+      storage.commit();
+      return ran;
+    } catch (err) {
+      console.error('realtime database: a batch could not be stored and was rolled back:', err);
+      storage.rollback();
+      for (const undo of own.reverse()) undo(why);
+      jobs.unshift(...ran);
+      // Served again in the order they had.
+      const waiting = [...served, ...sources];
+      sources.clear();
+      for (const source of waiting) sources.add(source);
+      if (why === 'alone') for (const job of ran) job.refused = true;
+      return undefined;
+    } finally {
+      journal = undefined;
+    }
+  }
+
   function runBatch(): void {
     scheduled = false;
     if (closed) return;
-    const done = afterCommit.splice(0);
-    let ok = true;
     try {
       storage.begin();
     } catch (err) {
       // The store is locked or gone: try again shortly, nothing has been taken off the queues.
       console.error('realtime database: cannot start a batch:', err);
-      afterCommit.unshift(...done);
       setTimeout(schedule, 100);
       return;
     }
-    try {
-      for (const job of jobs.splice(0)) job();
-      for (const source of [...sources]) {
-        sources.delete(source);
-        if (source.pump(batchBudget)) sources.add(source);
-      }
-      done.push(...afterCommit.splice(0));
-      storage.commit();
-    } catch (err) {
-      ok = false;
-      console.error('realtime database: a batch failed and was rolled back:', err);
-      storage.rollback();
+    let ran: Job[] | undefined;
+    if (alone > 0) {
+      alone--;
+      ran = transaction((ran) => runOne(ran), 'alone');
+    } else {
+      pieces = 0;
+      ran = transaction((ran) => {
+        // The jobs queued so far (not those they queue); the ones not reached are still queued, should one fail.
+        for (let n = jobs.length; n > 0; n--) runOne(ran);
+        for (const source of [...sources]) pumpSource(source, batchBudget);
+      }, 'batch');
+      // Everything it did runs again, one piece per transaction.
+      if (ran === undefined) alone = pieces;
     }
     const outboxes = [...dirty];
     dirty.clear();
-    for (const outbox of outboxes) {
-      if (ok) outbox.flush();
-      else {
-        outbox.pending.length = 0;
-        outbox.abort();
-      }
+    for (const outbox of outboxes) outbox.flush();
+    for (const job of ran ?? []) job.settle(true);
+    // Work refused alone is answered now: it runs no more.
+    for (const job of jobs.filter((j) => j.refused)) {
+      jobs.splice(jobs.indexOf(job), 1);
+      job.settle(false);
     }
-    for (const d of done) d(ok);
     if (jobs.length > 0 || sources.size > 0) schedule();
   }
 
-  function onUndo(undo: () => void): void {
+  /** The next job, or one request of the next source. */
+  function runOne(ran: Job[]): void {
+    const job = jobs.shift();
+    if (job) {
+      ran.push(job);
+      job.run();
+      return;
+    }
+    for (const source of sources) {
+      pumpSource(source, 1);
+      return;
+    }
+  }
+
+  /** Runs up to `budget` of a source's requests; it stays served while more wait. */
+  function pumpSource(source: Pump, budget: number): void {
+    sources.delete(source);
+    if (source.pump(budget)) sources.add(source);
+  }
+
+  function onUndo(undo: (why: UndoReason) => void): void {
     journal?.push(undo);
   }
 
   function touched(outbox: Outbox): void {
     dirty.add(outbox);
     const length = outbox.pending.length - 1;
-    onUndo(() => (outbox.pending.length = Math.max(0, length)));
+    onUndo(() => {
+      if (outbox.pending.length > length) outbox.pending.length = Math.max(0, length);
+    });
   }
 
   /** Runs `request` so that a throw undoes its stored changes and what it journaled; returns what it threw. */
   function guarded(request: () => void): { failed: false } | { failed: true; error: unknown } {
-    const own: Array<() => void> = [];
+    storage.mark();
+    const own: Array<(why: UndoReason) => void> = [];
     const outer = journal;
     journal = own;
-    storage.mark();
+    if (depth++ === 0) pieces++;
     try {
       request();
       storage.releaseMark();
-      // Kept by the enclosing request, should it fail later.
+      // Kept by the enclosing request or batch, should it fail later.
       outer?.push(...own);
       return { failed: false };
     } catch (error) {
+      // SQLite may have dropped the whole transaction: then the batch cannot be stored.
+      if (!storage.inTransaction()) {
+        outer?.push(...own);
+        throw error;
+      }
       storage.undoToMark();
-      for (const undo of own.reverse()) undo();
+      for (const undo of own.reverse()) undo('request');
       return { failed: true, error };
     } finally {
       journal = outer;
+      depth--;
     }
   }
 
@@ -138,19 +226,23 @@ export function createBatches(storage: TreeStorage): Batches {
       let result: T;
       let failed: unknown;
       let threw = false;
-      jobs.push(() => {
-        const outcome = guarded(() => {
-          result = job();
-        });
-        if (outcome.failed) {
-          threw = true;
-          failed = outcome.error;
-        }
-        afterCommit.push((ok) => {
-          if (threw) reject(failed instanceof Error ? failed : new Error(String(failed)));
-          else if (!ok) reject(new Error('the write could not be stored'));
+      jobs.push({
+        refused: false,
+        run() {
+          threw = false;
+          const outcome = guarded(() => {
+            result = job();
+          });
+          if (outcome.failed) {
+            threw = true;
+            failed = outcome.error;
+          }
+        },
+        settle(stored) {
+          if (!stored) reject(new NotStored());
+          else if (threw) reject(failed instanceof Error ? failed : new Error(String(failed)));
           else resolveJob(result);
-        });
+        },
       });
       schedule();
     });

@@ -14,7 +14,7 @@ import { checkClientWrite, clientWrite, serverWrite, type WriteResult } from './
 
 export type { WriteResult };
 
-export interface Tree extends Omit<Batches, 'onUndo'> {
+export interface Tree extends Batches {
   /** The state the tree's functions work on. */
   state: TreeState;
   read(path: Path): Json;
@@ -43,6 +43,7 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
   return {
     run: batches.run,
     attempt: batches.attempt,
+    onUndo: batches.onUndo,
     ready: batches.ready,
     touched: batches.touched,
     settle: batches.settle,

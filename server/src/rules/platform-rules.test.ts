@@ -115,6 +115,17 @@ const tree: Json = {
   },
   stationOwners: { [outlet.P]: { [outlet.C]: { [outlet.D]: { H: { '-Kalice': alicePhone } } } } },
   dailyCounts: { [bobPhone]: { [today]: { stations: 20, orders: 200, feedback: 20 } } },
+  operateLog: {
+    [alicePhone]: {
+      feeTimeQuery: {
+        '-Klog2': {
+          dateTime: '2026-12-23 10:00:00',
+          type: 'feeTimeQuery',
+          detail: { startC: '440100', endC: '110100' },
+        },
+      },
+    },
+  },
   errorLog: { login: { '-Kerr1': { dateTime: 1, info: '"x"' } } },
   system: {
     serverDateTime: { '-Ktime1': { dateTime: 1 } },
@@ -275,17 +286,41 @@ const table: Array<[string, Access[]]> = [
   [
     'operateLog',
     [
+      ...[
+        [{ '.sv': { increment: 1 } }, true],
+        [1, true],
+        [2, false],
+        [null, false],
+      ].map(([count, allowed]) => ({
+        as: 'alice' as const,
+        update: '',
+        values: {
+          [`operateLog/${alicePhone}/login/-Klog1`]: {
+            dateTime: '2026-12-23 10:00:00',
+            type: 'passwordLogin',
+            detail: { loginSource: 'APP' },
+          },
+          [`dailyCounts/${alicePhone}/${today}/operateLog`]: count as Json,
+        },
+        allowed: allowed as boolean,
+      })),
       {
         as: 'alice',
         set: `operateLog/${alicePhone}/login/-Klog1`,
         value: { dateTime: '2026-12-23 10:00:00', type: 'passwordLogin', detail: { loginSource: 'APP' } },
-        allowed: true,
+        allowed: false,
       },
       {
         as: 'alice',
         set: `operateLog/${alicePhone}/feeTimeSearch/440100-110100`,
         value: { logKey: '-Klog2' },
         allowed: true,
+      },
+      {
+        as: 'alice',
+        set: `operateLog/${alicePhone}/feeTimeSearch/440100-120100`,
+        value: { logKey: '-Klog2' },
+        allowed: false,
       },
       { as: 'alice', read: `operateLog/${alicePhone}/login`, allowed: true },
       { as: 'bob', read: `operateLog/${alicePhone}/login`, allowed: false },

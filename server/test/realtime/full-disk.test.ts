@@ -12,7 +12,7 @@ import { StorageFull } from '../../src/storage/types.js';
 import { overrideSettings } from '../../src/settings.js';
 import { createTestUser } from '../../src/accounts/test-user.js';
 import { startTestPlatform } from '../platform.js';
-import { rawClient, startRealtime, type Standalone } from './wire.js';
+import { isPush, rawClient, startRealtime, type Standalone } from './wire.js';
 
 let server: Standalone | undefined;
 afterEach(async () => {
@@ -87,5 +87,42 @@ test('on a platform whose disk is below the reserve, sign-in works and writes ar
   } finally {
     await platform.stop();
     overrideSettings({ storage: { reserveMegabytes: 64 } });
+  }
+});
+
+test('a file that reaches its ceiling mid-batch: SQLite drops the transaction, the write that did not fit is refused alone, its neighbours and removals go through', async () => {
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  // A ceiling of 40 pages of 4 KB: SQLite answers SQLITE_FULL and rolls back the whole transaction.
+  server = await startRealtime({ storage: (dir) => openSqliteStorage(dir, { maxPageCount: 40 }) });
+  const writer = await rawClient(server.port);
+  const bystander = await rawClient(server.port);
+  const listener = await rawClient(server.port);
+  expect((await writer.request('p', { p: '/t/keep', d: 'k' })).s).toBe('ok');
+  await listener.request('q', { p: '/t', h: '' });
+  let filled = 0;
+  while (filled < 100 && (await writer.request('p', { p: `/t/fill/${filled}`, d: 'x'.repeat(3000) })).s === 'ok')
+    filled++;
+  expect(filled).toBeGreaterThan(5);
+  expect(filled).toBeLessThan(100);
+
+  const from = listener.messages.length;
+  const big = writer.send('p', { p: '/t/big', d: 'y'.repeat(50_000) });
+  const removal = bystander.send('p', { p: '/t/fill/0', d: null });
+  const answer = (c: typeof writer, r: number) => c.next((m) => m.t === 'd' && m.d.r === r).then((m) => m.d.b);
+  expect(await answer(writer, big)).toEqual(refusal);
+  expect((await answer(bystander, removal)).s).toBe('ok');
+  expect(await server.realtime.db.get('t/big')).toBeNull();
+  expect(await server.realtime.db.get('t/fill/0')).toBeNull();
+  expect(await server.realtime.db.get('t/keep')).toBe('k');
+
+  // Emptied, the file takes writes again; nobody was cut off, and the listener never heard of the refused write.
+  expect((await bystander.request('p', { p: '/t/fill', d: null })).s).toBe('ok');
+  expect((await writer.request('p', { p: '/t/after', d: 1 })).s).toBe('ok');
+  await listener.next(isPush('/t/after'), from);
+  const heard = listener.messages.slice(from).filter((m) => m.t === 'd' && m.d.a !== undefined);
+  expect(heard.map((m) => m.d.b.p)).toEqual(['/t/fill/0', '/t/fill', '/t/after']);
+  for (const c of [writer, bystander, listener]) {
+    expect(c.isClosed()).toBe(false);
+    c.close();
   }
 });

@@ -190,14 +190,75 @@ describe('the platform rules through the SDK', () => {
     );
   });
 
-  it('A user pushes and reads their own operation log; another user cannot read it.', async () => {
-    await push(ref(alice.db, `operateLog/${alicePhone}/login`), {
+  it('A user adds checked entries to their own operation log, counted for the day; another user cannot read it.', async () => {
+    const log = `operateLog/${alicePhone}`;
+    const counter = () => `dailyCounts/${alicePhone}/${serverToday()}/operateLog`;
+    const entry = (operation: string, value: unknown, count: unknown = increment(1)) => ({
+      [`${log}/${operation}/${push(ref(alice.db, log)).key}`]: value,
+      [counter()]: count,
+    });
+    const login = {
       dateTime: '2026-12-23 10:00:00',
       type: 'passwordLogin',
-      detail: { loginSource: 'APP' },
-    });
-    expect((await get(ref(alice.db, `operateLog/${alicePhone}/login`))).exists()).toBe(true);
-    await refused(get(ref(bob.db, `operateLog/${alicePhone}/login`)));
+      detail: {
+        dateTime: '2026-12-23 10:00:00',
+        loginSource: 'APP',
+        status: '成功',
+        device: { model: 'MI 8', vendor: '', IMEI: '', UUID: 'u-1', IMSI: '', screen: '1080 x 2248', DPI: '288 x 288' },
+        system: { name: 'Android', version: '10', language: 'zh-CN', vendor: 'Google', net: 'WiFi网络' },
+      },
+    };
+    await update(ref(alice.db), entry('login', login));
+    const route = {
+      startCity: '广州市',
+      endCity: '北京市',
+      startP: '440000',
+      startC: '440100',
+      endP: '110000',
+      endC: '110100',
+    };
+    const routeEntry = entry('feeTimeQuery', { dateTime: '2026-12-23 10:00:01', type: 'feeTimeQuery', detail: route });
+    await update(ref(alice.db), routeEntry);
+    await update(ref(alice.db), entry('senders', { dateTime: 'x', type: 'push', detail: { name: '张三', IP: '0' } }));
+    expect((await get(ref(alice.db, counter()))).val()).toBe(3);
+    expect((await get(ref(alice.db, `${log}/login`))).exists()).toBe(true);
+    await refused(get(ref(bob.db, `${log}/login`)));
+
+    // The route's index names the entry of that route, once; no other.
+    const logKey = Object.keys(routeEntry)[0]?.split('/').at(-1) ?? '';
+    await writeRefused(`${log}/feeTimeSearch`, () =>
+      set(ref(alice.db, `${log}/feeTimeSearch/440100-999999`), { logKey }),
+    );
+    await set(ref(alice.db, `${log}/feeTimeSearch/440100-110100`), { logKey });
+    await writeRefused(`${log}/feeTimeSearch`, () =>
+      set(ref(alice.db, `${log}/feeTimeSearch/440100-110100`), { logKey: 'x' }),
+    );
+
+    const refusedEntry = async (operation: string, value: unknown, count?: unknown) =>
+      writeRefused(log, () => update(ref(alice.db), entry(operation, value, count)));
+    await refusedEntry('login', { ...login, junk: 'x'.repeat(200_000) });
+    await refusedEntry('login', { ...login, detail: { ...login.detail, extra: 'x' } });
+    await refusedEntry('login', { ...login, detail: { ...login.detail, device: { model: 'x'.repeat(101) } } });
+    await refusedEntry('senders', { dateTime: 'x', type: 'push', detail: { name: 'x'.repeat(3_000_000) } });
+    await refusedEntry('anything', login);
+    await refusedEntry('login', 'just a text');
+    // Without the counter raised by exactly one.
+    await refusedEntry('login', login, null);
+    await refusedEntry('login', login, 9);
+    await writeRefused(log, () => set(push(ref(alice.db, `${log}/login`)), login));
+    await writeRefused(`operateLog/${bobPhone}`, () =>
+      update(ref(alice.db), { [`operateLog/${bobPhone}/login/-Kx`]: login, [counter()]: increment(1) }),
+    );
+    // An entry that stands may be written again (checked as a new one), never removed.
+    const first = Object.keys((await get(ref(alice.db, `${log}/login`))).val() as object)[0] ?? '';
+    await set(ref(alice.db, `${log}/login/${first}/detail/status`), '失败');
+    await writeRefused(log, () => set(ref(alice.db, `${log}/login/${first}/detail/status`), 'x'.repeat(17)));
+    await writeRefused(log, () => remove(ref(alice.db, `${log}/login/${first}`)));
+    await writeRefused(log, () => remove(ref(alice.db, log)));
+
+    // The day's count stops at its limit.
+    await platform.realtime.db.set(counter(), 500);
+    await refusedEntry('login', login);
   });
 
   it('A user keeps their own senders and recipients; another user can neither write nor read them.', async () => {

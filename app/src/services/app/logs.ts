@@ -1,7 +1,7 @@
 // The server's clock, server-made keys, and the operation and error logs.
 
-import { push, ref, remove, serverTimestamp, set } from 'firebase/database';
-import { convertTimestamp, isKey, logError, serverDateTime, type AppContext } from './context';
+import { increment, push, ref, remove, serverTimestamp, set, update } from 'firebase/database';
+import { convertTimestamp, isKey, logError, ownNumber, serverDateTime, serverDay, type AppContext } from './context';
 import { describeFailure } from './failures';
 import type { Completion } from './types';
 
@@ -59,9 +59,18 @@ export function createOperateLog(
   }
   serverDateTime(ctx, 'dateTime', (dateTime) => {
     if (!dateTime) return;
-    push(ref(ctx.db, `operateLog/${cellPhoneNumber}/${object}`), { dateTime, type, detail }).then(
-      (entry) => completion?.(entry.key ?? ''),
-      (failure: unknown) => logError(ctx, 'createOperateLog', { detail, failure: describeFailure(failure) }),
-    );
+    const key = push(ref(ctx.db, `operateLog/${cellPhoneNumber}/${object}`)).key;
+    // The entry and the user's count of log entries of the day, in one update (the rules cap the count).
+    Promise.all([ownNumber(ctx), serverDay(ctx)])
+      .then(([phone, day]) =>
+        update(ref(ctx.db), {
+          [`operateLog/${cellPhoneNumber}/${object}/${key}`]: { dateTime, type, detail },
+          [`dailyCounts/${phone || cellPhoneNumber}/${day}/operateLog`]: increment(1),
+        }),
+      )
+      .then(
+        () => completion?.(key),
+        (failure: unknown) => logError(ctx, 'createOperateLog', { detail, failure: describeFailure(failure) }),
+      );
   });
 }

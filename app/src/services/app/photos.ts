@@ -7,6 +7,7 @@ import { getTwo } from '../../lib/text';
 import { logError, serverDateTime, type AppContext } from './context';
 import { decodeList, isPlainObject } from './decode';
 import { describeFailure } from './failures';
+import { GatewayFailure } from '../gateway';
 import type { Completion } from './types';
 
 /** The file name of a photo: `{number}_{14-digit time}_{random}.{extension of its path}`. */
@@ -33,17 +34,32 @@ const SERVER_TIME_WAIT_MS = 5000;
 /** The file name made by the latest `uptoken` of each screen. */
 const latestFileNames = new WeakMap<AppContext, string>();
 
+/** Why the gateway gave no upload token: its status (0 without an answer), and its own text for the user when it gave one. */
+export interface TokenRefusal {
+  status: number;
+  reason?: string;
+}
+
+function refusalOf(failure: unknown): TokenRefusal {
+  if (!(failure instanceof GatewayFailure)) return { status: 0 };
+  const reason = failure.bodyField('reason');
+  return {
+    status: failure.status ?? 0,
+    ...(typeof reason === 'string' && reason ? { reason } : {}),
+  };
+}
+
 /**
  * Names the photo's file and runs the completion with the store's upload token for it, ''
- * when the gateway gave none (logged under `uptoken`). The name is held for `getFileName` in
- * the same step as the completion runs, so the completion reads its own name even when several
- * tokens are asked for at once; it is also the completion's second value.
+ * when the gateway gave none (logged under `uptoken`; the third value says why). The name is
+ * held for `getFileName` in the same step as the completion runs, so the completion reads its
+ * own name even when several tokens are asked for at once; it is also the completion's second value.
  */
 export function uptoken(
   ctx: AppContext,
   cellPhoneNumber: string,
   photoPath: string,
-  completion: (token: string, fileName: string) => void,
+  completion: (token: string, fileName: string, refusal?: TokenRefusal) => void,
 ): void {
   // A write of the server's clock that never comes back (no connection) would hold the upload
   // for ever: after a while the phone's clock names the file instead.
@@ -60,15 +76,18 @@ export function uptoken(
     ctx.gateway
       .post<{ token?: unknown }>('/photos/uploadToken', { body: { key: fileName }, signedIn: true })
       .then(
-        (answer) => (typeof answer.token === 'string' ? answer.token : ''),
+        (answer): { token: string; refusal?: TokenRefusal } => ({
+          token: typeof answer.token === 'string' ? answer.token : '',
+        }),
         (failure: unknown) => {
           logError(ctx, 'uptoken', describeFailure(failure));
-          return '';
+          return { token: '', refusal: refusalOf(failure) };
         },
       )
-      .then((token) => {
+      .then(({ token, refusal }) => {
         latestFileNames.set(ctx, fileName);
-        completion(token, fileName);
+        if (refusal) completion(token, fileName, refusal);
+        else completion(token, fileName);
       })
       .catch((failure: unknown) => logError(ctx, 'uptoken', describeFailure(failure)));
   }
@@ -226,8 +245,12 @@ export interface UploadPhotosEvents {
   progress?: (share: number) => void;
   /** Every photo is in the store: the hand-over list, in the order the uploads finished. */
   uploaded: (handOver: UploadedPhoto[]) => void;
-  /** The first photo that failed: the status its upload reported (0 without an answer). */
-  failed: (status: number) => void;
+  /**
+   * The first photo that failed: the status its upload (or the gateway, refusing its token)
+   * reported, 0 without an answer; and the gateway's own text for the user when it gave one
+   * (such as "今日上传的照片已达上限，请明天再试~" once the day's photos are used up).
+   */
+  failed: (status: number, reason?: string) => void;
 }
 
 /** The extensions of the pictures the store takes (JPEG, PNG, WebP); the gateway signs no other. */
@@ -275,8 +298,14 @@ export function uploadPhotos(
     events.progress?.(all === 0 ? 1 : Math.min(1, sent.reduce((a, b) => a + b, 0) / all));
   };
   photos.forEach((photo, i) => {
-    uptoken(ctx, cellPhoneNumber, namingPath(photo), (token, fileName) => {
+    uptoken(ctx, cellPhoneNumber, namingPath(photo), (token, fileName, refusal) => {
       if (ended) return;
+      // Without a token the store would only refuse the photo: the gateway's answer is the one to give.
+      if (refusal) {
+        ended = true;
+        events.failed(refusal.status, refusal.reason);
+        return;
+      }
       upload(ctx, {
         url: endpoint,
         filepath: photo.file,

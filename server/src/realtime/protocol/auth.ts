@@ -16,10 +16,21 @@ export function authenticate(conn: ConnectionState, r: number, cred: unknown): v
   }
   conn.blocked = true;
   conn.endedWhileVerifying.clear();
+  // Taken back (its batch could not be stored and runs again): this verification answers nothing.
+  let dropped = false;
+  tree.onUndo(() => {
+    dropped = true;
+    conn.blocked = false;
+  });
   const finish = (apply: () => void) => {
     void tree
       .run(() => {
+        if (dropped) return;
         conn.blocked = false;
+        // Run again, it waits as before; refused alone, it runs no more and the connection goes on signed out.
+        tree.onUndo((why) => {
+          if (why !== 'alone') conn.blocked = true;
+        });
         if (conn.ended) return;
         apply();
         tree.ready(conn.pump);
@@ -71,10 +82,28 @@ export function setAuth(conn: ConnectionState, state: AuthState, expiresAt: numb
     }
     if (before !== undefined) users.leave(before);
   }
+  const was = { auth: session.auth, expiresAt: conn.expiresAt, credential: conn.credential };
+  tree.onUndo(() => {
+    if (users && before !== state?.uid) {
+      if (state) users.leave(state.uid);
+      if (before !== undefined) users.enter(before);
+    }
+    conn.credential = was.credential;
+    armExpiry(conn, was.auth, was.expiresAt);
+  });
   if (!state) conn.credential = undefined;
+  armExpiry(conn, state, expiresAt);
+  tree.recheck(new Set(session.listens.values()));
+  return true;
+}
+
+/** Sets the connection's auth and arms its sign-out at `expiresAt` (0: none). */
+function armExpiry(conn: ConnectionState, state: AuthState, expiresAt: number): void {
+  const { tree, session } = conn;
   if (conn.authTimer) clearTimeout(conn.authTimer);
   conn.authTimer = undefined;
   session.auth = state;
+  conn.expiresAt = expiresAt;
   if (state && expiresAt > 0) {
     const ms = Math.max(0, expiresAt - Date.now());
     // Timers cannot wait longer than about 24.8 days; such tokens are re-checked then.
@@ -96,8 +125,6 @@ export function setAuth(conn: ConnectionState, state: AuthState, expiresAt: numb
     );
     conn.authTimer.unref();
   }
-  tree.recheck(new Set(session.listens.values()));
-  return true;
 }
 
 /** Tells the client its auth was revoked: the SDK drops its token and signs in again with a fresh one. */

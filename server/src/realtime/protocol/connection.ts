@@ -98,6 +98,7 @@ export function newConnectionState(socket: Socket, options: ConnectionOptions): 
     ended: false,
     endedPromise: undefined,
     authTimer: undefined,
+    expiresAt: 0,
     flowTimer: undefined,
     credential: undefined,
     endedWhileVerifying: new Set(),
@@ -120,11 +121,23 @@ export function endConnection(conn: ConnectionState): Promise<void> {
     .run(() => {
       while (conn.queue.length > 0 && !conn.blocked) runRequest(conn, takeRequest(conn));
       conn.outbox.pending.length = 0;
+      const listens = [...session.listens];
       for (const entry of session.listens.values()) tree.removeListen(entry);
       session.listens.clear();
       // The user's count of connections no longer holds this one.
-      if (session.auth) conn.options.userConnections?.leave(session.auth.uid);
-      for (const op of conn.onDisconnect.splice(0)) tree.attempt(() => tree.serverWrite(op.path, op.data, op.merge));
+      const uid = session.auth?.uid;
+      if (uid !== undefined) conn.options.userConnections?.leave(uid);
+      const ops = conn.onDisconnect.splice(0);
+      // Its batch could not be stored: this runs again, as it found things.
+      tree.onUndo(() => {
+        for (const [key, entry] of listens) {
+          session.listens.set(key, entry);
+          tree.addListen(entry);
+        }
+        if (uid !== undefined) conn.options.userConnections?.enter(uid);
+        conn.onDisconnect.unshift(...ops);
+      });
+      for (const op of ops) tree.attempt(() => tree.serverWrite(op.path, op.data, op.merge));
     })
     .catch((err: unknown) => console.error('realtime connection: closing failed:', err));
   return conn.endedPromise;

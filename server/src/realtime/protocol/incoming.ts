@@ -60,6 +60,13 @@ export function takeRequest(conn: ConnectionState): Request {
   const req = conn.queue.shift();
   if (!req) throw new Error('a request was taken from an empty queue');
   conn.queuedBytes -= req.size;
+  // Its batch could not be stored: it waits at the front again, to run in one of its own.
+  conn.tree.onUndo((why) => {
+    if (why === 'request') return;
+    conn.queue.unshift(req);
+    conn.queuedBytes += req.size;
+    if (why === 'alone') req.unstored = true;
+  });
   return req;
 }
 
@@ -74,12 +81,19 @@ export function pumpRequests(conn: ConnectionState, budget: number): boolean {
   return conn.queue.length > 0 && !conn.blocked;
 }
 
+const noRoom = 'The server has no room to store this now; try again later.';
+
 /**
  * Runs one request; a fault of ours undoes what it did and answers it with an internal error. A
  * write the storage has no room for is undone too and answered as a refused write: the client
- * stays connected, and removals still go through.
+ * stays connected, and removals still go through. So is one whose batch could not be stored and
+ * that could not be stored alone either.
  */
 export function runRequest(conn: ConnectionState, req: Request): void {
+  if (req.unstored) {
+    reply(conn, req.r, 'unavailable', noRoom);
+    return;
+  }
   const failure = { full: false };
   const done = conn.tree.attempt(() => {
     try {
@@ -93,7 +107,7 @@ export function runRequest(conn: ConnectionState, req: Request): void {
     }
   });
   if (done) return;
-  if (failure.full) reply(conn, req.r, 'unavailable', 'The server has no room to store this now; try again later.');
+  if (failure.full) reply(conn, req.r, 'unavailable', noRoom);
   else reply(conn, req.r, 'internal_error', 'The server could not carry out the request.');
 }
 

@@ -58,6 +58,8 @@ export interface Request {
   b: Record<string, unknown>;
   /** Length of the frame it came in. */
   size: number;
+  /** It could not be stored even in a transaction of its own: it is answered as refused. */
+  unstored?: boolean;
 }
 
 export type Incoming =

@@ -94,6 +94,13 @@ function listen(conn: ConnectionState, r: number, b: Record<string, unknown>): v
   const entry: Listen = { session, path, tag, spec, queryWire: request.queryWire, last: result, reads };
   session.listens.set(key, entry);
   tree.addListen(entry);
+  tree.onUndo(() => {
+    tree.removeListen(entry);
+    if (old) {
+      session.listens.set(key, old);
+      tree.addListen(old);
+    } else session.listens.delete(key);
+  });
   reply(conn, r, 'ok', {});
 }
 
@@ -104,6 +111,10 @@ function unlisten(conn: ConnectionState, b: Record<string, unknown>): void {
   if (entry) {
     conn.session.listens.delete(key);
     conn.tree.removeListen(entry);
+    conn.tree.onUndo(() => {
+      conn.session.listens.set(key, entry);
+      conn.tree.addListen(entry);
+    });
   }
 }
 
@@ -134,7 +145,11 @@ function setOnDisconnect(conn: ConnectionState, r: number, b: Record<string, unk
   const path = parsePath(b.p);
   checkPath(path, { allowPriority: !merge });
   const result = conn.tree.checkClientWrite(conn.session.auth, path, b.d, merge);
-  if (result.status === 'ok') conn.onDisconnect.push({ path, data: b.d, merge });
+  if (result.status === 'ok') {
+    const ops = conn.onDisconnect;
+    ops.push({ path, data: b.d, merge });
+    conn.tree.onUndo(() => ops.pop());
+  }
   reply(conn, r, result.status, 'reason' in result ? result.reason : '');
 }
 
@@ -143,6 +158,8 @@ function cancelOnDisconnect(conn: ConnectionState, r: number, b: Record<string, 
   const path = parsePath(b.p);
   checkPath(path);
   const ops = conn.onDisconnect;
+  const before = [...ops];
+  conn.tree.onUndo(() => ops.splice(0, ops.length, ...before));
   for (let i = ops.length - 1; i >= 0; i--) {
     const op = ops.at(i);
     if (op && isPrefix(path, op.path)) ops.splice(i, 1);

@@ -55,7 +55,7 @@ export function revocationFrame(listen: Listen): string {
 
 /**
  * The outbox of a socket. `touched` tells the running batch that it holds frames (the batch
- * flushes it after commit, or empties it and aborts the connection after a failure).
+ * flushes it after commit; what a batch that could not be stored queued is taken back first).
  */
 export function socketOutbox(socket: Socket, touched: (outbox: Outbox) => void): SocketOutbox {
   const outbox: SocketOutbox = {
@@ -81,9 +81,6 @@ export function socketOutbox(socket: Socket, touched: (outbox: Outbox) => void):
       } finally {
         stream?.uncork();
       }
-    },
-    abort() {
-      socket.terminate();
     },
     data(push) {
       outbox.pending.push(pushFrame(push));

@@ -74,6 +74,8 @@ export interface ConnectionState {
   endedPromise: Promise<void> | undefined;
   /** Signs the connection out when its token expires. */
   authTimer: NodeJS.Timeout | undefined;
+  /** When the present auth expires (0: it does not). */
+  expiresAt: number;
   /** Looks at the unsent output again while the socket is paused for it. */
   flowTimer: NodeJS.Timeout | undefined;
   /** The credential the present auth was verified from. */
