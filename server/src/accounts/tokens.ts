@@ -6,7 +6,7 @@
 // so neither can pass for the other.
 
 import { hkdfSync, randomBytes } from 'node:crypto';
-import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, linkSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SignJWT, jwtVerify, errors, type JWTPayload } from 'jose';
 
@@ -71,10 +71,18 @@ export class TokenError extends Error {
 /** Reads the signing secret of the data folder, making it on the first start. */
 export function loadSigningSecret(dataDir: string): Buffer {
   const file = join(dataDir, 'accounts.key');
-  try {
-    writeFileSync(file, randomBytes(32).toString('base64url'), { mode: 0o600, flag: 'wx' });
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  if (!existsSync(file)) {
+    // Written whole to a file of its own, then linked into place: a process starting at the same
+    // time on the same folder never reads the key half written, and the link keeps the first key made.
+    const draft = `${file}.${String(process.pid)}.${randomBytes(6).toString('hex')}`;
+    writeFileSync(draft, randomBytes(32).toString('base64url'), { mode: 0o600, flag: 'wx' });
+    try {
+      linkSync(draft, file);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    } finally {
+      unlinkSync(draft);
+    }
   }
   chmodSync(file, 0o600);
   const secret = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64url');
