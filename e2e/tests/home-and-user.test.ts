@@ -97,15 +97,18 @@ describe('the user information', () => {
     await expect.poll(() => info.locator('[data-role="device"]').textContent()).toBe(`上次登录终端：${terminal}`);
   });
 
-  test('"您未实名认证" of a profile without a name tells that real-name verification is still to come', async () => {
+  test('"您未实名认证" of a profile without a name is a note, not a control: a tap opens nothing', async () => {
     const { page } = await signedInPhone(phones);
     await openTab(page, 'tab-sub-user');
     await screen(page, 'tab-sub-user').locator('[data-role="profile"]').click();
     const info = screen(page, 'userInfo');
     await info.waitFor({ state: 'visible' });
+    // The sign-in's welcome goes first.
+    await expect.poll(() => toast(page).count(), { timeout: 10_000 }).toBe(0);
     await info.getByText('您未实名认证', { exact: true }).click();
-    await toast(page).filter({ hasText: '该功能即将上线~' }).waitFor();
-    await page.waitForTimeout(300);
+    await page.waitForTimeout(500);
+    expect(await toast(page).allTextContents()).toEqual([]);
+    expect(await dialog(page).count()).toBe(0);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/userInfo.png` });
   });
 });

@@ -248,15 +248,6 @@ export type OpenArgs<S extends ScreenId> = NoExtras extends ScreenExtras[S]
   : [options: OpenOptions<ScreenExtras[S]> & { extras: ScreenExtras[S] }];
 
 /**
- * A control whose feature has not landed yet: the user is told it is coming, and the console
- * notes which feature it was.
- */
-export function comingSoon(what: string): void {
-  console.warn(`${what} is not built yet`);
-  void import('./dialogs').then((d) => d.toast(NOT_YET_TEXT));
-}
-
-/**
  * Opens a screen and shows it (unless `hidden`). A screen that is already open (shown or hidden)
  * is shown again and, when extras are given, takes them in place of its old ones and hears of
  * them through its `onReopen` hook. Resolves with the screen, or undefined when its page could
