@@ -77,7 +77,7 @@ describe('waybill tracking', () => {
     await screen(page, 'login').getByText('快件跟踪', { exact: true }).click();
     const tracking = screen(page, 'trackShipment');
     await tracking.waitFor({ state: 'visible' });
-    await expect(tracking.getByText('历史跟踪记录').count()).resolves.toBe(1);
+    await expect.poll(() => tracking.getByText('历史跟踪记录').count()).toBe(1);
 
     // The query asks for what is missing, in turn.
     await tracking.locator('[data-role="query"]').click();
