@@ -9,6 +9,8 @@ import { platformStore } from './store';
 
 const NOTIFICATIONS = 'NOTIFICATIONS';
 const PUSH_ID = 'PUSH_ID';
+/** How long signing out waits for this device's subscription to be removed. */
+const FORGET_WAIT_MS = 3000;
 
 /** A browser subscription as `PushSubscription.toJSON()` gives it (the data service takes the same shape). */
 interface PushSubscriptionRecord {
@@ -103,7 +105,11 @@ export async function turnNotificationsOff(store: SubscriptionStore): Promise<st
 
 /** On signing out: this device's subscription is removed; the next sign-in offers notifications again. */
 export async function forgetNotifications(store: SubscriptionStore): Promise<void> {
-  const error = await turnNotificationsOff(store);
+  // Without a network the removal waits for one: signing out does not wait more than a moment.
+  const error = await Promise.race([
+    turnNotificationsOff(store),
+    new Promise<string>((resolve) => setTimeout(() => resolve('no answer in time'), FORGET_WAIT_MS)),
+  ]);
   if (error) console.warn('the subscription stayed behind:', error);
   platformStore.removeItem(NOTIFICATIONS);
 }
