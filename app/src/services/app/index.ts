@@ -35,6 +35,7 @@ import {
 } from './fees';
 import { isOperator } from './operators';
 import { addFeedback } from './feedback';
+import { removePushSubscription, savePushSubscription } from './notifications';
 import { checkVerificationCode, getVerificationCode, getVoiceVerificationCode } from './codes';
 import { addNotice, getLatestMessage, getLatestNotice, getMessage, getNotice, removeNotice } from './messages';
 import { addSender, deleteSender, getDefaultSender, getSenders, updateDefaultSender, updateSender } from './senders';
@@ -141,6 +142,8 @@ const operations = {
   getNotice,
   addNotice,
   addFeedback,
+  savePushSubscription,
+  removePushSubscription,
   removeNotice,
   // the address book
   whenWritten,
