@@ -10,6 +10,7 @@ import { networkInterfaces } from 'node:os';
 import { composeRoutes, HttpError, requestUrl, sendJson, type RouteHandler } from './http/router.js';
 import { originOf, publicConfigRoute, type PublicConfigPart } from './http/public-config.js';
 import { appRoutes, type AppRoutesOptions } from './http/app-static.js';
+import { healthRoute, type HealthCheck } from './http/health.js';
 import { createRealtimeServer, type RealtimeServer } from './realtime/index.js';
 import { openAuthorizer, type Authorizer } from './realtime/types.js';
 import { openSqliteStorage } from './storage/sqlite.js';
@@ -162,7 +163,15 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
     : undefined;
 
   const publicParts = [platformConfig, accounts.publicConfig.bind(accounts), gateway.publicConfig, push.publicConfig];
-  const routes: RouteHandler[] = [publicConfigRoute(publicParts), accounts.routes, gateway.routes];
+  let closing: Promise<void> | undefined;
+  // What keeps this node from serving, for the load balancer in front of several nodes.
+  const healthChecks: HealthCheck[] = [() => (closing ? 'stopping' : undefined)];
+  const routes: RouteHandler[] = [
+    healthRoute(healthChecks),
+    publicConfigRoute(publicParts),
+    accounts.routes,
+    gateway.routes,
+  ];
   if (sandbox) routes.push((req, res, url) => sandbox.routes(req, res, url));
   // The app may reach exactly the addresses its settings give it (its Content-Security-Policy).
   const app = options.serveApp
@@ -231,7 +240,6 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
     : undefined;
   if (sandbox && staff) sandbox.useStaff(staff);
 
-  let closing: Promise<void> | undefined;
   const close = () =>
     (closing ??= (async () => {
       for (const timer of staleChecks) clearTimeout(timer);
