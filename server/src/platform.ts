@@ -63,6 +63,11 @@ export interface PlatformOptions {
    * node, everything in the embedded SQLite files of the data folder.
    */
   postgresUrl?: string;
+  /**
+   * The address clients reach this server at, when that is not its own (a load balancer in front
+   * of several nodes): the addresses the server hands out name it.
+   */
+  publicUrl?: string;
 }
 
 export interface Platform {
@@ -220,7 +225,7 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
   // The sandbox's addresses reach the app too (photo uploads, the pay channel): on a server open
   // to the network they must name an address a phone can reach, not loopback.
   if (sandbox) {
-    const origin = `http://${reachableHost(options.host)}:${port}`;
+    const origin = options.publicUrl?.replace(/\/+$/, '') ?? `http://${reachableHost(options.host)}:${port}`;
     overrideSettings(sandbox.gatewaySettings(origin));
     sandbox.onGatewaySettingsChange(() => overrideSettings(sandbox.gatewaySettings(origin)));
   }

@@ -203,7 +203,9 @@ export async function startBalancer(options: BalancerOptions): Promise<Balancer>
   });
   for (const b of backends) check(b);
   const port = (server.address() as AddressInfo).port;
-  const shownHost = (options.host ?? '127.0.0.1').includes(':') ? `[${options.host}]` : (options.host ?? '127.0.0.1');
+  // Listening on every interface, it is reached on this machine at loopback.
+  const host = options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : (options.host ?? '127.0.0.1');
+  const shownHost = host.includes(':') ? `[${host}]` : host;
 
   return {
     port,
