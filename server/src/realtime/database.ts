@@ -4,15 +4,15 @@
 
 import type { TreeStorage } from '../storage/types.js';
 import type { Path } from '../tree/path.js';
-import { createBatches, type Batches } from './batches.js';
+import { createBatches, type BatchOptions, type Batches } from './batches.js';
 import { addListen, recheck, removeListen, revoke } from './listeners.js';
 import type { QuerySpec } from './query.js';
 import { queryResult, readGrant } from './reads.js';
-import { newTreeState, type TreeState } from './tree-state.js';
+import { newTreeState, type StoredWrite, type TreeState } from './tree-state.js';
 import type { AuthState, Authorizer, Json, Listen } from './types.js';
-import { checkClientWrite, clientWrite, serverWrite, type WriteResult } from './writes.js';
+import { applyWrites, checkClientWrite, clientWrite, serverWrite, type WriteResult } from './writes.js';
 
-export type { WriteResult };
+export type { WriteResult, StoredWrite, BatchOptions };
 
 export interface Tree extends Batches {
   /** The state the tree's functions work on. */
@@ -35,10 +35,15 @@ export interface Tree extends Batches {
   checkClientWrite(auth: AuthState, path: Path, data: unknown, merge: boolean): WriteResult;
   /** A write by server-side code: checked, not authorised. Throws InvalidInput for bad data. */
   serverWrite(path: Path, data: unknown, merge: boolean): void;
+  /**
+   * Writes stored elsewhere (a batch of the shared log) stored here too: listens judged again,
+   * listeners told, revoked listens ended, no rules asked.
+   */
+  applyWrites(writes: StoredWrite[]): void;
 }
 
-export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
-  const batches = createBatches(storage);
+export function createTree(storage: TreeStorage, authorizer: Authorizer, options: BatchOptions = {}): Tree {
+  const batches = createBatches(storage, options);
   const state = newTreeState(storage, authorizer, batches.onUndo);
   return {
     run: batches.run,
@@ -60,5 +65,6 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
     clientWrite: (auth, path, data, merge, hash) => clientWrite(state, auth, path, data, merge, hash),
     checkClientWrite: (auth, path, data, merge) => checkClientWrite(state, auth, path, data, merge),
     serverWrite: (path, data, merge) => serverWrite(state, path, data, merge),
+    applyWrites: (writes) => applyWrites(state, writes),
   };
 }
