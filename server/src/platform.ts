@@ -6,7 +6,7 @@ import { createServer, type Server } from 'node:http';
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { networkInterfaces } from 'node:os';
+import { hostname, networkInterfaces } from 'node:os';
 import { composeRoutes, HttpError, requestUrl, sendJson, type RouteHandler } from './http/router.js';
 import { originOf, publicConfigRoute, type PublicConfigPart } from './http/public-config.js';
 import { appRoutes, type AppRoutesOptions } from './http/app-static.js';
@@ -25,6 +25,7 @@ import { keepErrorLog } from './upkeep/error-log.js';
 import { startSweeps } from './upkeep/sweep.js';
 import { createPushService, type PushService } from './push/index.js';
 import { postgresSettings } from './storage/postgres/settings.js';
+import { openClusterDisconnects } from './cluster/ondisconnect.js';
 
 /** The one namespace of this deployment's tree (the `ns` of the database address). */
 export const namespace = 'nimbra';
@@ -120,7 +121,13 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
 
   // The database is made first, to be the account service's tree; until that service is there, no token counts.
   const verifying: { accounts?: AccountService } = {};
+  // A node of several keeps its clients' on-disconnect operations in PostgreSQL, for the leader to
+  // carry out should this node die.
+  const disconnects = postgresUrl
+    ? await openClusterDisconnects({ postgresUrl, nodeId: `${hostname()}/${process.pid}` })
+    : undefined;
   const realtime = await createRealtimeServer({
+    ...(disconnects ? { disconnectStore: disconnects } : {}),
     dataDir,
     storage: openTreeStorage(dataDir),
     authorizer,
@@ -147,6 +154,7 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
     },
   });
   verifying.accounts = accounts;
+  disconnects?.startSweeping(realtime.db, () => true);
   // Anyone may add to the error log: the server keeps it to its newest entries.
   const errorLog = keepErrorLog(realtime.db);
   const gateway = createGateway({ dataDir, db: realtime.db, accounts });
@@ -257,6 +265,7 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
       await staff?.close();
       await errorLog.stop();
       await realtime.close();
+      await disconnects?.close();
       http.closeAllConnections();
       await stopped;
       await gateway.close();

@@ -12,6 +12,7 @@ import type { TreeStorage } from '../storage/types.js';
 import { createTree } from './database.js';
 import { ChunkBudget } from './protocol/frames.js';
 import { acceptConnection, type Connection, type WriteAllowance } from './protocol/connection.js';
+import type { DisconnectStore } from './protocol/state.js';
 import { createAddressBudget, createUserConnections, realtimeSettings, type AddressLimits } from './address-limits.js';
 import { lastSessionId } from './protocol/messages.js';
 
@@ -47,6 +48,8 @@ export interface RealtimeOptions {
   maxPendingChunks?: number;
   /** How long a chunked message may take to arrive whole before its connection is closed (default a minute). */
   unfinishedMessageMs?: number;
+  /** A node of several: where each connection's on-disconnect operations are kept for the other nodes. */
+  disconnectStore?: DisconnectStore;
 }
 
 export interface RealtimeServer {
@@ -141,6 +144,7 @@ export function createRealtimeServer(options: RealtimeOptions): Promise<Realtime
         signedOutWrites: options.signedOutWrites === undefined ? defaultSignedOutWrites : options.signedOutWrites,
         ...(budget ? { addressBudget: (bytes: number) => budget.signedOutWrite(address, bytes) } : {}),
         ...(users ? { userConnections: users } : {}),
+        ...(options.disconnectStore ? { disconnectStore: options.disconnectStore } : {}),
         onClosed: (c) => {
           connections.delete(c);
           if (bySessionId.get(c.sessionId) === c) bySessionId.delete(c.sessionId);

@@ -9,6 +9,7 @@ import { endSession, recheckSession } from './auth.js';
 import { FrameReader } from './frames.js';
 import { closeForFault, pumpRequests, receiveMessage, refuseOversized, runRequest, takeRequest } from './incoming.js';
 import { handshakeFrame } from './messages.js';
+import { forgetKept } from './kept-ondisconnect.js';
 import { socketOutbox } from './sink.js';
 import type { ConnectionOptions, ConnectionState, Socket, WriteAllowance } from './state.js';
 import type { Session } from '../types.js';
@@ -139,6 +140,8 @@ export function endConnection(conn: ConnectionState): Promise<void> {
       });
       for (const op of ops) tree.attempt(() => tree.serverWrite(op.path, op.data, op.merge));
     })
+    // Carried out here: the copy kept for the other nodes goes once they are stored.
+    .then(() => forgetKept(conn))
     .catch((err: unknown) => console.error('realtime connection: closing failed:', err));
   return conn.endedPromise;
 }

@@ -10,6 +10,7 @@ import { authenticate, signOut } from './auth.js';
 import { listenKey, needsData, parseListen, unlistenKey } from './listens.js';
 import { dataFrame, type Request } from './messages.js';
 import { queueFrame, reply, type ConnectionState } from './state.js';
+import { replyOnceKept } from './kept-ondisconnect.js';
 
 const writeActions = new Set(['p', 'm', 'o', 'om']);
 
@@ -147,8 +148,14 @@ function setOnDisconnect(conn: ConnectionState, r: number, b: Record<string, unk
   const result = conn.tree.checkClientWrite(conn.session.auth, path, b.d, merge);
   if (result.status === 'ok') {
     const ops = conn.onDisconnect;
-    ops.push({ path, data: b.d, merge });
+    const op = { path, data: b.d, merge };
+    ops.push(op);
     conn.tree.onUndo(() => ops.pop());
+    replyOnceKept(conn, r, () => {
+      const at = ops.indexOf(op);
+      if (at >= 0) ops.splice(at, 1);
+    });
+    return;
   }
   reply(conn, r, result.status, 'reason' in result ? result.reason : '');
 }
@@ -164,5 +171,5 @@ function cancelOnDisconnect(conn: ConnectionState, r: number, b: Record<string, 
     const op = ops.at(i);
     if (op && isPrefix(path, op.path)) ops.splice(i, 1);
   }
-  reply(conn, r, 'ok', '');
+  replyOnceKept(conn, r, () => ops.splice(0, ops.length, ...before));
 }
