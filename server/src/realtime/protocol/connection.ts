@@ -9,6 +9,7 @@ import { endSession, recheckSession } from './auth.js';
 import { FrameReader } from './frames.js';
 import { closeForFault, pumpRequests, receiveMessage, refuseOversized, runRequest, takeRequest } from './incoming.js';
 import { handshakeFrame } from './messages.js';
+import { forwardAfterCommit } from './forwarded.js';
 import { socketOutbox } from './sink.js';
 import type { ConnectionOptions, ConnectionState, Socket, WriteAllowance } from './state.js';
 import type { Session } from '../types.js';
@@ -94,6 +95,7 @@ export function newConnectionState(socket: Socket, options: ConnectionOptions): 
     onDisconnect: [],
     signedOutWrite: signedOutAllowance(options),
     blocked: false,
+    forwarding: 0,
     paused: false,
     ended: false,
     endedPromise: undefined,
@@ -137,7 +139,9 @@ export function endConnection(conn: ConnectionState): Promise<void> {
         if (uid !== undefined) conn.options.userConnections?.enter(uid);
         conn.onDisconnect.unshift(...ops);
       });
-      for (const op of ops) tree.attempt(() => tree.serverWrite(op.path, op.data, op.merge));
+      for (const op of ops)
+        if (tree.remote && !tree.remote.leading()) forwardAfterCommit(tree, op, () => undefined);
+        else tree.attempt(() => tree.serverWrite(op.path, op.data, op.merge));
     })
     .catch((err: unknown) => console.error('realtime connection: closing failed:', err));
   return conn.endedPromise;
