@@ -26,6 +26,8 @@ import { startSweeps } from './upkeep/sweep.js';
 import { createPushService, type PushService } from './push/index.js';
 import { postgresSettings } from './storage/postgres/settings.js';
 import { openClusterDisconnects } from './cluster/ondisconnect.js';
+import { clusterIdentity, clusterSettings, type ClusterIdentity } from './cluster/settings.js';
+import { openTreeNode, type TreeNode } from './cluster/tree-node.js';
 
 /** The one namespace of this deployment's tree (the `ns` of the database address). */
 export const namespace = 'nimbra';
@@ -69,6 +71,8 @@ export interface PlatformOptions {
    * of several nodes): the addresses the server hands out name it.
    */
   publicUrl?: string;
+  /** With `postgresUrl`: this node's name, address and the nodes' shared secret (settings `cluster.*` otherwise). */
+  cluster?: Partial<ClusterIdentity>;
 }
 
 export interface Platform {
@@ -82,6 +86,8 @@ export interface Platform {
   push: PushService;
   /** The PostgreSQL this node shares with the others, or none: one node on its SQLite files. */
   postgresUrl: string | undefined;
+  /** With PostgreSQL: this node's part in the shared tree (whether it leads, how far its copy is). */
+  treeNode: TreeNode | undefined;
   close(): Promise<void>;
 }
 
@@ -92,6 +98,9 @@ export interface Platform {
 export function openTreeStorage(dataDir: string): TreeStorage {
   return openSqliteStorage(dataDir, { reserveBytes: () => storageSettings().reserveMegabytes * 1024 * 1024 });
 }
+
+/** A node of several keeps its copy of the shared tree in a folder of its own, apart from a tree of one node. */
+export const sharedCopyFolder = 'tree-copy';
 
 export const storageSettings = defineSettings('storage', {
   /**
@@ -119,17 +128,43 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
   // The rules are read first: a faulty rules file stops the server before it opens anything.
   const authorizer: Authorizer = options.open ? openAuthorizer : loadRules(options.rulesFile ?? defaultRulesFile);
 
+  // With PostgreSQL the tree is shared: this node keeps a copy, and writes through the leader.
+  const identity = postgresUrl ? clusterIdentity(options.cluster) : undefined;
+  const copy = postgresUrl
+    ? openSqliteStorage(resolve(dataDir, sharedCopyFolder), {
+        reserveBytes: () => storageSettings().reserveMegabytes * 1024 * 1024,
+      })
+    : undefined;
+  const touch: { realtime?: RealtimeServer; stale?: boolean } = {};
+  const treeNode =
+    postgresUrl && identity && copy
+      ? await openTreeNode({
+          postgresUrl,
+          identity,
+          copy,
+          logEntries: clusterSettings().logEntries,
+          onStale: (stale) => {
+            touch.stale = stale;
+            touch.realtime?.setOutOfTouch(stale);
+          },
+        }).catch((err: unknown) => {
+          copy.close();
+          throw err;
+        })
+      : undefined;
+
   // The database is made first, to be the account service's tree; until that service is there, no token counts.
   const verifying: { accounts?: AccountService } = {};
   // A node of several keeps its clients' on-disconnect operations in PostgreSQL, for the leader to
   // carry out should this node die.
   const disconnects = postgresUrl
-    ? await openClusterDisconnects({ postgresUrl, nodeId: `${hostname()}/${process.pid}` })
+    ? await openClusterDisconnects({ postgresUrl, nodeId: identity?.nodeId ?? `${hostname()}/${process.pid}` })
     : undefined;
   const realtime = await createRealtimeServer({
     ...(disconnects ? { disconnectStore: disconnects } : {}),
     dataDir,
-    storage: openTreeStorage(dataDir),
+    storage: copy ?? openTreeStorage(dataDir),
+    ...(treeNode ? { shared: treeNode } : {}),
     authorizer,
     // An open tree (tests and benchmarks of the database alone) lets every client do anything anyway.
     ...(options.open ? { signedOutWrites: null, addressLimits: null } : {}),
@@ -137,6 +172,7 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
     verifyToken: (cred) =>
       verifying.accounts ? verifying.accounts.verifyToken(cred) : Promise.reject(new TokenRefusal('invalid')),
   });
+  touch.realtime = realtime;
   const staleChecks = new Set<ReturnType<typeof setTimeout>>();
   const accounts = await createAccountService({
     dataDir,
@@ -154,7 +190,7 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
     },
   });
   verifying.accounts = accounts;
-  disconnects?.startSweeping(realtime.db, () => true);
+  disconnects?.startSweeping(realtime.db, () => treeNode?.leading() ?? true);
   // Anyone may add to the error log: the server keeps it to its newest entries.
   const errorLog = keepErrorLog(realtime.db);
   const gateway = createGateway({ dataDir, db: realtime.db, accounts });
@@ -178,13 +214,17 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
   const publicParts = [platformConfig, accounts.publicConfig.bind(accounts), gateway.publicConfig, push.publicConfig];
   let closing: Promise<void> | undefined;
   // What keeps this node from serving, for the load balancer in front of several nodes.
-  const healthChecks: HealthCheck[] = [() => (closing ? 'stopping' : undefined)];
+  const healthChecks: HealthCheck[] = [
+    () => (closing ? 'stopping' : undefined),
+    () => (touch.stale ? 'no answer from PostgreSQL for 3 s' : undefined),
+  ];
   const routes: RouteHandler[] = [
     healthRoute(healthChecks),
     publicConfigRoute(publicParts),
     accounts.routes,
     gateway.routes,
   ];
+  if (treeNode) routes.unshift(treeNode.route);
   if (sandbox) routes.push((req, res, url) => sandbox.routes(req, res, url));
   // The app may reach exactly the addresses its settings give it (its Content-Security-Policy).
   const app = options.serveApp
@@ -230,6 +270,7 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
   });
   const port = (http.address() as AddressInfo).port;
   const url = `http://127.0.0.1:${port}`;
+  treeNode?.setAdvertiseUrl(`http://${reachableHost(options.host)}:${port}`);
   // The sandbox's addresses reach the app too (photo uploads, the pay channel): on a server open
   // to the network they must name an address a phone can reach, not loopback.
   if (sandbox) {
@@ -281,5 +322,5 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
     throw err;
   }
 
-  return { url, port, http, realtime, accounts, gateway, push, postgresUrl, close };
+  return { url, port, http, realtime, accounts, gateway, push, postgresUrl, treeNode, close };
 }

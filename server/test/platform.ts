@@ -1,5 +1,6 @@
 // Starts a whole platform server for a test: a free port and a fresh data folder, removed after.
 
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,7 +24,9 @@ export async function startTestPlatform(options: Partial<PlatformOptions> = {}):
     port: 0,
     ...options,
     dataDir,
-    ...(database ? { postgresUrl: database.url } : {}),
+    ...(database
+      ? { postgresUrl: database.url, cluster: { secret: randomBytes(24).toString('base64url'), ...options.cluster } }
+      : {}),
   });
   return {
     ...platform,

@@ -227,6 +227,9 @@ export function createBatches(storage: TreeStorage, options: BatchOptions = {}):
   }
 
   function touched(outbox: Outbox): void {
+    // Flushed in the order last touched: a write's pushes to other clients leave before its ack,
+    // however many of the writer's own frames the batch held before.
+    dirty.delete(outbox);
     dirty.add(outbox);
     const length = outbox.pending.length - 1;
     onUndo(() => {

@@ -9,7 +9,7 @@ import { addListen, recheck, removeListen, revoke } from './listeners.js';
 import type { QuerySpec } from './query.js';
 import { queryResult, readGrant } from './reads.js';
 import { newTreeState, type StoredWrite, type TreeState } from './tree-state.js';
-import type { AuthState, Authorizer, Json, Listen } from './types.js';
+import type { AuthState, Authorizer, Json, Listen, RemoteWrites } from './types.js';
 import { applyWrites, checkClientWrite, clientWrite, serverWrite, type WriteResult } from './writes.js';
 
 export type { WriteResult, StoredWrite, BatchOptions };
@@ -17,6 +17,8 @@ export type { WriteResult, StoredWrite, BatchOptions };
 export interface Tree extends Batches {
   /** The state the tree's functions work on. */
   state: TreeState;
+  /** A node of several: where its writes are carried out (undefined: here, always). */
+  remote: RemoteWrites | undefined;
   read(path: Path): Json;
   queryResult(path: Path, spec: QuerySpec): Json;
   canRead(path: Path, auth: AuthState): boolean;
@@ -54,6 +56,7 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer, options
     settle: batches.settle,
     close: batches.close,
     state,
+    remote: undefined,
     read: (path) => storage.read(path),
     queryResult: (path, spec) => queryResult(storage, path, spec),
     canRead: (path, auth) => readGrant(state, path, auth) !== null,

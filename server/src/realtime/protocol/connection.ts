@@ -10,6 +10,7 @@ import { FrameReader } from './frames.js';
 import { closeForFault, pumpRequests, receiveMessage, refuseOversized, runRequest, takeRequest } from './incoming.js';
 import { handshakeFrame } from './messages.js';
 import { forgetKept } from './kept-ondisconnect.js';
+import { forwardAfterCommit } from './forwarded.js';
 import { socketOutbox } from './sink.js';
 import type { ConnectionOptions, ConnectionState, Socket, WriteAllowance } from './state.js';
 import type { Session } from '../types.js';
@@ -95,6 +96,7 @@ export function newConnectionState(socket: Socket, options: ConnectionOptions): 
     onDisconnect: [],
     signedOutWrite: signedOutAllowance(options),
     blocked: false,
+    forwarding: 0,
     paused: false,
     ended: false,
     endedPromise: undefined,
@@ -138,7 +140,9 @@ export function endConnection(conn: ConnectionState): Promise<void> {
         if (uid !== undefined) conn.options.userConnections?.enter(uid);
         conn.onDisconnect.unshift(...ops);
       });
-      for (const op of ops) tree.attempt(() => tree.serverWrite(op.path, op.data, op.merge));
+      for (const op of ops)
+        if (tree.remote && !tree.remote.leading()) forwardAfterCommit(tree, op, () => undefined);
+        else tree.attempt(() => tree.serverWrite(op.path, op.data, op.merge));
     })
     // Carried out here: the copy kept for the other nodes goes once they are stored.
     .then(() => forgetKept(conn))

@@ -9,6 +9,7 @@ import type { Listen } from '../types.js';
 import { authenticate, signOut } from './auth.js';
 import { listenKey, needsData, parseListen, unlistenKey } from './listens.js';
 import { dataFrame, type Request } from './messages.js';
+import { forwardAfterCommit } from './forwarded.js';
 import { queueFrame, reply, type ConnectionState } from './state.js';
 import { replyOnceKept } from './kept-ondisconnect.js';
 
@@ -137,6 +138,20 @@ function write(conn: ConnectionState, r: number, b: Record<string, unknown>, mer
   const path = parsePath(b.p);
   checkPath(path, { allowPriority: !merge });
   const hash = !merge && typeof b.h === 'string' ? b.h : undefined;
+  const { tree } = conn;
+  if (tree.remote && !tree.remote.leading()) {
+    // Carried out at the leader; the connection's later reads wait for the answer.
+    conn.forwarding++;
+    tree.onUndo(() => conn.forwarding--);
+    const write = { auth: conn.session.auth, path, data: b.d, merge, ...(hash === undefined ? {} : { hash }) };
+    forwardAfterCommit(tree, write, (result) => {
+      conn.forwarding--;
+      tree.onUndo(() => conn.forwarding++);
+      reply(conn, r, result.status, result.reason ?? '');
+      if (conn.forwarding === 0) tree.ready(conn.pump);
+    });
+    return;
+  }
   const result = conn.tree.clientWrite(conn.session.auth, path, b.d, merge, hash);
   reply(conn, r, result.status, 'reason' in result ? result.reason : '');
 }

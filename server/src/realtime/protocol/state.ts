@@ -83,6 +83,8 @@ export interface ConnectionState {
   readonly signedOutWrite: (bytes: number) => boolean;
   /** While an `auth` is being verified, later requests wait: they must be judged with its outcome. */
   blocked: boolean;
+  /** Writes sent to the leader (a node of several) and not yet answered: reads after them wait. */
+  forwarding: number;
   /** The socket is not read (backpressure). */
   paused: boolean;
   ended: boolean;
