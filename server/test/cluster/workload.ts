@@ -97,12 +97,16 @@ export function startWorkload(options: WorkloadOptions): Workload {
       ackedUpdates[w]?.add(i);
       acked();
       const op = `o${i}`;
-      const result = await runTransaction(ref(d, `${root}/counters/w${w}`), (current: Counter | null) => {
-        const value = current ?? { n: 0, ops: {} };
-        const ops = value.ops;
-        if (ops[op]) return undefined;
-        return { n: value.n + 1, ops: { ...ops, [op]: true } };
-      });
+      // The SDK gives up a transaction whose connection dropped before its answer (it may or may not
+      // have been applied): run again, the same increment, until it is applied or found applied.
+      const result = await untilAnswered(() =>
+        runTransaction(ref(d, `${root}/counters/w${w}`), (current: Counter | null) => {
+          const value = current ?? { n: 0, ops: {} };
+          const ops = value.ops;
+          if (ops[op]) return undefined;
+          return { n: value.n + 1, ops: { ...ops, [op]: true } };
+        }),
+      );
       // Committed here, or found applied by a run whose first answer was lost.
       const counter = result.snapshot.val() as Counter | null;
       if (result.committed || counter?.ops[op]) ackedOps[w]?.add(op);
@@ -203,6 +207,16 @@ export function startWorkload(options: WorkloadOptions): Workload {
       await Promise.all(apps.splice(0).map((app) => deleteApp(app).catch(() => undefined)));
     },
   };
+}
+
+async function untilAnswered<T>(run: () => Promise<T>): Promise<T> {
+  for (;;) {
+    try {
+      return await run();
+    } catch (err) {
+      if ((err as Error).message !== 'disconnect') throw err;
+    }
+  }
 }
 
 /** The epochs of the log in the order of its batches, and where one went back. */
