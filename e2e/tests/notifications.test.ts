@@ -143,3 +143,50 @@ describe("this device's subscription", () => {
     await screen(page, 'login').waitFor({ state: 'visible' });
   });
 });
+
+describe('the install prompt and the notifications offer', () => {
+  // The browser offers to install the app; its prompt stays open until the test answers it.
+  const OFFER_INSTALL = `
+    window.addEventListener('load', function () {
+      setTimeout(function () {
+        var offer = new Event('beforeinstallprompt');
+        offer.prompt = function () {
+          var asked = JSON.parse(localStorage.getItem('installPrompts') || '[]');
+          asked.push({ inGesture: navigator.userActivation.isActive });
+          localStorage.setItem('installPrompts', JSON.stringify(asked));
+          return Promise.resolve();
+        };
+        offer.userChoice = new Promise(function (answer) {
+          window.answerInstall = function () { answer({ outcome: 'accepted', platform: 'web' }); };
+        });
+        window.dispatchEvent(offer);
+      }, 50);
+    });
+  `;
+
+  test('wanting the same first tap, come one after the other, each inside a tap of its own', async () => {
+    const user = await phones.newUser();
+    const { page, context } = await phones.open({ guideSeen: true, initScripts: [PUSH_SERVICE, OFFER_INSTALL] });
+    await allowNotifications(context, page, phones.platform.url);
+    await signIn(page, user.number, user.password);
+    const installPrompts = async () =>
+      JSON.parse((await page.evaluate(() => localStorage.getItem('installPrompts'))) ?? '[]') as unknown[];
+    const tab = (label: string) => screen(page, 'tab-main').locator('.van-tabbar-item', { hasText: label }).click();
+
+    await tab('我的');
+    await expect.poll(installPrompts).toEqual([{ inGesture: true }]);
+    // While the install prompt is up, nothing else is asked.
+    await tab('通讯录');
+    expect(await permissionRequests(page)).toEqual([]);
+    await page.evaluate(() => (window as unknown as { answerInstall: () => void }).answerInstall());
+    await page.waitForTimeout(200);
+    expect(await permissionRequests(page)).toEqual([]);
+
+    await tab('寄件');
+    await expect.poll(() => permissionRequests(page)).toEqual([{ inGesture: true }]);
+    await expect.poll(() => phones.platform.realtime.db.get(`pushSubscriptions/${user.number}`)).not.toBeNull();
+    await tab('首页');
+    expect(await installPrompts()).toHaveLength(1);
+    expect(await permissionRequests(page)).toHaveLength(1);
+  });
+});
