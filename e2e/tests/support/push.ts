@@ -59,6 +59,9 @@ export const PUSH_SERVICE = `(() => {
   };
   PushManager.prototype.subscribe = async function (options) {
     if (Notification.permission !== 'granted') throw new DOMException('Registration failed - permission denied', 'NotAllowedError');
+    // What Chromium refuses as well: pushes the user would not see, and no key of the server's.
+    if (!options || options.userVisibleOnly !== true) throw new DOMException('Registration failed - only user-visible pushes', 'NotAllowedError');
+    if (!options.applicationServerKey) throw new DOMException('Registration failed - missing applicationServerKey', 'AbortError');
     const held = kept();
     if (held) return held;
     const answer = await fetch('/sandbox/push/subscriptions', {
