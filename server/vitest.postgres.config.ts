@@ -6,7 +6,12 @@ export default defineConfig({
   test: {
     name: 'server-postgres',
     root: import.meta.dirname,
-    include: ['test/postgres/**/*.test.ts', 'test/realtime/**/*.test.ts', 'test/rules/**/*.test.ts'],
+    include: [
+      'test/postgres/**/*.test.ts',
+      'test/cluster/**/*.test.ts',
+      'test/realtime/**/*.test.ts',
+      'test/rules/**/*.test.ts',
+    ],
     environment: 'node',
     env: { NIMBRA_TEST_BACKEND: 'postgres' },
     globalSetup: ['test/postgres-server.setup.ts'],
