@@ -8,9 +8,9 @@ export default defineConfig({
     root: import.meta.dirname,
     include: [
       'test/postgres/**/*.test.ts',
+      'test/cluster/**/*.test.ts',
       'test/realtime/**/*.test.ts',
       'test/rules/**/*.test.ts',
-      'test/cluster/**/*.test.ts',
     ],
     environment: 'node',
     env: { NIMBRA_TEST_BACKEND: 'postgres' },
