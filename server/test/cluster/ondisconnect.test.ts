@@ -78,9 +78,13 @@ describe('on-disconnect writes across nodes', () => {
     await expect.poll(() => rowCount(cluster!.postgresUrl)).toBe(0);
   });
 
-  test('a connection that ends on a live node has its writes carried out there, and its row removed', async () => {
+  // The first node started leads; on the other, the writes go to the leader first.
+  test.each([
+    ['the leader', 0],
+    ['a follower', 1],
+  ])('a connection that ends on %s has its writes carried out there, and its row removed', async (_, index) => {
     cluster = await startTestCluster({ nodes: 2 });
-    const [node] = cluster.nodes;
+    const node = cluster.nodes[index];
     const client = database(cluster.databaseURL(node!.url));
     await onDisconnect(ref(client, 'presence/x')).set('left');
     expect(await rowCount(cluster.postgresUrl)).toBe(1);

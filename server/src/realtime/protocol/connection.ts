@@ -120,8 +120,12 @@ export function endConnection(conn: ConnectionState): Promise<void> {
   conn.frames.close();
   if (conn.authTimer) clearTimeout(conn.authTimer);
   if (conn.flowTimer) clearTimeout(conn.flowTimer);
+  // On-disconnect writes sent to the leader and not yet answered: the copy kept for the other
+  // nodes goes once none is left.
+  const forwarded = { count: 0 };
   conn.endedPromise = tree
     .run(() => {
+      forwarded.count = 0;
       while (conn.queue.length > 0 && !conn.blocked) runRequest(conn, takeRequest(conn));
       conn.outbox.pending.length = 0;
       const listens = [...session.listens];
@@ -141,11 +145,17 @@ export function endConnection(conn: ConnectionState): Promise<void> {
         conn.onDisconnect.unshift(...ops);
       });
       for (const op of ops)
-        if (tree.remote && !tree.remote.leading()) forwardAfterCommit(tree, op, () => undefined);
-        else tree.attempt(() => tree.serverWrite(op.path, op.data, op.merge));
+        if (tree.remote && !tree.remote.leading()) {
+          forwarded.count++;
+          forwardAfterCommit(tree, op, () => {
+            if (--forwarded.count === 0) forgetKept(conn);
+          });
+        } else tree.attempt(() => tree.serverWrite(op.path, op.data, op.merge));
     })
     // Carried out here: the copy kept for the other nodes goes once they are stored.
-    .then(() => forgetKept(conn))
+    .then(() => {
+      if (forwarded.count === 0) forgetKept(conn);
+    })
     .catch((err: unknown) => console.error('realtime connection: closing failed:', err));
   return conn.endedPromise;
 }
