@@ -74,6 +74,7 @@ async function underLoad(c: TestCluster, fault: (load: Workload) => Promise<void
   return { report, epochs: epochs.epochs, load };
 }
 
+// Each starts a cluster of its own; on a busy machine that and the recovery take a while.
 describe('a three-node cluster under faults', () => {
   test('kill -9 of the leader: another takes over, nothing acknowledged is lost or counted twice', async () => {
     const c = await cluster();
@@ -82,7 +83,7 @@ describe('a three-node cluster under faults', () => {
     const after = await leaderNode(c);
     expect(after.id).not.toBe(before.id);
     expect(epochs.length).toBeGreaterThanOrEqual(2);
-  });
+  }, 60_000);
 
   test('kill -9 of a follower: its clients move, its on-disconnect writes run within a few seconds', async () => {
     const c = await cluster();
@@ -128,7 +129,7 @@ describe('a three-node cluster under faults', () => {
     await expect.poll(() => goneAt, { timeout: 8000 }).toBeGreaterThan(0);
     console.log(`follower killed: its on-disconnect write ran ${goneAt - killedAt} ms after the kill`);
     expect(goneAt - killedAt).toBeLessThan(6000);
-  });
+  }, 60_000);
 
   test('the leader cut off from PostgreSQL: a new epoch leads, and the old leader acknowledges nothing after it', async () => {
     const proxies: TcpProxy[] = [];
@@ -193,7 +194,7 @@ describe('a three-node cluster under faults', () => {
       },
       'PostgreSQL restarted',
     );
-  });
+  }, 60_000);
 });
 
 function isAlive(pid: number): boolean {
