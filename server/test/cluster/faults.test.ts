@@ -64,6 +64,7 @@ async function underLoad(c: TestCluster, fault: (load: Workload) => Promise<void
       `acknowledged ${report.acked.sets} sets, ${report.acked.updates} updates, ${report.acked.increments} increments`,
   );
   expect(report.backwards).toEqual([]);
+  expect(report.behind).toEqual([]);
   expect(report.acked.increments).toBeGreaterThan(10);
   // Every serving node's copy holds everything acknowledged.
   const serving = c.nodes.filter((n, i) => n.running && c.balancer.backends()[i]?.healthy);

@@ -18,6 +18,7 @@ test('the checker passes a sound run and finds what went missing', async () => {
   const report = await load.stop();
   expect(report.acked.increments).toBeGreaterThan(5);
   expect(report.backwards).toEqual([]);
+  expect(report.behind).toEqual([]);
   expect(await load.check(c.databaseURL())).toEqual([]);
 
   const app = initializeApp({ apiKey: 'nimbra-app', projectId: 'nimbra', databaseURL: c.databaseURL() }, 'tamper');

@@ -36,6 +36,8 @@ export interface WorkloadReport {
   outage: { ms: number; from: number };
   /** Counter values a listener saw go back. */
   backwards: string[];
+  /** Listeners that had not heard a counter's last value a while after the writers stopped. */
+  behind: string[];
 }
 
 export interface Workload {
@@ -79,6 +81,8 @@ export function startWorkload(options: WorkloadOptions): Workload {
   const ackTimes: number[] = [];
   const ackWaiters: ((at: number) => void)[] = [];
   const backwards: string[] = [];
+  const lastCounts: number[] = Array.from({ length: writerCount }, () => 0);
+  const heard: Map<string, number>[] = [];
   let running = true;
 
   const acked = () => {
@@ -110,6 +114,7 @@ export function startWorkload(options: WorkloadOptions): Workload {
       // Committed here, or found applied by a run whose first answer was lost.
       const counter = result.snapshot.val() as Counter | null;
       if (result.committed || counter?.ops[op]) ackedOps[w]?.add(op);
+      if (counter) lastCounts[w] = counter.n;
       acked();
     }
   });
@@ -120,6 +125,7 @@ export function startWorkload(options: WorkloadOptions): Workload {
   const firstValues: Promise<void>[] = [];
   for (let l = 0; l < listenerCount; l++) {
     const seen = new Map<string, number>();
+    heard.push(seen);
     firstValues.push(
       new Promise((resolve) => {
         listenerStops.push(
@@ -137,7 +143,15 @@ export function startWorkload(options: WorkloadOptions): Workload {
     );
   }
 
-  const report = (): WorkloadReport => {
+  /** The listeners not at every counter's last value. */
+  const behindNow = () =>
+    heard.flatMap((seen, l) =>
+      lastCounts.flatMap((n, w) =>
+        seen.get(`w${w}`) === n ? [] : [`listener ${l}: w${w} at ${seen.get(`w${w}`) ?? 0}, not ${n}`],
+      ),
+    );
+
+  const report = (behind: string[]): WorkloadReport => {
     let ms = 0;
     let from = 0;
     for (let i = 1; i < ackTimes.length; i++) {
@@ -152,6 +166,7 @@ export function startWorkload(options: WorkloadOptions): Workload {
       acked: { sets: sum(ackedSets), updates: sum(ackedUpdates), increments: sum(ackedOps) },
       outage: { ms, from },
       backwards: [...backwards],
+      behind,
     };
   };
 
@@ -164,8 +179,11 @@ export function startWorkload(options: WorkloadOptions): Workload {
       return (stopped ??= (async () => {
         running = false;
         await Promise.all(writers);
+        // Every listener, wherever it went, hears the last values.
+        const end = Date.now() + 10_000;
+        while (behindNow().length > 0 && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 50));
         for (const stop of listenerStops) stop();
-        return report();
+        return report(behindNow());
       })());
     },
     async check(databaseURL) {
