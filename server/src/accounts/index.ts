@@ -17,6 +17,8 @@ import { boundNumberOf, createPhoneBinding, isCellPhoneNumber, type BindOutcome 
 import { accountRoutes } from './rest.js';
 import { openAccountStore } from './store.js';
 import { createTokenSigner, loadSigningSecret } from './tokens.js';
+import type { ShortLivedStore } from '../storage/short-lived.js';
+import type { KeyStore } from '../storage/key-store.js';
 
 export { TokenRefusal } from './failures.js';
 export type { BindOutcome } from './phone-binding.js';
@@ -34,6 +36,10 @@ export interface AccountServiceOptions {
    * tokens and sign-in tokens no longer count, and live connections signed in with them should end.
    */
   onCredentialsChanged?: (uid: string) => void;
+  /** Where the sign-in holds and the limits count; by default the service's own memory. */
+  shortLived?: ShortLivedStore;
+  /** Where the signing secret (`accounts`) is kept; by default `accounts.key` in the data folder. */
+  keys?: KeyStore;
 }
 
 export interface AccountSummary {
@@ -83,22 +89,29 @@ function settled<T>(work: () => T): Promise<T> {
   return new Promise((resolve) => resolve(work()));
 }
 
-export function createAccountService(options: AccountServiceOptions): Promise<AccountService> {
-  return settled(() => accountService(options));
+export async function createAccountService(options: AccountServiceOptions): Promise<AccountService> {
+  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  const secret = options.keys
+    ? Buffer.from(await options.keys.load(signingKeyName, 32))
+    : loadSigningSecret(options.dataDir);
+  return accountService(options, secret);
 }
 
-function accountService(options: AccountServiceOptions): AccountService {
+/** The name of the signing secret among the server's keys. */
+export const signingKeyName = 'accounts';
+
+function accountService(options: AccountServiceOptions, secret: Buffer): AccountService {
   const projectId = options.projectId ?? 'nimbra';
-  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const store = openAccountStore(options.dataDir);
   store.pruneRefreshTokens(Date.now() - refreshTokenLifetimeMs);
-  const signer = createTokenSigner(loadSigningSecret(options.dataDir), projectId);
+  const signer = createTokenSigner(secret, projectId);
   const ops = createAccountOperations({
     store,
     signer,
     db: options.db,
     sendMail: options.sendMail ?? createMailSender(options.dataDir),
     onCredentialsChanged: options.onCredentialsChanged,
+    shortLived: options.shortLived,
   });
   const binding = createPhoneBinding(store, options.db);
 

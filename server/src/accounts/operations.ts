@@ -10,6 +10,7 @@ import { hashPassword, randomPassword, verifyPassword } from './passwords.js';
 import { accountSettings } from './settings.js';
 import { isCellPhoneNumber } from './phone-binding.js';
 import type { Account, AccountStore } from './store.js';
+import { createMemoryShortLived, type ShortLivedStore } from '../storage/short-lived.js';
 import { reservedClaims, TokenError, type SignInProvider, type TokenSigner, type VerifiedIdToken } from './tokens.js';
 
 export const minPasswordLength = 6;
@@ -31,6 +32,8 @@ export interface AccountOperationsOptions {
   sendMail: MailSender;
   /** Told the uid whenever an account's credentials change: earlier sign-ins no longer count. */
   onCredentialsChanged?: (uid: string) => void;
+  /** Where the limits count (sign-in holds, resets, sign-ups); by default a store of their own in memory. */
+  shortLived?: ShortLivedStore;
   now?: () => number;
 }
 
@@ -59,6 +62,8 @@ export function newUid(): string {
 export function createAccountOperations(options: AccountOperationsOptions) {
   const { store, signer, db, sendMail } = options;
   const now = options.now ?? (() => Date.now());
+  const shortLived = options.shortLived ?? createMemoryShortLived();
+  const limitNamed = (name: string) => ({ store: shortLived, name, now });
 
   /**
    * The refusal of a sign-in while its account or address is held, with the seconds left in its
@@ -87,7 +92,7 @@ export function createAccountOperations(options: AccountOperationsOptions) {
       baseDelayMs: s.delaySeconds * 1000,
       maxDelayMs: s.maxDelaySeconds * 1000,
     };
-  }, now);
+  }, limitNamed('wrong-passwords'));
   const wrongPasswordsByAddress = createFailureCounter(() => {
     const s = accountSettings();
     return {
@@ -95,18 +100,18 @@ export function createAccountOperations(options: AccountOperationsOptions) {
       baseDelayMs: s.delaySeconds * 1000,
       maxDelayMs: s.maxDelaySeconds * 1000,
     };
-  }, now);
+  }, limitNamed('wrong-passwords-by-address'));
   const resetsByAccount = createRateLimit(
     () => ({ max: 1, windowMs: accountSettings().resetIntervalSeconds * 1000 }),
-    now,
+    limitNamed('resets'),
   );
   const resetsByAddress = createRateLimit(
     () => ({ max: accountSettings().resetsPerAddressPerHour, windowMs: 60 * 60 * 1000 }),
-    now,
+    limitNamed('resets-by-address'),
   );
   const signUpsByAddress = createRateLimit(
     () => ({ max: accountSettings().signUpsPerAddressPerHour, windowMs: 60 * 60 * 1000 }),
-    now,
+    limitNamed('sign-ups-by-address'),
   );
 
   /** The claims an ID token of the account carries beyond the standard ones. */
@@ -244,13 +249,13 @@ export function createAccountOperations(options: AccountOperationsOptions) {
     async signUp(email: unknown, password: unknown, address: string): Promise<Session> {
       if (email === undefined && password === undefined)
         throw new AuthFailure('OPERATION_NOT_ALLOWED', 'accounts need an e-mail address and a password');
-      const slot = signUpsByAddress.tryTake(`address:${address}`);
+      const slot = await signUpsByAddress.tryTake(`address:${address}`);
       if (!slot.taken) throw new AuthFailure('TOO_MANY_ATTEMPTS_TRY_LATER', 'too many sign-ups from this address');
       try {
         return await startSession(await createAccount(email, password), 'password');
       } catch (err) {
         // A refused sign-up (a taken or malformed address) made no account.
-        slot.release();
+        await slot.release();
         throw err;
       }
     },
@@ -259,14 +264,15 @@ export function createAccountOperations(options: AccountOperationsOptions) {
       if (typeof password !== 'string' || password === '') throw new AuthFailure('MISSING_PASSWORD');
       const addressKey = `address:${address}`;
       // Counted before anything is looked up: guesses in flight count towards the hold at once.
-      if (!wrongPasswordsByAddress.attempt(addressKey)) throw heldOff(wrongPasswordsByAddress.heldFor(addressKey));
+      if (!(await wrongPasswordsByAddress.attempt(addressKey)))
+        throw heldOff(await wrongPasswordsByAddress.heldFor(addressKey));
       let account: Account | undefined;
       try {
         account = store.byEmail(await resolveEmail(identifier));
       } catch (err) {
         // A name that is no address at all guesses nothing.
         if (!(err instanceof AuthFailure && err.code === 'EMAIL_NOT_FOUND'))
-          wrongPasswordsByAddress.forgive(addressKey);
+          await wrongPasswordsByAddress.forgive(addressKey);
         throw err;
       }
       if (!account) throw new AuthFailure('EMAIL_NOT_FOUND');
@@ -274,7 +280,7 @@ export function createAccountOperations(options: AccountOperationsOptions) {
       // sent in turn, and right passwords sent at once (several screens) are not taken for wrong ones.
       const accountKey = `uid:${account.uid}`;
       const accountAttempt = await wrongPasswords.begin(accountKey);
-      if (!accountAttempt) throw heldOff(wrongPasswords.heldFor(accountKey));
+      if (!accountAttempt) throw heldOff(await wrongPasswords.heldFor(accountKey));
       let outcome: 'failed' | 'succeeded' | 'void' = 'void';
       try {
         // The account as it is now: an attempt that waited may find the password changed.
@@ -293,10 +299,10 @@ export function createAccountOperations(options: AccountOperationsOptions) {
         }
         outcome = 'succeeded';
       } finally {
-        accountAttempt.end(outcome);
+        await accountAttempt.end(outcome);
       }
       // The address keeps its count: one right password must not clear a spray over many accounts.
-      wrongPasswordsByAddress.forgive(addressKey);
+      await wrongPasswordsByAddress.forgive(addressKey);
       return startSession(account, 'password');
     },
 
@@ -357,7 +363,7 @@ export function createAccountOperations(options: AccountOperationsOptions) {
       const email = await resolveEmail(identifier);
       const account = store.byEmail(email);
       if (!account) throw new AuthFailure('EMAIL_NOT_FOUND');
-      if (!resetsByAddress.take(`address:${address}`) || !resetsByAccount.take(`uid:${account.uid}`)) {
+      if (!(await resetsByAddress.take(`address:${address}`)) || !(await resetsByAccount.take(`uid:${account.uid}`))) {
         throw new AuthFailure('RESET_PASSWORD_EXCEED_LIMIT');
       }
       const password = randomPassword();
