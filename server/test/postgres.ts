@@ -5,6 +5,13 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { inject } from 'vitest';
 
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** Given by the global setup of the PostgreSQL runs. */
+    postgresAdminUrl: string;
+  }
+}
+
 export const testBackend: 'sqlite' | 'postgres' =
   process.env.NIMBRA_TEST_BACKEND === 'postgres' ? 'postgres' : 'sqlite';
 
