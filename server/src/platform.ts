@@ -27,6 +27,7 @@ import { postgresSettings } from './storage/postgres/settings.js';
 import { openPostgresPool, type PostgresPool } from './storage/postgres/pool.js';
 import { openPostgresShortLived } from './storage/postgres/short-lived.js';
 import { openPostgresKeys } from './storage/postgres/keys.js';
+import { openPostgresAccountStore } from './storage/postgres/accounts.js';
 import { createMemoryShortLived, type ShortLivedStore } from './storage/short-lived.js';
 import { fileKeyStore, keySettings, type KeyStore } from './storage/key-store.js';
 import { loadServerKey } from './gateway/server-key.js';
@@ -186,6 +187,7 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
     // and sign its user out.
     shortLived,
     keys,
+    store: shared.pool ? await openPostgresAccountStore(shared.pool) : undefined,
     onCredentialsChanged: (uid) => {
       const timer = setTimeout(() => {
         staleChecks.delete(timer);
