@@ -20,8 +20,8 @@ beforeAll(async () => {
   ]);
 });
 afterAll(async () => {
-  await Promise.all([a?.stop(), b?.stop()]);
-  await database?.drop();
+  await Promise.all([a.stop(), b.stop()]);
+  await database.drop();
 });
 
 type Answer = { status: number; body: Record<string, unknown> };
