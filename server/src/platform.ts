@@ -28,6 +28,8 @@ import { openPostgresPool, type PostgresPool } from './storage/postgres/pool.js'
 import { openPostgresShortLived } from './storage/postgres/short-lived.js';
 import { openPostgresKeys } from './storage/postgres/keys.js';
 import { openPostgresAccountStore } from './storage/postgres/accounts.js';
+import { openPostgresBillLedger } from './storage/postgres/bill-ledger.js';
+import { createMemoryBillLedger, type BillLedger } from './storage/bill-ledger.js';
 import { createMemoryShortLived, type ShortLivedStore } from './storage/short-lived.js';
 import { fileKeyStore, keySettings, type KeyStore } from './storage/key-store.js';
 import { loadServerKey } from './gateway/server-key.js';
@@ -105,6 +107,7 @@ export interface SharedState {
   pool: PostgresPool | undefined;
   shortLived: ShortLivedStore;
   keys: KeyStore;
+  bills: BillLedger;
   close(): Promise<void>;
 }
 
@@ -112,6 +115,7 @@ export async function openSharedState(dataDir: string, postgresUrl: string | und
   const pool = postgresUrl ? openPostgresPool(postgresUrl) : undefined;
   try {
     const shortLived = pool ? await openPostgresShortLived(pool) : createMemoryShortLived();
+    const bills = pool ? await openPostgresBillLedger(pool) : createMemoryBillLedger();
     const keyFolder = keySettings().folder;
     let keys: KeyStore;
     if (keyFolder || !pool) {
@@ -126,6 +130,7 @@ export async function openSharedState(dataDir: string, postgresUrl: string | und
       pool,
       shortLived,
       keys,
+      bills,
       async close() {
         await shortLived.close();
         await pool?.end();
@@ -199,7 +204,7 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
   verifying.accounts = accounts;
   // Anyone may add to the error log: the server keeps it to its newest entries.
   const errorLog = keepErrorLog(realtime.db);
-  const gateway = await createGateway({ dataDir, db: realtime.db, accounts, shortLived, keys });
+  const gateway = await createGateway({ dataDir, db: realtime.db, accounts, shortLived, keys, bills: shared.bills });
   // Orders changing stage, messages and notices reach the owners' phones as Web Push.
   const push = createPushService(dataDir, realtime.db, vapidKeysOf(await keys.load(vapidKeyName, 32)));
   if (options.referenceData) await loadReferenceData(realtime.db);

@@ -12,10 +12,13 @@ import { createPriceService } from './price.js';
 import { createPackagesService } from './packages.js';
 import { createAppSettingsService } from './app-settings.js';
 import { createMemoryShortLived, type ShortLivedStore } from '../storage/short-lived.js';
+import { createMemoryBillLedger, type BillLedger } from '../storage/bill-ledger.js';
 import { fileKeyStore, type KeyStore } from '../storage/key-store.js';
 import { loadServerKey } from './server-key.js';
 
-export type GatewayOptions = Omit<GatewayContext, 'shortLived' | 'keys'> & {
+export type GatewayOptions = Omit<GatewayContext, 'shortLived' | 'keys' | 'bills'> & {
+  /** By default one queue in this process's memory. */
+  bills?: BillLedger;
   /** By default the gateway's own store in memory. */
   shortLived?: ShortLivedStore;
   /** By default the key files of `DIR/gateway/`. */
@@ -34,6 +37,7 @@ export async function createGateway(options: GatewayOptions): Promise<Gateway> {
     ...options,
     shortLived: options.shortLived ?? createMemoryShortLived(),
     keys: options.keys ?? fileKeyStore((name, bytes) => loadServerKey(options.dataDir, name, bytes)),
+    bills: options.bills ?? createMemoryBillLedger(),
   };
   const services: GatewayService[] = [
     await createCodesService(context),

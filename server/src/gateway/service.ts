@@ -6,6 +6,7 @@ import type { ServerDatabase } from '../realtime/types.js';
 import type { AccountService } from '../accounts/index.js';
 import type { ShortLivedStore } from '../storage/short-lived.js';
 import type { KeyStore } from '../storage/key-store.js';
+import type { BillLedger } from '../storage/bill-ledger.js';
 
 export interface GatewayContext {
   dataDir: string;
@@ -17,6 +18,8 @@ export interface GatewayContext {
   shortLived: ShortLivedStore;
   /** The gateway's own keys (`number-proof`, `code-digest`), the same on every node. */
   keys: KeyStore;
+  /** Confirmations of a bill one at a time over every node, and their record. */
+  bills: BillLedger;
 }
 
 export interface GatewayService {

@@ -8,7 +8,8 @@ export type PostgresPool = pg.Pool;
 export function openPostgresPool(url: string, options: { max?: number } = {}): PostgresPool {
   const pool = new pg.Pool({
     connectionString: url,
-    max: options.max ?? 10,
+    // Confirmations of bills hold one each while the payment service answers.
+    max: options.max ?? 20,
     // A connection that PostgreSQL dropped is noticed and replaced rather than reused.
     keepAlive: true,
     idleTimeoutMillis: 30_000,
@@ -71,3 +72,4 @@ export const schemaLockSpace = 0x4e4d0001;
 export const shortLivedLockSpace = 0x4e4d0002;
 export const keyLockSpace = 0x4e4d0003;
 export const accountLockSpace = 0x4e4d0004;
+export const billLockSpace = 0x4e4d0005;
