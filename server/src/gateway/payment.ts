@@ -363,19 +363,22 @@ export function createPaymentService(context: GatewayContext): GatewayService {
     const pay = readPayRequest(await readJson(req));
     await checkOrder(phone, pay);
     const billNo = pay.fields.bill_no as string;
-    if (requesting.has(billNo) || (await recordOf(billNo)))
-      throw new HttpError(409, `the bill number ${billNo} was used before: each try takes a new one`);
-
-    requesting.add(billNo);
+    const usedBefore = () => new HttpError(409, `the bill number ${billNo} was used before: each try takes a new one`);
+    // A bill number whose request is on its way, on any node, is taken: a second request with it is refused.
+    const requesting = `paying:${billNo}`;
+    const taken = await context.shortLived.update(requesting, (value) =>
+      value === undefined
+        ? { result: true, value: true, lifetimeMs: beecloudSettings().timeoutMs + 60_000 }
+        : { result: false },
+    );
+    if (!taken) throw usedBefore();
     try {
+      if (await recordOf(billNo)) throw usedBefore();
       await forward(billNo, phone, pay, res);
     } finally {
-      requesting.delete(billNo);
+      await context.shortLived.remove(requesting);
     }
   };
-
-  /** Bill numbers whose request is on its way: a second request with one of them is refused. */
-  const requesting = new Set<string>();
 
   async function forward(billNo: string, phone: string, pay: PayRequest, res: ServerResponse): Promise<void> {
     const s = beecloudSettings();
