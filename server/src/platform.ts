@@ -138,6 +138,8 @@ export async function openSharedState(dataDir: string, postgresUrl: string | und
     };
   } catch (err) {
     await pool?.end();
+    // The address is left out: it carries the database's password.
+    if (pool) throw new Error(`the PostgreSQL named by postgres.url cannot be used: ${(err as Error).message}`);
     throw err;
   }
 }

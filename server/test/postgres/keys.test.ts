@@ -67,3 +67,16 @@ describe('server keys in PostgreSQL', () => {
     }
   });
 });
+
+describe('a PostgreSQL that cannot be reached', () => {
+  it('stops the start with a message that names the setting and not the password', async () => {
+    const url = new URL(database.url);
+    url.port = '1';
+    url.password = 'do-not-show-me';
+    await expect(openSharedState(folder(), url.toString())).rejects.toThrow(
+      expect.objectContaining({
+        message: expect.stringMatching(/^the PostgreSQL named by postgres\.url cannot be used: (?!.*do-not-show-me)/),
+      }),
+    );
+  });
+});
