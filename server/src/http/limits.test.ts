@@ -2,6 +2,7 @@
 
 import { describe, expect, test } from 'vitest';
 import { createDailyQuota, createFailureCounter, createRateLimit } from './limits.js';
+import { createMemoryShortLived } from '../storage/short-lived.js';
 
 describe('delays after wrong passwords', () => {
   const policy = () => ({ freeFailures: 3, baseDelayMs: 1000, maxDelayMs: 5000 });
@@ -58,6 +59,44 @@ describe('delays after wrong passwords', () => {
     expect(await counter.heldFor('a')).toBe(0);
     expect(await counter.attempt('a')).toBe(true);
     expect(await counter.heldFor('a')).toBe(1000);
+  });
+});
+
+describe('attempts in flight', () => {
+  const policy = () => ({ freeFailures: 3, baseDelayMs: 1000, maxDelayMs: 5000 });
+
+  test('no more are in flight than free failures are left, over every counter sharing the store', async () => {
+    const store = createMemoryShortLived();
+    // Two nodes' counters of one limit, on one shared store.
+    const [one, two] = [0, 1].map(() => createFailureCounter(policy, { store, name: 'sign-in' }));
+    const begun = await Promise.all([one!.begin('a'), two!.begin('a'), one!.begin('a')]);
+    let fourth: unknown = 'waiting';
+    const waiting = two!.begin('a').then((attempt) => (fourth = attempt));
+    await new Promise((r) => setTimeout(r, 60));
+    expect(fourth).toBe('waiting');
+    // One ends wrong: two failures left free, two in flight, so the waiting one still waits.
+    if (begun[0]) await begun[0].end('failed');
+    await new Promise((r) => setTimeout(r, 60));
+    expect(fourth).toBe('waiting');
+    // The rest end right: the count is cleared and the waiting attempt begins.
+    for (const attempt of begun.slice(1)) if (attempt) await attempt.end('succeeded');
+    await waiting;
+    expect(fourth).not.toBe(false);
+    expect(await one!.heldFor('a')).toBe(0);
+    await store.close();
+  });
+
+  test('an attempt whose node never ended it stops taking room after a minute', async () => {
+    let now = 0;
+    const counter = createFailureCounter(policy, { now: () => now });
+    for (let i = 0; i < 3; i++) expect(await counter.begin('a')).not.toBe(false);
+    let fourth: unknown = 'waiting';
+    const waiting = counter.begin('a').then((attempt) => (fourth = attempt));
+    await new Promise((r) => setTimeout(r, 60));
+    expect(fourth).toBe('waiting');
+    now += 60_000;
+    await waiting;
+    expect(fourth).not.toBe(false);
   });
 });
 

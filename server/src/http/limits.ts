@@ -9,7 +9,7 @@
 //
 // The counts are kept in a short-lived store (`../storage/short-lived.ts`): the node's memory, or
 // the PostgreSQL every node shares, so that a limit counts the same over all nodes. Each limit has
-// a name of its own in that store. Attempts in flight (`begin`) are this process's own.
+// a name of its own in that store, attempts in flight (`begin`) too.
 //
 // Every clock is read through `now`, so tests can move time.
 
@@ -33,6 +33,8 @@ interface Entry {
   failures: number;
   heldUntil: number;
   lastFailure: number;
+  /** Attempts begun with `begin` and not ended yet, on any node: their ids and when they began. */
+  flying?: Array<[string, number]>;
 }
 
 /** Counts are forgotten a day after the last failure. */
@@ -45,12 +47,28 @@ function storeOf(options: LimitOptions): { store: ShortLivedStore; keyOf: (key: 
   return { store: options.store ?? createMemoryShortLived(), keyOf: (key) => prefix + key, now: options.now ?? clock };
 }
 
+/**
+ * An attempt in flight longer than this is taken for one whose node stopped before it ended: it
+ * no longer takes room. Checking a password takes well under a second.
+ */
+const flightMaxMs = 60_000;
+/** How often an attempt waiting for room looks again (one ended on another node wakes nobody here). */
+const waitPollMs = 25;
+
+let flights = 0;
+const flightId = () => `${process.pid}.${++flights}.${Math.random().toString(36).slice(2, 8)}`;
+
 function asEntry(value: unknown): Entry | undefined {
   if (!value || typeof value !== 'object') return undefined;
-  const { failures, heldUntil, lastFailure } = value as Record<string, unknown>;
+  const { failures, heldUntil, lastFailure, flying } = value as Record<string, unknown>;
   if (typeof failures !== 'number' || typeof heldUntil !== 'number' || typeof lastFailure !== 'number')
     return undefined;
-  return { failures, heldUntil, lastFailure };
+  const inFlight = Array.isArray(flying)
+    ? flying.filter(
+        (f): f is [string, number] => Array.isArray(f) && typeof f[0] === 'string' && typeof f[1] === 'number',
+      )
+    : [];
+  return { failures, heldUntil, lastFailure, flying: inFlight };
 }
 
 /**
@@ -71,8 +89,8 @@ function asEntry(value: unknown): Entry | undefined {
  */
 export function createFailureCounter(policy: () => FailurePolicy, options: LimitOptions = {}) {
   const { store, keyOf, now } = storeOf(options);
-  /** Attempts begun with `begin` and not yet ended, and those waiting for room, by key. */
-  const flying = new Map<string, { count: number; waiting: Array<() => void> }>();
+  /** Attempts of this process waiting for room, by key: woken when one of this process ends. */
+  const waiting = new Map<string, Array<() => void>>();
 
   const lifetimeMs = () => forgetAfterMs + policy().maxDelayMs;
   const heldAt = (entry: Entry | undefined, at: number) => (entry ? Math.max(0, entry.heldUntil - at) : 0);
@@ -80,7 +98,9 @@ export function createFailureCounter(policy: () => FailurePolicy, options: Limit
   /** The entry with one more failure at `at`, its hold raised once past the free failures. */
   function withFailure(found: Entry | undefined, at: number): Entry {
     const entry =
-      !found || at - found.lastFailure > forgetAfterMs ? { failures: 0, heldUntil: 0, lastFailure: at } : { ...found };
+      !found || at - found.lastFailure > forgetAfterMs
+        ? { failures: 0, heldUntil: 0, lastFailure: at, flying: found?.flying ?? [] }
+        : { ...found };
     entry.failures++;
     entry.lastFailure = at;
     const { freeFailures, baseDelayMs, maxDelayMs } = policy();
@@ -128,7 +148,11 @@ export function createFailureCounter(policy: () => FailurePolicy, options: Limit
     },
     /** Clears the key's count. */
     succeeded(key: string): Promise<void> {
-      return store.remove(keyOf(key));
+      return store.update(keyOf(key), (value) => {
+        const flying = asEntry(value)?.flying ?? [];
+        if (flying.length === 0) return { result: undefined, value: null };
+        return { result: undefined, value: { failures: 0, heldUntil: 0, lastFailure: now(), flying } };
+      });
     },
     /**
      * Begins an attempt counted in flight: resolves false when the key is held, else once there
@@ -136,32 +160,56 @@ export function createFailureCounter(policy: () => FailurePolicy, options: Limit
      * proved nothing).
      */
     async begin(key: string): Promise<false | { end(outcome: 'failed' | 'succeeded' | 'void'): Promise<void> }> {
-      let inFlight = flying.get(key);
-      if (!inFlight) flying.set(key, (inFlight = { count: 0, waiting: [] }));
-      const room = inFlight;
+      const id = flightId();
       for (;;) {
-        const entry = asEntry(await store.get(keyOf(key)));
-        if (heldAt(entry, now()) > 0) {
-          if (room.count === 0 && room.waiting.length === 0 && flying.get(key) === room) flying.delete(key);
-          return false;
-        }
-        if (room.count === 0 || (entry?.failures ?? 0) + room.count < policy().freeFailures) break;
-        await new Promise<void>((wake) => room.waiting.push(wake));
+        const at = now();
+        const outcome = await store.update<'held' | 'begun' | 'wait'>(keyOf(key), (value) => {
+          const entry = asEntry(value);
+          if (heldAt(entry, at) > 0) return { result: 'held' };
+          const flying = (entry?.flying ?? []).filter(([, since]) => at - since < flightMaxMs);
+          if (flying.length > 0 && (entry?.failures ?? 0) + flying.length >= policy().freeFailures)
+            return { result: 'wait' };
+          const base = entry ?? { failures: 0, heldUntil: 0, lastFailure: at };
+          return {
+            result: 'begun',
+            value: { ...base, flying: [...flying, [id, at]] },
+            lifetimeMs: lifetimeMs(),
+          };
+        });
+        if (outcome === 'held') return false;
+        if (outcome === 'begun') break;
+        await new Promise<void>((wake) => {
+          const timer = setTimeout(wake, waitPollMs);
+          let list = waiting.get(key);
+          if (!list) waiting.set(key, (list = []));
+          list.push(() => {
+            clearTimeout(timer);
+            wake();
+          });
+        });
       }
-      room.count++;
       let ended = false;
       return {
         end: async (outcome) => {
           if (ended) return;
           ended = true;
+          const at = now();
           try {
-            if (outcome === 'failed') await failed(key);
-            else if (outcome === 'succeeded') await store.remove(keyOf(key));
+            await store.update(keyOf(key), (value) => {
+              const found = asEntry(value);
+              if (!found) return { result: undefined };
+              const flying = (found.flying ?? []).filter(([flight]) => flight !== id);
+              let entry: Entry = { ...found, flying };
+              if (outcome === 'failed') entry = withFailure(entry, at);
+              else if (outcome === 'succeeded') entry = { failures: 0, heldUntil: 0, lastFailure: at, flying };
+              if (entry.failures === 0 && flying.length === 0) return { result: undefined, value: null };
+              return { result: undefined, value: { ...entry }, lifetimeMs: lifetimeMs() };
+            });
           } finally {
-            room.count--;
-            // Every waiting attempt looks again: the key may be held now, or have room.
-            for (const wake of room.waiting.splice(0)) wake();
-            if (room.count === 0 && room.waiting.length === 0 && flying.get(key) === room) flying.delete(key);
+            // Every waiting attempt of this process looks again: the key may be held now, or have room.
+            const list = waiting.get(key);
+            waiting.delete(key);
+            for (const wake of list ?? []) wake();
           }
         },
       };

@@ -188,6 +188,34 @@ describe('accounts and keys on two nodes', () => {
 });
 
 describe('limits of the account service on two nodes', () => {
+  // Every request here comes from one address: only the holds of the accounts are looked at.
+  beforeAll(() => overrideSettings({ accounts: { wrongPasswordsPerAddress: 1000 } }));
+  afterAll(() => overrideSettings({ accounts: { wrongPasswordsPerAddress: 30 } }));
+
+  it('guesses sent in parallel to both nodes are held like guesses sent in turn: five are checked, no more', async () => {
+    const { email } = await signUp(a);
+    const guesses = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        toolkit(i % 2 ? a : b, 'signInWithPassword', { email, password: `wrong-${i}`, returnSecureToken: true }),
+      ),
+    );
+    const codes = guesses.map((guess) => (guess.body.error as { message: string }).message.split(' ')[0]);
+    expect(codes.filter((code) => code === 'INVALID_PASSWORD')).toHaveLength(5);
+    expect(codes.filter((code) => code === 'TOO_MANY_ATTEMPTS_TRY_LATER')).toHaveLength(25);
+  });
+
+  it('right passwords sent to both nodes at once all sign in, and none counts as a wrong one', async () => {
+    const { email } = await signUp(b);
+    const signIn = (node: TestPlatform, password: string) =>
+      toolkit(node, 'signInWithPassword', { email, password, returnSecureToken: true });
+    const rights = await Promise.all([a, b, a, b, a, b, a, b].map((node) => signIn(node, 'secret-123')));
+    expect(rights.map((right) => right.status)).toEqual(Array.from({ length: 8 }, () => 200));
+    const wrong = [];
+    for (const node of [a, b, a, b, a]) wrong.push((await signIn(node, 'wrong-one')).status);
+    expect(wrong).toEqual([400, 400, 400, 400, 400]);
+    expect((await signIn(b, 'secret-123')).status).toBe(429);
+  });
+
   it('wrong passwords through both nodes add up to one hold, which then refuses even the right one on either', async () => {
     const { email } = await signUp(a);
     const signIn = (node: TestPlatform, password: string) =>
