@@ -55,7 +55,7 @@ export async function ensureSchema(
   statements: string,
 ): Promise<void> {
   await inTransaction(pool, async (client) => {
-    await client.query('SELECT pg_advisory_xact_lock($1, 0)', [schemaLockSpace]);
+    await client.query('SELECT pg_advisory_xact_lock($1, $2)', [schemaLock.part, schemaLock.key]);
     await client.query('CREATE TABLE IF NOT EXISTS schema_version (part text PRIMARY KEY, version integer NOT NULL)');
     const found = await client.query<{ version: number }>('SELECT version FROM schema_version WHERE part = $1', [part]);
     if ((found.rows[0]?.version ?? 0) >= version) return;
@@ -67,8 +67,13 @@ export async function ensureSchema(
   });
 }
 
+/**
+ * The lock every part's schema is made under, the tree's too (`tree.ts` of the shared tree takes
+ * the same): parts made at once by nodes starting at once take turns, `schema_version` included.
+ */
+const schemaLock = { part: 0x6e696d62, key: 0 } as const;
+
 /** First keys of the two-part advisory locks of the shared state (the second is a hash of the locked name). */
-export const schemaLockSpace = 0x4e4d0001;
 export const shortLivedLockSpace = 0x4e4d0002;
 export const keyLockSpace = 0x4e4d0003;
 export const accountLockSpace = 0x4e4d0004;
