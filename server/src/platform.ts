@@ -30,6 +30,7 @@ import { openPostgresKeys } from './storage/postgres/keys.js';
 import { openPostgresAccountStore } from './storage/postgres/accounts.js';
 import { openPostgresBillLedger } from './storage/postgres/bill-ledger.js';
 import { createMemoryBillLedger, type BillLedger } from './storage/bill-ledger.js';
+import type { AccountStore } from './storage/accounts.js';
 import { createMemoryShortLived, type ShortLivedStore } from './storage/short-lived.js';
 import { fileKeyStore, keySettings, type KeyStore } from './storage/key-store.js';
 import { loadServerKey } from './gateway/server-key.js';
@@ -99,12 +100,15 @@ export function openTreeStorage(dataDir: string): TreeStorage {
 }
 
 /**
- * What the nodes of a deployment share apart from the tree: the short-lived store (codes, proofs,
- * limits) and the server's keys. One node: its memory and its data folder. With PostgreSQL: the
- * node's one pool of connections to it, closed with the platform.
+ * What the nodes of a deployment share apart from the tree: the accounts, the short-lived store
+ * (codes, proofs, limits), the server's keys and the confirmations of bills. One node: its data
+ * folder and its memory. With PostgreSQL: the node's one pool of connections to it, closed with
+ * the platform.
  */
 export interface SharedState {
   pool: PostgresPool | undefined;
+  /** The accounts in PostgreSQL; undefined: the account service opens the data folder's file. */
+  accounts: AccountStore | undefined;
   shortLived: ShortLivedStore;
   keys: KeyStore;
   bills: BillLedger;
@@ -116,6 +120,7 @@ export async function openSharedState(dataDir: string, postgresUrl: string | und
   try {
     const shortLived = pool ? await openPostgresShortLived(pool) : createMemoryShortLived();
     const bills = pool ? await openPostgresBillLedger(pool) : createMemoryBillLedger();
+    const accounts = pool ? await openPostgresAccountStore(pool) : undefined;
     const keyFolder = keySettings().folder;
     let keys: KeyStore;
     if (keyFolder || !pool) {
@@ -128,6 +133,7 @@ export async function openSharedState(dataDir: string, postgresUrl: string | und
     } else keys = await openPostgresKeys(pool);
     return {
       pool,
+      accounts,
       shortLived,
       keys,
       bills,
@@ -188,13 +194,13 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
   const accounts = await createAccountService({
     dataDir,
     db: realtime.db,
+    shortLived,
+    keys,
+    store: shared.accounts,
     // A changed password ends the live sessions made with the old one, not only their next sign-in.
     // The client that made the change is given a moment to sign its own connection in with its new
     // token: told at once, its SDK would refresh with the old token before the answer reached it,
     // and sign its user out.
-    shortLived,
-    keys,
-    store: shared.pool ? await openPostgresAccountStore(shared.pool) : undefined,
     onCredentialsChanged: (uid) => {
       const timer = setTimeout(() => {
         staleChecks.delete(timer);

@@ -6,7 +6,6 @@ import { createRealtimeServer } from '../realtime/index.js';
 import { openAuthorizer, type ServerDatabase } from '../realtime/types.js';
 import { createAccountService, type AccountService } from '../accounts/index.js';
 import { openSharedState } from '../platform.js';
-import { openPostgresAccountStore } from '../storage/postgres/accounts.js';
 import { postgresSettings } from '../storage/postgres/settings.js';
 
 export async function withAccounts<T>(
@@ -23,7 +22,7 @@ export async function withAccounts<T>(
         db: realtime.db,
         shortLived: shared.shortLived,
         keys: shared.keys,
-        store: shared.pool ? await openPostgresAccountStore(shared.pool) : undefined,
+        store: shared.accounts,
       });
       try {
         return await work(accounts, realtime.db);

@@ -15,7 +15,6 @@ import { registeredUser, type Caller } from '../gateway/callers.js';
 import { openSharedState, type SharedState } from '../../src/platform.js';
 import { createGateway, type Gateway } from '../../src/gateway/index.js';
 import { createAccountService, type AccountService } from '../../src/accounts/index.js';
-import { openPostgresAccountStore } from '../../src/storage/postgres/accounts.js';
 import { composeRoutes, requestUrl } from '../../src/http/router.js';
 import type { Json } from '../../src/realtime/types.js';
 
@@ -32,13 +31,12 @@ beforeAll(async () => {
   a = await startTestPlatform({ open: true, sandbox: true, postgresUrl: database.url });
   const dir = mkdtempSync(join(tmpdir(), 'nimbra-second-node-'));
   const shared = await openSharedState(dir, database.url);
-  if (!shared.pool) throw new Error('the second node has no PostgreSQL');
   const accounts = await createAccountService({
     dataDir: dir,
     db: a.realtime.db,
     shortLived: shared.shortLived,
     keys: shared.keys,
-    store: await openPostgresAccountStore(shared.pool),
+    store: shared.accounts,
   });
   const gateway = await createGateway({
     dataDir: dir,
