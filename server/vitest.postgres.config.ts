@@ -6,7 +6,12 @@ export default defineConfig({
   test: {
     name: 'server-postgres',
     root: import.meta.dirname,
-    include: ['test/postgres/**/*.test.ts'],
+    include: [
+      'test/postgres/**/*.test.ts',
+      'test/accounts/**/*.test.ts',
+      'test/gateway/**/*.test.ts',
+      'test/push/**/*.test.ts',
+    ],
     environment: 'node',
     env: { NIMBRA_TEST_BACKEND: 'postgres' },
     globalSetup: ['test/postgres-server.setup.ts'],
