@@ -19,6 +19,7 @@ import {
   shownNotifications,
   standInSubscription,
   tapNotification,
+  workerNotifications,
   workerRegistrationId,
 } from './support/push';
 
@@ -96,10 +97,10 @@ describe('an order quoted by its outlet', () => {
       ]);
     const content = ((await shownNotifications(page))[0]?.data as { content: string }).content;
 
-    const ends = await tapNotification(context, tag);
-    // The app's window was there: the tap is handed to it; a click the browser did not make
-    // may not bring the window to the front, which is all that was refused.
-    expect(ends).toEqual([expect.stringMatching(/not allowed to focus/i)]);
+    const tapped = await tapNotification(context, tag);
+    // The app's window was there: the tap is handed to it, no window opened; a click the
+    // browser did not make may not bring the window to the front, which is all that was refused.
+    expect(tapped).toEqual({ ends: [expect.stringMatching(/not allowed to focus/i)], opened: [] });
     expect(await shownNotifications(page)).toEqual([]);
     const detail = screen(page, 'orderView');
     await detail.waitFor({ state: 'visible' });
@@ -111,6 +112,51 @@ describe('an order quoted by its outlet', () => {
     expect(await detail.locator('[data-role="order-no"] .van-cell__value').textContent()).toBe(orderNo);
     await expect.poll(() => detail.locator('[data-screen-body="orderView"]').getAttribute('data-status')).toBe('50');
     await shot(page, 'notifications-tap-detail');
+  });
+});
+
+describe('a notification tapped while the app is not open', () => {
+  test("opens the app, which signs in by itself and opens the order's detail", async () => {
+    const { platform } = phones;
+    const { page, context, user } = await subscribedPhone();
+    const made = await pageSubscription(platform, page);
+    const order = await placeOrder(platform, { page, wait: (ms) => page.clock.runFor(ms) }, user.number);
+    await quoteOrder(platform, await outletStaff(phones), user.number, order, '9.00');
+    await expect.poll(async () => (await standInSubscription(platform, made!.id)).received.length).toBe(1);
+    const payload = (await standInSubscription(platform, made!.id)).received[0]?.payload ?? '';
+
+    // The app's only window leaves it; the browser hands the push to the worker all the same.
+    const session = await context.newCDPSession(page);
+    const registrationId = await workerRegistrationId(session, platform.url);
+    await page.goto('about:blank');
+    await deliverPush(session, platform.url, registrationId, payload);
+    const tag = `order-${order.orderKey}`;
+    await expect.poll(() => workerNotifications(context)).toEqual([{ title: '订单待付款', tag }]);
+
+    const tapped = await tapNotification(context, tag);
+    expect(tapped.ends).toEqual(['done']);
+    expect(tapped.opened).toHaveLength(1);
+    const opened = new URL(tapped.opened[0] ?? '', platform.url);
+    expect(opened.pathname).toBe('/');
+    expect(JSON.parse(opened.searchParams.get('pushOrder') ?? '')).toEqual({
+      senderCN: user.number,
+      month: order.month,
+      day: order.day,
+      orderKey: order.orderKey,
+    });
+
+    // The browser opens the window the worker asked for.
+    const app = await context.newPage();
+    await app.goto(opened.href);
+    const detail = screen(app, 'orderView');
+    await detail.waitFor({ state: 'visible', timeout: 20_000 });
+    await expect
+      .poll(() => dialog(app).locator('.van-dialog__message').textContent())
+      .toBe(opened.searchParams.get('pushTap'));
+    const orderNo = (await platform.realtime.db.get(`${orderPath(user.number, order)}/orderNo`)) as string;
+    await expect.poll(() => detail.locator('[data-role="order-no"] .van-cell__value').textContent()).toBe(orderNo);
+    // The address is the app's own again: a reload does not tap the notification twice.
+    expect(new URL(app.url()).search).toBe('');
   });
 });
 

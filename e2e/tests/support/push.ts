@@ -141,6 +141,21 @@ export async function deliverPush(session: CDPSession, origin: string, registrat
   await session.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data });
 }
 
+/** The app's service worker as it runs now: one stopped and started again is the newest. */
+function runningWorker(context: BrowserContext) {
+  return context.serviceWorkers().at(-1);
+}
+
+/** The notifications the service worker shows now, read in the worker (no page of the app need be open). */
+export async function workerNotifications(context: BrowserContext): Promise<Array<{ title: string; tag: string }>> {
+  const worker = runningWorker(context);
+  if (!worker) return [];
+  return worker.evaluate(async () => {
+    const scope = self as unknown as { registration: { getNotifications(): Promise<Notification[]> } };
+    return (await scope.registration.getNotifications()).map((n) => ({ title: n.title, tag: n.tag }));
+  });
+}
+
 /** The notifications the service worker shows now. */
 export function shownNotifications(
   page: Page,
@@ -156,32 +171,51 @@ export function shownNotifications(
   );
 }
 
+/** What a tap on a notification came to: how each promise the worker waited on ended, and the windows it opened. */
+export interface Tapped {
+  ends: string[];
+  opened: string[];
+}
+
 /**
  * A tap on the notification of `tag`. Headless Chromium draws no notifications to tap, and
  * DevTools has no command that clicks one; so the test does what the browser does on a click:
  * in the worker's own global scope (reached through DevTools only) it dispatches a
  * `notificationclick` `NotificationEvent` carrying the shown notification, and keeps the
- * promises the worker's handler hands to `waitUntil`, as the browser's dispatcher does. What
- * each promise came to is handed back: a click the browser did not make carries no user
- * activation, so the worker is not allowed to focus a window, and that promise is refused.
+ * promises the worker's handler hands to `waitUntil`, as the browser's dispatcher does. A click
+ * the browser did not make carries no user activation, so the browser would let the worker
+ * neither focus a window (that promise is refused, and handed back as such) nor open one: the
+ * test plays the browser there, noting the address `clients.openWindow` is asked for (for the
+ * test to open) and answering with no window.
  */
-export async function tapNotification(context: BrowserContext, tag: string): Promise<string[]> {
-  const worker = context.serviceWorkers().at(0);
+export async function tapNotification(context: BrowserContext, tag: string): Promise<Tapped> {
+  const worker = runningWorker(context);
   if (!worker) throw new Error('the page has no service worker');
   return worker.evaluate(async (wanted) => {
     // The worker's global scope, typed here as far as the tap needs it.
     const scope = self as unknown as {
       registration: { getNotifications(filter: { tag: string }): Promise<Notification[]> };
+      clients: { openWindow(url: string): Promise<unknown> };
       NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
       dispatchEvent(event: Event): boolean;
     };
     const notification = (await scope.registration.getNotifications({ tag: wanted })).at(0);
     if (!notification) throw new Error(`no notification of tag ${wanted} is shown`);
-    const event = new scope.NotificationEvent('notificationclick', { notification });
-    const kept: Array<Promise<unknown>> = [];
-    Object.defineProperty(event, 'waitUntil', { value: (promise: Promise<unknown>) => void kept.push(promise) });
-    scope.dispatchEvent(event);
-    const ends = await Promise.allSettled(kept);
-    return ends.map((end) => (end.status === 'fulfilled' ? 'done' : String(end.reason)));
+    const opened: string[] = [];
+    const openWindow = scope.clients.openWindow.bind(scope.clients);
+    scope.clients.openWindow = (url: string) => {
+      opened.push(url);
+      return Promise.resolve(null);
+    };
+    try {
+      const event = new scope.NotificationEvent('notificationclick', { notification });
+      const kept: Array<Promise<unknown>> = [];
+      Object.defineProperty(event, 'waitUntil', { value: (promise: Promise<unknown>) => void kept.push(promise) });
+      scope.dispatchEvent(event);
+      const ends = await Promise.allSettled(kept);
+      return { ends: ends.map((end) => (end.status === 'fulfilled' ? 'done' : String(end.reason))), opened };
+    } finally {
+      scope.clients.openWindow = openWindow;
+    }
   }, tag);
 }

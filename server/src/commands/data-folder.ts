@@ -5,6 +5,8 @@
 import { createRealtimeServer } from '../realtime/index.js';
 import { openAuthorizer, type ServerDatabase } from '../realtime/types.js';
 import { createAccountService, type AccountService } from '../accounts/index.js';
+import { openSharedState } from '../platform.js';
+import { postgresSettings } from '../storage/postgres/settings.js';
 
 export async function withAccounts<T>(
   dataDir: string,
@@ -12,11 +14,23 @@ export async function withAccounts<T>(
 ): Promise<T> {
   const realtime = await createRealtimeServer({ dataDir, authorizer: openAuthorizer });
   try {
-    const accounts = await createAccountService({ dataDir, db: realtime.db });
+    // The accounts and keys the server's nodes share, when they share a PostgreSQL (`postgres.url`).
+    const shared = await openSharedState(dataDir, postgresSettings().url || undefined);
     try {
-      return await work(accounts, realtime.db);
+      const accounts = await createAccountService({
+        dataDir,
+        db: realtime.db,
+        shortLived: shared.shortLived,
+        keys: shared.keys,
+        store: shared.accounts,
+      });
+      try {
+        return await work(accounts, realtime.db);
+      } finally {
+        await accounts.close();
+      }
     } finally {
-      await accounts.close();
+      await shared.close();
     }
   } finally {
     await realtime.close();
