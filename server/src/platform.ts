@@ -223,9 +223,14 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
   const verifying: { accounts?: AccountService } = {};
   // A node of several keeps its clients' on-disconnect operations in PostgreSQL, for the leader to
   // carry out should this node die.
-  const disconnects = postgresUrl
-    ? await openClusterDisconnects({ postgresUrl, nodeId: identity?.nodeId ?? `${hostname()}/${process.pid}` })
-    : undefined;
+  const disconnects =
+    postgresUrl && shared.pool
+      ? await openClusterDisconnects({
+          postgresUrl,
+          pool: shared.pool,
+          nodeId: identity?.nodeId ?? `${hostname()}/${process.pid}`,
+        })
+      : undefined;
   const realtime = await createRealtimeServer({
     ...(disconnects ? { disconnectStore: disconnects } : {}),
     dataDir,

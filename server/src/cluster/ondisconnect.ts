@@ -25,7 +25,10 @@ import {
 } from '../storage/postgres/ondisconnect.js';
 
 export interface ClusterDisconnectsOptions {
+  /** For the session that holds this start's lock. */
   postgresUrl: string;
+  /** The node's pool, for everything else. */
+  pool: pg.Pool;
   nodeId: string;
   /** How long another start's lock must stay free before its rows are carried out (2 s). */
   graceMs?: number;
@@ -37,7 +40,7 @@ export interface ClusterDisconnects extends DisconnectStore {
   owner: string;
   /** Carries out the rows of nodes gone, while `leading()`, through `db`. */
   startSweeping(db: ServerDatabase, leading: () => boolean): void;
-  /** Stops sweeping, waits for the rows being written, and lets go of the lock. */
+  /** Stops sweeping, waits for the rows being written, and lets go of the lock (the pool stays open). */
   close(): Promise<void>;
 }
 
@@ -48,8 +51,7 @@ export async function openClusterDisconnects(options: ClusterDisconnectsOptions)
   const sweepEveryMs = options.sweepEveryMs ?? 500;
   // A positive bigint, as text (pg hands bigints over as text).
   const owner = (BigInt.asUintN(62, BigInt(`0x${randomBytes(8).toString('hex')}`)) + 1n).toString();
-  const pool = new pg.Pool({ connectionString: options.postgresUrl, max: 4, keepAlive: true });
-  pool.on('error', (err) => console.error('cluster on-disconnect: a pooled PostgreSQL connection broke:', err.message));
+  const { pool } = options;
   await createDisconnectSchema(pool);
 
   const life = { closed: false };
@@ -186,7 +188,6 @@ export async function openClusterDisconnects(options: ClusterDisconnectsOptions)
       await Promise.allSettled([...pending]);
       await session?.end().catch(() => undefined);
       await holding;
-      await pool.end();
     },
   };
 }

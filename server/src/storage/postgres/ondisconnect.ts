@@ -4,7 +4,8 @@
 // carried out by that node, which then removes its row; the rows of a node that died (its lock
 // free) are carried out by the leader.
 
-import pg from 'pg';
+import type pg from 'pg';
+import { ensureSchema } from './pool.js';
 
 export interface StoredDisconnectOp {
   path: string[];
@@ -17,40 +18,19 @@ export interface OwnerRows {
   ops: StoredDisconnectOp[];
 }
 
-/** The first key of the schema's advisory lock (the second: this part). */
-const schemaLockSpace = 0x4e4d0001;
-const schemaPart = 'ondisconnect';
-const schemaVersion = 1;
-
 export async function createDisconnectSchema(pool: pg.Pool): Promise<void> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
-    await client.query('SELECT pg_advisory_xact_lock($1, 0)', [schemaLockSpace]);
-    await client.query('CREATE TABLE IF NOT EXISTS schema_version (part text PRIMARY KEY, version integer NOT NULL)');
-    const found = await client.query<{ version: number }>('SELECT version FROM schema_version WHERE part = $1', [
-      schemaPart,
-    ]);
-    if ((found.rows[0]?.version ?? 0) < schemaVersion) {
-      await client.query(`CREATE TABLE IF NOT EXISTS ondisconnect (
-        owner bigint NOT NULL,
-        node_id text NOT NULL,
-        connection bigint NOT NULL,
-        ops text NOT NULL,
-        PRIMARY KEY (owner, connection)
-      )`);
-      await client.query(
-        'INSERT INTO schema_version (part, version) VALUES ($1, $2) ON CONFLICT (part) DO UPDATE SET version = excluded.version',
-        [schemaPart, schemaVersion],
-      );
-    }
-    await client.query('COMMIT');
-  } catch (err) {
-    await client.query('ROLLBACK').catch(() => undefined);
-    throw err;
-  } finally {
-    client.release();
-  }
+  await ensureSchema(
+    pool,
+    'ondisconnect',
+    1,
+    `CREATE TABLE IF NOT EXISTS ondisconnect (
+      owner bigint NOT NULL,
+      node_id text NOT NULL,
+      connection bigint NOT NULL,
+      ops text NOT NULL,
+      PRIMARY KEY (owner, connection)
+    )`,
+  );
 }
 
 /** The connection's operations are now `ops` (none: its row goes). */
