@@ -37,8 +37,13 @@ if (!Number.isInteger(nodeCount) || nodeCount < 1 || nodeCount > 16)
   fail(`--nodes must be a number from 1 to 16, not ${JSON.stringify(values.nodes)}`);
 const nodeArgs = positionals.length ? positionals : ['--sandbox', '--app'];
 
-// The nodes run the same compiled server as `npm start`.
-const main = resolve(import.meta.dirname, '../main.js');
+// The nodes run the same compiled server as `npm start` (run from the sources, as the tests do,
+// the sources).
+const fromSources = import.meta.filename.endsWith('.ts');
+const main = resolve(import.meta.dirname, fromSources ? '../main.ts' : '../main.js');
+const nodeCommand = fromSources
+  ? [process.execPath, '--import', 'tsx', main]
+  : [process.execPath, '--enable-source-maps', '--conditions=nimbra-build', main];
 let cluster: LocalCluster | undefined;
 let stopping = false;
 const stop = (signal: string) => {
@@ -65,7 +70,7 @@ try {
     nodes: nodeCount,
     port,
     host: values.host,
-    nodeCommand: [process.execPath, '--enable-source-maps', '--conditions=nimbra-build', main],
+    nodeCommand,
     nodeArgs,
     log: (line) => console.log(line),
     nodeOutput: (id, line) => console.log(`[${id}] ${line}`),
