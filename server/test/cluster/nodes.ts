@@ -31,9 +31,9 @@ export async function startCluster(count: number, options: Partial<PlatformOptio
   async function add(more: Partial<PlatformOptions> = {}): Promise<TestNode> {
     const platform = await startTestPlatform({
       open: true,
+      postgresUrl: database.url,
       ...options,
       ...more,
-      postgresUrl: database.url,
       cluster: { secret, nodeId: `node-${++made}` },
     });
     const sdk = sdkApps(platform, `cluster-${made}`);
