@@ -21,7 +21,9 @@ beforeAll(async () => {
 async function openDetail(page: Page, order: PlacedOrder) {
   await openScreenById(page, 'orderView', { month: order.month, day: order.day, orderKey: order.orderKey });
   const detail = screen(page, 'orderView');
-  await expect.poll(() => detail.getAttribute('data-status')).not.toBe('');
+  // The screen's body carries the order's status once the order is read.
+  const body = detail.locator('[data-screen-body="orderView"]');
+  await expect.poll(async () => (await body.getAttribute('data-status')) ?? '').not.toBe('');
   return detail;
 }
 
