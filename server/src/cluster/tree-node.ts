@@ -35,6 +35,7 @@ import { batchOfWrite, encodeBatch, readLog, trimLog, type LogEntry } from '../s
 import { checkPath, InvalidInput, type Path } from '../tree/path.js';
 import type { Json } from '../tree/json.js';
 import type { ClusterIdentity } from './settings.js';
+import { maxWriteBytes } from '../tree/values.js';
 import { forwardingRoute, postWrites, type ForwardedWrite, type ForwardResult } from './forwarding.js';
 import type { RouteHandler } from '../http/router.js';
 
@@ -438,7 +439,8 @@ export async function openTreeNode(options: TreeNodeOptions): Promise<TreeNode> 
   // ---- Writes: carried out here when leading, else forwarded.
   interface Outstanding {
     write: ForwardedWrite;
-    sent: boolean;
+    /** The size of its data as sent. */
+    bytes: number;
     done(result: ForwardResult): void;
   }
   const outstanding = new Map<string, Outstanding>();
@@ -452,7 +454,7 @@ export async function openTreeNode(options: TreeNodeOptions): Promise<TreeNode> 
       let settled = false;
       const entry: Outstanding = {
         write: { ...write, id },
-        sent: false,
+        bytes: write.data === undefined ? 4 : Buffer.byteLength(JSON.stringify(write.data)),
         done(result) {
           if (settled) return;
           settled = true;
@@ -468,12 +470,24 @@ export async function openTreeNode(options: TreeNodeOptions): Promise<TreeNode> 
     });
   }
 
+  /** The writes at the head of the queue that go in one request: so many, or so many bytes (at least one). */
+  function nextForwardBatch(): Outstanding[] {
+    let bytes = 0;
+    let n = 0;
+    while (n < queue.length && n < forwardBatch) {
+      bytes += queue[n]?.bytes ?? 0;
+      if (n > 0 && bytes > maxWriteBytes) break;
+      n++;
+    }
+    return queue.slice(0, n);
+  }
+
   function kickForwarding(): void {
     if (sending || queue.length === 0 || isClosed()) return;
     sending = true;
     void (async () => {
       while (queue.length > 0 && !isClosed()) {
-        const batch = queue.slice(0, forwardBatch);
+        const batch = nextForwardBatch();
         let results: ForwardResult[];
         try {
           if (isLeading()) results = await Promise.all(batch.map((e) => carryOut(e.write)));
