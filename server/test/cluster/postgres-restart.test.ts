@@ -38,18 +38,19 @@ test('a restart of PostgreSQL loses no acknowledged write', async () => {
   if (!a || !b) throw new Error('two nodes expected');
 
   const acked = { sets: 0, increments: 0 };
-  let stop = false;
+  const run = { on: true };
+  const going = () => run.on;
   const setter = b.client();
   const incrementer = a.client();
   const writers = [
     (async () => {
-      while (!stop) {
+      while (going()) {
         await set(ref(setter, 'pr/set'), acked.sets + 1);
         acked.sets++;
       }
     })(),
     (async () => {
-      while (!stop) {
+      while (going()) {
         await update(ref(incrementer, 'pr'), { inc: increment(1) });
         acked.increments++;
       }
@@ -66,7 +67,7 @@ test('a restart of PostgreSQL loses no acknowledged write', async () => {
     'writes after the restart',
   );
   const outage = Date.now() - downAt;
-  stop = true;
+  run.on = false;
   await Promise.all(writers);
   await until(
     () => a.platform.treeNode?.leading() === true || b.platform.treeNode?.leading() === true,
