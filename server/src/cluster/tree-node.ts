@@ -35,6 +35,7 @@ import { batchOfWrite, encodeBatch, readLog, trimLog, type LogEntry } from '../s
 import { checkPath, InvalidInput, type Path } from '../tree/path.js';
 import type { Json } from '../tree/json.js';
 import type { ClusterIdentity } from './settings.js';
+import { maxWriteBytes } from '../tree/values.js';
 import { forwardingRoute, postWrites, type ForwardedWrite, type ForwardResult } from './forwarding.js';
 import type { RouteHandler } from '../http/router.js';
 
@@ -65,6 +66,8 @@ export interface TreeNode {
   appliedSeq(): number;
   /** Where the others reach this node (once its HTTP port listens). */
   setAdvertiseUrl(url: string): void;
+  /** The node is stopping: a batch waiting to learn whether it was stored is undone instead. */
+  beginClose(): void;
   close(): Promise<void>;
 }
 
@@ -86,7 +89,7 @@ class NotLeading extends Error {
 export async function openTreeNode(options: TreeNodeOptions): Promise<TreeNode> {
   const { identity, copy } = options;
   const staleMs = options.staleMs ?? 3000;
-  const life = { closed: false };
+  const life = { closed: false, closing: false };
   // A function, so that a close during an await is seen.
   const isClosed = () => life.closed;
   let tree: Tree | undefined;
@@ -102,6 +105,8 @@ export async function openTreeNode(options: TreeNodeOptions): Promise<TreeNode> 
   // The write session: the lock and every commit share it.
   let writer: pg.Client | undefined;
   let seeking = false;
+  // The session waiting for the lock.
+  let waiting: pg.Client | undefined;
   let batchCounter = 0;
   let commits = 0;
   // Ids of the forwarded writes in the running batch.
@@ -117,7 +122,11 @@ export async function openTreeNode(options: TreeNodeOptions): Promise<TreeNode> 
   function controlSession(): Promise<pg.Client> {
     if (control) return Promise.resolve(control);
     return (connecting ??= (async () => {
-      const client = new pg.Client({ connectionString: options.postgresUrl, keepAlive: true });
+      const client = new pg.Client({
+        connectionString: options.postgresUrl,
+        keepAlive: true,
+        connectionTimeoutMillis: staleMs,
+      });
       client.on('error', () => {
         if (control === client) control = undefined;
       });
@@ -283,6 +292,7 @@ export async function openTreeNode(options: TreeNodeOptions): Promise<TreeNode> 
       connectionString: options.postgresUrl,
       keepAlive: true,
       keepAliveInitialDelayMillis: 1000,
+      connectionTimeoutMillis: staleMs,
       options: keepaliveOptions,
     });
     client.on('error', (err) => {
@@ -304,7 +314,9 @@ export async function openTreeNode(options: TreeNodeOptions): Promise<TreeNode> 
         let client: pg.Client | undefined;
         try {
           client = await connectWriter();
+          waiting = client;
           await client.query('SELECT pg_advisory_lock($1, $2)', [leaderLock.part, leaderLock.key]);
+          waiting = undefined;
           await lead(client);
           return;
         } catch (err) {
@@ -350,7 +362,7 @@ export async function openTreeNode(options: TreeNodeOptions): Promise<TreeNode> 
     role = 'follower';
     const old = writer;
     writer = undefined;
-    void old?.end().catch(() => undefined);
+    if (old) dropSession(old);
     if (!isClosed()) {
       seekLead();
       void pull().catch(logPullFailure);
@@ -363,7 +375,8 @@ export async function openTreeNode(options: TreeNodeOptions): Promise<TreeNode> 
    */
   async function settleUnknown(oldPid: number | undefined, batchId: string): Promise<number | null> {
     for (;;) {
-      if (isClosed()) return null;
+      // A node stopping undoes the batch: nothing of it was answered, and its clients send it again elsewhere.
+      if (isClosed() || life.closing) return null;
       try {
         const holders = await onControl((c) =>
           c.query<{ pid: number }>(
@@ -426,7 +439,8 @@ export async function openTreeNode(options: TreeNodeOptions): Promise<TreeNode> 
   // ---- Writes: carried out here when leading, else forwarded.
   interface Outstanding {
     write: ForwardedWrite;
-    sent: boolean;
+    /** The size of its data as sent. */
+    bytes: number;
     done(result: ForwardResult): void;
   }
   const outstanding = new Map<string, Outstanding>();
@@ -440,7 +454,7 @@ export async function openTreeNode(options: TreeNodeOptions): Promise<TreeNode> 
       let settled = false;
       const entry: Outstanding = {
         write: { ...write, id },
-        sent: false,
+        bytes: write.data === undefined ? 4 : Buffer.byteLength(JSON.stringify(write.data)),
         done(result) {
           if (settled) return;
           settled = true;
@@ -456,12 +470,24 @@ export async function openTreeNode(options: TreeNodeOptions): Promise<TreeNode> 
     });
   }
 
+  /** The writes at the head of the queue that go in one request: so many, or so many bytes (at least one). */
+  function nextForwardBatch(): Outstanding[] {
+    let bytes = 0;
+    let n = 0;
+    while (n < queue.length && n < forwardBatch) {
+      bytes += queue[n]?.bytes ?? 0;
+      if (n > 0 && bytes > maxWriteBytes) break;
+      n++;
+    }
+    return queue.slice(0, n);
+  }
+
   function kickForwarding(): void {
     if (sending || queue.length === 0 || isClosed()) return;
     sending = true;
     void (async () => {
       while (queue.length > 0 && !isClosed()) {
-        const batch = queue.slice(0, forwardBatch);
+        const batch = nextForwardBatch();
         let results: ForwardResult[];
         try {
           if (isLeading()) results = await Promise.all(batch.map((e) => carryOut(e.write)));
@@ -590,13 +616,31 @@ export async function openTreeNode(options: TreeNodeOptions): Promise<TreeNode> 
   };
 
   // ---- The heartbeat: PostgreSQL answers every second, or this node is stale.
+  let asking: number | undefined;
   const heartbeat = setInterval(() => {
     if (isClosed()) return;
     if (!stale && Date.now() - lastHeard > staleMs) {
       stale = true;
       console.warn(`cluster: no answer from PostgreSQL for ${staleMs} ms; this node closes its clients`);
       options.onStale?.(true);
+      // A leader that cannot reach PostgreSQL leads no more: what it was committing is settled once it can.
+      if (isLeading()) stepDown();
+      // Nor does a session waiting for the lock count: it is made again once PostgreSQL answers.
+      else if (waiting) {
+        dropSession(waiting);
+        waiting = undefined;
+      }
     }
+    if (asking !== undefined) {
+      // A session that does not answer is given up: the next one is made afresh.
+      if (Date.now() - asking > staleMs && control) {
+        dropSession(control);
+        control = undefined;
+        asking = undefined;
+      }
+      return;
+    }
+    asking = Date.now();
     void controlSession()
       .then((c) => readHead(c))
       .then(
@@ -611,7 +655,8 @@ export async function openTreeNode(options: TreeNodeOptions): Promise<TreeNode> 
           if (isLeading() && now.epoch !== epoch) stepDown();
         },
         () => undefined,
-      );
+      )
+      .finally(() => (asking = undefined));
   }, heartbeatMs);
   heartbeat.unref();
 
@@ -654,7 +699,11 @@ export async function openTreeNode(options: TreeNodeOptions): Promise<TreeNode> 
           console.error('cluster: publishing the leader address failed:', (err as Error).message),
         );
     },
+    beginClose() {
+      life.closing = true;
+    },
     async close() {
+      life.closing = true;
       // Writes still on their way to the leader (on-disconnect operations of the last clients) get a moment.
       for (const until = Date.now() + 2000; queue.length > 0 && Date.now() < until;) await sleep(20);
       life.closed = true;
@@ -668,6 +717,12 @@ export async function openTreeNode(options: TreeNodeOptions): Promise<TreeNode> 
       await control?.end().catch(() => undefined);
     },
   };
+}
+
+/** Ends a session at once, even one whose peer no longer answers (a graceful end would wait for it). */
+function dropSession(client: pg.Client): void {
+  (client as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy();
+  void client.end().catch(() => undefined);
 }
 
 function isConnectionFault(err: unknown): boolean {

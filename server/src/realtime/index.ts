@@ -61,6 +61,8 @@ export interface RealtimeOptions {
 export interface SharedTree {
   batchOptions: BatchOptions;
   start(tree: Tree): Promise<void>;
+  /** Called first when the server stops: nothing may wait for the shared tree any longer. */
+  beginClose(): void;
   close(): Promise<void>;
 }
 
@@ -281,6 +283,7 @@ export async function createRealtimeServer(options: RealtimeOptions): Promise<Re
     close: () =>
       (closed ??= (async () => {
         closing = true;
+        options.shared?.beginClose();
         clearInterval(pinger);
         await Promise.all([...connections].map((c) => c.shutdown()));
         await tree.settle();

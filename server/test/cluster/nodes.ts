@@ -22,8 +22,13 @@ export interface TestCluster {
   stop(): Promise<void>;
 }
 
-export async function startCluster(count: number, options: Partial<PlatformOptions> = {}): Promise<TestCluster> {
-  const database = await createTestDatabase();
+/** `count` nodes one after the other (the first leads), on a fresh database of the run's PostgreSQL or on `database`. */
+export async function startCluster(
+  count: number,
+  options: Partial<PlatformOptions> = {},
+  given?: TestDatabase,
+): Promise<TestCluster> {
+  const database = given ?? (await createTestDatabase());
   const secret = randomBytes(24).toString('base64url');
   const nodes: TestNode[] = [];
   const apps: SdkApps[] = [];
@@ -31,9 +36,9 @@ export async function startCluster(count: number, options: Partial<PlatformOptio
   async function add(more: Partial<PlatformOptions> = {}): Promise<TestNode> {
     const platform = await startTestPlatform({
       open: true,
+      postgresUrl: database.url,
       ...options,
       ...more,
-      postgresUrl: database.url,
       cluster: { secret, nodeId: `node-${++made}` },
     });
     const sdk = sdkApps(platform, `cluster-${made}`);
@@ -42,7 +47,6 @@ export async function startCluster(count: number, options: Partial<PlatformOptio
     nodes.push(node);
     return node;
   }
-  // One after the other: the first leads.
   for (let i = 0; i < count; i++) await add();
   return {
     database,
