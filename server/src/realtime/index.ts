@@ -14,6 +14,7 @@ import { ChunkBudget } from './protocol/frames.js';
 import { acceptConnection, type Connection, type WriteAllowance } from './protocol/connection.js';
 import { createAddressBudget, createUserConnections, realtimeSettings, type AddressLimits } from './address-limits.js';
 import { lastSessionId } from './protocol/messages.js';
+import { defineSettings } from '../settings.js';
 
 export type { WriteAllowance, AddressLimits };
 import { checkPath, parsePath, type Path } from '../tree/path.js';
@@ -47,7 +48,12 @@ export interface RealtimeOptions {
   maxPendingChunks?: number;
   /** How long a chunked message may take to arrive whole before its connection is closed (default a minute). */
   unfinishedMessageMs?: number;
+  /** Characters of JSON text the subtrees kept built for listens may hold; by default the `realtime` setting `listenCacheMegabytes`. */
+  listenCacheBytes?: number;
 }
+
+/** The subtrees kept built for listens hold at most this much of their JSON text. */
+export const listenCacheSettings = defineSettings('realtime', { listenCacheMegabytes: 64 });
 
 export interface RealtimeServer {
   /** Takes over an HTTP upgrade at `/.ws`. */
@@ -79,7 +85,9 @@ const pingEveryMs = 30_000;
 
 export function createRealtimeServer(options: RealtimeOptions): Promise<RealtimeServer> {
   const storage = options.storage ?? openSqliteStorage(options.dataDir);
-  const tree = createTree(storage, options.authorizer);
+  const tree = createTree(storage, options.authorizer, {
+    listenCacheBytes: options.listenCacheBytes ?? listenCacheSettings().listenCacheMegabytes * 1024 * 1024,
+  });
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: maxFrameBytes,

@@ -60,6 +60,8 @@ export interface Request {
   size: number;
   /** It could not be stored even in a transaction of its own: it is answered as refused. */
   unstored?: boolean;
+  /** Answered already, before its batch committed (a listen): it is not run again. */
+  answered?: boolean;
 }
 
 export type Incoming =
