@@ -26,8 +26,8 @@ export interface ListenNode {
   readonly value: Json;
   json(): string;
   hash(): string;
-  /** The untagged `d` frame of the node, made with `frame` at first use. */
-  frame(make: (json: string) => string): string;
+  /** The untagged `d` frame of the node, made with `make` at first use. */
+  frame<F>(make: (json: string) => F): F;
 }
 
 export interface SubtreeCacheOptions {
@@ -54,7 +54,7 @@ const defaultMinBytes = 8 * 1024;
 class Node implements ListenNode {
   private text: string | undefined;
   private digest: string | undefined;
-  private framed: string | undefined;
+  private framed: unknown;
   constructor(
     readonly path: Path,
     readonly value: Json,
@@ -68,8 +68,9 @@ class Node implements ListenNode {
   hash(): string {
     return (this.digest ??= nodeHash(this.value));
   }
-  frame(make: (json: string) => string): string {
-    return (this.framed ??= make(this.json()));
+  frame<F>(make: (json: string) => F): F {
+    this.framed ??= make(this.json());
+    return this.framed as F;
   }
   /** Characters held; an estimate until the text is made. */
   bytes(estimate: number): number {

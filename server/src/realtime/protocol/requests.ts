@@ -10,6 +10,7 @@ import { authenticate, signOut } from './auth.js';
 import { listenKey, needsData, parseListen, unlistenKey } from './listens.js';
 import { dataFrame, type Request } from './messages.js';
 import { queueFrame, reply, type ConnectionState } from './state.js';
+import { encodedFrame } from './sink.js';
 
 const writeActions = new Set(['p', 'm', 'o', 'om']);
 
@@ -95,7 +96,7 @@ function listen(conn: ConnectionState, req: Request): void {
     if (needsData(request, node.value, () => node.hash()))
       queueFrame(
         conn,
-        node.frame((json) => dataFrame('d', path, json, null)),
+        node.frame((json) => encodedFrame(dataFrame('d', path, json, null))),
       );
   } else {
     const result = selectsAll(spec) ? withPriority(tree.read(path), null) : tree.queryResult(path, spec);
