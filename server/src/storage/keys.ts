@@ -29,18 +29,21 @@ export function encodeKey(key: string): Buffer {
 
 const encodedCache = new Map<string, Buffer>();
 
+/** `encodeKey`, remembering the keys met most (never to be changed by the caller). */
+export function cachedKey(key: string): Buffer {
+  let enc = encodedCache.get(key);
+  if (!enc) {
+    enc = encodeKey(key);
+    if (encodedCache.size > 10000) encodedCache.clear();
+    encodedCache.set(key, enc);
+  }
+  return enc;
+}
+
 export function encodePath(path: string[]): Buffer {
   if (path.length === 0) return Buffer.alloc(0);
   const parts: Buffer[] = [];
-  for (const key of path) {
-    let enc = encodedCache.get(key);
-    if (!enc) {
-      enc = encodeKey(key);
-      if (encodedCache.size > 10000) encodedCache.clear();
-      encodedCache.set(key, enc);
-    }
-    parts.push(enc);
-  }
+  for (const key of path) parts.push(cachedKey(key));
   return Buffer.concat(parts);
 }
 
