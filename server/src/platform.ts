@@ -23,6 +23,7 @@ import { clientAddress } from './http/request.js';
 import { keepErrorLog } from './upkeep/error-log.js';
 import { startSweeps } from './upkeep/sweep.js';
 import { createPushService, type PushService } from './push/index.js';
+import { postgresSettings } from './storage/postgres/settings.js';
 
 /** The one namespace of this deployment's tree (the `ns` of the database address). */
 export const namespace = 'nimbra';
@@ -56,6 +57,11 @@ export interface PlatformOptions {
   referenceData?: boolean;
   /** Serve the built app at `/` (with options: how, for tests). */
   serveApp?: boolean | AppRoutesOptions;
+  /**
+   * The PostgreSQL that the nodes of a deployment share (setting `postgres.url`); empty: one
+   * node, everything in the embedded SQLite files of the data folder.
+   */
+  postgresUrl?: string;
 }
 
 export interface Platform {
@@ -67,6 +73,8 @@ export interface Platform {
   accounts: AccountService;
   gateway: Gateway;
   push: PushService;
+  /** The PostgreSQL this node shares with the others, or none: one node on its SQLite files. */
+  postgresUrl: string | undefined;
   close(): Promise<void>;
 }
 
@@ -98,6 +106,7 @@ export function reachableHost(host = '127.0.0.1'): string {
 
 export async function startPlatform(options: PlatformOptions): Promise<Platform> {
   const dataDir = resolve(options.dataDir);
+  const postgresUrl = (options.postgresUrl ?? postgresSettings().url) || undefined;
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 
   // The rules are read first: a faulty rules file stops the server before it opens anything.
@@ -250,5 +259,5 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
     throw err;
   }
 
-  return { url, port, http, realtime, accounts, gateway, push, close };
+  return { url, port, http, realtime, accounts, gateway, push, postgresUrl, close };
 }

@@ -1,0 +1,52 @@
+// A fresh PostgreSQL database for one test, on the run's embedded server (`postgres-server.setup.ts`).
+// The suites run on PostgreSQL when NIMBRA_TEST_BACKEND is `postgres` (the `server-postgres` project).
+
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { inject } from 'vitest';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** Given by the global setup of the PostgreSQL runs. */
+    postgresAdminUrl: string;
+  }
+}
+
+export const testBackend: 'sqlite' | 'postgres' =
+  process.env.NIMBRA_TEST_BACKEND === 'postgres' ? 'postgres' : 'sqlite';
+
+export interface TestDatabase {
+  url: string;
+  drop(): Promise<void>;
+}
+
+function withDatabase(adminUrl: string, database: string): string {
+  const url = new URL(adminUrl);
+  url.pathname = `/${database}`;
+  return url.toString();
+}
+
+export async function createTestDatabase(): Promise<TestDatabase> {
+  const adminUrl = inject('postgresAdminUrl');
+  if (!adminUrl) throw new Error('no PostgreSQL in this run: the suite must run in the server-postgres project');
+  const name = `nimbra_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  return {
+    url: withDatabase(adminUrl, name),
+    async drop() {
+      const client = new pg.Client({ connectionString: adminUrl });
+      await client.connect();
+      try {
+        await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      } finally {
+        await client.end();
+      }
+    },
+  };
+}
