@@ -8,11 +8,12 @@
 //
 //   npm run bench -w server
 
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import ts from 'typescript';
 import WebSocket from 'ws';
 
 const serverDir = resolve(import.meta.dirname, '..');
@@ -82,11 +83,26 @@ async function connect(port: number): Promise<Conn> {
   };
 }
 
-function startServer(
-  dataDir: string,
-  script = ['src/main.ts', '--open'],
-): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...script, '--port', '0', '--data', dataDir], {
+/**
+ * Builds the server as `npm start` runs it (compiled JavaScript), and the bare ceilings likewise
+ * (their one file compiled beside it), so that every system runs as plain Node.
+ */
+function buildServers(): void {
+  execFileSync(process.execPath, [resolve(serverDir, '../scripts/build-server.mjs')], { stdio: 'inherit' });
+  const source = readFileSync(resolve(serverDir, 'bench/bare-server.ts'), 'utf8');
+  const { outputText } = ts.transpileModule(source, {
+    compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
+  });
+  mkdirSync(resolve(serverDir, 'dist/bench'), { recursive: true });
+  writeFileSync(resolve(serverDir, 'dist/bench/bare-server.js'), outputText);
+}
+
+/** Starts the server (or, with `store`, a bare ceiling) on a free port. */
+function startServer(dataDir: string, store?: 'sqlite' | 'memory'): Promise<{ child: ChildProcess; port: number }> {
+  const args = store
+    ? ['dist/bench/bare-server.js', '--store', store]
+    : ['--conditions=nimbra-build', 'dist/main.js', '--open'];
+  const child = spawn(process.execPath, [...args, '--port', '0', '--data', dataDir], {
     cwd: serverDir,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -365,16 +381,16 @@ async function workloads(port: number, pid: number): Promise<Figures> {
 /** The workloads against a fresh server and the two ceilings, each in a process of its own, one after another. */
 async function ceilings(): Promise<void> {
   const found: Array<[string, Figures]> = [];
-  const servers: Array<[string, string[] | undefined]> = [
+  const servers: Array<[string, 'sqlite' | 'memory' | undefined]> = [
     ['nimbra', undefined],
-    ['sqlite', ['bench/bare-server.ts', '--store', 'sqlite']],
-    ['memory', ['bench/bare-server.ts', '--store', 'memory']],
+    ['sqlite', 'sqlite'],
+    ['memory', 'memory'],
   ];
-  for (const [store, script] of servers) {
-    const dir = mkdtempSync(join(tmpdir(), `nimbra-bench-${store}-`));
-    const { child, port } = await startServer(dir, script);
+  for (const [name, store] of servers) {
+    const dir = mkdtempSync(join(tmpdir(), `nimbra-bench-${name}-`));
+    const { child, port } = await startServer(dir, store);
     try {
-      found.push([store, await workloads(port, child.pid!)]);
+      found.push([name, await workloads(port, child.pid!)]);
     } finally {
       child.kill('SIGTERM');
       await new Promise((r) => child.once('exit', r));
@@ -401,6 +417,7 @@ async function ceilings(): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  buildServers();
   const dataDir = mkdtempSync(join(tmpdir(), 'nimbra-bench-'));
   const { child, port } = await startServer(dataDir);
   try {

@@ -130,38 +130,43 @@ export function createRealtimeServer(options: RealtimeOptions): Promise<Realtime
       return;
     }
     socket.once('close', () => slot.release());
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      if (closing) {
-        ws.terminate();
-        return;
-      }
-      sockets.add(ws);
-      alive.set(ws, true);
-      ws.on('pong', () => alive.set(ws, true));
-      ws.on('close', () => sockets.delete(ws));
-      const host = req.headers.host ?? '127.0.0.1';
-      const connection = acceptConnection(ws, {
-        tree,
-        verifyToken: options.verifyToken,
-        host,
-        chunkBudget,
-        unfinishedMessageMs: options.unfinishedMessageMs ?? 60_000,
-        signedOutWrites: options.signedOutWrites === undefined ? defaultSignedOutWrites : options.signedOutWrites,
-        ...(budget ? { addressBudget: (bytes: number) => budget.signedOutWrite(address, bytes) } : {}),
-        ...(users ? { userConnections: users } : {}),
-        onClosed: (c) => {
-          connections.delete(c);
-          if (bySessionId.get(c.sessionId) === c) bySessionId.delete(c.sessionId);
-        },
-      });
-      connections.add(connection);
-      bySessionId.set(connection.sessionId, connection);
-      // A client that connects again names its last session: it ends now, with its on-disconnect
-      // writes, instead of when the pings find its connection dead.
-      const last = lastSessionId(req.url);
-      const previous = last === null ? undefined : bySessionId.get(last);
-      if (previous && previous !== connection) previous.replaced();
+    // What the connection needs of its upgrade request, taken now: the request itself is not kept.
+    const host = req.headers.host ?? '127.0.0.1';
+    const last = lastSessionId(req.url);
+    wss.handleUpgrade(req, socket, head, (ws) => admit(ws, host, address, last));
+  }
+
+  const onClosed = (c: Connection) => {
+    connections.delete(c);
+    if (bySessionId.get(c.sessionId) === c) bySessionId.delete(c.sessionId);
+  };
+
+  function admit(ws: WebSocket, host: string, address: string, last: string | null): void {
+    if (closing) {
+      ws.terminate();
+      return;
+    }
+    sockets.add(ws);
+    alive.set(ws, true);
+    ws.on('pong', () => alive.set(ws, true));
+    ws.on('close', () => sockets.delete(ws));
+    const connection = acceptConnection(ws, {
+      tree,
+      verifyToken: options.verifyToken,
+      host,
+      chunkBudget,
+      unfinishedMessageMs: options.unfinishedMessageMs ?? 60_000,
+      signedOutWrites: options.signedOutWrites === undefined ? defaultSignedOutWrites : options.signedOutWrites,
+      ...(budget ? { addressBudget: (bytes: number) => budget.signedOutWrite(address, bytes) } : {}),
+      ...(users ? { userConnections: users } : {}),
+      onClosed,
     });
+    connections.add(connection);
+    bySessionId.set(connection.sessionId, connection);
+    // A client that connects again names its last session: it ends now, with its on-disconnect
+    // writes, instead of when the pings find its connection dead.
+    const previous = last === null ? undefined : bySessionId.get(last);
+    if (previous && previous !== connection) previous.replaced();
   }
 
   const serverPath = (path: string): Path => {

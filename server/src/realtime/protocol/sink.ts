@@ -72,39 +72,50 @@ export function revocationFrame(listen: Listen): string {
  * flushes it after commit; what a batch that could not be stored queued is taken back first).
  */
 export function socketOutbox(socket: Socket, touched: (outbox: Outbox) => void): SocketOutbox {
-  const outbox: SocketOutbox = {
-    pending: [],
-    flush() {
-      const frames = outbox.pending.splice(0);
-      if (frames.length === 0 || socket.readyState !== socket.OPEN) return;
-      // Counted before anything more is queued: what would go over the limit is never held.
-      let queued = socket.bufferedAmount;
-      for (const frame of frames) queued += frameBytes(frame);
-      if (queued > outLimit) {
-        console.warn(`realtime connection cut off: ${queued} bytes of output unread by the client`);
-        socket.terminate();
-        return;
+  return new SocketSink(socket, touched);
+}
+
+/** One per connection: its methods live on the prototype, so that an idle connection holds no functions of its own. */
+class SocketSink implements SocketOutbox {
+  pending: Frame[] = [];
+
+  constructor(
+    private readonly socket: Socket,
+    private readonly touched: (outbox: Outbox) => void,
+  ) {}
+
+  flush(): void {
+    const { socket } = this;
+    const frames = this.pending.splice(0);
+    if (frames.length === 0 || socket.readyState !== socket.OPEN) return;
+    // Counted before anything more is queued: what would go over the limit is never held.
+    let queued = socket.bufferedAmount;
+    for (const frame of frames) queued += frameBytes(frame);
+    if (queued > outLimit) {
+      console.warn(`realtime connection cut off: ${queued} bytes of output unread by the client`);
+      socket.terminate();
+      return;
+    }
+    const stream = frames.length > 1 || !Buffer.isBuffer(frames[0]) ? streamOf(socket) : undefined;
+    stream?.cork();
+    try {
+      for (const frame of frames) {
+        if (typeof frame === 'string') for (const part of framesOf(frame)) socket.send(part);
+        else if (Buffer.isBuffer(frame)) socket.send(frame, { binary: false });
+        else for (const chunk of frame.chunks) socket.send(chunk, { binary: false });
       }
-      const stream = frames.length > 1 || !Buffer.isBuffer(frames[0]) ? streamOf(socket) : undefined;
-      stream?.cork();
-      try {
-        for (const frame of frames) {
-          if (typeof frame === 'string') for (const part of framesOf(frame)) socket.send(part);
-          else if (Buffer.isBuffer(frame)) socket.send(frame, { binary: false });
-          else for (const chunk of frame.chunks) socket.send(chunk, { binary: false });
-        }
-      } finally {
-        stream?.uncork();
-      }
-    },
-    data(push) {
-      outbox.pending.push(pushFrame(push));
-      touched(outbox);
-    },
-    revoked(listen) {
-      outbox.pending.push(revocationFrame(listen));
-      touched(outbox);
-    },
-  };
-  return outbox;
+    } finally {
+      stream?.uncork();
+    }
+  }
+
+  data(push: DataPush): void {
+    this.pending.push(pushFrame(push));
+    this.touched(this);
+  }
+
+  revoked(listen: Listen): void {
+    this.pending.push(revocationFrame(listen));
+    this.touched(this);
+  }
 }

@@ -80,8 +80,8 @@ export interface ConnectionState {
   flowTimer: NodeJS.Timeout | undefined;
   /** The credential the present auth was verified from. */
   credential: string | undefined;
-  /** Users whose sessions were ended while this connection's `auth` was being verified. */
-  readonly endedWhileVerifying: Set<string>;
+  /** Users whose sessions were ended while this connection's `auth` was being verified (made when there is one). */
+  endedWhileVerifying: Set<string> | undefined;
 }
 
 /** Queues a frame for the client, sent after the running batch commits. */
