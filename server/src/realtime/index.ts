@@ -52,7 +52,7 @@ export interface RealtimeOptions {
   listenCacheBytes?: number;
 }
 
-/** The subtrees kept built for listens hold at most this much of their JSON text. */
+/** The memory the subtrees kept built for listens may take, about. */
 export const listenCacheSettings = defineSettings('realtime', { listenCacheMegabytes: 64 });
 
 export interface RealtimeServer {
@@ -86,7 +86,8 @@ const pingEveryMs = 30_000;
 export function createRealtimeServer(options: RealtimeOptions): Promise<RealtimeServer> {
   const storage = options.storage ?? openSqliteStorage(options.dataDir);
   const tree = createTree(storage, options.authorizer, {
-    listenCacheBytes: options.listenCacheBytes ?? listenCacheSettings().listenCacheMegabytes * 1024 * 1024,
+    // A kept node takes about four times its text: the built value, the text and its frame.
+    listenCacheBytes: options.listenCacheBytes ?? (listenCacheSettings().listenCacheMegabytes * 1024 * 1024) / 4,
   });
   const wss = new WebSocketServer({
     noServer: true,
