@@ -142,7 +142,11 @@ describe('the settings', () => {
 
     await settings.getByText('退出当前帐号', { exact: true }).click();
     await dialog(page).getByText('您确定要退出当前帐号吗？').waitFor();
+    // The app restarts once this device's subscription is removed (the sign-in screen stays
+    // beneath the shell until then).
+    const restarted = page.waitForEvent('load');
     await dialog(page).getByRole('button', { name: '是' }).click();
+    await restarted;
     const login = screen(page, 'login');
     await login.waitFor({ state: 'visible', timeout: 20_000 });
     expect(await screen(page, 'guide').count()).toBe(0);

@@ -5,6 +5,7 @@
 // is stored under the user with the id this device keeps in `PUSH_ID`.
 
 import { loadConfig } from './config';
+import { offerOnFirstTap } from './firstTapOffers';
 import { platformStore } from './store';
 
 const NOTIFICATIONS = 'NOTIFICATIONS';
@@ -114,24 +115,20 @@ export async function forgetNotifications(store: SubscriptionStore): Promise<voi
   platformStore.removeItem(NOTIFICATIONS);
 }
 
-let listening: ((event: Event) => void) | undefined;
-
 /**
- * From now on, the first tap anywhere asks for notifications, once per device: nothing happens
- * when they were offered already (whatever the answer) or the browser cannot receive pushes.
+ * From now on, the first tap anywhere asks for notifications, once per device (`firstTapOffers.ts`:
+ * not in the same tap as the install prompt); nothing happens when they were offered already
+ * (whatever the answer) or the browser cannot receive pushes.
  */
 export function offerNotificationsOnFirstTap(store: SubscriptionStore): void {
-  if (listening || !canNotify() || platformStore.getItem(NOTIFICATIONS)) return;
-  const onTap = () => {
-    window.removeEventListener('click', onTap, true);
-    listening = undefined;
-    if (platformStore.getItem(NOTIFICATIONS)) return;
-    // The marker is kept whatever the user answers: the offer is made once, not once per answer.
-    platformStore.setItem(NOTIFICATIONS, 'off');
-    void turnNotificationsOn(store).then((error) => {
+  offerOnFirstTap(NOTIFICATIONS, {
+    due: () => canNotify() && !platformStore.getItem(NOTIFICATIONS),
+    ready: () => true,
+    show: async () => {
+      // The marker is kept whatever the user answers: the offer is made once, not once per answer.
+      platformStore.setItem(NOTIFICATIONS, 'off');
+      const error = await turnNotificationsOn(store);
       if (error) console.warn('notifications stayed off:', error);
-    });
-  };
-  listening = onTap;
-  window.addEventListener('click', onTap, true);
+    },
+  });
 }

@@ -1,9 +1,11 @@
 // The desktop shortcut: in a browser it is the install prompt, which the browser shows only
 // inside a user's gesture. The main shell offers it once, on the first tap after the sign-in
-// that can show it, while the app runs in a browser tab and the platform store holds no
-// `SHORTCUT`; the settings row makes one whenever the browser can, without looking first.
+// that can show it (the notifications offer then waits for the tap after its answer), while the
+// app runs in a browser tab and the platform store holds no `SHORTCUT`; the settings row makes
+// one whenever the browser can, without looking first.
 
 import { canCreateShortcut, createShortcut, isStreamMode } from './device';
+import { offerOnFirstTap } from './firstTapOffers';
 import { platformStore } from './store';
 
 const SHORTCUT = 'SHORTCUT';
@@ -45,25 +47,11 @@ export function homeScreenHint(userAgent: string, ios: boolean): string {
   return '请点击浏览器地址栏右侧的“安装”图标，或在浏览器菜单中选择“安装Nimbra”；已经安装过的，可在桌面上直接打开Nimbra~';
 }
 
-let listening: ((event: Event) => void) | undefined;
-
 /**
- * From now on, the first tap anywhere at which the browser can install the app shows its
- * prompt, once; nothing happens when the app is installed already or the shortcut was made.
+ * From now on, the first tap at which the browser can install the app shows its prompt, once
+ * (`firstTapOffers.ts`: not in the same tap as another offer); nothing happens when the app is
+ * installed already or the shortcut was made.
  */
 export function offerShortcutOnFirstTap(): void {
-  if (listening || !offerDue()) return;
-  const onTap = () => {
-    if (!offerDue()) stop();
-    else if (canCreateShortcut()) {
-      stop();
-      void createDesktopShortcut();
-    }
-  };
-  const stop = () => {
-    window.removeEventListener('click', onTap, true);
-    listening = undefined;
-  };
-  listening = onTap;
-  window.addEventListener('click', onTap, true);
+  offerOnFirstTap(SHORTCUT, { due: offerDue, ready: canCreateShortcut, show: createDesktopShortcut });
 }

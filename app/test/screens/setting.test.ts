@@ -1,12 +1,18 @@
 // @vitest-environment happy-dom
 // The settings screen's rules, mounted alone: the version row and the reserved account, the
-// rows for iOS, signing out and closing the app through their confirm dialogs.
+// rows for iOS, signing out and closing the app through their confirm dialogs, and the
+// "消息通知" switch against a real platform server (the page at its address, as the server
+// serves the app), with the browser's permission and push manager faked.
 
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { openScreen, runEntryCall } from '../../src/runtime/screens';
 import { useIOS, watchInstallPrompt } from '../../src/runtime/device';
 import { homeScreenHint } from '../../src/runtime/shortcut';
-import { getItem, setItem } from '../../src/runtime/store';
+import { getItem, platformStore, setItem } from '../../src/runtime/store';
+import { loadConfig, type AppConfig } from '../../src/runtime/config';
+import { handOverToken } from '../../src/runtime/handOver';
+import { startTestPlatform, type TestPlatform } from '../../../server/test/platform';
+import { createUser } from '../testUsers';
 import { mountScreen, type MountedScreen, type MountOptions } from './harness';
 
 let phone: MountedScreen | undefined;
@@ -33,7 +39,7 @@ async function open(options: MountOptions & { ios?: boolean } = {}): Promise<Mou
   // The shell stands beneath the settings, answering their calls.
   phone = await mountScreen('setting', {
     ...options,
-    config: { reservedAccountNumber: RESERVED, customerServiceNumber: '4008086666' },
+    config: { ...options.config, reservedAccountNumber: RESERVED, customerServiceNumber: '4008086666' },
     answers: { 'tab-main': ['getCurrentAndLatestversionTxt', 'checkVersion'] },
   });
   return phone;
@@ -148,4 +154,136 @@ describe('"生成桌面快捷方式"', () => {
     await new Promise((settle) => setTimeout(settle, 50));
     expect(s.dialog()).toBeUndefined();
   });
+});
+
+describe('"消息通知"', () => {
+  let platform: TestPlatform;
+  let config: AppConfig;
+  let serial = 0;
+  let pageAddress = '';
+  const happyDOM = () => (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM;
+  beforeAll(async () => {
+    platform = await startTestPlatform({});
+    pageAddress = location.href;
+    happyDOM().setURL(`${platform.url}/`);
+    config = await loadConfig();
+  }, 30_000);
+  afterAll(async () => {
+    happyDOM().setURL(pageAddress);
+    await platform.stop();
+  });
+
+  /** The browser as the test answers for it: the permission asked for, the subscriptions made and dropped. */
+  let browser: { answer: NotificationPermission; asked: number; subscribed: unknown[]; unsubscribed: number };
+  let stopHandOver: () => void = () => undefined;
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    Reflect.deleteProperty(navigator, 'serviceWorker');
+    stopHandOver();
+  });
+
+  /** A user signed in on this phone, the settings open, this browser able to receive pushes. */
+  async function openSignedIn(): Promise<{ s: MountedScreen; number: string }> {
+    const number = `1390000${String(++serial).padStart(4, '0')}`;
+    const user = await createUser(platform, { number });
+    // The sign-in screen hands its token over; the settings join that sign-in to write.
+    stopHandOver = handOverToken(await platform.accounts.signInTokenFor(user.uid));
+    browser = { answer: 'granted', asked: 0, subscribed: [], unsubscribed: 0 };
+    let held: object | null = null;
+    const subscription = {
+      toJSON: () => ({
+        endpoint: `https://push.example.test/send/${number}`,
+        keys: { p256dh: 'B' + 'A'.repeat(86), auth: 'x'.repeat(22) },
+      }),
+      unsubscribe: () => {
+        browser.unsubscribed += 1;
+        held = null;
+        return Promise.resolve(true);
+      },
+    };
+    const registration = {
+      pushManager: {
+        subscribe: (options: unknown) => {
+          browser.subscribed.push(options);
+          held = subscription;
+          return Promise.resolve(subscription);
+        },
+        getSubscription: () => Promise.resolve(held),
+      },
+    };
+    vi.stubGlobal('Notification', {
+      requestPermission: () => {
+        browser.asked += 1;
+        return Promise.resolve(browser.answer);
+      },
+    });
+    vi.stubGlobal('PushManager', function PushManager() {});
+    Object.defineProperty(navigator, 'serviceWorker', {
+      configurable: true,
+      value: { ready: Promise.resolve(registration), getRegistration: () => Promise.resolve(registration) },
+    });
+    const s = await open({ config, userInfo: { cellPhoneNumber: number } });
+    return { s, number };
+  }
+
+  const toggle = (s: MountedScreen) =>
+    s.element.querySelector<HTMLElement>('[data-role="notifications"] [role="switch"]')!;
+  const isOn = (s: MountedScreen) => toggle(s).getAttribute('aria-checked');
+  const stored = (number: string) => platform.realtime.db.get(`pushSubscriptions/${number}`);
+  const deviceId = () => platformStore.getItem('PUSH_ID') ?? '';
+
+  test("on asks for permission, subscribes with the server's key and stores this device's subscription under the user", async () => {
+    const { s, number } = await openSignedIn();
+    expect(shown(row(s, '消息通知'))).toBe(true);
+    expect(isOn(s)).toBe('false');
+    toggle(s).click();
+    await expect.poll(() => isOn(s), { timeout: 4000 }).toBe('true');
+    expect(browser.asked).toBe(1);
+    expect(browser.subscribed).toHaveLength(1);
+    expect(await stored(number)).toEqual({
+      [deviceId()]: {
+        endpoint: `https://push.example.test/send/${number}`,
+        keys: { p256dh: 'B' + 'A'.repeat(86), auth: 'x'.repeat(22) },
+        createdAt: expect.any(Number),
+      },
+    });
+    expect(s.dialog()).toBeUndefined();
+  });
+
+  test("off unsubscribes the browser and removes this device's subscription, and no other device's", async () => {
+    const { s, number } = await openSignedIn();
+    toggle(s).click();
+    await expect.poll(() => isOn(s), { timeout: 4000 }).toBe('true');
+    const other = {
+      endpoint: 'https://push.example.test/send/tablet',
+      keys: { p256dh: 'BBBB', auth: 'yyyy' },
+      createdAt: 1,
+    };
+    await platform.realtime.db.set(`pushSubscriptions/${number}/otherDevice1`, other);
+
+    toggle(s).click();
+    await expect.poll(() => isOn(s), { timeout: 4000 }).toBe('false');
+    expect(browser.unsubscribed).toBe(1);
+    expect(await stored(number)).toEqual({ otherDevice1: other });
+    expect(platformStore.getItem('NOTIFICATIONS')).toBe('off');
+    expect(s.dialog()).toBeUndefined();
+  });
+
+  test("a refused permission says so in the app's words, and the switch stays off with nothing stored", async () => {
+    const { s, number } = await openSignedIn();
+    browser.answer = 'denied';
+    toggle(s).click();
+    await expect
+      .poll(() => s.dialog())
+      .toEqual({ title: 'Nimbra提醒您', message: '您未允许Nimbra发送通知，请在浏览器设置中允许后再试~' });
+    expect(isOn(s)).toBe('false');
+    expect(browser.subscribed).toEqual([]);
+    expect(await stored(number)).toBeNull();
+  });
+});
+
+test('a browser that cannot receive pushes shows no "消息通知"', async () => {
+  const s = await open();
+  expect(shown(row(s, '消息通知'))).toBe(false);
 });

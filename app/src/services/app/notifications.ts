@@ -12,8 +12,9 @@ export interface PushSubscriptionRecord {
   keys: { p256dh: string; auth: string };
 }
 
-const SAVE_FAILED = '通知开启失败，请稍后重试！';
-const REMOVE_FAILED = '通知关闭失败，请稍后重试！';
+/** What the user is told when this device's subscription could not be stored, or removed. */
+export const SUBSCRIPTION_SAVE_FAILED = '通知开启失败，请稍后重试！';
+export const SUBSCRIPTION_REMOVE_FAILED = '通知关闭失败，请稍后重试！';
 
 async function subscriptionPath(ctx: AppContext, id: string): Promise<string> {
   const number = await ownNumber(ctx);
@@ -39,7 +40,7 @@ export function savePushSubscription(
       () => completion(''),
       (failure: unknown) => {
         logError(ctx, 'savePushSubscription', { id, failure: describeFailure(failure) });
-        completion(SAVE_FAILED);
+        completion(SUBSCRIPTION_SAVE_FAILED);
       },
     );
 }
@@ -52,7 +53,7 @@ export function removePushSubscription(ctx: AppContext, id: string, completion: 
       () => completion(''),
       (failure: unknown) => {
         logError(ctx, 'removePushSubscription', { id, failure: describeFailure(failure) });
-        completion(REMOVE_FAILED);
+        completion(SUBSCRIPTION_REMOVE_FAILED);
       },
     );
 }
