@@ -48,7 +48,7 @@ export interface RealtimeOptions {
   maxPendingChunks?: number;
   /** How long a chunked message may take to arrive whole before its connection is closed (default a minute). */
   unfinishedMessageMs?: number;
-  /** Characters of JSON text the subtrees kept built for listens may hold; by default the `realtime` setting `listenCacheMegabytes`. */
+  /** Characters of JSON text the subtrees kept built for listens may hold; by default a quarter of the `realtime` setting `listenCacheMegabytes`. */
   listenCacheBytes?: number;
 }
 
