@@ -5,6 +5,7 @@
 import type { TreeStorage } from '../storage/types.js';
 import type { Path } from '../tree/path.js';
 import { createBatches, type Batches } from './batches.js';
+import { createSubtreeCache, type ListenNode, type SubtreeCache } from './subtree-cache.js';
 import { addListen, recheck, removeListen, revoke } from './listeners.js';
 import type { QuerySpec } from './query.js';
 import { queryResult, readGrant } from './reads.js';
@@ -18,6 +19,12 @@ export interface Tree extends Batches {
   /** The state the tree's functions work on. */
   state: TreeState;
   read(path: Path): Json;
+  /** The node at `path` as a listen sends it: kept built (with its text and hash) while large. */
+  listenNode(path: Path): ListenNode;
+  /** Whether the running batch wrote at, above or below one of `paths` (not yet committed). */
+  writtenInBatch(paths: Path[]): boolean;
+  /** The built subtrees kept for listens. */
+  cache: SubtreeCache;
   queryResult(path: Path, spec: QuerySpec): Json;
   canRead(path: Path, auth: AuthState): boolean;
   /** The paths the read rule looked at in allowing `auth` to read at `path`; null when it refuses. */
@@ -37,7 +44,18 @@ export interface Tree extends Batches {
   serverWrite(path: Path, data: unknown, merge: boolean): void;
 }
 
-export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
+export interface TreeOptions {
+  /** Characters of JSON text the built subtrees kept for listens may hold together (0 keeps none). */
+  listenCacheBytes?: number;
+}
+
+/** Built subtrees kept for listens, by default: 64 MB of their text. */
+const defaultListenCacheBytes = 64 * 1024 * 1024;
+
+export function createTree(stored: TreeStorage, authorizer: Authorizer, options: TreeOptions = {}): Tree {
+  // Every write the tree stores passes the cache, which keeps the built subtrees exact.
+  const cache = createSubtreeCache(stored, { maxBytes: options.listenCacheBytes ?? defaultListenCacheBytes });
+  const storage = cache.storage;
   const batches = createBatches(storage);
   const state = newTreeState(storage, authorizer, batches.onUndo);
   return {
@@ -50,6 +68,9 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer): Tree {
     close: batches.close,
     state,
     read: (path) => storage.read(path),
+    listenNode: (path) => cache.node(path),
+    writtenInBatch: (paths) => cache.written(paths),
+    cache,
     queryResult: (path, spec) => queryResult(storage, path, spec),
     canRead: (path, auth) => readGrant(state, path, auth) !== null,
     readGrant: (path, auth) => readGrant(state, path, auth),
