@@ -12,7 +12,7 @@ import { originOf, publicConfigRoute, type PublicConfigPart } from './http/publi
 import { appRoutes, type AppRoutesOptions } from './http/app-static.js';
 import { createRealtimeServer, type RealtimeServer } from './realtime/index.js';
 import { openAuthorizer, type Authorizer } from './realtime/types.js';
-import { openSqliteStorage } from './storage/sqlite.js';
+import { openSqliteStorage, type SqliteStorage } from './storage/sqlite.js';
 import type { TreeStorage } from './storage/types.js';
 import { createAccountService, TokenRefusal, type AccountService } from './accounts/index.js';
 import { loadRules } from './rules/index.js';
@@ -26,6 +26,19 @@ import { createPushService, type PushService } from './push/index.js';
 import { postgresSettings } from './storage/postgres/settings.js';
 import { clusterIdentity, clusterSettings, type ClusterIdentity } from './cluster/settings.js';
 import { openTreeNode, type TreeNode } from './cluster/tree-node.js';
+import { openPostgresPool, type PostgresPool } from './storage/postgres/pool.js';
+import { openPostgresShortLived } from './storage/postgres/short-lived.js';
+import { openPostgresKeys } from './storage/postgres/keys.js';
+import { openPostgresAccountStore } from './storage/postgres/accounts.js';
+import { openPostgresBillLedger } from './storage/postgres/bill-ledger.js';
+import { createMemoryBillLedger, type BillLedger } from './storage/bill-ledger.js';
+import type { AccountStore } from './storage/accounts.js';
+import { createMemoryShortLived, type ShortLivedStore } from './storage/short-lived.js';
+import { fileKeyStore, keySettings, type KeyStore } from './storage/key-store.js';
+import { loadServerKey } from './gateway/server-key.js';
+import { loadSigningSecret } from './accounts/tokens.js';
+import { signingKeyName } from './accounts/index.js';
+import { vapidKeyName, vapidKeysOf } from './push/vapid.js';
 
 /** The one namespace of this deployment's tree (the `ns` of the database address). */
 export const namespace = 'nimbra';
@@ -95,6 +108,83 @@ export function openTreeStorage(dataDir: string): TreeStorage {
 /** A node of several keeps its copy of the shared tree in a folder of its own, apart from a tree of one node. */
 export const sharedCopyFolder = 'tree-copy';
 
+/** This node's part in the tree shared through PostgreSQL: its copy in `copyDir`, and the node that keeps it. */
+export async function openSharedTree(
+  copyDir: string,
+  postgresUrl: string,
+  identity: ClusterIdentity,
+  onStale?: (stale: boolean) => void,
+  note?: (line: string) => void,
+): Promise<{ copy: SqliteStorage; node: TreeNode }> {
+  const copy = openSqliteStorage(copyDir, {
+    reserveBytes: () => storageSettings().reserveMegabytes * 1024 * 1024,
+  });
+  try {
+    const node = await openTreeNode({
+      postgresUrl,
+      identity,
+      copy,
+      logEntries: clusterSettings().logEntries,
+      ...(onStale ? { onStale } : {}),
+      ...(note ? { note } : {}),
+    });
+    return { copy, node };
+  } catch (err) {
+    copy.close();
+    throw err;
+  }
+}
+/**
+ * What the nodes of a deployment share apart from the tree: the accounts, the short-lived store
+ * (codes, proofs, limits), the server's keys and the confirmations of bills. One node: its data
+ * folder and its memory. With PostgreSQL: the node's one pool of connections to it, closed with
+ * the platform.
+ */
+export interface SharedState {
+  pool: PostgresPool | undefined;
+  /** The accounts in PostgreSQL; undefined: the account service opens the data folder's file. */
+  accounts: AccountStore | undefined;
+  shortLived: ShortLivedStore;
+  keys: KeyStore;
+  bills: BillLedger;
+  close(): Promise<void>;
+}
+
+export async function openSharedState(dataDir: string, postgresUrl: string | undefined): Promise<SharedState> {
+  const pool = postgresUrl ? openPostgresPool(postgresUrl) : undefined;
+  try {
+    const shortLived = pool ? await openPostgresShortLived(pool) : createMemoryShortLived();
+    const bills = pool ? await openPostgresBillLedger(pool) : createMemoryBillLedger();
+    const accounts = pool ? await openPostgresAccountStore(pool) : undefined;
+    const keyFolder = keySettings().folder;
+    let keys: KeyStore;
+    if (keyFolder || !pool) {
+      // Key files: the shared folder's when one is named, else the data folder's (laid out alike).
+      const folder = keyFolder ? resolve(keyFolder) : dataDir;
+      mkdirSync(folder, { recursive: true, mode: 0o700 });
+      keys = fileKeyStore((name, bytes) =>
+        name === signingKeyName ? loadSigningSecret(folder) : loadServerKey(folder, name, bytes),
+      );
+    } else keys = await openPostgresKeys(pool);
+    return {
+      pool,
+      accounts,
+      shortLived,
+      keys,
+      bills,
+      async close() {
+        await shortLived.close();
+        await pool?.end();
+      },
+    };
+  } catch (err) {
+    await pool?.end();
+    // The address is left out: it carries the database's password.
+    if (pool) throw new Error(`the PostgreSQL named by postgres.url cannot be used: ${(err as Error).message}`);
+    throw err;
+  }
+}
+
 export const storageSettings = defineSettings('storage', {
   /**
    * Space kept free on the disk of the data folder: below it, writes that add data are refused
@@ -120,28 +210,23 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
 
   // The rules are read first: a faulty rules file stops the server before it opens anything.
   const authorizer: Authorizer = options.open ? openAuthorizer : loadRules(options.rulesFile ?? defaultRulesFile);
-
   // With PostgreSQL the tree is shared: this node keeps a copy, and writes through the leader.
+  // Its identity is checked first: a node without the nodes' secret opens nothing.
   const identity = postgresUrl ? clusterIdentity(options.cluster) : undefined;
-  const copy = postgresUrl
-    ? openSqliteStorage(resolve(dataDir, sharedCopyFolder), {
-        reserveBytes: () => storageSettings().reserveMegabytes * 1024 * 1024,
-      })
-    : undefined;
+  const shared = await openSharedState(dataDir, postgresUrl);
+  const { shortLived, keys } = shared;
   const touch: { realtime?: RealtimeServer } = {};
-  const treeNode =
-    postgresUrl && identity && copy
-      ? await openTreeNode({
-          postgresUrl,
-          identity,
-          copy,
-          logEntries: clusterSettings().logEntries,
-          onStale: (stale) => touch.realtime?.setOutOfTouch(stale),
-        }).catch((err: unknown) => {
-          copy.close();
+  const sharedTree =
+    postgresUrl && identity
+      ? await openSharedTree(resolve(dataDir, sharedCopyFolder), postgresUrl, identity, (stale) =>
+          touch.realtime?.setOutOfTouch(stale),
+        ).catch(async (err: unknown) => {
+          await shared.close();
           throw err;
         })
       : undefined;
+  const copy = sharedTree?.copy;
+  const treeNode = sharedTree?.node;
 
   // The database is made first, to be the account service's tree; until that service is there, no token counts.
   const verifying: { accounts?: AccountService } = {};
@@ -161,6 +246,9 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
   const accounts = await createAccountService({
     dataDir,
     db: realtime.db,
+    shortLived,
+    keys,
+    store: shared.accounts,
     // A changed password ends the live sessions made with the old one, not only their next sign-in.
     // The client that made the change is given a moment to sign its own connection in with its new
     // token: told at once, its SDK would refresh with the old token before the answer reached it,
@@ -176,9 +264,9 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
   verifying.accounts = accounts;
   // Anyone may add to the error log: the server keeps it to its newest entries.
   const errorLog = keepErrorLog(realtime.db);
-  const gateway = createGateway({ dataDir, db: realtime.db, accounts });
+  const gateway = await createGateway({ dataDir, db: realtime.db, accounts, shortLived, keys, bills: shared.bills });
   // Orders changing stage, messages and notices reach the owners' phones as Web Push.
-  const push = createPushService(dataDir, realtime.db);
+  const push = createPushService(dataDir, realtime.db, vapidKeysOf(await keys.load(vapidKeyName, 32)));
   if (options.referenceData) await loadReferenceData(realtime.db);
   // Extensions past their end date and counters of past days are removed while the server runs.
   const sweeps = startSweeps(realtime.db);
@@ -284,6 +372,7 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
       await gateway.close();
       await accounts.close();
       await sandbox?.close();
+      await shared.close();
     })());
 
   // A server that serves the app is ready once the app's build is (the first start builds it).

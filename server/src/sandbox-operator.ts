@@ -9,6 +9,7 @@ import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, initializeAuth, inMemoryPersistence, signInWithCustomToken } from 'firebase/auth';
 import { get, getDatabase, goOffline, push, ref, set, update } from 'firebase/database';
 import type { AccountService } from './accounts/index.js';
+import { AuthFailure } from './accounts/failures.js';
 
 export const sandboxOperatorEmail = 'sandbox-operator@nimbra.test';
 
@@ -23,11 +24,19 @@ export interface SandboxOperator {
 }
 
 async function operatorAccount(accounts: AccountService): Promise<string> {
-  const found = await accounts.findAccount(sandboxOperatorEmail);
-  const uid =
-    found?.uid ?? (await accounts.createAccount(sandboxOperatorEmail, randomBytes(24).toString('base64url'))).uid;
-  if (!found?.operator) await accounts.setOperator(uid, true);
-  return uid;
+  let found = await accounts.findAccount(sandboxOperatorEmail);
+  if (!found) {
+    try {
+      await accounts.createAccount(sandboxOperatorEmail, randomBytes(24).toString('base64url'));
+    } catch (err) {
+      // Nodes sharing their accounts and starting at once: another one made it first.
+      if (!(err instanceof AuthFailure && err.code === 'EMAIL_EXISTS')) throw err;
+    }
+    found = await accounts.findAccount(sandboxOperatorEmail);
+    if (!found) throw new Error(`the sandbox operator ${sandboxOperatorEmail} could not be made`);
+  }
+  if (!found.operator) await accounts.setOperator(found.uid, true);
+  return found.uid;
 }
 
 /** The operator of the platform whose account service and addresses are given (its own origin). */

@@ -50,3 +50,17 @@ export async function createTestDatabase(): Promise<TestDatabase> {
     },
   };
 }
+
+/** A server key as the nodes keep it in PostgreSQL (`server_keys`). */
+export async function storedServerKey(url: string, name: string): Promise<Buffer> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const found = await client.query<{ key: Buffer }>('SELECT key FROM server_keys WHERE name = $1', [name]);
+    const key = found.rows[0]?.key;
+    if (!key) throw new Error(`no server key ${name} in PostgreSQL`);
+    return key;
+  } finally {
+    await client.end();
+  }
+}

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { hashPassword, randomPassword, verifyPassword } from './passwords.js';
 import { isEmailAddress, maskEmail } from './operations.js';
 import { createTokenSigner, loadSigningSecret, TokenError } from './tokens.js';
-import { openAccountStore } from './store.js';
+import { openSqliteAccountStore } from '../storage/sqlite-accounts.js';
 
 describe('password hashes', () => {
   test('a hash matches its own password only, and two hashes of one password differ by their salt', async () => {
@@ -74,10 +74,10 @@ describe('tokens', () => {
     expect(loadSigningSecret(dir).equals(first)).toBe(true);
   });
 
-  test('the accounts file is readable only by the server, and refresh tokens are kept only as digests and work once', () => {
+  test('the accounts file is readable only by the server, and refresh tokens are kept only as digests and work once', async () => {
     const dir = dataDir();
-    const store = openAccountStore(dir);
-    store.insert({
+    const store = openSqliteAccountStore(dir);
+    await store.insert({
       uid: 'u'.repeat(28),
       email: 'A@example.com',
       passwordHash: 'h',
@@ -89,17 +89,17 @@ describe('tokens', () => {
       lastLoginAt: 1,
       passwordUpdatedAt: 1,
     });
-    const token = store.issueRefreshToken({
+    const token = await store.issueRefreshToken({
       uid: 'u'.repeat(28),
       generation: 0,
       provider: 'password',
       authTime: 1,
       createdAt: 1,
     });
-    expect(store.byEmail('a@EXAMPLE.com')?.uid).toBe('u'.repeat(28));
-    expect(store.takeRefreshToken(token)).toMatchObject({ uid: 'u'.repeat(28), generation: 0 });
-    expect(store.takeRefreshToken(token)).toBeUndefined();
-    store.close();
+    expect((await store.byEmail('a@EXAMPLE.com'))?.uid).toBe('u'.repeat(28));
+    expect(await store.takeRefreshToken(token)).toMatchObject({ uid: 'u'.repeat(28), generation: 0 });
+    expect(await store.takeRefreshToken(token)).toBeUndefined();
+    await store.close();
     expect(statSync(join(dir, 'accounts.sqlite')).mode & 0o777).toBe(0o600);
     expect(readFileSync(join(dir, 'accounts.sqlite')).includes(token)).toBe(false);
   });

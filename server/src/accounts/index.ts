@@ -15,8 +15,11 @@ import { createMailSender, type MailSender } from './mail.js';
 import { createAccountOperations, refreshTokenLifetimeMs } from './operations.js';
 import { boundNumberOf, createPhoneBinding, isCellPhoneNumber, type BindOutcome } from './phone-binding.js';
 import { accountRoutes } from './rest.js';
-import { openAccountStore } from './store.js';
+import { openSqliteAccountStore } from '../storage/sqlite-accounts.js';
+import type { AccountStore } from '../storage/accounts.js';
 import { createTokenSigner, loadSigningSecret } from './tokens.js';
+import type { ShortLivedStore } from '../storage/short-lived.js';
+import type { KeyStore } from '../storage/key-store.js';
 
 export { TokenRefusal } from './failures.js';
 export type { BindOutcome } from './phone-binding.js';
@@ -34,6 +37,12 @@ export interface AccountServiceOptions {
    * tokens and sign-in tokens no longer count, and live connections signed in with them should end.
    */
   onCredentialsChanged?: (uid: string) => void;
+  /** Where the sign-in holds and the limits count; by default the service's own memory. */
+  shortLived?: ShortLivedStore;
+  /** Where the signing secret (`accounts`) is kept; by default `accounts.key` in the data folder. */
+  keys?: KeyStore;
+  /** Where the accounts are kept; by default `accounts.sqlite` in the data folder. Closed with the service. */
+  store?: AccountStore;
 }
 
 export interface AccountSummary {
@@ -78,27 +87,34 @@ export interface AccountService {
   close(): Promise<void>;
 }
 
-/** The outcome of `work` as a promise: what it throws becomes the promise's rejection. */
-function settled<T>(work: () => T): Promise<T> {
-  return new Promise((resolve) => resolve(work()));
-}
-
-export function createAccountService(options: AccountServiceOptions): Promise<AccountService> {
-  return settled(() => accountService(options));
-}
-
-function accountService(options: AccountServiceOptions): AccountService {
-  const projectId = options.projectId ?? 'nimbra';
+export async function createAccountService(options: AccountServiceOptions): Promise<AccountService> {
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
-  const store = openAccountStore(options.dataDir);
-  store.pruneRefreshTokens(Date.now() - refreshTokenLifetimeMs);
-  const signer = createTokenSigner(loadSigningSecret(options.dataDir), projectId);
+  const secret = options.keys
+    ? Buffer.from(await options.keys.load(signingKeyName, 32))
+    : loadSigningSecret(options.dataDir);
+  const store = options.store ?? openSqliteAccountStore(options.dataDir);
+  try {
+    await store.pruneRefreshTokens(Date.now() - refreshTokenLifetimeMs);
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
+  return accountService(options, secret, store);
+}
+
+/** The name of the signing secret among the server's keys. */
+export const signingKeyName = 'accounts';
+
+function accountService(options: AccountServiceOptions, secret: Buffer, store: AccountStore): AccountService {
+  const projectId = options.projectId ?? 'nimbra';
+  const signer = createTokenSigner(secret, projectId);
   const ops = createAccountOperations({
     store,
     signer,
     db: options.db,
     sendMail: options.sendMail ?? createMailSender(options.dataDir),
     onCredentialsChanged: options.onCredentialsChanged,
+    shortLived: options.shortLived,
   });
   const binding = createPhoneBinding(store, options.db);
 
@@ -113,10 +129,10 @@ function accountService(options: AccountServiceOptions): AccountService {
       const { uid, claims } = await ops.verifyIdToken(idToken);
       return { uid, claims };
     },
-    setClaims: (uid, claims) => settled(() => ops.setClaims(uid, claims)),
-    setOperator: (uid, operator) => settled(() => ops.setOperator(uid, operator)),
+    setClaims: (uid, claims) => ops.setClaims(uid, claims),
+    setOperator: (uid, operator) => ops.setOperator(uid, operator),
     async signInTokenFor(uid) {
-      const account = store.byUid(uid);
+      const account = await store.byUid(uid);
       if (!account) throw new Error(`no account has the uid ${JSON.stringify(uid)}`);
       return signer.mintSignInToken(account.uid, account.generation, Date.now());
     },
@@ -129,9 +145,10 @@ function accountService(options: AccountServiceOptions): AccountService {
       if (isCellPhoneNumber(emailOrNumber)) {
         const email = await options.db.get(`userEmail/${emailOrNumber}/email`);
         account =
-          (typeof email === 'string' ? store.byEmail(email) : undefined) ?? store.holdersOfPhone(emailOrNumber)[0];
+          (typeof email === 'string' ? await store.byEmail(email) : undefined) ??
+          (await store.holdersOfPhone(emailOrNumber))[0];
       } else {
-        account = store.byEmail(emailOrNumber.trim());
+        account = await store.byEmail(emailOrNumber.trim());
       }
       if (!account) return undefined;
       const phone = boundNumberOf(account.claims);
@@ -140,6 +157,6 @@ function accountService(options: AccountServiceOptions): AccountService {
     isNumberRegistered: (number) => binding.isRegistered(number),
     bindPhone: (uid, number) => binding.bindPhone(uid, number),
     registerNumber: (account, number) => binding.register(account, number),
-    close: () => settled(() => store.close()),
+    close: () => store.close(),
   };
 }

@@ -9,7 +9,8 @@ import { passwordResetMail, type MailSender } from './mail.js';
 import { hashPassword, randomPassword, verifyPassword } from './passwords.js';
 import { accountSettings } from './settings.js';
 import { isCellPhoneNumber } from './phone-binding.js';
-import type { Account, AccountStore } from './store.js';
+import type { Account, AccountStore } from '../storage/accounts.js';
+import { createMemoryShortLived, type ShortLivedStore } from '../storage/short-lived.js';
 import { reservedClaims, TokenError, type SignInProvider, type TokenSigner, type VerifiedIdToken } from './tokens.js';
 
 export const minPasswordLength = 6;
@@ -31,6 +32,8 @@ export interface AccountOperationsOptions {
   sendMail: MailSender;
   /** Told the uid whenever an account's credentials change: earlier sign-ins no longer count. */
   onCredentialsChanged?: (uid: string) => void;
+  /** Where the limits count (sign-in holds, resets, sign-ups); by default a store of their own in memory. */
+  shortLived?: ShortLivedStore;
   now?: () => number;
 }
 
@@ -59,6 +62,8 @@ export function newUid(): string {
 export function createAccountOperations(options: AccountOperationsOptions) {
   const { store, signer, db, sendMail } = options;
   const now = options.now ?? (() => Date.now());
+  const shortLived = options.shortLived ?? createMemoryShortLived();
+  const limitNamed = (name: string) => ({ store: shortLived, name, now });
 
   /**
    * The refusal of a sign-in while its account or address is held, with the seconds left in its
@@ -87,7 +92,7 @@ export function createAccountOperations(options: AccountOperationsOptions) {
       baseDelayMs: s.delaySeconds * 1000,
       maxDelayMs: s.maxDelaySeconds * 1000,
     };
-  }, now);
+  }, limitNamed('wrong-passwords'));
   const wrongPasswordsByAddress = createFailureCounter(() => {
     const s = accountSettings();
     return {
@@ -95,18 +100,18 @@ export function createAccountOperations(options: AccountOperationsOptions) {
       baseDelayMs: s.delaySeconds * 1000,
       maxDelayMs: s.maxDelaySeconds * 1000,
     };
-  }, now);
+  }, limitNamed('wrong-passwords-by-address'));
   const resetsByAccount = createRateLimit(
     () => ({ max: 1, windowMs: accountSettings().resetIntervalSeconds * 1000 }),
-    now,
+    limitNamed('resets'),
   );
   const resetsByAddress = createRateLimit(
     () => ({ max: accountSettings().resetsPerAddressPerHour, windowMs: 60 * 60 * 1000 }),
-    now,
+    limitNamed('resets-by-address'),
   );
   const signUpsByAddress = createRateLimit(
     () => ({ max: accountSettings().signUpsPerAddressPerHour, windowMs: 60 * 60 * 1000 }),
-    now,
+    limitNamed('sign-ups-by-address'),
   );
 
   /** The claims an ID token of the account carries beyond the standard ones. */
@@ -135,20 +140,20 @@ export function createAccountOperations(options: AccountOperationsOptions) {
     const at = now();
     const authTime = Math.floor(at / 1000);
     try {
-      store.touchLogin(account.uid, at);
+      await store.touchLogin(account.uid, at);
     } catch (err) {
       // The time of the last sign-in is a note, not a need: a full disk must not stop a sign-in.
       console.warn(`accounts: the sign-in time of ${account.uid} could not be noted:`, (err as Error).message);
     }
     const { idToken, expiresIn } = await mint(account, provider, authTime, at);
-    const refreshToken = store.issueRefreshToken({
+    const refreshToken = await store.issueRefreshToken({
       uid: account.uid,
       generation: account.generation,
       provider,
       authTime,
       createdAt: at,
     });
-    return { account: store.byUid(account.uid) ?? account, idToken, refreshToken, expiresIn };
+    return { account: (await store.byUid(account.uid)) ?? account, idToken, refreshToken, expiresIn };
   }
 
   function checkNewPassword(password: unknown): string {
@@ -195,7 +200,7 @@ export function createAccountOperations(options: AccountOperationsOptions) {
     } catch (err) {
       return { refused: err instanceof TokenError && err.reason === 'expired' ? 'expired' : 'invalid' };
     }
-    const account = store.byUid(verified.uid);
+    const account = await store.byUid(verified.uid);
     if (!account) return { refused: 'unknown-account' };
     if (account.generation !== verified.generation) return { refused: 'revoked' };
     return { account, verified };
@@ -218,22 +223,22 @@ export function createAccountOperations(options: AccountOperationsOptions) {
       lastLoginAt: at,
       passwordUpdatedAt: at,
     };
-    if (!store.insert(account)) throw new AuthFailure('EMAIL_EXISTS');
+    if (!(await store.insert(account))) throw new AuthFailure('EMAIL_EXISTS');
     return account;
   }
 
   async function setPassword(account: Account, password: string): Promise<Account> {
-    const changed = store.setPassword(account.uid, await hashPassword(password), now());
+    const changed = await store.setPassword(account.uid, await hashPassword(password), now());
     credentialsChanged(account.uid);
     return changed;
   }
 
   /** Names the account an operator or not; its earlier ID tokens stop counting. */
-  function setOperator(uid: string, operator: boolean): void {
-    const account = store.byUid(uid);
+  async function setOperator(uid: string, operator: boolean): Promise<void> {
+    const account = await store.byUid(uid);
     if (!account) throw new Error(`no account with uid ${uid}`);
     if (account.operator === operator) return;
-    store.setOperator(uid, operator);
+    await store.setOperator(uid, operator);
     credentialsChanged(uid);
   }
 
@@ -244,13 +249,13 @@ export function createAccountOperations(options: AccountOperationsOptions) {
     async signUp(email: unknown, password: unknown, address: string): Promise<Session> {
       if (email === undefined && password === undefined)
         throw new AuthFailure('OPERATION_NOT_ALLOWED', 'accounts need an e-mail address and a password');
-      const slot = signUpsByAddress.tryTake(`address:${address}`);
+      const slot = await signUpsByAddress.tryTake(`address:${address}`);
       if (!slot.taken) throw new AuthFailure('TOO_MANY_ATTEMPTS_TRY_LATER', 'too many sign-ups from this address');
       try {
         return await startSession(await createAccount(email, password), 'password');
       } catch (err) {
         // A refused sign-up (a taken or malformed address) made no account.
-        slot.release();
+        await slot.release();
         throw err;
       }
     },
@@ -259,14 +264,15 @@ export function createAccountOperations(options: AccountOperationsOptions) {
       if (typeof password !== 'string' || password === '') throw new AuthFailure('MISSING_PASSWORD');
       const addressKey = `address:${address}`;
       // Counted before anything is looked up: guesses in flight count towards the hold at once.
-      if (!wrongPasswordsByAddress.attempt(addressKey)) throw heldOff(wrongPasswordsByAddress.heldFor(addressKey));
+      if (!(await wrongPasswordsByAddress.attempt(addressKey)))
+        throw heldOff(await wrongPasswordsByAddress.heldFor(addressKey));
       let account: Account | undefined;
       try {
-        account = store.byEmail(await resolveEmail(identifier));
+        account = await store.byEmail(await resolveEmail(identifier));
       } catch (err) {
         // A name that is no address at all guesses nothing.
         if (!(err instanceof AuthFailure && err.code === 'EMAIL_NOT_FOUND'))
-          wrongPasswordsByAddress.forgive(addressKey);
+          await wrongPasswordsByAddress.forgive(addressKey);
         throw err;
       }
       if (!account) throw new AuthFailure('EMAIL_NOT_FOUND');
@@ -274,18 +280,18 @@ export function createAccountOperations(options: AccountOperationsOptions) {
       // sent in turn, and right passwords sent at once (several screens) are not taken for wrong ones.
       const accountKey = `uid:${account.uid}`;
       const accountAttempt = await wrongPasswords.begin(accountKey);
-      if (!accountAttempt) throw heldOff(wrongPasswords.heldFor(accountKey));
+      if (!accountAttempt) throw heldOff(await wrongPasswords.heldFor(accountKey));
       let outcome: 'failed' | 'succeeded' | 'void' = 'void';
       try {
         // The account as it is now: an attempt that waited may find the password changed.
-        account = store.byUid(account.uid) ?? account;
+        account = (await store.byUid(account.uid)) ?? account;
         const pending = account.pendingPasswordHash;
         if (await verifyPassword(password, account.passwordHash)) {
           // The owner still knows the password: a reset someone else asked for is void.
-          if (pending !== null) store.setPendingPassword(account.uid, null);
+          if (pending !== null) await store.setPendingPassword(account.uid, null);
         } else if (pending !== null && (await verifyPassword(password, pending))) {
           // The first use of a mailed password makes it the password and ends every earlier sign-in.
-          account = store.setPassword(account.uid, pending, now());
+          account = await store.setPassword(account.uid, pending, now());
           credentialsChanged(account.uid);
         } else {
           outcome = 'failed';
@@ -293,10 +299,10 @@ export function createAccountOperations(options: AccountOperationsOptions) {
         }
         outcome = 'succeeded';
       } finally {
-        accountAttempt.end(outcome);
+        await accountAttempt.end(outcome);
       }
       // The address keeps its count: one right password must not clear a spray over many accounts.
-      wrongPasswordsByAddress.forgive(addressKey);
+      await wrongPasswordsByAddress.forgive(addressKey);
       return startSession(account, 'password');
     },
 
@@ -308,7 +314,7 @@ export function createAccountOperations(options: AccountOperationsOptions) {
       } catch (err) {
         throw new AuthFailure('INVALID_CUSTOM_TOKEN', (err as Error).message);
       }
-      const account = store.byUid(claims.uid);
+      const account = await store.byUid(claims.uid);
       if (!account) throw new AuthFailure('INVALID_CUSTOM_TOKEN', 'the account of the sign-in token is gone');
       if (account.generation !== claims.generation) {
         throw new AuthFailure('INVALID_CUSTOM_TOKEN', 'the password has changed since the sign-in token was made');
@@ -319,16 +325,16 @@ export function createAccountOperations(options: AccountOperationsOptions) {
     async refresh(refreshToken: unknown): Promise<Session> {
       if (typeof refreshToken !== 'string' || refreshToken === '') throw new AuthFailure('MISSING_REFRESH_TOKEN');
       // Each refresh token works once; the answer carries its successor.
-      const owner = store.takeRefreshToken(refreshToken);
+      const owner = await store.takeRefreshToken(refreshToken);
       // Unknown, revoked and worn-out tokens all answer TOKEN_EXPIRED: the SDK signs the user out on it.
       if (!owner || now() - owner.createdAt > refreshTokenLifetimeMs) throw new AuthFailure('TOKEN_EXPIRED');
-      const account = store.byUid(owner.uid);
+      const account = await store.byUid(owner.uid);
       if (!account) throw new AuthFailure('USER_NOT_FOUND');
       if (account.generation !== owner.generation) throw new AuthFailure('TOKEN_EXPIRED');
       const provider: SignInProvider = owner.provider === 'custom' ? 'custom' : 'password';
       const at = now();
       const { idToken, expiresIn } = await mint(account, provider, owner.authTime, at);
-      const next = store.issueRefreshToken({
+      const next = await store.issueRefreshToken({
         uid: account.uid,
         generation: account.generation,
         provider,
@@ -355,9 +361,9 @@ export function createAccountOperations(options: AccountOperationsOptions) {
      */
     async resetPassword(identifier: unknown, address: string): Promise<string> {
       const email = await resolveEmail(identifier);
-      const account = store.byEmail(email);
+      const account = await store.byEmail(email);
       if (!account) throw new AuthFailure('EMAIL_NOT_FOUND');
-      if (!resetsByAddress.take(`address:${address}`) || !resetsByAccount.take(`uid:${account.uid}`)) {
+      if (!(await resetsByAddress.take(`address:${address}`)) || !(await resetsByAccount.take(`uid:${account.uid}`))) {
         throw new AuthFailure('RESET_PASSWORD_EXCEED_LIMIT');
       }
       const password = randomPassword();
@@ -370,7 +376,7 @@ export function createAccountOperations(options: AccountOperationsOptions) {
         );
         throw new AuthFailure('MAIL_NOT_SENT', 'the mail with the new password could not be sent', 503);
       }
-      store.setPendingPassword(account.uid, await hashPassword(password));
+      await store.setPendingPassword(account.uid, await hashPassword(password));
       return account.email;
     },
 
@@ -386,19 +392,17 @@ export function createAccountOperations(options: AccountOperationsOptions) {
       return { uid: result.account.uid, claims: result.verified.claims, expiresAt: result.verified.expiresAt };
     },
 
-    setClaims(uid: string, claims: Record<string, unknown>): void {
-      const account = store.byUid(uid);
+    async setClaims(uid: string, claims: Record<string, unknown>): Promise<void> {
+      const account = await store.byUid(uid);
       if (!account) throw new Error(`no account with uid ${uid}`);
       for (const name of Object.keys(claims)) {
         if (reservedClaims.has(name)) throw new Error(`the claim ${name} is the token's own and cannot be set`);
       }
       const { operator, ...rest } = claims;
-      const merged = Object.fromEntries(
-        Object.entries({ ...account.claims, ...rest }).filter(([, value]) => value !== null && value !== undefined),
-      );
-      store.setClaims(uid, merged);
+      // Merged in one step of the store: claims set at once from two places both stay.
+      await store.mergeClaims(uid, rest);
       // `operator` is the stored flag, not a claim of its own.
-      if (operator !== undefined) setOperator(uid, operator === true);
+      if (operator !== undefined) await setOperator(uid, operator === true);
     },
 
     setOperator,

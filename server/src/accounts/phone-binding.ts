@@ -7,7 +7,7 @@
 // 16 characters of the account's uid. A number belongs to at most one account.
 
 import type { ServerDatabase } from '../realtime/types.js';
-import type { Account, AccountStore } from './store.js';
+import type { AccountStore } from '../storage/accounts.js';
 
 export const cellPhoneNumberPattern = /^\d{11}$/;
 
@@ -42,13 +42,10 @@ export function createPhoneBinding(store: AccountStore, db: ServerDatabase) {
     return typeof uid === 'string' ? uid : '';
   }
 
-  const othersHolding = (number: string, uid: string): Account[] =>
-    store.holdersOfPhone(number).filter((holder) => holder.uid !== uid);
-
   /** Does some account already hold the number, by its `userEmail` record or by its claim? */
   async function isRegistered(number: string): Promise<boolean> {
     if ((await recordedTail(number)) !== null) return true;
-    return store.holdersOfPhone(number).length > 0;
+    return (await store.holdersOfPhone(number)).length > 0;
   }
 
   /** Gives the account the `phone` claim of a proven number, unless another account holds it. */
@@ -56,11 +53,9 @@ export function createPhoneBinding(store: AccountStore, db: ServerDatabase) {
     if (!isCellPhoneNumber(number)) throw new Error(`a cell phone number has 11 digits, not ${JSON.stringify(number)}`);
     const tail = await recordedTail(number);
     if (tail !== null && tail !== userIdTail(uid)) return { bound: false, cause: 'phone-taken' };
-    // From here to the claim nothing awaits: two binds of one number cannot both pass the check.
-    const account = store.byUid(uid);
-    if (!account) throw new Error(`no account with uid ${uid}`);
-    if (othersHolding(number, uid).length > 0) return { bound: false, cause: 'phone-taken' };
-    store.setClaims(uid, { ...account.claims, phone: number });
+    // The check of other holders and the claim are one step of the store: two binds of one
+    // number, on any nodes, cannot both pass.
+    if ((await store.claimPhone(uid, number)) === 'taken') return { bound: false, cause: 'phone-taken' };
     return { bound: true };
   }
 

@@ -12,7 +12,7 @@ import { HttpError, ownEntry, sendJson, type RouteHandler } from '../http/router
 import { bearerToken, clientAddress, readFields } from '../http/request.js';
 import { AuthFailure } from './failures.js';
 import { maskEmail, type AccountOperations, type Session } from './operations.js';
-import type { Account } from './store.js';
+import type { Account } from '../storage/accounts.js';
 
 const identityToolkit = '/identitytoolkit.googleapis.com/v1/';
 const secureToken = '/securetoken.googleapis.com/v1/token';

@@ -21,12 +21,13 @@
 //     403 {error}                                           the proof is not valid, has expired or was used
 //     409 {error, code: "phone-taken"}                      the number belongs to another account
 //
-// Codes live in this process's memory, hashed, for 10 minutes and 5 tries; a new send replaces
-// the number's code. No answer ever carries a code. A proof binds once: its id is remembered
-// until the proof expires.
+// Codes live in the short-lived store (this node's memory, or the PostgreSQL all nodes share),
+// as keyed digests, for 10 minutes and 5 tries; a new send replaces the number's code. No answer
+// ever carries a code. A proof binds once: its id is kept from its issue until it expires, and
+// the bind that takes it away is the only one to pass, on whichever node.
 
 import type { IncomingMessage } from 'node:http';
-import { createHmac, randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
 import { exactRoutes, HttpError, sendJson, type RouteAction } from '../http/router.js';
 import { clientAddress } from '../http/request.js';
@@ -35,7 +36,6 @@ import { defineSettings } from '../settings.js';
 import { asCellPhoneNumber, isCellPhoneNumber } from '../accounts/phone-binding.js';
 import { callJsonService, readJson, requireCaller, serviceUrl } from './common.js';
 import type { GatewayContext, GatewayService } from './service.js';
-import { loadServerKey } from './server-key.js';
 
 export const juheCodeSettings = defineSettings('juhe', {
   /** Base address of the SMS service (`{smsHost}/sms/send`). */
@@ -63,11 +63,20 @@ const proofAudience = 'nimbra-number-proof';
 
 type Channel = 'sms' | 'voice';
 
+/** A number's code as the store keeps it: its keyed digest (hex) and the tries it has left. */
 interface PendingCode {
-  digest: Buffer;
-  expiresAt: number;
+  digest: string;
   triesLeft: number;
 }
+
+function asPendingCode(value: unknown): PendingCode | undefined {
+  if (!value || typeof value !== 'object') return undefined;
+  const { digest, triesLeft } = value as Record<string, unknown>;
+  return typeof digest === 'string' && typeof triesLeft === 'number' ? { digest, triesLeft } : undefined;
+}
+
+type CheckOutcome =
+  { failure: 'absent' } | { failure: 'exhausted' } | { failure: 'mismatch'; triesLeft: number } | null;
 
 function cellPhoneNumberOf(body: Record<string, unknown>): string {
   const number = body.cellPhoneNumber;
@@ -89,23 +98,23 @@ function serviceVerdict(text: string): { error_code: number; reason: string } | 
   }
 }
 
-export function createCodesService(context: GatewayContext): GatewayService {
-  const proofKey = loadServerKey(context.dataDir, 'number-proof');
-  // Codes are kept as keyed digests, so even a dump of this process's memory does not show them.
-  const digestKey = randomBytes(32);
-  const pending = new Map<string, PendingCode>();
-  const resendWait = createRateLimit(() => ({ max: 1, windowMs: codeLimitSettings().resendSeconds * 1000 }));
-  const daily = createDailyQuota();
-  /** Ids of proofs that have bound a number, until the proof expires (ms). */
-  const usedProofs = new Map<string, number>();
+export async function createCodesService(context: GatewayContext): Promise<GatewayService> {
+  const { shortLived } = context;
+  const proofKey = await context.keys.load('number-proof', 32);
+  // Codes are kept as keyed digests, so even a dump of the store does not show them; every node
+  // digests with the same key.
+  const digestKey = await context.keys.load('code-digest', 32);
+  const resendWait = createRateLimit(() => ({ max: 1, windowMs: codeLimitSettings().resendSeconds * 1000 }), {
+    store: shortLived,
+    name: 'code-resend',
+  });
+  const daily = createDailyQuota({ store: shortLived, name: 'codes-daily' });
+  const codeKey = (number: string) => `code:${number}`;
+  /** A proof that has not bound a number yet, from its issue until it expires. */
+  const proofKeyOf = (id: string) => `proof:${id}`;
 
   const digestOf = (number: string, code: string) =>
     createHmac('sha256', digestKey).update(`${number}:${code}`).digest();
-
-  function forgetExpired(now: number): void {
-    for (const [number, entry] of pending) if (entry.expiresAt <= now) pending.delete(number);
-    for (const [id, expiresAt] of usedProofs) if (expiresAt <= now) usedProofs.delete(id);
-  }
 
   function refuse(message: string, reason: string, retryAfterMs: number): never {
     const retryAfter = Math.ceil(retryAfterMs / 1000);
@@ -116,9 +125,9 @@ export function createCodesService(context: GatewayContext): GatewayService {
   }
 
   /** Checks the limits and takes a slot; the returned function gives the 60-second slot back. */
-  function reserve(channel: Channel, number: string, client: string): () => void {
+  async function reserve(channel: Channel, number: string, client: string): Promise<() => Promise<void>> {
     const limits = codeLimitSettings();
-    const slot = resendWait.tryTake(`${channel}:${number}`);
+    const slot = await resendWait.tryTake(`${channel}:${number}`);
     if (!slot.taken) {
       refuse(
         `a code was sent to this number less than ${limits.resendSeconds} seconds ago`,
@@ -127,12 +136,12 @@ export function createCodesService(context: GatewayContext): GatewayService {
       );
     }
     // Every request that reaches the service counts, sent or not: each one costs the platform.
-    const counted = daily.take([
+    const counted = await daily.take([
       { key: `n:${number}`, max: limits.dailyPerNumber },
       { key: `c:${client}`, max: limits.dailyPerClient },
     ]);
     if (!counted.taken) {
-      slot.release();
+      await slot.release();
       if (counted.key.startsWith('n:'))
         refuse(
           `this number has had ${limits.dailyPerNumber} codes today`,
@@ -150,9 +159,7 @@ export function createCodesService(context: GatewayContext): GatewayService {
 
   async function sendCode(channel: Channel, req: IncomingMessage): Promise<{ status: number; body: unknown }> {
     const number = cellPhoneNumberOf(await readJson(req));
-    const now = Date.now();
-    forgetExpired(now);
-    const release = reserve(channel, number, clientAddress(req));
+    const release = await reserve(channel, number, clientAddress(req));
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const s = juheCodeSettings();
     const formFields = { reason: 'reason', result: 'result', error_code: 'error_code' };
@@ -176,16 +183,13 @@ export function createCodesService(context: GatewayContext): GatewayService {
         (await callJsonService(service, url, { form: formFields, timeoutMs: s.codeTimeoutMs })).text,
       );
     } finally {
-      if (verdict?.error_code !== 0) release();
+      if (verdict?.error_code !== 0) await release();
     }
     if (!verdict) throw new HttpError(502, `${service} gave an answer without its error_code`);
     if (verdict.error_code !== 0) return { status: 200, body: verdict };
     const limits = codeLimitSettings();
-    pending.set(number, {
-      digest: digestOf(number, code),
-      expiresAt: now + limits.lifetimeSeconds * 1000,
-      triesLeft: limits.tries,
-    });
+    const entry: PendingCode = { digest: digestOf(number, code).toString('hex'), triesLeft: limits.tries };
+    await shortLived.put(codeKey(number), { ...entry }, limits.lifetimeSeconds * 1000);
     return { status: 200, body: verdict };
   }
 
@@ -195,27 +199,37 @@ export function createCodesService(context: GatewayContext): GatewayService {
     const code = body.code;
     if (typeof code !== 'string' || code === '') throw new HttpError(400, 'code is missing');
     const now = Date.now();
-    forgetExpired(now);
-    const entry = pending.get(number);
-    if (!entry)
+    const given = digestOf(number, code);
+    // A try is used and the code compared in one step: checks on several nodes at once each use one.
+    const outcome = await shortLived.update<CheckOutcome>(codeKey(number), (value) => {
+      const entry = asPendingCode(value);
+      if (!entry) return { result: { failure: 'absent' } };
+      if (entry.triesLeft <= 0) return { result: { failure: 'exhausted' } };
+      const triesLeft = entry.triesLeft - 1;
+      const digest = Buffer.from(entry.digest, 'hex');
+      if (digest.length !== given.length || !timingSafeEqual(digest, given))
+        // The code's lifetime runs from its send: the rewrite keeps what was left of it.
+        return { result: { failure: 'mismatch', triesLeft }, value: { ...entry, triesLeft } };
+      return { result: null, value: null };
+    });
+    if (outcome?.failure === 'absent')
       return { status: 400, body: { error: 'no code was sent to this number, or it has expired', failure: 'absent' } };
-    if (entry.triesLeft <= 0)
+    if (outcome?.failure === 'exhausted')
       return {
         status: 400,
         body: { error: 'every try of this code is used; ask for a new one', failure: 'exhausted' },
       };
-    entry.triesLeft -= 1;
-    if (!timingSafeEqual(entry.digest, digestOf(number, code))) {
+    if (outcome?.failure === 'mismatch')
       return {
         status: 400,
-        body: { error: 'the code does not match', failure: 'mismatch', triesLeft: entry.triesLeft },
+        body: { error: 'the code does not match', failure: 'mismatch', triesLeft: outcome.triesLeft },
       };
-    }
-    pending.delete(number);
     const expiresIn = codeLimitSettings().proofSeconds;
+    const proofId = randomUUID();
+    await shortLived.put(proofKeyOf(proofId), number, expiresIn * 1000);
     const proof = await new SignJWT({ phone: number })
       .setProtectedHeader({ alg: 'HS256' })
-      .setJti(randomUUID())
+      .setJti(proofId)
       .setIssuer(proofIssuer)
       .setAudience(proofAudience)
       .setSubject(number)
@@ -232,7 +246,6 @@ export function createCodesService(context: GatewayContext): GatewayService {
     if (typeof proof !== 'string' || proof === '') throw new HttpError(400, 'proof is missing');
     let phone: string;
     let proofId: string;
-    let expiresAt: number;
     try {
       const { payload } = await jwtVerify(proof, proofKey, {
         issuer: proofIssuer,
@@ -245,14 +258,12 @@ export function createCodesService(context: GatewayContext): GatewayService {
         throw new Error('no number in the proof');
       phone = proven;
       proofId = payload.jti;
-      expiresAt = payload.exp * 1000;
     } catch {
       throw new HttpError(403, 'the number proof is not valid or has expired');
     }
-    forgetExpired(Date.now());
-    if (usedProofs.has(proofId)) throw new HttpError(403, 'the number proof has been used already');
-    // Taken before the bind is tried, so that two requests with one proof cannot both pass.
-    usedProofs.set(proofId, expiresAt);
+    // Taken before the bind is tried, so that two requests with one proof, on any nodes, cannot both pass.
+    if ((await shortLived.take(proofKeyOf(proofId))) !== phone)
+      throw new HttpError(403, 'the number proof has been used already');
     const outcome = await context.accounts.bindPhone(caller.uid, phone);
     if (!outcome.bound)
       return { status: 409, body: { error: `the number ${phone} is bound to another account`, code: outcome.cause } };

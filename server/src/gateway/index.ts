@@ -11,8 +11,19 @@ import { createTrackingService } from './tracking.js';
 import { createPriceService } from './price.js';
 import { createPackagesService } from './packages.js';
 import { createAppSettingsService } from './app-settings.js';
+import { createMemoryShortLived, type ShortLivedStore } from '../storage/short-lived.js';
+import { createMemoryBillLedger, type BillLedger } from '../storage/bill-ledger.js';
+import { fileKeyStore, type KeyStore } from '../storage/key-store.js';
+import { loadServerKey } from './server-key.js';
 
-export type GatewayOptions = GatewayContext;
+export type GatewayOptions = Omit<GatewayContext, 'shortLived' | 'keys' | 'bills'> & {
+  /** By default one queue in this process's memory. */
+  bills?: BillLedger;
+  /** By default the gateway's own store in memory. */
+  shortLived?: ShortLivedStore;
+  /** By default the key files of `DIR/gateway/`. */
+  keys?: KeyStore;
+};
 
 export interface Gateway {
   /** Routes under `/nimbra/v1/…`. */
@@ -21,9 +32,15 @@ export interface Gateway {
   close(): Promise<void>;
 }
 
-export function createGateway(context: GatewayOptions): Gateway {
+export async function createGateway(options: GatewayOptions): Promise<Gateway> {
+  const context: GatewayContext = {
+    ...options,
+    shortLived: options.shortLived ?? createMemoryShortLived(),
+    keys: options.keys ?? fileKeyStore((name, bytes) => loadServerKey(options.dataDir, name, bytes)),
+    bills: options.bills ?? createMemoryBillLedger(),
+  };
   const services: GatewayService[] = [
-    createCodesService(context),
+    await createCodesService(context),
     createPaymentService(context),
     createPhotosService(context),
     createTrackingService(context),
@@ -37,6 +54,7 @@ export function createGateway(context: GatewayOptions): Gateway {
       Object.assign({}, ...services.map((s) => s.publicConfig?.(origin) ?? {})) as Record<string, unknown>,
     close: async () => {
       await Promise.all(services.map((s) => s.close?.() ?? Promise.resolve()));
+      if (!options.shortLived) await context.shortLived.close();
     },
   };
 }

@@ -23,8 +23,9 @@
 // payment only when the service says it is paid, for the bill's recorded amount, which is the
 // amount the order still owes, while the order awaits payment: `finance/alreadyPaid` (what was
 // paid before plus this bill), `finance/payInfo` (the service's record of the bill) and status
-// "60", with the bill marked confirmed, in one update. Confirmations run one at a time, and a bill
-// marked confirmed is never written again, so a replayed confirmation or notice changes nothing.
+// "60", with the bill marked confirmed, in one update. Confirmations of a bill run one at a time,
+// over every node (`../storage/bill-ledger.ts`), and a bill marked confirmed is never written
+// again, so a replayed confirmation or notice changes nothing.
 //
 // `/config.json` carries `payChannelURL`, the page of the phone's pay channel (the sandbox's
 // stand-in page where a tester pays or cancels; see the payment stand-in for its hand-back).
@@ -43,6 +44,7 @@ import {
   serviceUrl,
 } from './common.js';
 import type { GatewayContext, GatewayService } from './service.js';
+import type { BillConfirmation } from '../storage/bill-ledger.js';
 
 export const beecloudSettings = defineSettings('beecloud', {
   appId: 'c5d1cba1-5e3f-4ba0-941d-9b0a371fe719',
@@ -230,28 +232,26 @@ export function createPaymentService(context: GatewayContext): GatewayService {
     return bills.find((b): b is Record<string, unknown> => isRecord(b) && b.bill_no === billNo);
   }
 
-  // One confirmation at a time, so that a bill confirmed by the app and by the notice at the same
-  // moment is written once.
-  let queue: Promise<unknown> = Promise.resolve();
-  function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
-    const run = queue.then(work, work);
-    queue = run.catch(() => undefined);
-    return run;
-  }
+  // One confirmation of a bill at a time, on every node, so that a bill confirmed by the app and
+  // by the notice at the same moment is written once.
+  const decide = (billNo: string, by: ConfirmedBy, check: (record: PaymentRecord) => Confirmation | undefined) =>
+    context.bills.confirming(billNo, (bill) => decideAlone(billNo, by, check, bill));
 
-  async function decide(
+  async function decideAlone(
     billNo: string,
     by: ConfirmedBy,
     check: (record: PaymentRecord) => Confirmation | undefined,
+    bill: BillConfirmation,
   ): Promise<Confirmation> {
     const record = await recordOf(billNo);
     if (!record) throw new HttpError(404, `there is no pay request with the bill number ${billNo}`);
     const refused = check(record);
     if (refused) return refused;
-    if (record.confirmedAt !== undefined) {
-      const paid = await db.get(
-        `orders/${record.phone}/${record.month}/${record.day}/${record.orderKey}/finance/alreadyPaid`,
-      );
+    const recorded = isRecord(bill.confirmed) ? bill.confirmed.alreadyPaid : undefined;
+    if (record.confirmedAt !== undefined || recorded !== undefined) {
+      const paid =
+        recorded ??
+        (await db.get(`orders/${record.phone}/${record.month}/${record.day}/${record.orderKey}/finance/alreadyPaid`));
       await log({ billNo, kind: by, result: 'replayed: written before', record });
       return { confirmed: true, bill_no: billNo, alreadyPaid: typeof paid === 'number' ? paid : 0, replayed: true };
     }
@@ -259,11 +259,14 @@ export function createPaymentService(context: GatewayContext): GatewayService {
       void log({ billNo, kind: by, result: `${code}: ${why}`, record });
       return { confirmed: false, bill_no: billNo, code, reason: reasons[code] };
     };
-    const bill = await serviceBill(billNo);
-    if (!bill || bill.spay_result !== true)
-      return no('unpaid', bill ? 'the service has the bill unpaid' : 'the service knows no such bill');
-    if (bill.total_fee !== record.totalFee)
-      return no('otherAmount', `the service was paid ${String(bill.total_fee)} fen, the bill asked ${record.totalFee}`);
+    const paidBill = await serviceBill(billNo);
+    if (!paidBill || paidBill.spay_result !== true)
+      return no('unpaid', paidBill ? 'the service has the bill unpaid' : 'the service knows no such bill');
+    if (paidBill.total_fee !== record.totalFee)
+      return no(
+        'otherAmount',
+        `the service was paid ${String(paidBill.total_fee)} fen, the bill asked ${record.totalFee}`,
+      );
     const orderPath = `orders/${record.phone}/${record.month}/${record.day}/${record.orderKey}`;
     const order = await db.get(orderPath);
     if (!isRecord(order) || order.status !== '50')
@@ -273,9 +276,9 @@ export function createPaymentService(context: GatewayContext): GatewayService {
     const due = fen(finance.amount) - before;
     if (!Number.isFinite(due) || due !== record.totalFee)
       return no('otherAmount', `the order owes ${due} fen, the bill paid ${record.totalFee}`);
-    const channel = typeof bill.sub_channel === 'string' ? bill.sub_channel : record.channel;
+    const channel = typeof paidBill.sub_channel === 'string' ? paidBill.sub_channel : record.channel;
     const payInfo = {
-      ...bill,
+      ...paidBill,
       channel: { id: channel, description: channelNames[channel] ?? channel },
     } as Json;
     const alreadyPaid = (before + record.totalFee) / 100;
@@ -287,6 +290,7 @@ export function createPaymentService(context: GatewayContext): GatewayService {
       [`payments/${billNo}/confirmedAt`]: at,
       [`payments/${billNo}/confirmedBy`]: by,
     });
+    await bill.record({ alreadyPaid, by, at });
     await log({ billNo, kind: by, result: `confirmed: ${alreadyPaid} yuan paid in all`, record });
     return { confirmed: true, bill_no: billNo, alreadyPaid, replayed: false };
   }
@@ -299,17 +303,15 @@ export function createPaymentService(context: GatewayContext): GatewayService {
     const body = await readJson(req);
     const billNo = billNumber(body);
     const { month, day, orderKey } = body;
-    const answer = await oneAtATime(() =>
-      decide(billNo, 'app', (record) => {
-        // Another user's bill is no bill of the caller's: nothing of it is told.
-        if (record.phone !== phone) throw new HttpError(404, `there is no pay request with the bill number ${billNo}`);
-        if (record.month !== month || record.day !== day || record.orderKey !== orderKey) {
-          void log({ billNo, kind: 'app', result: 'otherOrder: the bill is of another order', record });
-          return { confirmed: false, bill_no: billNo, code: 'otherOrder', reason: reasons.otherOrder };
-        }
-        return undefined;
-      }),
-    );
+    const answer = await decide(billNo, 'app', (record) => {
+      // Another user's bill is no bill of the caller's: nothing of it is told.
+      if (record.phone !== phone) throw new HttpError(404, `there is no pay request with the bill number ${billNo}`);
+      if (record.month !== month || record.day !== day || record.orderKey !== orderKey) {
+        void log({ billNo, kind: 'app', result: 'otherOrder: the bill is of another order', record });
+        return { confirmed: false, bill_no: billNo, code: 'otherOrder', reason: reasons.otherOrder };
+      }
+      return undefined;
+    });
     sendServiceAnswer(res, JSON.stringify(answer));
   };
 
@@ -317,7 +319,7 @@ export function createPaymentService(context: GatewayContext): GatewayService {
     const caller = await requireCaller(req, context.accounts);
     if (caller.claims.operator !== true) throw new HttpError(403, 'only operators settle payments');
     const billNo = billNumber(await readJson(req));
-    sendServiceAnswer(res, JSON.stringify(await oneAtATime(() => decide(billNo, 'operator', () => undefined))));
+    sendServiceAnswer(res, JSON.stringify(await decide(billNo, 'operator', () => undefined)));
   };
 
   const noticeRoute: RouteAction = async (req, res) => {
@@ -329,7 +331,7 @@ export function createPaymentService(context: GatewayContext): GatewayService {
     if (notice.transaction_type !== 'PAY' || notice.trade_success !== true)
       throw new HttpError(400, 'the notice is not of a paid bill');
     const billNo = billNumber({ bill_no: notice.transaction_id });
-    const answer = await oneAtATime(() => decide(billNo, 'notice', () => undefined));
+    const answer = await decide(billNo, 'notice', () => undefined);
     if (!answer.confirmed) throw new HttpError(409, `the bill is not confirmed: ${answer.code}`);
     res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
     res.end('success');
@@ -361,19 +363,22 @@ export function createPaymentService(context: GatewayContext): GatewayService {
     const pay = readPayRequest(await readJson(req));
     await checkOrder(phone, pay);
     const billNo = pay.fields.bill_no as string;
-    if (requesting.has(billNo) || (await recordOf(billNo)))
-      throw new HttpError(409, `the bill number ${billNo} was used before: each try takes a new one`);
-
-    requesting.add(billNo);
+    const usedBefore = () => new HttpError(409, `the bill number ${billNo} was used before: each try takes a new one`);
+    // A bill number whose request is on its way, on any node, is taken: a second request with it is refused.
+    const requesting = `paying:${billNo}`;
+    const taken = await context.shortLived.update(requesting, (value) =>
+      value === undefined
+        ? { result: true, value: true, lifetimeMs: beecloudSettings().timeoutMs + 60_000 }
+        : { result: false },
+    );
+    if (!taken) throw usedBefore();
     try {
+      if (await recordOf(billNo)) throw usedBefore();
       await forward(billNo, phone, pay, res);
     } finally {
-      requesting.delete(billNo);
+      await context.shortLived.remove(requesting);
     }
   };
-
-  /** Bill numbers whose request is on its way: a second request with one of them is refused. */
-  const requesting = new Set<string>();
 
   async function forward(billNo: string, phone: string, pay: PayRequest, res: ServerResponse): Promise<void> {
     const s = beecloudSettings();

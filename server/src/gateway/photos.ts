@@ -98,13 +98,13 @@ export function createPhotosService(context: GatewayContext): GatewayService {
     return { phone, body, s, deadline: Math.round(Date.now() / 1000) + s.tokenSeconds };
   }
 
-  const dailyTokens = createDailyQuota();
+  const dailyTokens = createDailyQuota({ store: context.shortLived, name: 'photo-tokens' });
 
   const uploadTokenRoute: RouteAction = async (req, res) => {
     const { phone, body, s, deadline } = await signing(req);
     const key = ownKey(body.key, phone, 'key');
     const max = Math.floor(s.dailyPhotoBytes / Math.max(1, s.maxPhotoBytes));
-    const taken = dailyTokens.take([{ key: phone, max }]);
+    const taken = await dailyTokens.take([{ key: phone, max }]);
     if (!taken.taken) {
       const retryAfter = Math.ceil(taken.retryAfterMs / 1000);
       sendJson(

@@ -37,20 +37,28 @@ export const expressPriceSettings = defineSettings('expressPrice', {
 const placeCode = /^\d{6}$/;
 
 export function createPriceService(context: GatewayContext): GatewayService {
-  const signedOutLimit = createRateLimit(() => {
-    const settings = expressPriceSettings();
-    return { max: settings.signedOutPerWindow, windowMs: settings.signedOutWindowSeconds * 1000 };
-  });
-  const signedInLimit = createRateLimit(() => {
-    const settings = expressPriceSettings();
-    return { max: settings.signedInPerWindow, windowMs: settings.signedInWindowSeconds * 1000 };
-  });
+  const signedOutLimit = createRateLimit(
+    () => {
+      const settings = expressPriceSettings();
+      return { max: settings.signedOutPerWindow, windowMs: settings.signedOutWindowSeconds * 1000 };
+    },
+    { store: context.shortLived, name: 'price-signed-out' },
+  );
+  const signedInLimit = createRateLimit(
+    () => {
+      const settings = expressPriceSettings();
+      return { max: settings.signedInPerWindow, windowMs: settings.signedInWindowSeconds * 1000 };
+    },
+    { store: context.shortLived, name: 'price-signed-in' },
+  );
   return {
     routes: exactRoutes('POST', {
       '/nimbra/v1/expressPrice': async (req, res) => {
         const signedIn = bearerToken(req) !== '';
         const limit = signedIn ? signedInLimit : signedOutLimit;
-        const taken = limit.tryTake(signedIn ? (await requireCaller(req, context.accounts)).uid : clientAddress(req));
+        const taken = await limit.tryTake(
+          signedIn ? (await requireCaller(req, context.accounts)).uid : clientAddress(req),
+        );
         if (!taken.taken) {
           res.setHeader('retry-after', String(Math.ceil(taken.retryAfterMs / 1000)));
           throw new HttpError(

@@ -136,7 +136,7 @@ export function trackingPageRoute(db: ServerDatabase, limit: ReturnType<typeof c
       page({ status: 400, body: note('这个快件跟踪链接无效，请在 Nimbra 中重新查询~') }, res, head);
       return true;
     }
-    const taken = limit.tryTake(clientAddress(req));
+    const taken = await limit.tryTake(clientAddress(req));
     if (!taken.taken) {
       res.setHeader('retry-after', String(Math.ceil(taken.retryAfterMs / 1000)));
       page({ status: 429, ...link, body: note('查询太频繁了，请稍后再试~') }, res, head);

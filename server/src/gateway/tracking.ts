@@ -102,6 +102,7 @@ const companyForm = '1 to 20 letters, digits and "_"';
 
 export function createTrackingService(context: GatewayContext): GatewayService {
   const { db, accounts } = context;
+  const limitIn = (name: string) => ({ store: context.shortLived, name });
 
   /** Cache writes never fail the query: the app has its answer either way. */
   async function writeCache(path: string, value: Json): Promise<void> {
@@ -187,11 +188,11 @@ export function createTrackingService(context: GatewayContext): GatewayService {
   const signedOutLimit = createRateLimit(() => {
     const settings = trackingLimitSettings();
     return { max: settings.signedOutPerWindow, windowMs: settings.signedOutWindowSeconds * 1000 };
-  });
+  }, limitIn('tracking-signed-out'));
   const signedInLimit = createRateLimit(() => {
     const settings = trackingLimitSettings();
     return { max: settings.signedInPerWindow, windowMs: settings.signedInWindowSeconds * 1000 };
-  });
+  }, limitIn('tracking-signed-in'));
 
   /** A caller's request, counted per account or (signed out) per client address, read as text fields, handed to `handle`. */
   const counted =
@@ -199,7 +200,7 @@ export function createTrackingService(context: GatewayContext): GatewayService {
     async (req, res) => {
       const signedIn = bearerToken(req) !== '';
       const limit = signedIn ? signedInLimit : signedOutLimit;
-      const taken = limit.tryTake(signedIn ? (await requireCaller(req, accounts)).uid : clientAddress(req));
+      const taken = await limit.tryTake(signedIn ? (await requireCaller(req, accounts)).uid : clientAddress(req));
       if (!taken.taken) {
         res.setHeader('retry-after', String(Math.ceil(taken.retryAfterMs / 1000)));
         throw new HttpError(

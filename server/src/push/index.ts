@@ -7,7 +7,7 @@ import type { AuthState, ServerDatabase, WrittenValue } from '../realtime/types.
 import type { Json } from '../tree/json.js';
 import { createPushSender, type PushSender } from './sender.js';
 import { messagePush, orderPush, type OrderAt } from './texts.js';
-import { loadVapidKeys } from './vapid.js';
+import { loadVapidKeys, type VapidKeys } from './vapid.js';
 
 export interface PushService {
   /** The app's part of `/config.json`: the VAPID public key it subscribes with. */
@@ -48,8 +48,12 @@ const phoneOf = (by: AuthState | undefined): unknown => by?.token.phone;
 /** The orders whose last stage was told, so that a write repeating a status tells nothing again. */
 const maxRemembered = 10_000;
 
-export function createPushService(dataDir: string, db: ServerDatabase): PushService {
-  const vapid = loadVapidKeys(dataDir);
+/** `vapid`: the server's key pair; by default the one kept in the data folder. */
+export function createPushService(
+  dataDir: string,
+  db: ServerDatabase,
+  vapid: VapidKeys = loadVapidKeys(dataDir),
+): PushService {
   const sender = createPushSender(db, vapid);
   const told = new Map<string, string>();
 

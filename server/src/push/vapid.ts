@@ -12,7 +12,15 @@ export interface VapidKeys {
 }
 
 export function loadVapidKeys(dataDir: string): VapidKeys {
-  const secret = Buffer.from(loadServerKey(dataDir, 'vapid', 32)).subarray(0, 32);
+  return vapidKeysOf(loadServerKey(dataDir, vapidKeyName, 32));
+}
+
+/** The name of the VAPID private key among the server's keys. */
+export const vapidKeyName = 'vapid';
+
+/** The key pair of a stored private key (its first 32 bytes). */
+export function vapidKeysOf(stored: Uint8Array): VapidKeys {
+  const secret = Buffer.from(stored).subarray(0, 32);
   const ecdh = createECDH('prime256v1');
   ecdh.setPrivateKey(secret);
   return { publicKey: ecdh.getPublicKey().toString('base64url'), privateKey: secret.toString('base64url') };

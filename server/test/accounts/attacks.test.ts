@@ -6,7 +6,7 @@
 // client address of its own.
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { statSync, readdirSync } from 'node:fs';
+import { existsSync, statSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   createUserWithEmailAndPassword,
@@ -291,15 +291,23 @@ describe('files that hold secrets', () => {
     await sendPasswordResetEmail(clients.client().auth, phone);
     const mode = (path: string) => (statSync(join(platform.dataDir, path)).mode & 0o777).toString(8);
 
+    const mails = readdirSync(join(platform.dataDir, 'outbox')).map((f) => `outbox/${f}`);
+    expect(mails.length).toBeGreaterThan(0);
+    for (const file of mails) expect(mode(file), file).toBe('600');
+    expect(mode('outbox'), 'outbox').toBe('700');
+    if (platform.postgresUrl) {
+      // Nodes sharing a PostgreSQL keep accounts and keys there: none is left in a node's folder.
+      for (const file of ['accounts.sqlite', 'accounts.key', 'gateway'])
+        expect(existsSync(join(platform.dataDir, file)), file).toBe(false);
+      return;
+    }
     const files = [
       'accounts.sqlite',
       'accounts.key',
       ...readdirSync(join(platform.dataDir, 'gateway')).map((f) => `gateway/${f}`),
     ];
-    const mails = readdirSync(join(platform.dataDir, 'outbox')).map((f) => `outbox/${f}`);
-    expect(mails.length).toBeGreaterThan(0);
     expect(files.some((f) => f.startsWith('gateway/'))).toBe(true);
-    for (const file of [...files, ...mails]) expect(mode(file), file).toBe('600');
-    for (const folder of ['gateway', 'outbox']) expect(mode(folder), folder).toBe('700');
+    for (const file of files) expect(mode(file), file).toBe('600');
+    expect(mode('gateway'), 'gateway').toBe('700');
   });
 });

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { signInWithEmailAndPassword } from 'firebase/auth';
-import { startTestPlatform, type TestPlatform } from '../platform.js';
+import { serverEnvOf, startTestPlatform, type TestPlatform } from '../platform.js';
 import { authClients, type AuthClients } from './client.js';
 
 const serverDir = resolve(import.meta.dirname, '../..');
@@ -39,7 +39,7 @@ async function serverOn(dir: string, ...args: string[]): Promise<{ code: number;
     const { stdout, stderr } = await promisify(execFile)(
       process.execPath,
       ['--import', 'tsx', 'src/main.ts', ...args, '--data', dir],
-      { cwd: serverDir, env: { ...process.env, INIT_CWD: serverDir } },
+      { cwd: serverDir, env: { ...process.env, INIT_CWD: serverDir, ...(await serverEnvOf(dir)) } },
     );
     return { code: 0, out: stdout, err: stderr };
   } catch (err) {

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { createUserWithEmailAndPassword, signInWithCustomToken, signInWithEmailAndPassword } from 'firebase/auth';
-import { startTestPlatform } from '../platform.js';
+import { serverEnvOf, startTestPlatform } from '../platform.js';
 import { authClients } from './client.js';
 
 const serverDir = resolve(import.meta.dirname, '../..');
@@ -90,7 +90,7 @@ describe('server add-user', () => {
           '--password',
           'pass123',
         ],
-        { cwd: serverDir },
+        { cwd: serverDir, env: { ...process.env, ...(await serverEnvOf(dataDir)) } },
       );
       expect(stdout).toMatch(/^added 13500000001 <13500000001@nimbra\.test> as [A-Za-z0-9]{28}$/m);
       expect(stdout).not.toContain('pass123');
@@ -116,13 +116,12 @@ describe('server add-user', () => {
 
   test('refuses a number that is already registered, and one that is not 11 digits', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'nimbra-add-user-'));
+    const env = { ...process.env, ...(await serverEnvOf(dataDir)) };
     const run = (phone: string) =>
       promisify(execFile)(
         process.execPath,
         ['--import', 'tsx', 'src/main.ts', 'add-user', '--data', dataDir, '--phone', phone, '--password', 'pass123'],
-        {
-          cwd: serverDir,
-        },
+        { cwd: serverDir, env },
       ).then(
         () => 'ok',
         (err: unknown) => {

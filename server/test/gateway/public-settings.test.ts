@@ -8,6 +8,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestPlatform, type TestPlatform } from '../platform.js';
+import { storedServerKey } from '../postgres.js';
 import { overrideSettings } from '../../src/settings.js';
 import { expressQuerySettings, kdnSettings } from '../../src/gateway/tracking.js';
 import { expressPriceSettings } from '../../src/gateway/price.js';
@@ -71,11 +72,16 @@ describe('/config.json', () => {
       expressPriceSettings().userName,
     ];
     for (const secret of secrets) expect(text).not.toContain(secret);
-    // The VAPID private key stays in the data folder; its file is the server's alone.
-    const vapidFile = join(platform.dataDir, 'gateway', 'vapid.key');
-    const vapidPrivate = Buffer.from(readFileSync(vapidFile, 'utf8').trim(), 'base64').subarray(0, 32);
+    // The VAPID private key stays with the server: in the data folder, in a file of the server's
+    // alone, or in the PostgreSQL that the nodes share.
+    let vapidPrivate: Buffer;
+    if (platform.postgresUrl) vapidPrivate = (await storedServerKey(platform.postgresUrl, 'vapid')).subarray(0, 32);
+    else {
+      const vapidFile = join(platform.dataDir, 'gateway', 'vapid.key');
+      vapidPrivate = Buffer.from(readFileSync(vapidFile, 'utf8').trim(), 'base64').subarray(0, 32);
+      expect(statSync(vapidFile).mode & 0o777).toBe(0o600);
+    }
     expect(text).not.toContain(vapidPrivate.toString('base64url'));
-    expect(statSync(vapidFile).mode & 0o777).toBe(0o600);
     const names = Object.keys(await config()).filter((k) => /key|secret|token|password/i.test(k));
     // `apiKey` is the account service's public project name that the firebase SDK wants, not a
     // secret; `packagePublicKey` is the public half of the release key, which checks signatures;

@@ -1,45 +1,18 @@
-// The accounts themselves: one SQLite file `accounts.sqlite` in the data folder (WAL), apart from
-// the realtime tree, so that no rule of the tree can ever reach a password hash.
-//
-// Refresh tokens are kept only as SHA-256 digests: the file alone signs nobody in.
+// The accounts of one node: the SQLite file `accounts.sqlite` in the data folder (WAL), owner-only.
+// Every call is one statement or one transaction of the file; several processes on one data folder
+// (the server and a command) wait for each other's locks.
 
 import Database from 'better-sqlite3';
-import { createHash, randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, openSync } from 'node:fs';
 import { join } from 'node:path';
-
-export interface Account {
-  uid: string;
-  /** Lower case; the key that sign-in looks the account up by. */
-  email: string;
-  passwordHash: string;
-  /** Claims set by the server's own code (`phone`, …), merged into every ID token. */
-  claims: Record<string, unknown>;
-  /** Raised by every change of the credentials; tokens minted under an older one no longer count. */
-  generation: number;
-  /** An operator of the platform, named by the `operator` command; ID tokens carry `operator: true`. */
-  operator: boolean;
-  /**
-   * The hash of a password mailed by a reset and not used yet. The old password keeps working
-   * beside it: the first sign-in with the mailed one makes it the password, one with the old one
-   * discards it.
-   */
-  pendingPasswordHash: string | null;
-  createdAt: number;
-  lastLoginAt: number;
-  passwordUpdatedAt: number;
-}
-
-export interface RefreshGrant {
-  uid: string;
-  generation: number;
-  /** How the sign-in was made (`password`, `custom`). */
-  provider: string;
-  /** Seconds since 1970 of the sign-in. */
-  authTime: number;
-  /** Milliseconds since 1970. */
-  createdAt: number;
-}
+import {
+  mergedClaims,
+  newRefreshToken,
+  refreshTokenDigest as digest,
+  type Account,
+  type AccountStore,
+  type RefreshGrant,
+} from './accounts.js';
 
 type AccountRow = {
   uid: string;
@@ -54,31 +27,8 @@ type AccountRow = {
   pending_password_hash: string | null;
 };
 
-export interface AccountStore {
-  byUid(uid: string): Account | undefined;
-  byEmail(email: string): Account | undefined;
-  /** Adds the account; false when the address is taken. */
-  insert(account: Account): boolean;
-  /** Sets the password (dropping a pending reset) and raises the generation. */
-  setPassword(uid: string, passwordHash: string, at: number): Account;
-  /** Keeps the hash of a mailed password beside the present one; null discards it. */
-  setPendingPassword(uid: string, passwordHash: string | null): void;
-  setClaims(uid: string, claims: Record<string, unknown>): void;
-  /** Names the account an operator or not, and raises the generation so that older tokens stop counting. */
-  setOperator(uid: string, operator: boolean): Account;
-  /** The accounts whose `phone` claim is `phone`. */
-  holdersOfPhone(phone: string): Account[];
-  touchLogin(uid: string, at: number): void;
-  /** A new refresh token for a sign-in under the account's present generation; the token itself is returned once. */
-  issueRefreshToken(grant: RefreshGrant): string;
-  /** The sign-in a refresh token continues, the token used up: each refresh token works once. */
-  takeRefreshToken(token: string): RefreshGrant | undefined;
-  /** Forgets refresh tokens issued before `before` (ms). */
-  pruneRefreshTokens(before: number): void;
-  close(): void;
-}
-
-const digest = (token: string) => createHash('sha256').update(token).digest('base64url');
+/** The outcome of `work` as a promise: what it throws becomes the promise's rejection. */
+const settled = <T>(work: () => T): Promise<T> => new Promise((resolve) => resolve(work()));
 
 function toAccount(row: AccountRow): Account {
   return {
@@ -95,7 +45,7 @@ function toAccount(row: AccountRow): Account {
   };
 }
 
-export function openAccountStore(dataDir: string): AccountStore {
+export function openSqliteAccountStore(dataDir: string): AccountStore {
   const file = join(dataDir, 'accounts.sqlite');
   // SQLite gives its -wal and -shm files the mode of the main file: all stay the server's own.
   closeSync(openSync(file, 'a', 0o600));
@@ -199,52 +149,69 @@ export function openAccountStore(dataDir: string): AccountStore {
     return grant;
   });
 
+  const mergeClaims = db.transaction((uid: string, change: Record<string, unknown>): void => {
+    const account = byUid(uid);
+    if (!account) throw new Error(`no account with uid ${uid}`);
+    updateClaims.run(JSON.stringify(mergedClaims(account.claims, change)), uid);
+  });
+  const claimPhone = db.transaction((uid: string, phone: string): 'bound' | 'taken' => {
+    const account = byUid(uid);
+    if (!account) throw new Error(`no account with uid ${uid}`);
+    if (selectPhoneHolders.all(phone).some((holder) => holder.uid !== uid)) return 'taken';
+    updateClaims.run(JSON.stringify({ ...account.claims, phone }), uid);
+    return 'bound';
+  });
+
   return {
-    byUid,
-    byEmail(email) {
-      const row = selectEmail.get(email.toLowerCase());
-      return row && toAccount(row);
-    },
-    insert(account) {
-      const result = insertAccount.run({
-        operator: account.operator ? 1 : 0,
-        pending_password_hash: account.pendingPasswordHash,
-        uid: account.uid,
-        email: account.email.toLowerCase(),
-        password_hash: account.passwordHash,
-        claims: JSON.stringify(account.claims),
-        generation: account.generation,
-        created_at: account.createdAt,
-        last_login_at: account.lastLoginAt,
-        password_updated_at: account.passwordUpdatedAt,
-      });
-      return result.changes === 1;
-    },
-    setPassword,
-    setPendingPassword(uid, passwordHash) {
-      if (updatePending.run(passwordHash, uid).changes === 0) throw new Error(`no account with uid ${uid}`);
-    },
-    setOperator,
-    holdersOfPhone(phone) {
-      return selectPhoneHolders.all(phone).map(toAccount);
-    },
-    setClaims(uid, claims) {
-      if (updateClaims.run(JSON.stringify(claims), uid).changes === 0) throw new Error(`no account with uid ${uid}`);
-    },
-    touchLogin(uid, at) {
-      updateLogin.run(at, uid);
-    },
-    issueRefreshToken(grant) {
-      const token = randomBytes(32).toString('base64url');
-      insertRefresh.run(digest(token), grant.uid, grant.generation, grant.provider, grant.authTime, grant.createdAt);
-      return token;
-    },
-    takeRefreshToken: takeRefresh,
-    pruneRefreshTokens(before) {
-      deleteRefreshBefore.run(before);
-    },
-    close() {
-      db.close();
-    },
+    byUid: (uid) => settled(() => byUid(uid)),
+    byEmail: (email) =>
+      settled(() => {
+        const row = selectEmail.get(email.toLowerCase());
+        return row && toAccount(row);
+      }),
+    insert: (account) =>
+      settled(() => {
+        const result = insertAccount.run({
+          operator: account.operator ? 1 : 0,
+          pending_password_hash: account.pendingPasswordHash,
+          uid: account.uid,
+          email: account.email.toLowerCase(),
+          password_hash: account.passwordHash,
+          claims: JSON.stringify(account.claims),
+          generation: account.generation,
+          created_at: account.createdAt,
+          last_login_at: account.lastLoginAt,
+          password_updated_at: account.passwordUpdatedAt,
+        });
+        return result.changes === 1;
+      }),
+    setPassword: (uid, passwordHash, at) => settled(() => setPassword(uid, passwordHash, at)),
+    setPendingPassword: (uid, passwordHash) =>
+      settled(() => {
+        if (updatePending.run(passwordHash, uid).changes === 0) throw new Error(`no account with uid ${uid}`);
+      }),
+    setOperator: (uid, operator) => settled(() => setOperator(uid, operator)),
+    holdersOfPhone: (phone) => settled(() => selectPhoneHolders.all(phone).map(toAccount)),
+    mergeClaims: (uid, change) => settled(() => mergeClaims.immediate(uid, change)),
+    claimPhone: (uid, phone) => settled(() => claimPhone.immediate(uid, phone)),
+    touchLogin: (uid, at) =>
+      settled(() => {
+        updateLogin.run(at, uid);
+      }),
+    issueRefreshToken: (grant) =>
+      settled(() => {
+        const token = newRefreshToken();
+        insertRefresh.run(digest(token), grant.uid, grant.generation, grant.provider, grant.authTime, grant.createdAt);
+        return token;
+      }),
+    takeRefreshToken: (token) => settled(() => takeRefresh.immediate(token)),
+    pruneRefreshTokens: (before) =>
+      settled(() => {
+        deleteRefreshBefore.run(before);
+      }),
+    close: () =>
+      settled(() => {
+        db.close();
+      }),
   };
 }
