@@ -1,5 +1,7 @@
 // Benchmark of the realtime database: starts the server as its own process on loopback and
-// prints one figure a line with its target; then the same workloads against two ceilings started
+// prints one figure a line with its target (among them a small write's acknowledgement while
+// another client, in a thread of its own, listens to a large node over and over, as a ratio to
+// the same write alone); then the same workloads against two ceilings started
 // in the same run (bench/bare-server.ts: a bare WebSocket server over SQLite with group commit,
 // and one holding the JSON in memory), each of the server's figures as a ratio to them. Runs in
 // about two minutes.
@@ -12,12 +14,14 @@
 // follower, and the fan-out to listeners spread over the three nodes, each beside the same
 // workload against one node on SQLite started in the same run.
 
-import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { Worker } from 'node:worker_threads';
 import pg from 'pg';
+import ts from 'typescript';
 import WebSocket from 'ws';
 import { startLocalCluster } from '../src/cluster/local.js';
 import { startEmbeddedPostgres } from '../src/storage/postgres/embedded.js';
@@ -89,11 +93,26 @@ async function connect(port: number): Promise<Conn> {
   };
 }
 
-function startServer(
-  dataDir: string,
-  script = ['src/main.ts', '--open'],
-): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...script, '--port', '0', '--data', dataDir], {
+/**
+ * Builds the server as `npm start` runs it (compiled JavaScript), and the bare ceilings likewise
+ * (their one file compiled beside it), so that every system runs as plain Node.
+ */
+function buildServers(): void {
+  execFileSync(process.execPath, [resolve(serverDir, '../scripts/build-server.mjs')], { stdio: 'inherit' });
+  const source = readFileSync(resolve(serverDir, 'bench/bare-server.ts'), 'utf8');
+  const { outputText } = ts.transpileModule(source, {
+    compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
+  });
+  mkdirSync(resolve(serverDir, 'dist/bench'), { recursive: true });
+  writeFileSync(resolve(serverDir, 'dist/bench/bare-server.js'), outputText);
+}
+
+/** Starts the server (or, with `store`, a bare ceiling) on a free port. */
+function startServer(dataDir: string, store?: 'sqlite' | 'memory'): Promise<{ child: ChildProcess; port: number }> {
+  const args = store
+    ? ['dist/bench/bare-server.js', '--store', store]
+    : ['--conditions=nimbra-build', 'dist/main.js', '--open'];
+  const child = spawn(process.execPath, [...args, '--port', '0', '--data', dataDir], {
     cwd: serverDir,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -206,6 +225,65 @@ async function listensAtOnce(port: number, count: number, rounds: number): Promi
     for (const c of conns) c.ws.close();
   }
   return median(times);
+}
+
+/** Milliseconds from each of `count` small writes, made one at a time, to its acknowledgement: the median and p99. */
+async function writeLatency(port: number, count: number): Promise<{ p50: number; p99: number }> {
+  const c = await connect(port);
+  const times: number[] = [];
+  for (let i = 0; i < count; i++)
+    times.push(await answered(c, 'p', { p: '/latency/w', d: { n: i, text: 'small write' } }));
+  c.ws.close();
+  times.sort((a, b) => a - b);
+  return { p50: median(times), p99: times.at(Math.floor(times.length * 0.99)) ?? NaN };
+}
+
+/**
+ * A client that listens to `/big` afresh over and over (listen, answer, unlisten) until stopped,
+ * in a thread of its own, so that reading its answers takes nothing from the writer measured
+ * beside it; gives how many listens it made.
+ */
+function keepListening(port: number): Promise<() => Promise<number>> {
+  const code = `
+    const { parentPort, workerData } = require('node:worker_threads');
+    const WebSocket = require('ws');
+    const ws = new WebSocket('ws://127.0.0.1:' + workerData.port + '/.ws?v=5&ns=nimbra', { perMessageDeflate: false });
+    let r = 0, listens = 0, stopped = false, waiting = 0, chunks = 0;
+    const listen = () => {
+      if (stopped) return parentPort.postMessage(listens);
+      waiting = ++r;
+      ws.send(JSON.stringify({ t: 'd', d: { r: waiting, a: 'q', b: { p: '/big', h: '' } } }));
+    };
+    ws.on('message', (data) => {
+      const text = data.toString('utf8');
+      if (chunks > 0) { chunks--; return; }
+      if (text.length <= 6 && /^\\d+$/.test(text)) { chunks = Number(text); return; }
+      const m = JSON.parse(text);
+      if (m.t === 'c') { parentPort.postMessage('ready'); return; }
+      if (m.d.r === waiting) {
+        listens++;
+        ws.send(JSON.stringify({ t: 'd', d: { r: ++r, a: 'n', b: { p: '/big' } } }));
+        listen();
+      }
+    });
+    parentPort.on('message', (m) => { if (m === 'go') listen(); else stopped = true; });
+  `;
+  const worker = new Worker(code, { eval: true, workerData: { port } });
+  return new Promise((ready) => {
+    worker.once('message', () => {
+      worker.postMessage('go');
+      ready(
+        () =>
+          new Promise<number>((done) => {
+            worker.once('message', (listens: number) => {
+              void worker.terminate();
+              done(listens);
+            });
+            worker.postMessage('stop');
+          }),
+      );
+    });
+  });
 }
 
 /** Stores `count` values of `mb` megabytes under /errorLog, as a signed-out client could (one at a time). */
@@ -327,16 +405,16 @@ async function workloads(port: number, pid: number): Promise<Figures> {
 /** The workloads against a fresh server and the two ceilings, each in a process of its own, one after another. */
 async function ceilings(): Promise<void> {
   const found: Array<[string, Figures]> = [];
-  const servers: Array<[string, string[] | undefined]> = [
+  const servers: Array<[string, 'sqlite' | 'memory' | undefined]> = [
     ['nimbra', undefined],
-    ['sqlite', ['bench/bare-server.ts', '--store', 'sqlite']],
-    ['memory', ['bench/bare-server.ts', '--store', 'memory']],
+    ['sqlite', 'sqlite'],
+    ['memory', 'memory'],
   ];
-  for (const [store, script] of servers) {
-    const dir = mkdtempSync(join(tmpdir(), `nimbra-bench-${store}-`));
-    const { child, port } = await startServer(dir, script);
+  for (const [name, store] of servers) {
+    const dir = mkdtempSync(join(tmpdir(), `nimbra-bench-${name}-`));
+    const { child, port } = await startServer(dir, store);
     try {
-      found.push([store, await workloads(port, child.pid!)]);
+      found.push([name, await workloads(port, child.pid!)]);
     } finally {
       child.kill('SIGTERM');
       await new Promise((r) => child.once('exit', r));
@@ -363,6 +441,7 @@ async function ceilings(): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  buildServers();
   const dataDir = mkdtempSync(join(tmpdir(), 'nimbra-bench-'));
   const { child, port } = await startServer(dataDir);
   try {
@@ -380,6 +459,21 @@ async function main(): Promise<void> {
       `acknowledged small writes per second beside the error log, 1 writer, five 15 MB values in it: ${Math.round(withLarge)}` +
         ` (without them ${Math.round(without)}, ${change.toFixed(1)} %; target within 20 %)`,
     );
+    // A small write beside a client that listens to a large node over and over.
+    const seedConn = await connect(port);
+    await answered(seedConn, 'p', { p: '/big', d: records() });
+    seedConn.ws.close();
+    await writeLatency(port, 50);
+    const alone = await writeLatency(port, 500);
+    const stopListening = await keepListening(port);
+    await new Promise((r) => setTimeout(r, 200));
+    const beside = await writeLatency(port, 500);
+    const listens = await stopListening();
+    console.log(
+      `small write acknowledged while another client listens to a 1,000-record subtree over and over (${listens} listens): ` +
+        `p50 ${beside.p50.toFixed(2)} ms, p99 ${beside.p99.toFixed(2)} ms; alone p50 ${alone.p50.toFixed(2)} ms, p99 ${alone.p99.toFixed(2)} ms;` +
+        ` ratio p50 ${(beside.p50 / alone.p50).toFixed(2)}×, p99 ${(beside.p99 / alone.p99).toFixed(2)}× (target a few milliseconds at most)`,
+    );
     const fan = await fanOut(port, 1000, 50);
     console.log(`fan-out latency to 1000 listeners of one path, p50: ${fan.p50.toFixed(1)} ms`);
     console.log(`fan-out latency to 1000 listeners of one path, p99: ${fan.p99.toFixed(1)} ms (target at most 50 ms)`);
@@ -396,6 +490,7 @@ async function main(): Promise<void> {
 
 /** Three nodes on one PostgreSQL behind the balancer, beside one node on SQLite. */
 async function clusterBench(): Promise<void> {
+  buildServers();
   const dir = mkdtempSync(join(tmpdir(), 'nimbra-bench-cluster-'));
   // PostgreSQL run for root runs as a user of its own, who must pass through to its data folder.
   chmodSync(dir, 0o711);
@@ -411,7 +506,7 @@ async function clusterBench(): Promise<void> {
   const cluster = await startLocalCluster({
     dir: join(dir, 'cluster'),
     postgresUrl: postgres.adminUrl,
-    nodeCommand: [process.execPath, '--import', 'tsx', join(serverDir, 'src/main.ts')],
+    nodeCommand: [process.execPath, '--conditions=nimbra-build', join(serverDir, 'dist/main.js')],
     nodeArgs: ['--open'],
   });
   try {

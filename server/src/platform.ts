@@ -13,7 +13,7 @@ import { appRoutes, type AppRoutesOptions } from './http/app-static.js';
 import { healthRoute, type HealthCheck } from './http/health.js';
 import { createRealtimeServer, type RealtimeServer } from './realtime/index.js';
 import { openAuthorizer, type Authorizer } from './realtime/types.js';
-import { openSqliteStorage } from './storage/sqlite.js';
+import { openSqliteStorage, type SqliteStorage } from './storage/sqlite.js';
 import type { TreeStorage } from './storage/types.js';
 import { createAccountService, TokenRefusal, type AccountService } from './accounts/index.js';
 import { loadRules } from './rules/index.js';
@@ -115,6 +115,32 @@ export function openTreeStorage(dataDir: string): TreeStorage {
 /** A node of several keeps its copy of the shared tree in a folder of its own, apart from a tree of one node. */
 export const sharedCopyFolder = 'tree-copy';
 
+/** This node's part in the tree shared through PostgreSQL: its copy in `copyDir`, and the node that keeps it. */
+export async function openSharedTree(
+  copyDir: string,
+  postgresUrl: string,
+  identity: ClusterIdentity,
+  onStale?: (stale: boolean) => void,
+  note?: (line: string) => void,
+): Promise<{ copy: SqliteStorage; node: TreeNode }> {
+  const copy = openSqliteStorage(copyDir, {
+    reserveBytes: () => storageSettings().reserveMegabytes * 1024 * 1024,
+  });
+  try {
+    const node = await openTreeNode({
+      postgresUrl,
+      identity,
+      copy,
+      logEntries: clusterSettings().logEntries,
+      ...(onStale ? { onStale } : {}),
+      ...(note ? { note } : {}),
+    });
+    return { copy, node };
+  } catch (err) {
+    copy.close();
+    throw err;
+  }
+}
 /**
  * What the nodes of a deployment share apart from the tree: the accounts, the short-lived store
  * (codes, proofs, limits), the server's keys and the confirmations of bills. One node: its data
@@ -191,33 +217,24 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
 
   // The rules are read first: a faulty rules file stops the server before it opens anything.
   const authorizer: Authorizer = options.open ? openAuthorizer : loadRules(options.rulesFile ?? defaultRulesFile);
+  // With PostgreSQL the tree is shared: this node keeps a copy, and writes through the leader.
+  // Its identity is checked first: a node without the nodes' secret opens nothing.
+  const identity = postgresUrl ? clusterIdentity(options.cluster) : undefined;
   const shared = await openSharedState(dataDir, postgresUrl);
   const { shortLived, keys } = shared;
-
-  // With PostgreSQL the tree is shared: this node keeps a copy, and writes through the leader.
-  const identity = postgresUrl ? clusterIdentity(options.cluster) : undefined;
-  const copy = postgresUrl
-    ? openSqliteStorage(resolve(dataDir, sharedCopyFolder), {
-        reserveBytes: () => storageSettings().reserveMegabytes * 1024 * 1024,
-      })
-    : undefined;
   const touch: { realtime?: RealtimeServer; stale?: boolean } = {};
-  const treeNode =
-    postgresUrl && identity && copy
-      ? await openTreeNode({
-          postgresUrl,
-          identity,
-          copy,
-          logEntries: clusterSettings().logEntries,
-          onStale: (stale) => {
-            touch.stale = stale;
-            touch.realtime?.setOutOfTouch(stale);
-          },
-        }).catch((err: unknown) => {
-          copy.close();
+  const sharedTree =
+    postgresUrl && identity
+      ? await openSharedTree(resolve(dataDir, sharedCopyFolder), postgresUrl, identity, (stale) => {
+          touch.stale = stale;
+          touch.realtime?.setOutOfTouch(stale);
+        }).catch(async (err: unknown) => {
+          await shared.close();
           throw err;
         })
       : undefined;
+  const copy = sharedTree?.copy;
+  const treeNode = sharedTree?.node;
 
   // The database is made first, to be the account service's tree; until that service is there, no token counts.
   const verifying: { accounts?: AccountService } = {};

@@ -69,12 +69,14 @@ function convert(name: string, raw: unknown, like: SettingValue): SettingValue {
 
 /** Declares a section of settings with its defaults; the returned getter reads the values in force. */
 export function defineSettings<T extends SettingsSection>(section: string, defaults: T): () => T {
+  // The variables' names are made once: some settings are read on every write.
+  const entries = Object.entries(defaults).map(([key, like]) => [key, like, envName(section, key)] as const);
   return () => {
     const file = loadFile()[section] ?? {};
     const over = overrides[section] ?? {};
     const out = { ...defaults } as Record<string, SettingValue>;
-    for (const [key, like] of Object.entries(defaults)) {
-      const env = process.env[envName(section, key)];
+    for (const [key, like, name] of entries) {
+      const env = process.env[name];
       const raw = key in over ? over[key] : env !== undefined ? env : key in file ? file[key] : undefined;
       if (raw !== undefined) out[key] = convert(`${section}.${key}`, raw, like);
     }

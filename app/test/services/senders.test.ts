@@ -237,6 +237,13 @@ describe('deleting a sender', () => {
   it('a refused removal shows the alert "删除当前发件人失败！" and leaves the entry', async () => {
     const { app, ui } = await signedInScreen(bed);
     const other = await twoSenders();
+    // The adds are logged after they are answered: both are in the log before the removal is tried.
+    const logged = `operateLog/${other.user.number}/senders`;
+    await until(
+      () => bed.entries(logged),
+      (entries) => entries.length === 2,
+      'the adds in the operate log',
+    );
     app.deleteSender(false, {
       operateType: 'remove',
       cellPhoneNumber: other.user.number,
@@ -253,7 +260,7 @@ describe('deleting a sender', () => {
       (entries) => entries.length > 0,
       'the error log',
     );
-    expect(await bed.entries(`operateLog/${other.user.number}/senders`)).toHaveLength(2);
+    expect(await bed.entries(logged)).toHaveLength(2);
     expect(Object.keys((await branchOf(other.user.number)).L ?? {})).toEqual([other.otherKey]);
   });
 });

@@ -50,6 +50,8 @@ export interface TreeNodeOptions {
   onStale?: (stale: boolean) => void;
   /** How long without an answer from PostgreSQL makes this node stale (3 s). */
   staleMs?: number;
+  /** Where the node's notes go (the lead taken or given up, the copy filled afresh); by default the console's warnings. */
+  note?: (line: string) => void;
 }
 
 export interface TreeNode {
@@ -89,6 +91,7 @@ class NotLeading extends Error {
 export async function openTreeNode(options: TreeNodeOptions): Promise<TreeNode> {
   const { identity, copy } = options;
   const staleMs = options.staleMs ?? 3000;
+  const note = options.note ?? ((line: string) => console.warn(line));
   const life = { closed: false, closing: false };
   // A function, so that a close during an await is seen.
   const isClosed = () => life.closed;
@@ -243,14 +246,16 @@ export async function openTreeNode(options: TreeNodeOptions): Promise<TreeNode> 
         for (const row of page) rows.push(row);
       }),
     );
-    console.warn(`cluster: the local copy is filled from the shared tree as of batch ${at.seq}`);
+    note(`cluster: the local copy is filled from the shared tree as of batch ${at.seq}`);
     await t.run(() => {
       replaying(t, () => {
         // The whole tree written again through the tree's code: every listener hears what changed.
-        copy.write([], null);
+        // Emptied through the tree's storage (its kept subtrees follow), filled row by row, read whole,
+        // emptied again, and written whole through the tree's code.
+        t.state.storage.write([], null);
         copy.putLeafRows(rows);
         const whole = copy.read([]);
-        copy.write([], null);
+        t.state.storage.write([], null);
         t.applyWrites([{ path: [], changes: [[[], whole]], merge: false }]);
       });
       copy.setCopyPosition({ tree: at.tree, seq: at.seq });
@@ -347,7 +352,7 @@ export async function openTreeNode(options: TreeNodeOptions): Promise<TreeNode> 
       role = 'leader';
       t.state.log = [];
     });
-    console.warn(`cluster: ${identity.nodeId} leads the tree (epoch ${raised.epoch}, batch ${raised.seq})`);
+    note(`cluster: ${identity.nodeId} leads the tree (epoch ${raised.epoch}, batch ${raised.seq})`);
     kickForwarding();
   }
 
@@ -358,7 +363,7 @@ export async function openTreeNode(options: TreeNodeOptions): Promise<TreeNode> 
 
   /** The write session is gone or fenced off: this node follows, and waits for the lock again. */
   function stepDown(): void {
-    if (isLeading()) console.warn(`cluster: ${identity.nodeId} leads no more`);
+    if (isLeading()) note(`cluster: ${identity.nodeId} leads no more`);
     role = 'follower';
     const old = writer;
     writer = undefined;

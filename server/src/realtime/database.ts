@@ -5,6 +5,7 @@
 import type { TreeStorage } from '../storage/types.js';
 import type { Path } from '../tree/path.js';
 import { createBatches, type BatchOptions, type Batches } from './batches.js';
+import { createSubtreeCache, type ListenNode, type SubtreeCache } from './subtree-cache.js';
 import { addListen, recheck, removeListen, revoke } from './listeners.js';
 import type { QuerySpec } from './query.js';
 import { queryResult, readGrant } from './reads.js';
@@ -20,6 +21,12 @@ export interface Tree extends Batches {
   /** A node of several: where its writes are carried out (undefined: here, always). */
   remote: RemoteWrites | undefined;
   read(path: Path): Json;
+  /** The node at `path` as a listen sends it: kept built (with its text and hash) while large. */
+  listenNode(path: Path): ListenNode;
+  /** Whether the running batch wrote at, above or below one of `paths` (not yet committed). */
+  writtenInBatch(paths: Path[]): boolean;
+  /** The built subtrees kept for listens. */
+  cache: SubtreeCache;
   queryResult(path: Path, spec: QuerySpec): Json;
   canRead(path: Path, auth: AuthState): boolean;
   /** The paths the read rule looked at in allowing `auth` to read at `path`; null when it refuses. */
@@ -44,8 +51,21 @@ export interface Tree extends Batches {
   applyWrites(writes: StoredWrite[]): void;
 }
 
-export function createTree(storage: TreeStorage, authorizer: Authorizer, options: BatchOptions = {}): Tree {
-  const batches = createBatches(storage, options);
+export interface TreeOptions {
+  /** Characters of JSON text the built subtrees kept for listens may hold together (0 keeps none). */
+  listenCacheBytes?: number;
+  /** A node of several: its batches' shared commit. */
+  batches?: BatchOptions;
+}
+
+/** Built subtrees kept for listens, by default: 64 MB of their text. */
+const defaultListenCacheBytes = 64 * 1024 * 1024;
+
+export function createTree(stored: TreeStorage, authorizer: Authorizer, options: TreeOptions = {}): Tree {
+  // Every write the tree stores passes the cache, which keeps the built subtrees exact.
+  const cache = createSubtreeCache(stored, { maxBytes: options.listenCacheBytes ?? defaultListenCacheBytes });
+  const storage = cache.storage;
+  const batches = createBatches(storage, options.batches);
   const state = newTreeState(storage, authorizer, batches.onUndo);
   return {
     run: batches.run,
@@ -58,6 +78,9 @@ export function createTree(storage: TreeStorage, authorizer: Authorizer, options
     state,
     remote: undefined,
     read: (path) => storage.read(path),
+    listenNode: (path) => cache.node(path),
+    writtenInBatch: (paths) => cache.written(paths),
+    cache,
     queryResult: (path, spec) => queryResult(storage, path, spec),
     canRead: (path, auth) => readGrant(state, path, auth) !== null,
     readGrant: (path, auth) => readGrant(state, path, auth),

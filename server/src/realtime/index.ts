@@ -15,6 +15,7 @@ import { acceptConnection, type Connection, type WriteAllowance } from './protoc
 import type { DisconnectStore } from './protocol/state.js';
 import { createAddressBudget, createUserConnections, realtimeSettings, type AddressLimits } from './address-limits.js';
 import { lastSessionId } from './protocol/messages.js';
+import { defineSettings } from '../settings.js';
 
 export type { WriteAllowance, AddressLimits };
 import { checkPath, parsePath, type Path } from '../tree/path.js';
@@ -50,6 +51,8 @@ export interface RealtimeOptions {
   unfinishedMessageMs?: number;
   /** A node of several: where each connection's on-disconnect operations are kept for the other nodes. */
   disconnectStore?: DisconnectStore;
+  /** Characters of JSON text the subtrees kept built for listens may hold; by default a quarter of the `realtime` setting `listenCacheMegabytes`. */
+  listenCacheBytes?: number;
   /**
    * A node of several: the tree shared with the other nodes, `storage` being this node's copy. Its
    * batches commit through it, it starts with the tree (catching up) and closes before storage.
@@ -65,6 +68,9 @@ export interface SharedTree {
   beginClose(): void;
   close(): Promise<void>;
 }
+
+/** The memory the subtrees kept built for listens may take, about. */
+export const listenCacheSettings = defineSettings('realtime', { listenCacheMegabytes: 64 });
 
 export interface RealtimeServer {
   /** Takes over an HTTP upgrade at `/.ws`. */
@@ -101,7 +107,11 @@ const pingEveryMs = 30_000;
 
 export async function createRealtimeServer(options: RealtimeOptions): Promise<RealtimeServer> {
   const storage = options.storage ?? openSqliteStorage(options.dataDir);
-  const tree = createTree(storage, options.authorizer, options.shared?.batchOptions);
+  const tree = createTree(storage, options.authorizer, {
+    // A kept node takes about four times its text: the built value, the text and its frame.
+    listenCacheBytes: options.listenCacheBytes ?? (listenCacheSettings().listenCacheMegabytes * 1024 * 1024) / 4,
+    ...(options.shared ? { batches: options.shared.batchOptions } : {}),
+  });
   await options.shared?.start(tree);
   let outOfTouch = false;
   const wss = new WebSocketServer({
@@ -150,39 +160,44 @@ export async function createRealtimeServer(options: RealtimeOptions): Promise<Re
       return;
     }
     socket.once('close', () => slot.release());
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      if (closing) {
-        ws.terminate();
-        return;
-      }
-      sockets.add(ws);
-      alive.set(ws, true);
-      ws.on('pong', () => alive.set(ws, true));
-      ws.on('close', () => sockets.delete(ws));
-      const host = req.headers.host ?? '127.0.0.1';
-      const connection = acceptConnection(ws, {
-        tree,
-        verifyToken: options.verifyToken,
-        host,
-        chunkBudget,
-        unfinishedMessageMs: options.unfinishedMessageMs ?? 60_000,
-        signedOutWrites: options.signedOutWrites === undefined ? defaultSignedOutWrites : options.signedOutWrites,
-        ...(budget ? { addressBudget: (bytes: number) => budget.signedOutWrite(address, bytes) } : {}),
-        ...(users ? { userConnections: users } : {}),
-        ...(options.disconnectStore ? { disconnectStore: options.disconnectStore } : {}),
-        onClosed: (c) => {
-          connections.delete(c);
-          if (bySessionId.get(c.sessionId) === c) bySessionId.delete(c.sessionId);
-        },
-      });
-      connections.add(connection);
-      bySessionId.set(connection.sessionId, connection);
-      // A client that connects again names its last session: it ends now, with its on-disconnect
-      // writes, instead of when the pings find its connection dead.
-      const last = lastSessionId(req.url);
-      const previous = last === null ? undefined : bySessionId.get(last);
-      if (previous && previous !== connection) previous.replaced();
+    // What the connection needs of its upgrade request, taken now: the request itself is not kept.
+    const host = req.headers.host ?? '127.0.0.1';
+    const last = lastSessionId(req.url);
+    wss.handleUpgrade(req, socket, head, (ws) => admit(ws, host, address, last));
+  }
+
+  const onClosed = (c: Connection) => {
+    connections.delete(c);
+    if (bySessionId.get(c.sessionId) === c) bySessionId.delete(c.sessionId);
+  };
+
+  function admit(ws: WebSocket, host: string, address: string, last: string | null): void {
+    if (closing) {
+      ws.terminate();
+      return;
+    }
+    sockets.add(ws);
+    alive.set(ws, true);
+    ws.on('pong', () => alive.set(ws, true));
+    ws.on('close', () => sockets.delete(ws));
+    const connection = acceptConnection(ws, {
+      tree,
+      verifyToken: options.verifyToken,
+      host,
+      chunkBudget,
+      unfinishedMessageMs: options.unfinishedMessageMs ?? 60_000,
+      signedOutWrites: options.signedOutWrites === undefined ? defaultSignedOutWrites : options.signedOutWrites,
+      ...(budget ? { addressBudget: (bytes: number) => budget.signedOutWrite(address, bytes) } : {}),
+      ...(users ? { userConnections: users } : {}),
+      ...(options.disconnectStore ? { disconnectStore: options.disconnectStore } : {}),
+      onClosed,
     });
+    connections.add(connection);
+    bySessionId.set(connection.sessionId, connection);
+    // A client that connects again names its last session: it ends now, with its on-disconnect
+    // writes, instead of when the pings find its connection dead.
+    const previous = last === null ? undefined : bySessionId.get(last);
+    if (previous && previous !== connection) previous.replaced();
   }
 
   const serverPath = (path: string): Path => {

@@ -211,9 +211,18 @@ function authorizeWrite(tree: TreeState, auth: AuthState, now: number, path: Pat
   }
 }
 
+function holdsArray(v: object): boolean {
+  if (Array.isArray(v)) return true;
+  for (const key in v) {
+    const child = (v as Record<string, unknown>)[key];
+    if (child !== null && typeof child === 'object' && holdsArray(child)) return true;
+  }
+  return false;
+}
+
 /** The tree keeps lists as objects keyed by index, whoever writes them (server-side code, an update's values). */
 function withoutArrays(v: unknown): unknown {
-  if (v === null || typeof v !== 'object') return v;
+  if (v === null || typeof v !== 'object' || !holdsArray(v)) return v;
   if (Array.isArray(v)) return Object.fromEntries(v.map((item, i) => [String(i), withoutArrays(item)]));
   return Object.fromEntries(Object.entries(v).map(([k, item]) => [k, withoutArrays(item)]));
 }

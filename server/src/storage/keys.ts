@@ -29,18 +29,21 @@ export function encodeKey(key: string): Buffer {
 
 const encodedCache = new Map<string, Buffer>();
 
+/** `encodeKey`, remembering the keys met most (never to be changed by the caller). */
+export function cachedKey(key: string): Buffer {
+  let enc = encodedCache.get(key);
+  if (!enc) {
+    enc = encodeKey(key);
+    if (encodedCache.size > 10000) encodedCache.clear();
+    encodedCache.set(key, enc);
+  }
+  return enc;
+}
+
 export function encodePath(path: string[]): Buffer {
   if (path.length === 0) return Buffer.alloc(0);
   const parts: Buffer[] = [];
-  for (const key of path) {
-    let enc = encodedCache.get(key);
-    if (!enc) {
-      enc = encodeKey(key);
-      if (encodedCache.size > 10000) encodedCache.clear();
-      encodedCache.set(key, enc);
-    }
-    parts.push(enc);
-  }
+  for (const key of path) parts.push(cachedKey(key));
   return Buffer.concat(parts);
 }
 
@@ -54,10 +57,19 @@ export function decodeKey(buf: Buffer, offset: number): { key: string | null; en
     return { key: buf.toString('latin1', start, start + len), end: start + len + 2 };
   }
   let i = offset + 1;
-  while (!(buf[i] === 0 && buf[i + 1] === 0)) i += 2;
-  const body = Buffer.from(buf.subarray(offset + 1, i));
-  body.swap16();
-  return { key: body.toString('utf16le'), end: i + 2 };
+  // Short keys (most) are read unit by unit; longer ones through a copy turned little-endian.
+  let key = '';
+  while (!(buf[i] === 0 && buf[i + 1] === 0)) {
+    if (key.length > 64) {
+      while (!(buf[i] === 0 && buf[i + 1] === 0)) i += 2;
+      const body = Buffer.from(buf.subarray(offset + 1, i));
+      body.swap16();
+      return { key: body.toString('utf16le'), end: i + 2 };
+    }
+    key += String.fromCharCode(((buf[i] ?? 0) << 8) | (buf[i + 1] ?? 0));
+    i += 2;
+  }
+  return { key, end: i + 2 };
 }
 
 /** The keys of a stored path from `offset` on; null stands for the priority segment. */

@@ -13,7 +13,7 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statfsSync } fro
 import type { Json } from '../tree/json.js';
 import { StorageFull, type ChildRange, type Path, type TreeStorage } from './types.js';
 import { memberOf, setMember } from '../tree/members.js';
-import { afterPrefix, decodeKey, decodePath, encodeKey, encodePath, prioritySegment } from './keys.js';
+import { afterPrefix, cachedKey, decodeKey, decodePath, encodeKey, encodePath, prioritySegment } from './keys.js';
 
 type Row = { path: Buffer; value: string; priority: string | null };
 type JsonObject = { [key: string]: Json };
@@ -35,6 +35,9 @@ export interface SqliteOptions {
   /** SQLite's `max_page_count`: a ceiling of the file's size in pages (a small disk, for tests). */
   maxPageCount?: number;
 }
+
+/** Rows one statement inserts at most (3 bound values each, far below SQLite's limit of them). */
+const rowsPerInsert = 64;
 
 /** How long a reading of the free space is trusted. */
 const freeSpaceMs = 1000;
@@ -196,26 +199,51 @@ export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}):
     return { key, prefix: rowPath.subarray(0, end) };
   }
 
-  function insertNode(prefix: Buffer, value: Json): void {
+  /** Statements inserting so many rows at once, made when first needed. */
+  const inserts = new Map<number, Database.Statement<Array<Buffer | string | null>>>();
+  function insertRows(rows: Array<Buffer | string | null>): void {
+    const total = rows.length / 3;
+    for (let done = 0; done < total; done += rowsPerInsert) {
+      const n = Math.min(rowsPerInsert, total - done);
+      let statement = inserts.get(n);
+      if (statement === undefined) {
+        statement = db.prepare<Array<Buffer | string | null>>(
+          `INSERT OR REPLACE INTO nodes (path, value, priority) VALUES ${Array<string>(n).fill('(?, ?, ?)').join(', ')}`,
+        );
+        inserts.set(n, statement);
+      }
+      statement.run(...(n === total ? rows : rows.slice(done * 3, (done + n) * 3)));
+    }
+  }
+
+  /** The rows of `value` under `prefix`, three fields each (path, value, priority), added to `rows`. */
+  function rowsOf(prefix: Buffer, value: Json, rows: Array<Buffer | string | null>): void {
     if (value === null) return;
     if (typeof value !== 'object') {
-      insert.run(prefix, JSON.stringify(value), null);
+      rows.push(prefix, JSON.stringify(value), null);
       return;
     }
     const obj = value as JsonObject;
     if ('.value' in obj) {
       const p = memberOf(obj, '.priority') ?? null;
-      insert.run(prefix, JSON.stringify(obj['.value']), p === null ? null : JSON.stringify(p));
+      rows.push(prefix, JSON.stringify(obj['.value']), p === null ? null : JSON.stringify(p));
       return;
     }
     for (const key of Object.keys(obj)) {
       const child = memberOf(obj, key) ?? null;
       if (key === '.priority') {
-        if (child !== null) insert.run(Buffer.concat([prefix, prioritySegment]), JSON.stringify(child), null);
+        if (child !== null) rows.push(Buffer.concat([prefix, prioritySegment]), JSON.stringify(child), null);
         continue;
       }
-      insertNode(Buffer.concat([prefix, encodeKey(key)]), child);
+      rowsOf(Buffer.concat([prefix, cachedKey(key)]), child, rows);
     }
+  }
+
+  /** Stores the node: its rows in as few statements as may be (one for a small object). */
+  function insertNode(prefix: Buffer, value: Json): void {
+    const rows: Array<Buffer | string | null> = [];
+    rowsOf(prefix, value, rows);
+    if (rows.length > 0) insertRows(rows);
   }
 
   function hasChildren(base: Buffer): boolean {

@@ -134,6 +134,26 @@ describe('writes', () => {
     s.close();
   });
 
+  test('objects of many rows are stored whole, in statements of many rows, and replaced whole', () => {
+    const s = open();
+    // 64 rows go in one statement: these take one, one and a few, and several.
+    for (const count of [1, 2, 64, 65, 200]) {
+      const value: Record<string, Json> = { '.priority': 'top' };
+      for (let i = 0; i < count; i++)
+        value[`k${i}`] = i % 3 === 0 ? { '.value': i, '.priority': i } : i % 3 === 1 ? { deep: { v: `x${i}` } } : i;
+      s.begin();
+      s.write(['a'], value);
+      s.commit();
+      expect(s.read(['a'])).toEqual(value);
+      expect(s.childKeys(['a'], {})).toHaveLength(count);
+    }
+    s.begin();
+    s.write(['a'], { only: 1 });
+    s.commit();
+    expect(s.read([])).toEqual({ a: { only: 1 } });
+    s.close();
+  });
+
   // A write below a path known to be an object skips looking for a leaf there; what is known
   // must not outlive what made it so. Each case ends with `a` holding a leaf it must lose.
   type Step = ['begin' | 'commit' | 'rollback' | 'mark' | 'undo'] | ['write' | 'elsewhere', string[], Json];

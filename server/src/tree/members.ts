@@ -5,7 +5,10 @@
 
 /** Sets `key` as an own, enumerable member of `target`, whatever its name. */
 export function setMember<T>(target: { [key: string]: T }, key: string, value: T): void {
-  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  // Only `__proto__` is an accessor every object inherits: any other name set plainly is an own member.
+  if (key === '__proto__')
+    Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  else target[key] = value;
 }
 
 /** The own member `key` of `source`, or undefined; never one it inherits. */

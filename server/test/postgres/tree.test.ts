@@ -14,7 +14,7 @@ import { startTestPlatform, type TestPlatform } from '../platform.js';
 import { commitBatch, FencedOff, readHead } from '../../src/storage/postgres/tree.js';
 import { trimLog } from '../../src/storage/postgres/tree-log.js';
 import { openSqliteStorage } from '../../src/storage/sqlite.js';
-import { sharedCopyFolder } from '../../src/platform.js';
+import { sharedCopyFolder, startPlatform } from '../../src/platform.js';
 import type { Json } from '../../src/tree/json.js';
 
 const cleanup: Array<() => Promise<void>> = [];
@@ -166,7 +166,7 @@ describe('one node on PostgreSQL', () => {
 
   test('refuses to start without the secret the nodes share', async () => {
     const db = await database();
-    await expect(startTestPlatform({ open: true, dataDir: folder(), postgresUrl: db.url })).rejects.toThrow(
+    await expect(startPlatform({ port: 0, open: true, dataDir: folder(), postgresUrl: db.url })).rejects.toThrow(
       /cluster\.secret/,
     );
   });

@@ -60,7 +60,7 @@ export interface TestTree {
 export function testTree(authorizer: Authorizer = openAuthorizer, batchOptions: BatchOptions = {}): TestTree {
   const dir = mkdtempSync(join(tmpdir(), 'nimbra-proto-'));
   const storage = openSqliteStorage(dir);
-  const tree = createTree(storage, authorizer, batchOptions);
+  const tree = createTree(storage, authorizer, { batches: batchOptions });
   return {
     tree,
     connect() {

@@ -37,6 +37,7 @@ export async function startRealtime(
     maxPendingChunks?: number;
     signedOutWrites?: WriteAllowance | null;
     unfinishedMessageMs?: number;
+    listenCacheBytes?: number;
   } = {},
 ): Promise<Standalone> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'nimbra-rt-'));
@@ -63,6 +64,7 @@ export async function startRealtime(
     maxPendingChunks: options.maxPendingChunks,
     signedOutWrites: options.signedOutWrites,
     unfinishedMessageMs: options.unfinishedMessageMs,
+    listenCacheBytes: options.listenCacheBytes,
   });
   const http = createServer((_req, res) => res.writeHead(404).end());
   http.on('upgrade', (req, socket, head) => {

@@ -15,7 +15,7 @@ export function authenticate(conn: ConnectionState, r: number, cred: unknown): v
     return;
   }
   conn.blocked = true;
-  conn.endedWhileVerifying.clear();
+  conn.endedWhileVerifying = undefined;
   // Taken back (its batch could not be stored and runs again): this verification answers nothing.
   let dropped = false;
   tree.onUndo(() => {
@@ -41,7 +41,7 @@ export function authenticate(conn: ConnectionState, r: number, cred: unknown): v
     ({ state, expiresAt }) =>
       finish(() => {
         // A token checked before its user's sessions were ended signs nobody in.
-        if (conn.endedWhileVerifying.has(state.uid)) {
+        if (conn.endedWhileVerifying?.has(state.uid)) {
           signOut(conn);
           reply(conn, r, 'invalid_token', 'Auth token is revoked.');
           return;
@@ -134,7 +134,7 @@ export function authRevoked(conn: ConnectionState, status: 'expired_token' | 'in
 
 /** Signs the connection out if it is signed in as `uid`, before any later request runs. */
 export function endSession(conn: ConnectionState, uid: string): void {
-  if (conn.blocked) conn.endedWhileVerifying.add(uid);
+  if (conn.blocked) (conn.endedWhileVerifying ??= new Set()).add(uid);
   void conn.tree
     .run(() => {
       if (conn.ended || conn.session.auth?.uid !== uid) return;

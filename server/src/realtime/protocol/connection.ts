@@ -6,7 +6,8 @@
 import { randomBytes } from 'node:crypto';
 import type { RawData, WebSocket } from 'ws';
 import { endSession, recheckSession } from './auth.js';
-import { FrameReader } from './frames.js';
+import { FrameReader, type FrameHandlers } from './frames.js';
+import type { Pump } from '../batches.js';
 import { closeForFault, pumpRequests, receiveMessage, refuseOversized, runRequest, takeRequest } from './incoming.js';
 import { handshakeFrame } from './messages.js';
 import { forgetKept } from './kept-ondisconnect.js';
@@ -39,41 +40,86 @@ export interface Connection {
 
 export function acceptConnection(
   ws: WebSocket,
-  options: ConnectionOptions & { onClosed(connection: Connection): void },
+  options: ConnectionOptions & { onClosed: (connection: Connection) => void },
 ): Connection {
   const conn = newConnectionState(ws, options);
   // The handshake goes out at once: the client needs `ts`, `h` and `s` before anything else.
   ws.send(handshakeFrame(options.host, conn.sessionId));
+  const connection = new LiveConnection(conn, ws, options.onClosed);
   // Binary frames are read as text too: the protocol has only text.
   ws.on('message', (raw) => {
     if (!conn.ended) conn.frames.receive(textOf(raw));
   });
-  const connection: Connection = {
-    session: conn.session,
-    sessionId: conn.sessionId,
-    replaced() {
-      // Its on-disconnect operations are queued now, ahead of any request of the new connection.
-      void closed();
-      ws.terminate();
-    },
-    endSession: (uid) => endSession(conn, uid),
-    recheckSession: (uid) => recheckSession(conn, uid),
-    async shutdown() {
-      await closed();
-      ws.close(1001, 'server stopping');
-    },
-  };
-  let ending: Promise<void> | undefined;
-  const closed = () => (ending ??= endConnection(conn).finally(() => options.onClosed(connection)));
-  ws.on('close', () => void closed());
+  ws.on('close', () => void connection.closed());
   ws.on('error', () => ws.terminate());
   return connection;
+}
+
+/** A connection as the server keeps it (its methods on the prototype: an idle one holds no functions of its own). */
+class LiveConnection implements Connection {
+  private ending: Promise<void> | undefined;
+
+  constructor(
+    private readonly conn: ConnectionState,
+    private readonly ws: WebSocket,
+    private readonly onClosed: (connection: Connection) => void,
+  ) {}
+
+  get session(): Session {
+    return this.conn.session;
+  }
+
+  get sessionId(): string {
+    return this.conn.sessionId;
+  }
+
+  closed(): Promise<void> {
+    return (this.ending ??= endConnection(this.conn).finally(() => this.onClosed(this)));
+  }
+
+  replaced(): void {
+    // Its on-disconnect operations are queued now, ahead of any request of the new connection.
+    void this.closed();
+    this.ws.terminate();
+  }
+
+  endSession(uid: string): void {
+    endSession(this.conn, uid);
+  }
+
+  recheckSession(uid: string): void {
+    recheckSession(this.conn, uid);
+  }
+
+  async shutdown(): Promise<void> {
+    await this.closed();
+    this.ws.close(1001, 'server stopping');
+  }
+}
+
+/** What arrives on one connection, and its share of the batches: one object, its methods on the prototype. */
+class ConnectionEvents implements FrameHandlers, Pump {
+  /** Set as soon as the state is made (which holds this object). */
+  conn!: ConnectionState;
+  message(text: string): void {
+    receiveMessage(this.conn, text);
+  }
+  oversized(head: string): void {
+    refuseOversized(this.conn, head);
+  }
+  fault(reason: string): void {
+    closeForFault(this.conn, reason);
+  }
+  pump(budget: number): boolean {
+    return pumpRequests(this.conn, budget);
+  }
 }
 
 /** The state of a new connection on `socket`, before anything was received. */
 export function newConnectionState(socket: Socket, options: ConnectionOptions): ConnectionState {
   const { tree } = options;
   const outbox = socketOutbox(socket, tree.touched);
+  const events = new ConnectionEvents();
   const conn: ConnectionState = {
     socket,
     options,
@@ -81,16 +127,8 @@ export function newConnectionState(socket: Socket, options: ConnectionOptions): 
     sessionId: randomBytes(12).toString('base64url'),
     session: { auth: null, listens: new Map(), sink: outbox },
     outbox,
-    frames: new FrameReader(
-      options.chunkBudget,
-      {
-        message: (text) => receiveMessage(conn, text),
-        oversized: (head) => refuseOversized(conn, head),
-        fault: (reason) => closeForFault(conn, reason),
-      },
-      options.unfinishedMessageMs,
-    ),
-    pump: { pump: (budget) => pumpRequests(conn, budget) },
+    frames: new FrameReader(options.chunkBudget, events, options.unfinishedMessageMs),
+    pump: events,
     queue: [],
     queuedBytes: 0,
     onDisconnect: [],
@@ -104,8 +142,9 @@ export function newConnectionState(socket: Socket, options: ConnectionOptions): 
     expiresAt: 0,
     flowTimer: undefined,
     credential: undefined,
-    endedWhileVerifying: new Set(),
+    endedWhileVerifying: undefined,
   };
+  events.conn = conn;
   return conn;
 }
 

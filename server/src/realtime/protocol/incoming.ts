@@ -62,7 +62,7 @@ export function takeRequest(conn: ConnectionState): Request {
   conn.queuedBytes -= req.size;
   // Its batch could not be stored: it waits at the front again, to run in one of its own.
   conn.tree.onUndo((why) => {
-    if (why === 'request') return;
+    if (why === 'request' || req.answered) return;
     conn.queue.unshift(req);
     conn.queuedBytes += req.size;
     if (why === 'alone') req.unstored = true;

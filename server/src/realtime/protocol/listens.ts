@@ -46,6 +46,6 @@ export function listenKey(path: Path, tag: number | null): string {
  * (a non-empty hash) equal to the result is spared it. (An `ok` without the data before it
  * makes the client raise a false null.)
  */
-export function needsData(request: ListenRequest, result: Json): boolean {
-  return result === null || request.hash === '' || request.hash !== nodeHash(result);
+export function needsData(request: ListenRequest, result: Json, hashOf = () => nodeHash(result)): boolean {
+  return result === null || request.hash === '' || request.hash !== hashOf();
 }

@@ -19,9 +19,9 @@ function controlFrame(t: string, d: unknown): string {
 
 /** The response to request `r`: its status and, when given, its data. */
 export function responseFrame(r: number, status: string, data?: unknown): string {
-  const body: Record<string, unknown> = { s: status };
-  if (data !== undefined) body.d = data;
-  return JSON.stringify({ t: 'd', d: { r, b: body } });
+  // As JSON.stringify({ t: 'd', d: { r, b: { s, d } } }) writes it, without building the object.
+  const d = data === undefined ? '' : `,"d":${JSON.stringify(data)}`;
+  return `{"t":"d","d":{"r":${JSON.stringify(r)},"b":{"s":${JSON.stringify(status)}${d}}}}`;
 }
 
 function pushFrame(action: string, body: Record<string, unknown>): string {
@@ -60,6 +60,8 @@ export interface Request {
   size: number;
   /** It could not be stored even in a transaction of its own: it is answered as refused. */
   unstored?: boolean;
+  /** Answered already, before its batch committed (a listen): it is not run again. */
+  answered?: boolean;
 }
 
 export type Incoming =

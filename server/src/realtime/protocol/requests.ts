@@ -5,13 +5,14 @@
 import { checkPath, isPrefix, parsePath } from '../../tree/path.js';
 import { withPriority } from '../../tree/values.js';
 import { parseQuery, selectsAll } from '../query.js';
-import type { Listen } from '../types.js';
+import type { Json, Listen } from '../types.js';
 import { authenticate, signOut } from './auth.js';
 import { listenKey, needsData, parseListen, unlistenKey } from './listens.js';
 import { dataFrame, type Request } from './messages.js';
 import { forwardAfterCommit } from './forwarded.js';
 import { queueFrame, reply, type ConnectionState } from './state.js';
 import { replyOnceKept } from './kept-ondisconnect.js';
+import { encodedFrame } from './sink.js';
 
 const writeActions = new Set(['p', 'm', 'o', 'om']);
 
@@ -40,7 +41,7 @@ export function handleRequest(conn: ConnectionState, req: Request): void {
       reply(conn, r, 'ok', '');
       return;
     case 'q':
-      listen(conn, r, b);
+      listen(conn, req);
       return;
     case 'n':
       unlisten(conn, b);
@@ -73,9 +74,16 @@ export function handleRequest(conn: ConnectionState, req: Request): void {
   }
 }
 
-/** `q`: a listen, answered with its data first unless the client already holds it. */
-function listen(conn: ConnectionState, r: number, b: Record<string, unknown>): void {
+/**
+ * `q`: a listen, answered with its data first unless the client already holds it. A plain
+ * listen's data comes from the tree's kept subtrees. When nothing this connection was told in the
+ * running batch is still waiting and no write of the batch touched the data or what the read rule
+ * looked at, the answer goes out at once instead of after the batch commits: everything in it is
+ * stored already, and whatever the batch pushes to the listen later follows it.
+ */
+function listen(conn: ConnectionState, req: Request): void {
   const { tree, session } = conn;
+  const { r, b } = req;
   const request = parseListen(b);
   const { path, tag, spec } = request;
   const reads = tree.readGrant(path, session.auth);
@@ -83,20 +91,31 @@ function listen(conn: ConnectionState, r: number, b: Record<string, unknown>): v
     reply(conn, r, 'permission_denied', permissionText);
     return;
   }
-  const result =
-    spec === null
-      ? tree.read(path)
-      : selectsAll(spec)
-        ? withPriority(tree.read(path), null)
-        : tree.queryResult(path, spec);
-  if (needsData(request, result)) queueFrame(conn, dataFrame('d', path, JSON.stringify(result), tag));
+  const told = conn.outbox.pending.length;
+  let last: Json = null;
+  if (spec === null) {
+    const node = tree.listenNode(path);
+    if (needsData(request, node.value, () => node.hash()))
+      queueFrame(
+        conn,
+        node.frame((json) => encodedFrame(dataFrame('d', path, json, null))),
+      );
+  } else {
+    const result = selectsAll(spec) ? withPriority(tree.read(path), null) : tree.queryResult(path, spec);
+    if (needsData(request, result)) queueFrame(conn, dataFrame('d', path, JSON.stringify(result), tag));
+    last = result;
+  }
   const key = listenKey(path, tag);
   const old = session.listens.get(key);
   if (old) tree.removeListen(old);
-  const entry: Listen = { session, path, tag, spec, queryWire: request.queryWire, last: result, reads };
+  // A plain listen is told each write as it is: it keeps no value.
+  const entry: Listen = { session, path, tag, spec, queryWire: request.queryWire, last, reads };
   session.listens.set(key, entry);
   tree.addListen(entry);
-  tree.onUndo(() => {
+  const early = told === 0 && !tree.writtenInBatch([path, ...reads]);
+  tree.onUndo((why) => {
+    // Answered already: the listen stands, and the request runs no more.
+    if (req.answered && why !== 'request') return;
     tree.removeListen(entry);
     if (old) {
       session.listens.set(key, old);
@@ -104,6 +123,10 @@ function listen(conn: ConnectionState, r: number, b: Record<string, unknown>): v
     } else session.listens.delete(key);
   });
   reply(conn, r, 'ok', {});
+  if (early) {
+    conn.outbox.flush();
+    req.answered = true;
+  }
 }
 
 /** `n`: ends a listen; the SDK expects no answer. */

@@ -23,8 +23,24 @@ export type Socket = Pick<
   'send' | 'readyState' | 'OPEN' | 'bufferedAmount' | 'terminate' | 'close' | 'pause' | 'resume'
 >;
 
-/** A frame to send: text, or the UTF-8 bytes of a text frame no longer than one chunk. */
-type Frame = string | Buffer;
+/**
+ * A frame to send: text, the UTF-8 bytes of a text frame no longer than one chunk, or the bytes of
+ * a longer one already cut in chunks (the count first).
+ */
+export type Frame = string | Buffer | { chunks: Buffer[]; bytes: number };
+
+/** A frame's text encoded once, to be written as it is to as many sockets as it goes to. */
+export function encodedFrame(text: string): Frame {
+  // Chunks are cut by characters, as the client counts them.
+  if (text.length <= frameChunk) return Buffer.from(text);
+  const chunks = framesOf(text).map((part) => Buffer.from(part));
+  return { chunks, bytes: chunks.reduce((n, chunk) => n + chunk.length, 0) };
+}
+
+function frameBytes(frame: Frame): number {
+  if (typeof frame === 'string') return Buffer.byteLength(frame);
+  return Buffer.isBuffer(frame) ? frame.length : frame.bytes;
+}
 
 export interface SocketOutbox extends Outbox, SessionSink {
   pending: Frame[];
@@ -36,9 +52,7 @@ const pushFrames = new WeakMap<DataPush, Frame>();
 function pushFrame(push: DataPush): Frame {
   let frame = pushFrames.get(push);
   if (frame === undefined) {
-    const text = dataFrame(push.action, push.path, push.json, push.tag);
-    // Only a frame that goes whole is kept as bytes: chunks are cut by characters.
-    frame = text.length <= frameChunk ? Buffer.from(text) : text;
+    frame = encodedFrame(dataFrame(push.action, push.path, push.json, push.tag));
     pushFrames.set(push, frame);
   }
   return frame;
@@ -58,38 +72,50 @@ export function revocationFrame(listen: Listen): string {
  * flushes it after commit; what a batch that could not be stored queued is taken back first).
  */
 export function socketOutbox(socket: Socket, touched: (outbox: Outbox) => void): SocketOutbox {
-  const outbox: SocketOutbox = {
-    pending: [],
-    flush() {
-      const frames = outbox.pending.splice(0);
-      if (socket.readyState !== socket.OPEN) return;
-      // Counted before anything more is queued: what would go over the limit is never held.
-      let queued = socket.bufferedAmount;
-      for (const frame of frames) queued += Buffer.byteLength(frame);
-      if (queued > outLimit) {
-        console.warn(`realtime connection cut off: ${queued} bytes of output unread by the client`);
-        socket.terminate();
-        return;
+  return new SocketSink(socket, touched);
+}
+
+/** One per connection: its methods live on the prototype, so that an idle connection holds no functions of its own. */
+class SocketSink implements SocketOutbox {
+  pending: Frame[] = [];
+
+  constructor(
+    private readonly socket: Socket,
+    private readonly touched: (outbox: Outbox) => void,
+  ) {}
+
+  flush(): void {
+    const { socket } = this;
+    const frames = this.pending.splice(0);
+    if (frames.length === 0 || socket.readyState !== socket.OPEN) return;
+    // Counted before anything more is queued: what would go over the limit is never held.
+    let queued = socket.bufferedAmount;
+    for (const frame of frames) queued += frameBytes(frame);
+    if (queued > outLimit) {
+      console.warn(`realtime connection cut off: ${queued} bytes of output unread by the client`);
+      socket.terminate();
+      return;
+    }
+    const stream = frames.length > 1 || !Buffer.isBuffer(frames[0]) ? streamOf(socket) : undefined;
+    stream?.cork();
+    try {
+      for (const frame of frames) {
+        if (typeof frame === 'string') for (const part of framesOf(frame)) socket.send(part);
+        else if (Buffer.isBuffer(frame)) socket.send(frame, { binary: false });
+        else for (const chunk of frame.chunks) socket.send(chunk, { binary: false });
       }
-      const stream = frames.length > 1 || typeof frames[0] === 'string' ? streamOf(socket) : undefined;
-      stream?.cork();
-      try {
-        for (const frame of frames) {
-          if (typeof frame !== 'string') socket.send(frame, { binary: false });
-          else for (const part of framesOf(frame)) socket.send(part);
-        }
-      } finally {
-        stream?.uncork();
-      }
-    },
-    data(push) {
-      outbox.pending.push(pushFrame(push));
-      touched(outbox);
-    },
-    revoked(listen) {
-      outbox.pending.push(revocationFrame(listen));
-      touched(outbox);
-    },
-  };
-  return outbox;
+    } finally {
+      stream?.uncork();
+    }
+  }
+
+  data(push: DataPush): void {
+    this.pending.push(pushFrame(push));
+    this.touched(this);
+  }
+
+  revoked(listen: Listen): void {
+    this.pending.push(revocationFrame(listen));
+    this.touched(this);
+  }
 }

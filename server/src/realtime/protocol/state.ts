@@ -8,7 +8,7 @@ import type { Tree } from '../database.js';
 import type { Json, Session, TokenVerifier } from '../types.js';
 import type { ChunkBudget, FrameReader } from './frames.js';
 import { responseFrame, type Request } from './messages.js';
-import type { Socket, SocketOutbox } from './sink.js';
+import type { Frame, Socket, SocketOutbox } from './sink.js';
 import type { UserConnections } from '../address-limits.js';
 
 export type { Socket };
@@ -97,12 +97,12 @@ export interface ConnectionState {
   flowTimer: NodeJS.Timeout | undefined;
   /** The credential the present auth was verified from. */
   credential: string | undefined;
-  /** Users whose sessions were ended while this connection's `auth` was being verified. */
-  readonly endedWhileVerifying: Set<string>;
+  /** Users whose sessions were ended while this connection's `auth` was being verified (made when there is one). */
+  endedWhileVerifying: Set<string> | undefined;
 }
 
 /** Queues a frame for the client, sent after the running batch commits. */
-export function queueFrame(conn: ConnectionState, frame: string): void {
+export function queueFrame(conn: ConnectionState, frame: Frame): void {
   conn.outbox.pending.push(frame);
   conn.tree.touched(conn.outbox);
 }

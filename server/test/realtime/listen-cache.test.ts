@@ -1,0 +1,274 @@
+// Listens of large nodes are answered from subtrees the server keeps built. Each test first has
+// a client listen, so that the node is kept, then changes it in some way, and a fresh client's
+// listen must see exactly what is stored: a kept node that missed a write, or kept one that was
+// undone, shows here.
+
+import { afterEach, describe, expect, test } from 'vitest';
+import { openSqliteStorage } from '../../src/storage/sqlite.js';
+import type { TreeStorage } from '../../src/storage/types.js';
+import type { Json } from '../../src/tree/json.js';
+import { setAt } from '../../src/tree/values.js';
+import { quietLogs, rawClient, startRealtime, type Envelope, type RawClient, type Standalone } from './wire.js';
+import { testBackend } from '../postgres.js';
+
+let server: Standalone | undefined;
+afterEach(async () => {
+  await server?.stop();
+  server = undefined;
+});
+
+type Records = Record<string, { name: string; n: number }>;
+
+/** A node well above the size from which subtrees are kept (about 10 KB of text, kept from 8 KB on). */
+function records(count = 40): Records {
+  const out: Records = {};
+  for (let i = 0; i < count; i++) out[`rec${String(i).padStart(4, '0')}`] = { name: `name ${i} `.repeat(30), n: i };
+  return out;
+}
+
+/** Listens at `path` on `c` and gives the data sent before the listen's `ok`. */
+async function listenValue(c: RawClient, path: string): Promise<unknown> {
+  const from = c.messages.length;
+  const r = c.send('q', { p: path, h: '' });
+  const ok = await c.next((m) => m.t === 'd' && m.d.r === r, from);
+  expect(ok.d.b.s).toBe('ok');
+  const answered = c.indexOfResponse(r);
+  const data = c.messages.slice(from, answered).find((m) => m.t === 'd' && m.d.a === 'd' && m.d.b.p === path);
+  expect(data, `the data of ${path} before its ok`).toBeDefined();
+  return data?.d.b.d;
+}
+
+async function freshListen(path: string): Promise<unknown> {
+  const c = await rawClient(server!.port);
+  try {
+    return await listenValue(c, path);
+  } finally {
+    c.close();
+  }
+}
+
+async function seed(c: RawClient, path = '/big', value: unknown = records()): Promise<void> {
+  expect((await c.request('p', { p: path, d: value })).s).toBe('ok');
+}
+
+const seeded = records();
+const without = (rec: Records, key: string): Records =>
+  Object.fromEntries(Object.entries(rec).filter(([k]) => k !== key));
+
+describe('a kept subtree follows every write that touches it', () => {
+  const filler = 'y'.repeat(9000);
+  const cases: Array<[string, Array<[string, unknown]>, Json]> = [
+    [
+      'a set inside it',
+      [['p', { p: '/big/rec0003/name', d: 'changed' }]],
+      setAt(seeded, ['rec0003', 'name'], 'changed'),
+    ],
+    ['a set at its own path', [['p', { p: '/big', d: { only: filler } }]], { only: filler }],
+    ['a set at an ancestor', [['p', { p: '/', d: { big: { other: filler }, elsewhere: 1 } }]], { other: filler }],
+    [
+      'an update at an ancestor',
+      [['m', { p: '/', d: { 'big/rec0001': null, 'big/fresh/x': 1, elsewhere: 2 } }]],
+      { ...without(seeded, 'rec0001'), fresh: { x: 1 } },
+    ],
+    [
+      'an update inside it',
+      [['m', { p: '/big', d: { 'rec0002/n': -1, rec0005: null, fresh: { a: 1 } } }]],
+      { ...without(seeded, 'rec0005'), rec0002: { name: seeded.rec0002!.name, n: -1 }, fresh: { a: 1 } },
+    ],
+    ['a removal inside it', [['p', { p: '/big/rec0004', d: null }]], without(seeded, 'rec0004')],
+    ['its removal', [['p', { p: '/big', d: null }]], null],
+    [
+      'a priority set inside it',
+      [['p', { p: '/big/rec0001/.priority', d: 5 }]],
+      setAt(seeded, ['rec0001', '.priority'], 5),
+    ],
+    [
+      'a leaf made an object',
+      [['p', { p: '/big/rec0001/name/deeper', d: 1 }]],
+      setAt(seeded, ['rec0001', 'name'], { deeper: 1 }),
+    ],
+    [
+      'several writes one after another',
+      [
+        ['p', { p: '/big/rec0001/n', d: 'one' }],
+        ['p', { p: '/big/rec0001/n', d: 'two' }],
+        ['m', { p: '/big/rec0001', d: { n: null } }],
+      ],
+      setAt(seeded, ['rec0001'], { name: seeded.rec0001!.name }),
+    ],
+  ];
+
+  test.each(cases)('%s', async (_name, writes, expected) => {
+    server = await startRealtime();
+    const listener = await rawClient(server.port);
+    const writer = await rawClient(server.port);
+    await seed(writer);
+    expect(await listenValue(listener, '/big')).toEqual(seeded);
+    for (const [action, body] of writes) expect((await writer.request(action, body)).s).toBe('ok');
+    expect(await freshListen('/big')).toEqual(expected);
+    listener.close();
+    writer.close();
+  });
+});
+
+describe('what a listen is answered keeps to the order of the protocol', () => {
+  test('a listen sent right after a write of its own, unanswered yet, sees that write', async () => {
+    server = await startRealtime();
+    const c = await rawClient(server.port);
+    await seed(c);
+    await freshListen('/big');
+    const w = c.send('p', { p: '/big/rec0002/n', d: 'mine' });
+    const value = (await listenValue(c, '/big')) as Records;
+    expect(value.rec0002?.n).toBe('mine');
+    expect(c.indexOfResponse(w)).toBeGreaterThanOrEqual(0);
+    c.close();
+  });
+
+  test('no push for a listen arrives before its data, and its data and pushes add up to what is stored', async () => {
+    server = await startRealtime();
+    const writer = await rawClient(server.port);
+    await seed(writer);
+    await freshListen('/big');
+    const listener = await rawClient(server.port);
+    const from = listener.messages.length;
+    // Writes into the node while the listen is made, some landing in the same batch as it.
+    const acks: number[] = [];
+    for (let i = 0; i < 20; i++) acks.push(writer.send('p', { p: `/big/rec${String(i).padStart(4, '0')}/n`, d: -i }));
+    const r = listener.send('q', { p: '/big', h: '' });
+    for (let i = 20; i < 40; i++) acks.push(writer.send('p', { p: `/big/rec${String(i).padStart(4, '0')}/n`, d: -i }));
+    await listener.next((m) => m.t === 'd' && m.d.r === r, from);
+    const last = acks.at(-1)!;
+    await writer.next((m) => m.t === 'd' && m.d.r === last);
+    const stored = await freshListen('/big');
+    // The listener has heard every write by now: a fresh listen came after them all.
+    const heard = listener.messages.slice(from).filter((m) => m.t === 'd' && m.d.a !== undefined);
+    expect(heard[0]?.d.b.p).toBe('/big');
+    let value: Json = null;
+    for (const m of heard) value = applyPush(value, '/big', m);
+    expect(value).toEqual(stored);
+    listener.close();
+    writer.close();
+  });
+});
+
+describe('a kept subtree never shows what was not stored', () => {
+  quietLogs();
+
+  test('an update refused halfway (no room) in the same batch as a listen leaves it as stored', async () => {
+    let free = 10_000_000;
+    server = await startRealtime({
+      storage: (dir) => openSqliteStorage(dir, { reserveBytes: 1_000_000, freeBytes: () => free }),
+    });
+    const c = await rawClient(server.port);
+    await seed(c);
+    expect(await freshListen('/big')).toEqual(seeded);
+    free = 500_000;
+    // The free space is read at most once a second.
+    await new Promise((r) => setTimeout(r, 1100));
+    // The removal goes through first, then the rest adds data and is refused: the whole update is undone.
+    const m = c.send('m', { p: '/big', d: { rec0001: null, 'rec0002/extra': 'adds' } });
+    const value = await listenValue(c, '/big');
+    expect((await c.next((e) => e.t === 'd' && e.d.r === m)).d.b.s).toBe('unavailable');
+    expect(value).toEqual(seeded);
+    expect(await freshListen('/big')).toEqual(seeded);
+    c.close();
+  });
+
+  // On PostgreSQL a batch is stored there before the copy commits: a failed local commit takes it from the log.
+  test.skipIf(testBackend === 'postgres')(
+    'a batch that cannot be stored takes its writes out of the kept subtree',
+    async () => {
+      let failing = 0;
+      server = await startRealtime({
+        storage: (dir): TreeStorage => {
+          const inner = openSqliteStorage(dir);
+          return {
+            ...inner,
+            commit() {
+              if (failing > 0) {
+                failing--;
+                throw new Error('the disk is gone');
+              }
+              inner.commit();
+            },
+          };
+        },
+      });
+      const c = await rawClient(server.port);
+      await seed(c);
+      expect(await freshListen('/big')).toEqual(seeded);
+      // The batch fails, and so does the write on its own: it is refused.
+      failing = 2;
+      expect((await c.request('p', { p: '/big/rec0001/name', d: 'lost' })).s).toBe('unavailable');
+      expect(await freshListen('/big')).toEqual(seeded);
+      c.close();
+    },
+  );
+
+  // On PostgreSQL a batch is stored there before the copy commits: a failed local commit takes it from the log.
+  test.skipIf(testBackend === 'postgres')(
+    'a listen answered before its batch committed is answered once, and goes on, when the batch runs again',
+    async () => {
+      let failing = 0;
+      server = await startRealtime({
+        storage: (dir): TreeStorage => {
+          const inner = openSqliteStorage(dir);
+          return {
+            ...inner,
+            commit() {
+              if (failing > 0) {
+                failing--;
+                throw new Error('the disk is gone');
+              }
+              inner.commit();
+            },
+          };
+        },
+      });
+      const writer = await rawClient(server.port);
+      await seed(writer);
+      await freshListen('/big');
+      const listener = await rawClient(server.port);
+      failing = 1;
+      // Sent together, so that they are served in one batch, which cannot be stored and runs again.
+      const w = writer.send('p', { p: '/elsewhere', d: 1 });
+      const r = listener.send('q', { p: '/big', h: '' });
+      expect((await writer.next((m) => m.t === 'd' && m.d.r === w)).d.b.s).toBe('ok');
+      await listener.next((m) => m.t === 'd' && m.d.r === r);
+      expect((await writer.request('p', { p: '/big/rec0001/n', d: 'after' })).s).toBe('ok');
+      await listener.next((m) => m.t === 'd' && m.d.a === 'd' && m.d.b.p === '/big/rec0001/n');
+      expect(listener.messages.filter((m) => m.t === 'd' && m.d.r === r)).toHaveLength(1);
+      expect(listener.messages.filter((m) => m.t === 'd' && m.d.a === 'd' && m.d.b.p === '/big')).toHaveLength(1);
+      listener.close();
+      writer.close();
+    },
+  );
+
+  test('subtrees let go for want of room are read again, and follow writes as well', async () => {
+    server = await startRealtime({ listenCacheBytes: 16_000 });
+    const c = await rawClient(server.port);
+    await seed(c, '/one');
+    await seed(c, '/two');
+    // Only one of them fits: the second listen lets the first go.
+    for (let round = 0; round < 2; round++) {
+      expect(await freshListen('/one')).toEqual(seeded);
+      expect(await freshListen('/two')).toEqual(seeded);
+    }
+    expect((await c.request('p', { p: '/one/rec0001/n', d: 'one' })).s).toBe('ok');
+    expect((await c.request('p', { p: '/two/rec0002/n', d: 'two' })).s).toBe('ok');
+    expect(await freshListen('/one')).toEqual(setAt(seeded, ['rec0001', 'n'], 'one'));
+    expect(await freshListen('/two')).toEqual(setAt(seeded, ['rec0002', 'n'], 'two'));
+    c.close();
+  });
+});
+
+/** The client's view of the node at `at` after a data push. */
+function applyPush(value: Json, at: string, m: Envelope): Json {
+  const rel = (p: string) => p.split('/').filter(Boolean).slice(at.split('/').filter(Boolean).length);
+  const path = rel(String(m.d.b.p));
+  if (m.d.a === 'd') return setAt(value, path, m.d.b.d as Json);
+  let next = value;
+  for (const [key, v] of Object.entries(m.d.b.d as Record<string, Json>))
+    next = setAt(next, [...path, ...key.split('/')], v);
+  return next;
+}
