@@ -243,7 +243,9 @@ export async function createRealtimeServer(options: RealtimeOptions): Promise<Re
       pending,
       flush() {
         const writes = pending.splice(0).flat();
-        if (writes.length === 0) return;
+        // Of several nodes, the one that leads hears the writes: server-side code acts on each once
+        // (a write heard while the lead changes hands may go unheard), not once per node.
+        if (writes.length === 0 || (tree.remote && !tree.remote.leading())) return;
         try {
           onWrites(writes);
         } catch (err) {

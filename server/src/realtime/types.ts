@@ -70,7 +70,8 @@ export interface ServerDatabase {
   /**
    * Hears every write at, above or below `path` once it has been stored: each batch's writes
    * there (their paths and values, a merge given change by change) after the batch committed,
-   * never one that was undone. Returns the function that stops it.
+   * never one that was undone. Of several nodes sharing the tree, only the one that leads hears
+   * them (a write stored while the lead changes hands may go unheard). Returns the function that stops it.
    */
   watch(path: string, onWrites: (writes: WrittenValue[]) => void): () => void;
 }

@@ -103,6 +103,21 @@ describe('three nodes on one database', () => {
     await expect(node(1).platform.realtime.db.set('/srv/bad.key', 1)).rejects.toThrow(/invalid key/);
   });
 
+  test('server-side code hears each write once, on the node that leads, with its writer', async () => {
+    const heardBy = [0, 1, 2].map((i) => {
+      const writes: Array<{ value: unknown; uid: string | undefined }> = [];
+      node(i).platform.realtime.db.watch('watched', (ws) => {
+        for (const w of ws) writes.push({ value: w.value, uid: w.by?.uid });
+      });
+      return writes;
+    });
+    await set(ref(node(2).client(), 'watched/a'), 1);
+    await node(1).platform.realtime.db.set('watched/b', 2);
+    await until(() => (heardBy[0]?.length ?? 0) >= 2, 5000, 'the leader to hear both');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(heardBy.map((w) => w.length)).toEqual([2, 0, 0]);
+  });
+
   test('a follower’s client that goes away leaves its on-disconnect writes, heard on the leader', async () => {
     const watcher = heard(node(0).client(), 'presence/p1');
     const leaving = node(2).client();
