@@ -8,12 +8,15 @@ import { createServer, connect, type Server, type Socket } from 'node:net';
 import { onValue, ref, set } from 'firebase/database';
 import { startCluster, type TestCluster } from './nodes.js';
 import { until } from '../realtime/sdk.js';
+import pg from 'pg';
+import { readHead } from '../../src/storage/postgres/tree.js';
+import { trimLog } from '../../src/storage/postgres/tree-log.js';
 
-let cluster: TestCluster | undefined;
-let proxy: PostgresProxy | undefined;
+const clusters: TestCluster[] = [];
+const proxies: PostgresProxy[] = [];
 afterAll(async () => {
-  await cluster?.stop();
-  await proxy?.close();
+  for (const c of clusters) await c.stop();
+  for (const p of proxies) await p.close();
 });
 
 interface PostgresProxy {
@@ -85,9 +88,10 @@ async function postgresProxy(target: string): Promise<PostgresProxy> {
 }
 
 test('a leader cut off from PostgreSQL is replaced, answers nothing it could not store, and closes its clients', async () => {
-  cluster = await startCluster(0);
-  const c = cluster;
-  proxy = await postgresProxy(c.database.url);
+  const c = await startCluster(0);
+  clusters.push(c);
+  const proxy = await postgresProxy(c.database.url);
+  proxies.push(proxy);
   const old = await c.add({ postgresUrl: proxy.url });
   const next = await c.add();
   expect(old.platform.treeNode?.leading()).toBe(true);
@@ -142,4 +146,38 @@ test('a leader cut off from PostgreSQL is replaced, answers nothing it could not
     expect(seen).toEqual([...seen].sort((x, y) => x - y));
   }
   console.log(`leader cut off: lock handed over after ${handover} ms; its clients closed after ${closedAfter} ms`);
+}, 60_000);
+
+test('a follower back in touch after the log moved past it is filled from the tree, and its listeners hear what changed', async () => {
+  const c = await startCluster(1);
+  clusters.push(c);
+  const proxy = await postgresProxy(c.database.url);
+  proxies.push(proxy);
+  const leader = c.nodes[0];
+  if (!leader) throw new Error('a leader expected');
+  const behind = await c.add({ postgresUrl: proxy.url });
+  await leader.platform.realtime.db.set('far', { kept: 1, changed: 1, removed: 1 });
+  const heard: unknown[] = [];
+  const listener = behind.client();
+  onValue(ref(listener, 'far'), (s) => heard.push(s.val()));
+  await until(() => JSON.stringify(heard.at(-1)) === JSON.stringify({ changed: 1, kept: 1, removed: 1 }));
+
+  proxy.cut();
+  await leader.platform.realtime.db.update('far', { changed: 2, removed: null, added: 3 });
+  await leader.platform.realtime.db.set('elsewhere', true);
+  const client = new pg.Client({ connectionString: c.database.url });
+  await client.connect();
+  const head = await readHead(client);
+  await trimLog(client, head.seq, 0);
+  await client.end();
+  proxy.restore();
+
+  // Its listener (connected again once the node is back in touch) hears the tree as it is now.
+  await until(() => behind.platform.treeNode?.appliedSeq() === head.seq, 15_000, 'the copy to be filled');
+  await until(
+    () => JSON.stringify(heard.at(-1)) === JSON.stringify({ added: 3, changed: 2, kept: 1 }),
+    15_000,
+    'the listener to hear the change',
+  );
+  expect(await behind.platform.realtime.db.get('/')).toEqual(await leader.platform.realtime.db.get('/'));
 }, 60_000);
