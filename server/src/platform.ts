@@ -26,6 +26,7 @@ import { startSweeps } from './upkeep/sweep.js';
 import { createPushService, type PushService } from './push/index.js';
 import { postgresSettings } from './storage/postgres/settings.js';
 import { openClusterDisconnects } from './cluster/ondisconnect.js';
+import { openClusterSessions } from './cluster/sessions.js';
 import { clusterIdentity, clusterSettings, type ClusterIdentity } from './cluster/settings.js';
 import { openTreeNode, type TreeNode } from './cluster/tree-node.js';
 import { openPostgresPool, type PostgresPool } from './storage/postgres/pool.js';
@@ -262,6 +263,27 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
   });
   touch.realtime = realtime;
   const staleChecks = new Set<ReturnType<typeof setTimeout>>();
+  // The client that made a change is given a moment to sign its own connection in with its new
+  // token (see onCredentialsChanged below); every node waits as long.
+  const afterGrace = (check: () => void) => {
+    const timer = setTimeout(() => {
+      staleChecks.delete(timer);
+      check();
+    }, options.credentialGraceMs ?? 1500);
+    staleChecks.add(timer);
+  };
+  // A node of several hears of credentials changed through the others: their user's connections
+  // here end too.
+  const sessions =
+    postgresUrl && shared.pool
+      ? await openClusterSessions({
+          postgresUrl,
+          pool: shared.pool,
+          nodeId: identity?.nodeId ?? `${hostname()}/${process.pid}`,
+          onStale: (uid) => afterGrace(() => realtime.endStaleSessionsOf(uid)),
+          onMissed: () => afterGrace(() => realtime.recheckSessions()),
+        })
+      : undefined;
   const accounts = await createAccountService({
     dataDir,
     db: realtime.db,
@@ -272,12 +294,10 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
     // The client that made the change is given a moment to sign its own connection in with its new
     // token: told at once, its SDK would refresh with the old token before the answer reached it,
     // and sign its user out.
+    // Of several nodes, every node ends its own connections of the user.
     onCredentialsChanged: (uid) => {
-      const timer = setTimeout(() => {
-        staleChecks.delete(timer);
-        realtime.endStaleSessionsOf(uid);
-      }, options.credentialGraceMs ?? 1500);
-      staleChecks.add(timer);
+      if (sessions) sessions.staleSessionsOf(uid);
+      else afterGrace(() => realtime.endStaleSessionsOf(uid));
     },
   });
   verifying.accounts = accounts;
@@ -387,6 +407,7 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
 
   const close = () =>
     (closing ??= (async () => {
+      await sessions?.close();
       for (const timer of staleChecks) clearTimeout(timer);
       sweeps.stop();
       push.close();

@@ -90,6 +90,8 @@ export interface RealtimeServer {
    * changed), and leaves those that signed in again with a new one.
    */
   endStaleSessionsOf(uid: string): void;
+  /** `endStaleSessionsOf` for every signed-in connection (a node that may have missed whose credentials changed). */
+  recheckSessions(): void;
   /**
    * While `out` (a node that lost touch with the shared tree), every client is disconnected and new
    * ones are refused, so that they reconnect through the balancer to a node that has it.
@@ -292,6 +294,12 @@ export async function createRealtimeServer(options: RealtimeOptions): Promise<Re
     },
     endStaleSessionsOf(uid) {
       for (const connection of connections) connection.recheckSession(uid);
+    },
+    recheckSessions() {
+      for (const connection of connections) {
+        const uid = connection.session.auth?.uid;
+        if (uid !== undefined) connection.recheckSession(uid);
+      }
     },
     setOutOfTouch(out) {
       outOfTouch = out;
