@@ -27,6 +27,7 @@ import { createPushService, type PushService } from './push/index.js';
 import { postgresSettings } from './storage/postgres/settings.js';
 import { openClusterDisconnects } from './cluster/ondisconnect.js';
 import { openClusterSessions } from './cluster/sessions.js';
+import { openClusterLimits } from './cluster/limits.js';
 import { clusterIdentity, clusterSettings, type ClusterIdentity } from './cluster/settings.js';
 import { openTreeNode, type TreeNode } from './cluster/tree-node.js';
 import { openPostgresPool, type PostgresPool } from './storage/postgres/pool.js';
@@ -249,8 +250,15 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
           nodeId: identity?.nodeId ?? `${hostname()}/${process.pid}`,
         })
       : undefined;
+  // A node of several counts the realtime server's limits (connections of an address and of a
+  // user, signed-out writes) over every node, through the short-lived store.
+  const limitsExchange =
+    postgresUrl && !options.open
+      ? openClusterLimits({ shortLived, nodeId: identity?.nodeId ?? `${hostname()}/${process.pid}` })
+      : undefined;
   const realtime = await createRealtimeServer({
     ...(disconnects ? { disconnectStore: disconnects } : {}),
+    ...(limitsExchange ? { limitsExchange } : {}),
     dataDir,
     storage: copy ?? openTreeStorage(dataDir),
     ...(treeNode ? { shared: treeNode } : {}),
@@ -262,6 +270,8 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
       verifying.accounts ? verifying.accounts.verifyToken(cred) : Promise.reject(new TokenRefusal('invalid')),
   });
   touch.realtime = realtime;
+  // What the other nodes hold is known before this one serves.
+  await limitsExchange?.exchange().catch(() => undefined);
   const staleChecks = new Set<ReturnType<typeof setTimeout>>();
   // The client that made a change is given a moment to sign its own connection in with its new
   // token (see onCredentialsChanged below); every node waits as long.
@@ -418,6 +428,7 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
       await staff?.close();
       await errorLog.stop();
       await realtime.close();
+      await limitsExchange?.close();
       await disconnects?.close();
       http.closeAllConnections();
       await stopped;

@@ -59,11 +59,62 @@ export interface AddressBudget {
   connect(address: string): { release(): void } | undefined;
   /** Takes one signed-out write of `bytes` from the address's budget; false when it would go over. */
   signedOutWrite(address: string, bytes: number): boolean;
+  /** What this server holds of each address now (addresses holding nothing left out), for the other nodes. */
+  usage(): Record<string, AddressUsage>;
 }
 
-export function createAddressBudget(limits: AddressLimits, now: () => number = Date.now): AddressBudget {
+/** Of one address on one node: connections open, and signed-out writes and bytes used and not yet refilled. */
+export interface AddressUsage {
+  connections: number;
+  writes: number;
+  bytes: number;
+}
+
+/**
+ * What the other nodes of several hold, as they last told it (a node of its own: nothing). The
+ * limits count what this node holds and what they hold together; a node gone stops counting.
+ */
+export interface CountsElsewhere {
+  address(key: string): AddressUsage | undefined;
+  userConnections(uid: string): number;
+}
+
+/** What one node holds that counts towards the limits of all: its addresses' and its users' connections. */
+export interface LimitsUsage {
+  addresses: Record<string, AddressUsage>;
+  users: Record<string, number>;
+}
+
+/** A node of several: what the others hold, and how this node's own holdings reach them. */
+export interface LimitsExchange extends CountsElsewhere {
+  /** Hands over what this server holds, read each time the node tells the others. */
+  share(usage: () => LimitsUsage): void;
+}
+
+export function createAddressBudget(
+  limits: AddressLimits,
+  now: () => number = Date.now,
+  elsewhere?: CountsElsewhere,
+): AddressBudget {
   const states = new Map<string, AddressState>();
   let lastPrune = now();
+
+  /**
+   * What the address has left here at `t`, refilled since its state was last brought up to date.
+   * Of several nodes, the hour's refill is shared out by what each has used, so that all of them
+   * together refill at the hourly rate.
+   */
+  function refilled(key: string, state: AddressState, t: number): { writes: number; bytes: number } {
+    const share = Math.max(0, t - state.at) / hourMs;
+    const other = elsewhere?.address(key);
+    const portion = (usedHere: number, usedThere: number) =>
+      usedThere > 0 && usedHere > 0 ? usedHere / (usedHere + usedThere) : 1;
+    const { signedOutWritesPerHour: writes, signedOutBytesPerHour: bytes } = limits;
+    return {
+      writes: Math.min(writes, state.writes + share * portion(writes - state.writes, other?.writes ?? 0) * writes),
+      bytes: Math.min(bytes, state.bytes + share * portion(bytes - state.bytes, other?.bytes ?? 0) * bytes),
+    };
+  }
 
   /** The address's state with its budget refilled up to now. */
   function stateOf(key: string): AddressState {
@@ -74,10 +125,7 @@ export function createAddressBudget(limits: AddressLimits, now: () => number = D
       state = { connections: 0, writes: limits.signedOutWritesPerHour, bytes: limits.signedOutBytesPerHour, at: t };
       states.set(key, state);
     }
-    const share = Math.max(0, t - state.at) / hourMs;
-    state.writes = Math.min(limits.signedOutWritesPerHour, state.writes + share * limits.signedOutWritesPerHour);
-    state.bytes = Math.min(limits.signedOutBytesPerHour, state.bytes + share * limits.signedOutBytesPerHour);
-    state.at = t;
+    Object.assign(state, refilled(key, state, t), { at: t });
     return state;
   }
 
@@ -98,7 +146,8 @@ export function createAddressBudget(limits: AddressLimits, now: () => number = D
     connect(address) {
       const key = addressKey(address);
       const state = stateOf(key);
-      if (state.connections >= limits.connectionsPerAddress) return undefined;
+      const there = elsewhere?.address(key)?.connections ?? 0;
+      if (state.connections + there >= limits.connectionsPerAddress) return undefined;
       state.connections++;
       let released = false;
       return {
@@ -111,11 +160,26 @@ export function createAddressBudget(limits: AddressLimits, now: () => number = D
       };
     },
     signedOutWrite(address, bytes) {
-      const state = stateOf(addressKey(address));
-      if (state.writes < 1 || state.bytes < bytes) return false;
+      const key = addressKey(address);
+      const state = stateOf(key);
+      const there = elsewhere?.address(key);
+      if (state.writes - (there?.writes ?? 0) < 1 || state.bytes - (there?.bytes ?? 0) < bytes) return false;
       state.writes--;
       state.bytes -= bytes;
       return true;
+    },
+    usage() {
+      const t = now();
+      const held: Record<string, AddressUsage> = {};
+      for (const [key, state] of states) {
+        // Refilled up to now, as `stateOf` would.
+        const left = refilled(key, state, t);
+        const writes = limits.signedOutWritesPerHour - left.writes;
+        const bytes = limits.signedOutBytesPerHour - left.bytes;
+        if (state.connections > 0 || writes > 0 || bytes > 0)
+          held[key] = { connections: state.connections, writes, bytes };
+      }
+      return held;
     },
   };
 }
@@ -126,14 +190,16 @@ export interface UserConnections {
   enter(uid: string): boolean;
   /** A connection signed in as `uid` signed out or ended. */
   leave(uid: string): void;
+  /** The signed-in connections of each user on this server, for the other nodes. */
+  usage(): Record<string, number>;
 }
 
-export function createUserConnections(max: number): UserConnections {
+export function createUserConnections(max: number, elsewhere?: CountsElsewhere): UserConnections {
   const counts = new Map<string, number>();
   return {
     enter(uid) {
       const count = counts.get(uid) ?? 0;
-      if (count >= max) return false;
+      if (count + (elsewhere?.userConnections(uid) ?? 0) >= max) return false;
       counts.set(uid, count + 1);
       return true;
     },
@@ -142,5 +208,6 @@ export function createUserConnections(max: number): UserConnections {
       if (count > 0) counts.set(uid, count);
       else counts.delete(uid);
     },
+    usage: () => Object.fromEntries(counts),
   };
 }

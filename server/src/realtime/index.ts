@@ -13,7 +13,13 @@ import { createTree, type BatchOptions, type Tree } from './database.js';
 import { ChunkBudget } from './protocol/frames.js';
 import { acceptConnection, type Connection, type WriteAllowance } from './protocol/connection.js';
 import type { DisconnectStore } from './protocol/state.js';
-import { createAddressBudget, createUserConnections, realtimeSettings, type AddressLimits } from './address-limits.js';
+import {
+  createAddressBudget,
+  createUserConnections,
+  realtimeSettings,
+  type AddressLimits,
+  type LimitsExchange,
+} from './address-limits.js';
 import { lastSessionId } from './protocol/messages.js';
 import { defineSettings } from '../settings.js';
 
@@ -40,6 +46,8 @@ export interface RealtimeOptions {
    * writes an hour. By default the `realtime` settings; null lifts them.
    */
   addressLimits?: AddressLimits | null;
+  /** A node of several: those limits count the connections and writes of every node. */
+  limitsExchange?: LimitsExchange;
   /** The client address of an upgrade request (the platform's, with its trusted proxies); by default the peer's. */
   clientAddress?: (req: IncomingMessage) => string;
   /**
@@ -129,8 +137,10 @@ export async function createRealtimeServer(options: RealtimeOptions): Promise<Re
   const sockets = new Set<WebSocket>();
   let closing = false;
   const limits = options.addressLimits === undefined ? realtimeSettings() : options.addressLimits;
-  const budget = limits ? createAddressBudget(limits) : undefined;
-  const users = limits ? createUserConnections(limits.connectionsPerUser) : undefined;
+  const elsewhere = options.limitsExchange;
+  const budget = limits ? createAddressBudget(limits, Date.now, elsewhere) : undefined;
+  const users = limits ? createUserConnections(limits.connectionsPerUser, elsewhere) : undefined;
+  if (budget && users) elsewhere?.share(() => ({ addresses: budget.usage(), users: users.usage() }));
   const addressOf = options.clientAddress ?? ((req: IncomingMessage) => req.socket.remoteAddress ?? 'unknown');
 
   const pinger = setInterval(() => {

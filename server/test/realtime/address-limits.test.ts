@@ -6,7 +6,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { overrideSettings } from '../../src/settings.js';
-import { addressKey, createAddressBudget } from '../../src/realtime/address-limits.js';
+import { addressKey, createAddressBudget, type AddressUsage } from '../../src/realtime/address-limits.js';
 import { trimErrorLog } from '../../src/upkeep/error-log.js';
 import { startTestPlatform, type TestPlatform } from '../platform.js';
 import { rawClient, type RawClient } from './wire.js';
@@ -177,6 +177,40 @@ describe('the budget itself', () => {
     now += 360_000; // a tenth of an hour: one write more
     expect(budget.signedOutWrite('a', 10)).toBe(true);
     expect(budget.signedOutWrite('a', 10)).toBe(false);
+  });
+
+  test('of two nodes counting each other, refills at the hourly rate for both together', () => {
+    let now = 0;
+    const limits = {
+      connectionsPerAddress: 1,
+      connectionsPerUser: 1,
+      signedOutWritesPerHour: 10,
+      signedOutBytesPerHour: 1000,
+    };
+    // What each last heard of the other; told after every step here (the nodes tell each other once a second).
+    const heard: Array<Record<string, AddressUsage>> = [{}, {}];
+    const other = (i: number) => ({ address: (key: string) => heard[i]?.[key], userConnections: () => 0 });
+    const a = createAddressBudget(limits, () => now, other(0));
+    const b = createAddressBudget(limits, () => now, other(1));
+    const tell = () => {
+      const [ofA, ofB] = [a.usage(), b.usage()];
+      heard[0] = ofB;
+      heard[1] = ofA;
+    };
+    const step = <T>(result: T) => {
+      tell();
+      return result;
+    };
+    for (let i = 0; i < 5; i++) expect(step(a.signedOutWrite('x', 10))).toBe(true);
+    for (let i = 0; i < 5; i++) expect(step(b.signedOutWrite('x', 10))).toBe(true);
+    expect(step(a.signedOutWrite('x', 10))).toBe(false);
+    expect(step(b.signedOutWrite('x', 10))).toBe(false);
+    expect(step(a.connect('x'))).toBeDefined();
+    expect(step(b.connect('x'))).toBeUndefined();
+    now += 720_000; // a fifth of an hour: two writes more over both
+    tell();
+    const more = [a, b, a, b, a, b].map((budget) => step(budget.signedOutWrite('x', 10)));
+    expect(more.filter(Boolean)).toHaveLength(2);
   });
 
   test.each([
