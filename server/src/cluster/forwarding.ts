@@ -69,13 +69,22 @@ function isForwardedWrite(w: unknown): w is ForwardedWrite {
   );
 }
 
-/** Sends writes to the leader at `url`; throws when it cannot be reached or does not answer in time. */
-export async function postWrites(url: string, secret: string, writes: ForwardedWrite[]): Promise<ForwardResult[]> {
+/**
+ * Sends writes to the leader at `url`; throws when it cannot be reached, does not answer in time,
+ * or `signal` gives it up first (another node leads now).
+ */
+export async function postWrites(
+  url: string,
+  secret: string,
+  writes: ForwardedWrite[],
+  signal?: AbortSignal,
+): Promise<ForwardResult[]> {
+  const timeout = AbortSignal.timeout(10_000);
   const res = await fetch(new URL(forwardingPath, url), {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${secret}` },
     body: JSON.stringify({ writes }),
-    signal: AbortSignal.timeout(10_000),
+    signal: signal ? AbortSignal.any([timeout, signal]) : timeout,
   });
   if (!res.ok) throw new Error(`the leader answered ${res.status}`);
   const body = (await res.json()) as { results?: ForwardResult[] };

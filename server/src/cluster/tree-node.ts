@@ -74,6 +74,8 @@ export interface TreeNode {
 }
 
 const heartbeatMs = 1000;
+/** A forwarded request unanswered this long has the head read every 100 ms: the leader may have changed. */
+const slowForwardMs = 300;
 /** The write session's TCP keepalives: a leader cut off from PostgreSQL loses its lock within seconds. */
 const keepaliveOptions = '-c tcp_keepalives_idle=2 -c tcp_keepalives_interval=1 -c tcp_keepalives_count=2';
 /** Forwarded writes sent to the leader in one request at most. */
@@ -497,12 +499,16 @@ export async function openTreeNode(options: TreeNodeOptions): Promise<TreeNode> 
         try {
           if (isLeading()) results = await Promise.all(batch.map((e) => carryOut(e.write)));
           else {
-            const url = head?.leaderUrl;
-            if (!url || head?.leader === identity.nodeId) throw new NotLeading();
-            results = await postWrites(
-              url,
-              identity.secret,
-              batch.map((e) => e.write),
+            const sentTo = head;
+            const url = sentTo?.leaderUrl;
+            if (!sentTo || !url || sentTo.leader === identity.nodeId) throw new NotLeading();
+            results = await whileItLeads(sentTo, (signal) =>
+              postWrites(
+                url,
+                identity.secret,
+                batch.map((e) => e.write),
+                signal,
+              ),
             );
           }
         } catch (err) {
@@ -539,6 +545,43 @@ export async function openTreeNode(options: TreeNodeOptions): Promise<TreeNode> 
       sending = false;
       if (queue.length > 0 && !isClosed()) setTimeout(kickForwarding, 100);
     });
+  }
+
+  /**
+   * Runs `work` (a request to the leader of `sentTo`), given up once another node leads under a
+   * new epoch or this one does. A leader cut off from PostgreSQL still answers HTTP but commits
+   * nothing: without this, its followers' writes would wait out their timeout before going to the
+   * new leader. Given up, they are sent again (marked so), and the new leader, which caught up
+   * from the log before it raised the epoch, answers from the log those the old one stored: no
+   * write is carried out twice. While the answer is slow, the head is read more often than the
+   * heartbeat does.
+   */
+  async function whileItLeads<T>(sentTo: TreeHead, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    const giveUp = new AbortController();
+    const started = Date.now();
+    let reading = false;
+    const watch = setInterval(() => {
+      const now = head;
+      if (isLeading() || (now && (now.epoch !== sentTo.epoch || now.leader !== sentTo.leader))) {
+        giveUp.abort(new Error(`another node leads now (epoch ${String(now?.epoch)})`));
+        return;
+      }
+      if (Date.now() - started < slowForwardMs || reading || isClosed()) return;
+      reading = true;
+      void onControl(readHead)
+        .then(
+          (read) => {
+            if (!head || read.epoch >= head.epoch) head = read;
+          },
+          () => undefined,
+        )
+        .finally(() => (reading = false));
+    }, 100);
+    try {
+      return await work(giveUp.signal);
+    } finally {
+      clearInterval(watch);
+    }
   }
 
   // Forwarded writes answered at this leader, by id, so that one sent again is carried out once.
