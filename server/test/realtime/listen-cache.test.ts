@@ -9,7 +9,7 @@ import type { TreeStorage } from '../../src/storage/types.js';
 import type { Json } from '../../src/tree/json.js';
 import { setAt } from '../../src/tree/values.js';
 import { quietLogs, rawClient, startRealtime, type Envelope, type RawClient, type Standalone } from './wire.js';
-import { testBackend } from '../postgres.js';
+import { onPostgres } from '../postgres.js';
 
 let server: Standalone | undefined;
 afterEach(async () => {
@@ -175,7 +175,7 @@ describe('a kept subtree never shows what was not stored', () => {
   });
 
   // On PostgreSQL a batch is stored there before the copy commits: a failed local commit takes it from the log.
-  test.skipIf(testBackend === 'postgres')(
+  test.skipIf(onPostgres)(
     'a batch that cannot be stored takes its writes out of the kept subtree',
     async () => {
       let failing = 0;
@@ -206,7 +206,7 @@ describe('a kept subtree never shows what was not stored', () => {
   );
 
   // On PostgreSQL a batch is stored there before the copy commits: a failed local commit takes it from the log.
-  test.skipIf(testBackend === 'postgres')(
+  test.skipIf(onPostgres)(
     'a listen answered before its batch committed is answered once, and goes on, when the batch runs again',
     async () => {
       let failing = 0;
