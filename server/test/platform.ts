@@ -1,10 +1,12 @@
 // Starts a whole platform server for a test: a free port and a fresh data folder, removed after.
 
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startBalancer } from '../src/cluster/balancer.js';
+import { freePort } from '../src/storage/postgres/embedded.js';
 import { startPlatform, type Platform, type PlatformOptions } from '../src/platform.js';
 import { createTestDatabase, onPostgres, testBackend, type TestDatabase } from './postgres.js';
 
@@ -90,6 +92,11 @@ export async function startTestPlatform(options: Partial<PlatformOptions> = {}):
  * nodes. `realtime`, `accounts`, `gateway`, `push` and `http` are those of the first node, the
  * leader (started first, it takes the lead before the others start): a read there after an
  * acknowledged write, on any node, sees it, and a write there is not forwarded.
+ *
+ * The nodes hand out the balancer's address (`publicUrl`). The stand-ins of the outside services
+ * are one service, as outside a test: the leader mounts them, and the others pass `/sandbox/` on
+ * to it. Mail without an SMTP server lands in one outbox (the followers' `outbox` folders link to
+ * the leader's), as a deployment's nodes would share one mail server.
  */
 async function startTestCluster(options: Partial<PlatformOptions>, database: TestDatabase): Promise<TestPlatform> {
   const folders: string[] = [];
@@ -100,23 +107,30 @@ async function startTestCluster(options: Partial<PlatformOptions>, database: Tes
     nodes.length = 0;
   };
   try {
+    const balancerPort = await freePort();
+    const publicUrl = options.publicUrl ?? `http://127.0.0.1:${balancerPort}`;
     for (let i = 1; i <= clusterNodes; i++) {
       const dataDir = mkdtempSync(join(tmpdir(), `nimbra-test-node${i}-`));
       folders.push(dataDir);
-      nodes.push(
-        await startPlatform({
-          port: 0,
-          ...options,
-          dataDir,
-          postgresUrl: database.url,
-          cluster: { secret: testClusterSecret, nodeId: `node-${i}`, ...options.cluster },
-        }),
-      );
+      if (i === 1) mkdirSync(join(dataDir, 'outbox'), { mode: 0o700 });
+      else symlinkSync(join(folders[0]!, 'outbox'), join(dataDir, 'outbox'));
+      const node = await startPlatform({
+        port: 0,
+        ...options,
+        publicUrl,
+        sandbox: i === 1 && options.sandbox,
+        dataDir,
+        postgresUrl: database.url,
+        cluster: { secret: testClusterSecret, nodeId: `node-${i}`, ...options.cluster },
+      });
+      nodes.push(node);
+      if (i > 1 && options.sandbox) passSandboxTo(node, nodes[0]!);
     }
     const leader = nodes[0]!;
     if (!leader.treeNode?.leading()) throw new Error('the first node of a test cluster does not lead');
     const balancer = await startBalancer({
       backends: nodes.map((n) => ({ host: '127.0.0.1', port: n.port })),
+      port: balancerPort,
       healthIntervalMs: 100,
     });
     await balancer.waitHealthy();
@@ -153,4 +167,25 @@ async function startTestCluster(options: Partial<PlatformOptions>, database: Tes
     for (const folder of folders) rmSync(folder, { recursive: true, force: true });
     throw err;
   }
+}
+
+/** A follower's `/sandbox/` requests go to the leader's stand-ins, untouched. */
+function passSandboxTo(node: Platform, leader: Platform): void {
+  const handlers = node.http.listeners('request') as Array<(...args: unknown[]) => void>;
+  node.http.removeAllListeners('request');
+  node.http.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    if (!req.url?.startsWith('/sandbox/') && req.url !== '/sandbox') {
+      for (const handler of handlers) handler.call(node.http, req, res);
+      return;
+    }
+    const onward = httpRequest(
+      { host: '127.0.0.1', port: leader.port, method: req.method, path: req.url, headers: req.headers },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    onward.on('error', () => res.destroy());
+    req.pipe(onward);
+  });
 }
