@@ -69,6 +69,11 @@ export interface SqliteStorage extends TreeStorage {
   copyPosition(): CopyPosition | undefined;
   /** Records the position, inside the running transaction: it commits with the batch it follows. */
   setCopyPosition(position: CopyPosition): void;
+  /**
+   * Runs `apply` with no reserve of free space: a batch the shared tree has stored already is
+   * the copy's to hold, not a new write to refuse (a disk that is truly full still fails).
+   */
+  unreserved<T>(apply: () => T): T;
 }
 
 export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}): SqliteStorage {
@@ -92,7 +97,9 @@ export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}):
     });
   let free: { bytes: number; at: number } | undefined;
   /** Refuses a write that adds data while less than the reserve is free. */
+  let reserveOff = false;
   function checkRoom(): void {
+    if (reserveOff) return;
     const reserve = typeof reserveOf === 'function' ? reserveOf() : reserveOf;
     if (reserve <= 0) return;
     const at = Date.now();
@@ -403,6 +410,15 @@ export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}):
     },
     copyPosition: () => positionRow.get(),
     setCopyPosition: (position) => void putPosition.run(position.tree, position.seq),
+    unreserved(apply) {
+      const outer = reserveOff;
+      reserveOff = true;
+      try {
+        return apply();
+      } finally {
+        reserveOff = outer;
+      }
+    },
     close() {
       if (db.inTransaction) db.exec('ROLLBACK');
       db.close();
