@@ -34,7 +34,8 @@ function withDatabase(adminUrl: string, database: string): string {
 
 export async function createTestDatabase(): Promise<TestDatabase> {
   const adminUrl = inject('postgresAdminUrl');
-  if (!adminUrl) throw new Error('no PostgreSQL in this run: the suite must run in the server-postgres or server-cluster project');
+  if (!adminUrl)
+    throw new Error('no PostgreSQL in this run: the suite must run in the server-postgres or server-cluster project');
   const name = `nimbra_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();
