@@ -229,20 +229,29 @@ async function writeLatency(port: number, count: number): Promise<{ p50: number;
 }
 
 /**
- * A client that listens to `/big` afresh over and over (listen, answer, unlisten) until stopped,
+ * A client that listens to `path` afresh over and over (listen, answer, unlisten) until stopped,
  * in a thread of its own, so that reading its answers takes nothing from the writer measured
- * beside it; gives how many listens it made.
+ * beside it; gives how many listens it made. With `cold`, each listen follows a write of the
+ * node's priority (acknowledged first), which drops the node from the server's kept subtrees:
+ * every listen then reads it from storage.
  */
-function keepListening(port: number): Promise<() => Promise<number>> {
+function keepListening(port: number, path = '/big', cold = false): Promise<() => Promise<number>> {
   const code = `
     const { parentPort, workerData } = require('node:worker_threads');
     const WebSocket = require('ws');
     const ws = new WebSocket('ws://127.0.0.1:' + workerData.port + '/.ws?v=5&ns=nimbra', { perMessageDeflate: false });
-    let r = 0, listens = 0, stopped = false, waiting = 0, chunks = 0;
+    const { path, cold } = workerData;
+    let r = 0, listens = 0, stopped = false, waiting = 0, chunks = 0, dropping = 0;
     const listen = () => {
       if (stopped) return parentPort.postMessage(listens);
+      if (cold && dropping === 0) {
+        dropping = ++r;
+        ws.send(JSON.stringify({ t: 'd', d: { r: dropping, a: 'p', b: { p: path + '/.priority', d: listens } } }));
+        return;
+      }
+      dropping = 0;
       waiting = ++r;
-      ws.send(JSON.stringify({ t: 'd', d: { r: waiting, a: 'q', b: { p: '/big', h: '' } } }));
+      ws.send(JSON.stringify({ t: 'd', d: { r: waiting, a: 'q', b: { p: path, h: '' } } }));
     };
     ws.on('message', (data) => {
       const text = data.toString('utf8');
@@ -250,15 +259,16 @@ function keepListening(port: number): Promise<() => Promise<number>> {
       if (text.length <= 6 && /^\\d+$/.test(text)) { chunks = Number(text); return; }
       const m = JSON.parse(text);
       if (m.t === 'c') { parentPort.postMessage('ready'); return; }
-      if (m.d.r === waiting) {
+      if (cold && m.d.r === dropping) listen();
+      else if (m.d.r === waiting) {
         listens++;
-        ws.send(JSON.stringify({ t: 'd', d: { r: ++r, a: 'n', b: { p: '/big' } } }));
+        ws.send(JSON.stringify({ t: 'd', d: { r: ++r, a: 'n', b: { p: path } } }));
         listen();
       }
     });
     parentPort.on('message', (m) => { if (m === 'go') listen(); else stopped = true; });
   `;
-  const worker = new Worker(code, { eval: true, workerData: { port } });
+  const worker = new Worker(code, { eval: true, workerData: { port, path, cold } });
   return new Promise((ready) => {
     worker.once('message', () => {
       worker.postMessage('go');
@@ -449,6 +459,20 @@ async function main(): Promise<void> {
       `small write acknowledged while another client listens to a 1,000-record subtree over and over (${listens} listens): ` +
         `p50 ${beside.p50.toFixed(2)} ms, p99 ${beside.p99.toFixed(2)} ms; alone p50 ${alone.p50.toFixed(2)} ms, p99 ${alone.p99.toFixed(2)} ms;` +
         ` ratio p50 ${(beside.p50 / alone.p50).toFixed(2)}×, p99 ${(beside.p99 / alone.p99).toFixed(2)}× (target a few milliseconds at most)`,
+    );
+    // The same beside listens each of a node not kept yet (read from storage every time).
+    const coldConn = await connect(port);
+    await answered(coldConn, 'p', { p: '/cold', d: records() });
+    coldConn.ws.close();
+    const aloneAgain = await writeLatency(port, 500);
+    const stopCold = await keepListening(port, '/cold', true);
+    await new Promise((r) => setTimeout(r, 200));
+    const besideCold = await writeLatency(port, 500);
+    const coldListens = await stopCold();
+    console.log(
+      `small write acknowledged while another client listens to a 1,000-record subtree not yet kept, over and over (${coldListens} listens): ` +
+        `p50 ${besideCold.p50.toFixed(2)} ms, p99 ${besideCold.p99.toFixed(2)} ms; alone p50 ${aloneAgain.p50.toFixed(2)} ms, p99 ${aloneAgain.p99.toFixed(2)} ms;` +
+        ` ratio p50 ${(besideCold.p50 / aloneAgain.p50).toFixed(2)}×, p99 ${(besideCold.p99 / aloneAgain.p99).toFixed(2)}× (target a few milliseconds at most)`,
     );
     const fan = await fanOut(port, 1000, 50);
     console.log(`fan-out latency to 1000 listeners of one path, p50: ${fan.p50.toFixed(1)} ms`);
