@@ -1,7 +1,8 @@
 // Benchmark of the realtime database: starts the server as its own process on loopback and
 // prints one figure a line with its target (among them a small write's acknowledgement while
 // another client, in a thread of its own, listens to a large node over and over, as a ratio to
-// the same write alone); then the same workloads against two ceilings started
+// the same write alone, and again on a server that keeps no subtree built, where every listen
+// reads its node from storage); then the same workloads against two ceilings started
 // in the same run (bench/bare-server.ts: a bare WebSocket server over SQLite with group commit,
 // and one holding the JSON in memory), each of the server's figures as a ratio to them. Runs in
 // about two minutes.
@@ -98,12 +99,17 @@ function buildServers(): void {
 }
 
 /** Starts the server (or, with `store`, a bare ceiling) on a free port. */
-function startServer(dataDir: string, store?: 'sqlite' | 'memory'): Promise<{ child: ChildProcess; port: number }> {
+function startServer(
+  dataDir: string,
+  store?: 'sqlite' | 'memory',
+  env: Record<string, string> = {},
+): Promise<{ child: ChildProcess; port: number }> {
   const args = store
     ? ['dist/bench/bare-server.js', '--store', store]
     : ['--conditions=nimbra-build', 'dist/main.js', '--open'];
   const child = spawn(process.execPath, [...args, '--port', '0', '--data', dataDir], {
     cwd: serverDir,
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((res, rej) => {
@@ -229,29 +235,20 @@ async function writeLatency(port: number, count: number): Promise<{ p50: number;
 }
 
 /**
- * A client that listens to `path` afresh over and over (listen, answer, unlisten) until stopped,
+ * A client that listens to `/big` afresh over and over (listen, answer, unlisten) until stopped,
  * in a thread of its own, so that reading its answers takes nothing from the writer measured
- * beside it; gives how many listens it made. With `cold`, each listen follows a write of the
- * node's priority (acknowledged first), which drops the node from the server's kept subtrees:
- * every listen then reads it from storage.
+ * beside it; gives how many listens it made.
  */
-function keepListening(port: number, path = '/big', cold = false): Promise<() => Promise<number>> {
+function keepListening(port: number): Promise<() => Promise<number>> {
   const code = `
     const { parentPort, workerData } = require('node:worker_threads');
     const WebSocket = require('ws');
     const ws = new WebSocket('ws://127.0.0.1:' + workerData.port + '/.ws?v=5&ns=nimbra', { perMessageDeflate: false });
-    const { path, cold } = workerData;
-    let r = 0, listens = 0, stopped = false, waiting = 0, chunks = 0, dropping = 0;
+    let r = 0, listens = 0, stopped = false, waiting = 0, chunks = 0;
     const listen = () => {
       if (stopped) return parentPort.postMessage(listens);
-      if (cold && dropping === 0) {
-        dropping = ++r;
-        ws.send(JSON.stringify({ t: 'd', d: { r: dropping, a: 'p', b: { p: path + '/.priority', d: listens } } }));
-        return;
-      }
-      dropping = 0;
       waiting = ++r;
-      ws.send(JSON.stringify({ t: 'd', d: { r: waiting, a: 'q', b: { p: path, h: '' } } }));
+      ws.send(JSON.stringify({ t: 'd', d: { r: waiting, a: 'q', b: { p: '/big', h: '' } } }));
     };
     ws.on('message', (data) => {
       const text = data.toString('utf8');
@@ -259,16 +256,15 @@ function keepListening(port: number, path = '/big', cold = false): Promise<() =>
       if (text.length <= 6 && /^\\d+$/.test(text)) { chunks = Number(text); return; }
       const m = JSON.parse(text);
       if (m.t === 'c') { parentPort.postMessage('ready'); return; }
-      if (cold && m.d.r === dropping) listen();
-      else if (m.d.r === waiting) {
+      if (m.d.r === waiting) {
         listens++;
-        ws.send(JSON.stringify({ t: 'd', d: { r: ++r, a: 'n', b: { p: path } } }));
+        ws.send(JSON.stringify({ t: 'd', d: { r: ++r, a: 'n', b: { p: '/big' } } }));
         listen();
       }
     });
     parentPort.on('message', (m) => { if (m === 'go') listen(); else stopped = true; });
   `;
-  const worker = new Worker(code, { eval: true, workerData: { port, path, cold } });
+  const worker = new Worker(code, { eval: true, workerData: { port } });
   return new Promise((ready) => {
     worker.once('message', () => {
       worker.postMessage('go');
@@ -426,6 +422,35 @@ async function ceilings(): Promise<void> {
   }
 }
 
+/**
+ * A small write beside a client that listens to a large node over and over, on a server that
+ * keeps no subtree built: every listen reads its node from storage.
+ */
+async function besideListensNotKept(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'nimbra-bench-cold-'));
+  const { child, port } = await startServer(dataDir, undefined, { NIMBRA_REALTIME_LISTEN_CACHE_MEGABYTES: '0' });
+  try {
+    const seedConn = await connect(port);
+    await answered(seedConn, 'p', { p: '/big', d: records() });
+    seedConn.ws.close();
+    await writeLatency(port, 50);
+    const alone = await writeLatency(port, 500);
+    const stopListening = await keepListening(port);
+    await new Promise((r) => setTimeout(r, 200));
+    const beside = await writeLatency(port, 500);
+    const listens = await stopListening();
+    console.log(
+      `small write acknowledged while another client listens to a 1,000-record subtree not kept built (read from storage each time), over and over (${listens} listens): ` +
+        `p50 ${beside.p50.toFixed(2)} ms, p99 ${beside.p99.toFixed(2)} ms; alone p50 ${alone.p50.toFixed(2)} ms, p99 ${alone.p99.toFixed(2)} ms;` +
+        ` ratio p50 ${(beside.p50 / alone.p50).toFixed(2)}×, p99 ${(beside.p99 / alone.p99).toFixed(2)}× (target a few milliseconds at most)`,
+    );
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
   buildServers();
   const dataDir = mkdtempSync(join(tmpdir(), 'nimbra-bench-'));
@@ -460,20 +485,6 @@ async function main(): Promise<void> {
         `p50 ${beside.p50.toFixed(2)} ms, p99 ${beside.p99.toFixed(2)} ms; alone p50 ${alone.p50.toFixed(2)} ms, p99 ${alone.p99.toFixed(2)} ms;` +
         ` ratio p50 ${(beside.p50 / alone.p50).toFixed(2)}×, p99 ${(beside.p99 / alone.p99).toFixed(2)}× (target a few milliseconds at most)`,
     );
-    // The same beside listens each of a node not kept yet (read from storage every time).
-    const coldConn = await connect(port);
-    await answered(coldConn, 'p', { p: '/cold', d: records() });
-    coldConn.ws.close();
-    const aloneAgain = await writeLatency(port, 500);
-    const stopCold = await keepListening(port, '/cold', true);
-    await new Promise((r) => setTimeout(r, 200));
-    const besideCold = await writeLatency(port, 500);
-    const coldListens = await stopCold();
-    console.log(
-      `small write acknowledged while another client listens to a 1,000-record subtree not yet kept, over and over (${coldListens} listens): ` +
-        `p50 ${besideCold.p50.toFixed(2)} ms, p99 ${besideCold.p99.toFixed(2)} ms; alone p50 ${aloneAgain.p50.toFixed(2)} ms, p99 ${aloneAgain.p99.toFixed(2)} ms;` +
-        ` ratio p50 ${(besideCold.p50 / aloneAgain.p50).toFixed(2)}×, p99 ${(besideCold.p99 / aloneAgain.p99).toFixed(2)}× (target a few milliseconds at most)`,
-    );
     const fan = await fanOut(port, 1000, 50);
     console.log(`fan-out latency to 1000 listeners of one path, p50: ${fan.p50.toFixed(1)} ms`);
     console.log(`fan-out latency to 1000 listeners of one path, p99: ${fan.p99.toFixed(1)} ms (target at most 50 ms)`);
@@ -485,6 +496,7 @@ async function main(): Promise<void> {
     await new Promise((r) => child.once('exit', r));
     rmSync(dataDir, { recursive: true, force: true });
   }
+  await besideListensNotKept();
   await ceilings();
 }
 
