@@ -60,12 +60,6 @@ export interface Batches {
   onUndo: (undo: (why: UndoReason) => void) => void;
   /** Runs in a batch; resolves once everything queued so far has committed. */
   settle: () => Promise<void>;
-  /**
-   * Runs `task` once the running batch committed and its frames went out, outside any
-   * transaction (it reads what is stored, and must not write); the frames it queues go out
-   * right after it. Dropped should the running request or its batch be undone.
-   */
-  afterCommit: (task: () => void) => void;
   close: () => void;
 }
 
@@ -93,8 +87,6 @@ export function createBatches(storage: TreeStorage): Batches {
   // Pieces run in the running batch (requests and jobs, each a guarded call at the top), and how deep the guards are.
   let pieces = 0;
   let depth = 0;
-  // Work for after the running batch committed, in the order asked for.
-  const afterwards: Array<() => void> = [];
 
   function schedule(): void {
     if (scheduled || closed) return;
@@ -165,7 +157,6 @@ export function createBatches(storage: TreeStorage): Batches {
       jobs.splice(jobs.indexOf(job), 1);
       job.settle(false);
     }
-    runAfterCommit();
     if (jobs.length > 0 || sources.size > 0) schedule();
   }
 
@@ -187,28 +178,6 @@ export function createBatches(storage: TreeStorage): Batches {
   function pumpSource(source: Pump, budget: number): void {
     sources.delete(source);
     if (source.pump(budget)) sources.add(source);
-  }
-
-  /** The batch's work for after its commit, each task's frames sent as soon as it is done. */
-  function runAfterCommit(): void {
-    for (const task of afterwards.splice(0)) {
-      try {
-        task();
-      } catch (err) {
-        console.error('realtime database: work after a commit failed:', err);
-      }
-      const outboxes = [...dirty];
-      dirty.clear();
-      for (const outbox of outboxes) outbox.flush();
-    }
-  }
-
-  function afterCommit(task: () => void): void {
-    afterwards.push(task);
-    onUndo(() => {
-      const at = afterwards.indexOf(task);
-      if (at >= 0) afterwards.splice(at, 1);
-    });
   }
 
   function onUndo(undo: (why: UndoReason) => void): void {
@@ -293,7 +262,6 @@ export function createBatches(storage: TreeStorage): Batches {
     },
     onUndo,
     settle: () => run(() => undefined),
-    afterCommit,
     close() {
       closed = true;
     },

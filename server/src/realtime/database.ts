@@ -65,7 +65,6 @@ export function createTree(stored: TreeStorage, authorizer: Authorizer, options:
     ready: batches.ready,
     touched: batches.touched,
     settle: batches.settle,
-    afterCommit: batches.afterCommit,
     close: batches.close,
     state,
     read: (path) => storage.read(path),

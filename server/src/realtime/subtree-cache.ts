@@ -42,8 +42,6 @@ export interface SubtreeCache {
   storage: TreeStorage;
   /** The node at `path` as the running transaction sees it: kept, or read (and kept when large). */
   node(path: Path): ListenNode;
-  /** Whether the node at `path` is kept built (a listen of it reads nothing). */
-  kept(path: Path): boolean;
   /** Whether the running transaction wrote at, above or below one of `paths`. */
   written(paths: Path[]): boolean;
   /** The characters held, and the nodes kept (for tests). */
@@ -237,7 +235,6 @@ export function createSubtreeCache(inner: TreeStorage, options: SubtreeCacheOpti
       }
       return node;
     },
-    kept: (path) => slots.has(pathString(path)),
     written(paths) {
       for (const w of writtenPaths)
         for (const p of paths) {

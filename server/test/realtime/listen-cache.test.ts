@@ -281,9 +281,9 @@ function applyPush(value: Json, at: string, m: Envelope): Json {
   return next;
 }
 
-describe('a listen of a node not kept is answered after its batch, in the order of the protocol', () => {
+describe('a listen of a node not kept, read from storage, keeps to the order of the protocol', () => {
   quietLogs();
-  // Nothing is kept: every plain listen reads its node from storage after its batch committed.
+  // Nothing is kept: every plain listen reads its node from storage.
   const notKept = { listenCacheBytes: 0 };
 
   test('writes of its own client before and after it, in one batch: acked before, pushed after', async () => {

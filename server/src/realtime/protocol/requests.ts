@@ -7,7 +7,7 @@ import { withPriority } from '../../tree/values.js';
 import { parseQuery, selectsAll } from '../query.js';
 import type { Json, Listen } from '../types.js';
 import { authenticate, signOut } from './auth.js';
-import { listenKey, needsData, parseListen, unlistenKey, type ListenRequest } from './listens.js';
+import { listenKey, needsData, parseListen, unlistenKey } from './listens.js';
 import { dataFrame, type Request } from './messages.js';
 import { queueFrame, reply, type ConnectionState } from './state.js';
 import { encodedFrame } from './sink.js';
@@ -74,51 +74,15 @@ export function handleRequest(conn: ConnectionState, req: Request): void {
 
 /**
  * `q`: a listen, answered with its data first unless the client already holds it. A plain
- * listen's data comes from the tree's kept subtrees; one of a node not kept is answered after
- * the batch, once it committed and its frames went out (`listenAfterCommit`), so that reading
- * the node from storage holds up no write of the batch.
+ * listen's data comes from the tree's kept subtrees. When nothing this connection was told in the
+ * running batch is still waiting and no write of the batch touched the data or what the read rule
+ * looked at, the answer goes out at once instead of after the batch commits: everything in it is
+ * stored already, and whatever the batch pushes to the listen later follows it.
  */
 function listen(conn: ConnectionState, req: Request): void {
-  const request = parseListen(req.b);
-  if (request.spec === null && !conn.ended && !conn.tree.cache.kept(request.path))
-    listenAfterCommit(conn, req, request);
-  else answerListen(conn, req, request);
-}
-
-/**
- * A listen put off until its batch committed. The connection's later requests wait until it is
- * answered, so the client hears of everything in the order it asked. Its read rule is asked and
- * its data read then, from what is stored: every write of the batch, before or after it and by
- * anyone, is in its data, and none is pushed to it, since it is filed only then. Should the
- * batch be undone, so is this: the request runs again with it.
- */
-function listenAfterCommit(conn: ConnectionState, req: Request, request: ListenRequest): void {
-  const { tree } = conn;
-  conn.blocked = true;
-  tree.onUndo(() => (conn.blocked = false));
-  tree.afterCommit(() => {
-    conn.blocked = false;
-    // An ended connection's listens are gone; its queue is served by its end.
-    if (conn.ended) return;
-    try {
-      answerListen(conn, req, request);
-    } catch (err) {
-      console.error('realtime database: a listen failed:', err);
-      reply(conn, req.r, 'internal_error', 'The server could not carry out the request.');
-    }
-    if (conn.queue.length > 0) tree.ready(conn.pump);
-  });
-}
-
-/**
- * A listen answered now. When nothing this connection was told in the running batch is still
- * waiting and no write of the batch touched the data or what the read rule looked at, the answer
- * goes out at once instead of after the batch commits: everything in it is stored already, and
- * whatever the batch pushes to the listen later follows it. After a commit that is always so.
- */
-function answerListen(conn: ConnectionState, req: Request, request: ListenRequest): void {
   const { tree, session } = conn;
-  const { r } = req;
+  const { r, b } = req;
+  const request = parseListen(b);
   const { path, tag, spec } = request;
   const reads = tree.readGrant(path, session.auth);
   if (reads === null) {
