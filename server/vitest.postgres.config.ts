@@ -8,6 +8,9 @@ export default defineConfig({
     root: import.meta.dirname,
     include: [
       'test/postgres/**/*.test.ts',
+      'test/cluster/**/*.test.ts',
+      'test/realtime/**/*.test.ts',
+      'test/rules/**/*.test.ts',
       'test/accounts/**/*.test.ts',
       'test/gateway/**/*.test.ts',
       'test/push/**/*.test.ts',

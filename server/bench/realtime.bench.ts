@@ -8,14 +8,24 @@
 // about two minutes.
 //
 //   npm run bench -w server
+//   npm run bench -w server -- --cluster
+//
+// `--cluster` measures three nodes on one PostgreSQL (an embedded one, in a folder of its own)
+// behind the cluster's balancer instead: writes per second through the leader and through a
+// follower, and the fan-out to listeners spread over the three nodes, each beside the same
+// workload against one node on SQLite started in the same run.
 
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
 import { Worker } from 'node:worker_threads';
+import pg from 'pg';
 import ts from 'typescript';
 import WebSocket from 'ws';
+import { startLocalCluster } from '../src/cluster/local.js';
+import { startEmbeddedPostgres } from '../src/storage/postgres/embedded.js';
 
 const serverDir = resolve(import.meta.dirname, '..');
 /** The SDK sends frames longer than this in chunks. */
@@ -299,11 +309,25 @@ async function storeLargeValues(port: number, count: number, mb: number): Promis
   c.ws.close();
 }
 
-/** Latency from a write to its arrival at `listeners` connections listening to the same path. */
-async function fanOut(port: number, listeners: number, rounds: number): Promise<{ p50: number; p99: number }> {
+/**
+ * Latency from a write to its arrival at `listeners` connections listening to the same path (the
+ * listeners spread over `listenerPorts` in turn, the writer at `port`).
+ */
+async function fanOut(
+  port: number,
+  listeners: number,
+  rounds: number,
+  listenerPorts = [port],
+): Promise<{ p50: number; p99: number }> {
   const conns: Conn[] = [];
   for (let i = 0; i < listeners; i += 100)
-    conns.push(...(await Promise.all(Array.from({ length: Math.min(100, listeners - i) }, () => connect(port)))));
+    conns.push(
+      ...(await Promise.all(
+        Array.from({ length: Math.min(100, listeners - i) }, (_, j) =>
+          connect(listenerPorts[(i + j) % listenerPorts.length] ?? port),
+        ),
+      )),
+    );
   const latencies: number[] = [];
   let pending = 0;
   let roundDone: (() => void) | undefined;
@@ -500,4 +524,62 @@ async function main(): Promise<void> {
   await ceilings();
 }
 
-await main();
+/** Three nodes on one PostgreSQL behind the balancer, beside one node on SQLite. */
+async function clusterBench(): Promise<void> {
+  buildServers();
+  const dir = mkdtempSync(join(tmpdir(), 'nimbra-bench-cluster-'));
+  // PostgreSQL run for root runs as a user of its own, who must pass through to its data folder.
+  chmodSync(dir, 0o711);
+  const single = await startServer(join(dir, 'single'));
+  let one: { writes: number; fan: { p50: number; p99: number } };
+  try {
+    one = { writes: await writeRate(single.port, 64, 5), fan: await fanOut(single.port, 999, 50) };
+  } finally {
+    single.child.kill('SIGTERM');
+    await new Promise((r) => single.child.once('exit', r));
+  }
+  const postgres = await startEmbeddedPostgres({ dataDir: join(dir, 'postgres') });
+  const cluster = await startLocalCluster({
+    dir: join(dir, 'cluster'),
+    postgresUrl: postgres.adminUrl,
+    nodeCommand: [process.execPath, '--conditions=nimbra-build', join(serverDir, 'dist/main.js')],
+    nodeArgs: ['--open'],
+  });
+  try {
+    const client = new pg.Client({ connectionString: postgres.adminUrl });
+    await client.connect();
+    const head = (await client.query('SELECT leader_url FROM tree_head WHERE id = 1')).rows[0] as
+      { leader_url: string | null } | undefined;
+    await client.end();
+    const leader = cluster.nodes.find((n) => n.url === head?.leader_url) ?? cluster.nodes[0]!;
+    const follower = cluster.nodes.find((n) => n !== leader)!;
+    const viaLeader = await writeRate(leader.port, 64, 5);
+    const viaFollower = await writeRate(follower.port, 64, 5, 32, 'benchFollower');
+    const fan = await fanOut(
+      leader.port,
+      999,
+      50,
+      cluster.nodes.map((n) => n.port),
+    );
+    const ratio = (n: number, of: number) => `${(n / of).toFixed(2)}× one node`;
+    console.log(`one node on SQLite: ${Math.round(one.writes)} acknowledged small writes per second, 64 writers`);
+    console.log(
+      `three nodes on PostgreSQL, through the leader: ${Math.round(viaLeader)} writes per second (${ratio(viaLeader, one.writes)})`,
+    );
+    console.log(
+      `three nodes on PostgreSQL, through a follower: ${Math.round(viaFollower)} writes per second (${ratio(viaFollower, one.writes)})`,
+    );
+    console.log(
+      `fan-out to 999 listeners, p50 / p99: one node ${one.fan.p50.toFixed(1)} / ${one.fan.p99.toFixed(1)} ms; ` +
+        `spread over three nodes ${fan.p50.toFixed(1)} / ${fan.p99.toFixed(1)} ms (p99 ${ratio(fan.p99, one.fan.p99)})`,
+    );
+  } finally {
+    await cluster.stop();
+    await postgres.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const { values: flags } = parseArgs({ options: { cluster: { type: 'boolean', default: false } } });
+if (flags.cluster) await clusterBench();
+else await main();

@@ -1,6 +1,7 @@
 // The server's command line.
 //
 //   server [--port P] [--host H] [--data DIR] [--open] [--rules FILE] [--sandbox] [--app] [--no-reference-data]
+//          [--public-url URL]   (the address clients reach it at, when a load balancer stands in front)
 //   server import FILE --data DIR [--path /some/branch]
 //   server export [FILE] --data DIR [--path /some/branch]
 //   server add-user --data DIR --phone 13800000000 --password P [--email E]
@@ -36,6 +37,7 @@ async function main(): Promise<void> {
       sandbox: { type: 'boolean', default: false },
       app: { type: 'boolean', default: false },
       'no-reference-data': { type: 'boolean', default: false },
+      'public-url': { type: 'string' },
       path: { type: 'string', default: '/' },
       phone: { type: 'string' },
       password: { type: 'string' },
@@ -75,6 +77,10 @@ async function main(): Promise<void> {
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     fail(`--port must be a port number, not ${JSON.stringify(values.port)}`);
 
+  const publicUrl = values['public-url'];
+  if (publicUrl !== undefined && !/^https?:\/\/[^/?#]+\/?$/.test(publicUrl))
+    fail(`--public-url must be an address such as http://192.168.1.20:8080, not ${JSON.stringify(publicUrl)}`);
+
   let platform;
   try {
     platform = await startPlatform({
@@ -86,6 +92,7 @@ async function main(): Promise<void> {
       sandbox: values.sandbox,
       serveApp: values.app,
       referenceData: !values.open && !values['no-reference-data'],
+      publicUrl,
     });
   } catch (err) {
     fail((err as Error).message);

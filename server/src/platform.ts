@@ -6,13 +6,14 @@ import { createServer, type Server } from 'node:http';
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { networkInterfaces } from 'node:os';
+import { hostname, networkInterfaces } from 'node:os';
 import { composeRoutes, HttpError, requestUrl, sendJson, type RouteHandler } from './http/router.js';
 import { originOf, publicConfigRoute, type PublicConfigPart } from './http/public-config.js';
 import { appRoutes, type AppRoutesOptions } from './http/app-static.js';
+import { healthRoute, type HealthCheck } from './http/health.js';
 import { createRealtimeServer, type RealtimeServer } from './realtime/index.js';
 import { openAuthorizer, type Authorizer } from './realtime/types.js';
-import { openSqliteStorage } from './storage/sqlite.js';
+import { openSqliteStorage, type SqliteStorage } from './storage/sqlite.js';
 import type { TreeStorage } from './storage/types.js';
 import { createAccountService, TokenRefusal, type AccountService } from './accounts/index.js';
 import { loadRules } from './rules/index.js';
@@ -24,6 +25,9 @@ import { keepErrorLog } from './upkeep/error-log.js';
 import { startSweeps } from './upkeep/sweep.js';
 import { createPushService, type PushService } from './push/index.js';
 import { postgresSettings } from './storage/postgres/settings.js';
+import { openClusterDisconnects } from './cluster/ondisconnect.js';
+import { clusterIdentity, clusterSettings, type ClusterIdentity } from './cluster/settings.js';
+import { openTreeNode, type TreeNode } from './cluster/tree-node.js';
 import { openPostgresPool, type PostgresPool } from './storage/postgres/pool.js';
 import { openPostgresShortLived } from './storage/postgres/short-lived.js';
 import { openPostgresKeys } from './storage/postgres/keys.js';
@@ -75,6 +79,13 @@ export interface PlatformOptions {
    * node, everything in the embedded SQLite files of the data folder.
    */
   postgresUrl?: string;
+  /**
+   * The address clients reach this server at, when that is not its own (a load balancer in front
+   * of several nodes): the addresses the server hands out name it.
+   */
+  publicUrl?: string;
+  /** With `postgresUrl`: this node's name, address and the nodes' shared secret (settings `cluster.*` otherwise). */
+  cluster?: Partial<ClusterIdentity>;
 }
 
 export interface Platform {
@@ -88,6 +99,8 @@ export interface Platform {
   push: PushService;
   /** The PostgreSQL this node shares with the others, or none: one node on its SQLite files. */
   postgresUrl: string | undefined;
+  /** With PostgreSQL: this node's part in the shared tree (whether it leads, how far its copy is). */
+  treeNode: TreeNode | undefined;
   close(): Promise<void>;
 }
 
@@ -99,6 +112,35 @@ export function openTreeStorage(dataDir: string): TreeStorage {
   return openSqliteStorage(dataDir, { reserveBytes: () => storageSettings().reserveMegabytes * 1024 * 1024 });
 }
 
+/** A node of several keeps its copy of the shared tree in a folder of its own, apart from a tree of one node. */
+export const sharedCopyFolder = 'tree-copy';
+
+/** This node's part in the tree shared through PostgreSQL: its copy in `copyDir`, and the node that keeps it. */
+export async function openSharedTree(
+  copyDir: string,
+  postgresUrl: string,
+  identity: ClusterIdentity,
+  onStale?: (stale: boolean) => void,
+  note?: (line: string) => void,
+): Promise<{ copy: SqliteStorage; node: TreeNode }> {
+  const copy = openSqliteStorage(copyDir, {
+    reserveBytes: () => storageSettings().reserveMegabytes * 1024 * 1024,
+  });
+  try {
+    const node = await openTreeNode({
+      postgresUrl,
+      identity,
+      copy,
+      logEntries: clusterSettings().logEntries,
+      ...(onStale ? { onStale } : {}),
+      ...(note ? { note } : {}),
+    });
+    return { copy, node };
+  } catch (err) {
+    copy.close();
+    throw err;
+  }
+}
 /**
  * What the nodes of a deployment share apart from the tree: the accounts, the short-lived store
  * (codes, proofs, limits), the server's keys and the confirmations of bills. One node: its data
@@ -175,14 +217,42 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
 
   // The rules are read first: a faulty rules file stops the server before it opens anything.
   const authorizer: Authorizer = options.open ? openAuthorizer : loadRules(options.rulesFile ?? defaultRulesFile);
+  // With PostgreSQL the tree is shared: this node keeps a copy, and writes through the leader.
+  // Its identity is checked first: a node without the nodes' secret opens nothing.
+  const identity = postgresUrl ? clusterIdentity(options.cluster) : undefined;
   const shared = await openSharedState(dataDir, postgresUrl);
   const { shortLived, keys } = shared;
+  const touch: { realtime?: RealtimeServer; stale?: boolean } = {};
+  const sharedTree =
+    postgresUrl && identity
+      ? await openSharedTree(resolve(dataDir, sharedCopyFolder), postgresUrl, identity, (stale) => {
+          touch.stale = stale;
+          touch.realtime?.setOutOfTouch(stale);
+        }).catch(async (err: unknown) => {
+          await shared.close();
+          throw err;
+        })
+      : undefined;
+  const copy = sharedTree?.copy;
+  const treeNode = sharedTree?.node;
 
   // The database is made first, to be the account service's tree; until that service is there, no token counts.
   const verifying: { accounts?: AccountService } = {};
+  // A node of several keeps its clients' on-disconnect operations in PostgreSQL, for the leader to
+  // carry out should this node die.
+  const disconnects =
+    postgresUrl && shared.pool
+      ? await openClusterDisconnects({
+          postgresUrl,
+          pool: shared.pool,
+          nodeId: identity?.nodeId ?? `${hostname()}/${process.pid}`,
+        })
+      : undefined;
   const realtime = await createRealtimeServer({
+    ...(disconnects ? { disconnectStore: disconnects } : {}),
     dataDir,
-    storage: openTreeStorage(dataDir),
+    storage: copy ?? openTreeStorage(dataDir),
+    ...(treeNode ? { shared: treeNode } : {}),
     authorizer,
     // An open tree (tests and benchmarks of the database alone) lets every client do anything anyway.
     ...(options.open ? { signedOutWrites: null, addressLimits: null } : {}),
@@ -190,6 +260,7 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
     verifyToken: (cred) =>
       verifying.accounts ? verifying.accounts.verifyToken(cred) : Promise.reject(new TokenRefusal('invalid')),
   });
+  touch.realtime = realtime;
   const staleChecks = new Set<ReturnType<typeof setTimeout>>();
   const accounts = await createAccountService({
     dataDir,
@@ -210,6 +281,7 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
     },
   });
   verifying.accounts = accounts;
+  disconnects?.startSweeping(realtime.db, () => treeNode?.leading() ?? true);
   // Anyone may add to the error log: the server keeps it to its newest entries.
   const errorLog = keepErrorLog(realtime.db);
   const gateway = await createGateway({ dataDir, db: realtime.db, accounts, shortLived, keys, bills: shared.bills });
@@ -231,7 +303,19 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
     : undefined;
 
   const publicParts = [platformConfig, accounts.publicConfig.bind(accounts), gateway.publicConfig, push.publicConfig];
-  const routes: RouteHandler[] = [publicConfigRoute(publicParts), accounts.routes, gateway.routes];
+  let closing: Promise<void> | undefined;
+  // What keeps this node from serving, for the load balancer in front of several nodes.
+  const healthChecks: HealthCheck[] = [
+    () => (closing ? 'stopping' : undefined),
+    () => (touch.stale ? 'no answer from PostgreSQL for 3 s' : undefined),
+  ];
+  const routes: RouteHandler[] = [
+    healthRoute(healthChecks),
+    publicConfigRoute(publicParts),
+    accounts.routes,
+    gateway.routes,
+  ];
+  if (treeNode) routes.unshift(treeNode.route);
   if (sandbox) routes.push((req, res, url) => sandbox.routes(req, res, url));
   // The app may reach exactly the addresses its settings give it (its Content-Security-Policy).
   const app = options.serveApp
@@ -277,10 +361,11 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
   });
   const port = (http.address() as AddressInfo).port;
   const url = `http://127.0.0.1:${port}`;
+  treeNode?.setAdvertiseUrl(`http://${reachableHost(options.host)}:${port}`);
   // The sandbox's addresses reach the app too (photo uploads, the pay channel): on a server open
   // to the network they must name an address a phone can reach, not loopback.
   if (sandbox) {
-    const origin = `http://${reachableHost(options.host)}:${port}`;
+    const origin = options.publicUrl?.replace(/\/+$/, '') ?? `http://${reachableHost(options.host)}:${port}`;
     overrideSettings(sandbox.gatewaySettings(origin));
     sandbox.onGatewaySettingsChange(() => overrideSettings(sandbox.gatewaySettings(origin)));
   }
@@ -300,7 +385,6 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
     : undefined;
   if (sandbox && staff) sandbox.useStaff(staff);
 
-  let closing: Promise<void> | undefined;
   const close = () =>
     (closing ??= (async () => {
       for (const timer of staleChecks) clearTimeout(timer);
@@ -313,6 +397,7 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
       await staff?.close();
       await errorLog.stop();
       await realtime.close();
+      await disconnects?.close();
       http.closeAllConnections();
       await stopped;
       await gateway.close();
@@ -329,5 +414,5 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
     throw err;
   }
 
-  return { url, port, http, realtime, accounts, gateway, push, postgresUrl, close };
+  return { url, port, http, realtime, accounts, gateway, push, postgresUrl, treeNode, close };
 }

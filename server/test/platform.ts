@@ -1,5 +1,6 @@
 // Starts a whole platform server for a test: a free port and a fresh data folder, removed after.
 
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,8 +24,11 @@ export async function postgresUrlOfFolder(dataDir: string): Promise<string | und
 /** The environment of a server process run by a test on a data folder (`add-user`, …): its database in the PostgreSQL runs. */
 export async function serverEnvOf(dataDir: string): Promise<Record<string, string>> {
   const url = await postgresUrlOfFolder(dataDir);
-  return url ? { NIMBRA_POSTGRES_URL: url } : {};
+  return url ? { NIMBRA_POSTGRES_URL: url, NIMBRA_CLUSTER_SECRET: testClusterSecret } : {};
 }
+
+/** The secret the nodes of this test run share (a node on PostgreSQL needs one). */
+const testClusterSecret = randomBytes(24).toString('base64url');
 
 export interface TestPlatform extends Platform {
   dataDir: string;
@@ -48,6 +52,8 @@ export async function startTestPlatform(options: Partial<PlatformOptions> = {}):
     ...options,
     dataDir,
     ...(postgresUrl ? { postgresUrl } : {}),
+    // Every node of the run shares one secret, unless the test gives its own.
+    ...((postgresUrl ?? options.postgresUrl) ? { cluster: { secret: testClusterSecret, ...options.cluster } } : {}),
   });
   return {
     ...platform,

@@ -11,7 +11,8 @@
 
 import { resolve } from 'node:path';
 import { addUser } from './add-user.js';
-import { CommandError } from './data-folder.js';
+import { CommandError, withTree } from './data-folder.js';
+import { postgresSettings } from '../storage/postgres/settings.js';
 import { setOperator } from './operator.js';
 import { outletOf, setOutletStaff } from './outlet-staff.js';
 
@@ -75,13 +76,27 @@ export async function runCommand(name: CommandName, input: CommandInput): Promis
     case 'import': {
       if (!file)
         throw new CommandError('import needs the JSON file to load: server import FILE --data DIR [--path /branch]');
-      const { importJson } = await import('../storage/transfer.js');
-      const written = await importJson(input.dataDir, input.path, resolve(input.startDir, file));
+      const { importJson, readImport } = await import('../storage/transfer.js');
+      const from = resolve(input.startDir, file);
+      // With PostgreSQL the shared tree is written, through its leader.
+      const written = postgresSettings().url
+        ? await withTree(input.dataDir, async (realtime) => {
+            const { path, value } = readImport(input.path, from);
+            await realtime.db.set(path, value);
+            return path;
+          })
+        : await importJson(input.dataDir, input.path, from);
       return `imported ${file} at ${written}`;
     }
     case 'export': {
-      const { exportJson } = await import('../storage/transfer.js');
-      await exportJson(input.dataDir, input.path, file ? resolve(input.startDir, file) : undefined);
+      const { exportJson, writeExport } = await import('../storage/transfer.js');
+      const to = file ? resolve(input.startDir, file) : undefined;
+      if (postgresSettings().url)
+        await withTree(input.dataDir, (_realtime, copy) => {
+          if (copy) writeExport(copy, input.path, to);
+          return Promise.resolve();
+        });
+      else await exportJson(input.dataDir, input.path, to);
       return file ? `exported ${input.path} to ${file}` : '';
     }
   }

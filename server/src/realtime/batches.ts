@@ -74,12 +74,30 @@ interface Job {
   refused: boolean;
 }
 
-export function createBatches(storage: TreeStorage): Batches {
+/** What a batch does beyond the local transaction (a node of several: the shared commit). */
+export interface BatchOptions {
+  /**
+   * Runs after a batch's work and before its local commit: what must be stored elsewhere first
+   * (the shared log of a node of several). Returns undefined when there is nothing to wait for;
+   * a promise holds the batch (and every batch after it) until it settles. Its rejection undoes
+   * the batch as one that could not be stored.
+   */
+  beforeCommit?: () => Promise<void> | undefined;
+  /**
+   * The local commit failed after `beforeCommit` had stored the batch elsewhere: the batch counts
+   * as stored (it is answered), and the local copy must be brought up to date from there.
+   */
+  localCommitFailed?: (err: unknown) => void;
+}
+
+export function createBatches(storage: TreeStorage, options: BatchOptions = {}): Batches {
   const jobs: Job[] = [];
   const sources = new Set<Pump>();
   const dirty = new Set<Outbox>();
   let scheduled = false;
   let closed = false;
+  // A batch waits for its shared commit: no other batch starts meanwhile.
+  let committing = false;
   // What the running request (or, outside one, the running batch) changed outside storage, newest last.
   let journal: Array<(why: UndoReason) => void> | undefined;
   // Pieces of work still to run one per transaction, after a batch that could not be stored.
@@ -89,43 +107,29 @@ export function createBatches(storage: TreeStorage): Batches {
   let depth = 0;
 
   function schedule(): void {
-    if (scheduled || closed) return;
+    if (scheduled || closed || committing) return;
     scheduled = true;
     setImmediate(runBatch);
   }
 
-  /**
-   * One transaction: `step` runs inside it. Returns the jobs it ran, or undefined when it was
-   * undone because it could not be stored (its changes outside storage taken back for `why`).
-   */
-  function transaction(step: (ran: Job[]) => void, why: UndoReason): Job[] | undefined {
-    const ran: Job[] = [];
-    const own: Array<(why: UndoReason) => void> = [];
-    const served = [...sources];
-    journal = own;
-    try {
-      step(ran);
-      storage.commit();
-      return ran;
-    } catch (err) {
-      console.error('realtime database: a batch could not be stored and was rolled back:', err);
-      storage.rollback();
-      for (const undo of own.reverse()) undo(why);
-      jobs.unshift(...ran);
-      // Served again in the order they had.
-      const waiting = [...served, ...sources];
-      sources.clear();
-      for (const source of waiting) sources.add(source);
-      if (why === 'alone') for (const job of ran) job.refused = true;
-      return undefined;
-    } finally {
-      journal = undefined;
-    }
+  /** Undoes a batch that could not be stored: in storage, outside it (for `why`), and on the queues. */
+  function undoBatch(err: unknown, ran: Job[], own: Array<(why: UndoReason) => void>, served: Pump[], why: UndoReason) {
+    console.error('realtime database: a batch could not be stored and was rolled back:', err);
+    storage.rollback();
+    for (const undo of own.reverse()) undo(why);
+    jobs.unshift(...ran);
+    // Served again in the order they had.
+    const waiting = [...served, ...sources];
+    sources.clear();
+    for (const source of waiting) sources.add(source);
+    if (why === 'alone') for (const job of ran) job.refused = true;
+    // Everything it did runs again, one piece per transaction.
+    if (why === 'batch') alone = pieces;
   }
 
   function runBatch(): void {
     scheduled = false;
-    if (closed) return;
+    if (closed || committing) return;
     try {
       storage.begin();
     } catch (err) {
@@ -134,20 +138,58 @@ export function createBatches(storage: TreeStorage): Batches {
       setTimeout(schedule, 100);
       return;
     }
-    let ran: Job[] | undefined;
-    if (alone > 0) {
-      alone--;
-      ran = transaction((ran) => runOne(ran), 'alone');
-    } else {
-      pieces = 0;
-      ran = transaction((ran) => {
+    const why: UndoReason = alone > 0 ? 'alone' : 'batch';
+    const ran: Job[] = [];
+    const own: Array<(why: UndoReason) => void> = [];
+    const served = [...sources];
+    journal = own;
+    let shared: Promise<void> | undefined;
+    try {
+      if (why === 'alone') {
+        alone--;
+        runOne(ran);
+      } else {
+        pieces = 0;
         // The jobs queued so far (not those they queue); the ones not reached are still queued, should one fail.
         for (let n = jobs.length; n > 0; n--) runOne(ran);
         for (const source of [...sources]) pumpSource(source, batchBudget);
-      }, 'batch');
-      // Everything it did runs again, one piece per transaction.
-      if (ran === undefined) alone = pieces;
+      }
+      shared = options.beforeCommit?.();
+      if (!shared) storage.commit();
+    } catch (err) {
+      undoBatch(err, ran, own, served, why);
+      finish(undefined);
+      return;
+    } finally {
+      journal = undefined;
     }
+    if (!shared) {
+      finish(ran);
+      return;
+    }
+    committing = true;
+    shared.then(
+      () => {
+        committing = false;
+        try {
+          storage.commit();
+        } catch (err) {
+          console.error('realtime database: a batch stored elsewhere could not be committed here:', err);
+          storage.rollback();
+          options.localCommitFailed?.(err);
+        }
+        finish(ran);
+      },
+      (err: unknown) => {
+        committing = false;
+        undoBatch(err, ran, own, served, why);
+        finish(undefined);
+      },
+    );
+  }
+
+  /** After a batch: its frames sent, its jobs answered (all of them undone when `ran` is undefined). */
+  function finish(ran: Job[] | undefined): void {
     const outboxes = [...dirty];
     dirty.clear();
     for (const outbox of outboxes) outbox.flush();
@@ -185,6 +227,9 @@ export function createBatches(storage: TreeStorage): Batches {
   }
 
   function touched(outbox: Outbox): void {
+    // Flushed in the order last touched: a write's pushes to other clients leave before its ack,
+    // however many of the writer's own frames the batch held before.
+    dirty.delete(outbox);
     dirty.add(outbox);
     const length = outbox.pending.length - 1;
     onUndo(() => {

@@ -4,20 +4,22 @@
 
 import type { TreeStorage } from '../storage/types.js';
 import type { Path } from '../tree/path.js';
-import { createBatches, type Batches } from './batches.js';
+import { createBatches, type BatchOptions, type Batches } from './batches.js';
 import { createSubtreeCache, type ListenNode, type SubtreeCache } from './subtree-cache.js';
 import { addListen, recheck, removeListen, revoke } from './listeners.js';
 import type { QuerySpec } from './query.js';
 import { queryResult, readGrant } from './reads.js';
-import { newTreeState, type TreeState } from './tree-state.js';
-import type { AuthState, Authorizer, Json, Listen } from './types.js';
-import { checkClientWrite, clientWrite, serverWrite, type WriteResult } from './writes.js';
+import { newTreeState, type StoredWrite, type TreeState } from './tree-state.js';
+import type { AuthState, Authorizer, Json, Listen, RemoteWrites } from './types.js';
+import { applyWrites, checkClientWrite, clientWrite, serverWrite, type WriteResult } from './writes.js';
 
-export type { WriteResult };
+export type { WriteResult, StoredWrite, BatchOptions };
 
 export interface Tree extends Batches {
   /** The state the tree's functions work on. */
   state: TreeState;
+  /** A node of several: where its writes are carried out (undefined: here, always). */
+  remote: RemoteWrites | undefined;
   read(path: Path): Json;
   /** The node at `path` as a listen sends it: kept built (with its text and hash) while large. */
   listenNode(path: Path): ListenNode;
@@ -42,11 +44,18 @@ export interface Tree extends Batches {
   checkClientWrite(auth: AuthState, path: Path, data: unknown, merge: boolean): WriteResult;
   /** A write by server-side code: checked, not authorised. Throws InvalidInput for bad data. */
   serverWrite(path: Path, data: unknown, merge: boolean): void;
+  /**
+   * Writes stored elsewhere (a batch of the shared log) stored here too: listens judged again,
+   * listeners told, revoked listens ended, no rules asked.
+   */
+  applyWrites(writes: StoredWrite[]): void;
 }
 
 export interface TreeOptions {
   /** Characters of JSON text the built subtrees kept for listens may hold together (0 keeps none). */
   listenCacheBytes?: number;
+  /** A node of several: its batches' shared commit. */
+  batches?: BatchOptions;
 }
 
 /** Built subtrees kept for listens, by default: 64 MB of their text. */
@@ -56,7 +65,7 @@ export function createTree(stored: TreeStorage, authorizer: Authorizer, options:
   // Every write the tree stores passes the cache, which keeps the built subtrees exact.
   const cache = createSubtreeCache(stored, { maxBytes: options.listenCacheBytes ?? defaultListenCacheBytes });
   const storage = cache.storage;
-  const batches = createBatches(storage);
+  const batches = createBatches(storage, options.batches);
   const state = newTreeState(storage, authorizer, batches.onUndo);
   return {
     run: batches.run,
@@ -67,6 +76,7 @@ export function createTree(stored: TreeStorage, authorizer: Authorizer, options:
     settle: batches.settle,
     close: batches.close,
     state,
+    remote: undefined,
     read: (path) => storage.read(path),
     listenNode: (path) => cache.node(path),
     writtenInBatch: (paths) => cache.written(paths),
@@ -81,5 +91,6 @@ export function createTree(stored: TreeStorage, authorizer: Authorizer, options:
     clientWrite: (auth, path, data, merge, hash) => clientWrite(state, auth, path, data, merge, hash),
     checkClientWrite: (auth, path, data, merge) => checkClientWrite(state, auth, path, data, merge),
     serverWrite: (path, data, merge) => serverWrite(state, path, data, merge),
+    applyWrites: (writes) => applyWrites(state, writes),
   };
 }

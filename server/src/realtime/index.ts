@@ -9,9 +9,10 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { Authorizer, Json, Listen, ServerDatabase, Session, TokenVerifier, WrittenValue } from './types.js';
 import { openSqliteStorage } from '../storage/sqlite.js';
 import type { TreeStorage } from '../storage/types.js';
-import { createTree } from './database.js';
+import { createTree, type BatchOptions, type Tree } from './database.js';
 import { ChunkBudget } from './protocol/frames.js';
 import { acceptConnection, type Connection, type WriteAllowance } from './protocol/connection.js';
+import type { DisconnectStore } from './protocol/state.js';
 import { createAddressBudget, createUserConnections, realtimeSettings, type AddressLimits } from './address-limits.js';
 import { lastSessionId } from './protocol/messages.js';
 import { defineSettings } from '../settings.js';
@@ -48,8 +49,24 @@ export interface RealtimeOptions {
   maxPendingChunks?: number;
   /** How long a chunked message may take to arrive whole before its connection is closed (default a minute). */
   unfinishedMessageMs?: number;
+  /** A node of several: where each connection's on-disconnect operations are kept for the other nodes. */
+  disconnectStore?: DisconnectStore;
   /** Characters of JSON text the subtrees kept built for listens may hold; by default a quarter of the `realtime` setting `listenCacheMegabytes`. */
   listenCacheBytes?: number;
+  /**
+   * A node of several: the tree shared with the other nodes, `storage` being this node's copy. Its
+   * batches commit through it, it starts with the tree (catching up) and closes before storage.
+   */
+  shared?: SharedTree;
+}
+
+/** What the realtime database needs of the tree shared by several nodes (../cluster/tree-node.ts). */
+export interface SharedTree {
+  batchOptions: BatchOptions;
+  start(tree: Tree): Promise<void>;
+  /** Called first when the server stops: nothing may wait for the shared tree any longer. */
+  beginClose(): void;
+  close(): Promise<void>;
 }
 
 /** The memory the subtrees kept built for listens may take, about. */
@@ -73,6 +90,11 @@ export interface RealtimeServer {
    * changed), and leaves those that signed in again with a new one.
    */
   endStaleSessionsOf(uid: string): void;
+  /**
+   * While `out` (a node that lost touch with the shared tree), every client is disconnected and new
+   * ones are refused, so that they reconnect through the balancer to a node that has it.
+   */
+  setOutOfTouch(out: boolean): void;
   /** Stops accepting, carries out the on-disconnect operations of open connections, commits and closes storage. */
   close(): Promise<void>;
 }
@@ -83,12 +105,15 @@ const defaultSignedOutWrites: WriteAllowance = { burst: 200, perSecond: 20 };
 /** Dead peers (a dropped network) are found by WebSocket pings this often. */
 const pingEveryMs = 30_000;
 
-export function createRealtimeServer(options: RealtimeOptions): Promise<RealtimeServer> {
+export async function createRealtimeServer(options: RealtimeOptions): Promise<RealtimeServer> {
   const storage = options.storage ?? openSqliteStorage(options.dataDir);
   const tree = createTree(storage, options.authorizer, {
     // A kept node takes about four times its text: the built value, the text and its frame.
     listenCacheBytes: options.listenCacheBytes ?? (listenCacheSettings().listenCacheMegabytes * 1024 * 1024) / 4,
+    ...(options.shared ? { batches: options.shared.batchOptions } : {}),
   });
+  await options.shared?.start(tree);
+  let outOfTouch = false;
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: maxFrameBytes,
@@ -121,6 +146,10 @@ export function createRealtimeServer(options: RealtimeOptions): Promise<Realtime
   function handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     if (closing) {
       socket.destroy();
+      return;
+    }
+    if (outOfTouch) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
     const address = addressOf(req);
@@ -160,6 +189,7 @@ export function createRealtimeServer(options: RealtimeOptions): Promise<Realtime
       signedOutWrites: options.signedOutWrites === undefined ? defaultSignedOutWrites : options.signedOutWrites,
       ...(budget ? { addressBudget: (bytes: number) => budget.signedOutWrite(address, bytes) } : {}),
       ...(users ? { userConnections: users } : {}),
+      ...(options.disconnectStore ? { disconnectStore: options.disconnectStore } : {}),
       onClosed,
     });
     connections.add(connection);
@@ -178,14 +208,13 @@ export function createRealtimeServer(options: RealtimeOptions): Promise<Realtime
 
   const db: ServerDatabase = {
     get: (path) => tree.run(() => clientValue(tree.read(serverPath(path)))),
-    set: (path, value) => tree.run(() => tree.serverWrite(serverPath(path), value, false)),
-    update: (path, changes) => tree.run(() => tree.serverWrite(serverPath(path), changes, true)),
-    push: (path, value) =>
-      tree.run(() => {
-        const key = nextPushId();
-        tree.serverWrite([...serverPath(path), key], value, false);
-        return key;
-      }),
+    set: async (path, value) => serverWrite(serverPath(path), value, false),
+    update: async (path, changes) => serverWrite(serverPath(path), changes, true),
+    push: async (path, value) => {
+      const key = nextPushId();
+      await serverWrite([...serverPath(path), key], value, false);
+      return key;
+    },
     childKeys: (path, range = {}) =>
       tree.run(() =>
         tree.state.storage.childKeys(serverPath(path), {
@@ -196,6 +225,12 @@ export function createRealtimeServer(options: RealtimeOptions): Promise<Realtime
       ),
     watch: (path, onWrites) => watch(serverPath(path), onWrites),
   };
+
+  /** A write of server-side code: in the next batch, or at the leader of several nodes. */
+  function serverWrite(path: Path, data: Json, merge: boolean): Promise<void> {
+    if (tree.remote) return tree.remote.serverWrite(path, data, merge);
+    return tree.run(() => tree.serverWrite(path, data, merge));
+  }
 
   /**
    * A watcher is a listen of a session of its own: its pushes are held in an outbox like a
@@ -208,7 +243,9 @@ export function createRealtimeServer(options: RealtimeOptions): Promise<Realtime
       pending,
       flush() {
         const writes = pending.splice(0).flat();
-        if (writes.length === 0) return;
+        // Of several nodes, the one that leads hears the writes: server-side code acts on each once
+        // (a write heard while the lead changes hands may go unheard), not once per node.
+        if (writes.length === 0 || (tree.remote && !tree.remote.leading())) return;
         try {
           onWrites(writes);
         } catch (err) {
@@ -246,7 +283,7 @@ export function createRealtimeServer(options: RealtimeOptions): Promise<Realtime
   }
 
   let closed: Promise<void> | undefined;
-  return Promise.resolve({
+  return {
     handleUpgrade,
     db,
     connectionCount: () => connections.size,
@@ -256,17 +293,23 @@ export function createRealtimeServer(options: RealtimeOptions): Promise<Realtime
     endStaleSessionsOf(uid) {
       for (const connection of connections) connection.recheckSession(uid);
     },
+    setOutOfTouch(out) {
+      outOfTouch = out;
+      if (out) for (const ws of sockets) ws.terminate();
+    },
     close: () =>
       (closed ??= (async () => {
         closing = true;
+        options.shared?.beginClose();
         clearInterval(pinger);
         await Promise.all([...connections].map((c) => c.shutdown()));
         await tree.settle();
+        await options.shared?.close();
         tree.close();
         storage.close();
         for (const ws of sockets) ws.terminate();
       })()),
-  });
+  };
 }
 
 const pushChars = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';

@@ -3,9 +3,23 @@
 // The functions of reads.ts, listeners.ts, pushes.ts and writes.ts work on it.
 
 import type { TreeStorage } from '../storage/types.js';
+import type { Path } from '../tree/path.js';
 import { plainValue } from '../tree/values.js';
 import { PathIndex } from './path-index.js';
+import type { Change } from './pushes.js';
 import type { AuthState, Authorizer, DataReader, Listen } from './types.js';
+
+/**
+ * One write as it was stored, server values resolved: what a node of several logs, and what the
+ * other nodes apply to their copies (`applyWrites`) so that they store and tell exactly the same.
+ */
+export interface StoredWrite {
+  path: Path;
+  changes: Change[];
+  merge: boolean;
+  /** The writer: a client's auth (null signed out); absent for server-side code. */
+  by?: AuthState;
+}
 
 export interface TreeState {
   storage: TreeStorage;
@@ -20,6 +34,11 @@ export interface TreeState {
   reader: DataReader;
   /** Who makes the write being stored: a client's auth, or undefined for server-side code. */
   writer: AuthState | undefined;
+  /**
+   * When set, every write stored is also added here (and taken off again should its request be
+   * undone): the writes of the running batch, for a shared log.
+   */
+  log: StoredWrite[] | undefined;
 }
 
 export function newTreeState(
@@ -35,5 +54,6 @@ export function newTreeState(
     onUndo,
     reader: (path) => plainValue(storage.read(path)),
     writer: undefined,
+    log: undefined,
   };
 }

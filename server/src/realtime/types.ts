@@ -70,7 +70,8 @@ export interface ServerDatabase {
   /**
    * Hears every write at, above or below `path` once it has been stored: each batch's writes
    * there (their paths and values, a merge given change by change) after the batch committed,
-   * never one that was undone. Returns the function that stops it.
+   * never one that was undone. Of several nodes sharing the tree, only the one that leads hears
+   * them (a write stored while the lead changes hands may go unheard). Returns the function that stops it.
    */
   watch(path: string, onWrites: (writes: WrittenValue[]) => void): () => void;
 }
@@ -130,4 +131,27 @@ export interface Listen {
    * a write that touches one of them asks the rule again before anything is sent.
    */
   reads: Path[];
+}
+
+/** A write to carry out at the node that leads: a client's (`auth`), or server-side code's (no `auth`). */
+export interface RemoteWrite {
+  /** The client's auth as this node verified it (the leader's rules judge with it); absent for server-side code. */
+  auth?: AuthState;
+  path: Path;
+  data: unknown;
+  merge: boolean;
+  /** Compare-and-set: the hash of what the client last saw. */
+  hash?: string;
+}
+
+/** Where the writes of a node of several are carried out: here while it leads, else at the leader. */
+export interface RemoteWrites {
+  leading(): boolean;
+  /**
+   * Carries the write out at the leader; resolves with its outcome once this node's copy holds
+   * it (or, for a refusal, what the leader had read), so that its echo comes before its answer.
+   */
+  forward(write: RemoteWrite): Promise<{ status: string; reason?: string }>;
+  /** A write of server-side code, here or at the leader; throws InvalidInput for bad data. */
+  serverWrite(path: Path, data: Json, merge: boolean): Promise<void>;
 }

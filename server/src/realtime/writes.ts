@@ -15,7 +15,7 @@ import {
 } from '../tree/values.js';
 import { recheckAfterWrite } from './listeners.js';
 import { notify, type Change } from './pushes.js';
-import type { TreeState } from './tree-state.js';
+import type { StoredWrite, TreeState } from './tree-state.js';
 import type { AuthState, Json } from './types.js';
 
 export type WriteResult = { status: 'ok' } | { status: string; reason?: string };
@@ -133,7 +133,15 @@ function resolve(path: Path, data: Json, now: number, read: (path: Path) => Json
 
 /** Stores the changes, judges again the listens that looked at them, and tells the listeners. */
 export function commitWrite(tree: TreeState, path: Path, changes: Change[], merge: boolean): void {
-  const { storage } = tree;
+  const { storage, log } = tree;
+  if (log) {
+    const write: StoredWrite = { path, changes, merge, ...(tree.writer === undefined ? {} : { by: tree.writer }) };
+    log.push(write);
+    tree.onUndo(() => {
+      const at = log.lastIndexOf(write);
+      if (at >= 0) log.splice(at, 1);
+    });
+  }
   if (!merge && path[path.length - 1] === '.priority') {
     const parent = path.slice(0, -1);
     const node = storage.read(parent);
@@ -157,6 +165,23 @@ export function commitWrite(tree: TreeState, path: Path, changes: Change[], merg
     changes.map(([rel]) => [...path, ...rel]),
   );
   notify(tree, path, changes, merge);
+}
+
+/**
+ * Writes stored elsewhere (another node's batch, read from the shared log) applied to this tree:
+ * stored through the same code, the listens that looked at them judged again (and revoked when
+ * now refused), and every listener told, exactly as where they were made. Not authorised: they
+ * were, where they were made.
+ */
+export function applyWrites(tree: TreeState, writes: StoredWrite[]): void {
+  for (const write of writes) {
+    tree.writer = write.by;
+    try {
+      commitWrite(tree, write.path, write.changes, write.merge);
+    } finally {
+      tree.writer = undefined;
+    }
+  }
 }
 
 /** The rules see a change of priority as the node written again unchanged. */

@@ -47,9 +47,30 @@ const freeSpaceMs = 1000;
 /** SQLite's answer when the disk or the file's ceiling is full. */
 const isFull = (err: unknown) => (err as { code?: unknown } | null)?.code === 'SQLITE_FULL';
 
+/** One stored leaf as the file keeps it: its encoded path (keys.ts), its value and priority as JSON texts. */
+export interface LeafRow {
+  path: Buffer;
+  value: string;
+  priority: string | null;
+}
+
+/** Where a copy of a shared tree stands: the tree it copies and the last batch of its log applied. */
+export interface CopyPosition {
+  tree: string;
+  seq: number;
+}
+
 export interface SqliteStorage extends TreeStorage {
   /** Rows read so far (to check that small queries stay small). */
   rowsRead(): number;
+  /** The leaf rows with paths in [lo, hi), in path order (inside the running transaction too). */
+  leafRows(lo: Buffer, hi: Buffer): LeafRow[];
+  /** Stores leaf rows as they are (a copy of a shared tree being filled), replacing rows of the same path. */
+  putLeafRows(rows: LeafRow[]): void;
+  /** The shared tree this file copies and how far; undefined for a file of one node alone. */
+  copyPosition(): CopyPosition | undefined;
+  /** Records the position, inside the running transaction: it commits with the batch it follows. */
+  setCopyPosition(position: CopyPosition): void;
 }
 
 export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}): SqliteStorage {
@@ -87,6 +108,10 @@ export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}):
       'SELECT hex(path), value, priority FROM nodes WHERE path >= ? AND path < ? ORDER BY path',
     )
     .raw(true);
+  /** The rows as they are stored, their paths as bytes (for copying the tree row by row). */
+  const leafScan = db.prepare<[Buffer, Buffer], LeafRow>(
+    'SELECT path, value, priority FROM nodes WHERE path >= ? AND path < ? ORDER BY path',
+  );
   const firstIn = db.prepare<[Buffer, Buffer], { path: Buffer }>(
     'SELECT path FROM nodes WHERE path >= ? AND path < ? ORDER BY path LIMIT 1',
   );
@@ -100,6 +125,11 @@ export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}):
   );
   const insert = db.prepare<[Buffer, string, string | null]>(
     'INSERT OR REPLACE INTO nodes (path, value, priority) VALUES (?, ?, ?)',
+  );
+
+  const positionRow = db.prepare<[], { tree: string; seq: number }>('SELECT tree, seq FROM copy_position WHERE id = 1');
+  const putPosition = db.prepare<[string, number]>(
+    'INSERT OR REPLACE INTO copy_position (id, tree, seq) VALUES (1, ?, ?)',
   );
 
   const begin = db.prepare('BEGIN IMMEDIATE');
@@ -401,6 +431,13 @@ export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}):
     },
     inTransaction: () => db.inTransaction,
     rowsRead: () => rowsRead,
+    leafRows: (lo, hi) => leafScan.all(lo, hi),
+    putLeafRows(rows) {
+      forgetObjects();
+      for (const row of rows) insert.run(row.path, row.value, row.priority);
+    },
+    copyPosition: () => positionRow.get(),
+    setCopyPosition: (position) => void putPosition.run(position.tree, position.seq),
     close() {
       if (db.inTransaction) db.exec('ROLLBACK');
       db.close();
@@ -422,6 +459,10 @@ function createSchema(db: Database.Database): void {
   db.transaction(() => {
     db.exec(
       'CREATE TABLE IF NOT EXISTS nodes (id INTEGER PRIMARY KEY, path BLOB NOT NULL UNIQUE, value TEXT NOT NULL, priority TEXT)',
+    );
+    // A copy of a shared tree (a node of several) records here how far it has applied the shared log.
+    db.exec(
+      'CREATE TABLE IF NOT EXISTS copy_position (id INTEGER PRIMARY KEY, tree TEXT NOT NULL, seq INTEGER NOT NULL)',
     );
     // Files from before the paths had their own index keep their rows in a table keyed by path.
     const old = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'tree'").get();

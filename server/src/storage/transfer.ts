@@ -3,6 +3,7 @@
 
 import { readFileSync, writeFileSync } from 'node:fs';
 import { openSqliteStorage } from './sqlite.js';
+import type { TreeStorage } from './types.js';
 import { checkPath, parsePath } from '../tree/path.js';
 import { checkData, normalize } from '../tree/values.js';
 import type { Json } from '../tree/json.js';
@@ -27,7 +28,8 @@ function referenceForm(data: unknown): { path: string; value: unknown } | undefi
   return { path, value };
 }
 
-function importNow(dataDir: string, path: string, file: string): string {
+/** The branch a file is to replace and its value, checked as a client's write (the reference-data form read). */
+export function readImport(path: string, file: string): { path: string; segments: string[]; value: Json } {
   let data: unknown;
   try {
     data = JSON.parse(readFileSync(file, 'utf8'));
@@ -43,10 +45,15 @@ function importNow(dataDir: string, path: string, file: string): string {
   }
   checkPath(segments);
   checkData(segments, data);
+  return { path, segments, value: normalize(data as Json) };
+}
+
+function importNow(dataDir: string, at: string, file: string): string {
+  const { path, segments, value } = readImport(at, file);
   const storage = openSqliteStorage(dataDir);
   try {
     storage.begin();
-    storage.write(segments, normalize(data as Json));
+    storage.write(segments, value);
     storage.commit();
   } finally {
     storage.close();
@@ -60,15 +67,19 @@ export function exportJson(dataDir: string, path: string, file?: string): Promis
 }
 
 function exportNow(dataDir: string, path: string, file?: string): void {
-  const segments = parsePath(path);
-  checkPath(segments);
   const storage = openSqliteStorage(dataDir);
-  let text: string;
   try {
-    text = JSON.stringify(storage.read(segments), null, 2) + '\n';
+    writeExport(storage, path, file);
   } finally {
     storage.close();
   }
+}
+
+/** Writes the branch of `storage` at `path` as JSON (priorities in export form) to `file`, or to standard output. */
+export function writeExport(storage: TreeStorage, path: string, file?: string): void {
+  const segments = parsePath(path);
+  checkPath(segments);
+  const text = JSON.stringify(storage.read(segments), null, 2) + '\n';
   if (file) writeFileSync(file, text);
   else process.stdout.write(text);
 }

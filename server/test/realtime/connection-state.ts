@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openSqliteStorage } from '../../src/storage/sqlite.js';
-import { createTree, type Tree } from '../../src/realtime/database.js';
+import { createTree, type BatchOptions, type Tree } from '../../src/realtime/database.js';
 import { openAuthorizer, type Authorizer } from '../../src/realtime/types.js';
 import { newConnectionState } from '../../src/realtime/protocol/connection.js';
 import { ChunkBudget } from '../../src/realtime/protocol/frames.js';
@@ -57,10 +57,10 @@ export interface TestTree {
   close: () => void;
 }
 
-export function testTree(authorizer: Authorizer = openAuthorizer): TestTree {
+export function testTree(authorizer: Authorizer = openAuthorizer, batchOptions: BatchOptions = {}): TestTree {
   const dir = mkdtempSync(join(tmpdir(), 'nimbra-proto-'));
   const storage = openSqliteStorage(dir);
-  const tree = createTree(storage, authorizer);
+  const tree = createTree(storage, authorizer, { batches: batchOptions });
   return {
     tree,
     connect() {

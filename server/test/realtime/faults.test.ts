@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { isPush, quietLogs, rawClient, startRealtime, type Standalone } from './wire.js';
 import { openSqliteStorage } from '../../src/storage/sqlite.js';
+import { testBackend } from '../postgres.js';
 import type { TreeStorage } from '../../src/storage/types.js';
 
 // The faults these tests provoke are logged by the server; the tests expect that.
@@ -86,97 +87,102 @@ test('a write that fails part way is undone whole and answered with an error; th
   for (const c of [writer, bystander, listener]) c.close();
 });
 
-test('a batch that cannot be committed runs again a piece at a time: what can be stored is, the rest is refused, and every connection stays open', async () => {
-  const { initializeApp, deleteApp } = await import('firebase/app');
-  const { getDatabase, goOffline, onValue, ref, set } = await import('firebase/database');
-  // The commit of a transaction that wrote a key named "nofit" always fails; with `failOnce`, the next commit fails too.
-  let failOnce = false;
-  let wroteNofit = false;
-  const flaky = await startRealtime({
-    storage: (dir) => {
-      const real = openSqliteStorage(dir);
-      return {
-        ...real,
-        begin() {
-          wroteNofit = false;
-          real.begin();
-        },
-        write(path, value) {
-          if (path.some((key) => key.startsWith('nofit'))) wroteNofit = true;
-          real.write(path, value);
-        },
-        commit() {
-          if (failOnce || wroteNofit) {
-            failOnce = false;
-            throw new Error('disk full');
-          }
-          real.commit();
-        },
-      };
-    },
-  });
-  const writerApp = initializeApp({ databaseURL: flaky.databaseURL }, 'flaky-writer');
-  try {
-    const writer = await rawClient(flaky.port);
-    const bystander = await rawClient(flaky.port);
-    const listener = await rawClient(flaky.port);
-    await listener.request('q', { p: '/c', h: '' });
-    const from = listener.messages.length;
-    const answer = (c: typeof writer, r: number) => c.next((m) => m.t === 'd' && m.d.r === r).then((m) => m.d.b);
+// On PostgreSQL a batch is stored there before the local copy commits: a copy that fails to commit
+// takes the batch from the shared log instead of refusing it.
+test.skipIf(testBackend === 'postgres')(
+  'a batch that cannot be committed runs again a piece at a time: what can be stored is, the rest is refused, and every connection stays open',
+  async () => {
+    const { initializeApp, deleteApp } = await import('firebase/app');
+    const { getDatabase, goOffline, onValue, ref, set } = await import('firebase/database');
+    // The commit of a transaction that wrote a key named "nofit" always fails; with `failOnce`, the next commit fails too.
+    let failOnce = false;
+    let wroteNofit = false;
+    const flaky = await startRealtime({
+      storage: (dir) => {
+        const real = openSqliteStorage(dir);
+        return {
+          ...real,
+          begin() {
+            wroteNofit = false;
+            real.begin();
+          },
+          write(path, value) {
+            if (path.some((key) => key.startsWith('nofit'))) wroteNofit = true;
+            real.write(path, value);
+          },
+          commit() {
+            if (failOnce || wroteNofit) {
+              failOnce = false;
+              throw new Error('disk full');
+            }
+            real.commit();
+          },
+        };
+      },
+    });
+    const writerApp = initializeApp({ databaseURL: flaky.databaseURL }, 'flaky-writer');
+    try {
+      const writer = await rawClient(flaky.port);
+      const bystander = await rawClient(flaky.port);
+      const listener = await rawClient(flaky.port);
+      await listener.request('q', { p: '/c', h: '' });
+      const from = listener.messages.length;
+      const answer = (c: typeof writer, r: number) => c.next((m) => m.t === 'd' && m.d.r === r).then((m) => m.d.b);
 
-    // Once: the batch is undone and its pieces stored one by one, as if nothing had happened.
-    // What else it did (a listen, an on-disconnect write) is taken back and done again, once.
-    failOnce = true;
-    const q = writer.send('q', { p: '/c2', h: '' });
-    const od = writer.send('o', { p: '/c2/gone', d: 'bye' });
-    const a = writer.send('p', { p: '/c/a', d: 1 });
-    const b = bystander.send('p', { p: '/c/b', d: 2 });
-    for (const r of [q, od, a]) expect((await answer(writer, r)).s).toBe('ok');
-    expect((await answer(bystander, b)).s).toBe('ok');
-    expect(failOnce).toBe(false);
-    const twoFrom = writer.messages.length;
-    expect((await bystander.request('p', { p: '/c2/x', d: 1 })).s).toBe('ok');
-    await writer.request('p', { p: '/c2/barrier', d: 1 });
-    expect(writer.messages.slice(twoFrom).filter(isPush('/c2/x'))).toHaveLength(1);
+      // Once: the batch is undone and its pieces stored one by one, as if nothing had happened.
+      // What else it did (a listen, an on-disconnect write) is taken back and done again, once.
+      failOnce = true;
+      const q = writer.send('q', { p: '/c2', h: '' });
+      const od = writer.send('o', { p: '/c2/gone', d: 'bye' });
+      const a = writer.send('p', { p: '/c/a', d: 1 });
+      const b = bystander.send('p', { p: '/c/b', d: 2 });
+      for (const r of [q, od, a]) expect((await answer(writer, r)).s).toBe('ok');
+      expect((await answer(bystander, b)).s).toBe('ok');
+      expect(failOnce).toBe(false);
+      const twoFrom = writer.messages.length;
+      expect((await bystander.request('p', { p: '/c2/x', d: 1 })).s).toBe('ok');
+      await writer.request('p', { p: '/c2/barrier', d: 1 });
+      expect(writer.messages.slice(twoFrom).filter(isPush('/c2/x'))).toHaveLength(1);
 
-    // Always: that write is refused alone; its neighbours, server-side writes too, are stored.
-    const nofit = writer.send('m', { p: '/c', d: { nofit: 'x', e: 5 } });
-    const d = bystander.send('p', { p: '/c/d', d: 4 });
-    const server = flaky.realtime.db.set('/c/server', 's');
-    const serverNofit = expect(flaky.realtime.db.set('/c/nofit2', 'x')).rejects.toThrow(/could not be stored/);
-    expect(await answer(writer, nofit)).toEqual({ s: 'unavailable', d: expect.stringMatching(/no room/) });
-    expect((await answer(bystander, d)).s).toBe('ok');
-    await server;
-    await serverNofit;
-    expect(await flaky.realtime.db.get('/c')).toEqual({ a: 1, b: 2, d: 4, server: 's' });
+      // Always: that write is refused alone; its neighbours, server-side writes too, are stored.
+      const nofit = writer.send('m', { p: '/c', d: { nofit: 'x', e: 5 } });
+      const d = bystander.send('p', { p: '/c/d', d: 4 });
+      const server = flaky.realtime.db.set('/c/server', 's');
+      const serverNofit = expect(flaky.realtime.db.set('/c/nofit2', 'x')).rejects.toThrow(/could not be stored/);
+      expect(await answer(writer, nofit)).toEqual({ s: 'unavailable', d: expect.stringMatching(/no room/) });
+      expect((await answer(bystander, d)).s).toBe('ok');
+      await server;
+      await serverNofit;
+      expect(await flaky.realtime.db.get('/c')).toEqual({ a: 1, b: 2, d: 4, server: 's' });
 
-    // The listener heard every stored write once and nothing of the refused ones.
-    await listener.request('q', { p: '/c-barrier', h: '' });
-    const heard = listener.messages.slice(from).filter((m) => m.t === 'd' && m.d.a !== undefined);
-    expect(
-      heard
-        .map((m) => m.d.b.p)
-        .filter((p) => p !== '/c-barrier')
-        .sort(),
-    ).toEqual(['/c/a', '/c/b', '/c/d', '/c/server']);
-    for (const c of [writer, bystander, listener]) expect(c.isClosed()).toBe(false);
+      // The listener heard every stored write once and nothing of the refused ones.
+      await listener.request('q', { p: '/c-barrier', h: '' });
+      const heard = listener.messages.slice(from).filter((m) => m.t === 'd' && m.d.a !== undefined);
+      expect(
+        heard
+          .map((m) => m.d.b.p)
+          .filter((p) => p !== '/c-barrier')
+          .sort(),
+      ).toEqual(['/c/a', '/c/b', '/c/d', '/c/server']);
+      for (const c of [writer, bystander, listener]) expect(c.isClosed()).toBe(false);
 
-    // The SDK's write is refused and its local view put back; the connection stays up for the next one.
-    const db = getDatabase(writerApp);
-    const seen: unknown[] = [];
-    onValue(ref(db, 'c/nofit3'), (snap) => void seen.push(snap.val()));
-    await expect(set(ref(db, 'c/nofit3'), 'x')).rejects.toThrow(/unavailable/i);
-    expect(seen.at(-1)).toBeNull();
-    await set(ref(db, 'c/f'), 6);
-    expect(await flaky.realtime.db.get('/c/f')).toBe(6);
-    goOffline(db);
-    for (const c of [writer, bystander, listener]) c.close();
-    await writer.closed;
-    for (let i = 0; i < 100 && (await flaky.realtime.db.get('/c2/gone')) === null; i++)
-      await new Promise((r) => setTimeout(r, 10));
-    expect(await flaky.realtime.db.get('/c2/gone')).toBe('bye');
-  } finally {
-    await deleteApp(writerApp);
-    await flaky.stop();
-  }
-});
+      // The SDK's write is refused and its local view put back; the connection stays up for the next one.
+      const db = getDatabase(writerApp);
+      const seen: unknown[] = [];
+      onValue(ref(db, 'c/nofit3'), (snap) => void seen.push(snap.val()));
+      await expect(set(ref(db, 'c/nofit3'), 'x')).rejects.toThrow(/unavailable/i);
+      expect(seen.at(-1)).toBeNull();
+      await set(ref(db, 'c/f'), 6);
+      expect(await flaky.realtime.db.get('/c/f')).toBe(6);
+      goOffline(db);
+      for (const c of [writer, bystander, listener]) c.close();
+      await writer.closed;
+      for (let i = 0; i < 100 && (await flaky.realtime.db.get('/c2/gone')) === null; i++)
+        await new Promise((r) => setTimeout(r, 10));
+      expect(await flaky.realtime.db.get('/c2/gone')).toBe('bye');
+    } finally {
+      await deleteApp(writerApp);
+      await flaky.stop();
+    }
+  },
+);

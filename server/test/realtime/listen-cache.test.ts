@@ -9,6 +9,7 @@ import type { TreeStorage } from '../../src/storage/types.js';
 import type { Json } from '../../src/tree/json.js';
 import { setAt } from '../../src/tree/values.js';
 import { isPush, quietLogs, rawClient, startRealtime, type Envelope, type RawClient, type Standalone } from './wire.js';
+import { testBackend } from '../postgres.js';
 
 let server: Standalone | undefined;
 afterEach(async () => {
@@ -186,34 +187,39 @@ describe('a kept subtree never shows what was not stored', () => {
     c.close();
   });
 
-  test('a batch that cannot be stored takes its writes out of the kept subtree', async () => {
-    let failing = 0;
-    server = await startRealtime({
-      storage: (dir): TreeStorage => {
-        const inner = openSqliteStorage(dir);
-        return {
-          ...inner,
-          commit() {
-            if (failing > 0) {
-              failing--;
-              throw new Error('the disk is gone');
-            }
-            inner.commit();
-          },
-        };
-      },
-    });
-    const c = await rawClient(server.port);
-    await seed(c);
-    expect(await freshListen('/big')).toEqual(seeded);
-    // The batch fails, and so does the write on its own: it is refused.
-    failing = 2;
-    expect((await c.request('p', { p: '/big/rec0001/name', d: 'lost' })).s).toBe('unavailable');
-    expect(await freshListen('/big')).toEqual(seeded);
-    c.close();
-  });
+  // On PostgreSQL a batch is stored there before the copy commits: a failed local commit takes it from the log.
+  test.skipIf(testBackend === 'postgres')(
+    'a batch that cannot be stored takes its writes out of the kept subtree',
+    async () => {
+      let failing = 0;
+      server = await startRealtime({
+        storage: (dir): TreeStorage => {
+          const inner = openSqliteStorage(dir);
+          return {
+            ...inner,
+            commit() {
+              if (failing > 0) {
+                failing--;
+                throw new Error('the disk is gone');
+              }
+              inner.commit();
+            },
+          };
+        },
+      });
+      const c = await rawClient(server.port);
+      await seed(c);
+      expect(await freshListen('/big')).toEqual(seeded);
+      // The batch fails, and so does the write on its own: it is refused.
+      failing = 2;
+      expect((await c.request('p', { p: '/big/rec0001/name', d: 'lost' })).s).toBe('unavailable');
+      expect(await freshListen('/big')).toEqual(seeded);
+      c.close();
+    },
+  );
 
-  test.each([
+  // On PostgreSQL a batch is stored there before the copy commits: a failed local commit takes it from the log.
+  test.skipIf(testBackend === 'postgres').each([
     ['kept', undefined],
     ['not kept', 0],
   ])('a listen in a batch that runs again is answered once, and goes on (%s)', async (_kept, listenCacheBytes) => {

@@ -10,6 +10,10 @@ import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { createRealtimeServer, type RealtimeServer } from '../../src/realtime/index.js';
+import { randomBytes } from 'node:crypto';
+import { openTreeNode } from '../../src/cluster/tree-node.js';
+import { openSqliteStorage, type SqliteStorage } from '../../src/storage/sqlite.js';
+import { createTestDatabase, testBackend } from '../postgres.js';
 import type { TreeStorage } from '../../src/storage/types.js';
 import type { WriteAllowance } from '../../src/realtime/index.js';
 import { openAuthorizer, type Authorizer, type TokenVerifier } from '../../src/realtime/types.js';
@@ -37,11 +41,26 @@ export async function startRealtime(
   } = {},
 ): Promise<Standalone> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'nimbra-rt-'));
+  // In the PostgreSQL runs the tree is shared through a database of the test's own; this node's copy
+  // is the storage (the test's own, should it give one).
+  const database = testBackend === 'postgres' ? await createTestDatabase() : undefined;
+  const copyDir = join(dataDir, 'tree-copy');
+  const copy = database ? ((options.storage?.(copyDir) ?? openSqliteStorage(copyDir)) as SqliteStorage) : undefined;
+  const shared =
+    database && copy
+      ? await openTreeNode({
+          postgresUrl: database.url,
+          identity: { nodeId: 'single', advertiseUrl: '', secret: randomBytes(24).toString('base64url') },
+          copy,
+          logEntries: 100_000,
+        })
+      : undefined;
   const realtime = await createRealtimeServer({
     dataDir,
     authorizer: options.authorizer ?? openAuthorizer,
     verifyToken: options.verifyToken,
-    storage: options.storage?.(dataDir),
+    storage: copy ?? options.storage?.(dataDir),
+    ...(shared ? { shared } : {}),
     maxPendingChunks: options.maxPendingChunks,
     signedOutWrites: options.signedOutWrites,
     unfinishedMessageMs: options.unfinishedMessageMs,
@@ -65,6 +84,7 @@ export async function startRealtime(
       await realtime.close();
       http.closeAllConnections();
       await new Promise<void>((r) => http.close(() => r()));
+      await database?.drop();
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };

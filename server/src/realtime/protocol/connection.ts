@@ -10,6 +10,8 @@ import { FrameReader, type FrameHandlers } from './frames.js';
 import type { Pump } from '../batches.js';
 import { closeForFault, pumpRequests, receiveMessage, refuseOversized, runRequest, takeRequest } from './incoming.js';
 import { handshakeFrame } from './messages.js';
+import { forgetKept } from './kept-ondisconnect.js';
+import { forwardAfterCommit } from './forwarded.js';
 import { socketOutbox } from './sink.js';
 import type { ConnectionOptions, ConnectionState, Socket, WriteAllowance } from './state.js';
 import type { Session } from '../types.js';
@@ -132,6 +134,7 @@ export function newConnectionState(socket: Socket, options: ConnectionOptions): 
     onDisconnect: [],
     signedOutWrite: signedOutAllowance(options),
     blocked: false,
+    forwarding: 0,
     paused: false,
     ended: false,
     endedPromise: undefined,
@@ -156,8 +159,12 @@ export function endConnection(conn: ConnectionState): Promise<void> {
   conn.frames.close();
   if (conn.authTimer) clearTimeout(conn.authTimer);
   if (conn.flowTimer) clearTimeout(conn.flowTimer);
+  // On-disconnect writes sent to the leader and not yet answered: the copy kept for the other
+  // nodes goes once none is left.
+  const forwarded = { count: 0 };
   conn.endedPromise = tree
     .run(() => {
+      forwarded.count = 0;
       while (conn.queue.length > 0 && !conn.blocked) runRequest(conn, takeRequest(conn));
       conn.outbox.pending.length = 0;
       const listens = [...session.listens];
@@ -176,7 +183,17 @@ export function endConnection(conn: ConnectionState): Promise<void> {
         if (uid !== undefined) conn.options.userConnections?.enter(uid);
         conn.onDisconnect.unshift(...ops);
       });
-      for (const op of ops) tree.attempt(() => tree.serverWrite(op.path, op.data, op.merge));
+      for (const op of ops)
+        if (tree.remote && !tree.remote.leading()) {
+          forwarded.count++;
+          forwardAfterCommit(tree, op, () => {
+            if (--forwarded.count === 0) forgetKept(conn);
+          });
+        } else tree.attempt(() => tree.serverWrite(op.path, op.data, op.merge));
+    })
+    // Carried out here: the copy kept for the other nodes goes once they are stored.
+    .then(() => {
+      if (forwarded.count === 0) forgetKept(conn);
     })
     .catch((err: unknown) => console.error('realtime connection: closing failed:', err));
   return conn.endedPromise;

@@ -73,12 +73,19 @@ export function takeRequest(conn: ConnectionState): Request {
 /** Runs up to `budget` queued requests in the running batch; true when more wait and may run now. */
 export function pumpRequests(conn: ConnectionState, budget: number): boolean {
   let n = 0;
-  while (conn.queue.length > 0 && !conn.blocked && n < budget) {
+  while (mayRun(conn) && n < budget) {
     n++;
     runRequest(conn, takeRequest(conn));
   }
   adjustFlow(conn);
-  return conn.queue.length > 0 && !conn.blocked;
+  return mayRun(conn);
+}
+
+/** The next request may run: one waits for `auth`, and all but writes wait for the answers to forwarded writes. */
+function mayRun(conn: ConnectionState): boolean {
+  const next = conn.queue[0];
+  if (!next || conn.blocked) return false;
+  return conn.forwarding === 0 || next.a === 'p' || next.a === 'm';
 }
 
 const noRoom = 'The server has no room to store this now; try again later.';

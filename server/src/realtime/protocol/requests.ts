@@ -9,7 +9,9 @@ import type { Json, Listen } from '../types.js';
 import { authenticate, signOut } from './auth.js';
 import { listenKey, needsData, parseListen, unlistenKey } from './listens.js';
 import { dataFrame, type Request } from './messages.js';
+import { forwardAfterCommit } from './forwarded.js';
 import { queueFrame, reply, type ConnectionState } from './state.js';
+import { replyOnceKept } from './kept-ondisconnect.js';
 import { encodedFrame } from './sink.js';
 
 const writeActions = new Set(['p', 'm', 'o', 'om']);
@@ -159,6 +161,20 @@ function write(conn: ConnectionState, r: number, b: Record<string, unknown>, mer
   const path = parsePath(b.p);
   checkPath(path, { allowPriority: !merge });
   const hash = !merge && typeof b.h === 'string' ? b.h : undefined;
+  const { tree } = conn;
+  if (tree.remote && !tree.remote.leading()) {
+    // Carried out at the leader; the connection's later reads wait for the answer.
+    conn.forwarding++;
+    tree.onUndo(() => conn.forwarding--);
+    const write = { auth: conn.session.auth, path, data: b.d, merge, ...(hash === undefined ? {} : { hash }) };
+    forwardAfterCommit(tree, write, (result) => {
+      conn.forwarding--;
+      tree.onUndo(() => conn.forwarding++);
+      reply(conn, r, result.status, result.reason ?? '');
+      if (conn.forwarding === 0) tree.ready(conn.pump);
+    });
+    return;
+  }
   const result = conn.tree.clientWrite(conn.session.auth, path, b.d, merge, hash);
   reply(conn, r, result.status, 'reason' in result ? result.reason : '');
 }
@@ -170,8 +186,14 @@ function setOnDisconnect(conn: ConnectionState, r: number, b: Record<string, unk
   const result = conn.tree.checkClientWrite(conn.session.auth, path, b.d, merge);
   if (result.status === 'ok') {
     const ops = conn.onDisconnect;
-    ops.push({ path, data: b.d, merge });
+    const op = { path, data: b.d, merge };
+    ops.push(op);
     conn.tree.onUndo(() => ops.pop());
+    replyOnceKept(conn, r, () => {
+      const at = ops.indexOf(op);
+      if (at >= 0) ops.splice(at, 1);
+    });
+    return;
   }
   reply(conn, r, result.status, 'reason' in result ? result.reason : '');
 }
@@ -187,5 +209,5 @@ function cancelOnDisconnect(conn: ConnectionState, r: number, b: Record<string, 
     const op = ops.at(i);
     if (op && isPrefix(path, op.path)) ops.splice(i, 1);
   }
-  reply(conn, r, 'ok', '');
+  replyOnceKept(conn, r, () => ops.splice(0, ops.length, ...before));
 }

@@ -33,6 +33,8 @@ export interface ConnectionOptions {
   addressBudget?: (bytes: number) => boolean;
   /** The signed-in connections of each user, shared by all connections; without it, no cap. */
   userConnections?: UserConnections;
+  /** Where a node of several keeps its connections' on-disconnect operations for the others to find. */
+  disconnectStore?: DisconnectStore;
   /** Room for unfinished chunked messages, shared by all connections. */
   chunkBudget: ChunkBudget;
   /** How long an unfinished chunked message may take to arrive whole. */
@@ -43,6 +45,19 @@ export interface DisconnectOp {
   path: Path;
   data: unknown;
   merge: boolean;
+}
+
+/** On-disconnect operations kept outside this process (../../cluster/ondisconnect.ts). */
+export interface DisconnectStore {
+  /** The record of one connection, opened when it first sets an operation. */
+  open(): DisconnectRecord;
+}
+
+export interface DisconnectRecord {
+  /** The connection's operations are now `ops`; resolves once they are kept. */
+  keep(ops: readonly DisconnectOp[]): Promise<void>;
+  /** The connection ended here and its operations were carried out: forgotten once they are stored. */
+  drop(): void;
 }
 
 export interface ConnectionState {
@@ -68,6 +83,8 @@ export interface ConnectionState {
   readonly signedOutWrite: (bytes: number) => boolean;
   /** While an `auth` is being verified, later requests wait: they must be judged with its outcome. */
   blocked: boolean;
+  /** Writes sent to the leader (a node of several) and not yet answered: reads after them wait. */
+  forwarding: number;
   /** The socket is not read (backpressure). */
   paused: boolean;
   ended: boolean;

@@ -1,0 +1,193 @@
+// The on-disconnect operations of a node of several, where the others find them should it die.
+//
+// Each start of a node takes a random key and holds the advisory lock of that key on a session of
+// its own for as long as it runs: a node killed or cut off loses it with its session. Each client
+// connection that sets on-disconnect operations has a row (../storage/postgres/ondisconnect.ts),
+// written before the client is answered. When a connection ends here, this node carries out its
+// operations itself and removes the row once they are stored. The leader looks every half second
+// for rows of other starts whose lock is free; one free for `graceMs` running (a short cut of a live
+// node's session is not a death: it takes its lock again within that time) is a node gone, and the
+// leader carries out its rows, then removes them. Carried out at least once: a node that dies between
+// storing the writes and removing the row has them carried out again.
+
+import pg from 'pg';
+import { randomBytes } from 'node:crypto';
+import type { DisconnectOp, DisconnectRecord, DisconnectStore } from '../realtime/protocol/state.js';
+import type { ServerDatabase } from '../realtime/types.js';
+import type { Json } from '../tree/json.js';
+import {
+  createDisconnectSchema,
+  dropOps,
+  keepOps,
+  otherOwners,
+  rowsOf,
+  type StoredDisconnectOp,
+} from '../storage/postgres/ondisconnect.js';
+
+export interface ClusterDisconnectsOptions {
+  /** For the session that holds this start's lock. */
+  postgresUrl: string;
+  /** The node's pool, for everything else. */
+  pool: pg.Pool;
+  nodeId: string;
+  /** How long another start's lock must stay free before its rows are carried out (2 s). */
+  graceMs?: number;
+  sweepEveryMs?: number;
+}
+
+export interface ClusterDisconnects extends DisconnectStore {
+  /** The key of this start (its rows' `owner`). */
+  owner: string;
+  /** Carries out the rows of nodes gone, while `leading()`, through `db`. */
+  startSweeping(db: ServerDatabase, leading: () => boolean): void;
+  /** Stops sweeping, waits for the rows being written, and lets go of the lock (the pool stays open). */
+  close(): Promise<void>;
+}
+
+const sessionRetryMs = 500;
+
+export async function openClusterDisconnects(options: ClusterDisconnectsOptions): Promise<ClusterDisconnects> {
+  const graceMs = options.graceMs ?? 2000;
+  const sweepEveryMs = options.sweepEveryMs ?? 500;
+  // A positive bigint, as text (pg hands bigints over as text).
+  const owner = (BigInt.asUintN(62, BigInt(`0x${randomBytes(8).toString('hex')}`)) + 1n).toString();
+  const { pool } = options;
+  await createDisconnectSchema(pool);
+
+  const life = { closed: false };
+  // Asked anew each time: it changes while a loop waits.
+  const stopped = () => life.closed;
+  let session: pg.Client | undefined;
+  const pending = new Set<Promise<void>>();
+
+  /** Holds this start's lock on a session of its own; taken again whenever the session breaks. */
+  async function holdLock(): Promise<void> {
+    while (!life.closed) {
+      const client = new pg.Client({ connectionString: options.postgresUrl, keepAlive: true });
+      try {
+        await client.connect();
+        // The leader holds it for a moment while it looks: wait for it.
+        await client.query('SELECT pg_advisory_lock($1)', [owner]);
+        session = client;
+        await new Promise<void>((resolve) => {
+          client.once('error', () => resolve());
+          client.once('end', () => resolve());
+        });
+      } catch {
+        // PostgreSQL away: try again shortly.
+      }
+      session = undefined;
+      await client.end().catch(() => undefined);
+      if (!stopped()) await new Promise((resolve) => setTimeout(resolve, sessionRetryMs));
+    }
+  }
+  // The lock is held before any row of this start is written.
+  const firstLock = new Promise<void>((resolve) => {
+    const wait = setInterval(() => {
+      if (session || life.closed) {
+        clearInterval(wait);
+        resolve();
+      }
+    }, 5);
+  });
+  const holding = holdLock();
+  await firstLock;
+
+  let nextConnection = 0;
+  const track = (work: Promise<void>) => {
+    pending.add(work);
+    void work.finally(() => pending.delete(work));
+    return work;
+  };
+  const stored = (ops: readonly DisconnectOp[]): StoredDisconnectOp[] =>
+    ops.map((op) => ({ path: [...op.path], data: op.data, merge: op.merge }));
+
+  let sweeper: ReturnType<typeof setTimeout> | undefined;
+  const freeSince = new Map<string, number>();
+
+  async function sweep(db: ServerDatabase): Promise<void> {
+    const owners = await otherOwners(pool, owner);
+    const seen = new Set(owners.map((o) => o.owner));
+    for (const key of freeSince.keys()) if (!seen.has(key)) freeSince.delete(key);
+    for (const other of owners) {
+      const client = await pool.connect();
+      try {
+        const free = (await client.query<{ ok: boolean }>('SELECT pg_try_advisory_lock($1) AS ok', [other.owner]))
+          .rows[0]?.ok;
+        if (!free) {
+          freeSince.delete(other.owner);
+          continue;
+        }
+        try {
+          const since = freeSince.get(other.owner) ?? Date.now();
+          freeSince.set(other.owner, since);
+          if (Date.now() - since < graceMs) continue;
+          // Gone: its connections ended with it; their operations are carried out now, in order.
+          for (const row of await rowsOf(client, other.owner)) {
+            for (const op of row.ops) {
+              const path = `/${op.path.join('/')}`;
+              if (op.merge) await db.update(path, op.data as Record<string, Json>);
+              else await db.set(path, op.data as Json);
+            }
+            await dropOps(pool, other.owner, row.connection);
+          }
+          freeSince.delete(other.owner);
+          console.log(`cluster: carried out the on-disconnect operations of ${other.nodeId}, gone`);
+        } finally {
+          await client.query('SELECT pg_advisory_unlock($1)', [other.owner]);
+        }
+      } finally {
+        client.release();
+      }
+    }
+  }
+
+  return {
+    owner,
+    open(): DisconnectRecord {
+      const connection = ++nextConnection;
+      // Kept in the order they were asked for: a later state never overtaken by an earlier one.
+      let chain: Promise<void> = Promise.resolve();
+      let had = false;
+      return {
+        keep(ops) {
+          const copy = stored(ops);
+          had = true;
+          const work = chain.then(() => keepOps(pool, owner, options.nodeId, connection, copy));
+          chain = work.catch(() => undefined);
+          return track(work);
+        },
+        drop() {
+          if (!had) return;
+          const work = chain.then(() => dropOps(pool, owner, connection));
+          chain = work.catch(() => undefined);
+          void track(work).catch((err: unknown) =>
+            console.error('cluster on-disconnect: a row could not be removed:', (err as Error).message),
+          );
+        },
+      };
+    },
+    startSweeping(db, leading) {
+      const tick = () => {
+        sweeper = undefined;
+        if (life.closed) return;
+        const run = leading() ? sweep(db) : Promise.resolve();
+        void run
+          .catch((err: unknown) =>
+            console.error('cluster on-disconnect: looking for nodes gone failed:', (err as Error).message),
+          )
+          .finally(() => {
+            if (!life.closed) sweeper = setTimeout(tick, sweepEveryMs);
+          });
+      };
+      sweeper = setTimeout(tick, sweepEveryMs);
+    },
+    async close() {
+      life.closed = true;
+      if (sweeper) clearTimeout(sweeper);
+      await Promise.allSettled([...pending]);
+      await session?.end().catch(() => undefined);
+      await holding;
+    },
+  };
+}

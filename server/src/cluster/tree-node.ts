@@ -1,0 +1,786 @@
+// One node of several sharing the tree through PostgreSQL. Every node keeps a local SQLite copy
+// and serves listens, gets and read rules from it. One node, the leader, holds the advisory lock
+// on its own write session and alone carries out writes: each batch is stored in PostgreSQL with
+// `tree_commit` (on that session, under its epoch) before it commits locally and is answered.
+// The others apply the log, batch by batch in order, through the tree's own write code, so their
+// listeners hear exactly what the leader's do; and they forward their writes to the leader over
+// the internal route (forwarding.ts), answering their client once their copy holds the write.
+//
+// When the leader's session ends (its process killed: the lock frees at once), a follower takes
+// the lock, catches up from the log, raises the epoch (the old leader's batches are refused from
+// then on) and leads. Forwarded writes carry an id stored in the log with their batch: a node
+// whose leader went away sends its writes again, and the new leader answers those whose ids are in
+// the log without carrying them out twice.
+
+import pg from 'pg';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { BatchOptions, StoredWrite, Tree, WriteResult } from '../realtime/database.js';
+import { NotStored } from '../realtime/batches.js';
+import type { RemoteWrite, RemoteWrites } from '../realtime/types.js';
+import type { LeafRow, SqliteStorage } from '../storage/sqlite.js';
+import { afterPrefix, encodePath, prioritySegment } from '../storage/keys.js';
+import {
+  commitBatch,
+  createTreeSchema,
+  FencedOff,
+  leaderLock,
+  logChannel,
+  publishLeaderUrl,
+  raiseEpoch,
+  readHead,
+  readSnapshot,
+  type TreeHead,
+} from '../storage/postgres/tree.js';
+import { batchOfWrite, encodeBatch, readLog, trimLog, type LogEntry } from '../storage/postgres/tree-log.js';
+import { checkPath, InvalidInput, type Path } from '../tree/path.js';
+import type { Json } from '../tree/json.js';
+import type { ClusterIdentity } from './settings.js';
+import { maxWriteBytes } from '../tree/values.js';
+import { forwardingRoute, postWrites, type ForwardedWrite, type ForwardResult } from './forwarding.js';
+import type { RouteHandler } from '../http/router.js';
+
+export interface TreeNodeOptions {
+  postgresUrl: string;
+  identity: ClusterIdentity;
+  /** The local copy (its own file: a node of one keeps its tree elsewhere). */
+  copy: SqliteStorage;
+  /** Batches the log keeps. */
+  logEntries: number;
+  /** Told when PostgreSQL has not answered for `staleMs` (true), and once it answers again (false). */
+  onStale?: (stale: boolean) => void;
+  /** How long without an answer from PostgreSQL makes this node stale (3 s). */
+  staleMs?: number;
+  /** Where the node's notes go (the lead taken or given up, the copy filled afresh); by default the console's warnings. */
+  note?: (line: string) => void;
+}
+
+export interface TreeNode {
+  /** The tree's batches hand their shared commit to the node. */
+  batchOptions: BatchOptions;
+  /** With the tree made: the copy brought up to date, the log followed, the lead sought. */
+  start(tree: Tree): Promise<void>;
+  /** Writes carried out here or at the leader, as the tree's protocol and server-side code ask. */
+  remote: RemoteWrites;
+  /** The internal route the other nodes forward their writes to. */
+  route: RouteHandler;
+  leading(): boolean;
+  /** The number of the last batch this node's copy holds. */
+  appliedSeq(): number;
+  /** Where the others reach this node (once its HTTP port listens). */
+  setAdvertiseUrl(url: string): void;
+  /** The node is stopping: a batch waiting to learn whether it was stored is undone instead. */
+  beginClose(): void;
+  close(): Promise<void>;
+}
+
+const heartbeatMs = 1000;
+/** The write session's TCP keepalives: a leader cut off from PostgreSQL loses its lock within seconds. */
+const keepaliveOptions = '-c tcp_keepalives_idle=2 -c tcp_keepalives_interval=1 -c tcp_keepalives_count=2';
+/** Forwarded writes sent to the leader in one request at most. */
+const forwardBatch = 256;
+/** How long an answered forwarded write is remembered, so that one sent again is not carried out twice. */
+const rememberMs = 60_000;
+
+class NotLeading extends Error {
+  constructor() {
+    super('this node does not lead');
+    this.name = 'NotLeading';
+  }
+}
+
+export async function openTreeNode(options: TreeNodeOptions): Promise<TreeNode> {
+  const { identity, copy } = options;
+  const staleMs = options.staleMs ?? 3000;
+  const note = options.note ?? ((line: string) => console.warn(line));
+  const life = { closed: false, closing: false };
+  // A function, so that a close during an await is seen.
+  const isClosed = () => life.closed;
+  let tree: Tree | undefined;
+  let role: 'follower' | 'leader' = 'follower';
+  // A function, so that what the awaits in between changed is seen.
+  const isLeading = () => role === 'leader';
+  let epoch = 0;
+  let advertiseUrl = identity.advertiseUrl || null;
+  let head: TreeHead | undefined;
+  const position = copy.copyPosition();
+  let treeId = position?.tree ?? '';
+  let applied = position?.seq ?? 0;
+  // The write session: the lock and every commit share it.
+  let writer: pg.Client | undefined;
+  let seeking = false;
+  // The session waiting for the lock.
+  let waiting: pg.Client | undefined;
+  let batchCounter = 0;
+  let commits = 0;
+  // Ids of the forwarded writes in the running batch.
+  let batchIds: string[] = [];
+  // Waiting for the copy to reach a batch.
+  const waiters: Array<{ seq: number; resolve: () => void }> = [];
+  let lastHeard = Date.now();
+  let stale = false;
+
+  // ---- The control session: reads, the log's NOTIFY, the heartbeat.
+  let control: pg.Client | undefined;
+  let connecting: Promise<pg.Client> | undefined;
+  function controlSession(): Promise<pg.Client> {
+    if (control) return Promise.resolve(control);
+    return (connecting ??= (async () => {
+      const client = new pg.Client({
+        connectionString: options.postgresUrl,
+        keepAlive: true,
+        connectionTimeoutMillis: staleMs,
+      });
+      client.on('error', () => {
+        if (control === client) control = undefined;
+      });
+      client.on('end', () => {
+        if (control === client) control = undefined;
+      });
+      client.on('notification', () => void pull().catch(logPullFailure));
+      try {
+        await client.connect();
+        await client.query(`LISTEN ${logChannel}`);
+      } catch (err) {
+        await client.end().catch(() => undefined);
+        throw err;
+      }
+      control = client;
+      // A NOTIFY may have been missed while there was no session: the log says.
+      if (tree) void pull().catch(logPullFailure);
+      return client;
+    })().finally(() => (connecting = undefined)));
+  }
+
+  const logPullFailure = (err: unknown) => {
+    if (!isClosed()) console.error('cluster: the shared log could not be read:', (err as Error).message);
+  };
+
+  /** Runs `query` on the control session, once it is there again should it have gone. */
+  async function onControl<T>(query: (client: pg.Client) => Promise<T>): Promise<T> {
+    for (;;) {
+      if (isClosed()) throw new Error('the node is closed');
+      try {
+        return await query(await controlSession());
+      } catch (err) {
+        if (isClosed() || !isConnectionFault(err)) throw err;
+        await sleep(200);
+      }
+    }
+  }
+
+  // The schema first, by whichever node starts first.
+  await createTreeSchema(await controlSession());
+  head = await readHead(await controlSession());
+
+  // ---- Following the log.
+  let pulling: Promise<void> | undefined;
+  const again = { pull: false };
+  const pullAgainAsked = () => again.pull;
+  function pull(): Promise<void> {
+    if (!tree || isClosed()) return Promise.resolve();
+    if (pulling) {
+      again.pull = true;
+      return pulling;
+    }
+    pulling = (async () => {
+      do {
+        again.pull = false;
+        await pullOnce();
+      } while (pullAgainAsked() && !isClosed());
+    })().finally(() => (pulling = undefined));
+    return pulling;
+  }
+
+  async function pullOnce(): Promise<void> {
+    const t = tree;
+    if (!t || isLeading()) return;
+    for (;;) {
+      const now = await onControl(readHead);
+      head = now;
+      if (now.tree !== treeId || now.seq < applied) {
+        await resync();
+        continue;
+      }
+      if (now.seq === applied) return;
+      const entries = await onControl((c) => readLog(c, applied));
+      if (isLeading()) return;
+      if (entries[0]?.seq !== applied + 1) {
+        // The log no longer reaches back to this copy.
+        await resync();
+        continue;
+      }
+      const done = entries.map((entry) => t.run(() => applyEntry(t, entry)));
+      await Promise.all(done);
+      afterApplied(entries);
+    }
+  }
+
+  /** One batch of the log applied to the copy, in order (one already applied is passed by). */
+  function applyEntry(t: Tree, entry: LogEntry): void {
+    if (entry.seq !== applied + 1) return;
+    replaying(t, () => t.applyWrites(entry.writes));
+    copy.setCopyPosition({ tree: treeId, seq: entry.seq });
+    const before = applied;
+    applied = entry.seq;
+    t.onUndo(() => (applied = before));
+  }
+
+  /** Writes applied from elsewhere are not logged again. */
+  function replaying(t: Tree, apply: () => void): void {
+    const log = t.state.log;
+    t.state.log = undefined;
+    try {
+      apply();
+    } finally {
+      t.state.log = log;
+    }
+  }
+
+  /** The copy filled again from the tree as of one batch (too far behind for the log, or another tree's). */
+  async function resync(): Promise<void> {
+    const t = tree;
+    if (!t) return;
+    const rows: LeafRow[] = [];
+    const at = await onControl((c) =>
+      readSnapshot(c, (page) => {
+        for (const row of page) rows.push(row);
+      }),
+    );
+    note(`cluster: the local copy is filled from the shared tree as of batch ${at.seq}`);
+    await t.run(() => {
+      replaying(t, () => {
+        // The whole tree written again through the tree's code: every listener hears what changed.
+        // Emptied through the tree's storage (its kept subtrees follow), filled row by row, read whole,
+        // emptied again, and written whole through the tree's code.
+        t.state.storage.write([], null);
+        copy.putLeafRows(rows);
+        const whole = copy.read([]);
+        t.state.storage.write([], null);
+        t.applyWrites([{ path: [], changes: [[[], whole]], merge: false }]);
+      });
+      copy.setCopyPosition({ tree: at.tree, seq: at.seq });
+      const before = { applied, treeId };
+      applied = at.seq;
+      treeId = at.tree;
+      t.onUndo(() => ({ applied, treeId } = before));
+    });
+    afterApplied([]);
+  }
+
+  /** After batches committed to the copy: writes forwarded from here that they carried are answered, waiters woken. */
+  function afterApplied(entries: LogEntry[]): void {
+    for (const entry of entries)
+      for (const id of entry.writeIds) {
+        const waiting = outstanding.get(id);
+        if (waiting) waiting.done({ status: 'ok', seq: entry.seq });
+      }
+    for (let i = waiters.length - 1; i >= 0; i--) {
+      const w = waiters[i];
+      if (w && w.seq <= applied) {
+        waiters.splice(i, 1);
+        w.resolve();
+      }
+    }
+  }
+
+  function untilApplied(seq: number): Promise<void> {
+    if (seq <= applied) return Promise.resolve();
+    return new Promise((resolve) => {
+      waiters.push({ seq, resolve });
+      void pull().catch(logPullFailure);
+    });
+  }
+
+  // ---- Leading.
+  async function connectWriter(): Promise<pg.Client> {
+    const client = new pg.Client({
+      connectionString: options.postgresUrl,
+      keepAlive: true,
+      keepAliveInitialDelayMillis: 1000,
+      connectionTimeoutMillis: staleMs,
+      options: keepaliveOptions,
+    });
+    client.on('error', (err) => {
+      if (writer === client && isLeading()) {
+        console.error('cluster: the write session ended; this node leads no more:', err.message);
+        stepDown();
+      }
+    });
+    await client.connect();
+    return client;
+  }
+
+  /** Waits for the lock on a session of its own, then leads. */
+  function seekLead(): void {
+    if (seeking || isClosed()) return;
+    seeking = true;
+    void (async () => {
+      while (!isClosed()) {
+        let client: pg.Client | undefined;
+        try {
+          client = await connectWriter();
+          waiting = client;
+          await client.query('SELECT pg_advisory_lock($1, $2)', [leaderLock.part, leaderLock.key]);
+          waiting = undefined;
+          await lead(client);
+          return;
+        } catch (err) {
+          if (writer === client) writer = undefined;
+          await client?.end().catch(() => undefined);
+          if (isClosed()) return;
+          console.error('cluster: seeking the lead failed; trying again:', (err as Error).message);
+          await sleep(500);
+        }
+      }
+    })().finally(() => (seeking = false));
+  }
+
+  /** Holding the lock on `client`: catches up, raises the epoch, leads. */
+  async function lead(client: pg.Client): Promise<void> {
+    const t = tree;
+    if (!t) throw new Error('the node has no tree');
+    writer = client;
+    await pull();
+    const raised = await raiseEpoch(client, identity.nodeId, advertiseUrl);
+    head = raised;
+    // Nobody else can have committed since: the lock is held, and now the epoch is ours.
+    while (applied < raised.seq) {
+      await pullOnceAsFollower();
+    }
+    await t.run(() => {
+      epoch = raised.epoch;
+      role = 'leader';
+      t.state.log = [];
+    });
+    note(`cluster: ${identity.nodeId} leads the tree (epoch ${raised.epoch}, batch ${raised.seq})`);
+    kickForwarding();
+  }
+
+  async function pullOnceAsFollower(): Promise<void> {
+    await pull();
+    if (applied < (head?.seq ?? 0)) await sleep(10);
+  }
+
+  /** The write session is gone or fenced off: this node follows, and waits for the lock again. */
+  function stepDown(): void {
+    if (isLeading()) note(`cluster: ${identity.nodeId} leads no more`);
+    role = 'follower';
+    const old = writer;
+    writer = undefined;
+    if (old) dropSession(old);
+    if (!isClosed()) {
+      seekLead();
+      void pull().catch(logPullFailure);
+    }
+  }
+
+  /**
+   * The outcome of a batch whose commit got no answer: once the old write session can commit no
+   * more (the lock is free or held by another session), the log says whether it landed.
+   */
+  async function settleUnknown(oldPid: number | undefined, batchId: string): Promise<number | null> {
+    for (;;) {
+      // A node stopping undoes the batch: nothing of it was answered, and its clients send it again elsewhere.
+      if (isClosed() || life.closing) return null;
+      try {
+        const holders = await onControl((c) =>
+          c.query<{ pid: number }>(
+            `SELECT pid FROM pg_locks WHERE locktype = 'advisory' AND classid = $1 AND objid = $2 AND granted`,
+            [leaderLock.part, leaderLock.key],
+          ),
+        );
+        if (!holders.rows.some((row) => row.pid === oldPid)) return await onControl((c) => batchOfWrite(c, batchId));
+      } catch (err) {
+        console.error('cluster: waiting to learn the outcome of a batch:', (err as Error).message);
+      }
+      await sleep(200);
+    }
+  }
+
+  /** The shared commit of a batch at the leader: its writes, the rows they left, the ids it carried. */
+  function beforeCommit(): Promise<void> | undefined {
+    const t = tree;
+    const log = t?.state.log;
+    if (!t || !log || log.length === 0) return undefined;
+    if (!isLeading() || !writer) throw new NotLeading(); // Undone: its requests run again, forwarded this time.
+    const writes = log.splice(0);
+    const ids = batchIds;
+    batchIds = [];
+    const client = writer;
+    const seq = applied + 1;
+    const batchId = `batch:${identity.nodeId}:${++batchCounter}`;
+    const { removed, rows } = changedRows(copy, writes);
+    copy.setCopyPosition({ tree: treeId, seq });
+    return commitBatch(client, { epoch, removed, rows, batch: encodeBatch(writes), writeIds: [batchId, ...ids] }).then(
+      (stored) => {
+        if (stored !== seq) {
+          // Only a second writer could do this; the epoch fence makes it impossible.
+          console.error(`cluster: batch stored as ${stored}, expected ${seq}; the copy is filled afresh`);
+          applied = stored;
+          void resync().catch(logPullFailure);
+          return;
+        }
+        applied = stored;
+        if (++commits % 1000 === 0)
+          void trimLog(client, stored, options.logEntries).catch((err: unknown) =>
+            console.error('cluster: trimming the log failed:', (err as Error).message),
+          );
+        afterApplied([]);
+      },
+      async (err: unknown) => {
+        if (err instanceof FencedOff) {
+          stepDown();
+          throw err;
+        }
+        console.error('cluster: a batch got no answer from PostgreSQL:', (err as Error).message);
+        if (writer === client) stepDown();
+        const landed = await settleUnknown((client as unknown as { processID?: number }).processID, batchId);
+        if (landed === null) throw err;
+        applied = landed;
+      },
+    );
+  }
+
+  // ---- Writes: carried out here when leading, else forwarded.
+  interface Outstanding {
+    write: ForwardedWrite;
+    /** The size of its data as sent. */
+    bytes: number;
+    done(result: ForwardResult): void;
+  }
+  const outstanding = new Map<string, Outstanding>();
+  const queue: Outstanding[] = [];
+  let sending = false;
+  let writeCounter = 0;
+
+  function forward(write: RemoteWrite): Promise<ForwardResult> {
+    const id = `${identity.nodeId}:${Date.now().toString(36)}:${++writeCounter}`;
+    return new Promise((resolve) => {
+      let settled = false;
+      const entry: Outstanding = {
+        write: { ...write, id },
+        bytes: write.data === undefined ? 4 : Buffer.byteLength(JSON.stringify(write.data)),
+        done(result) {
+          if (settled) return;
+          settled = true;
+          outstanding.delete(id);
+          const at = queue.indexOf(entry);
+          if (at >= 0) queue.splice(at, 1);
+          resolve(result);
+        },
+      };
+      outstanding.set(id, entry);
+      queue.push(entry);
+      kickForwarding();
+    });
+  }
+
+  /** The writes at the head of the queue that go in one request: so many, or so many bytes (at least one). */
+  function nextForwardBatch(): Outstanding[] {
+    let bytes = 0;
+    let n = 0;
+    while (n < queue.length && n < forwardBatch) {
+      bytes += queue[n]?.bytes ?? 0;
+      if (n > 0 && bytes > maxWriteBytes) break;
+      n++;
+    }
+    return queue.slice(0, n);
+  }
+
+  function kickForwarding(): void {
+    if (sending || queue.length === 0 || isClosed()) return;
+    sending = true;
+    void (async () => {
+      while (queue.length > 0 && !isClosed()) {
+        const batch = nextForwardBatch();
+        let results: ForwardResult[];
+        try {
+          if (isLeading()) results = await Promise.all(batch.map((e) => carryOut(e.write)));
+          else {
+            const url = head?.leaderUrl;
+            if (!url || head?.leader === identity.nodeId) throw new NotLeading();
+            results = await postWrites(
+              url,
+              identity.secret,
+              batch.map((e) => e.write),
+            );
+          }
+        } catch (err) {
+          if (!(err instanceof NotLeading) && !isClosed())
+            console.warn(
+              'cluster: forwarding writes to the leader failed; sending them again:',
+              (err as Error).message,
+            );
+          for (const e of batch) e.write.retry = true;
+          await sleep(100);
+          head = await onControl(readHead).catch(() => head);
+          continue;
+        }
+        let refusedFrom = batch.length;
+        results.forEach((result, i) => {
+          const e = batch[i];
+          if (!e) return;
+          if (result.status === 'not_leader') {
+            refusedFrom = Math.min(refusedFrom, i);
+            e.write.retry = true;
+            return;
+          }
+          // Answered once the copy holds what the leader stored (or had when it refused).
+          void untilApplied(result.seq).then(() => e.done(result));
+          const at = queue.indexOf(e);
+          if (at >= 0) queue.splice(at, 1);
+        });
+        if (refusedFrom < batch.length) {
+          await sleep(100);
+          head = await onControl(readHead).catch(() => head);
+        }
+      }
+    })().finally(() => {
+      sending = false;
+      if (queue.length > 0 && !isClosed()) setTimeout(kickForwarding, 100);
+    });
+  }
+
+  // Forwarded writes answered at this leader, by id, so that one sent again is carried out once.
+  const recent = new Map<string, Promise<ForwardResult>>();
+
+  /** A write (from a client of this node or forwarded by another) carried out at this leader. */
+  function carryOut(write: ForwardedWrite): Promise<ForwardResult> {
+    const t = tree;
+    if (!t || !isLeading()) return Promise.resolve({ status: 'not_leader', seq: applied });
+    const known = recent.get(write.id);
+    if (known) return known;
+    const result = (async (): Promise<ForwardResult> => {
+      if (write.retry) {
+        const seq = await onControl((c) => batchOfWrite(c, write.id));
+        if (seq !== null) return { status: 'ok', seq };
+      }
+      try {
+        const outcome = await t.run((): WriteResult => {
+          if (!isLeading()) throw new NotLeading();
+          checkPath(write.path, { allowPriority: !write.merge });
+          let answer: WriteResult;
+          if (write.auth === undefined) {
+            t.serverWrite(write.path, write.data, write.merge);
+            answer = { status: 'ok' };
+          } else answer = t.clientWrite(write.auth, write.path, write.data, write.merge, write.hash);
+          if (answer.status === 'ok') {
+            batchIds.push(write.id);
+            t.onUndo(() => {
+              const at = batchIds.lastIndexOf(write.id);
+              if (at >= 0) batchIds.splice(at, 1);
+            });
+          }
+          return answer;
+        });
+        return { ...outcome, seq: applied };
+      } catch (err) {
+        if (err instanceof NotLeading) return { status: 'not_leader', seq: applied };
+        if (err instanceof InvalidInput) return { status: err.status, reason: err.message, seq: applied };
+        if (err instanceof NotStored)
+          return {
+            status: 'unavailable',
+            reason: 'The server has no room to store this now; try again later.',
+            seq: applied,
+          };
+        console.error('cluster: a forwarded write failed:', err);
+        return { status: 'internal_error', reason: 'The server could not carry out the request.', seq: applied };
+      }
+    })();
+    recent.set(write.id, result);
+    void result.then((r) => {
+      if (r.status === 'not_leader') recent.delete(write.id);
+      else setTimeout(() => recent.delete(write.id), rememberMs).unref();
+    });
+    return result;
+  }
+
+  const remote: RemoteWrites = {
+    leading: () => isLeading(),
+    async forward(write) {
+      const result = await forward(write);
+      return result.reason === undefined ? { status: result.status } : { status: result.status, reason: result.reason };
+    },
+    async serverWrite(path: Path, data: Json, merge: boolean) {
+      const t = tree;
+      if (!t) throw new Error('the node has no tree');
+      if (isLeading()) {
+        try {
+          await t.run(() => {
+            if (!isLeading()) throw new NotLeading();
+            t.serverWrite(path, data, merge);
+          });
+          return;
+        } catch (err) {
+          if (!(err instanceof NotLeading)) throw err;
+        }
+      }
+      const result = await forward({ path, data, merge });
+      if (result.status !== 'ok') throw new InvalidInput(result.reason ?? result.status, result.status);
+    },
+  };
+
+  // ---- The heartbeat: PostgreSQL answers every second, or this node is stale.
+  let asking: number | undefined;
+  const heartbeat = setInterval(() => {
+    if (isClosed()) return;
+    if (!stale && Date.now() - lastHeard > staleMs) {
+      stale = true;
+      console.warn(`cluster: no answer from PostgreSQL for ${staleMs} ms; this node closes its clients`);
+      options.onStale?.(true);
+      // A leader that cannot reach PostgreSQL leads no more: what it was committing is settled once it can.
+      if (isLeading()) stepDown();
+      // Nor does a session waiting for the lock count: it is made again once PostgreSQL answers.
+      else if (waiting) {
+        dropSession(waiting);
+        waiting = undefined;
+      }
+    }
+    if (asking !== undefined) {
+      // A session that does not answer is given up: the next one is made afresh.
+      if (Date.now() - asking > staleMs && control) {
+        dropSession(control);
+        control = undefined;
+        asking = undefined;
+      }
+      return;
+    }
+    asking = Date.now();
+    void controlSession()
+      .then((c) => readHead(c))
+      .then(
+        (now) => {
+          lastHeard = Date.now();
+          head = now;
+          if (stale) {
+            stale = false;
+            options.onStale?.(false);
+          }
+          if (!isLeading() && now.seq > applied) void pull().catch(logPullFailure);
+          if (isLeading() && now.epoch !== epoch) stepDown();
+        },
+        () => undefined,
+      )
+      .finally(() => (asking = undefined));
+  }, heartbeatMs);
+  heartbeat.unref();
+
+  return {
+    batchOptions: {
+      beforeCommit,
+      localCommitFailed: () => {
+        // The batch is in the shared log: the copy takes it from there.
+        const position = copy.copyPosition();
+        applied = position?.seq ?? 0;
+        void resync().catch(logPullFailure);
+      },
+    },
+    async start(t) {
+      tree = t;
+      t.remote = remote;
+      t.state.log = [];
+      await pull();
+      // Alone on the lock: lead before serving, so that a single node writes from the start.
+      const client = await connectWriter();
+      const got = await client.query<{ ok: boolean }>('SELECT pg_try_advisory_lock($1, $2) AS ok', [
+        leaderLock.part,
+        leaderLock.key,
+      ]);
+      if (got.rows[0]?.ok) await lead(client);
+      else {
+        await client.end();
+        seekLead();
+      }
+    },
+    remote,
+    route: forwardingRoute(identity.secret, (writes) => Promise.all(writes.map(carryOut))),
+    leading: () => isLeading(),
+    appliedSeq: () => applied,
+    setAdvertiseUrl(url) {
+      if (advertiseUrl) return;
+      advertiseUrl = url;
+      if (isLeading() && writer)
+        void publishLeaderUrl(writer, epoch, url).catch((err: unknown) =>
+          console.error('cluster: publishing the leader address failed:', (err as Error).message),
+        );
+    },
+    beginClose() {
+      life.closing = true;
+    },
+    async close() {
+      life.closing = true;
+      // Writes still on their way to the leader (on-disconnect operations of the last clients) get a moment.
+      for (const until = Date.now() + 2000; queue.length > 0 && Date.now() < until;) await sleep(20);
+      life.closed = true;
+      clearInterval(heartbeat);
+      for (const e of queue.splice(0))
+        e.done({ status: 'unavailable', reason: 'The server is stopping.', seq: applied });
+      for (const w of waiters.splice(0)) w.resolve();
+      await pulling?.catch(() => undefined);
+      role = 'follower';
+      await writer?.end().catch(() => undefined);
+      await control?.end().catch(() => undefined);
+    },
+  };
+}
+
+/** Ends a session at once, even one whose peer no longer answers (a graceful end would wait for it). */
+function dropSession(client: pg.Client): void {
+  (client as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy();
+  void client.end().catch(() => undefined);
+}
+
+function isConnectionFault(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && (code.startsWith('08') || code === '57P01' || code === '57P03')) return true;
+  const message = (err as Error | null)?.message ?? '';
+  return /Connection terminated|ECONNREFUSED|ECONNRESET|not queryable|EPIPE|ETIMEDOUT/i.test(message);
+}
+
+/**
+ * The rows a batch left: for each path it wrote (the outermost ones), its rows replace those
+ * below it; each ancestor's own row and priority row are put as the copy now holds them.
+ */
+export function changedRows(
+  copy: SqliteStorage,
+  writes: StoredWrite[],
+): { removed: Array<[Buffer, Buffer]>; rows: LeafRow[] } {
+  const written: Path[] = [];
+  for (const { path, changes, merge } of writes) {
+    if (!merge && path.at(-1) === '.priority') {
+      written.push(path.slice(0, -1));
+      continue;
+    }
+    for (const [rel] of changes) {
+      const at = [...path, ...rel];
+      written.push(at.at(-1) === '.priority' ? at.slice(0, -1) : at);
+    }
+  }
+  const encoded = written.map((path) => ({ path, key: encodePath(path) })).sort((x, y) => Buffer.compare(x.key, y.key));
+  // Encoded keys are prefix-free: a path's encoding starts with another's only below it.
+  const outermost: typeof encoded = [];
+  for (const p of encoded) {
+    const last = outermost.at(-1);
+    if (last && p.key.subarray(0, last.key.length).equals(last.key)) continue;
+    outermost.push(p);
+  }
+  const removed: Array<[Buffer, Buffer]> = [];
+  const rows: LeafRow[] = [];
+  const ancestors = new Map<string, Buffer>();
+  for (const { path, key } of outermost) {
+    removed.push([key, afterPrefix(key)]);
+    for (const row of copy.leafRows(key, afterPrefix(key))) rows.push(row);
+    for (let i = 0; i < path.length; i++) {
+      const ancestor = encodePath(path.slice(0, i));
+      ancestors.set(ancestor.toString('hex'), ancestor);
+    }
+  }
+  const zero = Buffer.from([0]);
+  for (const ancestor of ancestors.values())
+    for (const at of [ancestor, Buffer.concat([ancestor, prioritySegment])]) {
+      const hi = Buffer.concat([at, zero]);
+      removed.push([at, hi]);
+      for (const row of copy.leafRows(at, hi)) rows.push(row);
+    }
+  return { removed, rows };
+}
