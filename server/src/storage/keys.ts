@@ -72,17 +72,6 @@ export function decodeKey(buf: Buffer, offset: number): { key: string | null; en
   return { key, end: i + 2 };
 }
 
-/** The keys of a stored path from `offset` on; null stands for the priority segment. */
-export function decodePath(buf: Buffer, offset = 0): Array<string | null> {
-  const keys: Array<string | null> = [];
-  while (offset < buf.length) {
-    const { key, end } = decodeKey(buf, offset);
-    keys.push(key);
-    offset = end;
-  }
-  return keys;
-}
-
 /** The smallest byte string above every path that starts with `prefix`. */
 export function afterPrefix(prefix: Buffer): Buffer {
   return Buffer.concat([prefix, Buffer.from([0xff])]);
