@@ -4,61 +4,41 @@
 
 import { isRefusedToken, type AuthState, type Json } from '../types.js';
 import { authRevokedFrame } from './messages.js';
+import { holdWhile } from './hold.js';
 import { queueFrame, reply, type ConnectionState } from './state.js';
 
 /** Verifies `cred` and signs the connection in with it; later requests wait until it is settled. */
 export function authenticate(conn: ConnectionState, r: number, cred: unknown): void {
-  const { tree, options } = conn;
+  const { options } = conn;
   if (typeof cred !== 'string' || !options.verifyToken) {
     signOut(conn);
     reply(conn, r, 'invalid_token', 'Invalid claim or token.');
     return;
   }
-  conn.blocked = true;
   conn.endedWhileVerifying = undefined;
-  // Taken back (its batch could not be stored and runs again): this verification answers nothing.
-  let dropped = false;
-  tree.onUndo(() => {
-    dropped = true;
-    conn.blocked = false;
-  });
-  const finish = (apply: () => void) => {
-    void tree
-      .run(() => {
-        if (dropped) return;
-        conn.blocked = false;
-        // Run again, it waits as before; refused alone, it runs no more and the connection goes on signed out.
-        tree.onUndo((why) => {
-          if (why !== 'alone') conn.blocked = true;
-        });
-        if (conn.ended) return;
-        apply();
-        tree.ready(conn.pump);
-      })
-      .catch(() => undefined);
-  };
-  options.verifyToken(cred).then(
-    ({ state, expiresAt }) =>
-      finish(() => {
-        // A token checked before its user's sessions were ended signs nobody in.
-        if (conn.endedWhileVerifying?.has(state.uid)) {
-          signOut(conn);
-          reply(conn, r, 'invalid_token', 'Auth token is revoked.');
-          return;
-        }
-        if (!setAuth(conn, state, expiresAt)) {
-          reply(conn, r, 'permission_denied', 'Too many connections of this user; close some and try again.');
-          return;
-        }
-        conn.credential = cred;
-        reply(conn, r, 'ok', { auth: state.token as Json, expires: Math.floor(expiresAt / 1000) });
-      }),
-    (err: unknown) =>
-      finish(() => {
+  const verify = options.verifyToken;
+  holdWhile(
+    conn,
+    () => verify(cred),
+    ({ state, expiresAt }) => {
+      // A token checked before its user's sessions were ended signs nobody in.
+      if (conn.endedWhileVerifying?.has(state.uid)) {
         signOut(conn);
-        const status = isRefusedToken(err) ? err.status : 'invalid_token';
-        reply(conn, r, status, status === 'expired_token' ? 'Auth token is expired.' : 'Invalid claim or token.');
-      }),
+        reply(conn, r, 'invalid_token', 'Auth token is revoked.');
+        return;
+      }
+      if (!setAuth(conn, state, expiresAt)) {
+        reply(conn, r, 'permission_denied', 'Too many connections of this user; close some and try again.');
+        return;
+      }
+      conn.credential = cred;
+      reply(conn, r, 'ok', { auth: state.token as Json, expires: Math.floor(expiresAt / 1000) });
+    },
+    (err: unknown) => {
+      signOut(conn);
+      const status = isRefusedToken(err) ? err.status : 'invalid_token';
+      reply(conn, r, status, status === 'expired_token' ? 'Auth token is expired.' : 'Invalid claim or token.');
+    },
   );
 }
 

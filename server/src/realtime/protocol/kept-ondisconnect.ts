@@ -3,6 +3,7 @@
 // A change (`o`, `om`, `oc`) is answered only once it is kept; meanwhile later requests wait, as
 // they do for an `auth`. One that cannot be kept is taken back and answered as refused.
 
+import { holdWhile } from './hold.js';
 import type { DisconnectRecord } from './state.js';
 import { reply, type ConnectionState } from './state.js';
 
@@ -17,41 +18,17 @@ export function replyOnceKept(conn: ConnectionState, r: number, revert: () => vo
     reply(conn, r, 'ok', '');
     return;
   }
-  let record = records.get(conn);
-  if (!record) {
-    record = store.open();
-    records.set(conn, record);
-  }
-  const { tree } = conn;
-  conn.blocked = true;
-  // Taken back (its batch could not be stored and runs again): this keeping answers nothing.
-  let dropped = false;
-  tree.onUndo(() => {
-    dropped = true;
-    conn.blocked = false;
-  });
-  const finish = (apply: () => void) => {
-    void tree
-      .run(() => {
-        if (dropped) return;
-        conn.blocked = false;
-        tree.onUndo((why) => {
-          if (why !== 'alone') conn.blocked = true;
-        });
-        if (conn.ended) return;
-        apply();
-        tree.ready(conn.pump);
-      })
-      .catch(() => undefined);
-  };
-  record.keep([...conn.onDisconnect]).then(
-    () => finish(() => reply(conn, r, 'ok', '')),
-    (err: unknown) =>
-      finish(() => {
-        console.error('realtime connection: on-disconnect operations could not be kept:', (err as Error).message);
-        revert();
-        reply(conn, r, 'unavailable', notKept);
-      }),
+  const record = records.get(conn) ?? store.open();
+  records.set(conn, record);
+  holdWhile(
+    conn,
+    () => record.keep([...conn.onDisconnect]),
+    () => reply(conn, r, 'ok', ''),
+    (err: unknown) => {
+      console.error('realtime connection: on-disconnect operations could not be kept:', (err as Error).message);
+      revert();
+      reply(conn, r, 'unavailable', notKept);
+    },
   );
 }
 
