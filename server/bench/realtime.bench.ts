@@ -1,7 +1,8 @@
 // Benchmark of the realtime database: starts the server as its own process on loopback and
 // prints one figure a line with its target (among them a small write's acknowledgement while
 // another client, in a thread of its own, listens to a large node over and over, as a ratio to
-// the same write alone); then the same workloads against two ceilings started
+// the same write alone, and again on a server that keeps no subtree built, where every listen
+// reads its node from storage); then the same workloads against two ceilings started
 // in the same run (bench/bare-server.ts: a bare WebSocket server over SQLite with group commit,
 // and one holding the JSON in memory), each of the server's figures as a ratio to them. Runs in
 // about two minutes.
@@ -108,12 +109,17 @@ function buildServers(): void {
 }
 
 /** Starts the server (or, with `store`, a bare ceiling) on a free port. */
-function startServer(dataDir: string, store?: 'sqlite' | 'memory'): Promise<{ child: ChildProcess; port: number }> {
+function startServer(
+  dataDir: string,
+  store?: 'sqlite' | 'memory',
+  env: Record<string, string> = {},
+): Promise<{ child: ChildProcess; port: number }> {
   const args = store
     ? ['dist/bench/bare-server.js', '--store', store]
     : ['--conditions=nimbra-build', 'dist/main.js', '--open'];
   const child = spawn(process.execPath, [...args, '--port', '0', '--data', dataDir], {
     cwd: serverDir,
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((res, rej) => {
@@ -440,6 +446,35 @@ async function ceilings(): Promise<void> {
   }
 }
 
+/**
+ * A small write beside a client that listens to a large node over and over, on a server that
+ * keeps no subtree built: every listen reads its node from storage.
+ */
+async function besideListensNotKept(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'nimbra-bench-cold-'));
+  const { child, port } = await startServer(dataDir, undefined, { NIMBRA_REALTIME_LISTEN_CACHE_MEGABYTES: '0' });
+  try {
+    const seedConn = await connect(port);
+    await answered(seedConn, 'p', { p: '/big', d: records() });
+    seedConn.ws.close();
+    await writeLatency(port, 50);
+    const alone = await writeLatency(port, 500);
+    const stopListening = await keepListening(port);
+    await new Promise((r) => setTimeout(r, 200));
+    const beside = await writeLatency(port, 500);
+    const listens = await stopListening();
+    console.log(
+      `small write acknowledged while another client listens to a 1,000-record subtree not kept built (read from storage each time), over and over (${listens} listens): ` +
+        `p50 ${beside.p50.toFixed(2)} ms, p99 ${beside.p99.toFixed(2)} ms; alone p50 ${alone.p50.toFixed(2)} ms, p99 ${alone.p99.toFixed(2)} ms;` +
+        ` ratio p50 ${(beside.p50 / alone.p50).toFixed(2)}×, p99 ${(beside.p99 / alone.p99).toFixed(2)}× (target a few milliseconds at most)`,
+    );
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
   buildServers();
   const dataDir = mkdtempSync(join(tmpdir(), 'nimbra-bench-'));
@@ -485,6 +520,7 @@ async function main(): Promise<void> {
     await new Promise((r) => child.once('exit', r));
     rmSync(dataDir, { recursive: true, force: true });
   }
+  await besideListensNotKept();
   await ceilings();
 }
 

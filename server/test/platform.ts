@@ -1,11 +1,14 @@
 // Starts a whole platform server for a test: a free port and a fresh data folder, removed after.
 
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startBalancer } from '../src/cluster/balancer.js';
+import { freePort } from '../src/storage/postgres/embedded.js';
 import { startPlatform, type Platform, type PlatformOptions } from '../src/platform.js';
-import { createTestDatabase, testBackend, type TestDatabase } from './postgres.js';
+import { createTestDatabase, onPostgres, testBackend, type TestDatabase } from './postgres.js';
 
 /**
  * The databases of the data folders that tests give themselves (a restart, a command run on the
@@ -15,7 +18,7 @@ const folderDatabases = new Map<string, Promise<TestDatabase>>();
 
 /** In the PostgreSQL runs, the database of a data folder a test keeps; undefined on SQLite. */
 export async function postgresUrlOfFolder(dataDir: string): Promise<string | undefined> {
-  if (testBackend !== 'postgres') return undefined;
+  if (!onPostgres) return undefined;
   let database = folderDatabases.get(dataDir);
   if (!database) folderDatabases.set(dataDir, (database = createTestDatabase()));
   return (await database).url;
@@ -36,14 +39,28 @@ export interface TestPlatform extends Platform {
   databaseURL: string;
   /** Stops the server and removes its data folder. */
   stop(): Promise<void>;
+  /**
+   * Resolves once every node's copy of the tree holds what the leader's holds: a read through a
+   * follower after a write acknowledged elsewhere then sees it. At once with one node.
+   */
+  settle(): Promise<void>;
+  /** The nodes behind the balancer in the cluster runs (the first leads); this one alone otherwise. */
+  nodes: Platform[];
 }
+
+/** How many nodes a test platform is made of in the cluster runs. */
+export const clusterNodes = 3;
 
 export async function startTestPlatform(options: Partial<PlatformOptions> = {}): Promise<TestPlatform> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'nimbra-test-'));
   // In the PostgreSQL runs each platform gets a fresh database unless the test shares one; a data
   // folder the test gives keeps its own database over restarts.
-  const fresh = testBackend === 'postgres' && options.postgresUrl === undefined && !options.dataDir;
+  const fresh = onPostgres && options.postgresUrl === undefined && !options.dataDir;
   const database = fresh ? await createTestDatabase() : undefined;
+  // In the cluster runs a platform of a fresh database is three nodes behind the balancer. A test
+  // that brings its own data folder or database (a restart, a command run on the folder) gets one
+  // node on PostgreSQL, as in the PostgreSQL runs.
+  if (database && testBackend === 'cluster') return startTestCluster(options, database);
   const folderUrl =
     options.dataDir && options.postgresUrl === undefined ? await postgresUrlOfFolder(dataDir) : undefined;
   const postgresUrl = database?.url ?? folderUrl;
@@ -59,10 +76,116 @@ export async function startTestPlatform(options: Partial<PlatformOptions> = {}):
     ...platform,
     dataDir,
     databaseURL: `${platform.url}?ns=nimbra`,
+    nodes: [platform],
+    settle: () => Promise.resolve(),
     async stop() {
       await platform.close();
       await database?.drop();
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Three nodes on one fresh database, one secret, each its own data folder, behind the balancer:
+ * `url`, `port` and `databaseURL` are the balancer's, so SDK clients spread round-robin over the
+ * nodes. `realtime`, `accounts`, `gateway`, `push` and `http` are those of the first node, the
+ * leader (started first, it takes the lead before the others start): a read there after an
+ * acknowledged write, on any node, sees it, and a write there is not forwarded.
+ *
+ * The nodes hand out the balancer's address (`publicUrl`). The stand-ins of the outside services
+ * are one service, as outside a test: the leader mounts them, and the others pass `/sandbox/` on
+ * to it. Mail without an SMTP server lands in one outbox (the followers' `outbox` folders link to
+ * the leader's), as a deployment's nodes would share one mail server.
+ */
+async function startTestCluster(options: Partial<PlatformOptions>, database: TestDatabase): Promise<TestPlatform> {
+  const folders: string[] = [];
+  const nodes: Platform[] = [];
+  const closeNodes = async () => {
+    // Followers first, so that none takes the lead and waits on a tree that is stopping.
+    for (const node of [...nodes].reverse()) await node.close().catch(() => undefined);
+    nodes.length = 0;
+  };
+  try {
+    const balancerPort = await freePort();
+    const publicUrl = options.publicUrl ?? `http://127.0.0.1:${balancerPort}`;
+    for (let i = 1; i <= clusterNodes; i++) {
+      const dataDir = mkdtempSync(join(tmpdir(), `nimbra-test-node${i}-`));
+      folders.push(dataDir);
+      if (i === 1) mkdirSync(join(dataDir, 'outbox'), { mode: 0o700 });
+      else symlinkSync(join(folders[0]!, 'outbox'), join(dataDir, 'outbox'));
+      const node = await startPlatform({
+        port: 0,
+        ...options,
+        publicUrl,
+        sandbox: i === 1 && options.sandbox,
+        dataDir,
+        postgresUrl: database.url,
+        cluster: { secret: testClusterSecret, nodeId: `node-${i}`, ...options.cluster },
+      });
+      nodes.push(node);
+      if (i > 1 && options.sandbox) passSandboxTo(node, nodes[0]!);
+    }
+    const leader = nodes[0]!;
+    if (!leader.treeNode?.leading()) throw new Error('the first node of a test cluster does not lead');
+    const balancer = await startBalancer({
+      backends: nodes.map((n) => ({ host: '127.0.0.1', port: n.port })),
+      port: balancerPort,
+      healthIntervalMs: 100,
+    });
+    await balancer.waitHealthy();
+    const settle = async () => {
+      const target = leader.treeNode!.appliedSeq();
+      const until = Date.now() + 10_000;
+      while (nodes.some((n) => n.treeNode!.appliedSeq() < target)) {
+        if (Date.now() > until) throw new Error(`the nodes' copies did not reach batch ${target} in time`);
+        await new Promise((r) => setTimeout(r, 2));
+      }
+    };
+    const close = async () => {
+      await balancer.close();
+      await closeNodes();
+    };
+    return {
+      ...leader,
+      url: balancer.url,
+      port: balancer.port,
+      dataDir: folders[0]!,
+      databaseURL: `${balancer.url}?ns=nimbra`,
+      nodes: [...nodes],
+      settle,
+      close,
+      async stop() {
+        await close();
+        await database.drop();
+        for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+      },
+    };
+  } catch (err) {
+    await closeNodes();
+    await database.drop();
+    for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+    throw err;
+  }
+}
+
+/** A follower's `/sandbox/` requests go to the leader's stand-ins, untouched. */
+function passSandboxTo(node: Platform, leader: Platform): void {
+  const handlers = node.http.listeners('request') as Array<(...args: unknown[]) => void>;
+  node.http.removeAllListeners('request');
+  node.http.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    if (!req.url?.startsWith('/sandbox/') && req.url !== '/sandbox') {
+      for (const handler of handlers) handler.call(node.http, req, res);
+      return;
+    }
+    const onward = httpRequest(
+      { host: '127.0.0.1', port: leader.port, method: req.method, path: req.url, headers: req.headers },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    onward.on('error', () => res.destroy());
+    req.pipe(onward);
+  });
 }

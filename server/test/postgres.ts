@@ -1,5 +1,6 @@
 // A fresh PostgreSQL database for one test, on the run's embedded server (`postgres-server.setup.ts`).
-// The suites run on PostgreSQL when NIMBRA_TEST_BACKEND is `postgres` (the `server-postgres` project).
+// The suites run on PostgreSQL when NIMBRA_TEST_BACKEND is `postgres` (the `server-postgres` project),
+// and on three nodes sharing one when it is `cluster` (the `server-cluster` project).
 
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
@@ -12,8 +13,13 @@ declare module 'vitest' {
   }
 }
 
-export const testBackend: 'sqlite' | 'postgres' =
-  process.env.NIMBRA_TEST_BACKEND === 'postgres' ? 'postgres' : 'sqlite';
+export const testBackend: 'sqlite' | 'postgres' | 'cluster' =
+  process.env.NIMBRA_TEST_BACKEND === 'postgres' || process.env.NIMBRA_TEST_BACKEND === 'cluster'
+    ? process.env.NIMBRA_TEST_BACKEND
+    : 'sqlite';
+
+/** Whether the nodes of this run keep what they share in PostgreSQL (one node or three). */
+export const onPostgres = testBackend !== 'sqlite';
 
 export interface TestDatabase {
   url: string;
@@ -28,7 +34,8 @@ function withDatabase(adminUrl: string, database: string): string {
 
 export async function createTestDatabase(): Promise<TestDatabase> {
   const adminUrl = inject('postgresAdminUrl');
-  if (!adminUrl) throw new Error('no PostgreSQL in this run: the suite must run in the server-postgres project');
+  if (!adminUrl)
+    throw new Error('no PostgreSQL in this run: the suite must run in the server-postgres or server-cluster project');
   const name = `nimbra_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();

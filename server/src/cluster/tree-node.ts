@@ -16,6 +16,7 @@ import pg from 'pg';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { BatchOptions, StoredWrite, Tree, WriteResult } from '../realtime/database.js';
 import { NotStored } from '../realtime/batches.js';
+import { StorageFull } from '../storage/types.js';
 import type { RemoteWrite, RemoteWrites } from '../realtime/types.js';
 import type { LeafRow, SqliteStorage } from '../storage/sqlite.js';
 import { afterPrefix, encodePath, prioritySegment } from '../storage/keys.js';
@@ -227,12 +228,15 @@ export async function openTreeNode(options: TreeNodeOptions): Promise<TreeNode> 
     t.onUndo(() => (applied = before));
   }
 
-  /** Writes applied from elsewhere are not logged again. */
+  /**
+   * Writes applied from elsewhere are not logged again, nor refused for the reserve of free space:
+   * the shared tree holds them already, and a copy that refused them would stop following.
+   */
   function replaying(t: Tree, apply: () => void): void {
     const log = t.state.log;
     t.state.log = undefined;
     try {
-      apply();
+      copy.unreserved(apply);
     } finally {
       t.state.log = log;
     }
@@ -620,7 +624,8 @@ export async function openTreeNode(options: TreeNodeOptions): Promise<TreeNode> 
       } catch (err) {
         if (err instanceof NotLeading) return { status: 'not_leader', seq: applied };
         if (err instanceof InvalidInput) return { status: err.status, reason: err.message, seq: applied };
-        if (err instanceof NotStored)
+        // No room on the leader's disk: refused as this node refuses its own clients' writes then.
+        if (err instanceof NotStored || err instanceof StorageFull)
           return {
             status: 'unavailable',
             reason: 'The server has no room to store this now; try again later.',

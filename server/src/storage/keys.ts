@@ -72,18 +72,43 @@ export function decodeKey(buf: Buffer, offset: number): { key: string | null; en
   return { key, end: i + 2 };
 }
 
-/** The keys of a stored path from `offset` on; null stands for the priority segment. */
-export function decodePath(buf: Buffer, offset = 0): Array<string | null> {
-  const keys: Array<string | null> = [];
-  while (offset < buf.length) {
-    const { key, end } = decodeKey(buf, offset);
-    keys.push(key);
-    offset = end;
-  }
-  return keys;
-}
-
 /** The smallest byte string above every path that starts with `prefix`. */
 export function afterPrefix(prefix: Buffer): Buffer {
   return Buffer.concat([prefix, Buffer.from([0xff])]);
+}
+
+/** The value of one digit of SQLite's `hex()` (upper case). */
+function hexDigit(text: string, at: number): number {
+  const c = text.charCodeAt(at);
+  return c <= 57 ? c - 48 : c - 55;
+}
+
+/** The byte at byte offset `at` of a path given as SQLite's `hex()` of it. */
+function hexByte(text: string, at: number): number {
+  return (hexDigit(text, at * 2) << 4) | hexDigit(text, at * 2 + 1);
+}
+
+/**
+ * `decodeKey` of a stored path read as its `hex()` text, offsets counted in bytes: a path read so
+ * reaches JavaScript as a string, far cheaper than a Buffer made for every row.
+ */
+export function decodeHexKey(hex: string, offset: number): { key: string | null; end: number } {
+  const tag = hexByte(hex, offset);
+  if (tag === 0x00) return { key: null, end: offset + 3 };
+  if (tag === 0x01) {
+    const len = (hexByte(hex, offset + 5) << 8) | hexByte(hex, offset + 6);
+    const start = offset + 7;
+    let key = '';
+    for (let i = start; i < start + len; i++) key += String.fromCharCode(hexByte(hex, i));
+    return { key, end: start + len + 2 };
+  }
+  let key = '';
+  let i = offset + 1;
+  for (;;) {
+    const unit = (hexByte(hex, i) << 8) | hexByte(hex, i + 1);
+    if (unit === 0 || i * 2 >= hex.length) break;
+    key += String.fromCharCode(unit);
+    i += 2;
+  }
+  return { key, end: i + 2 };
 }

@@ -13,9 +13,11 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statfsSync } fro
 import type { Json } from '../tree/json.js';
 import { StorageFull, type ChildRange, type Path, type TreeStorage } from './types.js';
 import { memberOf, setMember } from '../tree/members.js';
-import { afterPrefix, cachedKey, decodeKey, decodePath, encodeKey, encodePath, prioritySegment } from './keys.js';
+import { afterPrefix, cachedKey, decodeHexKey, decodeKey, encodeKey, encodePath, prioritySegment } from './keys.js';
 
-type Row = { path: Buffer; value: string; priority: string | null };
+/** A row as a node is read: its path as SQLite's `hex()` text (a string reaches JavaScript far
+ * more cheaply than a Buffer), its value and its priority, in that order. */
+type Row = [path: string, value: string, priority: string | null];
 type JsonObject = { [key: string]: Json };
 /** A path known to hold no leaf row, and those of its children known so too. */
 interface Known {
@@ -69,6 +71,11 @@ export interface SqliteStorage extends TreeStorage {
   copyPosition(): CopyPosition | undefined;
   /** Records the position, inside the running transaction: it commits with the batch it follows. */
   setCopyPosition(position: CopyPosition): void;
+  /**
+   * Runs `apply` with no reserve of free space: a batch the shared tree has stored already is
+   * the copy's to hold, not a new write to refuse (a disk that is truly full still fails).
+   */
+  unreserved<T>(apply: () => T): T;
 }
 
 export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}): SqliteStorage {
@@ -92,7 +99,9 @@ export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}):
     });
   let free: { bytes: number; at: number } | undefined;
   /** Refuses a write that adds data while less than the reserve is free. */
+  let reserveOff = false;
   function checkRoom(): void {
+    if (reserveOff) return;
     const reserve = typeof reserveOf === 'function' ? reserveOf() : reserveOf;
     if (reserve <= 0) return;
     const at = Date.now();
@@ -101,7 +110,13 @@ export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}):
       throw new StorageFull(`less than the reserve of ${reserve} bytes is free on the disk of the data folder`);
   }
 
-  const scan = db.prepare<[Buffer, Buffer], Row>(
+  const scan = db
+    .prepare<[Buffer, Buffer], Row>(
+      'SELECT hex(path), value, priority FROM nodes WHERE path >= ? AND path < ? ORDER BY path',
+    )
+    .raw(true);
+  /** The rows as they are stored, their paths as bytes (for copying the tree row by row). */
+  const leafScan = db.prepare<[Buffer, Buffer], LeafRow>(
     'SELECT path, value, priority FROM nodes WHERE path >= ? AND path < ? ORDER BY path',
   );
   const firstIn = db.prepare<[Buffer, Buffer], { path: Buffer }>(
@@ -156,41 +171,66 @@ export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}):
 
   let rowsRead = 0;
 
-  /** Builds the node under `base` from its rows (in path order). */
-  function build(base: Buffer, rows: Row[]): Json {
+  /**
+   * Builds the node whose path is `baseBytes` long from its rows (in path order). The rows of one
+   * parent follow one another: the parent found for a row serves the next ones that extend the
+   * same path by one key, so most rows decode only their own last key.
+   */
+  function build(baseBytes: number, rows: Row[]): Json {
     let root: Json = null;
     rowsRead += rows.length;
-    for (const row of rows) {
-      const keys = decodePath(row.path, base.length);
-      const value = JSON.parse(row.value) as Json;
-      if (keys.length === 0) {
-        root = row.priority === null ? value : { '.value': value, '.priority': JSON.parse(row.priority) as Json };
+    const baseHex = baseBytes * 2;
+    // The parent of the last row placed, and its path's hex text.
+    let parent: JsonObject | undefined;
+    let parentHex = '';
+    // Only a priority row can leave a node with no children: without one there is nothing to prune.
+    let priorities = false;
+    for (const [hex, text, priorityText] of rows) {
+      const value = parseValue(text);
+      const leaf: Json =
+        priorityText === null ? value : { '.value': value, '.priority': JSON.parse(priorityText) as Json };
+      if (hex.length === baseHex) {
+        root = leaf;
+        parent = undefined;
         continue;
+      }
+      if (parent !== undefined && hex.length > parentHex.length && hex.startsWith(parentHex)) {
+        const { key, end } = decodeHexKey(hex, parentHex.length / 2);
+        if (end * 2 === hex.length) {
+          if (key === null) {
+            parent['.priority'] = value;
+            priorities = true;
+          } else setMember(parent, key, leaf);
+          continue;
+        }
       }
       if (root === null || typeof root !== 'object') root = {};
       let node = root as JsonObject;
-      for (const key of keys.slice(0, -1)) {
-        if (key === null)
-          throw new Error(`a stored path has a priority segment inside it: ${row.path.toString('hex')}`);
+      let at = baseBytes;
+      for (;;) {
+        const { key, end } = decodeHexKey(hex, at);
+        if (end * 2 >= hex.length) {
+          parent = node;
+          parentHex = hex.slice(0, at * 2);
+          if (key === null) {
+            node['.priority'] = value;
+            priorities = true;
+          } else setMember(node, key, leaf);
+          break;
+        }
+        if (key === null) throw new Error(`a stored path has a priority segment inside it: ${hex}`);
         let next = memberOf(node, key);
         if (next === undefined || next === null || typeof next !== 'object') setMember(node, key, (next = {}));
         node = next as JsonObject;
+        at = end;
       }
-      const last = keys.at(-1);
-      if (last === null) node['.priority'] = value;
-      else if (last !== undefined)
-        setMember(
-          node,
-          last,
-          row.priority === null ? value : { '.value': value, '.priority': JSON.parse(row.priority) as Json },
-        );
     }
-    return prunePriorityOnly(root);
+    return priorities ? prunePriorityOnly(root) : root;
   }
 
   function readAt(path: Path): Json {
     const base = encodePath(path);
-    return build(base, scan.all(base, afterPrefix(base)));
+    return build(base.length, scan.all(base, afterPrefix(base)));
   }
 
   function childAt(base: Buffer, rowPath: Buffer): { key: string; prefix: Buffer } {
@@ -327,18 +367,20 @@ export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}):
       if (Buffer.compare(lo, hi) >= 0) return [];
       const out: Array<[string, Json]> = [];
       if (range.limit === undefined) {
-        let current: { key: string; prefix: Buffer } | undefined;
+        let current: { key: string; prefix: string } | undefined;
         let rows: Row[] = [];
         const flush = () => {
           if (current) {
-            const node = build(current.prefix, rows);
+            const node = build(current.prefix.length / 2, rows);
             if (node !== null) out.push([current.key, node]);
           }
         };
         for (const row of scan.iterate(lo, hi)) {
-          if (!current || !row.path.subarray(0, current.prefix.length).equals(current.prefix)) {
+          if (!current || !row[0].startsWith(current.prefix)) {
             flush();
-            current = childAt(base, row.path);
+            const { key, end } = decodeHexKey(row[0], base.length);
+            if (key === null) throw new Error(`a child row is a priority segment: ${row[0]}`);
+            current = { key, prefix: row[0].slice(0, end * 2) };
             rows = [];
           }
           rows.push(row);
@@ -352,7 +394,7 @@ export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}):
         if (!found) break;
         rowsRead++;
         const { key, prefix } = childAt(base, found.path);
-        const node = build(prefix, scan.all(prefix, afterPrefix(prefix)));
+        const node = build(prefix.length, scan.all(prefix, afterPrefix(prefix)));
         if (node !== null) out.push([key, node]);
         if (range.fromEnd) hi = prefix;
         else lo = afterPrefix(prefix);
@@ -396,13 +438,22 @@ export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}):
     },
     inTransaction: () => db.inTransaction,
     rowsRead: () => rowsRead,
-    leafRows: (lo, hi) => scan.all(lo, hi),
+    leafRows: (lo, hi) => leafScan.all(lo, hi),
     putLeafRows(rows) {
       forgetObjects();
       for (const row of rows) insert.run(row.path, row.value, row.priority);
     },
     copyPosition: () => positionRow.get(),
     setCopyPosition: (position) => void putPosition.run(position.tree, position.seq),
+    unreserved(apply) {
+      const outer = reserveOff;
+      reserveOff = true;
+      try {
+        return apply();
+      } finally {
+        reserveOff = outer;
+      }
+    },
     close() {
       if (db.inTransaction) db.exec('ROLLBACK');
       db.close();
@@ -435,6 +486,15 @@ function createSchema(db: Database.Database): void {
     db.exec('INSERT INTO nodes (path, value, priority) SELECT path, value, priority FROM tree ORDER BY path');
     db.exec('DROP TABLE tree');
   }).immediate();
+}
+
+/**
+ * A stored value's JSON text read back: a string without escapes is its text between the
+ * quotes (JSON escapes every quote, backslash and control character), anything else is parsed.
+ */
+function parseValue(text: string): Json {
+  if (text.charCodeAt(0) === 34 && !text.includes('\\')) return text.slice(1, -1);
+  return JSON.parse(text) as Json;
 }
 
 function prunePriorityOnly(v: Json): Json {

@@ -104,6 +104,58 @@ describe('stored key order', () => {
   });
 });
 
+describe('reading a node back from its rows', () => {
+  // Values whose text needs escapes, keys of every kind, priorities at every level, and rows
+  // whose parents change from one row to the next at different depths.
+  const tricky: Json = {
+    ...Object.fromEntries(trickyKeys.map((key, i) => [key, { n: i, deep: { [key]: `v${i}` } }])),
+    ['k'.repeat(300)]: 'a long key',
+    ['😀'.repeat(100)]: { '.value': 'a long key of surrogate pairs', '.priority': 2 },
+    texts: {
+      plain: 'text',
+      empty: '',
+      quote: 'say "hi"',
+      slash: 'a\\b',
+      control: 'line\nnext\u0001',
+      unicode: 'é😀\uD83D',
+      numberLike: '12',
+      jsonLike: '{"a":1}',
+    },
+    others: { int: 7, float: -1.5e-7, yes: true, no: false },
+    withPriority: { a: 1, b: { c: { d: 'x' }, '.priority': 'p' }, '.priority': 5 },
+    leafPriority: { '.value': 'v', '.priority': 3.5 },
+  };
+
+  test.each([
+    ['at the root', []],
+    ['at a branch', ['tree']],
+    ['at a branch of a long key', ['k'.repeat(20)]],
+  ] as const)('gives back what was written, %s', (_where, path) => {
+    const s = open();
+    s.begin();
+    // Neighbours in key order on either side, where the branch has them.
+    if (path.length > 0) s.write(['other'], { before: 1 });
+    if (path.length > 0) s.write(['zzz'], { after: 1 });
+    s.write([...path], tricky);
+    s.commit();
+    expect(s.read([...path])).toEqual(tricky);
+    expect(s.read([...path, 'withPriority', 'b'])).toEqual({ c: { d: 'x' }, '.priority': 'p' });
+    expect(s.read([...path, 'texts', 'slash'])).toBe('a\\b');
+    expect(s.read([...path, '😀'.repeat(100)])).toEqual({ '.value': 'a long key of surrogate pairs', '.priority': 2 });
+    s.close();
+  });
+
+  test('a node left with only its priority reads as nothing', () => {
+    const s = open();
+    s.begin();
+    s.write(['a'], { b: { c: 1, '.priority': 1 }, d: 2 });
+    s.write(['a', 'b', 'c'], null);
+    s.commit();
+    expect(s.read(['a'])).toEqual({ d: 2 });
+    s.close();
+  });
+});
+
 describe('writes', () => {
   test.each([
     ['a leaf replaced by an object', [['a'], 1], [['a', 'b'], 2], { a: { b: 2 } }],

@@ -57,6 +57,8 @@ describe('tracking caches', () => {
     '%s holds what the gateway cached, readable by every app and writable by none',
     async (branch, path, body, cached) => {
       const answer = await gateway(path, body);
+      // The apps may read on another node than the one that cached it: once every node holds it.
+      await platform.settle();
       const number = branch === 'expTrack' ? 'CACHE-K1' : 'CACHE-J1';
       for (const app of [signedOut, signedIn]) {
         const db = getDatabase(app);

@@ -9,6 +9,7 @@ import { overrideSettings } from '../../src/settings.js';
 import { addressKey, createAddressBudget, type AddressUsage } from '../../src/realtime/address-limits.js';
 import { trimErrorLog } from '../../src/upkeep/error-log.js';
 import { startTestPlatform, type TestPlatform } from '../platform.js';
+import { testBackend } from '../postgres.js';
 import { rawClient, type RawClient } from './wire.js';
 import { createTestUser } from '../../src/accounts/test-user.js';
 
@@ -43,9 +44,17 @@ afterAll(async () => {
   await platform.stop();
 });
 
+/**
+ * The port the clients connect to. The caps are each node's own: through the balancer an
+ * address's connections and writes spread over the nodes, each counting only what it holds. So
+ * on three nodes the tests talk to one node, a follower, and the cluster as a whole lets an
+ * address have up to three times each cap.
+ */
+const port = () => (testBackend === 'cluster' ? platform.nodes[1]!.port : platform.port);
+
 /** A signed-out connection from `address`, as the trusted proxy in front of the server names it. */
 async function from(address: string): Promise<RawClient> {
-  const c = await rawClient(platform.port, { headers: { 'x-forwarded-for': address } });
+  const c = await rawClient(port(), { headers: { 'x-forwarded-for': address } });
   open.push(c);
   return c;
 }
@@ -65,7 +74,7 @@ async function logEntries(c: RawClient, operation: string, count: number, size =
 
 const upgradeStatus = (address: string) =>
   new Promise<number>((resolve) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${platform.port}/.ws?v=5&ns=nimbra`, {
+    const ws = new WebSocket(`ws://127.0.0.1:${port()}/.ws?v=5&ns=nimbra`, {
       headers: { 'x-forwarded-for': address },
     });
     ws.on('open', () => {

@@ -45,3 +45,16 @@ test('lists in a set and in an update are kept as members keyed by their index',
   expect((await get(ref(a, 'lists/update/notes/2'))).val()).toBe('z');
   expect((await get(ref(a, 'lists/update'))).val()).toEqual({ notes: ['x', 'y', 'z'], deep: { pair: [1, 2] } });
 });
+
+test('clients given the platform’s one address are spread over all its nodes, and each hears what every other writes', async () => {
+  const clients = c.platform.nodes.flatMap(() => [c.client(), c.client()]);
+  const heard = clients.map((db) => {
+    const values: Array<Record<string, unknown> | null> = [];
+    onValue(ref(db, 'spread'), (s) => values.push(s.val() as Record<string, unknown> | null));
+    return values;
+  });
+  await Promise.all(clients.map((db, i) => set(ref(db, `spread/w${i}`), i)));
+  const all = Object.fromEntries(clients.map((_, i) => [`w${i}`, i]));
+  await until(() => heard.every((values) => JSON.stringify(sorted(values.at(-1))) === JSON.stringify(sorted(all))));
+  for (const node of c.platform.nodes) expect(node.realtime.connectionCount()).toBeGreaterThan(0);
+});

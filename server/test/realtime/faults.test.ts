@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { isPush, quietLogs, rawClient, startRealtime, type Standalone } from './wire.js';
 import { openSqliteStorage } from '../../src/storage/sqlite.js';
-import { testBackend } from '../postgres.js';
+import { onPostgres } from '../postgres.js';
 import type { TreeStorage } from '../../src/storage/types.js';
 
 // The faults these tests provoke are logged by the server; the tests expect that.
@@ -89,7 +89,7 @@ test('a write that fails part way is undone whole and answered with an error; th
 
 // On PostgreSQL a batch is stored there before the local copy commits: a copy that fails to commit
 // takes the batch from the shared log instead of refusing it.
-test.skipIf(testBackend === 'postgres')(
+test.skipIf(onPostgres)(
   'a batch that cannot be committed runs again a piece at a time: what can be stored is, the rest is refused, and every connection stays open',
   async () => {
     const { initializeApp, deleteApp } = await import('firebase/app');

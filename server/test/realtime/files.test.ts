@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { startTestPlatform } from '../platform.js';
-import { testBackend } from '../postgres.js';
+import { onPostgres } from '../postgres.js';
 import { sharedCopyFolder } from '../../src/platform.js';
 import { openSqliteStorage } from '../../src/storage/sqlite.js';
 import { encodePath } from '../../src/storage/keys.js';
@@ -31,8 +31,8 @@ test('the data folder is owner-only, and so are the tree file and its -wal and -
     await platform.realtime.db.set('a', 1);
     expect(mode(dataDir)).toBe(0o700);
     // A node sharing its tree through PostgreSQL keeps its copy in a folder of its own.
-    const treeDir = testBackend === 'postgres' ? join(dataDir, sharedCopyFolder) : dataDir;
-    if (testBackend === 'postgres') expect(mode(treeDir)).toBe(0o700);
+    const treeDir = onPostgres ? join(dataDir, sharedCopyFolder) : dataDir;
+    if (onPostgres) expect(mode(treeDir)).toBe(0o700);
     for (const file of ['tree.sqlite', 'tree.sqlite-wal', 'tree.sqlite-shm']) {
       expect(existsSync(join(treeDir, file)), file).toBe(true);
       expect(mode(join(treeDir, file)), file).toBe(0o600);

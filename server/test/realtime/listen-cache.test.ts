@@ -8,8 +8,8 @@ import { openSqliteStorage } from '../../src/storage/sqlite.js';
 import type { TreeStorage } from '../../src/storage/types.js';
 import type { Json } from '../../src/tree/json.js';
 import { setAt } from '../../src/tree/values.js';
-import { quietLogs, rawClient, startRealtime, type Envelope, type RawClient, type Standalone } from './wire.js';
-import { testBackend } from '../postgres.js';
+import { isPush, quietLogs, rawClient, startRealtime, type Envelope, type RawClient, type Standalone } from './wire.js';
+import { onPostgres } from '../postgres.js';
 
 let server: Standalone | undefined;
 afterEach(async () => {
@@ -124,31 +124,44 @@ describe('what a listen is answered keeps to the order of the protocol', () => {
     c.close();
   });
 
-  test('no push for a listen arrives before its data, and its data and pushes add up to what is stored', async () => {
-    server = await startRealtime();
-    const writer = await rawClient(server.port);
-    await seed(writer);
-    await freshListen('/big');
-    const listener = await rawClient(server.port);
-    const from = listener.messages.length;
-    // Writes into the node while the listen is made, some landing in the same batch as it.
-    const acks: number[] = [];
-    for (let i = 0; i < 20; i++) acks.push(writer.send('p', { p: `/big/rec${String(i).padStart(4, '0')}/n`, d: -i }));
-    const r = listener.send('q', { p: '/big', h: '' });
-    for (let i = 20; i < 40; i++) acks.push(writer.send('p', { p: `/big/rec${String(i).padStart(4, '0')}/n`, d: -i }));
-    await listener.next((m) => m.t === 'd' && m.d.r === r, from);
-    const last = acks.at(-1)!;
-    await writer.next((m) => m.t === 'd' && m.d.r === last);
-    const stored = await freshListen('/big');
-    // The listener has heard every write by now: a fresh listen came after them all.
-    const heard = listener.messages.slice(from).filter((m) => m.t === 'd' && m.d.a !== undefined);
-    expect(heard[0]?.d.b.p).toBe('/big');
-    let value: Json = null;
-    for (const m of heard) value = applyPush(value, '/big', m);
-    expect(value).toEqual(stored);
-    listener.close();
-    writer.close();
-  });
+  test.each([
+    ['kept', {}],
+    ['not kept', { listenCacheBytes: 0 }],
+  ])(
+    'no push for a listen arrives before its data, none repeats it, and they add up to what is stored (%s)',
+    async (_kept, options) => {
+      server = await startRealtime(options);
+      const writer = await rawClient(server.port);
+      await seed(writer);
+      await freshListen('/big');
+      const listener = await rawClient(server.port);
+      const from = listener.messages.length;
+      // Writes into the node while the listen is made, some landing in the same batch as it.
+      const acks: number[] = [];
+      for (let i = 0; i < 20; i++) acks.push(writer.send('p', { p: `/big/rec${String(i).padStart(4, '0')}/n`, d: -i }));
+      const r = listener.send('q', { p: '/big', h: '' });
+      for (let i = 20; i < 40; i++)
+        acks.push(writer.send('p', { p: `/big/rec${String(i).padStart(4, '0')}/n`, d: -i }));
+      await listener.next((m) => m.t === 'd' && m.d.r === r, from);
+      const last = acks.at(-1)!;
+      await writer.next((m) => m.t === 'd' && m.d.r === last);
+      const stored = await freshListen('/big');
+      // The listener has heard every write by now: a fresh listen came after them all.
+      const heard = listener.messages.slice(from).filter((m) => m.t === 'd' && m.d.a !== undefined);
+      expect(heard[0]?.d.b.p).toBe('/big');
+      // A write already in the data is not pushed again.
+      const data = heard[0]?.d.b.d as Records;
+      for (const m of heard.slice(1)) {
+        const [, , rec, field] = String(m.d.b.p).split('/');
+        expect(data[rec!]?.[field as 'n'], `${m.d.b.p} pushed though in the data`).not.toEqual(m.d.b.d);
+      }
+      let value: Json = null;
+      for (const m of heard) value = applyPush(value, '/big', m);
+      expect(value).toEqual(stored);
+      listener.close();
+      writer.close();
+    },
+  );
 });
 
 describe('a kept subtree never shows what was not stored', () => {
@@ -175,74 +188,72 @@ describe('a kept subtree never shows what was not stored', () => {
   });
 
   // On PostgreSQL a batch is stored there before the copy commits: a failed local commit takes it from the log.
-  test.skipIf(testBackend === 'postgres')(
-    'a batch that cannot be stored takes its writes out of the kept subtree',
-    async () => {
-      let failing = 0;
-      server = await startRealtime({
-        storage: (dir): TreeStorage => {
-          const inner = openSqliteStorage(dir);
-          return {
-            ...inner,
-            commit() {
-              if (failing > 0) {
-                failing--;
-                throw new Error('the disk is gone');
-              }
-              inner.commit();
-            },
-          };
-        },
-      });
-      const c = await rawClient(server.port);
-      await seed(c);
-      expect(await freshListen('/big')).toEqual(seeded);
-      // The batch fails, and so does the write on its own: it is refused.
-      failing = 2;
-      expect((await c.request('p', { p: '/big/rec0001/name', d: 'lost' })).s).toBe('unavailable');
-      expect(await freshListen('/big')).toEqual(seeded);
-      c.close();
-    },
-  );
+  test.skipIf(onPostgres)('a batch that cannot be stored takes its writes out of the kept subtree', async () => {
+    let failing = 0;
+    server = await startRealtime({
+      storage: (dir): TreeStorage => {
+        const inner = openSqliteStorage(dir);
+        return {
+          ...inner,
+          commit() {
+            if (failing > 0) {
+              failing--;
+              throw new Error('the disk is gone');
+            }
+            inner.commit();
+          },
+        };
+      },
+    });
+    const c = await rawClient(server.port);
+    await seed(c);
+    expect(await freshListen('/big')).toEqual(seeded);
+    // The batch fails, and so does the write on its own: it is refused.
+    failing = 2;
+    expect((await c.request('p', { p: '/big/rec0001/name', d: 'lost' })).s).toBe('unavailable');
+    expect(await freshListen('/big')).toEqual(seeded);
+    c.close();
+  });
 
   // On PostgreSQL a batch is stored there before the copy commits: a failed local commit takes it from the log.
-  test.skipIf(testBackend === 'postgres')(
-    'a listen answered before its batch committed is answered once, and goes on, when the batch runs again',
-    async () => {
-      let failing = 0;
-      server = await startRealtime({
-        storage: (dir): TreeStorage => {
-          const inner = openSqliteStorage(dir);
-          return {
-            ...inner,
-            commit() {
-              if (failing > 0) {
-                failing--;
-                throw new Error('the disk is gone');
-              }
-              inner.commit();
-            },
-          };
-        },
-      });
-      const writer = await rawClient(server.port);
-      await seed(writer);
-      await freshListen('/big');
-      const listener = await rawClient(server.port);
-      failing = 1;
-      // Sent together, so that they are served in one batch, which cannot be stored and runs again.
-      const w = writer.send('p', { p: '/elsewhere', d: 1 });
-      const r = listener.send('q', { p: '/big', h: '' });
-      expect((await writer.next((m) => m.t === 'd' && m.d.r === w)).d.b.s).toBe('ok');
-      await listener.next((m) => m.t === 'd' && m.d.r === r);
-      expect((await writer.request('p', { p: '/big/rec0001/n', d: 'after' })).s).toBe('ok');
-      await listener.next((m) => m.t === 'd' && m.d.a === 'd' && m.d.b.p === '/big/rec0001/n');
-      expect(listener.messages.filter((m) => m.t === 'd' && m.d.r === r)).toHaveLength(1);
-      expect(listener.messages.filter((m) => m.t === 'd' && m.d.a === 'd' && m.d.b.p === '/big')).toHaveLength(1);
-      listener.close();
-      writer.close();
-    },
-  );
+  test.skipIf(onPostgres).each([
+    ['kept', undefined],
+    ['not kept', 0],
+  ])('a listen in a batch that runs again is answered once, and goes on (%s)', async (_kept, listenCacheBytes) => {
+    let failing = 0;
+    server = await startRealtime({
+      listenCacheBytes,
+      storage: (dir): TreeStorage => {
+        const inner = openSqliteStorage(dir);
+        return {
+          ...inner,
+          commit() {
+            if (failing > 0) {
+              failing--;
+              throw new Error('the disk is gone');
+            }
+            inner.commit();
+          },
+        };
+      },
+    });
+    const writer = await rawClient(server.port);
+    await seed(writer);
+    await freshListen('/big');
+    const listener = await rawClient(server.port);
+    failing = 1;
+    // Sent together, so that they are served in one batch, which cannot be stored and runs again.
+    const w = writer.send('p', { p: '/elsewhere', d: 1 });
+    const r = listener.send('q', { p: '/big', h: '' });
+    expect((await writer.next((m) => m.t === 'd' && m.d.r === w)).d.b.s).toBe('ok');
+    await listener.next((m) => m.t === 'd' && m.d.r === r);
+    expect((await writer.request('p', { p: '/big/rec0001/n', d: 'after' })).s).toBe('ok');
+    await listener.next((m) => m.t === 'd' && m.d.a === 'd' && m.d.b.p === '/big/rec0001/n');
+    expect(listener.messages.filter((m) => m.t === 'd' && m.d.r === r)).toHaveLength(1);
+    expect(listener.messages.filter((m) => m.t === 'd' && m.d.a === 'd' && m.d.b.p === '/big')).toHaveLength(1);
+    listener.close();
+    writer.close();
+  });
 
   test('subtrees let go for want of room are read again, and follow writes as well', async () => {
     server = await startRealtime({ listenCacheBytes: 16_000 });
@@ -272,3 +283,85 @@ function applyPush(value: Json, at: string, m: Envelope): Json {
     next = setAt(next, [...path, ...key.split('/')], v);
   return next;
 }
+
+describe('a listen of a node not kept, read from storage, keeps to the order of the protocol', () => {
+  quietLogs();
+  // Nothing is kept: every plain listen reads its node from storage.
+  const notKept = { listenCacheBytes: 0 };
+
+  test('writes of its own client before and after it, in one batch: acked before, pushed after', async () => {
+    server = await startRealtime(notKept);
+    const c = await rawClient(server.port);
+    await seed(c);
+    const from = c.messages.length;
+    const before = c.send('p', { p: '/big/rec0001/n', d: 'before' });
+    const q = c.send('q', { p: '/big', h: '' });
+    const after = c.send('p', { p: '/big/rec0002/n', d: 'after' });
+    await c.next((m) => m.t === 'd' && m.d.r === after, from);
+    const seen = c.messages.slice(from);
+    const at = (match: (m: Envelope) => boolean) => seen.findIndex(match);
+    const data = at((m) => m.t === 'd' && m.d.a === 'd' && m.d.b.p === '/big');
+    const echo = at((m) => m.t === 'd' && m.d.a === 'd' && m.d.b.p === '/big/rec0002/n');
+    const order = [at((m) => m.d.r === before), data, at((m) => m.d.r === q), echo, at((m) => m.d.r === after)];
+    expect(order.every((i) => i >= 0)).toBe(true);
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
+    const value = seen[data]?.d.b.d as Records;
+    expect(value.rec0001?.n).toBe('before');
+    expect(value.rec0002?.n).toBe(2);
+    // The first write came before the listen: it is in the data, and no push repeats it.
+    expect(seen.filter(isPush('/big/rec0001/n'))).toHaveLength(0);
+    c.close();
+  });
+
+  test('a write refused in the same batch is neither in its data nor pushed', async () => {
+    server = await startRealtime({
+      ...notKept,
+      authorizer: { canRead: () => true, canWrite: (path) => !path.includes('locked') },
+    });
+    const c = await rawClient(server.port);
+    await seed(c);
+    const from = c.messages.length;
+    const q = c.send('q', { p: '/big', h: '' });
+    const refused = c.send('p', { p: '/big/locked', d: 'no' });
+    const allowed = c.send('p', { p: '/big/open', d: 'yes' });
+    expect((await c.next((m) => m.t === 'd' && m.d.r === refused, from)).d.b.s).toBe('permission_denied');
+    await c.next((m) => m.t === 'd' && m.d.r === allowed, from);
+    const seen = c.messages.slice(from);
+    expect(seen.findIndex((m) => m.d.r === q)).toBeLessThan(seen.findIndex((m) => m.d.r === refused));
+    expect(seen.filter(isPush('/big/locked'))).toHaveLength(0);
+    expect(seen.filter(isPush('/big/open'))).toHaveLength(1);
+    expect(await freshListen('/big')).toEqual({ ...seeded, open: 'yes' });
+    c.close();
+  });
+
+  test('a read rule changed by a write of the same batch judges it as stored', async () => {
+    server = await startRealtime({
+      ...notKept,
+      authorizer: {
+        canRead: (path, _auth, read) => path[0] !== 'big' || read(['open']) === true,
+        canWrite: () => true,
+      },
+    });
+    const writer = await rawClient(server.port);
+    await seed(writer);
+    expect((await writer.request('p', { p: '/open', d: true })).s).toBe('ok');
+    const listener = await rawClient(server.port);
+    // Sent together, so that they are mostly served in one batch: the listen is then judged after
+    // the write and refused. Served in batches of their own, it is answered and then revoked.
+    const q = listener.send('q', { p: '/big', h: '' });
+    const w = writer.send('p', { p: '/open', d: false });
+    const answer = (await listener.next((m) => m.t === 'd' && m.d.r === q)).d.b.s;
+    await writer.next((m) => m.t === 'd' && m.d.r === w);
+    if (answer === 'ok') await listener.next((m) => m.t === 'd' && m.d.a === 'c' && m.d.b.p === '/big');
+    else {
+      expect(answer).toBe('permission_denied');
+      expect(listener.messages.filter(isPush('/big'))).toHaveLength(0);
+    }
+    // Either way the listen is gone: a later write is not pushed to it.
+    expect((await writer.request('p', { p: '/big/rec0001/n', d: 'later' })).s).toBe('ok');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(listener.messages.filter(isPush('/big/rec0001/n'))).toHaveLength(0);
+    listener.close();
+    writer.close();
+  });
+});

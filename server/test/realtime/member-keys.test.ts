@@ -83,6 +83,8 @@ describe.each(names)('the key %s', (name) => {
     const listener = await rawClient(c.platform.port);
     try {
       await rawPut(`${base}/merged`, { b: 2 });
+      // The listener may be on another node: it listens once that node holds the write.
+      await c.platform.settle();
       expect((await listener.request('q', { p: `${base}/merged`, h: '' })).s).toBe('ok');
       const from = listener.messages.length;
       await rawPut(`${base}/merged`, keyed([[name, { a: 1 }]]), 'm');
@@ -107,6 +109,7 @@ describe.each(names)('the key %s', (name) => {
     const listener = await rawClient(c.platform.port);
     try {
       await rawPut(`${base}/window`, { b: 2 });
+      await c.platform.settle();
       const query = { i: '.key', sp: 'A' };
       expect((await listener.request('q', { p: `${base}/window`, q: query, t: 1, h: '' })).s).toBe('ok');
       const from = listener.messages.length;

@@ -123,10 +123,14 @@ describe('live windows', () => {
       const counts = served.map((w) => w.values.length);
       await write(writer, base);
       if (next !== 'unchanged') expected = next;
+      // The clients may be on different nodes, each hearing the write once its node holds it: the
+      // windows are compared once all of them have heard it.
+      const last = (w: { values: unknown[] }) => JSON.stringify(w.values[w.values.length - 1]);
       await until(
         () =>
           served.every((w) => JSON.stringify(w.keys()) === JSON.stringify(expected)) &&
-          JSON.stringify(localWindow.keys()) === JSON.stringify(expected),
+          JSON.stringify(localWindow.keys()) === JSON.stringify(expected) &&
+          served.every((w) => last(w) === last(localWindow)),
         5000,
         `${what}: window ${JSON.stringify(expected)}, got ${JSON.stringify(served.map((w) => w.keys()))}`,
       );

@@ -13,7 +13,7 @@ import { createRealtimeServer, type RealtimeServer } from '../../src/realtime/in
 import { randomBytes } from 'node:crypto';
 import { openTreeNode } from '../../src/cluster/tree-node.js';
 import { openSqliteStorage, type SqliteStorage } from '../../src/storage/sqlite.js';
-import { createTestDatabase, testBackend } from '../postgres.js';
+import { createTestDatabase, onPostgres } from '../postgres.js';
 import type { TreeStorage } from '../../src/storage/types.js';
 import type { WriteAllowance } from '../../src/realtime/index.js';
 import { openAuthorizer, type Authorizer, type TokenVerifier } from '../../src/realtime/types.js';
@@ -43,7 +43,7 @@ export async function startRealtime(
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'nimbra-rt-'));
   // In the PostgreSQL runs the tree is shared through a database of the test's own; this node's copy
   // is the storage (the test's own, should it give one).
-  const database = testBackend === 'postgres' ? await createTestDatabase() : undefined;
+  const database = onPostgres ? await createTestDatabase() : undefined;
   const copyDir = join(dataDir, 'tree-copy');
   const copy = database ? ((options.storage?.(copyDir) ?? openSqliteStorage(copyDir)) as SqliteStorage) : undefined;
   const shared =
