@@ -122,7 +122,8 @@ test('a leader cut off from PostgreSQL is replaced, answers nothing it could not
   // The old leader's clients hear no answer while it is out of touch, and are disconnected after 3 s.
   await until(() => connected.at(-1) === false, 8000, 'the old leader to close its clients');
   const closedAfter = Date.now() - cutAt;
-  expect(closedAfter).toBeGreaterThanOrEqual(2500);
+  // The 3 s of silence count from the last answered heartbeat (one a second), up to a second before the cut.
+  expect(closedAfter).toBeGreaterThanOrEqual(3000 - 1000 - 250);
   expect(acked.old).toBe(oldAcked);
   // Writes on the other node went on.
   await until(() => acked.next > nextAcked + 10, 10_000, 'writes on the new leader');
