@@ -63,7 +63,12 @@ export async function openClusterDisconnects(options: ClusterDisconnectsOptions)
   /** Holds this start's lock on a session of its own; taken again whenever the session breaks. */
   async function holdLock(): Promise<void> {
     while (!life.closed) {
-      const client = new pg.Client({ connectionString: options.postgresUrl, keepAlive: true });
+      const client = new pg.Client({
+        connectionString: options.postgresUrl,
+        keepAlive: true,
+        // A PostgreSQL out of reach (a cut network swallows the packets) must not hold the loop for good.
+        connectionTimeoutMillis: 2000,
+      });
       try {
         await client.connect();
         // The leader holds it for a moment while it looks: wait for it.
@@ -185,9 +190,32 @@ export async function openClusterDisconnects(options: ClusterDisconnectsOptions)
     async close() {
       life.closed = true;
       if (sweeper) clearTimeout(sweeper);
-      await Promise.allSettled([...pending]);
-      await session?.end().catch(() => undefined);
-      await holding;
+      // Cut off from PostgreSQL, nothing would ever answer: each step waits a bounded time, and a
+      // session that will not end has its socket dropped (the lock goes with it on the server).
+      await within(closeWaitMs, Promise.allSettled([...pending]));
+      const last = session;
+      if (
+        last &&
+        !(await within(
+          closeWaitMs,
+          last.end().catch(() => undefined),
+        ))
+      )
+        last.connection.stream.destroy();
+      await within(closeWaitMs, holding);
     },
   };
+}
+
+const closeWaitMs = 2000;
+
+/** Whether `work` settled within `ms`. */
+async function within(ms: number, work: Promise<unknown>): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
+  try {
+    return await Promise.race([work.then(() => true), late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }

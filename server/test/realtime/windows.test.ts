@@ -163,6 +163,8 @@ describe('child events', () => {
     const base = `ev/${Math.random().toString(36).slice(2)}`;
     const writer = c.client();
     await set(ref(writer, base), initial());
+    // On several nodes, the listeners below may sit on another node than the writer: its copy first has the start.
+    await c.platform.settle();
     const record = (db: Database) => {
       const log: string[] = [];
       const q = query(ref(db, base), ...constraints);
