@@ -447,6 +447,27 @@ async function ceilings(): Promise<void> {
 }
 
 /**
+ * A small write's acknowledgement while another client listens to a 1,000-record node over and
+ * over, printed as a ratio to the same write alone; `kind` says what kind of listen it is.
+ */
+async function writeBesideLargeListens(port: number, kind: string): Promise<void> {
+  const seedConn = await connect(port);
+  await answered(seedConn, 'p', { p: '/big', d: records() });
+  seedConn.ws.close();
+  await writeLatency(port, 50);
+  const alone = await writeLatency(port, 500);
+  const stopListening = await keepListening(port);
+  await new Promise((r) => setTimeout(r, 200));
+  const beside = await writeLatency(port, 500);
+  const listens = await stopListening();
+  console.log(
+    `small write acknowledged while another client listens to a 1,000-record subtree${kind} over and over (${listens} listens): ` +
+      `p50 ${beside.p50.toFixed(2)} ms, p99 ${beside.p99.toFixed(2)} ms; alone p50 ${alone.p50.toFixed(2)} ms, p99 ${alone.p99.toFixed(2)} ms;` +
+      ` ratio p50 ${(beside.p50 / alone.p50).toFixed(2)}×, p99 ${(beside.p99 / alone.p99).toFixed(2)}× (target a few milliseconds at most)`,
+  );
+}
+
+/**
  * A small write beside a client that listens to a large node over and over, on a server that
  * keeps no subtree built: every listen reads its node from storage.
  */
@@ -454,20 +475,7 @@ async function besideListensNotKept(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'nimbra-bench-cold-'));
   const { child, port } = await startServer(dataDir, undefined, { NIMBRA_REALTIME_LISTEN_CACHE_MEGABYTES: '0' });
   try {
-    const seedConn = await connect(port);
-    await answered(seedConn, 'p', { p: '/big', d: records() });
-    seedConn.ws.close();
-    await writeLatency(port, 50);
-    const alone = await writeLatency(port, 500);
-    const stopListening = await keepListening(port);
-    await new Promise((r) => setTimeout(r, 200));
-    const beside = await writeLatency(port, 500);
-    const listens = await stopListening();
-    console.log(
-      `small write acknowledged while another client listens to a 1,000-record subtree not kept built (read from storage each time), over and over (${listens} listens): ` +
-        `p50 ${beside.p50.toFixed(2)} ms, p99 ${beside.p99.toFixed(2)} ms; alone p50 ${alone.p50.toFixed(2)} ms, p99 ${alone.p99.toFixed(2)} ms;` +
-        ` ratio p50 ${(beside.p50 / alone.p50).toFixed(2)}×, p99 ${(beside.p99 / alone.p99).toFixed(2)}× (target a few milliseconds at most)`,
-    );
+    await writeBesideLargeListens(port, ' not kept built (read from storage each time),');
   } finally {
     child.kill('SIGTERM');
     await new Promise((r) => child.once('exit', r));
@@ -494,21 +502,7 @@ async function main(): Promise<void> {
       `acknowledged small writes per second beside the error log, 1 writer, five 15 MB values in it: ${Math.round(withLarge)}` +
         ` (without them ${Math.round(without)}, ${change.toFixed(1)} %; target within 20 %)`,
     );
-    // A small write beside a client that listens to a large node over and over.
-    const seedConn = await connect(port);
-    await answered(seedConn, 'p', { p: '/big', d: records() });
-    seedConn.ws.close();
-    await writeLatency(port, 50);
-    const alone = await writeLatency(port, 500);
-    const stopListening = await keepListening(port);
-    await new Promise((r) => setTimeout(r, 200));
-    const beside = await writeLatency(port, 500);
-    const listens = await stopListening();
-    console.log(
-      `small write acknowledged while another client listens to a 1,000-record subtree over and over (${listens} listens): ` +
-        `p50 ${beside.p50.toFixed(2)} ms, p99 ${beside.p99.toFixed(2)} ms; alone p50 ${alone.p50.toFixed(2)} ms, p99 ${alone.p99.toFixed(2)} ms;` +
-        ` ratio p50 ${(beside.p50 / alone.p50).toFixed(2)}×, p99 ${(beside.p99 / alone.p99).toFixed(2)}× (target a few milliseconds at most)`,
-    );
+    await writeBesideLargeListens(port, '');
     const fan = await fanOut(port, 1000, 50);
     console.log(`fan-out latency to 1000 listeners of one path, p50: ${fan.p50.toFixed(1)} ms`);
     console.log(`fan-out latency to 1000 listeners of one path, p99: ${fan.p99.toFixed(1)} ms (target at most 50 ms)`);

@@ -23,6 +23,7 @@ import {
   rowsOf,
   type StoredDisconnectOp,
 } from '../storage/postgres/ondisconnect.js';
+import { within } from './waits.js';
 
 export interface ClusterDisconnectsOptions {
   /** For the session that holds this start's lock. */
@@ -208,14 +209,3 @@ export async function openClusterDisconnects(options: ClusterDisconnectsOptions)
 }
 
 const closeWaitMs = 2000;
-
-/** Whether `work` settled within `ms`. */
-async function within(ms: number, work: Promise<unknown>): Promise<boolean> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
-  try {
-    return await Promise.race([work.then(() => true), late]);
-  } finally {
-    clearTimeout(timer);
-  }
-}

@@ -8,6 +8,7 @@
 
 import pg from 'pg';
 import type { PostgresPool } from '../storage/postgres/pool.js';
+import { within } from './waits.js';
 
 /** The channel the notices go out on (apart from the shared tree's). */
 export const sessionsChannel = 'nimbra_sessions';
@@ -85,7 +86,7 @@ export async function openClusterSessions(options: ClusterSessionsOptions): Prom
   }
   const listening = listen();
   // A node starts once it hears the others (PostgreSQL answered the pool just before).
-  await Promise.race([firstListen, new Promise((resolve) => setTimeout(resolve, 10_000))]);
+  await within(10_000, firstListen);
 
   return {
     staleSessionsOf(uid) {
