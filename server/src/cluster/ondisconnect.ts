@@ -23,6 +23,7 @@ import {
   rowsOf,
   type StoredDisconnectOp,
 } from '../storage/postgres/ondisconnect.js';
+import { keepSession } from './kept-session.js';
 import { within } from './waits.js';
 
 export interface ClusterDisconnectsOptions {
@@ -62,31 +63,18 @@ export async function openClusterDisconnects(options: ClusterDisconnectsOptions)
   const pending = new Set<Promise<void>>();
 
   /** Holds this start's lock on a session of its own; taken again whenever the session breaks. */
-  async function holdLock(): Promise<void> {
-    while (!life.closed) {
-      const client = new pg.Client({
-        connectionString: options.postgresUrl,
-        keepAlive: true,
-        // A PostgreSQL out of reach (a cut network swallows the packets) must not hold the loop for good.
-        connectionTimeoutMillis: 2000,
-      });
-      try {
-        await client.connect();
-        // The leader holds it for a moment while it looks: wait for it.
+  const holdLock = () =>
+    keepSession({
+      postgresUrl: options.postgresUrl,
+      stopped,
+      retryMs: sessionRetryMs,
+      // The leader holds it for a moment while it looks: wait for it.
+      prepare: async (client) => {
         await client.query('SELECT pg_advisory_lock($1)', [owner]);
-        session = client;
-        await new Promise<void>((resolve) => {
-          client.once('error', () => resolve());
-          client.once('end', () => resolve());
-        });
-      } catch {
-        // PostgreSQL away: try again shortly.
-      }
-      session = undefined;
-      await client.end().catch(() => undefined);
-      if (!stopped()) await new Promise((resolve) => setTimeout(resolve, sessionRetryMs));
-    }
-  }
+      },
+      onReady: (client) => (session = client),
+      onGone: () => (session = undefined),
+    });
   // The lock is held before any row of this start is written.
   const firstLock = new Promise<void>((resolve) => {
     const wait = setInterval(() => {

@@ -8,6 +8,7 @@
 
 import pg from 'pg';
 import type { PostgresPool } from '../storage/postgres/pool.js';
+import { keepSession } from './kept-session.js';
 import { within } from './waits.js';
 
 /** The channel the notices go out on (apart from the shared tree's). */
@@ -59,31 +60,27 @@ export async function openClusterSessions(options: ClusterSessionsOptions): Prom
     options.onStale(notice.stale);
   };
 
-  async function listen(): Promise<void> {
-    let broken = false;
-    while (!stopped()) {
-      const client = new pg.Client({ connectionString: options.postgresUrl, keepAlive: true });
-      try {
-        await client.connect();
+  let broken = false;
+  const listen = () =>
+    keepSession({
+      postgresUrl: options.postgresUrl,
+      stopped,
+      retryMs,
+      prepare: async (client) => {
         client.on('notification', heard);
         await client.query(`LISTEN ${sessionsChannel}`);
+      },
+      onReady: (client) => {
         session = client;
         ready?.();
         ready = undefined;
         if (broken) options.onMissed();
-        await new Promise<void>((resolve) => {
-          client.once('error', () => resolve());
-          client.once('end', () => resolve());
-        });
-      } catch {
-        // PostgreSQL away: try again shortly.
-      }
-      session = undefined;
-      broken = true;
-      await client.end().catch(() => undefined);
-      if (!stopped()) await new Promise((resolve) => setTimeout(resolve, retryMs));
-    }
-  }
+      },
+      onGone: () => {
+        session = undefined;
+        broken = true;
+      },
+    });
   const listening = listen();
   // A node starts once it hears the others (PostgreSQL answered the pool just before).
   await within(10_000, firstListen);
