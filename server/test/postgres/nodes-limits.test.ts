@@ -4,7 +4,7 @@
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { overrideSettings } from '../../src/settings.js';
+import { overrideSettings, resetSettingOverrides } from '../../src/settings.js';
 import { createTestUser } from '../../src/accounts/test-user.js';
 import { openClusterLimits } from '../../src/cluster/limits.js';
 import { openPostgresPool, type PostgresPool } from '../../src/storage/postgres/pool.js';
@@ -36,15 +36,7 @@ afterEach(async () => {
   await new Promise((r) => setTimeout(r, 100));
 });
 afterAll(async () => {
-  overrideSettings({
-    realtime: {
-      connectionsPerAddress: 200,
-      connectionsPerUser: 100,
-      signedOutWritesPerHour: 3000,
-      signedOutBytesPerHour: 4 * 1024 * 1024,
-    },
-    http: { trustedProxies: [] },
-  });
+  resetSettingOverrides();
   await Promise.all([a.stop(), b.stop()]);
   await database.drop();
 });

@@ -5,7 +5,7 @@
 
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
-import { overrideSettings } from '../../src/settings.js';
+import { overrideSettings, resetSettingOverrides } from '../../src/settings.js';
 import { addressKey, createAddressBudget, type AddressUsage } from '../../src/realtime/address-limits.js';
 import { trimErrorLog } from '../../src/upkeep/error-log.js';
 import { startTestPlatform, type TestPlatform } from '../platform.js';
@@ -32,15 +32,7 @@ afterEach(async () => {
   await new Promise((r) => setTimeout(r, 100));
 });
 afterAll(async () => {
-  overrideSettings({
-    realtime: {
-      connectionsPerAddress: 200,
-      connectionsPerUser: 100,
-      signedOutWritesPerHour: 3000,
-      signedOutBytesPerHour: 4 * 1024 * 1024,
-    },
-    http: { trustedProxies: [] },
-  });
+  resetSettingOverrides();
   await platform.stop();
 });
 
