@@ -5,8 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startBalancer } from '../src/cluster/balancer.js';
-import { freePort } from '../src/storage/postgres/embedded.js';
+import { startBalancer, type Balancer } from '../src/cluster/balancer.js';
 import { startPlatform, type Platform, type PlatformOptions } from '../src/platform.js';
 import { createTestDatabase, onPostgres, testBackend, type TestDatabase } from './postgres.js';
 
@@ -106,9 +105,11 @@ async function startTestCluster(options: Partial<PlatformOptions>, database: Tes
     for (const node of [...nodes].reverse()) await node.close().catch(() => undefined);
     nodes.length = 0;
   };
+  let balancer: Balancer | undefined;
   try {
-    const balancerPort = await freePort();
-    const publicUrl = options.publicUrl ?? `http://127.0.0.1:${balancerPort}`;
+    // The balancer listens first, so that its address (which the nodes hand out) is surely its own.
+    balancer = await startBalancer({ backends: [], healthIntervalMs: 100 });
+    const publicUrl = options.publicUrl ?? balancer.url;
     for (let i = 1; i <= clusterNodes; i++) {
       const dataDir = mkdtempSync(join(tmpdir(), `nimbra-test-node${i}-`));
       folders.push(dataDir);
@@ -124,16 +125,13 @@ async function startTestCluster(options: Partial<PlatformOptions>, database: Tes
         cluster: { secret: testClusterSecret, nodeId: `node-${i}`, ...options.cluster },
       });
       nodes.push(node);
+      balancer.add({ host: '127.0.0.1', port: node.port });
       if (i > 1 && options.sandbox) passSandboxTo(node, nodes[0]!);
     }
     const leader = nodes[0]!;
     if (!leader.treeNode?.leading()) throw new Error('the first node of a test cluster does not lead');
-    const balancer = await startBalancer({
-      backends: nodes.map((n) => ({ host: '127.0.0.1', port: n.port })),
-      port: balancerPort,
-      healthIntervalMs: 100,
-    });
-    await balancer.waitHealthy();
+    const started = balancer;
+    await started.waitHealthy();
     const settle = async () => {
       const target = leader.treeNode!.appliedSeq();
       const until = Date.now() + 10_000;
@@ -143,15 +141,15 @@ async function startTestCluster(options: Partial<PlatformOptions>, database: Tes
       }
     };
     const close = async () => {
-      await balancer.close();
+      await started.close();
       await closeNodes();
     };
     return {
       ...leader,
-      url: balancer.url,
-      port: balancer.port,
+      url: started.url,
+      port: started.port,
       dataDir: folders[0]!,
-      databaseURL: `${balancer.url}?ns=nimbra`,
+      databaseURL: `${started.url}?ns=nimbra`,
       nodes: [...nodes],
       settle,
       close,
@@ -162,6 +160,7 @@ async function startTestCluster(options: Partial<PlatformOptions>, database: Tes
       },
     };
   } catch (err) {
+    await balancer?.close();
     await closeNodes();
     await database.drop();
     for (const folder of folders) rmSync(folder, { recursive: true, force: true });

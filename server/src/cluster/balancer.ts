@@ -49,6 +49,8 @@ export interface Balancer {
   /** `http://host:port` of the balancer: the one address clients use. */
   url: string;
   backends(): BackendStatus[];
+  /** Takes in one more node (checked at once, used once healthy). */
+  add(backend: BackendAddress): void;
   /** Resolves once `count` nodes are healthy (all of them when not given). */
   waitHealthy(count?: number, timeoutMs?: number): Promise<void>;
   close(): Promise<void>;
@@ -69,14 +71,15 @@ export async function startBalancer(options: BalancerOptions): Promise<Balancer>
   const timeout = options.healthTimeoutMs ?? 1000;
   const fall = options.fall ?? 2;
   const rise = options.rise ?? 1;
-  const backends: Backend[] = options.backends.map((b) => ({
+  const backendOf = (b: BackendAddress): Backend => ({
     host: b.host,
     port: b.port,
     healthy: false,
     goodRun: 0,
     badRun: 0,
     sockets: new Set(),
-  }));
+  });
+  const backends: Backend[] = options.backends.map(backendOf);
   const clients = new Set<Socket>();
   const waiters = new Set<() => void>();
   let next = 0;
@@ -211,6 +214,12 @@ export async function startBalancer(options: BalancerOptions): Promise<Balancer>
     port,
     url: `http://${shownHost}:${port}`,
     backends: () => backends.map(status),
+    add(address) {
+      if (closed) return;
+      const b = backendOf(address);
+      backends.push(b);
+      check(b);
+    },
     waitHealthy(count = backends.length, timeoutMs = 30_000) {
       return new Promise((resolve, reject) => {
         const wake = () => {
