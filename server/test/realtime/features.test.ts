@@ -205,8 +205,11 @@ describe('server values and .info', () => {
     const before = Date.now();
     await set(ref(db, 'sv/set'), { at: serverTimestamp() });
     await update(ref(db, 'sv'), { 'upd/at': serverTimestamp() });
-    const key = push(ref(db, 'sv/list'), { dateTime: serverTimestamp() }).key;
-    await until(() => true);
+    const pushed = push(ref(db, 'sv/list'), { dateTime: serverTimestamp() });
+    const key = pushed.key;
+    await pushed;
+    // Read by another client, which on several nodes may sit on another node: its copy first has the writes.
+    await c.platform.settle();
     const v = await valueOf(c.client(), 'sv');
     for (const at of [v.set.at, v.upd.at, v.list[key].dateTime]) {
       expect(typeof at).toBe('number');
@@ -215,6 +218,7 @@ describe('server values and .info', () => {
     }
     await set(ref(db, 'sv/count'), increment(2));
     await set(ref(db, 'sv/count'), increment(3));
+    await c.platform.settle();
     expect(await valueOf(c.client(), 'sv/count')).toBe(5);
   });
 
