@@ -17,7 +17,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { BatchOptions, StoredWrite, Tree, WriteResult } from '../realtime/database.js';
 import { NotStored } from '../realtime/batches.js';
 import { StorageFull } from '../storage/types.js';
-import type { RemoteWrite, RemoteWrites } from '../realtime/types.js';
+import type { RemoteWrites } from '../realtime/types.js';
 import type { LeafRow, SqliteStorage } from '../storage/sqlite.js';
 import { afterPrefix, encodePath, prioritySegment } from '../storage/keys.js';
 import {
@@ -38,6 +38,7 @@ import type { Json } from '../tree/json.js';
 import type { ClusterIdentity } from './settings.js';
 import { maxWriteBytes } from '../tree/values.js';
 import { forwardingRoute, postWrites, type ForwardedWrite, type ForwardResult } from './forwarding.js';
+import { createForwardQueue } from './forward-queue.js';
 import type { RouteHandler } from '../http/router.js';
 
 export interface TreeNodeOptions {
@@ -81,6 +82,8 @@ const slowForwardMs = 300;
 const keepaliveOptions = '-c tcp_keepalives_idle=2 -c tcp_keepalives_interval=1 -c tcp_keepalives_count=2';
 /** Forwarded writes sent to the leader in one request at most. */
 const forwardBatch = 256;
+/** Requests to the leader under way at once at most. */
+const forwardRequests = 8;
 /** How long an answered forwarded write is remembered, so that one sent again is not carried out twice. */
 const rememberMs = 60_000;
 
@@ -275,11 +278,7 @@ export async function openTreeNode(options: TreeNodeOptions): Promise<TreeNode> 
 
   /** After batches committed to the copy: writes forwarded from here that they carried are answered, waiters woken. */
   function afterApplied(entries: LogEntry[]): void {
-    for (const entry of entries)
-      for (const id of entry.writeIds) {
-        const waiting = outstanding.get(id);
-        if (waiting) waiting.done({ status: 'ok', seq: entry.seq });
-      }
+    for (const entry of entries) for (const id of entry.writeIds) forwarding.applied(id, entry.seq);
     for (let i = waiters.length - 1; i >= 0; i--) {
       const w = waiters[i];
       if (w && w.seq <= applied) {
@@ -359,7 +358,7 @@ export async function openTreeNode(options: TreeNodeOptions): Promise<TreeNode> 
       t.state.log = [];
     });
     note(`cluster: ${identity.nodeId} leads the tree (epoch ${raised.epoch}, batch ${raised.seq})`);
-    kickForwarding();
+    forwarding.kick();
   }
 
   async function pullOnceAsFollower(): Promise<void> {
@@ -447,109 +446,34 @@ export async function openTreeNode(options: TreeNodeOptions): Promise<TreeNode> 
     );
   }
 
-  // ---- Writes: carried out here when leading, else forwarded.
-  interface Outstanding {
-    write: ForwardedWrite;
-    /** The size of its data as sent. */
-    bytes: number;
-    done(result: ForwardResult): void;
-  }
-  const outstanding = new Map<string, Outstanding>();
-  const queue: Outstanding[] = [];
-  let sending = false;
-  let writeCounter = 0;
-
-  function forward(write: RemoteWrite): Promise<ForwardResult> {
-    const id = `${identity.nodeId}:${Date.now().toString(36)}:${++writeCounter}`;
-    return new Promise((resolve) => {
-      let settled = false;
-      const entry: Outstanding = {
-        write: { ...write, id },
-        bytes: write.data === undefined ? 4 : Buffer.byteLength(JSON.stringify(write.data)),
-        done(result) {
-          if (settled) return;
-          settled = true;
-          outstanding.delete(id);
-          const at = queue.indexOf(entry);
-          if (at >= 0) queue.splice(at, 1);
-          resolve(result);
-        },
-      };
-      outstanding.set(id, entry);
-      queue.push(entry);
-      kickForwarding();
-    });
-  }
-
-  /** The writes at the head of the queue that go in one request: so many, or so many bytes (at least one). */
-  function nextForwardBatch(): Outstanding[] {
-    let bytes = 0;
-    let n = 0;
-    while (n < queue.length && n < forwardBatch) {
-      bytes += queue[n]?.bytes ?? 0;
-      if (n > 0 && bytes > maxWriteBytes) break;
-      n++;
-    }
-    return queue.slice(0, n);
-  }
-
-  function kickForwarding(): void {
-    if (sending || queue.length === 0 || isClosed()) return;
-    sending = true;
-    void (async () => {
-      while (queue.length > 0 && !isClosed()) {
-        const batch = nextForwardBatch();
-        let results: ForwardResult[];
-        try {
-          if (isLeading()) results = await Promise.all(batch.map((e) => carryOut(e.write)));
-          else {
-            const sentTo = head;
-            const url = sentTo?.leaderUrl;
-            if (!sentTo || !url || sentTo.leader === identity.nodeId) throw new NotLeading();
-            results = await whileItLeads(sentTo, (signal) =>
-              postWrites(
-                url,
-                identity.secret,
-                batch.map((e) => e.write),
-                signal,
-              ),
-            );
-          }
-        } catch (err) {
-          if (!(err instanceof NotLeading) && !isClosed())
-            console.warn(
-              'cluster: forwarding writes to the leader failed; sending them again:',
-              (err as Error).message,
-            );
-          for (const e of batch) e.write.retry = true;
-          await sleep(100);
-          head = await onControl(readHead).catch(() => head);
-          continue;
-        }
-        let refusedFrom = batch.length;
-        results.forEach((result, i) => {
-          const e = batch[i];
-          if (!e) return;
-          if (result.status === 'not_leader') {
-            refusedFrom = Math.min(refusedFrom, i);
-            e.write.retry = true;
-            return;
-          }
-          // Answered once the copy holds what the leader stored (or had when it refused).
-          void untilApplied(result.seq).then(() => e.done(result));
-          const at = queue.indexOf(e);
-          if (at >= 0) queue.splice(at, 1);
-        });
-        if (refusedFrom < batch.length) {
-          await sleep(100);
-          head = await onControl(readHead).catch(() => head);
-        }
+  // ---- Writes: carried out here when leading, else forwarded (forward-queue.ts).
+  const forwarding = createForwardQueue({
+    nodeId: identity.nodeId,
+    requests: forwardRequests,
+    writes: forwardBatch,
+    bytes: maxWriteBytes,
+    isClosed,
+    untilApplied,
+    async send(writes) {
+      if (isLeading()) return Promise.all(writes.map(carryOut));
+      const sentTo = head;
+      const url = sentTo?.leaderUrl;
+      if (!sentTo || !url || sentTo.leader === identity.nodeId) throw new NotLeading();
+      try {
+        return await whileItLeads(sentTo, (signal) => postWrites(url, identity.secret, writes, signal));
+      } catch (err) {
+        if (!isClosed())
+          console.warn('cluster: forwarding writes to the leader failed; sending them again:', (err as Error).message);
+        throw err;
       }
-    })().finally(() => {
-      sending = false;
-      if (queue.length > 0 && !isClosed()) setTimeout(kickForwarding, 100);
-    });
-  }
+    },
+    async beforeAgain() {
+      await sleep(100);
+      const read = await onControl(readHead).catch(() => undefined);
+      if (read && (!head || read.epoch >= head.epoch)) head = read;
+    },
+  });
+  const forward = forwarding.forward;
 
   /**
    * Runs `work` (a request to the leader of `sentTo`), given up once another node leads under a
@@ -645,8 +569,8 @@ export async function openTreeNode(options: TreeNodeOptions): Promise<TreeNode> 
 
   const remote: RemoteWrites = {
     leading: () => isLeading(),
-    async forward(write) {
-      const result = await forward(write);
+    async forward(write, origin) {
+      const result = await forward(write, origin);
       return result.reason === undefined ? { status: result.status } : { status: result.status, reason: result.reason };
     },
     async serverWrite(path: Path, data: Json, merge: boolean) {
@@ -758,11 +682,11 @@ export async function openTreeNode(options: TreeNodeOptions): Promise<TreeNode> 
     async close() {
       life.closing = true;
       // Writes still on their way to the leader (on-disconnect operations of the last clients) get a moment.
-      for (const until = Date.now() + 2000; queue.length > 0 && Date.now() < until;) await sleep(20);
+      for (const until = Date.now() + 2000; forwarding.size() > 0 && Date.now() < until;) await sleep(20);
       life.closed = true;
       clearInterval(heartbeat);
-      for (const e of queue.splice(0))
-        e.done({ status: 'unavailable', reason: 'The server is stopping.', seq: applied });
+      // Those the leader answered are answered as it did once the copy's waiters are woken below.
+      forwarding.giveUp({ status: 'unavailable', reason: 'The server is stopping.', seq: applied });
       for (const w of waiters.splice(0)) w.resolve();
       await pulling?.catch(() => undefined);
       role = 'follower';

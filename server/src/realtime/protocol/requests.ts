@@ -167,12 +167,17 @@ function write(conn: ConnectionState, r: number, b: Record<string, unknown>, mer
     conn.forwarding++;
     tree.onUndo(() => conn.forwarding--);
     const write = { auth: conn.session.auth, path, data: b.d, merge, ...(hash === undefined ? {} : { hash }) };
-    forwardAfterCommit(tree, write, (result) => {
-      conn.forwarding--;
-      tree.onUndo(() => conn.forwarding++);
-      reply(conn, r, result.status, result.reason ?? '');
-      if (conn.forwarding === 0) tree.ready(conn.pump);
-    });
+    forwardAfterCommit(
+      tree,
+      write,
+      (result) => {
+        conn.forwarding--;
+        tree.onUndo(() => conn.forwarding++);
+        reply(conn, r, result.status, result.reason ?? '');
+        if (conn.forwarding === 0) tree.ready(conn.pump);
+      },
+      conn,
+    );
     return;
   }
   const result = conn.tree.clientWrite(conn.session.auth, path, b.d, merge, hash);
