@@ -127,6 +127,9 @@ export async function openSharedTree(
 ): Promise<{ copy: SqliteStorage; node: TreeNode }> {
   const copy = openSqliteStorage(copyDir, {
     reserveBytes: () => storageSettings().reserveMegabytes * 1024 * 1024,
+    // What the copy holds is in PostgreSQL before it commits here: batches lost with the power
+    // are taken from the shared log again, as from where the copy's position says.
+    synchronous: 'normal',
   });
   try {
     const node = await openTreeNode({

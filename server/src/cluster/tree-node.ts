@@ -215,20 +215,47 @@ export async function openTreeNode(options: TreeNodeOptions): Promise<TreeNode> 
         await resync();
         continue;
       }
-      const done = entries.map((entry) => t.run(() => applyEntry(t, entry)));
-      await Promise.all(done);
+      await Promise.all(entries.flatMap((entry) => applyEntry(t, entry)));
       afterApplied(entries);
     }
   }
 
-  /** One batch of the log applied to the copy, in order (one already applied is passed by). */
-  function applyEntry(t: Tree, entry: LogEntry): void {
-    if (entry.seq !== applied + 1) return;
-    replaying(t, () => t.applyWrites(entry.writes));
-    copy.setCopyPosition({ tree: treeId, seq: entry.seq });
-    const before = applied;
-    applied = entry.seq;
-    t.onUndo(() => (applied = before));
+  /**
+   * One batch of the log applied to the copy, in order (one already applied is passed by): a job
+   * of the tree per write, all in the same batch of the tree as a rule (SQLite stores many writes
+   * each under a savepoint of its own much faster than under one long one). A write that fails,
+   * or cannot be stored, leaves the rest of its batch unapplied and the copy's position where it
+   * was: the batch is read from the log again and applied from its start (its writes hold whole
+   * values, so those applied already change nothing the second time).
+   */
+  function applyEntry(t: Tree, entry: LogEntry): Array<Promise<void>> {
+    const state = { skip: false };
+    const advance = () => {
+      copy.setCopyPosition({ tree: treeId, seq: entry.seq });
+      const before = applied;
+      applied = entry.seq;
+      t.onUndo(() => (applied = before));
+    };
+    if (entry.writes.length === 0)
+      return [
+        t.run(() => {
+          if (entry.seq === applied + 1) advance();
+        }),
+      ];
+    const last = entry.writes.length - 1;
+    return entry.writes.map((write, i) =>
+      t.run(() => {
+        if (i === 0) state.skip = entry.seq !== applied + 1;
+        if (state.skip) return;
+        // Left set should the write throw: the rest of the batch is passed by.
+        state.skip = true;
+        replaying(t, () => t.applyWrites([write]));
+        state.skip = false;
+        // Undone: run again from the batch's first write (its job sets this anew), or refused.
+        t.onUndo(() => (state.skip = true));
+        if (i === last) advance();
+      }),
+    );
   }
 
   /**
