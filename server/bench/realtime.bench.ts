@@ -567,7 +567,8 @@ async function clusterBench(profileDir?: string): Promise<void> {
       `three nodes on PostgreSQL, through the leader: ${Math.round(viaLeader)} writes per second (${ratio(viaLeader, one.writes)})`,
     );
     console.log(
-      `three nodes on PostgreSQL, through a follower: ${Math.round(viaFollower)} writes per second (${ratio(viaFollower, one.writes)})`,
+      `three nodes on PostgreSQL, through a follower: ${Math.round(viaFollower)} writes per second (${ratio(viaFollower, one.writes)}, ` +
+        `${(viaFollower / viaLeader).toFixed(2)}× the leader)`,
     );
     console.log(
       `fan-out to 999 listeners, p50 / p99: one node ${one.fan.p50.toFixed(1)} / ${one.fan.p99.toFixed(1)} ms; ` +

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createForwardQueue, type ForwardQueueOptions } from './forward-queue.js';
-import type { ForwardedWrite, ForwardResult } from './forwarding.js';
+import type { ForwardedWrite, ForwardResult, StreamPlace } from './forwarding.js';
 
 interface Written {
   client: number;
@@ -11,29 +11,37 @@ interface Written {
 }
 
 /**
- * A leader at the far end of a network: each request waits a random while before its writes are
- * carried out (so that requests overtake one another) and again before its answer comes; some
- * answers are lost after the writes were carried out, and for a while it may answer `not_leader`
- * from some write on. A write sent again is answered from what it carried out, as the log does.
+ * A leader at the far end of a network: each request comes after a random while (so that requests
+ * overtake one another on the way) and waits for its turn in its stream, as the leader's intake
+ * does; its writes are carried out in order, and its answer comes after another random while.
+ * Some answers are lost after the writes were carried out; some requests meet a leader that no
+ * longer leads from some write on (and so does every later request of their stream). A write sent
+ * again is answered from what was carried out, as the log does.
  */
 function farLeader(faults: { lostAnswers?: number; notLeaderFrom?: number } = {}) {
   const carriedOut = new Map<number, number[]>();
   const known = new Map<string, ForwardResult>();
+  const streams = new Map<string, { next: number; broken: boolean }>();
   let seq = 0;
   let inFlight = 0;
   let mostInFlight = 0;
   let requests = 0;
-  const send = async (writes: ForwardedWrite[]): Promise<ForwardResult[]> => {
+  const send = async (writes: ForwardedWrite[], place: StreamPlace): Promise<ForwardResult[]> => {
     inFlight++;
     mostInFlight = Math.max(mostInFlight, inFlight);
     const number = ++requests;
     try {
       await sleep(Math.random() * 4);
+      const stream = streams.get(place.stream) ?? { next: 1, broken: false };
+      streams.set(place.stream, stream);
+      while (stream.next !== place.n) await sleep(0.2);
       const results = writes.map((w, i): ForwardResult => {
         const already = known.get(w.id);
         if (already) return already;
-        if (faults.notLeaderFrom !== undefined && number % 5 === 0 && i >= faults.notLeaderFrom)
+        if (stream.broken || (faults.notLeaderFrom !== undefined && number % 5 === 0 && i >= faults.notLeaderFrom)) {
+          stream.broken = true;
           return { status: 'not_leader', seq };
+        }
         const data = w.data as Written;
         let result: ForwardResult;
         if (data.refuse) result = { status: 'permission_denied', reason: 'Permission denied', seq };
@@ -44,6 +52,7 @@ function farLeader(faults: { lostAnswers?: number; notLeaderFrom?: number } = {}
         known.set(w.id, result);
         return result;
       });
+      stream.next++;
       await sleep(Math.random() * 4);
       if (faults.lostAnswers !== undefined && number % faults.lostAnswers === 0) throw new Error('connection reset');
       return results;
@@ -51,7 +60,7 @@ function farLeader(faults: { lostAnswers?: number; notLeaderFrom?: number } = {}
       inFlight--;
     }
   };
-  return { send, carriedOut, mostInFlight: () => mostInFlight, requests: () => requests };
+  return { send, carriedOut, mostInFlight: () => mostInFlight };
 }
 
 function queueTo(send: ForwardQueueOptions['send'], more: Partial<ForwardQueueOptions> = {}) {

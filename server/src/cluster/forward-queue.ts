@@ -1,12 +1,14 @@
 // A follower's writes on their way to the leader. Several requests go out at once, each with the
-// writes of several clients; writes of one origin (a client connection) keep their order: none
-// is sent while an earlier one of the same origin waits for its request's answer (or to be sent
-// again), so the leader always takes them in the order they were made. Each write is answered
-// once the leader's answer for it is in and this node's copy holds what it answered, and after
-// the earlier writes of its origin (an accepted write may be heard of in the copy before a refused
-// one before it is answered).
+// writes of several clients, in the order forwarded and numbered in a stream: the leader takes a
+// stream's requests in the order numbered, so every client's writes are carried out in the order
+// made. A request that fails (or meets a node that no longer leads) stops the stream: once the
+// requests under way have their answers, the writes without one are sent again, marked so, in
+// their order, in a new stream. Each write is answered once the leader's answer for it is in and
+// this node's copy holds what it answered, and after the earlier writes of its origin (a client
+// connection): an accepted write may be heard of in the copy before a refused one before it.
 
-import type { ForwardedWrite, ForwardResult } from './forwarding.js';
+import { randomUUID } from 'node:crypto';
+import type { ForwardedWrite, ForwardResult, StreamPlace } from './forwarding.js';
 import type { RemoteWrite } from '../realtime/types.js';
 
 export interface ForwardQueueOptions {
@@ -16,8 +18,8 @@ export interface ForwardQueueOptions {
    * Carries the writes out (at the leader, or here once this node leads): one result per write,
    * in order. Throwing sends them all again.
    */
-  send(writes: ForwardedWrite[]): Promise<ForwardResult[]>;
-  /** What writes to be sent again wait for first (the leader may be changing); later ones of their origins wait too. */
+  send(writes: ForwardedWrite[], place: StreamPlace): Promise<ForwardResult[]>;
+  /** What writes to be sent again wait for first (the leader may be changing). */
   beforeAgain(): Promise<void>;
   /** Resolves once this node's copy holds batch `seq`. */
   untilApplied(seq: number): Promise<void>;
@@ -62,9 +64,11 @@ export function createForwardQueue(options: ForwardQueueOptions): ForwardQueue {
   const outstanding = new Map<string, Outstanding>();
   // Not yet answered by the leader, in the order forwarded (others are dropped as the next request is made).
   let queue: Outstanding[] = [];
-  // Origins with writes in requests not yet answered (or waiting to be sent again): how many such requests.
-  const busy = new Map<object, number>();
   let requests = 0;
+  // The stream the requests are numbered in, and whether it stopped (a request failed).
+  let stream = randomUUID();
+  let numbered = 0;
+  let stopped = false;
   let kickScheduled = false;
   let counter = 0;
   /** The origin of writes forwarded without one (server-side code's). */
@@ -114,14 +118,14 @@ export function createForwardQueue(options: ForwardQueueOptions): ForwardQueue {
     });
   }
 
-  /** The writes that go in the next request, in queue order, none of an origin busy already. */
+  /** The writes that go in the next request: the first not sent, in queue order. */
   function nextBatch(): Outstanding[] {
     queue = queue.filter((e) => e.state === 'waiting' || e.state === 'sent');
     const batch: Outstanding[] = [];
     let bytes = 0;
     for (const e of queue) {
       if (batch.length >= options.writes) break;
-      if (e.state !== 'waiting' || busy.has(e.origin)) continue;
+      if (e.state !== 'waiting') continue;
       if (batch.length > 0 && bytes + e.bytes > options.bytes) break;
       bytes += e.bytes;
       batch.push(e);
@@ -130,35 +134,38 @@ export function createForwardQueue(options: ForwardQueueOptions): ForwardQueue {
   }
 
   function kick(): void {
-    while (requests < options.requests && !options.isClosed()) {
+    while (!stopped && requests < options.requests && !options.isClosed()) {
       const batch = nextBatch();
       if (batch.length === 0) return;
-      const origins = new Set(batch.map((e) => e.origin));
       for (const e of batch) e.state = 'sent';
-      for (const origin of origins) busy.set(origin, (busy.get(origin) ?? 0) + 1);
       requests++;
-      void request(batch).then((again) => {
+      void request(batch, { stream, n: ++numbered }).then((again) => {
         requests--;
         for (const e of batch) if (e.state === 'sent') e.state = 'waiting';
-        const release = () => {
-          for (const origin of origins) {
-            const n = (busy.get(origin) ?? 1) - 1;
-            if (n > 0) busy.set(origin, n);
-            else busy.delete(origin);
-          }
-          kick();
-        };
-        if (again) void options.beforeAgain().then(release, release);
-        else release();
+        if (again) stopped = true;
+        if (!stopped) kick();
+        else if (requests === 0) {
+          // Every request of the stream has its answer: what has none goes again, in order, in a new one.
+          const restart = () => {
+            stream = randomUUID();
+            numbered = 0;
+            stopped = false;
+            kick();
+          };
+          void options.beforeAgain().then(restart, restart);
+        }
       });
     }
   }
 
   /** One request; true when some of its writes are to be sent again. */
-  async function request(batch: Outstanding[]): Promise<boolean> {
+  async function request(batch: Outstanding[], place: StreamPlace): Promise<boolean> {
     let results: ForwardResult[];
     try {
-      results = await options.send(batch.map((e) => e.write));
+      results = await options.send(
+        batch.map((e) => e.write),
+        place,
+      );
       if (results.length !== batch.length) throw new Error('not one result per write');
     } catch {
       // Sent again marked so: the leader looks for them in the log first.
@@ -174,8 +181,7 @@ export function createForwardQueue(options: ForwardQueueOptions): ForwardQueue {
         e.write.retry = true;
         return;
       }
-      // Its client is answered once the copy holds what the leader stored (or had when it
-      // refused); meanwhile the next writes of its origin go out.
+      // Its client is answered once the copy holds what the leader stored (or had when it refused).
       e.state = 'answered';
       void options.untilApplied(result.seq).then(() => done(e, result));
     });

@@ -37,7 +37,14 @@ import { checkPath, InvalidInput, type Path } from '../tree/path.js';
 import type { Json } from '../tree/json.js';
 import type { ClusterIdentity } from './settings.js';
 import { maxWriteBytes } from '../tree/values.js';
-import { forwardingRoute, postWrites, type ForwardedWrite, type ForwardResult } from './forwarding.js';
+import {
+  createStreamIntake,
+  forwardingRoute,
+  postWrites,
+  type ForwardedWrite,
+  type ForwardResult,
+  type StreamPlace,
+} from './forwarding.js';
 import { createForwardQueue } from './forward-queue.js';
 import type { RouteHandler } from '../http/router.js';
 
@@ -481,13 +488,21 @@ export async function openTreeNode(options: TreeNodeOptions): Promise<TreeNode> 
     bytes: maxWriteBytes,
     isClosed,
     untilApplied,
-    async send(writes) {
-      if (isLeading()) return Promise.all(writes.map(carryOut));
+    async send(writes, place) {
+      if (isLeading()) {
+        // Carried out here, each request's after the one before it.
+        const queued = ownTurn.then(() => queueInOrder(writes, epoch));
+        ownTurn = queued.then(
+          () => undefined,
+          () => undefined,
+        );
+        return Promise.all(await queued);
+      }
       const sentTo = head;
       const url = sentTo?.leaderUrl;
       if (!sentTo || !url || sentTo.leader === identity.nodeId) throw new NotLeading();
       try {
-        return await whileItLeads(sentTo, (signal) => postWrites(url, identity.secret, writes, signal));
+        return await whileItLeads(sentTo, (signal) => postWrites(url, identity.secret, writes, signal, place));
       } catch (err) {
         if (!isClosed())
           console.warn('cluster: forwarding writes to the leader failed; sending them again:', (err as Error).message);
@@ -501,6 +516,8 @@ export async function openTreeNode(options: TreeNodeOptions): Promise<TreeNode> 
     },
   });
   const forward = forwarding.forward;
+  // This node's own requests, once it leads, are queued one after the other.
+  let ownTurn = Promise.resolve();
 
   /**
    * Runs `work` (a request to the leader of `sentTo`), given up once another node leads under a
@@ -539,59 +556,119 @@ export async function openTreeNode(options: TreeNodeOptions): Promise<TreeNode> 
     }
   }
 
-  // Forwarded writes answered at this leader, by id, so that one sent again is carried out once.
+  // Forwarded writes answered at this leader, by id, so that one sent again is carried out once;
+  // forgotten in the order answered, once a while has passed.
   const recent = new Map<string, Promise<ForwardResult>>();
+  const answeredAt: Array<[string, number]> = [];
+  const forgetting = setInterval(() => {
+    const before = Date.now() - rememberMs;
+    let n = 0;
+    while (n < answeredAt.length && (answeredAt[n]?.[1] ?? 0) < before) recent.delete(answeredAt[n++]?.[0] ?? '');
+    answeredAt.splice(0, n);
+  }, 1000);
+  forgetting.unref();
+  const intake = createStreamIntake();
 
-  /** A write (from a client of this node or forwarded by another) carried out at this leader. */
-  function carryOut(write: ForwardedWrite): Promise<ForwardResult> {
-    const t = tree;
-    if (!t || !isLeading()) return Promise.resolve({ status: 'not_leader', seq: applied });
-    const known = recent.get(write.id);
-    if (known) return known;
-    const result = (async (): Promise<ForwardResult> => {
-      if (write.retry) {
-        const seq = await onControl((c) => batchOfWrite(c, write.id));
-        if (seq !== null) return { status: 'ok', seq };
-      }
-      try {
-        const outcome = await t.run((): WriteResult => {
-          if (!isLeading()) throw new NotLeading();
-          checkPath(write.path, { allowPriority: !write.merge });
-          let answer: WriteResult;
-          if (write.auth === undefined) {
-            t.serverWrite(write.path, write.data, write.merge);
-            answer = { status: 'ok' };
-          } else answer = t.clientWrite(write.auth, write.path, write.data, write.merge, write.hash);
-          if (answer.status === 'ok') {
-            batchIds.push(write.id);
-            t.onUndo(() => {
-              const at = batchIds.lastIndexOf(write.id);
-              if (at >= 0) batchIds.splice(at, 1);
-            });
-          }
-          return answer;
-        });
-        return { ...outcome, seq: applied };
-      } catch (err) {
-        if (err instanceof NotLeading) return { status: 'not_leader', seq: applied };
-        if (err instanceof InvalidInput) return { status: err.status, reason: err.message, seq: applied };
-        // No room on the leader's disk: refused as this node refuses its own clients' writes then.
-        if (err instanceof NotStored || err instanceof StorageFull)
-          return {
-            status: 'unavailable',
-            reason: 'The server has no room to store this now; try again later.',
-            seq: applied,
-          };
-        console.error('cluster: a forwarded write failed:', err);
-        return { status: 'internal_error', reason: 'The server could not carry out the request.', seq: applied };
-      }
-    })();
+  const notLeading = (): Promise<ForwardResult> => Promise.resolve({ status: 'not_leader', seq: applied });
+
+  function remember(write: ForwardedWrite, result: Promise<ForwardResult>): Promise<ForwardResult> {
     recent.set(write.id, result);
     void result.then((r) => {
       if (r.status === 'not_leader') recent.delete(write.id);
-      else setTimeout(() => recent.delete(write.id), rememberMs).unref();
+      else answeredAt.push([write.id, Date.now()]);
     });
     return result;
+  }
+
+  /** A write (from a client of this node or forwarded by another) carried out at this leader. */
+  function carryOut(write: ForwardedWrite): Promise<ForwardResult> {
+    if (!tree || !isLeading()) return notLeading();
+    const known = recent.get(write.id);
+    if (known) return known;
+    return remember(
+      write,
+      (async () => {
+        if (write.retry) {
+          const seq = await onControl((c) => batchOfWrite(c, write.id));
+          if (seq !== null) return { status: 'ok', seq };
+        }
+        return runWrite(write);
+      })(),
+    );
+  }
+
+  /**
+   * Writes queued at this leader in the order given, each in the tree's queue before the next (one
+   * sent again looked up in the log first); resolves once all are queued. `epochNeeded`: the epoch
+   * under which their stream began here; under another, they are answered `not_leader`.
+   */
+  async function queueInOrder(writes: ForwardedWrite[], epochNeeded: number): Promise<Array<Promise<ForwardResult>>> {
+    const queued: Array<Promise<ForwardResult>> = [];
+    for (const write of writes) {
+      if (!tree || !isLeading() || epoch !== epochNeeded) {
+        queued.push(notLeading());
+        continue;
+      }
+      let known = recent.get(write.id);
+      if (!known && write.retry) {
+        const seq = await onControl((c) => batchOfWrite(c, write.id));
+        known = recent.get(write.id) ?? (seq === null ? undefined : Promise.resolve({ status: 'ok', seq }));
+      }
+      queued.push(known ?? remember(write, runWrite(write, epochNeeded)));
+    }
+    return queued;
+  }
+
+  /** The write carried out in the tree's next batch (queued at once); answered once that batch committed. */
+  async function runWrite(write: ForwardedWrite, epochNeeded?: number): Promise<ForwardResult> {
+    const t = tree;
+    if (!t) return notLeading();
+    try {
+      const outcome = await t.run((): WriteResult => {
+        if (!isLeading() || (epochNeeded !== undefined && epoch !== epochNeeded)) throw new NotLeading();
+        checkPath(write.path, { allowPriority: !write.merge });
+        let answer: WriteResult;
+        if (write.auth === undefined) {
+          t.serverWrite(write.path, write.data, write.merge);
+          answer = { status: 'ok' };
+        } else answer = t.clientWrite(write.auth, write.path, write.data, write.merge, write.hash);
+        if (answer.status === 'ok') {
+          batchIds.push(write.id);
+          t.onUndo(() => {
+            const at = batchIds.lastIndexOf(write.id);
+            if (at >= 0) batchIds.splice(at, 1);
+          });
+        }
+        return answer;
+      });
+      return { ...outcome, seq: applied };
+    } catch (err) {
+      if (err instanceof NotLeading) return { status: 'not_leader', seq: applied };
+      if (err instanceof InvalidInput) return { status: err.status, reason: err.message, seq: applied };
+      // No room on the leader's disk: refused as this node refuses its own clients' writes then.
+      if (err instanceof NotStored || err instanceof StorageFull)
+        return {
+          status: 'unavailable',
+          reason: 'The server has no room to store this now; try again later.',
+          seq: applied,
+        };
+      console.error('cluster: a forwarded write failed:', err);
+      return { status: 'internal_error', reason: 'The server could not carry out the request.', seq: applied };
+    }
+  }
+
+  /** A request of another node: one of a stream waits for its turn, and its writes are queued in order. */
+  async function carryOutForwarded(writes: ForwardedWrite[], place?: StreamPlace): Promise<ForwardResult[]> {
+    if (!place) return Promise.all(writes.map(carryOut));
+    // The stream's first request here names the epoch all of its writes are carried out under.
+    const began = (await intake.take(place, epoch)) as number;
+    let queued: Array<Promise<ForwardResult>>;
+    try {
+      queued = await queueInOrder(writes, began);
+    } finally {
+      intake.done(place);
+    }
+    return Promise.all(queued);
   }
 
   const remote: RemoteWrites = {
@@ -692,7 +769,7 @@ export async function openTreeNode(options: TreeNodeOptions): Promise<TreeNode> 
       }
     },
     remote,
-    route: forwardingRoute(identity.secret, (writes) => Promise.all(writes.map(carryOut))),
+    route: forwardingRoute(identity.secret, carryOutForwarded),
     leading: () => isLeading(),
     appliedSeq: () => applied,
     setAdvertiseUrl(url) {
@@ -712,6 +789,7 @@ export async function openTreeNode(options: TreeNodeOptions): Promise<TreeNode> 
       for (const until = Date.now() + 2000; forwarding.size() > 0 && Date.now() < until;) await sleep(20);
       life.closed = true;
       clearInterval(heartbeat);
+      clearInterval(forgetting);
       // Those the leader answered are answered as it did once the copy's waiters are woken below.
       forwarding.giveUp({ status: 'unavailable', reason: 'The server is stopping.', seq: applied });
       for (const w of waiters.splice(0)) w.resolve();

@@ -8,6 +8,7 @@ import { startCluster, type TestCluster } from './nodes.js';
 import { rawClient, type RawClient } from '../realtime/wire.js';
 import { until } from '../realtime/sdk.js';
 import { nodeHash } from '../../src/tree/values.js';
+import { forwardingPath } from '../../src/cluster/forwarding.js';
 
 const portOf = (cluster: TestCluster, i: number) => {
   const url = cluster.nodes[i]?.platform.url;
@@ -70,6 +71,48 @@ describe('many clients writing through followers at once', () => {
       expect(Object.values(counters)).toEqual(Array<number>(clients).fill(each));
     }
     for (const conn of conns) conn.close();
+  });
+});
+
+describe("the leader's route, taking a stream's requests in order", () => {
+  let cluster: TestCluster;
+  beforeAll(async () => {
+    cluster = await startCluster(2);
+  });
+  afterAll(async () => {
+    await cluster.stop();
+  });
+
+  const post = (body: unknown) =>
+    fetch(new URL(forwardingPath, cluster.nodes[0]?.platform.url), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${cluster.secret}` },
+      body: JSON.stringify(body),
+    });
+  const write = (id: string, data: unknown) => ({ id, path: ['stream', 'v'], data, merge: false });
+
+  test('a request that comes before the one numbered before it waits for it, and is carried out after it', async () => {
+    const leader = cluster.nodes[0]?.platform.realtime.db;
+    if (!leader) throw new Error('no leader');
+    const heard: unknown[] = [];
+    const stop = leader.watch('stream', (writes) => heard.push(...writes.map((w) => w.value)));
+    const second = post({ stream: 'follower-a', n: 2, writes: [write('s2', 2)] });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(heard).toEqual([]);
+    const first = await post({ stream: 'follower-a', n: 1, writes: [write('s1', 1)] });
+    expect(first.status).toBe(200);
+    expect((await second).status).toBe(200);
+    await until(() => heard.length === 2);
+    stop();
+    expect(heard).toEqual([1, 2]);
+    expect(await leader.get('stream/v')).toBe(2);
+  });
+
+  test('one whose predecessor never comes is refused, and nothing of it is carried out', async () => {
+    const res = await post({ stream: 'follower-b', n: 2, writes: [write('t2', 'never')] });
+    expect(res.status).toBe(409);
+    expect(await cluster.nodes[0]?.platform.realtime.db.get('stream/v')).toBe(2);
+    expect((await post({ stream: 'follower-b', writes: [write('t3', 3)] })).status).toBe(400);
   });
 });
 
