@@ -15,6 +15,7 @@ import { resolve } from 'node:path';
 import { addUser } from './add-user.js';
 import { CommandError, withTree } from './data-folder.js';
 import { postgresSettings } from '../storage/postgres/settings.js';
+import { keySettings } from '../storage/key-store.js';
 import { setOperator } from './operator.js';
 import { outletOf, setOutletStaff } from './outlet-staff.js';
 
@@ -109,6 +110,11 @@ export async function runCommand(name: CommandName, input: CommandInput): Promis
         force: input.force ?? false,
         ...(input.say ? { say: input.say } : {}),
       });
+      // Nodes with a key folder read the key files there, not the ones in PostgreSQL.
+      if (keySettings().folder)
+        input.say?.(
+          `keys.folder is set: the nodes read their keys from ${keySettings().folder}; copy accounts.key and gateway/ of the data folder there`,
+        );
       const some = (n: number, what: string) => `${n} ${what}${n === 1 ? '' : 's'}`;
       return `migrated ${input.dataDir}: ${some(done.rows, 'row')} of the tree, ${some(done.accounts, 'account')}, ${some(done.refreshTokens, 'refresh token')}, keys ${done.keys.join(', ') || 'none'}; start the nodes with this postgres.url`;
     }
