@@ -14,6 +14,9 @@ import { get, getDatabase, ref, set } from 'firebase/database';
 import { startPlatform, type Platform } from '../../src/platform.js';
 import { openSqliteStorage } from '../../src/storage/sqlite.js';
 import { migrateToPostgres } from '../../src/commands/migrate.js';
+import { leaderLock } from '../../src/storage/postgres/tree.js';
+import { encodePath } from '../../src/storage/keys.js';
+import Database from 'better-sqlite3';
 import { startTestPlatform, type TestPlatform } from '../platform.js';
 import { createTestDatabase, storedServerKey, type TestDatabase } from '../postgres.js';
 import { sdkApps } from '../sdk-apps.js';
@@ -212,6 +215,14 @@ describe('migrating a one-node data folder into PostgreSQL', () => {
 });
 
 describe('a migration that cannot go ahead changes nothing', () => {
+  /** A folder with a tree of a few rows, as a stopped server leaves it. */
+  const withTree = (dir: string) => {
+    const storage = openSqliteStorage(dir);
+    storage.begin();
+    storage.write(['a'], { b: 1 });
+    storage.commit();
+    return storage;
+  };
   it.each([
     {
       what: 'a server still running on the folder',
@@ -226,10 +237,33 @@ describe('a migration that cannot go ahead changes nothing', () => {
       prepare: () => Promise.resolve(() => Promise.resolve()),
       said: /holds no tree\.sqlite: it is not the data folder of a server of one node/,
     },
+    {
+      what: "a node's copy of a shared tree",
+      prepare: (dir: string) => {
+        const storage = withTree(dir);
+        storage.begin();
+        storage.setCopyPosition({ tree: 'another', seq: 3 });
+        storage.commit();
+        storage.close();
+        return Promise.resolve(() => Promise.resolve());
+      },
+      said: /is a node's copy of a tree shared through PostgreSQL/,
+    },
+    {
+      what: 'a node holding the lead on the PostgreSQL',
+      prepare: async (dir: string, url: string) => {
+        withTree(dir).close();
+        const holder = new pg.Client({ connectionString: url });
+        await holder.connect();
+        await holder.query('SELECT pg_advisory_lock($1, $2)', [leaderLock.part, leaderLock.key]);
+        return () => holder.end();
+      },
+      said: /nodes of the platform are running on this PostgreSQL: stop every node first; nothing was changed/,
+    },
   ])('$what', async ({ prepare, said }) => {
     const dir = folder('refused');
     const target = await database();
-    const undo = await prepare(dir);
+    const undo = await prepare(dir, target.url);
     try {
       await expect(migrateToPostgres({ dataDir: dir, postgresUrl: target.url })).rejects.toThrow(said);
     } finally {
@@ -286,5 +320,28 @@ describe('a tree larger than one import', () => {
     } finally {
       await node.stop();
     }
+  });
+});
+
+describe('a tree file of before the paths had their own index', () => {
+  it('is read as it is (left unchanged) and its rows arrive', async () => {
+    const dir = folder('old');
+    const target = await database();
+    const file = new Database(join(dir, 'tree.sqlite'));
+    file.exec('CREATE TABLE tree (path BLOB PRIMARY KEY, value TEXT NOT NULL, priority TEXT)');
+    const put = file.prepare('INSERT INTO tree (path, value, priority) VALUES (?, ?, ?)');
+    put.run(encodePath(['old', 'one']), '1', null);
+    put.run(encodePath(['old', 'two']), '"zwei"', '5');
+    file.close();
+    expect((await migrateToPostgres({ dataDir: dir, postgresUrl: target.url })).rows).toBe(2);
+    const node = await startTestPlatform({ open: true, postgresUrl: target.url });
+    try {
+      expect(await exported(node)).toEqual({ old: { one: 1, two: { '.value': 'zwei', '.priority': 5 } } });
+    } finally {
+      await node.stop();
+    }
+    const reopened = new Database(join(dir, 'tree.sqlite'), { readonly: true });
+    expect(reopened.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all()).toEqual(['tree']);
+    reopened.close();
   });
 });
