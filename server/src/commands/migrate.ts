@@ -97,10 +97,14 @@ export async function migrateToPostgres(options: MigrateOptions): Promise<Migrat
     );
   const keys = readKeys(dataDir);
 
-  const tree = new Database(treeFile, { readonly: true, fileMustExist: true });
-  const accounts = existsSync(accountsFile)
-    ? new Database(accountsFile, { readonly: true, fileMustExist: true })
-    : undefined;
+  const tree = openReadOnly(treeFile);
+  let accounts: Database.Database | undefined;
+  try {
+    accounts = existsSync(accountsFile) ? openReadOnly(accountsFile) : undefined;
+  } catch (err) {
+    tree.close();
+    throw err;
+  }
   const client = new pg.Client({ connectionString: options.postgresUrl });
   let connected = false;
   try {
@@ -130,7 +134,7 @@ export async function migrateToPostgres(options: MigrateOptions): Promise<Migrat
     ]);
     if (!locked.rows[0]?.ok || (await runningNodes(client)) > 0)
       throw new CommandError(
-        'nodes of the platform are running on this PostgreSQL: stop every node first; nothing was changed',
+        'nodes of the platform (or another migration) are running on this PostgreSQL: stop every node first; nothing was changed',
       );
     const before = await heldAlready(client);
     if (before.length > 0 && !options.force)
@@ -222,6 +226,15 @@ export async function migrateToPostgres(options: MigrateOptions): Promise<Migrat
     if (connected) await client.end().catch(() => undefined);
     tree.close();
     accounts?.close();
+  }
+}
+
+/** A SQLite file of the folder, only read (SQLite may add its -wal and -shm files beside it, never changing it). */
+function openReadOnly(file: string): Database.Database {
+  try {
+    return new Database(file, { readonly: true, fileMustExist: true });
+  } catch (err) {
+    throw new CommandError(`${file} cannot be read: ${(err as Error).message}; nothing was changed`);
   }
 }
 

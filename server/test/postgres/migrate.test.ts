@@ -187,7 +187,9 @@ describe('migrating a one-node data folder into PostgreSQL', () => {
     const headBefore = await head();
     const running = await migrate(source, '--postgres', target.url);
     expect(running.code).toBe(2);
-    expect(running.err).toContain('nodes of the platform are running on this PostgreSQL: stop every node first');
+    expect(running.err).toContain(
+      'nodes of the platform (or another migration) are running on this PostgreSQL: stop every node first',
+    );
 
     await stopNodes();
     const again = await migrate(source, '--postgres', target.url);
@@ -258,7 +260,7 @@ describe('a migration that cannot go ahead changes nothing', () => {
         await holder.query('SELECT pg_advisory_lock($1, $2)', [leaderLock.part, leaderLock.key]);
         return () => holder.end();
       },
-      said: /nodes of the platform are running on this PostgreSQL: stop every node first; nothing was changed/,
+      said: /nodes of the platform \(or another migration\) are running on this PostgreSQL: stop every node first; nothing was changed/,
     },
   ])('$what', async ({ prepare, said }) => {
     const dir = folder('refused');
