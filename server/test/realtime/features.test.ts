@@ -20,7 +20,6 @@ import {
   type Database,
 } from 'firebase/database';
 import { startClients, until, type Clients } from './sdk.js';
-import { testBackend } from '../postgres.js';
 import { rawClient, sessionIdOf, tcpProxy } from './wire.js';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { getDatabase } from 'firebase/database';
@@ -147,9 +146,9 @@ describe('on-disconnect writes', () => {
 });
 
 describe('a client that connects again naming its last session', () => {
-  // A session is known only to the node that holds its connection: through the balancer the client
-  // connects again to another node, which cannot end it; the old node does once it notices the drop.
-  test.skipIf(testBackend === 'cluster')(
+  // Of several nodes, through the balancer the client may connect again to another node: the one
+  // holding the old session ends it at once all the same.
+  test(
     'ends that session at once: its on-disconnect writes run, not only once the server notices the drop',
     async () => {
       const proxy = await tcpProxy(c.platform.port);
