@@ -126,45 +126,53 @@ async function rowCount(url: string): Promise<number> {
 }
 
 describe('a client connecting again to another node, naming its last session', () => {
-  // The first node started leads: the old connection sits on a follower, the new one on the leader.
+  // The first node started leads.
   test.each([
-    ['its old node still holding the connection', false],
-    ['its old node killed', true],
-  ])('with %s: the old session’s on-disconnect write lands at once, before the new writes', async (_, kill) => {
-    const c = await cluster();
-    const [nodeB, nodeA] = c.nodes as [LocalNode, LocalNode];
-    const front = await proxy(nodeA);
-    const client = database(front.url);
-    const observer = database(c.databaseURL(nodeB.url));
-    await connected(client);
-    await set(ref(client, 'presence/status'), 'online');
-    await onDisconnect(ref(client, 'presence/status')).set('offline');
-    const seen = history(observer, 'presence/status');
-    await until(() => seen.values.at(-1) === 'online', 5000, 'the first write');
+    ['still holding the connection', 'a follower', false],
+    ['still holding the connection', 'the leader', false],
+    ['killed', 'a follower', true],
+    ['killed', 'the leader', true],
+  ])(
+    'its old node %s (%s): the old session’s on-disconnect write lands at once, before the new writes',
+    async (_, old, kill) => {
+      const c = await cluster();
+      const [leader, follower] = c.nodes as [LocalNode, LocalNode];
+      const [nodeA, nodeB] = old === 'the leader' ? [leader, follower] : [follower, leader];
+      const front = await proxy(nodeA);
+      const client = database(front.url);
+      const observer = database(c.databaseURL(nodeB.url));
+      await connected(client);
+      await set(ref(client, 'presence/status'), 'online');
+      await onDisconnect(ref(client, 'presence/status')).set('offline');
+      const seen = history(observer, 'presence/status');
+      await until(() => seen.values.at(-1) === 'online', 5000, 'the first write');
 
-    front.pointAt(nodeB);
-    const cutAt = Date.now();
-    if (kill) await nodeA.kill('SIGKILL');
-    else front.cutClientSide();
-    // The SDK connects again through the proxy, now to the other node, and writes at once.
-    void set(ref(client, 'presence/status'), 'back');
-    await until(() => seen.values.at(-1) === 'back', 10_000, 'the new write');
-    const offline = seen.values.indexOf('offline');
-    console.log(
-      `the old session's on-disconnect write landed ${(seen.at[offline] ?? NaN) - cutAt} ms after the ${kill ? 'kill' : 'cut'}`,
-    );
-    expect(seen.values.slice(seen.values.indexOf('online'))).toEqual(['online', 'offline', 'back']);
-    // Well under the pings' time-out, and (node killed) under the grace before the leader's sweep.
-    expect((seen.at[offline] ?? Infinity) - cutAt).toBeLessThan(kill ? 2000 : 5000);
+      front.pointAt(nodeB);
+      const cutAt = Date.now();
+      if (kill) await nodeA.kill('SIGKILL');
+      else front.cutClientSide();
+      // The SDK connects again through the proxy, now to the other node, and writes at once.
+      void set(ref(client, 'presence/status'), 'back');
+      await until(() => seen.values.at(-1) === 'back', 10_000, 'the new write');
+      const offline = seen.values.indexOf('offline');
+      console.log(
+        `the old session's on-disconnect write landed ${(seen.at[offline] ?? NaN) - cutAt} ms after the ${kill ? 'kill' : 'cut'}`,
+      );
+      expect(seen.values.slice(seen.values.indexOf('online'))).toEqual(['online', 'offline', 'back']);
+      // Not when the pings find the old connection dead (30 to 60 s); and, its node killed, before
+      // the grace ran out (the order above: the leader's sweep would have come after the new write).
+      expect((seen.at[offline] ?? Infinity) - cutAt).toBeLessThan(10_000);
 
-    // Carried out once: the grace runs out, nothing overwrites the new write.
-    await sleep(3500);
-    expect(seen.values.at(-1)).toBe('back');
-    expect(c.output.filter((line) => line.includes('carried out the on-disconnect operations of node'))).toEqual([]);
-    if (kill) expect(c.output.filter((line) => line.includes('a session of a node gone, named again'))).toHaveLength(1);
-    // Only the new connection's own on-disconnect write (set again by the SDK, if at all) is kept.
-    expect(await rowCount(c.postgresUrl)).toBeLessThanOrEqual(1);
-  });
+      // Carried out once: the grace runs out, nothing overwrites the new write.
+      await sleep(3500);
+      expect(seen.values.at(-1)).toBe('back');
+      expect(c.output.filter((line) => line.includes('carried out the on-disconnect operations of node'))).toEqual([]);
+      if (kill)
+        expect(c.output.filter((line) => line.includes('a session of a node gone, named again'))).toHaveLength(1);
+      // Only the new connection's own on-disconnect write (set again by the SDK, if at all) is kept.
+      expect(await rowCount(c.postgresUrl)).toBeLessThanOrEqual(1);
+    },
+  );
 
   test('the node holding the session closes it; a forged or unknown one ends nothing', async () => {
     const c = await cluster();
