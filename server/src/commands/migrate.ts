@@ -81,6 +81,18 @@ type TokenRow = {
 const keyFile = /^([a-z0-9][a-z0-9-]*)\.key$/;
 
 export async function migrateToPostgres(options: MigrateOptions): Promise<Migrated> {
+  try {
+    return await migrate(options);
+  } catch (err) {
+    if (err instanceof CommandError) throw err;
+    // The transaction was rolled back: the PostgreSQL holds what it held (its tables made, perhaps).
+    throw new CommandError(`the migration stopped and nothing of it was kept: ${(err as Error).message}`, {
+      cause: err,
+    });
+  }
+}
+
+async function migrate(options: MigrateOptions): Promise<Migrated> {
   const say = options.say ?? (() => undefined);
   const chunkRows = options.chunkRows ?? 5000;
   const chunkBytes = options.chunkBytes ?? 8 * 1024 * 1024;
@@ -106,6 +118,8 @@ export async function migrateToPostgres(options: MigrateOptions): Promise<Migrat
     throw err;
   }
   const client = new pg.Client({ connectionString: options.postgresUrl });
+  // A session that breaks fails the query running on it; without a listener it would end the process.
+  client.on('error', () => undefined);
   let connected = false;
   try {
     // One read transaction per file: what is copied is each file as of one moment.

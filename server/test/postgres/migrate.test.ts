@@ -15,6 +15,8 @@ import { startPlatform, type Platform } from '../../src/platform.js';
 import { openSqliteStorage } from '../../src/storage/sqlite.js';
 import { migrateToPostgres } from '../../src/commands/migrate.js';
 import { leaderLock } from '../../src/storage/postgres/tree.js';
+import { openPostgresPool } from '../../src/storage/postgres/pool.js';
+import { openPostgresAccountStore } from '../../src/storage/postgres/accounts.js';
 import { encodePath } from '../../src/storage/keys.js';
 import Database from 'better-sqlite3';
 import { startTestPlatform, type TestPlatform } from '../platform.js';
@@ -272,6 +274,30 @@ describe('a migration that cannot go ahead changes nothing', () => {
       await undo();
     }
     expect(await query(target.url, "SELECT to_regclass('tree') AS t")).toEqual([{ t: null }]);
+  });
+
+  it('keeps nothing of a migration that fails half way: the tree copied before goes with it', async () => {
+    const dir = folder('half-way');
+    const target = await database();
+    const platform = await oneNode(dir);
+    await platform.realtime.db.set('kept/not', 'copied first');
+    expect((await toolkit(platform.url, 'signUp', { email: 'half@example.com', password: 'secret-123' })).status).toBe(
+      200,
+    );
+    await platform.close();
+    // The accounts go in after the tree: PostgreSQL refuses them.
+    const pool = openPostgresPool(target.url, { max: 1 });
+    await openPostgresAccountStore(pool);
+    await pool.query(`
+      CREATE FUNCTION refuse() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'refused here'; END $$;
+      CREATE TRIGGER refuse BEFORE INSERT ON accounts FOR EACH ROW EXECUTE FUNCTION refuse();`);
+    await pool.end();
+    await expect(migrateToPostgres({ dataDir: dir, postgresUrl: target.url })).rejects.toThrow(
+      'the migration stopped and nothing of it was kept: refused here',
+    );
+    expect(await query(target.url, 'SELECT (SELECT count(*) FROM tree) AS rows, seq FROM tree_head')).toEqual([
+      { rows: '0', seq: '0' },
+    ]);
   });
 
   it('says so when PostgreSQL cannot be reached, without the address and its password', async () => {
