@@ -30,6 +30,8 @@ import { openClusterSessions } from './cluster/sessions.js';
 import { openClusterLimits } from './cluster/limits.js';
 import { clusterIdentity, clusterSettings, type ClusterIdentity } from './cluster/settings.js';
 import { openTreeNode, type TreeNode } from './cluster/tree-node.js';
+import { passedOnCaller, passSandboxOn, sandboxSettingsRoute, sandboxSettingsSource } from './cluster/sandbox.js';
+import { outboxFolder } from './accounts/mail.js';
 import { openPostgresPool, type PostgresPool } from './storage/postgres/pool.js';
 import { openPostgresShortLived } from './storage/postgres/short-lived.js';
 import { openPostgresKeys } from './storage/postgres/keys.js';
@@ -70,6 +72,11 @@ export interface PlatformOptions {
   rulesFile?: string;
   /** Mount the stand-ins of the outside services under `/sandbox/` and point the gateway at them. */
   sandbox?: boolean;
+  /**
+   * With `sandbox`, on a node of several: the address of the node that mounts the sandbox
+   * (setting `cluster.sandboxUrl`); this node passes `/sandbox/` on to it instead of mounting its own.
+   */
+  sandboxUrl?: string;
   /** How long after a password change the sessions made before it end (1500 ms). */
   credentialGraceMs?: number;
   /** Load the platform's reference data into the branches that have never had it (a deployment's start). */
@@ -222,6 +229,18 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
   // With PostgreSQL the tree is shared: this node keeps a copy, and writes through the leader.
   // Its identity is checked first: a node without the nodes' secret opens nothing.
   const identity = postgresUrl ? clusterIdentity(options.cluster) : undefined;
+  // One sandbox for the nodes of a cluster: mounted by one, passed on to by the others.
+  const sandboxUrl = options.sandbox ? (options.sandboxUrl ?? clusterSettings().sandboxUrl) || undefined : undefined;
+  if (sandboxUrl !== undefined) {
+    if (!identity)
+      throw new Error(
+        'cluster.sandboxUrl names the sandbox of another node: only a node of several (postgres.url, cluster.secret) passes its sandbox on',
+      );
+    if (!/^https?:\/\/[^/?#]+\/?$/.test(sandboxUrl))
+      throw new Error(
+        `cluster.sandboxUrl must be an address such as http://10.0.0.11:8080, not ${JSON.stringify(sandboxUrl)}`,
+      );
+  }
   const shared = await openSharedState(dataDir, postgresUrl);
   const { shortLived, keys } = shared;
   const touch: { realtime?: RealtimeServer; stale?: boolean } = {};
@@ -321,16 +340,27 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
   // Extensions past their end date and counters of past days are removed while the server runs.
   const sweeps = startSweeps(realtime.db);
 
-  const sandbox = options.sandbox
-    ? await (
-        await import('@nimbra/sandbox')
-      ).createSandbox({
-        dataDir: resolve(dataDir, 'sandbox'),
-        outboxDir: resolve(dataDir, 'outbox'),
-        // Tester routes judge the caller as every limit does: through the trusted proxies.
-        clientAddress,
-      })
-    : undefined;
+  const sandbox =
+    options.sandbox && sandboxUrl === undefined
+      ? await (
+          await import('@nimbra/sandbox')
+        ).createSandbox({
+          dataDir: resolve(dataDir, 'sandbox'),
+          outboxDir: outboxFolder(dataDir),
+          // Tester routes judge the caller as every limit does: through the trusted proxies, or as
+          // the node that passed the request on judged it.
+          clientAddress: identity ? (req) => passedOnCaller(req, identity.secret) ?? clientAddress(req) : clientAddress,
+        })
+      : undefined;
+  // The sandbox's origin, once this node listens.
+  const sandboxAt = { origin: '' };
+  const sandboxSettings =
+    sandbox && identity ? sandboxSettingsSource(() => sandbox.gatewaySettings(sandboxAt.origin)) : undefined;
+  const sandboxPassing =
+    sandboxUrl !== undefined && identity
+      ? passSandboxOn({ sandboxUrl, secret: identity.secret, clientAddress })
+      : undefined;
+  const sandboxFollowed = { done: sandboxPassing === undefined };
 
   const publicParts = [platformConfig, accounts.publicConfig.bind(accounts), gateway.publicConfig, push.publicConfig];
   let closing: Promise<void> | undefined;
@@ -338,6 +368,7 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
   const healthChecks: HealthCheck[] = [
     () => (closing ? 'stopping' : undefined),
     () => (touch.stale ? 'no answer from PostgreSQL for 3 s' : undefined),
+    () => (sandboxFollowed.done ? undefined : "the sandbox's settings are not read yet"),
   ];
   const routes: RouteHandler[] = [
     healthRoute(healthChecks),
@@ -346,7 +377,9 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
     gateway.routes,
   ];
   if (treeNode) routes.unshift(treeNode.route);
+  if (sandboxSettings && identity) routes.unshift(sandboxSettingsRoute(identity.secret, sandboxSettings));
   if (sandbox) routes.push((req, res, url) => sandbox.routes(req, res, url));
+  if (sandboxPassing) routes.push(sandboxPassing.route);
   // The app may reach exactly the addresses its settings give it (its Content-Security-Policy).
   const app = options.serveApp
     ? appRoutes({
@@ -396,8 +429,12 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
   // to the network they must name an address a phone can reach, not loopback.
   if (sandbox) {
     const origin = options.publicUrl?.replace(/\/+$/, '') ?? `http://${reachableHost(options.host)}:${port}`;
+    sandboxAt.origin = origin;
     overrideSettings(sandbox.gatewaySettings(origin));
-    sandbox.onGatewaySettingsChange(() => overrideSettings(sandbox.gatewaySettings(origin)));
+    sandbox.onGatewaySettingsChange(() => {
+      overrideSettings(sandbox.gatewaySettings(origin));
+      sandboxSettings?.bump();
+    });
   }
   // The console writes messages and notices as an operator client, over loopback and under the rules.
   const operator = sandbox
@@ -418,6 +455,7 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
   const close = () =>
     (closing ??= (async () => {
       await sessions?.close();
+      sandboxPassing?.close();
       for (const timer of staleChecks) clearTimeout(timer);
       sweeps.stop();
       push.close();
@@ -438,8 +476,11 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
       await shared.close();
     })());
 
-  // A server that serves the app is ready once the app's build is (the first start builds it).
+  // A server that serves the app is ready once the app's build is (the first start builds it); a
+  // node passing its sandbox on, once its gateway points where the sandbox node's does.
   try {
+    await sandboxPassing?.follow((settings) => overrideSettings(settings));
+    sandboxFollowed.done = true;
     await app?.ready;
   } catch (err) {
     await close();

@@ -25,14 +25,21 @@ describe('a cluster on one machine', () => {
       const file = join(c.dir, `${node.id}.json`);
       expect(statSync(file).mode & 0o777).toBe(0o600);
       const settings = JSON.parse(readFileSync(file, 'utf8'));
+      // The node advertises the address it listens at; the others find the sandbox on the first.
       expect(settings.cluster).toEqual({
         nodeId: node.id,
-        advertiseUrl: node.url,
         secret: readFileSync(secret, 'utf8'),
+        ...(node === c.nodes[0] ? {} : { sandboxUrl: c.nodes[0]!.url }),
       });
     }
-    // Each node serves through the balancer.
+    // Each node serves, and the balancer took in each at the port it reported.
     const health = await Promise.all(c.nodes.map(async (n) => (await fetch(`${n.url}/healthz`)).status));
     expect(health).toEqual([200, 200]);
+    expect(
+      c.balancer
+        .backends()
+        .map((b) => b.port)
+        .sort(),
+    ).toEqual(c.nodes.map((n) => n.port).sort());
   });
 });
