@@ -209,6 +209,35 @@ export const storageSettings = defineSettings('storage', {
   reserveMegabytes: 64,
 });
 
+/**
+ * Runs `start` while this node leads (a node of one always does): started when it takes the
+ * lead, stopped when it gives it up or the platform stops.
+ */
+export function whileLeading(
+  node: TreeNode | undefined,
+  start: () => { stop(): void | Promise<void> },
+): { stop(): Promise<void> } {
+  let running: { stop(): void | Promise<void> } | undefined;
+  let stopping: Promise<void> = Promise.resolve();
+  const follow = (leading: boolean) => {
+    if (leading && !running) running = start();
+    else if (!leading && running) {
+      const was = running;
+      running = undefined;
+      stopping = stopping.then(() => was.stop());
+    }
+  };
+  const unlisten = node?.onLeadChange(follow);
+  follow(node ? node.leading() : true);
+  return {
+    async stop() {
+      unlisten?.();
+      follow(false);
+      await stopping;
+    },
+  };
+}
+
 /** The host others reach a server listening on `host` at: for every interface, the first outward IPv4 address. */
 export function reachableHost(host = '127.0.0.1'): string {
   if (host !== '0.0.0.0' && host !== '::') return host.includes(':') ? `[${host}]` : host;
@@ -331,14 +360,15 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
   });
   verifying.accounts = accounts;
   disconnects?.startSweeping(realtime.db, () => treeNode?.leading() ?? true);
-  // Anyone may add to the error log: the server keeps it to its newest entries.
-  const errorLog = keepErrorLog(realtime.db);
+  // Anyone may add to the error log: the server keeps it to its newest entries. The sweeps of the
+  // tree run on one node alone, the leader: the others would only repeat its removals.
+  const errorLog = whileLeading(treeNode, () => keepErrorLog(realtime.db));
   const gateway = await createGateway({ dataDir, db: realtime.db, accounts, shortLived, keys, bills: shared.bills });
   // Orders changing stage, messages and notices reach the owners' phones as Web Push.
   const push = createPushService(dataDir, realtime.db, vapidKeysOf(await keys.load(vapidKeyName, 32)));
   if (options.referenceData) await loadReferenceData(realtime.db);
   // Extensions past their end date and counters of past days are removed while the server runs.
-  const sweeps = startSweeps(realtime.db);
+  const sweeps = whileLeading(treeNode, () => startSweeps(realtime.db));
 
   const sandbox =
     options.sandbox && sandboxUrl === undefined
@@ -457,7 +487,7 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
       await sessions?.close();
       sandboxPassing?.close();
       for (const timer of staleChecks) clearTimeout(timer);
-      sweeps.stop();
+      await sweeps.stop();
       push.close();
       // Stop taking new connections first; the realtime database then ends its own connections
       // (carrying out their on-disconnect operations) before the rest shuts down.
