@@ -41,5 +41,15 @@ describe('a cluster on one machine', () => {
         .map((b) => b.port)
         .sort(),
     ).toEqual(c.nodes.map((n) => n.port).sort());
+
+    // A node started again listens where it now can; the balancer lets its old port go.
+    const second = c.nodes[1]!;
+    const before = second.port;
+    await second.kill();
+    await second.start();
+    expect((await fetch(`${second.url}/healthz`)).status).toBe(200);
+    const ports = c.balancer.backends().map((b) => b.port);
+    expect([...ports].sort()).toEqual(c.nodes.map((n) => n.port).sort());
+    if (second.port !== before) expect(ports).not.toContain(before);
   });
 });
