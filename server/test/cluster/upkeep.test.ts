@@ -1,5 +1,6 @@
 // The sweeps of the tree on a cluster of node processes: the leader alone sweeps (the others'
-// removals would only repeat its own), and a node that takes the lead takes the sweeps over.
+// removals would only repeat its own), a node that takes the lead takes the sweeps over, and one
+// that gives it up stops them.
 
 import { expect, onTestFinished, test } from 'vitest';
 import { deleteApp, initializeApp } from 'firebase/app';
@@ -7,6 +8,8 @@ import { getDatabase, goOffline, ref, set } from 'firebase/database';
 import type { LocalNode } from '../../src/cluster/local.js';
 import { startTestCluster, type TestCluster } from './cluster.js';
 import { leaderOf } from './workload.js';
+import { startTcpProxy, type TcpProxy } from './tcp-proxy.js';
+import { createTestDatabase } from '../postgres.js';
 
 const day = 86_400_000;
 const sweptLine = /^\[(node-\d+)\] nimbra server: the sweep of the tree removed (\d+) entries$/;
@@ -67,4 +70,39 @@ test('the leader alone sweeps, and after a leader change the new leader does', a
   const second = await leaderNode(c);
   expect(second.id).not.toBe(first.id);
   for (let round = 0; round < 3; round++) expect(await sweptBy(c, client, `b${round}-`, 5)).toEqual([second.id]);
+}, 90_000);
+
+test('a leader cut off from PostgreSQL stops sweeping once it leads no more, also when back in touch', async () => {
+  const database = await createTestDatabase();
+  onTestFinished(() => database.drop());
+  const target = new URL(database.url);
+  const proxies: TcpProxy[] = [];
+  for (let i = 0; i < 3; i++) {
+    const proxy = await startTcpProxy({ host: target.hostname, port: Number(target.port) });
+    proxies.push(proxy);
+    onTestFinished(() => proxy.close());
+  }
+  const c = await startTestCluster({
+    postgresUrl: database.url,
+    postgresUrlOf: (i, url) => proxies[i]!.through(url),
+    settings: { virtualNumbers: { sweepMinutes: 0.005 } },
+  });
+  onTestFinished(() => c.close());
+  const app = initializeApp({ apiKey: 'nimbra-app', projectId: 'nimbra', databaseURL: c.databaseURL() }, 'upkeep-cut');
+  onTestFinished(async () => {
+    goOffline(getDatabase(app));
+    await deleteApp(app);
+  });
+  const client = getDatabase(app);
+
+  const first = await leaderNode(c);
+  expect(await sweptBy(c, client, 'c-', 5)).toEqual([first.id]);
+  const cut = proxies[c.nodes.indexOf(first)]!;
+  cut.blackhole();
+  await expect.poll(async () => (await leaderNode(c)).id, { timeout: 20_000 }).not.toBe(first.id);
+  // Back in touch, the old leader follows: the new one alone sweeps.
+  cut.restore();
+  await expect.poll(() => c.output.some((l) => l === `[${first.id}] cluster: ${first.id} leads no more`)).toBe(true);
+  const second = await leaderNode(c);
+  for (let round = 0; round < 3; round++) expect(await sweptBy(c, client, `d${round}-`, 5)).toEqual([second.id]);
 }, 90_000);
