@@ -181,10 +181,14 @@ export async function startLocalCluster(options: LocalClusterOptions): Promise<L
     const id = `node-${i + 1}`;
     const dataDir = join(dir, id);
     const settingsFile = join(dir, `${id}.json`);
-    /** The node's settings at a start: the sandbox, when there is one, is the first node's. */
+    /**
+     * The node's settings at a start: the sandbox, when there is one, is the first node's (started
+     * first; a node started again while it is down waits for it, and fails to start without it,
+     * rather than mount a sandbox of its own).
+     */
     const writeSettings = () => {
       const sandboxNode = nodes[0];
-      const sandboxUrl = withSandbox && i > 0 && sandboxNode?.running ? sandboxNode.url : undefined;
+      const sandboxUrl = withSandbox && i > 0 && sandboxNode?.port ? sandboxNode.url : undefined;
       const settings = mergeSettings(base, {
         postgres: { url: options.postgresUrlOf?.(i, sharedUrl) ?? sharedUrl },
         cluster: { nodeId: id, secret, ...(sandboxUrl ? { sandboxUrl } : {}) },

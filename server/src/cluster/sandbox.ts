@@ -64,6 +64,8 @@ export function sandboxSettingsSource(read: () => GatewaySettings): SandboxSetti
           resolve();
         };
         const timer = setTimeout(wake, ms);
+        // A node stopping does not wait for a request that is only waiting.
+        timer.unref();
         waiters.add(wake);
       });
     },
