@@ -132,15 +132,32 @@ export async function startLocalCluster(options: LocalClusterOptions): Promise<L
     chmodSync(pgDir, 0o711);
     const fresh = !existsSync(join(pgDir, 'data', 'PG_VERSION'));
     log(fresh ? `postgres: making a new database in ${pgDir}…` : `postgres: starting on ${pgDir}…`);
-    // Its port stays with the folder, so that a node's settings keep naming it.
+    // The port it had is tried first (a client of an earlier run may still name it). A port can
+    // only be found free and then listened on: one another process took meanwhile is given up
+    // for another (the nodes' settings are written at their starts, naming the one in use).
     const portFile = join(pgDir, 'port');
-    const port = existsSync(portFile) ? Number(readFileSync(portFile, 'utf8')) : await freePort();
-    postgres = await startEmbeddedPostgres({
-      dataDir: join(pgDir, 'data'),
-      port,
-      persistent: true,
-      password: keptSecret(join(pgDir, 'password'), 18),
-    });
+    const password = keptSecret(join(pgDir, 'password'), 18);
+    for (let attempt = 1; ; attempt++) {
+      const port = attempt === 1 && existsSync(portFile) ? Number(readFileSync(portFile, 'utf8')) : await freePort();
+      const said: string[] = [];
+      try {
+        postgres = await startEmbeddedPostgres({
+          dataDir: join(pgDir, 'data'),
+          port,
+          persistent: true,
+          password,
+          onLog: (line) => said.push(line),
+        });
+        break;
+      } catch (err) {
+        const taken = said.some((line) => /could not bind|Address already in use/i.test(line));
+        if (!taken || attempt >= 5) {
+          const why = said.filter((line) => /FATAL|ERROR/.test(line)).join(' ');
+          throw new Error(`the embedded PostgreSQL did not start: ${why || String(err)}`);
+        }
+        log(`postgres: port ${port} is taken; trying another`);
+      }
+    }
     writeFileSync(portFile, String(postgres.port));
     postgresUrl = postgres.adminUrl;
     log(`postgres: ready on 127.0.0.1:${postgres.port}`);
