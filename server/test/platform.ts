@@ -2,7 +2,6 @@
 
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
-import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startBalancer, type Balancer } from '../src/cluster/balancer.js';
@@ -94,7 +93,7 @@ export async function startTestPlatform(options: Partial<PlatformOptions> = {}):
  *
  * The nodes hand out the balancer's address (`publicUrl`). The stand-ins of the outside services
  * are one service, as outside a test: the leader mounts them, and the others pass `/sandbox/` on
- * to it. Mail without an SMTP server lands in one outbox (the followers' `outbox` folders link to
+ * to it (`sandboxUrl`). Mail without an SMTP server lands in one outbox (the followers' `outbox` folders link to
  * the leader's), as a deployment's nodes would share one mail server.
  */
 async function startTestCluster(options: Partial<PlatformOptions>, database: TestDatabase): Promise<TestPlatform> {
@@ -119,14 +118,13 @@ async function startTestCluster(options: Partial<PlatformOptions>, database: Tes
         port: 0,
         ...options,
         publicUrl,
-        sandbox: i === 1 && options.sandbox,
+        ...(i > 1 && options.sandbox ? { sandboxUrl: nodes[0]!.url } : {}),
         dataDir,
         postgresUrl: database.url,
         cluster: { secret: testClusterSecret, nodeId: `node-${i}`, ...options.cluster },
       });
       nodes.push(node);
       balancer.add({ host: '127.0.0.1', port: node.port });
-      if (i > 1 && options.sandbox) passSandboxTo(node, nodes[0]!);
     }
     const leader = nodes[0]!;
     if (!leader.treeNode?.leading()) throw new Error('the first node of a test cluster does not lead');
@@ -166,25 +164,4 @@ async function startTestCluster(options: Partial<PlatformOptions>, database: Tes
     for (const folder of folders) rmSync(folder, { recursive: true, force: true });
     throw err;
   }
-}
-
-/** A follower's `/sandbox/` requests go to the leader's stand-ins, untouched. */
-function passSandboxTo(node: Platform, leader: Platform): void {
-  const handlers = node.http.listeners('request') as Array<(...args: unknown[]) => void>;
-  node.http.removeAllListeners('request');
-  node.http.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    if (!req.url?.startsWith('/sandbox/') && req.url !== '/sandbox') {
-      for (const handler of handlers) handler.call(node.http, req, res);
-      return;
-    }
-    const onward = httpRequest(
-      { host: '127.0.0.1', port: leader.port, method: req.method, path: req.url, headers: req.headers },
-      (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-      },
-    );
-    onward.on('error', () => res.destroy());
-    req.pipe(onward);
-  });
 }

@@ -73,6 +73,8 @@ export interface TreeNode {
   /** The internal route the other nodes forward their writes to. */
   route: RouteHandler;
   leading(): boolean;
+  /** Told each time this node takes the lead (true) or gives it up (false); the returned function stops the telling. */
+  onLeadChange(listener: (leading: boolean) => void): () => void;
   /** The number of the last batch this node's copy holds. */
   appliedSeq(): number;
   /** Where the others reach this node (once its HTTP port listens). */
@@ -110,6 +112,10 @@ export async function openTreeNode(options: TreeNodeOptions): Promise<TreeNode> 
   const isClosed = () => life.closed;
   let tree: Tree | undefined;
   let role: 'follower' | 'leader' = 'follower';
+  const leadListeners = new Set<(leading: boolean) => void>();
+  const toldLead = (leading: boolean) => {
+    for (const listener of [...leadListeners]) listener(leading);
+  };
   // A function, so that what the awaits in between changed is seen.
   const isLeading = () => role === 'leader';
   let epoch = 0;
@@ -393,6 +399,7 @@ export async function openTreeNode(options: TreeNodeOptions): Promise<TreeNode> 
     });
     note(`cluster: ${identity.nodeId} leads the tree (epoch ${raised.epoch}, batch ${raised.seq})`);
     forwarding.kick();
+    toldLead(true);
   }
 
   async function pullOnceAsFollower(): Promise<void> {
@@ -402,8 +409,10 @@ export async function openTreeNode(options: TreeNodeOptions): Promise<TreeNode> 
 
   /** The write session is gone or fenced off: this node follows, and waits for the lock again. */
   function stepDown(): void {
-    if (isLeading()) note(`cluster: ${identity.nodeId} leads no more`);
+    const led = isLeading();
+    if (led) note(`cluster: ${identity.nodeId} leads no more`);
     role = 'follower';
+    if (led) toldLead(false);
     const old = writer;
     writer = undefined;
     if (old) dropSession(old);
@@ -771,6 +780,10 @@ export async function openTreeNode(options: TreeNodeOptions): Promise<TreeNode> 
     remote,
     route: forwardingRoute(identity.secret, carryOutForwarded),
     leading: () => isLeading(),
+    onLeadChange(listener) {
+      leadListeners.add(listener);
+      return () => leadListeners.delete(listener);
+    },
     appliedSeq: () => applied,
     setAdvertiseUrl(url) {
       if (advertiseUrl) return;
@@ -794,7 +807,9 @@ export async function openTreeNode(options: TreeNodeOptions): Promise<TreeNode> 
       forwarding.giveUp({ status: 'unavailable', reason: 'The server is stopping.', seq: applied });
       for (const w of waiters.splice(0)) w.resolve();
       await pulling?.catch(() => undefined);
+      const led = isLeading();
       role = 'follower';
+      if (led) toldLead(false);
       await writer?.end().catch(() => undefined);
       await control?.end().catch(() => undefined);
     },
