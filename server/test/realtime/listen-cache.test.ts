@@ -136,12 +136,13 @@ describe('what a listen is answered keeps to the order of the protocol', () => {
       await freshListen('/big');
       const listener = await rawClient(server.port);
       const from = listener.messages.length;
-      // Writes into the node while the listen is made, some landing in the same batch as it.
+      // Writes into the node while the listen is made, some landing in the same batch as it; each
+      // changes its value (a write of the value already there is pushed too).
       const acks: number[] = [];
-      for (let i = 0; i < 20; i++) acks.push(writer.send('p', { p: `/big/rec${String(i).padStart(4, '0')}/n`, d: -i }));
+      const change = (i: number) => ({ p: `/big/rec${String(i).padStart(4, '0')}/n`, d: -1 - i });
+      for (let i = 0; i < 20; i++) acks.push(writer.send('p', change(i)));
       const r = listener.send('q', { p: '/big', h: '' });
-      for (let i = 20; i < 40; i++)
-        acks.push(writer.send('p', { p: `/big/rec${String(i).padStart(4, '0')}/n`, d: -i }));
+      for (let i = 20; i < 40; i++) acks.push(writer.send('p', change(i)));
       await listener.next((m) => m.t === 'd' && m.d.r === r, from);
       const last = acks.at(-1)!;
       await writer.next((m) => m.t === 'd' && m.d.r === last);
