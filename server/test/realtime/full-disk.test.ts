@@ -12,7 +12,7 @@ import { StorageFull } from '../../src/storage/types.js';
 import { overrideSettings } from '../../src/settings.js';
 import { createTestUser } from '../../src/accounts/test-user.js';
 import { startTestPlatform } from '../platform.js';
-import { isPush, rawClient, startRealtime, type Standalone } from './wire.js';
+import { caughtUp, isPush, rawClient, startRealtime, type Standalone } from './wire.js';
 
 let server: Standalone | undefined;
 afterEach(async () => {
@@ -105,6 +105,8 @@ test('a file that reaches its ceiling mid-batch: SQLite drops the transaction, t
   expect(filled).toBeGreaterThan(5);
   expect(filled).toBeLessThan(100);
 
+  // The listener has heard every fill (on several nodes its own may still be applying them).
+  await caughtUp(server, listener);
   const from = listener.messages.length;
   const big = writer.send('p', { p: '/t/big', d: 'y'.repeat(50_000) });
   const removal = bystander.send('p', { p: '/t/fill/0', d: null });

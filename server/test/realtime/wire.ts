@@ -305,6 +305,16 @@ export async function rawClient(
   return client;
 }
 
+/**
+ * Resolves once every node's copy holds the leader's last batch and each client has had what its
+ * node sent it before (a request's answer follows the pushes sent ahead of it): a test then
+ * reads, or counts what a client heard, as on one node.
+ */
+export async function caughtUp(server: Standalone, ...clients: RawClient[]): Promise<void> {
+  await server.settle();
+  await Promise.all(clients.map((c) => c.request('g', { p: '/caught-up', q: {} })));
+}
+
 /** The session id the server gave a raw client in its handshake. */
 export function sessionIdOf(client: RawClient): string {
   const handshake = client.messages.find((m) => m.t === 'c' && m.d.t === 'h');
