@@ -10,9 +10,9 @@ import { afterEach, expect, test, vi } from 'vitest';
 import { openSqliteStorage } from '../../src/storage/sqlite.js';
 import { StorageFull } from '../../src/storage/types.js';
 import { overrideSettings } from '../../src/settings.js';
-import { createTestUser } from '../../src/accounts/test-user.js';
 import { startTestPlatform } from '../platform.js';
 import { caughtUp, isPush, rawClient, startRealtime, type Standalone } from './wire.js';
+import { createUserOn } from '../accounts/client.js';
 
 let server: Standalone | undefined;
 afterEach(async () => {
@@ -68,7 +68,7 @@ test('on a platform whose disk is below the reserve, sign-in works and writes ar
   const platform = await startTestPlatform({ open: true });
   try {
     const phone = '13912345678';
-    await createTestUser(platform, { phone, password: 'right-pass' });
+    await createUserOn(platform, { phone, password: 'right-pass' });
     // More than any disk has free: to the tree the disk is as good as full from now on.
     overrideSettings({ storage: { reserveMegabytes: 1e12 } });
     const res = await fetch(`${platform.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=k`, {
