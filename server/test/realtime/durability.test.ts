@@ -183,4 +183,5 @@ test('limitToLast(1) of a branch of 100,000 children reads a handful of rows', a
   } finally {
     await server.stop();
   }
-});
+  // A batch of 100,000 rows, stored and (on several nodes) applied by every copy: slow on a busy machine.
+}, 60_000);
