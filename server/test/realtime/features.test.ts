@@ -176,6 +176,7 @@ describe('a client that connects again naming its last session', () => {
       await until(() => seen === 'offline', 4000, 'the old session’s on-disconnect write');
       // The new connection carries on, its on-disconnect write registered again by the SDK.
       await set(ref(db, 'ls/after'), 1);
+      await c.platform.settle();
       expect(await valueOf(observer, 'ls/after')).toBe(1);
     } finally {
       goOffline(getDatabase(app));
