@@ -10,6 +10,7 @@ import { authenticate, signOut } from './auth.js';
 import { listenKey, needsData, parseListen, unlistenKey } from './listens.js';
 import { dataFrame, type Request } from './messages.js';
 import { forwardAfterCommit } from './forwarded.js';
+import { checkWriteShape } from '../writes.js';
 import { queueFrame, reply, type ConnectionState } from './state.js';
 import { replyOnceKept } from './kept-ondisconnect.js';
 import { encodedFrame } from './sink.js';
@@ -163,7 +164,9 @@ function write(conn: ConnectionState, r: number, b: Record<string, unknown>, mer
   const hash = !merge && typeof b.h === 'string' ? b.h : undefined;
   const { tree } = conn;
   if (tree.remote && !tree.remote.leading()) {
-    // Carried out at the leader; the connection's later reads wait for the answer.
+    // Carried out at the leader, once its shape passes here (data too deep cannot even be sent);
+    // the connection's later reads wait for the answer.
+    checkWriteShape(path, b.d, merge);
     conn.forwarding++;
     tree.onUndo(() => conn.forwarding--);
     const write = { auth: conn.session.auth, path, data: b.d, merge, ...(hash === undefined ? {} : { hash }) };
