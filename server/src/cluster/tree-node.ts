@@ -19,6 +19,7 @@ import { NotStored } from '../realtime/batches.js';
 import { StorageFull } from '../storage/types.js';
 import type { RemoteWrites } from '../realtime/types.js';
 import type { LeafRow, SqliteStorage } from '../storage/sqlite.js';
+import { storedAfresh } from '../realtime/writes.js';
 import { afterPrefix, encodePath, prioritySegment } from '../storage/keys.js';
 import {
   commitBatch,
@@ -95,6 +96,10 @@ const forwardBatch = 256;
 const forwardRequests = 8;
 /** How long an answered forwarded write is remembered, so that one sent again is not carried out twice. */
 const rememberMs = 60_000;
+/** Rows of the shared tree read, and put aside in the copy, at a time while the copy is filled afresh. */
+const fillPageRows = 2000;
+/** A fill of the copy taking longer tells how far it is this often. */
+const fillNoteMs = 5000;
 
 class NotLeading extends Error {
   constructor() {
@@ -285,27 +290,72 @@ export async function openTreeNode(options: TreeNodeOptions): Promise<TreeNode> 
     }
   }
 
-  /** The copy filled again from the tree as of one batch (too far behind for the log, or another tree's). */
-  async function resync(): Promise<void> {
+  /**
+   * The copy filled again from the tree as of one batch (too far behind for the log, or another
+   * tree's), one fill at a time. The tree is read page by page, in one REPEATABLE READ transaction
+   * on a session of its own (the control session's reads of the head stay current meanwhile), each
+   * page put aside in the copy's file as it comes, so that what is held at once is a page; the
+   * copy serves what it held until the rows put aside replace its own in one batch of the tree.
+   */
+  let filling: Promise<void> = Promise.resolve();
+  function resync(): Promise<void> {
+    const next = filling.catch(() => undefined).then(fillCopy);
+    filling = next;
+    return next;
+  }
+
+  async function fillCopy(): Promise<void> {
     const t = tree;
     if (!t) return;
-    const rows: LeafRow[] = [];
-    const at = await onControl((c) =>
-      readSnapshot(c, (page) => {
-        for (const row of page) rows.push(row);
-      }),
+    for (;;) {
+      if (isClosed()) throw new Error('the node is closed');
+      try {
+        const session = new pg.Client({
+          connectionString: options.postgresUrl,
+          keepAlive: true,
+          connectionTimeoutMillis: staleMs,
+        });
+        session.on('error', () => undefined);
+        try {
+          await session.connect();
+          await fillFrom(t, session);
+          return;
+        } finally {
+          await session.end().catch(() => undefined);
+        }
+      } catch (err) {
+        if (isClosed() || !isConnectionFault(err)) throw err;
+        await sleep(200);
+      }
+    }
+  }
+
+  async function fillFrom(t: Tree, session: pg.Client): Promise<void> {
+    const started = Date.now();
+    let rows = 0;
+    let told = started;
+    await t.run(() => copy.clearStagedRows());
+    const at = await readSnapshot(
+      session,
+      async (page) => {
+        await t.run(() => copy.unreserved(() => copy.stageLeafRows(page)));
+        rows += page.length;
+        if (Date.now() - told >= fillNoteMs) {
+          told = Date.now();
+          note(`cluster: filling the local copy from the shared tree: ${rows} rows so far`);
+        }
+      },
+      fillPageRows,
     );
-    note(`cluster: the local copy is filled from the shared tree as of batch ${at.seq}`);
+    note(`cluster: the local copy is filled from the shared tree as of batch ${at.seq} (${rows} rows)`);
     await t.run(() => {
       replaying(t, () => {
-        // The whole tree written again through the tree's code: every listener hears what changed.
-        // Emptied through the tree's storage (its kept subtrees follow), filled row by row, read whole,
-        // emptied again, and written whole through the tree's code.
+        // Emptied through the tree's storage (its kept subtrees follow), the rows put aside put in
+        // its place, and every listener told as a write of the whole tree through the tree's code
+        // would tell it.
         t.state.storage.write([], null);
-        copy.putLeafRows(rows);
-        const whole = copy.read([]);
-        t.state.storage.write([], null);
-        t.applyWrites([{ path: [], changes: [[[], whole]], merge: false }]);
+        copy.takeStagedRows();
+        storedAfresh(t.state);
       });
       copy.setCopyPosition({ tree: at.tree, seq: at.seq });
       const before = { applied, treeId };
@@ -313,6 +363,8 @@ export async function openTreeNode(options: TreeNodeOptions): Promise<TreeNode> 
       treeId = at.tree;
       t.onUndo(() => ({ applied, treeId } = before));
     });
+    if (Date.now() - started >= fillNoteMs)
+      note(`cluster: the local copy took ${((Date.now() - started) / 1000).toFixed(1)} s to fill`);
     afterApplied([]);
   }
 

@@ -48,6 +48,37 @@ export function notify(tree: TreeState, base: Path, changes: Change[], merge: bo
   }
 }
 
+/**
+ * Tells every listen what a write of the whole tree tells it, the tree having been stored anew
+ * beneath it (a copy filled afresh): a plain listen its node as storage now holds it, a query its
+ * window read again. The whole tree is never built unless a listen at the root asks for it.
+ */
+export function notifyWhole(tree: TreeState): void {
+  const perListen = affectedListens(tree, [], [[[], null]]);
+  const shared: WriteShared = { plain: new Map(), windows: new Map(), inside: new Map(), texts: new Map() };
+  for (const listen of perListen.keys()) {
+    if (listen.tag === null || listen.spec === null) {
+      const key = pathString(listen.path);
+      let push = shared.plain.get(key);
+      if (push === undefined) {
+        push = dataPush('d', listen.path, JSON.stringify(tree.storage.read(listen.path)));
+        shared.plain.set(key, push);
+      }
+      listen.session.sink.data(push);
+      continue;
+    }
+    try {
+      taggedUpdate(tree, listen, shared);
+    } catch (err) {
+      console.error(
+        `realtime database: the query at ${pathString(listen.path)} could not follow a write and was revoked:`,
+        err,
+      );
+      revoke(tree, listen);
+    }
+  }
+}
+
 /** The listens at, above or below each change, with the indexes of the changes each one hears. */
 export function affectedListens(tree: TreeState, base: Path, changes: Change[]): Map<Listen, number[]> {
   const perListen = new Map<Listen, number[]>();

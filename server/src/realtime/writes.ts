@@ -14,7 +14,7 @@ import {
   withPriority,
 } from '../tree/values.js';
 import { recheckAfterWrite } from './listeners.js';
-import { notify, type Change } from './pushes.js';
+import { notify, notifyWhole, type Change } from './pushes.js';
 import type { StoredWrite, TreeState } from './tree-state.js';
 import type { AuthState, Json } from './types.js';
 
@@ -192,6 +192,16 @@ export function applyWrites(tree: TreeState, writes: StoredWrite[]): void {
       tree.writer = undefined;
     }
   }
+}
+
+/**
+ * The whole tree stored anew beneath the tree, row by row (a copy of a shared tree filled
+ * afresh): the listens judged again and every listener told exactly as a write of the whole
+ * tree at the root would, without the whole tree built as one value.
+ */
+export function storedAfresh(tree: TreeState): void {
+  recheckAfterWrite(tree, [[]]);
+  notifyWhole(tree);
 }
 
 /** The rules see a change of priority as the node written again unchanged. */

@@ -67,6 +67,15 @@ export interface SqliteStorage extends TreeStorage {
   leafRows(lo: Buffer, hi: Buffer): LeafRow[];
   /** Stores leaf rows as they are (a copy of a shared tree being filled), replacing rows of the same path. */
   putLeafRows(rows: LeafRow[]): void;
+  /**
+   * Rows of a copy being filled afresh, put aside (in a table of their own, replacing rows of
+   * the same path) until `takeStagedRows`: the tree goes on reading what it held meanwhile.
+   */
+  stageLeafRows(rows: LeafRow[]): void;
+  /** The rows put aside so far forgotten (a fill that starts over). */
+  clearStagedRows(): void;
+  /** Every leaf row replaced by those put aside, inside the running transaction; returns how many. */
+  takeStagedRows(): number;
   /** The shared tree this file copies and how far; undefined for a file of one node alone. */
   copyPosition(): CopyPosition | undefined;
   /** Records the position, inside the running transaction: it commits with the batch it follows. */
@@ -145,6 +154,31 @@ export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}):
   const savepoint = db.prepare('SAVEPOINT request');
   const release = db.prepare('RELEASE request');
   const rollbackTo = db.prepare('ROLLBACK TO request');
+
+  /** The table of rows put aside for a fill, and its statements, made when first needed. */
+  let staged:
+    | {
+        put: Database.Statement<[Buffer, string, string | null]>;
+        clear: Database.Statement;
+        take: Database.Statement;
+        wipe: Database.Statement;
+      }
+    | undefined;
+  function staging(): NonNullable<typeof staged> {
+    if (staged) return staged;
+    db.exec(
+      'CREATE TABLE IF NOT EXISTS staged_nodes (path BLOB PRIMARY KEY, value TEXT NOT NULL, priority TEXT) WITHOUT ROWID',
+    );
+    staged = {
+      put: db.prepare('INSERT OR REPLACE INTO staged_nodes (path, value, priority) VALUES (?, ?, ?)'),
+      clear: db.prepare('DELETE FROM staged_nodes'),
+      wipe: db.prepare('DELETE FROM nodes'),
+      take: db.prepare(
+        'INSERT INTO nodes (path, value, priority) SELECT path, value, priority FROM staged_nodes ORDER BY path',
+      ),
+    };
+    return staged;
+  }
 
   const childStart = Buffer.from([0x01]);
 
@@ -442,6 +476,21 @@ export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}):
     putLeafRows(rows) {
       forgetObjects();
       for (const row of rows) insert.run(row.path, row.value, row.priority);
+    },
+    stageLeafRows(rows) {
+      const { put } = staging();
+      for (const row of rows) put.run(row.path, row.value, row.priority);
+    },
+    clearStagedRows() {
+      staging().clear.run();
+    },
+    takeStagedRows() {
+      const { take, clear, wipe } = staging();
+      forgetObjects();
+      wipe.run();
+      const taken = take.run().changes;
+      clear.run();
+      return taken;
     },
     copyPosition: () => positionRow.get(),
     setCopyPosition: (position) => void putPosition.run(position.tree, position.seq),

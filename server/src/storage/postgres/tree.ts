@@ -182,11 +182,12 @@ export async function commitBatch(client: pg.ClientBase, commit: TreeCommit): Pr
 
 /**
  * The whole tree as of one batch: its rows and the number of the last batch they hold, read in
- * one REPEATABLE READ transaction (a copy too far behind for the log is filled from this).
+ * one REPEATABLE READ transaction, handed over a page at a time (each awaited before the next is
+ * read; a copy too far behind for the log is filled from this).
  */
 export async function readSnapshot(
   client: pg.ClientBase,
-  onRows: (rows: LeafRow[]) => void,
+  onRows: (rows: LeafRow[]) => void | Promise<void>,
   pageSize = 5000,
 ): Promise<TreeHead> {
   await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
@@ -200,7 +201,7 @@ export async function readSnapshot(
           : 'SELECT path, value, priority FROM tree WHERE path > $2 ORDER BY path LIMIT $1',
         after === null ? [pageSize] : [pageSize, after],
       );
-      if (page.rows.length > 0) onRows(page.rows);
+      if (page.rows.length > 0) await onRows(page.rows);
       const last = page.rows.at(-1);
       if (!last || page.rows.length < pageSize) break;
       after = last.path;
