@@ -144,6 +144,7 @@ export async function openSharedTree(
       identity,
       copy,
       logEntries: clusterSettings().logEntries,
+      answersKept: clusterSettings().answersKept,
       ...(onStale ? { onStale } : {}),
       ...(note ? { note } : {}),
     });

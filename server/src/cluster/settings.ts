@@ -24,6 +24,11 @@ export const clusterSettings = defineSettings('cluster', {
   sandboxUrl: '',
   /** Batches the shared log keeps; a copy further behind is filled from the tree itself. */
   logEntries: 100_000,
+  /**
+   * Answers of forwarded writes the leader remembers at most (each for a minute), so that a write
+   * sent again is answered alike without reading the log; past them, the log is read.
+   */
+  answersKept: 100_000,
 });
 
 export interface ClusterIdentity {

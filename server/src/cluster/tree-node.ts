@@ -54,8 +54,10 @@ export interface TreeNodeOptions {
   identity: ClusterIdentity;
   /** The local copy (its own file: a node of one keeps its tree elsewhere). */
   copy: SqliteStorage;
-  /** Batches the log keeps. */
+  /** Batches the log keeps (and those of the last minute, however many). */
   logEntries: number;
+  /** Answers of forwarded writes this node remembers at most while it leads (100,000); past them, the log is read. */
+  answersKept?: number;
   /** Told when PostgreSQL has not answered for `staleMs` (true), and once it answers again (false). */
   onStale?: (stale: boolean) => void;
   /** How long without an answer from PostgreSQL makes this node stale (3 s). */
@@ -94,8 +96,13 @@ const keepaliveOptions = '-c tcp_keepalives_idle=2 -c tcp_keepalives_interval=1 
 const forwardBatch = 256;
 /** Requests to the leader under way at once at most. */
 const forwardRequests = 8;
-/** How long an answered forwarded write is remembered, so that one sent again is not carried out twice. */
+/**
+ * How long an answered forwarded write is remembered (up to `answersKept` of them), and its batch
+ * kept in the log, so that one sent again is not carried out twice.
+ */
 const rememberMs = 60_000;
+/** Answers of forwarded writes a leader remembers at most. */
+const defaultAnswersKept = 100_000;
 /** Rows of the shared tree read, and put aside in the copy, at a time while the copy is filled afresh. */
 const fillPageRows = 2000;
 /** A fill of the copy taking longer tells how far it is this often. */
@@ -522,7 +529,7 @@ export async function openTreeNode(options: TreeNodeOptions): Promise<TreeNode> 
         }
         applied = stored;
         if (++commits % 1000 === 0)
-          void trimLog(client, stored, options.logEntries).catch((err: unknown) =>
+          void trimLog(client, stored, options.logEntries, rememberMs).catch((err: unknown) =>
             console.error('cluster: trimming the log failed:', (err as Error).message),
           );
         afterApplied([]);
@@ -617,16 +624,29 @@ export async function openTreeNode(options: TreeNodeOptions): Promise<TreeNode> 
     }
   }
 
-  // Forwarded writes answered at this leader, by id, so that one sent again is carried out once;
-  // forgotten in the order answered, once a while has passed.
+  // Forwarded writes at this leader by id, so that one sent again (its answer never reached its
+  // follower) is carried out once: those under way, and those answered within the last minute, up
+  // to `answersKept` of them, the oldest forgotten first. One forgotten is looked up in the log,
+  // which keeps every batch of that minute however long it grows (`trimLog`).
   const recent = new Map<string, Promise<ForwardResult>>();
-  const answeredAt: Array<[string, number]> = [];
-  const forgetting = setInterval(() => {
-    const before = Date.now() - rememberMs;
-    let n = 0;
-    while (n < answeredAt.length && (answeredAt[n]?.[1] ?? 0) < before) recent.delete(answeredAt[n++]?.[0] ?? '');
-    answeredAt.splice(0, n);
-  }, 1000);
+  const answersKept = Math.max(0, options.answersKept ?? defaultAnswersKept);
+  // In the order answered, from `firstAnswered` on.
+  const answered: Array<{ id: string; result: Promise<ForwardResult>; at: number }> = [];
+  let firstAnswered = 0;
+  function forgetAnswers(now: number): void {
+    const before = now - rememberMs;
+    for (; firstAnswered < answered.length; firstAnswered++) {
+      const oldest = answered[firstAnswered];
+      if (!oldest || (oldest.at >= before && answered.length - firstAnswered <= answersKept)) break;
+      // Sent again and answered anew since: that answer is kept in its own turn.
+      if (recent.get(oldest.id) === oldest.result) recent.delete(oldest.id);
+    }
+    if (firstAnswered > 1024 && firstAnswered * 2 > answered.length) {
+      answered.splice(0, firstAnswered);
+      firstAnswered = 0;
+    }
+  }
+  const forgetting = setInterval(() => forgetAnswers(Date.now()), 1000);
   forgetting.unref();
   const intake = createStreamIntake();
 
@@ -635,8 +655,13 @@ export async function openTreeNode(options: TreeNodeOptions): Promise<TreeNode> 
   function remember(write: ForwardedWrite, result: Promise<ForwardResult>): Promise<ForwardResult> {
     recent.set(write.id, result);
     void result.then((r) => {
-      if (r.status === 'not_leader') recent.delete(write.id);
-      else answeredAt.push([write.id, Date.now()]);
+      if (r.status === 'not_leader') {
+        if (recent.get(write.id) === result) recent.delete(write.id);
+        return;
+      }
+      const at = Date.now();
+      answered.push({ id: write.id, result, at });
+      if (answered.length - firstAnswered > answersKept) forgetAnswers(at);
     });
     return result;
   }

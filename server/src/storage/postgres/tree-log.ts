@@ -47,7 +47,16 @@ export async function batchOfWrite(client: pg.ClientBase, writeId: string): Prom
   return seq === undefined ? null : Number(seq);
 }
 
-/** Removes the entries more than `keep` behind `seq` (copies that far behind read the tree instead). */
-export async function trimLog(client: pg.ClientBase, seq: number, keep: number): Promise<void> {
-  await client.query('DELETE FROM tree_log WHERE seq <= $1', [seq - keep]);
+/**
+ * Removes the entries more than `keep` behind `seq` (copies that far behind read the tree
+ * instead), but none committed within the last `youngerMs`: a write sent again that recently is
+ * looked up in them.
+ */
+export async function trimLog(client: pg.ClientBase, seq: number, keep: number, youngerMs = 0): Promise<void> {
+  if (youngerMs <= 0) await client.query('DELETE FROM tree_log WHERE seq <= $1', [seq - keep]);
+  else
+    await client.query(`DELETE FROM tree_log WHERE seq <= $1 AND at < now() - $2 * interval '1 millisecond'`, [
+      seq - keep,
+      youngerMs,
+    ]);
 }
