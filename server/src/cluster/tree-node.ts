@@ -105,6 +105,8 @@ const rememberMs = 60_000;
 const defaultAnswersKept = 100_000;
 /** Rows of the shared tree read, and put aside in the copy, at a time while the copy is filled afresh. */
 const fillPageRows = 2000;
+/** A page of the shared tree not read within this while has the fill start over. */
+const fillPageMs = 60_000;
 /** A fill of the copy taking longer tells how far it is this often. */
 const fillNoteMs = 5000;
 
@@ -316,22 +318,23 @@ export async function openTreeNode(options: TreeNodeOptions): Promise<TreeNode> 
     if (!t) return;
     for (;;) {
       if (isClosed()) throw new Error('the node is closed');
+      // A page that does not come (a cut network leaves the session silent) starts the fill over.
+      const session = new pg.Client({
+        connectionString: options.postgresUrl,
+        keepAlive: true,
+        connectionTimeoutMillis: staleMs,
+        query_timeout: fillPageMs,
+      });
+      session.on('error', () => undefined);
       try {
-        const session = new pg.Client({
-          connectionString: options.postgresUrl,
-          keepAlive: true,
-          connectionTimeoutMillis: staleMs,
-        });
-        session.on('error', () => undefined);
-        try {
-          await session.connect();
-          await fillFrom(t, session);
-          return;
-        } finally {
-          await session.end().catch(() => undefined);
-        }
+        await session.connect();
+        await fillFrom(t, session);
+        await session.end().catch(() => undefined);
+        return;
       } catch (err) {
-        if (isClosed() || !isConnectionFault(err)) throw err;
+        dropSession(session);
+        if (isClosed() || !(isConnectionFault(err) || /query read timeout/i.test((err as Error).message))) throw err;
+        console.warn('cluster: filling the local copy broke off; starting over:', (err as Error).message);
         await sleep(200);
       }
     }
