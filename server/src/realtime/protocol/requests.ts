@@ -7,7 +7,9 @@ import { withPriority } from '../../tree/values.js';
 import { parseQuery, selectsAll } from '../query.js';
 import type { Json, Listen } from '../types.js';
 import { authenticate, signOut } from './auth.js';
-import { listenKey, needsData, parseListen, unlistenKey } from './listens.js';
+import { listenKey, needsData, parseListen, unlistenKey, type ListenRequest } from './listens.js';
+import type { ListenNode } from '../subtree-cache.js';
+import type { Path } from '../../tree/path.js';
 import { dataFrame, type Request } from './messages.js';
 import { forwardAfterCommit } from './forwarded.js';
 import { queueFrame, reply, type ConnectionState } from './state.js';
@@ -76,7 +78,8 @@ export function handleRequest(conn: ConnectionState, req: Request): void {
 
 /**
  * `q`: a listen, answered with its data first unless the client already holds it. A plain
- * listen's data comes from the tree's kept subtrees. When nothing this connection was told in the
+ * listen's data comes from the tree's kept subtrees; a large node not kept is read off the main
+ * thread first (`listenCold`). Query listens read their window in the batch. When nothing this connection was told in the
  * running batch is still waiting and no write of the batch touched the data or what the read rule
  * looked at, the answer goes out at once instead of after the batch commits: everything in it is
  * stored already, and whatever the batch pushes to the listen later follows it.
@@ -85,22 +88,78 @@ function listen(conn: ConnectionState, req: Request): void {
   const { tree, session } = conn;
   const { r, b } = req;
   const request = parseListen(b);
-  const { path, tag, spec } = request;
+  const { path, spec } = request;
   const reads = tree.readGrant(path, session.auth);
   if (reads === null) {
     reply(conn, r, 'permission_denied', permissionText);
     return;
   }
+  if (spec === null && tree.cold.wanted(path)) {
+    listenCold(conn, req, request);
+    return;
+  }
+  answerListen(conn, req, request, reads, spec === null ? tree.listenNode(path) : undefined);
+}
+
+/**
+ * A plain listen of a large node not kept: read at a snapshot off the main thread while other
+ * connections' batches go on, and answered inside a later batch with the value brought up to
+ * what that batch sees (everything committed since the snapshot). The connection's later
+ * requests wait meanwhile, as they would for the batch, so that it is answered in its order.
+ * Undone with its batch, it answers nothing (the request runs again).
+ */
+function listenCold(conn: ConnectionState, req: Request, request: ListenRequest): void {
+  const { tree } = conn;
+  const read = tree.cold.read(request.path);
+  conn.blocked = true;
+  let dropped = false;
+  tree.onUndo(() => {
+    dropped = true;
+    conn.blocked = false;
+    read.release();
+  });
+  void read.arrived.then(() =>
+    tree
+      .run(() => {
+        if (dropped) return;
+        conn.blocked = false;
+        tree.onUndo((why) => {
+          if (why !== 'alone') conn.blocked = true;
+        });
+        if (conn.ended) return;
+        // Judged again: what the read rule looks at may have changed meanwhile.
+        const reads = tree.readGrant(request.path, conn.session.auth);
+        if (reads === null) reply(conn, req.r, 'permission_denied', permissionText);
+        else answerListen(conn, req, request, reads, read.node());
+        tree.ready(conn.pump);
+      })
+      .then(
+        () => read.release(),
+        () => read.release(),
+      ),
+  );
+}
+
+/** Files the listen and answers it, with the data first when the client needs it. */
+function answerListen(
+  conn: ConnectionState,
+  req: Request,
+  request: ListenRequest,
+  reads: Path[],
+  node: ListenNode | undefined,
+): void {
+  const { tree, session } = conn;
+  const { r } = req;
+  const { path, tag, spec } = request;
   const told = conn.outbox.pending.length;
   let last: Json = null;
-  if (spec === null) {
-    const node = tree.listenNode(path);
+  if (node) {
     if (needsData(request, node.value, () => node.hash()))
       queueFrame(
         conn,
         node.frame((json) => encodedFrame(dataFrame('d', path, json, null))),
       );
-  } else {
+  } else if (spec) {
     const result = selectsAll(spec) ? withPriority(tree.read(path), null) : tree.queryResult(path, spec);
     if (needsData(request, result)) queueFrame(conn, dataFrame('d', path, JSON.stringify(result), tag));
     last = result;
