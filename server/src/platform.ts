@@ -111,7 +111,10 @@ export interface Platform {
  * today. Another back end plugs in here through the same `TreeStorage` interface.
  */
 export function openTreeStorage(dataDir: string): TreeStorage {
-  return openSqliteStorage(dataDir, { reserveBytes: () => storageSettings().reserveMegabytes * 1024 * 1024 });
+  return openSqliteStorage(dataDir, {
+    reserveBytes: () => storageSettings().reserveMegabytes * 1024 * 1024,
+    snapshotReads: storageSettings().largeReadsAside ? {} : false,
+  });
 }
 
 /** A node of several keeps its copy of the shared tree in a folder of its own, apart from a tree of one node. */
@@ -127,6 +130,7 @@ export async function openSharedTree(
 ): Promise<{ copy: SqliteStorage; node: TreeNode }> {
   const copy = openSqliteStorage(copyDir, {
     reserveBytes: () => storageSettings().reserveMegabytes * 1024 * 1024,
+    snapshotReads: storageSettings().largeReadsAside ? {} : false,
   });
   try {
     const node = await openTreeNode({
@@ -200,6 +204,11 @@ export const storageSettings = defineSettings('storage', {
    * and removals still go through, so that a full disk can be emptied again.
    */
   reserveMegabytes: 64,
+  /**
+   * Large nodes that listens ask for (and that are not kept built) are read by a thread of their
+   * own, so that no write waits for them; false reads them inside the batch.
+   */
+  largeReadsAside: true,
 });
 
 /** The host others reach a server listening on `host` at: for every interface, the first outward IPv4 address. */
