@@ -208,7 +208,7 @@ export const storageSettings = defineSettings('storage', {
    * Large nodes that listens ask for (and that are not kept built) are read by a thread of their
    * own, so that no write waits for them; false reads them inside the batch.
    */
-  largeReadsAside: true,
+  largeReadsAside: true as boolean,
 });
 
 /** The host others reach a server listening on `host` at: for every interface, the first outward IPv4 address. */
