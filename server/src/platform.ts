@@ -14,6 +14,7 @@ import { healthRoute, type HealthCheck } from './http/health.js';
 import { createRealtimeServer, type RealtimeServer } from './realtime/index.js';
 import { openAuthorizer, type Authorizer } from './realtime/types.js';
 import { openSqliteStorage, type SqliteStorage } from './storage/sqlite.js';
+import type { SnapshotReadOptions } from './storage/snapshot-reads.js';
 import type { TreeStorage } from './storage/types.js';
 import { createAccountService, TokenRefusal, type AccountService } from './accounts/index.js';
 import { loadRules } from './rules/index.js';
@@ -113,8 +114,13 @@ export interface Platform {
 export function openTreeStorage(dataDir: string): TreeStorage {
   return openSqliteStorage(dataDir, {
     reserveBytes: () => storageSettings().reserveMegabytes * 1024 * 1024,
-    snapshotReads: storageSettings().largeReadsAside ? {} : false,
+    snapshotReads: readsAside(storageSettings().largeReadsAside),
   });
+}
+
+/** The reads of large nodes by a thread of their own, on (their defaults) or off. */
+function readsAside(on: boolean): SnapshotReadOptions | false {
+  return on ? {} : false;
 }
 
 /** A node of several keeps its copy of the shared tree in a folder of its own, apart from a tree of one node. */
@@ -130,7 +136,7 @@ export async function openSharedTree(
 ): Promise<{ copy: SqliteStorage; node: TreeNode }> {
   const copy = openSqliteStorage(copyDir, {
     reserveBytes: () => storageSettings().reserveMegabytes * 1024 * 1024,
-    snapshotReads: storageSettings().largeReadsAside ? {} : false,
+    snapshotReads: readsAside(storageSettings().largeReadsAside),
   });
   try {
     const node = await openTreeNode({
@@ -208,7 +214,7 @@ export const storageSettings = defineSettings('storage', {
    * Large nodes that listens ask for (and that are not kept built) are read by a thread of their
    * own, so that no write waits for them; false reads them inside the batch.
    */
-  largeReadsAside: true as boolean,
+  largeReadsAside: true,
 });
 
 /** The host others reach a server listening on `host` at: for every interface, the first outward IPv4 address. */
