@@ -27,7 +27,7 @@ import { startSweeps } from './upkeep/sweep.js';
 import { createPushService, type PushService } from './push/index.js';
 import { postgresSettings } from './storage/postgres/settings.js';
 import { openClusterDisconnects } from './cluster/ondisconnect.js';
-import { openClusterSessions } from './cluster/sessions.js';
+import { openClusterSessions, type ClusterSessions } from './cluster/sessions.js';
 import { openClusterLimits } from './cluster/limits.js';
 import { clusterIdentity, clusterSettings, type ClusterIdentity } from './cluster/settings.js';
 import { openTreeNode, type TreeNode } from './cluster/tree-node.js';
@@ -271,8 +271,19 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
     postgresUrl && !options.open
       ? openClusterLimits({ shortLived, nodeId: identity?.nodeId ?? `${hostname()}/${process.pid}` })
       : undefined;
+  // A client connecting again here may name a session another node holds: that node is asked to
+  // end it (once the sessions' channel is open, below), and its operations are waited for.
+  const asking: { sessions?: ClusterSessions } = {};
   const realtime = await createRealtimeServer({
-    ...(disconnects ? { disconnectStore: disconnects } : {}),
+    ...(disconnects
+      ? {
+          disconnectStore: disconnects,
+          endLastSessionElsewhere: (sessionId: string) => {
+            asking.sessions?.askToEnd(sessionId);
+            return disconnects.endedElsewhere(sessionId);
+          },
+        }
+      : {}),
     ...(limitsExchange ? { limitsExchange } : {}),
     dataDir,
     storage: copy ?? openTreeStorage(dataDir),
@@ -307,8 +318,10 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
           nodeId: identity?.nodeId ?? `${hostname()}/${process.pid}`,
           onStale: (uid) => afterGrace(() => realtime.endStaleSessionsOf(uid)),
           onMissed: () => afterGrace(() => realtime.recheckSessions()),
+          onEndAsked: (sessionId) => realtime.endReplacedSession(sessionId),
         })
       : undefined;
+  asking.sessions = sessions;
   const accounts = await createAccountService({
     dataDir,
     db: realtime.db,

@@ -7,8 +7,15 @@
 // operations itself and removes the row once they are stored. The leader looks every half second
 // for rows of other starts whose lock is free; one free for `graceMs` running (a short cut of a live
 // node's session is not a death: it takes its lock again within that time) is a node gone, and the
-// leader carries out its rows, then removes them. Carried out at least once: a node that dies between
-// storing the writes and removing the row has them carried out again.
+// leader carries out its rows. Each row is taken out of the table in the transaction that carries it
+// out: another node taking it meanwhile waits and then finds it gone, so it is carried out once; a
+// carrier that dies before its transaction ends leaves the row there, to be carried out again.
+//
+// A client that connects again to another node names its last session: that node asks the holder
+// to end it (../cluster/sessions.ts) and waits, a bounded time, until its row is gone
+// (`endedElsewhere`), so that the old operations land before the new connection's writes. When
+// the holder's start is gone (its lock free), the asking node takes the row and carries it out
+// at once, without waiting out the grace.
 
 import pg from 'pg';
 import { randomBytes } from 'node:crypto';
@@ -20,7 +27,9 @@ import {
   dropOps,
   keepOps,
   otherOwners,
+  ownerOfSession,
   rowsOf,
+  takeOps,
   type StoredDisconnectOp,
 } from '../storage/postgres/ondisconnect.js';
 import { keepSession } from './kept-session.js';
@@ -40,13 +49,44 @@ export interface ClusterDisconnectsOptions {
 export interface ClusterDisconnects extends DisconnectStore {
   /** The key of this start (its rows' `owner`). */
   owner: string;
-  /** Carries out the rows of nodes gone, while `leading()`, through `db`. */
+  /** Carries out the rows of nodes gone, while `leading()`, through `db` (also the writes of `endedElsewhere`). */
   startSweeping(db: ServerDatabase, leading: () => boolean): void;
+  /**
+   * Resolves once the on-disconnect operations kept for the session `sessionId` (ended on the node
+   * that holds it) are stored, or carried out here when that node is gone; after `waitMs` at the
+   * latest (2.5 s), with a warning. At once when none are kept.
+   */
+  endedElsewhere(sessionId: string, waitMs?: number): Promise<void>;
   /** Stops sweeping, waits for the rows being written, and lets go of the lock (the pool stays open). */
   close(): Promise<void>;
 }
 
 const sessionRetryMs = 500;
+/** How often a node waiting on another's session's row looks again. */
+const settleEveryMs = 50;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A row's operations, in order, through the server-side database. */
+async function carryOut(db: ServerDatabase, ops: readonly StoredDisconnectOp[]): Promise<void> {
+  for (const op of ops) {
+    const path = `/${op.path.join('/')}`;
+    if (op.merge) await db.update(path, op.data as Record<string, Json>);
+    else await db.set(path, op.data as Json);
+  }
+}
+
+/** Runs `work` in a transaction on `client`: committed when it returns, rolled back when it throws. */
+async function inTransactionOn<T>(client: pg.ClientBase, work: () => Promise<T>): Promise<T> {
+  await client.query('BEGIN');
+  try {
+    const result = await work();
+    await client.query('COMMIT');
+    return result;
+  } catch (err) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw err;
+  }
+}
 
 export async function openClusterDisconnects(options: ClusterDisconnectsOptions): Promise<ClusterDisconnects> {
   const graceMs = options.graceMs ?? 2000;
@@ -97,7 +137,44 @@ export async function openClusterDisconnects(options: ClusterDisconnectsOptions)
     ops.map((op) => ({ path: [...op.path], data: op.data, merge: op.merge }));
 
   let sweeper: ReturnType<typeof setTimeout> | undefined;
+  let carrier: ServerDatabase | undefined;
   const freeSince = new Map<string, number>();
+
+  /**
+   * One look at the row of `sessionId`: 'done' when there is none (any more) or it was carried out
+   * here, its start being gone; 'wait' while its node is carrying it out.
+   */
+  async function settleStep(sessionId: string): Promise<'done' | 'wait'> {
+    const holder = await ownerOfSession(pool, sessionId);
+    if (holder === undefined) return 'done';
+    const db = carrier;
+    // A connection of this start, ended and being carried out here; or not yet able to carry out.
+    if (holder === owner || !db) return 'wait';
+    const client = await pool.connect();
+    let broken: Error | undefined;
+    try {
+      const ops = await inTransactionOn(client, async () => {
+        // Held by a start that runs (or by a node carrying its rows out now): it is ended there.
+        const free = (await client.query<{ ok: boolean }>('SELECT pg_try_advisory_xact_lock($1) AS ok', [holder]))
+          .rows[0]?.ok;
+        if (!free) return 'held' as const;
+        const taken = await takeOps(client, { owner: holder, session: sessionId });
+        if (taken) await carryOut(db, taken);
+        return taken;
+      });
+      if (ops === 'held') return 'wait';
+      if (ops)
+        console.log(
+          'cluster: carried out the on-disconnect operations of a session of a node gone, named again by its client',
+        );
+      return 'done';
+    } catch (err) {
+      broken = err as Error;
+      throw err;
+    } finally {
+      client.release(broken);
+    }
+  }
 
   async function sweep(db: ServerDatabase): Promise<void> {
     const owners = await otherOwners(pool, owner);
@@ -116,14 +193,13 @@ export async function openClusterDisconnects(options: ClusterDisconnectsOptions)
           const since = freeSince.get(other.owner) ?? Date.now();
           freeSince.set(other.owner, since);
           if (Date.now() - since < graceMs) continue;
-          // Gone: its connections ended with it; their operations are carried out now, in order.
+          // Gone: its connections ended with it; their operations are carried out now, in order,
+          // each row taken in the transaction that carries it out.
           for (const row of await rowsOf(client, other.owner)) {
-            for (const op of row.ops) {
-              const path = `/${op.path.join('/')}`;
-              if (op.merge) await db.update(path, op.data as Record<string, Json>);
-              else await db.set(path, op.data as Json);
-            }
-            await dropOps(pool, other.owner, row.connection);
+            await inTransactionOn(client, async () => {
+              const ops = await takeOps(client, { owner: other.owner, connection: row.connection });
+              if (ops) await carryOut(db, ops);
+            });
           }
           freeSince.delete(other.owner);
           console.log(`cluster: carried out the on-disconnect operations of ${other.nodeId}, gone`);
@@ -138,7 +214,7 @@ export async function openClusterDisconnects(options: ClusterDisconnectsOptions)
 
   return {
     owner,
-    open(): DisconnectRecord {
+    open(sessionId): DisconnectRecord {
       const connection = ++nextConnection;
       // Kept in the order they were asked for: a later state never overtaken by an earlier one.
       let chain: Promise<void> = Promise.resolve();
@@ -147,7 +223,7 @@ export async function openClusterDisconnects(options: ClusterDisconnectsOptions)
         keep(ops) {
           const copy = stored(ops);
           had = true;
-          const work = chain.then(() => keepOps(pool, owner, options.nodeId, connection, copy));
+          const work = chain.then(() => keepOps(pool, owner, options.nodeId, connection, sessionId, copy));
           chain = work.catch(() => undefined);
           return track(work);
         },
@@ -162,6 +238,7 @@ export async function openClusterDisconnects(options: ClusterDisconnectsOptions)
       };
     },
     startSweeping(db, leading) {
+      carrier = db;
       const tick = () => {
         sweeper = undefined;
         if (life.closed) return;
@@ -175,6 +252,24 @@ export async function openClusterDisconnects(options: ClusterDisconnectsOptions)
           });
       };
       sweeper = setTimeout(tick, sweepEveryMs);
+    },
+    async endedElsewhere(sessionId, waitMs = 2500) {
+      const deadline = Date.now() + waitMs;
+      for (;;) {
+        const left = deadline - Date.now();
+        if (life.closed || left <= 0) break;
+        const step = settleStep(sessionId).catch((err: unknown) => {
+          console.error('cluster on-disconnect: a session named again could not be looked up:', (err as Error).message);
+          return 'wait' as const;
+        });
+        if (!(await within(left, step))) break;
+        if ((await step) === 'done') return;
+        await sleep(Math.min(settleEveryMs, Math.max(0, deadline - Date.now())));
+      }
+      if (!life.closed)
+        console.warn(
+          `cluster on-disconnect: the operations of a session ended on another node were not stored within ${waitMs} ms; its client's new connection goes on`,
+        );
     },
     async close() {
       life.closed = true;

@@ -5,6 +5,10 @@
 //
 // A notice sent while a node's listening session was broken never reaches it: once that session
 // is back, the node checks every signed-in connection it holds again, as if each had been named.
+//
+// The same channel carries a node's ask to end one connection: its client connected again to that
+// node naming it as its last session (`ls`), and the node holding it ends it at once, as it would
+// had the client connected again there.
 
 import pg from 'pg';
 import type { PostgresPool } from '../storage/postgres/pool.js';
@@ -14,10 +18,14 @@ import { within } from './waits.js';
 /** The channel the notices go out on (apart from the shared tree's). */
 export const sessionsChannel = 'nimbra_sessions';
 
-/** A notice: the node that sent it and the user whose sessions made before now no longer count. */
+/**
+ * A notice: the node that sent it, and the user whose sessions made before now no longer count
+ * (`stale`) or the session id of a connection to end (`end`).
+ */
 interface SessionNotice {
   node: string;
-  stale: string;
+  stale?: string;
+  end?: string;
 }
 
 export interface ClusterSessionsOptions {
@@ -30,11 +38,15 @@ export interface ClusterSessionsOptions {
   onStale(uid: string): void;
   /** Called when the listening session is back after a break: notices may have been missed. */
   onMissed(): void;
+  /** Called on the other nodes when a client connected again elsewhere, naming `sessionId` as its last session. */
+  onEndAsked?(sessionId: string): void;
 }
 
 export interface ClusterSessions {
   /** Tells every node, this one first, that `uid`'s sessions made before now no longer count. */
   staleSessionsOf(uid: string): void;
+  /** Asks the other nodes to end the connection with the session id `sessionId` (its client connected again here). */
+  askToEnd(sessionId: string): void;
   close(): Promise<void>;
 }
 
@@ -56,8 +68,9 @@ export async function openClusterSessions(options: ClusterSessionsOptions): Prom
       return;
     }
     // This node acted on its own notices when it sent them.
-    if (notice.node === options.nodeId || typeof notice.stale !== 'string') return;
-    options.onStale(notice.stale);
+    if (notice.node === options.nodeId) return;
+    if (typeof notice.stale === 'string') options.onStale(notice.stale);
+    else if (typeof notice.end === 'string') options.onEndAsked?.(notice.end);
   };
 
   let broken = false;
@@ -103,6 +116,16 @@ export async function openClusterSessions(options: ClusterSessionsOptions): Prom
         });
       };
       send(30);
+    },
+    askToEnd(sessionId) {
+      if (stopped()) return;
+      const notice: SessionNotice = { node: options.nodeId, end: sessionId };
+      // Sent once: the asking node waits a bounded time for what it asked for anyway.
+      options.pool
+        .query('SELECT pg_notify($1, $2)', [sessionsChannel, JSON.stringify(notice)])
+        .catch((err: unknown) =>
+          console.error('cluster: the other nodes could not be asked to end a session:', (err as Error).message),
+        );
     },
     async close() {
       life.closed = true;

@@ -59,6 +59,12 @@ export interface RealtimeOptions {
   unfinishedMessageMs?: number;
   /** A node of several: where each connection's on-disconnect operations are kept for the other nodes. */
   disconnectStore?: DisconnectStore;
+  /**
+   * A node of several: a client connected again naming a last session that another node may hold.
+   * That session is ended there; the new connection's requests wait until this resolves (its
+   * on-disconnect operations stored), as they would behind those of a session ended here.
+   */
+  endLastSessionElsewhere?: (sessionId: string) => Promise<void>;
   /** Characters of JSON text the subtrees kept built for listens may hold; by default a quarter of the `realtime` setting `listenCacheMegabytes`. */
   listenCacheBytes?: number;
   /**
@@ -98,6 +104,11 @@ export interface RealtimeServer {
    * changed), and leaves those that signed in again with a new one.
    */
   endStaleSessionsOf(uid: string): void;
+  /**
+   * Ends the connection with the session id `sessionId`, should this node hold it: its client
+   * connected again to another node naming it as its last session.
+   */
+  endReplacedSession(sessionId: string): void;
   /** `endStaleSessionsOf` for every signed-in connection (a node that may have missed whose credentials changed). */
   recheckSessions(): void;
   /**
@@ -210,6 +221,9 @@ export async function createRealtimeServer(options: RealtimeOptions): Promise<Re
     // writes, instead of when the pings find its connection dead.
     const previous = last === null ? undefined : bySessionId.get(last);
     if (previous && previous !== connection) previous.replaced();
+    // Of several nodes, another may hold it: there it ends too, and this one's requests wait.
+    else if (last !== null && !previous && options.endLastSessionElsewhere)
+      connection.holdUntil(options.endLastSessionElsewhere(last));
   }
 
   const serverPath = (path: string): Path => {
@@ -304,6 +318,9 @@ export async function createRealtimeServer(options: RealtimeOptions): Promise<Re
     },
     endStaleSessionsOf(uid) {
       for (const connection of connections) connection.recheckSession(uid);
+    },
+    endReplacedSession(sessionId) {
+      bySessionId.get(sessionId)?.replaced();
     },
     recheckSessions() {
       for (const connection of connections) {

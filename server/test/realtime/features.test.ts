@@ -20,7 +20,6 @@ import {
   type Database,
 } from 'firebase/database';
 import { startClients, until, type Clients } from './sdk.js';
-import { testBackend } from '../postgres.js';
 import { rawClient, sessionIdOf, tcpProxy } from './wire.js';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { getDatabase } from 'firebase/database';
@@ -147,39 +146,36 @@ describe('on-disconnect writes', () => {
 });
 
 describe('a client that connects again naming its last session', () => {
-  // A session is known only to the node that holds its connection: through the balancer the client
-  // connects again to another node, which cannot end it; the old node does once it notices the drop.
-  test.skipIf(testBackend === 'cluster')(
-    'ends that session at once: its on-disconnect writes run, not only once the server notices the drop',
-    async () => {
-      const proxy = await tcpProxy(c.platform.port);
-      const app = initializeApp(
-        { apiKey: 'nimbra-app', projectId: 'nimbra', databaseURL: `http://127.0.0.1:${proxy.port}?ns=nimbra` },
-        `last-session-${Date.now()}`,
-      );
-      try {
-        const db = getDatabase(app);
-        await connected(db);
-        await set(ref(db, 'ls/status'), 'online');
-        await onDisconnect(ref(db, 'ls/status')).set('offline');
-        const observer = c.client();
-        let seen: unknown;
-        onValue(ref(observer, 'ls/status'), (s) => (seen = s.val()));
-        await until(() => seen === 'online');
-        // The network drops: the SDK reconnects at once, naming its last session; the server
-        // never heard the old connection close.
-        proxy.cutClientSide();
-        await until(() => seen === 'offline', 4000, 'the old session’s on-disconnect write');
-        // The new connection carries on, its on-disconnect write registered again by the SDK.
-        await set(ref(db, 'ls/after'), 1);
-        expect(await valueOf(observer, 'ls/after')).toBe(1);
-      } finally {
-        goOffline(getDatabase(app));
-        await deleteApp(app);
-        await proxy.close();
-      }
-    },
-  );
+  // Of several nodes, through the balancer the client may connect again to another node: the one
+  // holding the old session ends it at once all the same.
+  test('ends that session at once: its on-disconnect writes run, not only once the server notices the drop', async () => {
+    const proxy = await tcpProxy(c.platform.port);
+    const app = initializeApp(
+      { apiKey: 'nimbra-app', projectId: 'nimbra', databaseURL: `http://127.0.0.1:${proxy.port}?ns=nimbra` },
+      `last-session-${Date.now()}`,
+    );
+    try {
+      const db = getDatabase(app);
+      await connected(db);
+      await set(ref(db, 'ls/status'), 'online');
+      await onDisconnect(ref(db, 'ls/status')).set('offline');
+      const observer = c.client();
+      let seen: unknown;
+      onValue(ref(observer, 'ls/status'), (s) => (seen = s.val()));
+      await until(() => seen === 'online');
+      // The network drops: the SDK reconnects at once, naming its last session; the server
+      // never heard the old connection close.
+      proxy.cutClientSide();
+      await until(() => seen === 'offline', 4000, 'the old session’s on-disconnect write');
+      // The new connection carries on, its on-disconnect write registered again by the SDK.
+      await set(ref(db, 'ls/after'), 1);
+      expect(await valueOf(observer, 'ls/after')).toBe(1);
+    } finally {
+      goOffline(getDatabase(app));
+      await deleteApp(app);
+      await proxy.close();
+    }
+  });
 
   test('a session id nobody was given ends nothing, and every connection gets an id of its own', async () => {
     const first = await rawClient(c.platform.port);

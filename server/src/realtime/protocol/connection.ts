@@ -27,6 +27,8 @@ export interface Connection {
   sessionId: string;
   /** Ends the connection at once, as its client connected again naming it as its last session. */
   replaced(): void;
+  /** Holds the connection's requests until `done` settles (a new connection, before anything ran). */
+  holdUntil(done: Promise<unknown>): void;
   /** Ends the connection as the server stops: queued requests and on-disconnect operations run first. */
   shutdown(): Promise<void>;
   /**
@@ -81,6 +83,16 @@ class LiveConnection implements Connection {
     // Its on-disconnect operations are queued now, ahead of any request of the new connection.
     void this.closed();
     this.ws.terminate();
+  }
+
+  holdUntil(done: Promise<unknown>): void {
+    const { conn } = this;
+    conn.blocked = true;
+    const release = () => {
+      conn.blocked = false;
+      if (!conn.ended) conn.tree.ready(conn.pump);
+    };
+    done.then(release, release);
   }
 
   endSession(uid: string): void {

@@ -18,7 +18,7 @@ export function replyOnceKept(conn: ConnectionState, r: number, revert: () => vo
     reply(conn, r, 'ok', '');
     return;
   }
-  const record = records.get(conn) ?? store.open();
+  const record = records.get(conn) ?? store.open(conn.sessionId);
   records.set(conn, record);
   holdWhile(
     conn,

@@ -49,8 +49,8 @@ export interface DisconnectOp {
 
 /** On-disconnect operations kept outside this process (../../cluster/ondisconnect.ts). */
 export interface DisconnectStore {
-  /** The record of one connection, opened when it first sets an operation. */
-  open(): DisconnectRecord;
+  /** The record of one connection (its session id `sessionId`), opened when it first sets an operation. */
+  open(sessionId: string): DisconnectRecord;
 }
 
 export interface DisconnectRecord {
