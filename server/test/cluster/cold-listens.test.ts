@@ -4,7 +4,7 @@
 
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { overrideSettings } from '../../src/settings.js';
-import { rawClient, type Envelope, type RawClient } from '../realtime/wire.js';
+import { rawClient, type Envelope } from '../realtime/wire.js';
 import { startCluster, type TestCluster } from './nodes.js';
 
 const records = 1500;
@@ -31,9 +31,9 @@ test('listens of a large node on a follower, while the leader writes into it, he
   expect((await writer.request('p', { p: '/big', d: seed })).s).toBe('ok');
   // Write number s sets the `n` of record s % 1500 to s, one after another, until stopped.
   let seq = 0;
-  let writing = true;
+  const run = { writing: true };
   const writes = (async () => {
-    while (writing) {
+    while (run.writing) {
       const sent: Array<Promise<unknown>> = [];
       for (let i = 0; i < 10; i++) {
         const s = ++seq;
@@ -54,7 +54,7 @@ test('listens of a large node on a follower, while the leader writes into it, he
     await listener.request('g', { p: '/nothing' });
     rounds.push([from, listener.messages.length]);
   }
-  writing = false;
+  run.writing = false;
   await writes;
   expect(seq).toBeGreaterThan(50);
   let pushed = 0;
