@@ -6,6 +6,7 @@ import { afterEach, beforeEach, expect, test } from 'vitest';
 import { overrideSettings } from '../../src/settings.js';
 import { rawClient, type Envelope } from '../realtime/wire.js';
 import { startCluster, type TestCluster } from './nodes.js';
+import { until } from '../realtime/sdk.js';
 
 const records = 1500;
 const rec = (k: number) => `rec${String(k).padStart(4, '0')}`;
@@ -29,6 +30,8 @@ test('listens of a large node on a follower, while the leader writes into it, he
   // Three rows a record: well above the size read aside.
   for (let k = 0; k < records; k++) seed[rec(k)] = { name: `record ${k}`, n: -1, at: k };
   expect((await writer.request('p', { p: '/big', d: seed })).s).toBe('ok');
+  const stored = leader.platform.treeNode!.appliedSeq();
+  await until(() => follower.platform.treeNode!.appliedSeq() >= stored, 5000, 'the follower’s copy');
   // Write number s sets the `n` of record s % 1500 to s, one after another, until stopped.
   let seq = 0;
   const run = { writing: true };
