@@ -7,6 +7,7 @@
 //   server add-user --data DIR --phone 13800000000 --password P [--email E]
 //   server operator --data DIR (--phone 13800000000 | --email E) [--remove]
 //   server outlet-staff --data DIR --phone 13800000000 (--outlet P/C/D/groupKey/itemKey | --remove)
+//   server migrate --data DIR [--postgres URL] [--force]   (a one-node folder into the nodes' PostgreSQL)
 //
 // The commands other than serving live in commands/.
 //
@@ -44,6 +45,8 @@ async function main(): Promise<void> {
       email: { type: 'string' },
       outlet: { type: 'string' },
       remove: { type: 'boolean', default: false },
+      postgres: { type: 'string' },
+      force: { type: 'boolean', default: false },
     },
   });
   const dataDir = values.data ? resolve(startDir, values.data) : resolve(repoRoot, 'data');
@@ -64,6 +67,9 @@ async function main(): Promise<void> {
         email: values.email,
         outlet: values.outlet,
         remove: values.remove,
+        postgres: values.postgres,
+        force: values.force,
+        say: (line) => console.log(line),
       });
       if (said) console.log(said);
     } catch (err) {

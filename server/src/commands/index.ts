@@ -6,6 +6,8 @@
 //   import FILE [--path /branch]                    replace a branch of the tree with a JSON file
 //                                                   (a reference-data file names its own branch)
 //   export [FILE] [--path /branch]                  write a branch of the tree as JSON
+//   migrate [--postgres URL] [--force]              move a one-node data folder into the PostgreSQL
+//                                                   of several nodes (`postgres.url` without --postgres)
 //
 // Each takes --data DIR. `runCommand` answers the text to print, or throws a CommandError.
 
@@ -13,12 +15,13 @@ import { resolve } from 'node:path';
 import { addUser } from './add-user.js';
 import { CommandError, withTree } from './data-folder.js';
 import { postgresSettings } from '../storage/postgres/settings.js';
+import { keySettings } from '../storage/key-store.js';
 import { setOperator } from './operator.js';
 import { outletOf, setOutletStaff } from './outlet-staff.js';
 
 export { CommandError } from './data-folder.js';
 
-export const commandNames = ['add-user', 'operator', 'outlet-staff', 'import', 'export'] as const;
+export const commandNames = ['add-user', 'operator', 'outlet-staff', 'import', 'export', 'migrate'] as const;
 export type CommandName = (typeof commandNames)[number];
 
 export function isCommandName(name: string): name is CommandName {
@@ -38,6 +41,12 @@ export interface CommandInput {
   /** The outlet of `outlet-staff`: P/C/D/groupKey/itemKey. */
   outlet?: string;
   remove: boolean;
+  /** The PostgreSQL `migrate` moves the folder into (the setting `postgres.url` without it). */
+  postgres?: string;
+  /** `migrate`: replace what the PostgreSQL holds already. */
+  force?: boolean;
+  /** Where a long command tells its progress. */
+  say?: (line: string) => void;
 }
 
 export async function runCommand(name: CommandName, input: CommandInput): Promise<string> {
@@ -87,6 +96,27 @@ export async function runCommand(name: CommandName, input: CommandInput): Promis
           })
         : await importJson(input.dataDir, input.path, from);
       return `imported ${file} at ${written}`;
+    }
+    case 'migrate': {
+      const postgresUrl = input.postgres || postgresSettings().url;
+      if (!postgresUrl)
+        throw new CommandError(
+          'migrate needs the PostgreSQL to move into: --postgres URL, or the setting postgres.url (NIMBRA_POSTGRES_URL) --data DIR [--force]',
+        );
+      const { migrateToPostgres } = await import('./migrate.js');
+      const done = await migrateToPostgres({
+        dataDir: input.dataDir,
+        postgresUrl,
+        force: input.force ?? false,
+        ...(input.say ? { say: input.say } : {}),
+      });
+      // Nodes with a key folder read the key files there, not the ones in PostgreSQL.
+      if (keySettings().folder)
+        input.say?.(
+          `keys.folder is set: the nodes read their keys from ${keySettings().folder}; copy accounts.key and gateway/ of the data folder there`,
+        );
+      const some = (n: number, what: string) => `${n} ${what}${n === 1 ? '' : 's'}`;
+      return `migrated ${input.dataDir}: ${some(done.rows, 'row')} of the tree, ${some(done.accounts, 'account')}, ${some(done.refreshTokens, 'refresh token')}, keys ${done.keys.join(', ') || 'none'}; start the nodes with this postgres.url`;
     }
     case 'export': {
       const { exportJson, writeExport } = await import('../storage/transfer.js');
