@@ -1,7 +1,8 @@
 // Large nodes read off the main thread: one worker thread (snapshot-worker.ts) with a read-only
 // connection of its own to the tree's file. It is started when first wanted; while it starts, or
 // after it failed (told once, started again after a pause), `available` is false and callers
-// read on the main thread as before. A read it had not answered when it failed is rejected.
+// read on the main thread as before. A read it had not answered when it failed is rejected; one
+// it does not answer in time counts as its failing.
 
 import { Worker } from 'node:worker_threads';
 import { createRequire } from 'node:module';
@@ -18,6 +19,8 @@ export interface SnapshotReadOptions {
   failReads?: number;
   /** How long a failed reader rests before it is started again (default a second). */
   restartMs?: number;
+  /** A read not answered within so long counts as the reader failing (default 10 s): a stuck reader costs no listen. */
+  answerMs?: number;
 }
 
 const defaultMinRows = 512;
@@ -122,7 +125,21 @@ export function createSnapshotReads(
         req.fail = true;
       }
       return new Promise<Snapshot>((resolve, reject) => {
-        waiting.set(id, { resolve, reject });
+        const ms = options.answerMs ?? 10_000;
+        const timer = setTimeout(() => {
+          if (waiting.has(id) && worker === w) failed(new Error(`the snapshot reader gave no answer within ${ms} ms`));
+        }, ms);
+        timer.unref();
+        waiting.set(id, {
+          resolve(snapshot) {
+            clearTimeout(timer);
+            resolve(snapshot);
+          },
+          reject(err) {
+            clearTimeout(timer);
+            reject(err);
+          },
+        });
         w.postMessage(req);
       });
     },

@@ -562,6 +562,26 @@ describe('a listen of a large node not kept is read off the main thread', () => 
     writer.close();
   });
 
+  test('a reader that gives no answer in time costs no listen: it is read in the batch', async () => {
+    const { storage, reads } = await startOffThread({ delayMs: 3000, answerMs: 200 });
+    const writer = await rawClient(server!.port);
+    await seed(writer);
+    const listener = await rawClient(server!.port);
+    const r = listener.send('q', { p: '/big', h: '' });
+    await new Promise((done) => setTimeout(done, 50));
+    expect((await writer.request('p', { p: '/big/rec0001/n', d: 'meanwhile' })).s).toBe('ok');
+    const rows = storage.rowsRead();
+    // Long before the reader would answer.
+    await listener.next((m) => m.t === 'd' && m.d.r === r, 0, 2000);
+    expect(storage.rowsRead() - rows).toBeGreaterThan(10);
+    expect(reads()).toBe(1);
+    const heard = listener.messages.filter(bigPush);
+    expect(heard.map((m) => m.d.b.p)).toEqual(['/big']);
+    expect(heard[0]?.d.b.d).toEqual(setAt(seeded, ['rec0001', 'n'], 'meanwhile'));
+    listener.close();
+    writer.close();
+  });
+
   test('listens of one node at once share one read, and each hears what follows', async () => {
     const { reads } = await startOffThread();
     const writer = await rawClient(server!.port);
