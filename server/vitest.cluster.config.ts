@@ -11,6 +11,7 @@ export default defineConfig({
       'test/rules/**/*.test.ts',
       'test/accounts/**/*.test.ts',
       'test/gateway/**/*.test.ts',
+      'test/sandbox/**/*.test.ts',
     ],
     environment: 'node',
     env: { NIMBRA_TEST_BACKEND: 'cluster' },

@@ -14,7 +14,8 @@
 // `--cluster` measures three nodes on one PostgreSQL (an embedded one, in a folder of its own)
 // behind the cluster's balancer instead: writes per second through the leader and through a
 // follower, and the fan-out to listeners spread over the three nodes, each beside the same
-// workload against one node on SQLite started in the same run.
+// workload against one node on SQLite started in the same run. `--profile DIR` has each node
+// write a CPU profile (`node --cpu-prof`) into DIR when it stops.
 
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -530,7 +531,7 @@ async function main(): Promise<void> {
 }
 
 /** Three nodes on one PostgreSQL behind the balancer, beside one node on SQLite. */
-async function clusterBench(): Promise<void> {
+async function clusterBench(profileDir?: string): Promise<void> {
   buildServers();
   const dir = mkdtempSync(join(tmpdir(), 'nimbra-bench-cluster-'));
   // PostgreSQL run for root runs as a user of its own, who must pass through to its data folder.
@@ -547,7 +548,12 @@ async function clusterBench(): Promise<void> {
   const cluster = await startLocalCluster({
     dir: join(dir, 'cluster'),
     postgresUrl: postgres.adminUrl,
-    nodeCommand: [process.execPath, '--conditions=nimbra-build', join(serverDir, 'dist/main.js')],
+    nodeCommand: [
+      process.execPath,
+      ...(profileDir ? ['--cpu-prof', `--cpu-prof-dir=${resolve(profileDir)}`] : []),
+      '--conditions=nimbra-build',
+      join(serverDir, 'dist/main.js'),
+    ],
     nodeArgs: ['--open'],
   });
   try {
@@ -572,7 +578,8 @@ async function clusterBench(): Promise<void> {
       `three nodes on PostgreSQL, through the leader: ${Math.round(viaLeader)} writes per second (${ratio(viaLeader, one.writes)})`,
     );
     console.log(
-      `three nodes on PostgreSQL, through a follower: ${Math.round(viaFollower)} writes per second (${ratio(viaFollower, one.writes)})`,
+      `three nodes on PostgreSQL, through a follower: ${Math.round(viaFollower)} writes per second (${ratio(viaFollower, one.writes)}, ` +
+        `${(viaFollower / viaLeader).toFixed(2)}× the leader)`,
     );
     console.log(
       `fan-out to 999 listeners, p50 / p99: one node ${one.fan.p50.toFixed(1)} / ${one.fan.p99.toFixed(1)} ms; ` +
@@ -602,8 +609,12 @@ async function listensOnly(): Promise<void> {
 }
 
 const { values: flags } = parseArgs({
-  options: { cluster: { type: 'boolean', default: false }, listens: { type: 'boolean', default: false } },
+  options: {
+    cluster: { type: 'boolean', default: false },
+    profile: { type: 'string' },
+    listens: { type: 'boolean', default: false },
+  },
 });
-if (flags.cluster) await clusterBench();
+if (flags.cluster) await clusterBench(flags.profile);
 else if (flags.listens) await listensOnly();
 else await main();

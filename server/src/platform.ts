@@ -31,6 +31,8 @@ import { openClusterSessions, type ClusterSessions } from './cluster/sessions.js
 import { openClusterLimits } from './cluster/limits.js';
 import { clusterIdentity, clusterSettings, type ClusterIdentity } from './cluster/settings.js';
 import { openTreeNode, type TreeNode } from './cluster/tree-node.js';
+import { passedOnCaller, passSandboxOn, sandboxSettingsRoute, sandboxSettingsSource } from './cluster/sandbox.js';
+import { outboxFolder } from './accounts/mail.js';
 import { openPostgresPool, type PostgresPool } from './storage/postgres/pool.js';
 import { openPostgresShortLived } from './storage/postgres/short-lived.js';
 import { openPostgresKeys } from './storage/postgres/keys.js';
@@ -71,6 +73,11 @@ export interface PlatformOptions {
   rulesFile?: string;
   /** Mount the stand-ins of the outside services under `/sandbox/` and point the gateway at them. */
   sandbox?: boolean;
+  /**
+   * With `sandbox`, on a node of several: the address of the node that mounts the sandbox
+   * (setting `cluster.sandboxUrl`); this node passes `/sandbox/` on to it instead of mounting its own.
+   */
+  sandboxUrl?: string;
   /** How long after a password change the sessions made before it end (1500 ms). */
   credentialGraceMs?: number;
   /** Load the platform's reference data into the branches that have never had it (a deployment's start). */
@@ -137,6 +144,9 @@ export async function openSharedTree(
   const copy = openSqliteStorage(copyDir, {
     reserveBytes: () => storageSettings().reserveMegabytes * 1024 * 1024,
     snapshotReads: readsAside(storageSettings().largeReadsAside),
+    // What the copy holds is in PostgreSQL before it commits here: batches lost with the power
+    // are taken from the shared log again, as from where the copy's position says.
+    synchronous: 'normal',
   });
   try {
     const node = await openTreeNode({
@@ -217,6 +227,35 @@ export const storageSettings = defineSettings('storage', {
   largeReadsAside: true,
 });
 
+/**
+ * Runs `start` while this node leads (a node of one always does): started when it takes the
+ * lead, stopped when it gives it up or the platform stops.
+ */
+export function whileLeading(
+  node: TreeNode | undefined,
+  start: () => { stop(): void | Promise<void> },
+): { stop(): Promise<void> } {
+  let running: { stop(): void | Promise<void> } | undefined;
+  let stopping: Promise<void> = Promise.resolve();
+  const follow = (leading: boolean) => {
+    if (leading && !running) running = start();
+    else if (!leading && running) {
+      const was = running;
+      running = undefined;
+      stopping = stopping.then(() => was.stop());
+    }
+  };
+  const unlisten = node?.onLeadChange(follow);
+  follow(node ? node.leading() : true);
+  return {
+    async stop() {
+      unlisten?.();
+      follow(false);
+      await stopping;
+    },
+  };
+}
+
 /** The host others reach a server listening on `host` at: for every interface, the first outward IPv4 address. */
 export function reachableHost(host = '127.0.0.1'): string {
   if (host !== '0.0.0.0' && host !== '::') return host.includes(':') ? `[${host}]` : host;
@@ -237,6 +276,18 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
   // With PostgreSQL the tree is shared: this node keeps a copy, and writes through the leader.
   // Its identity is checked first: a node without the nodes' secret opens nothing.
   const identity = postgresUrl ? clusterIdentity(options.cluster) : undefined;
+  // One sandbox for the nodes of a cluster: mounted by one, passed on to by the others.
+  const sandboxUrl = options.sandbox ? (options.sandboxUrl ?? clusterSettings().sandboxUrl) || undefined : undefined;
+  if (sandboxUrl !== undefined) {
+    if (!identity)
+      throw new Error(
+        'cluster.sandboxUrl names the sandbox of another node: only a node of several (postgres.url, cluster.secret) passes its sandbox on',
+      );
+    if (!/^https?:\/\/[^/?#]+\/?$/.test(sandboxUrl))
+      throw new Error(
+        `cluster.sandboxUrl must be an address such as http://10.0.0.11:8080, not ${JSON.stringify(sandboxUrl)}`,
+      );
+  }
   const shared = await openSharedState(dataDir, postgresUrl);
   const { shortLived, keys } = shared;
   const touch: { realtime?: RealtimeServer; stale?: boolean } = {};
@@ -340,25 +391,37 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
   });
   verifying.accounts = accounts;
   disconnects?.startSweeping(realtime.db, () => treeNode?.leading() ?? true);
-  // Anyone may add to the error log: the server keeps it to its newest entries.
-  const errorLog = keepErrorLog(realtime.db);
+  // Anyone may add to the error log: the server keeps it to its newest entries. The sweeps of the
+  // tree run on one node alone, the leader: the others would only repeat its removals.
+  const errorLog = whileLeading(treeNode, () => keepErrorLog(realtime.db));
   const gateway = await createGateway({ dataDir, db: realtime.db, accounts, shortLived, keys, bills: shared.bills });
   // Orders changing stage, messages and notices reach the owners' phones as Web Push.
   const push = createPushService(dataDir, realtime.db, vapidKeysOf(await keys.load(vapidKeyName, 32)));
   if (options.referenceData) await loadReferenceData(realtime.db);
   // Extensions past their end date and counters of past days are removed while the server runs.
-  const sweeps = startSweeps(realtime.db);
+  const sweeps = whileLeading(treeNode, () => startSweeps(realtime.db));
 
-  const sandbox = options.sandbox
-    ? await (
-        await import('@nimbra/sandbox')
-      ).createSandbox({
-        dataDir: resolve(dataDir, 'sandbox'),
-        outboxDir: resolve(dataDir, 'outbox'),
-        // Tester routes judge the caller as every limit does: through the trusted proxies.
-        clientAddress,
-      })
-    : undefined;
+  const sandbox =
+    options.sandbox && sandboxUrl === undefined
+      ? await (
+          await import('@nimbra/sandbox')
+        ).createSandbox({
+          dataDir: resolve(dataDir, 'sandbox'),
+          outboxDir: outboxFolder(dataDir),
+          // Tester routes judge the caller as every limit does: through the trusted proxies, or as
+          // the node that passed the request on judged it.
+          clientAddress: identity ? (req) => passedOnCaller(req, identity.secret) ?? clientAddress(req) : clientAddress,
+        })
+      : undefined;
+  // The sandbox's origin, once this node listens.
+  const sandboxAt = { origin: '' };
+  const sandboxSettings =
+    sandbox && identity ? sandboxSettingsSource(() => sandbox.gatewaySettings(sandboxAt.origin)) : undefined;
+  const sandboxPassing =
+    sandboxUrl !== undefined && identity
+      ? passSandboxOn({ sandboxUrl, secret: identity.secret, clientAddress })
+      : undefined;
+  const sandboxFollowed = { done: sandboxPassing === undefined };
 
   const publicParts = [platformConfig, accounts.publicConfig.bind(accounts), gateway.publicConfig, push.publicConfig];
   let closing: Promise<void> | undefined;
@@ -366,6 +429,7 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
   const healthChecks: HealthCheck[] = [
     () => (closing ? 'stopping' : undefined),
     () => (touch.stale ? 'no answer from PostgreSQL for 3 s' : undefined),
+    () => (sandboxFollowed.done ? undefined : "the sandbox's settings are not read yet"),
   ];
   const routes: RouteHandler[] = [
     healthRoute(healthChecks),
@@ -374,7 +438,9 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
     gateway.routes,
   ];
   if (treeNode) routes.unshift(treeNode.route);
+  if (sandboxSettings && identity) routes.unshift(sandboxSettingsRoute(identity.secret, sandboxSettings));
   if (sandbox) routes.push((req, res, url) => sandbox.routes(req, res, url));
+  if (sandboxPassing) routes.push(sandboxPassing.route);
   // The app may reach exactly the addresses its settings give it (its Content-Security-Policy).
   const app = options.serveApp
     ? appRoutes({
@@ -424,8 +490,12 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
   // to the network they must name an address a phone can reach, not loopback.
   if (sandbox) {
     const origin = options.publicUrl?.replace(/\/+$/, '') ?? `http://${reachableHost(options.host)}:${port}`;
+    sandboxAt.origin = origin;
     overrideSettings(sandbox.gatewaySettings(origin));
-    sandbox.onGatewaySettingsChange(() => overrideSettings(sandbox.gatewaySettings(origin)));
+    sandbox.onGatewaySettingsChange(() => {
+      overrideSettings(sandbox.gatewaySettings(origin));
+      sandboxSettings?.bump();
+    });
   }
   // The console writes messages and notices as an operator client, over loopback and under the rules.
   const operator = sandbox
@@ -446,8 +516,9 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
   const close = () =>
     (closing ??= (async () => {
       await sessions?.close();
+      sandboxPassing?.close();
       for (const timer of staleChecks) clearTimeout(timer);
-      sweeps.stop();
+      await sweeps.stop();
       push.close();
       // Stop taking new connections first; the realtime database then ends its own connections
       // (carrying out their on-disconnect operations) before the rest shuts down.
@@ -466,8 +537,11 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
       await shared.close();
     })());
 
-  // A server that serves the app is ready once the app's build is (the first start builds it).
+  // A server that serves the app is ready once the app's build is (the first start builds it); a
+  // node passing its sandbox on, once its gateway points where the sandbox node's does.
   try {
+    await sandboxPassing?.follow((settings) => overrideSettings(settings));
+    sandboxFollowed.done = true;
     await app?.ready;
   } catch (err) {
     await close();

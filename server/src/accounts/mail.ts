@@ -1,10 +1,10 @@
 // The mail of the account service: the new password after a reset.
 //
 // With `smtp.host` set it goes out over SMTP; without, nodemailer builds the same message and it
-// is written as an `.eml` file into `{dataDir}/outbox/`, where the sandbox console shows it.
+// is written as an `.eml` file into `{dataDir}/outbox/` (or `smtp.outbox`), where the sandbox console shows it.
 
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import nodemailer from 'nodemailer';
 import { smtpSettings } from './settings.js';
@@ -17,10 +17,16 @@ export interface MailMessage {
 
 export type MailSender = (message: MailMessage) => Promise<void>;
 
+/** Where mail goes without an SMTP server: `smtp.outbox`, or the data folder's `outbox/`. */
+export function outboxFolder(dataDir: string): string {
+  const shared = smtpSettings().outbox;
+  return shared ? resolve(shared) : join(dataDir, 'outbox');
+}
+
 export function createMailSender(dataDir: string): MailSender {
-  const outbox = join(dataDir, 'outbox');
   return async (message) => {
     const smtp = smtpSettings();
+    const outbox = outboxFolder(dataDir);
     const mail = { from: smtp.from, to: message.to, subject: message.subject, text: message.text };
     if (smtp.host) {
       const transport = nodemailer.createTransport({

@@ -7,7 +7,7 @@
 //   accounts.resetsPerAddressPerHour  resets one client address may ask for in an hour
 //   accounts.signUpsPerAddressPerHour  accounts one client address may make in an hour
 //   smtp.host (empty: mail goes to the outbox folder `data/outbox/` as .eml files), port, secure,
-//   user, password, from
+//   user, password, from, outbox (the folder of the .eml files without a host)
 //
 // Operators are not a setting: the `operator` command names them by account, in the accounts file.
 // The client address behind a proxy comes from `http.trustedProxies` (server/src/http/request.ts).
@@ -31,4 +31,6 @@ export const smtpSettings = defineSettings('smtp', {
   user: '',
   password: '',
   from: 'Nimbra <no-reply@nimbra.local>',
+  /** Without `host`: the folder of the .eml files; empty: `outbox/` of the data folder. Nodes of one machine share one. */
+  outbox: '',
 });

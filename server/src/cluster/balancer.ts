@@ -51,6 +51,8 @@ export interface Balancer {
   backends(): BackendStatus[];
   /** Takes in one more node (checked at once, used once healthy). */
   add(backend: BackendAddress): void;
+  /** Lets a node go (one started again elsewhere): it gets no new clients, and those it holds are cut. */
+  remove(backend: BackendAddress): void;
   /** Resolves once `count` nodes are healthy (all of them when not given). */
   waitHealthy(count?: number, timeoutMs?: number): Promise<void>;
   close(): Promise<void>;
@@ -103,7 +105,7 @@ export async function startBalancer(options: BalancerOptions): Promise<Balancer>
   }
 
   function checked(b: Backend, failure: string | undefined): void {
-    if (closed) return;
+    if (closed || !backends.includes(b)) return;
     if (failure === undefined) {
       b.badRun = 0;
       b.goodRun++;
@@ -219,6 +221,17 @@ export async function startBalancer(options: BalancerOptions): Promise<Balancer>
       const b = backendOf(address);
       backends.push(b);
       check(b);
+    },
+    remove(address) {
+      const at = backends.findIndex((b) => b.host === address.host && b.port === address.port);
+      const b = backends[at];
+      if (!b) return;
+      backends.splice(at, 1);
+      clearTimeout(b.timer);
+      b.healthy = false;
+      for (const socket of b.sockets) socket.destroy();
+      next = backends.length ? next % backends.length : 0;
+      for (const wake of waiters) wake();
     },
     waitHealthy(count = backends.length, timeoutMs = 30_000) {
       return new Promise((resolve, reject) => {

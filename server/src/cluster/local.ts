@@ -3,12 +3,19 @@
 // them. `npm run cluster` runs it (`./command.ts`); the fault tests and the cluster benchmark start
 // it too, with nodes they kill and start again.
 //
+// Each node listens on a port of its own choosing (port 0) and says which in its first line; the
+// balancer, listening before them, takes each node in as it reports. With the sandbox
+// (`--sandbox` among the nodes' options) the first node mounts it and the others pass `/sandbox/`
+// on to it (`cluster.sandboxUrl`); mail without an SMTP server goes to one outbox for all.
+//
 // The cluster's folder keeps between runs:
 //   postgres/          the embedded PostgreSQL's data, and `password` (0600) of its owner
 //   secret             `cluster.secret`, the nodes' shared secret (0600), made on the first run
+//   outbox/            the mail of every node, without an SMTP server (`smtp.outbox`)
 //   node-N/            node N's data folder
 //   node-N.json        node N's settings (0600): the settings file the operator uses (NIMBRA_CONFIG,
-//                      or ./nimbra.config.json) with `postgres.url` and `cluster.*` of the node put in
+//                      or ./nimbra.config.json) with `postgres.url` and `cluster.*` of the node put
+//                      in, written at each start of the node
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -49,14 +56,15 @@ export interface LocalClusterOptions {
 export interface LocalNode {
   /** `node-1`, … (its `cluster.nodeId`). */
   id: string;
-  port: number;
-  /** How the other nodes reach it (its `cluster.advertiseUrl`). */
-  url: string;
+  /** The port it listens on (0 before its first start; each start picks a new one). */
+  readonly port: number;
+  /** How the other nodes reach it (the address it listens at, its advertised one). */
+  readonly url: string;
   dataDir: string;
   readonly running: boolean;
   /** The process id of the running node. */
   readonly pid: number | undefined;
-  /** Starts the node (again), on the same port and folder; resolves once it is listening. */
+  /** Starts the node (again), on its folder and a port of its choosing; resolves once it is listening and taken in by the balancer. */
   start(): Promise<void>;
   /** Sends the signal (SIGTERM by default) and resolves once the process has ended. */
   kill(signal?: NodeJS.Signals): Promise<void>;
@@ -98,6 +106,9 @@ function mergeSettings(...layers: Record<string, Record<string, unknown>>[]): Re
   return out;
 }
 
+/** The first line a node prints, naming the port it listens on (`../main.ts`). */
+const listeningLine = /^nimbra server listening on http:\/\/[^\s]*:(\d+)$/;
+
 /** Lines of a stream handed one by one. */
 function eachLine(stream: NodeJS.ReadableStream | null, onLine: (line: string) => void): void {
   if (!stream) return;
@@ -121,24 +132,43 @@ export async function startLocalCluster(options: LocalClusterOptions): Promise<L
     chmodSync(pgDir, 0o711);
     const fresh = !existsSync(join(pgDir, 'data', 'PG_VERSION'));
     log(fresh ? `postgres: making a new database in ${pgDir}…` : `postgres: starting on ${pgDir}…`);
-    // Its port stays with the folder, so that a node's settings keep naming it.
+    // The port it had is tried first (a client of an earlier run may still name it). A port can
+    // only be found free and then listened on: one another process took meanwhile is given up
+    // for another (the nodes' settings are written at their starts, naming the one in use).
     const portFile = join(pgDir, 'port');
-    const port = existsSync(portFile) ? Number(readFileSync(portFile, 'utf8')) : await freePort();
-    postgres = await startEmbeddedPostgres({
-      dataDir: join(pgDir, 'data'),
-      port,
-      persistent: true,
-      password: keptSecret(join(pgDir, 'password'), 18),
-    });
+    const password = keptSecret(join(pgDir, 'password'), 18);
+    for (let attempt = 1; ; attempt++) {
+      const port = attempt === 1 && existsSync(portFile) ? Number(readFileSync(portFile, 'utf8')) : await freePort();
+      const said: string[] = [];
+      try {
+        postgres = await startEmbeddedPostgres({
+          dataDir: join(pgDir, 'data'),
+          port,
+          persistent: true,
+          password,
+          onLog: (line) => said.push(line),
+        });
+        break;
+      } catch (err) {
+        const taken = said.some((line) => /could not bind|Address already in use/i.test(line));
+        if (!taken || attempt >= 5) {
+          const why = said.filter((line) => /FATAL|ERROR/.test(line)).join(' ');
+          throw new Error(`the embedded PostgreSQL did not start: ${why || String(err)}`);
+        }
+        log(`postgres: port ${port} is taken; trying another`);
+      }
+    }
     writeFileSync(portFile, String(postgres.port));
     postgresUrl = postgres.adminUrl;
     log(`postgres: ready on 127.0.0.1:${postgres.port}`);
   }
   const sharedUrl = postgresUrl;
 
-  const base = mergeSettings(operatorSettings(), options.settings ?? {});
+  // Mail without an SMTP server: one outbox for every node, as one mail server would be.
+  const base = mergeSettings({ smtp: { outbox: join(dir, 'outbox') } }, operatorSettings(), options.settings ?? {});
+  const nodeArgs = options.nodeArgs ?? [];
+  const withSandbox = nodeArgs.includes('--sandbox');
   const nodes: LocalNode[] = [];
-  let publicUrl = '';
   const children = new Set<ChildProcess>();
   // The nodes run in process groups of their own (a Ctrl-C reaches this process alone, which
   // stops them in order); should this process end anyway, they end with it.
@@ -147,26 +177,55 @@ export async function startLocalCluster(options: LocalClusterOptions): Promise<L
   };
   process.on('exit', killAll);
 
+  const describe = (b: BackendStatus) => nodes.find((n) => n.port === b.port)?.id ?? `port ${b.port}`;
+  // The balancer first: the nodes are told its address, the one the addresses they hand out name;
+  // each node is taken in once it reports the port it listens on.
+  const balancer = await startBalancer({
+    backends: [],
+    port: options.port ?? 0,
+    host: options.host ?? '127.0.0.1',
+    ...options.balancer,
+    onChange: (b) =>
+      log(
+        b.healthy
+          ? `balancer: ${describe(b)} serves`
+          : `balancer: ${describe(b)} taken out (${b.lastFailure ?? 'failing'})`,
+      ),
+  });
+  const publicUrl = `http://${reachableHost(options.host)}:${balancer.port}`;
+
   for (let i = 0; i < count; i++) {
     const id = `node-${i + 1}`;
-    const port = await freePort();
-    const url = `http://127.0.0.1:${port}`;
     const dataDir = join(dir, id);
     const settingsFile = join(dir, `${id}.json`);
-    const settings = mergeSettings(base, {
-      postgres: { url: options.postgresUrlOf?.(i, sharedUrl) ?? sharedUrl },
-      cluster: { nodeId: id, advertiseUrl: url, secret },
-    });
-    writeFileSync(settingsFile, `${JSON.stringify(settings, null, 2)}\n`, { mode: 0o600 });
-    chmodSync(settingsFile, 0o600);
+    /**
+     * The node's settings at a start: the sandbox, when there is one, is the first node's (started
+     * first; a node started again while it is down waits for it, and fails to start without it,
+     * rather than mount a sandbox of its own).
+     */
+    const writeSettings = () => {
+      const sandboxNode = nodes[0];
+      const sandboxUrl = withSandbox && i > 0 && sandboxNode?.port ? sandboxNode.url : undefined;
+      const settings = mergeSettings(base, {
+        postgres: { url: options.postgresUrlOf?.(i, sharedUrl) ?? sharedUrl },
+        cluster: { nodeId: id, secret, ...(sandboxUrl ? { sandboxUrl } : {}) },
+      });
+      writeFileSync(settingsFile, `${JSON.stringify(settings, null, 2)}\n`, { mode: 0o600 });
+      chmodSync(settingsFile, 0o600);
+    };
 
     let child: ChildProcess | undefined;
     let exited: Promise<void> = Promise.resolve();
+    let port = 0;
     const node: LocalNode = {
       id,
-      port,
-      url,
       dataDir,
+      get port() {
+        return port;
+      },
+      get url() {
+        return `http://127.0.0.1:${port}`;
+      },
       get running() {
         return child !== undefined;
       },
@@ -175,10 +234,11 @@ export async function startLocalCluster(options: LocalClusterOptions): Promise<L
       },
       start() {
         if (child) return Promise.resolve();
+        writeSettings();
         const [program = process.execPath, ...first] = options.nodeCommand;
         const started = spawn(
           program,
-          [...first, '--port', String(port), '--data', dataDir, '--public-url', publicUrl, ...(options.nodeArgs ?? [])],
+          [...first, '--port', '0', '--data', dataDir, '--public-url', publicUrl, ...nodeArgs],
           {
             env: { ...process.env, NIMBRA_CONFIG: settingsFile, INIT_CWD: dir },
             stdio: ['ignore', 'pipe', 'pipe'],
@@ -198,8 +258,13 @@ export async function startLocalCluster(options: LocalClusterOptions): Promise<L
           let listening = false;
           const onLine = (line: string) => {
             options.nodeOutput?.(id, line);
-            if (!listening && line.startsWith('nimbra server listening on')) {
+            const heard = listening ? null : listeningLine.exec(line);
+            if (heard) {
               listening = true;
+              // A start elsewhere than before: the old port is let go.
+              if (port) balancer.remove({ host: '127.0.0.1', port });
+              port = Number(heard[1]);
+              balancer.add({ host: '127.0.0.1', port });
               resolveStart();
             }
           };
@@ -221,22 +286,6 @@ export async function startLocalCluster(options: LocalClusterOptions): Promise<L
     };
     nodes.push(node);
   }
-
-  const describe = (b: BackendStatus) => nodes.find((n) => n.port === b.port)?.id ?? `port ${b.port}`;
-  // The balancer first: the nodes are told its address, the one the addresses they hand out name.
-  const balancer = await startBalancer({
-    backends: nodes.map((n) => ({ host: '127.0.0.1', port: n.port })),
-    port: options.port ?? 0,
-    host: options.host ?? '127.0.0.1',
-    ...options.balancer,
-    onChange: (b) =>
-      log(
-        b.healthy
-          ? `balancer: ${describe(b)} serves`
-          : `balancer: ${describe(b)} taken out (${b.lastFailure ?? 'failing'})`,
-      ),
-  });
-  publicUrl = `http://${reachableHost(options.host)}:${balancer.port}`;
 
   const stop = async () => {
     log('nimbra cluster: stopping');
@@ -260,9 +309,9 @@ export async function startLocalCluster(options: LocalClusterOptions): Promise<L
     // One node first: it makes the schema; the others then start side by side.
     const [first, ...others] = nodes;
     const startOne = async (node: LocalNode) => {
-      log(`${node.id}: starting on ${node.url}…`);
+      log(`${node.id}: starting…`);
       await node.start();
-      log(`${node.id}: listening`);
+      log(`${node.id}: listening on ${node.url}`);
     };
     if (first) await startOne(first);
     await Promise.all(others.map(startOne));

@@ -16,6 +16,12 @@ export const clusterSettings = defineSettings('cluster', {
    * none built in: a node on PostgreSQL without it refuses to start.
    */
   secret: '',
+  /**
+   * With the sandbox (`--sandbox`): the address of the node that mounts it, for example
+   * `http://10.0.0.11:8080` (env NIMBRA_CLUSTER_SANDBOX_URL). This node then passes `/sandbox/…`
+   * on to that node, and its gateway uses the same stand-ins. Empty: this node mounts the sandbox.
+   */
+  sandboxUrl: '',
   /** Batches the shared log keeps; a copy further behind is filled from the tree itself. */
   logEntries: 100_000,
 });

@@ -17,7 +17,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { BatchOptions, StoredWrite, Tree, WriteResult } from '../realtime/database.js';
 import { NotStored } from '../realtime/batches.js';
 import { StorageFull } from '../storage/types.js';
-import type { RemoteWrite, RemoteWrites } from '../realtime/types.js';
+import type { RemoteWrites } from '../realtime/types.js';
 import type { LeafRow, SqliteStorage } from '../storage/sqlite.js';
 import { afterPrefix, encodePath, prioritySegment } from '../storage/keys.js';
 import {
@@ -37,7 +37,15 @@ import { checkPath, InvalidInput, type Path } from '../tree/path.js';
 import type { Json } from '../tree/json.js';
 import type { ClusterIdentity } from './settings.js';
 import { maxWriteBytes } from '../tree/values.js';
-import { forwardingRoute, postWrites, type ForwardedWrite, type ForwardResult } from './forwarding.js';
+import {
+  createStreamIntake,
+  forwardingRoute,
+  postWrites,
+  type ForwardedWrite,
+  type ForwardResult,
+  type StreamPlace,
+} from './forwarding.js';
+import { createForwardQueue } from './forward-queue.js';
 import type { RouteHandler } from '../http/router.js';
 
 export interface TreeNodeOptions {
@@ -65,6 +73,8 @@ export interface TreeNode {
   /** The internal route the other nodes forward their writes to. */
   route: RouteHandler;
   leading(): boolean;
+  /** Told each time this node takes the lead (true) or gives it up (false); the returned function stops the telling. */
+  onLeadChange(listener: (leading: boolean) => void): () => void;
   /** The number of the last batch this node's copy holds. */
   appliedSeq(): number;
   /** Where the others reach this node (once its HTTP port listens). */
@@ -81,6 +91,8 @@ const slowForwardMs = 300;
 const keepaliveOptions = '-c tcp_keepalives_idle=2 -c tcp_keepalives_interval=1 -c tcp_keepalives_count=2';
 /** Forwarded writes sent to the leader in one request at most. */
 const forwardBatch = 256;
+/** Requests to the leader under way at once at most. */
+const forwardRequests = 8;
 /** How long an answered forwarded write is remembered, so that one sent again is not carried out twice. */
 const rememberMs = 60_000;
 
@@ -100,6 +112,10 @@ export async function openTreeNode(options: TreeNodeOptions): Promise<TreeNode> 
   const isClosed = () => life.closed;
   let tree: Tree | undefined;
   let role: 'follower' | 'leader' = 'follower';
+  const leadListeners = new Set<(leading: boolean) => void>();
+  const toldLead = (leading: boolean) => {
+    for (const listener of [...leadListeners]) listener(leading);
+  };
   // A function, so that what the awaits in between changed is seen.
   const isLeading = () => role === 'leader';
   let epoch = 0;
@@ -212,20 +228,47 @@ export async function openTreeNode(options: TreeNodeOptions): Promise<TreeNode> 
         await resync();
         continue;
       }
-      const done = entries.map((entry) => t.run(() => applyEntry(t, entry)));
-      await Promise.all(done);
+      await Promise.all(entries.flatMap((entry) => applyEntry(t, entry)));
       afterApplied(entries);
     }
   }
 
-  /** One batch of the log applied to the copy, in order (one already applied is passed by). */
-  function applyEntry(t: Tree, entry: LogEntry): void {
-    if (entry.seq !== applied + 1) return;
-    replaying(t, () => t.applyWrites(entry.writes));
-    copy.setCopyPosition({ tree: treeId, seq: entry.seq });
-    const before = applied;
-    applied = entry.seq;
-    t.onUndo(() => (applied = before));
+  /**
+   * One batch of the log applied to the copy, in order (one already applied is passed by): a job
+   * of the tree per write, all in the same batch of the tree as a rule (SQLite stores many writes
+   * each under a savepoint of its own much faster than under one long one). A write that fails,
+   * or cannot be stored, leaves the rest of its batch unapplied and the copy's position where it
+   * was: the batch is read from the log again and applied from its start (its writes hold whole
+   * values, so those applied already change nothing the second time).
+   */
+  function applyEntry(t: Tree, entry: LogEntry): Array<Promise<void>> {
+    const state = { skip: false };
+    const advance = () => {
+      copy.setCopyPosition({ tree: treeId, seq: entry.seq });
+      const before = applied;
+      applied = entry.seq;
+      t.onUndo(() => (applied = before));
+    };
+    if (entry.writes.length === 0)
+      return [
+        t.run(() => {
+          if (entry.seq === applied + 1) advance();
+        }),
+      ];
+    const last = entry.writes.length - 1;
+    return entry.writes.map((write, i) =>
+      t.run(() => {
+        if (i === 0) state.skip = entry.seq !== applied + 1;
+        if (state.skip) return;
+        // Left set should the write throw: the rest of the batch is passed by.
+        state.skip = true;
+        replaying(t, () => t.applyWrites([write]));
+        state.skip = false;
+        // Undone: run again from the batch's first write (its job sets this anew), or refused.
+        t.onUndo(() => (state.skip = true));
+        if (i === last) advance();
+      }),
+    );
   }
 
   /**
@@ -275,11 +318,7 @@ export async function openTreeNode(options: TreeNodeOptions): Promise<TreeNode> 
 
   /** After batches committed to the copy: writes forwarded from here that they carried are answered, waiters woken. */
   function afterApplied(entries: LogEntry[]): void {
-    for (const entry of entries)
-      for (const id of entry.writeIds) {
-        const waiting = outstanding.get(id);
-        if (waiting) waiting.done({ status: 'ok', seq: entry.seq });
-      }
+    for (const entry of entries) for (const id of entry.writeIds) forwarding.applied(id, entry.seq);
     for (let i = waiters.length - 1; i >= 0; i--) {
       const w = waiters[i];
       if (w && w.seq <= applied) {
@@ -359,7 +398,8 @@ export async function openTreeNode(options: TreeNodeOptions): Promise<TreeNode> 
       t.state.log = [];
     });
     note(`cluster: ${identity.nodeId} leads the tree (epoch ${raised.epoch}, batch ${raised.seq})`);
-    kickForwarding();
+    forwarding.kick();
+    toldLead(true);
   }
 
   async function pullOnceAsFollower(): Promise<void> {
@@ -369,8 +409,10 @@ export async function openTreeNode(options: TreeNodeOptions): Promise<TreeNode> 
 
   /** The write session is gone or fenced off: this node follows, and waits for the lock again. */
   function stepDown(): void {
-    if (isLeading()) note(`cluster: ${identity.nodeId} leads no more`);
+    const led = isLeading();
+    if (led) note(`cluster: ${identity.nodeId} leads no more`);
     role = 'follower';
+    if (led) toldLead(false);
     const old = writer;
     writer = undefined;
     if (old) dropSession(old);
@@ -447,109 +489,44 @@ export async function openTreeNode(options: TreeNodeOptions): Promise<TreeNode> 
     );
   }
 
-  // ---- Writes: carried out here when leading, else forwarded.
-  interface Outstanding {
-    write: ForwardedWrite;
-    /** The size of its data as sent. */
-    bytes: number;
-    done(result: ForwardResult): void;
-  }
-  const outstanding = new Map<string, Outstanding>();
-  const queue: Outstanding[] = [];
-  let sending = false;
-  let writeCounter = 0;
-
-  function forward(write: RemoteWrite): Promise<ForwardResult> {
-    const id = `${identity.nodeId}:${Date.now().toString(36)}:${++writeCounter}`;
-    return new Promise((resolve) => {
-      let settled = false;
-      const entry: Outstanding = {
-        write: { ...write, id },
-        bytes: write.data === undefined ? 4 : Buffer.byteLength(JSON.stringify(write.data)),
-        done(result) {
-          if (settled) return;
-          settled = true;
-          outstanding.delete(id);
-          const at = queue.indexOf(entry);
-          if (at >= 0) queue.splice(at, 1);
-          resolve(result);
-        },
-      };
-      outstanding.set(id, entry);
-      queue.push(entry);
-      kickForwarding();
-    });
-  }
-
-  /** The writes at the head of the queue that go in one request: so many, or so many bytes (at least one). */
-  function nextForwardBatch(): Outstanding[] {
-    let bytes = 0;
-    let n = 0;
-    while (n < queue.length && n < forwardBatch) {
-      bytes += queue[n]?.bytes ?? 0;
-      if (n > 0 && bytes > maxWriteBytes) break;
-      n++;
-    }
-    return queue.slice(0, n);
-  }
-
-  function kickForwarding(): void {
-    if (sending || queue.length === 0 || isClosed()) return;
-    sending = true;
-    void (async () => {
-      while (queue.length > 0 && !isClosed()) {
-        const batch = nextForwardBatch();
-        let results: ForwardResult[];
-        try {
-          if (isLeading()) results = await Promise.all(batch.map((e) => carryOut(e.write)));
-          else {
-            const sentTo = head;
-            const url = sentTo?.leaderUrl;
-            if (!sentTo || !url || sentTo.leader === identity.nodeId) throw new NotLeading();
-            results = await whileItLeads(sentTo, (signal) =>
-              postWrites(
-                url,
-                identity.secret,
-                batch.map((e) => e.write),
-                signal,
-              ),
-            );
-          }
-        } catch (err) {
-          if (!(err instanceof NotLeading) && !isClosed())
-            console.warn(
-              'cluster: forwarding writes to the leader failed; sending them again:',
-              (err as Error).message,
-            );
-          for (const e of batch) e.write.retry = true;
-          await sleep(100);
-          head = await onControl(readHead).catch(() => head);
-          continue;
-        }
-        let refusedFrom = batch.length;
-        results.forEach((result, i) => {
-          const e = batch[i];
-          if (!e) return;
-          if (result.status === 'not_leader') {
-            refusedFrom = Math.min(refusedFrom, i);
-            e.write.retry = true;
-            return;
-          }
-          // Answered once the copy holds what the leader stored (or had when it refused).
-          void untilApplied(result.seq).then(() => e.done(result));
-          const at = queue.indexOf(e);
-          if (at >= 0) queue.splice(at, 1);
-        });
-        if (refusedFrom < batch.length) {
-          await sleep(100);
-          head = await onControl(readHead).catch(() => head);
-        }
+  // ---- Writes: carried out here when leading, else forwarded (forward-queue.ts).
+  const forwarding = createForwardQueue({
+    nodeId: identity.nodeId,
+    requests: forwardRequests,
+    writes: forwardBatch,
+    bytes: maxWriteBytes,
+    isClosed,
+    untilApplied,
+    async send(writes, place) {
+      if (isLeading()) {
+        // Carried out here, each request's after the one before it.
+        const queued = ownTurn.then(() => queueInOrder(writes, epoch));
+        ownTurn = queued.then(
+          () => undefined,
+          () => undefined,
+        );
+        return Promise.all(await queued);
       }
-    })().finally(() => {
-      sending = false;
-      if (queue.length > 0 && !isClosed()) setTimeout(kickForwarding, 100);
-    });
-  }
+      const sentTo = head;
+      const url = sentTo?.leaderUrl;
+      if (!sentTo || !url || sentTo.leader === identity.nodeId) throw new NotLeading();
+      try {
+        return await whileItLeads(sentTo, (signal) => postWrites(url, identity.secret, writes, signal, place));
+      } catch (err) {
+        if (!isClosed())
+          console.warn('cluster: forwarding writes to the leader failed; sending them again:', (err as Error).message);
+        throw err;
+      }
+    },
+    async beforeAgain() {
+      await sleep(100);
+      const read = await onControl(readHead).catch(() => undefined);
+      if (read && (!head || read.epoch >= head.epoch)) head = read;
+    },
+  });
+  const forward = forwarding.forward;
+  // This node's own requests, once it leads, are queued one after the other.
+  let ownTurn = Promise.resolve();
 
   /**
    * Runs `work` (a request to the leader of `sentTo`), given up once another node leads under a
@@ -588,65 +565,125 @@ export async function openTreeNode(options: TreeNodeOptions): Promise<TreeNode> 
     }
   }
 
-  // Forwarded writes answered at this leader, by id, so that one sent again is carried out once.
+  // Forwarded writes answered at this leader, by id, so that one sent again is carried out once;
+  // forgotten in the order answered, once a while has passed.
   const recent = new Map<string, Promise<ForwardResult>>();
+  const answeredAt: Array<[string, number]> = [];
+  const forgetting = setInterval(() => {
+    const before = Date.now() - rememberMs;
+    let n = 0;
+    while (n < answeredAt.length && (answeredAt[n]?.[1] ?? 0) < before) recent.delete(answeredAt[n++]?.[0] ?? '');
+    answeredAt.splice(0, n);
+  }, 1000);
+  forgetting.unref();
+  const intake = createStreamIntake();
 
-  /** A write (from a client of this node or forwarded by another) carried out at this leader. */
-  function carryOut(write: ForwardedWrite): Promise<ForwardResult> {
-    const t = tree;
-    if (!t || !isLeading()) return Promise.resolve({ status: 'not_leader', seq: applied });
-    const known = recent.get(write.id);
-    if (known) return known;
-    const result = (async (): Promise<ForwardResult> => {
-      if (write.retry) {
-        const seq = await onControl((c) => batchOfWrite(c, write.id));
-        if (seq !== null) return { status: 'ok', seq };
-      }
-      try {
-        const outcome = await t.run((): WriteResult => {
-          if (!isLeading()) throw new NotLeading();
-          checkPath(write.path, { allowPriority: !write.merge });
-          let answer: WriteResult;
-          if (write.auth === undefined) {
-            t.serverWrite(write.path, write.data, write.merge);
-            answer = { status: 'ok' };
-          } else answer = t.clientWrite(write.auth, write.path, write.data, write.merge, write.hash);
-          if (answer.status === 'ok') {
-            batchIds.push(write.id);
-            t.onUndo(() => {
-              const at = batchIds.lastIndexOf(write.id);
-              if (at >= 0) batchIds.splice(at, 1);
-            });
-          }
-          return answer;
-        });
-        return { ...outcome, seq: applied };
-      } catch (err) {
-        if (err instanceof NotLeading) return { status: 'not_leader', seq: applied };
-        if (err instanceof InvalidInput) return { status: err.status, reason: err.message, seq: applied };
-        // No room on the leader's disk: refused as this node refuses its own clients' writes then.
-        if (err instanceof NotStored || err instanceof StorageFull)
-          return {
-            status: 'unavailable',
-            reason: 'The server has no room to store this now; try again later.',
-            seq: applied,
-          };
-        console.error('cluster: a forwarded write failed:', err);
-        return { status: 'internal_error', reason: 'The server could not carry out the request.', seq: applied };
-      }
-    })();
+  const notLeading = (): Promise<ForwardResult> => Promise.resolve({ status: 'not_leader', seq: applied });
+
+  function remember(write: ForwardedWrite, result: Promise<ForwardResult>): Promise<ForwardResult> {
     recent.set(write.id, result);
     void result.then((r) => {
       if (r.status === 'not_leader') recent.delete(write.id);
-      else setTimeout(() => recent.delete(write.id), rememberMs).unref();
+      else answeredAt.push([write.id, Date.now()]);
     });
     return result;
   }
 
+  /** A write (from a client of this node or forwarded by another) carried out at this leader. */
+  function carryOut(write: ForwardedWrite): Promise<ForwardResult> {
+    if (!tree || !isLeading()) return notLeading();
+    const known = recent.get(write.id);
+    if (known) return known;
+    return remember(
+      write,
+      (async () => {
+        if (write.retry) {
+          const seq = await onControl((c) => batchOfWrite(c, write.id));
+          if (seq !== null) return { status: 'ok', seq };
+        }
+        return runWrite(write);
+      })(),
+    );
+  }
+
+  /**
+   * Writes queued at this leader in the order given, each in the tree's queue before the next (one
+   * sent again looked up in the log first); resolves once all are queued. `epochNeeded`: the epoch
+   * under which their stream began here; under another, they are answered `not_leader`.
+   */
+  async function queueInOrder(writes: ForwardedWrite[], epochNeeded: number): Promise<Array<Promise<ForwardResult>>> {
+    const queued: Array<Promise<ForwardResult>> = [];
+    for (const write of writes) {
+      if (!tree || !isLeading() || epoch !== epochNeeded) {
+        queued.push(notLeading());
+        continue;
+      }
+      let known = recent.get(write.id);
+      if (!known && write.retry) {
+        const seq = await onControl((c) => batchOfWrite(c, write.id));
+        known = recent.get(write.id) ?? (seq === null ? undefined : Promise.resolve({ status: 'ok', seq }));
+      }
+      queued.push(known ?? remember(write, runWrite(write, epochNeeded)));
+    }
+    return queued;
+  }
+
+  /** The write carried out in the tree's next batch (queued at once); answered once that batch committed. */
+  async function runWrite(write: ForwardedWrite, epochNeeded?: number): Promise<ForwardResult> {
+    const t = tree;
+    if (!t) return notLeading();
+    try {
+      const outcome = await t.run((): WriteResult => {
+        if (!isLeading() || (epochNeeded !== undefined && epoch !== epochNeeded)) throw new NotLeading();
+        checkPath(write.path, { allowPriority: !write.merge });
+        let answer: WriteResult;
+        if (write.auth === undefined) {
+          t.serverWrite(write.path, write.data, write.merge);
+          answer = { status: 'ok' };
+        } else answer = t.clientWrite(write.auth, write.path, write.data, write.merge, write.hash);
+        if (answer.status === 'ok') {
+          batchIds.push(write.id);
+          t.onUndo(() => {
+            const at = batchIds.lastIndexOf(write.id);
+            if (at >= 0) batchIds.splice(at, 1);
+          });
+        }
+        return answer;
+      });
+      return { ...outcome, seq: applied };
+    } catch (err) {
+      if (err instanceof NotLeading) return { status: 'not_leader', seq: applied };
+      if (err instanceof InvalidInput) return { status: err.status, reason: err.message, seq: applied };
+      // No room on the leader's disk: refused as this node refuses its own clients' writes then.
+      if (err instanceof NotStored || err instanceof StorageFull)
+        return {
+          status: 'unavailable',
+          reason: 'The server has no room to store this now; try again later.',
+          seq: applied,
+        };
+      console.error('cluster: a forwarded write failed:', err);
+      return { status: 'internal_error', reason: 'The server could not carry out the request.', seq: applied };
+    }
+  }
+
+  /** A request of another node: one of a stream waits for its turn, and its writes are queued in order. */
+  async function carryOutForwarded(writes: ForwardedWrite[], place?: StreamPlace): Promise<ForwardResult[]> {
+    if (!place) return Promise.all(writes.map(carryOut));
+    // The stream's first request here names the epoch all of its writes are carried out under.
+    const began = (await intake.take(place, epoch)) as number;
+    let queued: Array<Promise<ForwardResult>>;
+    try {
+      queued = await queueInOrder(writes, began);
+    } finally {
+      intake.done(place);
+    }
+    return Promise.all(queued);
+  }
+
   const remote: RemoteWrites = {
     leading: () => isLeading(),
-    async forward(write) {
-      const result = await forward(write);
+    async forward(write, origin) {
+      const result = await forward(write, origin);
       return result.reason === undefined ? { status: result.status } : { status: result.status, reason: result.reason };
     },
     async serverWrite(path: Path, data: Json, merge: boolean) {
@@ -741,8 +778,12 @@ export async function openTreeNode(options: TreeNodeOptions): Promise<TreeNode> 
       }
     },
     remote,
-    route: forwardingRoute(identity.secret, (writes) => Promise.all(writes.map(carryOut))),
+    route: forwardingRoute(identity.secret, carryOutForwarded),
     leading: () => isLeading(),
+    onLeadChange(listener) {
+      leadListeners.add(listener);
+      return () => leadListeners.delete(listener);
+    },
     appliedSeq: () => applied,
     setAdvertiseUrl(url) {
       if (advertiseUrl) return;
@@ -758,14 +799,17 @@ export async function openTreeNode(options: TreeNodeOptions): Promise<TreeNode> 
     async close() {
       life.closing = true;
       // Writes still on their way to the leader (on-disconnect operations of the last clients) get a moment.
-      for (const until = Date.now() + 2000; queue.length > 0 && Date.now() < until;) await sleep(20);
+      for (const until = Date.now() + 2000; forwarding.size() > 0 && Date.now() < until;) await sleep(20);
       life.closed = true;
       clearInterval(heartbeat);
-      for (const e of queue.splice(0))
-        e.done({ status: 'unavailable', reason: 'The server is stopping.', seq: applied });
+      clearInterval(forgetting);
+      // Those the leader answered are answered as it did once the copy's waiters are woken below.
+      forwarding.giveUp({ status: 'unavailable', reason: 'The server is stopping.', seq: applied });
       for (const w of waiters.splice(0)) w.resolve();
       await pulling?.catch(() => undefined);
+      const led = isLeading();
       role = 'follower';
+      if (led) toldLead(false);
       await writer?.end().catch(() => undefined);
       await control?.end().catch(() => undefined);
     },

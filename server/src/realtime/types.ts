@@ -150,8 +150,10 @@ export interface RemoteWrites {
   /**
    * Carries the write out at the leader; resolves with its outcome once this node's copy holds
    * it (or, for a refusal, what the leader had read), so that its echo comes before its answer.
+   * Writes of one `origin` (a client connection) are carried out in the order forwarded; those
+   * without one, in the order forwarded among themselves.
    */
-  forward(write: RemoteWrite): Promise<{ status: string; reason?: string }>;
+  forward(write: RemoteWrite, origin?: object): Promise<{ status: string; reason?: string }>;
   /** A write of server-side code, here or at the leader; throws InvalidInput for bad data. */
   serverWrite(path: Path, data: Json, merge: boolean): Promise<void>;
 }

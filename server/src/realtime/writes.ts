@@ -81,17 +81,11 @@ export function serverWrite(tree: TreeState, path: Path, data: unknown, merge: b
 }
 
 /**
- * Turns a write's data into the changes to store, relative to `path`: checked (keys, depth,
- * size, overlapping update paths), lists made objects, server values resolved at `now` against
- * what `read` finds. Throws InvalidInput for what cannot be written.
+ * Checks the shape of a write's data (the place, keys, depth, size) and returns it with lists
+ * made objects. Throws InvalidInput. A node that forwards its writes checks them so before they
+ * go out: what the leader would refuse for its shape may not even be sendable.
  */
-export function prepareWrite(
-  path: Path,
-  written: unknown,
-  merge: boolean,
-  now: number,
-  read: (path: Path) => Json,
-): Change[] {
+export function checkWriteShape(path: Path, written: unknown, merge: boolean): unknown {
   if (path[0] === '.info') throw new InvalidInput('/.info cannot be written');
   // The shape is checked first: it bounds the depth of everything that walks the data after.
   if (!merge) checkData(path, written);
@@ -105,6 +99,22 @@ export function prepareWrite(
   const size = data === undefined ? 4 : Buffer.byteLength(JSON.stringify(data), 'utf8');
   if (size > maxWriteBytes)
     throw new InvalidInput(`data to write is ${size} bytes, more than ${maxWriteBytes}`, 'write_too_big');
+  return data;
+}
+
+/**
+ * Turns a write's data into the changes to store, relative to `path`: checked (keys, depth,
+ * size, overlapping update paths), lists made objects, server values resolved at `now` against
+ * what `read` finds. Throws InvalidInput for what cannot be written.
+ */
+export function prepareWrite(
+  path: Path,
+  written: unknown,
+  merge: boolean,
+  now: number,
+  read: (path: Path) => Json,
+): Change[] {
+  const data = checkWriteShape(path, written, merge);
   if (!merge) return [[[], resolve(path, data as Json, now, read)]];
   const changes: Change[] = [];
   for (const [relText, value] of Object.entries(data as Record<string, unknown>)) {

@@ -68,6 +68,9 @@ export function startSweeps(db: ServerDatabase): { stop(): void } {
   let stopped = false;
   const run = () => {
     sweepOnce(db)
+      .then((removed) => {
+        if (removed > 0) console.log(`nimbra server: the sweep of the tree removed ${removed} entries`);
+      })
       .catch((err: unknown) => console.error('nimbra server: the sweep of the tree failed:', err))
       .finally(() => {
         if (!stopped) timer = setTimeout(run, upkeepSettings().sweepMinutes * 60_000);

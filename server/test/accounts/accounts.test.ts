@@ -17,9 +17,8 @@ import {
   type User,
 } from 'firebase/auth';
 import { startTestPlatform, type TestPlatform } from '../platform.js';
-import { createTestUser } from '../../src/accounts/test-user.js';
 import { overrideSettings, resetSettingOverrides } from '../../src/settings.js';
-import { authClients, codeOf, mailedPassword, outbox, type AuthClients } from './client.js';
+import { authClients, codeOf, createUserOn, mailedPassword, outbox, type AuthClients } from './client.js';
 
 let platform: TestPlatform;
 let clients: AuthClients;
@@ -86,7 +85,7 @@ describe('sign-up', () => {
 describe('password sign-in', () => {
   test('signs in by e-mail address and by the 11-digit number, both as the same account', async () => {
     const phone = nextNumber();
-    const { uid, email } = await createTestUser(platform, {
+    const { uid, email } = await createUserOn(platform, {
       phone,
       password: 'pass123',
       email: `${phone}@mail.example`,
@@ -111,7 +110,7 @@ describe('password sign-in', () => {
     { what: 'a number of 10 digits', name: '1390000000', password: 'pass123', code: 'auth/invalid-email' },
   ])('sign-in with $what fails with $code', async ({ name, password, code }) => {
     const phone = nextNumber();
-    const { email } = await createTestUser(platform, { phone, password: 'pass123' });
+    const { email } = await createUserOn(platform, { phone, password: 'pass123' });
     const userName = name === 'registered' ? phone : name === 'registered-email' ? email : name;
     expect(await codeOf(signInWithEmailAndPassword(clients.client().auth, userName, password))).toBe(code);
   });
@@ -119,6 +118,7 @@ describe('password sign-in', () => {
   test('a number whose userEmail record has no address is not an account', async () => {
     const phone = nextNumber();
     await platform.realtime.db.set(`userEmail/${phone}`, { invitationCode: '', uid: 'x'.repeat(16) });
+    await platform.settle();
     expect(await codeOf(signInWithEmailAndPassword(clients.client().auth, phone, 'pass123'))).toBe(
       'auth/user-not-found',
     );
@@ -185,7 +185,7 @@ describe('tokens and claims', () => {
 
   test('the operator claim comes from the flag the operator command sets, and is gone after its removal', async () => {
     const phone = nextNumber();
-    const { uid } = await createTestUser(platform, { phone, password: 'pass123' });
+    const { uid } = await createUserOn(platform, { phone, password: 'pass123' });
     const claimOf = async () =>
       (await (await signInWithEmailAndPassword(clients.client().auth, phone, 'pass123')).user.getIdTokenResult()).claims
         .operator;
@@ -230,7 +230,7 @@ describe('the 3-day sign-in token', () => {
 
   test('a password change makes earlier sign-in tokens and other sessions fail, and the new password work', async () => {
     const phone = nextNumber();
-    const { email } = await createTestUser(platform, { phone, password: 'old-pass' });
+    const { email } = await createUserOn(platform, { phone, password: 'old-pass' });
     const { user } = await signInWithEmailAndPassword(clients.client().auth, phone, 'old-pass');
     const { token } = (await (await signInToken(user)).json()) as { token: string };
     const otherAuth = clients.client().auth;
@@ -269,7 +269,7 @@ describe('password reset', () => {
 
   test('by number, mails a new password of letters and digits that signs in, and ends the old password and tokens', async () => {
     const phone = nextNumber();
-    const { uid, email } = await createTestUser(platform, {
+    const { uid, email } = await createUserOn(platform, {
       phone,
       password: 'old-pass',
       email: `reset.${phone}@example.com`,
@@ -297,7 +297,7 @@ describe('password reset', () => {
 
   test('the reset route answers the masked address the new password went to', async () => {
     const phone = nextNumber();
-    await createTestUser(platform, { phone, password: 'old-pass', email: `abcdef@example.com` });
+    await createUserOn(platform, { phone, password: 'old-pass', email: `abcdef@example.com` });
     const res = await fetch(`${platform.url}/nimbra/v1/resetPassword`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -320,7 +320,7 @@ describe('password reset', () => {
 
   test('a second reset of one account within the interval is refused and keeps the mailed password', async () => {
     const phone = nextNumber();
-    await createTestUser(platform, { phone, password: 'old-pass' });
+    await createUserOn(platform, { phone, password: 'old-pass' });
     await sendPasswordResetEmail(clients.client().auth, phone);
     const password = mailedPassword(outbox(platform.dataDir).at(-1)!.text);
     expect(await codeOf(sendPasswordResetEmail(clients.client().auth, phone))).toBe('auth/too-many-requests');
@@ -333,7 +333,7 @@ describe('wrong passwords', () => {
     overrideSettings({ accounts: { freeWrongPasswords: 2, delaySeconds: 1 } });
     try {
       const phone = nextNumber();
-      await createTestUser(platform, { phone, password: 'right-pass' });
+      await createUserOn(platform, { phone, password: 'right-pass' });
       const tryWith = (password: string, auth: Auth = clients.client().auth) =>
         codeOf(signInWithEmailAndPassword(auth, phone, password));
       expect(await tryWith('wrong-1')).toBe('auth/wrong-password');
@@ -347,7 +347,7 @@ describe('wrong passwords', () => {
 
       // Another account from the same address is not held by this one's count.
       const neighbour = nextNumber();
-      await createTestUser(platform, { phone: neighbour, password: 'right-pass' });
+      await createUserOn(platform, { phone: neighbour, password: 'right-pass' });
       expect(await codeOf(signInWithEmailAndPassword(clients.client().auth, neighbour, 'right-pass'))).toBe('no error');
 
       await new Promise((r) => setTimeout(r, 1100));

@@ -15,9 +15,8 @@ import {
   signInWithEmailAndPassword,
 } from 'firebase/auth';
 import { startTestPlatform, type TestPlatform } from '../platform.js';
-import { createTestUser } from '../../src/accounts/test-user.js';
 import { overrideSettings } from '../../src/settings.js';
-import { authClients, codeOf, mailedPassword, outbox, type AuthClients } from './client.js';
+import { authClients, codeOf, createUserOn, mailedPassword, outbox, type AuthClients } from './client.js';
 import type { JsonBody } from '../gateway/answers.js';
 
 let platform: TestPlatform;
@@ -65,7 +64,7 @@ async function signIn(email: string, password: string, address: string): Promise
 describe('wrong passwords', () => {
   test('guesses sent in parallel are held like guesses sent in turn: the right one among them is refused', async () => {
     const phone = nextNumber();
-    await createTestUser(platform, { phone, password: 'right-pass' });
+    await createUserOn(platform, { phone, password: 'right-pass' });
     const address = nextAddress();
     const guesses = Array.from({ length: 59 }, (_, i) => signIn(phone, `wrong-${i}`, address));
     // The right one leaves once the others are in flight, before their passwords are checked.
@@ -81,7 +80,7 @@ describe('wrong passwords', () => {
 
   test('right passwords sent at once for one account all sign in, and none counts as a wrong one', async () => {
     const phone = nextNumber();
-    await createTestUser(platform, { phone, password: 'right-pass' });
+    await createUserOn(platform, { phone, password: 'right-pass' });
     const address = nextAddress();
     const answers = await Promise.all(Array.from({ length: 8 }, () => signIn(phone, 'right-pass', address)));
     expect(answers).toEqual(Array.from({ length: 8 }, () => 'signed in'));
@@ -98,7 +97,7 @@ describe('wrong passwords', () => {
       const accounts = await Promise.all(
         [1, 2, 3, 4, 5].map(async () => {
           const phone = nextNumber();
-          await createTestUser(platform, { phone, password: 'common-pass' });
+          await createUserOn(platform, { phone, password: 'common-pass' });
           return phone;
         }),
       );
@@ -126,7 +125,7 @@ describe('wrong passwords', () => {
     overrideSettings({ accounts: { wrongPasswordsPerAddress: 2, delaySeconds: 1 }, http: { trustedProxies: [] } });
     try {
       const [first, second, third] = [nextNumber(), nextNumber(), nextNumber()];
-      for (const phone of [first, second, third]) await createTestUser(platform, { phone, password: 'right-pass' });
+      for (const phone of [first, second, third]) await createUserOn(platform, { phone, password: 'right-pass' });
       // Loopback is no proxy now: the forged header is not believed, and all three count for loopback.
       expect(await signIn(first, 'guess-1', nextAddress())).toBe('INVALID_PASSWORD');
       expect(await signIn(second, 'guess-2', nextAddress())).toBe('INVALID_PASSWORD');
@@ -149,7 +148,7 @@ describe('wrong passwords', () => {
 describe('a password reset asked for by anyone', () => {
   test('leaves the old password working until the mailed one is used; the old one then discards the reset', async () => {
     const phone = nextNumber();
-    await createTestUser(platform, { phone, password: 'owner-pass' });
+    await createUserOn(platform, { phone, password: 'owner-pass' });
     await sendPasswordResetEmail(clients.client().auth, phone);
     const mailed = mailedPassword(outbox(platform.dataDir).at(-1)?.text ?? '');
 
@@ -160,7 +159,7 @@ describe('a password reset asked for by anyone', () => {
 
   test("keeps the owner's sessions until the mailed password is first used, and then ends them", async () => {
     const phone = nextNumber();
-    await createTestUser(platform, { phone, password: 'owner-pass' });
+    await createUserOn(platform, { phone, password: 'owner-pass' });
     const { user } = await signInWithEmailAndPassword(clients.client().auth, phone, 'owner-pass');
     const tokenRes = await fetch(`${platform.url}/nimbra/v1/signInToken`, {
       method: 'POST',
@@ -237,7 +236,7 @@ describe('number proofs', () => {
     expect(await proofFor(fresh)).toMatchObject({ registered: false, expiresIn: 1800 });
 
     const recorded = nextNumber();
-    await createTestUser(platform, { phone: recorded, password: 'pass123' });
+    await createUserOn(platform, { phone: recorded, password: 'pass123' });
     expect((await proofFor(recorded)).registered).toBe(true);
 
     // Bound by its claim only: registration stopped before the userEmail record was written.
@@ -287,7 +286,7 @@ describe('the gateway', () => {
 describe('files that hold secrets', () => {
   test('the accounts file, the signing keys and the mail outbox are the server’s own', async () => {
     const phone = nextNumber();
-    await createTestUser(platform, { phone, password: 'pass123' });
+    await createUserOn(platform, { phone, password: 'pass123' });
     await sendPasswordResetEmail(clients.client().auth, phone);
     const mode = (path: string) => (statSync(join(platform.dataDir, path)).mode & 0o777).toString(8);
 

@@ -6,6 +6,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { TestPlatform } from '../platform.js';
 import { sdkApps } from '../sdk-apps.js';
+import { createTestUser, type TestUserInput } from '../../src/accounts/test-user.js';
 
 export interface AuthClients {
   /** A new SDK app of its own (auth in memory, like each screen of the app), pointed at the platform. */
@@ -16,6 +17,19 @@ export interface AuthClients {
 export function authClients(platform: TestPlatform): AuthClients {
   const apps = sdkApps(platform, 'accounts-client');
   return { client: () => apps.withAuth(), stop: () => apps.closeAll() };
+}
+
+/**
+ * `createTestUser` on a test platform, resolved once every node's copy has the account's
+ * `userEmail` record: a sign-in by number that follows may reach any node.
+ */
+export async function createUserOn(
+  platform: TestPlatform,
+  input: TestUserInput,
+): Promise<{ uid: string; email: string }> {
+  const account = await createTestUser(platform, input);
+  await platform.settle();
+  return account;
 }
 
 /** The text parts of the mails in the platform's outbox, oldest first. */

@@ -10,8 +10,7 @@ import { join } from 'node:path';
 import { signInWithCustomToken, signInWithEmailAndPassword, signOut } from 'firebase/auth';
 import { get, getDatabase, ref, set } from 'firebase/database';
 import { startTestPlatform, type TestPlatform } from '../platform.js';
-import { createTestUser } from '../../src/accounts/test-user.js';
-import { authClients, type AuthClients } from './client.js';
+import { authClients, createUserOn, type AuthClients } from './client.js';
 
 const rules = {
   rules: {
@@ -41,9 +40,9 @@ beforeAll(async () => {
   writeFileSync(rulesFile, JSON.stringify(rules));
   platform = await startTestPlatform({ rulesFile });
   clients = authClients(platform);
-  await createTestUser(platform, { phone, password: 'pass123' });
-  await createTestUser(platform, { phone: otherPhone, password: 'pass123' });
-  const boss = await createTestUser(platform, {
+  await createUserOn(platform, { phone, password: 'pass123' });
+  await createUserOn(platform, { phone: otherPhone, password: 'pass123' });
+  const boss = await createUserOn(platform, {
     phone: '13700000003',
     password: 'pass123',
     email: 'boss@nimbra.example',
@@ -94,6 +93,8 @@ describe('the database sees the claims of the ID token', () => {
     const boss = clients.client();
     await signInWithEmailAndPassword(boss.auth, 'boss@nimbra.example', 'pass123');
     expect(await refusal(set(ref(getDatabase(boss.app), 'board/news'), 'hello'))).toBe('allowed');
+    // Read by another client below, on several nodes maybe on another node: its copy first has it.
+    await platform.settle();
 
     const user = clients.client();
     await signInWithEmailAndPassword(user.auth, phone, 'pass123');

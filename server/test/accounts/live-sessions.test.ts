@@ -5,9 +5,9 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { signInWithEmailAndPassword, updatePassword } from 'firebase/auth';
 import { getDatabase, onValue, ref, set, type Database } from 'firebase/database';
-import { createTestUser } from '../../src/accounts/test-user.js';
 import { startTestPlatform, type TestPlatform } from '../platform.js';
 import { sdkApps, type SdkApps } from '../sdk-apps.js';
+import { createUserOn } from './client.js';
 
 let platform: TestPlatform;
 let apps: SdkApps;
@@ -38,7 +38,7 @@ async function device(email: string, password: string) {
 }
 
 test('a password change ends the other devices’ sessions and keeps the changing one signed in', async () => {
-  const { email } = await createTestUser(platform, { phone: '13900000001', password: 'old-pass-1' });
+  const { email } = await createUserOn(platform, { phone: '13900000001', password: 'old-pass-1' });
   const changer = await device(email, 'old-pass-1');
   const other = await device(email, 'old-pass-1');
   const user = changer.auth.currentUser;

@@ -10,6 +10,7 @@ import { promisify } from 'node:util';
 import { createUserWithEmailAndPassword, signInWithCustomToken, signInWithEmailAndPassword } from 'firebase/auth';
 import { serverEnvOf, startTestPlatform } from '../platform.js';
 import { authClients } from './client.js';
+import { testBackend } from '../postgres.js';
 
 const serverDir = resolve(import.meta.dirname, '../..');
 
@@ -53,6 +54,48 @@ describe('a restart', () => {
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
+
+  // One node has no other to serve meanwhile: its restart is the one above.
+  test.skipIf(testBackend !== 'cluster')(
+    'of one node at a time, a follower and then the leader, keeps accounts and every token valid on every node',
+    async () => {
+      const platform = await startTestPlatform({ open: true });
+      const clients = authClients(platform);
+      try {
+        const { user } = await createUserWithEmailAndPassword(clients.client().auth, 'one@example.com', 'pass123');
+        const res = await fetch(`${platform.url}/nimbra/v1/signInToken`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${await user.getIdToken()}` },
+        });
+        const { token } = (await res.json()) as { token: string };
+        for (const index of [1, 0]) await platform.restartNode(index);
+
+        expect((await signInWithCustomToken(clients.client().auth, token)).user.uid).toBe(user.uid);
+        const again = await signInWithEmailAndPassword(clients.client().auth, 'one@example.com', 'pass123');
+        expect(again.user.uid).toBe(user.uid);
+        const refreshed = await fetch(`${platform.url}/securetoken.googleapis.com/v1/token?key=nimbra-app`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ grant_type: 'refresh_token', refresh_token: user.refreshToken }).toString(),
+        });
+        expect(refreshed.status).toBe(200);
+        const { access_token: accessToken } = (await refreshed.json()) as { access_token: string };
+        // Made before and after the restarts, by whichever node: every node takes them.
+        const made = await createUserWithEmailAndPassword(clients.client().auth, 'two@example.com', 'pass123');
+        const tokens: Array<[string, string]> = [
+          [accessToken, user.uid],
+          [await again.user.getIdToken(), user.uid],
+          [await made.user.getIdToken(), made.user.uid],
+        ];
+        for (const [idToken, uid] of tokens)
+          for (const node of platform.nodes)
+            await expect(node.accounts.verifyIdToken(idToken)).resolves.toMatchObject({ uid });
+      } finally {
+        await clients.stop();
+        await platform.stop();
+      }
+    },
+  );
 
   test('two sign-ups of one address at once make one account', async () => {
     const platform = await startTestPlatform({ open: true });

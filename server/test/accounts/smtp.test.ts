@@ -6,9 +6,8 @@ import { createServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { sendPasswordResetEmail, signInWithEmailAndPassword } from 'firebase/auth';
 import { startTestPlatform, type TestPlatform } from '../platform.js';
-import { createTestUser } from '../../src/accounts/test-user.js';
 import { overrideSettings } from '../../src/settings.js';
-import { authClients, mailedPassword, outbox, type AuthClients } from './client.js';
+import { authClients, createUserOn, mailedPassword, outbox, type AuthClients } from './client.js';
 
 interface Received {
   auth: string;
@@ -97,7 +96,7 @@ afterAll(async () => {
 
 describe('reset mail over SMTP', () => {
   test('goes to the configured server, signed in with its user, and nothing is left in the outbox', async () => {
-    await createTestUser(platform, { phone: '13600000001', password: 'old-pass', email: 'smtp.user@example.com' });
+    await createUserOn(platform, { phone: '13600000001', password: 'old-pass', email: 'smtp.user@example.com' });
     await sendPasswordResetEmail(clients.client().auth, '13600000001');
     expect(receiver.received).toHaveLength(1);
     const [mail = { auth: '', from: '', to: [], data: '' }] = receiver.received;
@@ -110,7 +109,7 @@ describe('reset mail over SMTP', () => {
   });
 
   test('when the server refuses the mail, the reset fails and the old password still signs in', async () => {
-    await createTestUser(platform, { phone: '13600000002', password: 'old-pass' });
+    await createUserOn(platform, { phone: '13600000002', password: 'old-pass' });
     accept = false;
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {

@@ -145,6 +145,22 @@ describe('the balancer', () => {
     expect(a.healthy).toBe(true);
   });
 
+  test('lets a node go: its connections are cut and new ones reach the others', async () => {
+    const nodes = await Promise.all(['a', 'b'].map(startNode));
+    const [a] = nodes as [Node, Node];
+    const { balancer } = await balancerOver(nodes);
+    const held: Socket[] = [];
+    for (let i = 0; i < 4; i++) held.push(await openConnection(balancer));
+    balancer.remove({ host: '127.0.0.1', port: a.port });
+    await until(() => held.filter((s) => s.destroyed).length === 2);
+    expect(balancer.backends().map((b) => b.port)).toEqual([nodes[1]!.port]);
+    expect(await whoMany(balancer, 4)).toEqual(['b', 'b', 'b', 'b']);
+    // Taken in again (a node started anew), it serves again.
+    balancer.add({ host: '127.0.0.1', port: a.port });
+    await balancer.waitHealthy(2);
+    expect(new Set(await whoMany(balancer, 4))).toEqual(new Set(['a', 'b']));
+  });
+
   test('a node that died between two checks costs its new clients nothing', async () => {
     const nodes = await Promise.all(['a', 'b'].map(startNode));
     // Checks far apart: the balancer still thinks the dead node healthy.

@@ -67,7 +67,13 @@ async function underLoad(c: TestCluster, fault: (load: Workload) => Promise<void
   expect(report.behind).toEqual([]);
   expect(report.acked.increments).toBeGreaterThan(10);
   // Every serving node's copy holds everything acknowledged.
-  const serving = c.nodes.filter((n, i) => n.running && c.balancer.backends()[i]?.healthy);
+  const healthy = new Set(
+    c.balancer
+      .backends()
+      .filter((b) => b.healthy)
+      .map((b) => b.port),
+  );
+  const serving = c.nodes.filter((n) => n.running && healthy.has(n.port));
   expect(serving.length).toBeGreaterThanOrEqual(2);
   for (const node of serving) expect(await load.check(c.databaseURL(node.url))).toEqual([]);
   const epochs = await epochFaults(c.postgresUrl);
@@ -162,10 +168,11 @@ describe('a three-node cluster under faults', () => {
     expect((await leaderNode(c)).id).not.toBe(before.id);
     // The cut-off node serves no more: the balancer took it out.
     const at = c.nodes.indexOf(before);
-    expect(c.balancer.backends()[at]?.healthy).toBe(false);
+    const backend = () => c.balancer.backends().find((b) => b.port === before.port);
+    expect(backend()?.healthy).toBe(false);
     // Back in touch, it follows the new leader, its copy holding what the cluster acknowledged.
     proxies[at]!.restore();
-    await expect.poll(() => c.balancer.backends()[at]?.healthy, { timeout: 15_000, interval: 200 }).toBe(true);
+    await expect.poll(() => backend()?.healthy, { timeout: 15_000, interval: 200 }).toBe(true);
     expect(await load.check(c.databaseURL(before.url))).toEqual([]);
   }, 90_000);
 

@@ -1,10 +1,13 @@
 // The cluster on one machine as `npm run cluster` starts it: what its folder keeps, and the
 // addresses the app is given through the balancer.
 
-import { afterAll, describe, expect, test } from 'vitest';
-import { readFileSync, statSync } from 'node:fs';
+import { afterAll, describe, expect, onTestFinished, test } from 'vitest';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startTestCluster } from './cluster.js';
+import { startLocalCluster } from '../../src/cluster/local.js';
+import { serverMain, startTestCluster } from './cluster.js';
 
 describe('a cluster on one machine', () => {
   test('gives the app the balancer’s addresses alone, and keeps the nodes’ secret owner-only', async () => {
@@ -25,14 +28,57 @@ describe('a cluster on one machine', () => {
       const file = join(c.dir, `${node.id}.json`);
       expect(statSync(file).mode & 0o777).toBe(0o600);
       const settings = JSON.parse(readFileSync(file, 'utf8'));
+      // The node advertises the address it listens at; the others find the sandbox on the first.
       expect(settings.cluster).toEqual({
         nodeId: node.id,
-        advertiseUrl: node.url,
         secret: readFileSync(secret, 'utf8'),
+        ...(node === c.nodes[0] ? {} : { sandboxUrl: c.nodes[0]!.url }),
       });
     }
-    // Each node serves through the balancer.
+    // Each node serves, and the balancer took in each at the port it reported.
     const health = await Promise.all(c.nodes.map(async (n) => (await fetch(`${n.url}/healthz`)).status));
     expect(health).toEqual([200, 200]);
+    expect(
+      c.balancer
+        .backends()
+        .map((b) => b.port)
+        .sort(),
+    ).toEqual(c.nodes.map((n) => n.port).sort());
+
+    // A node started again listens where it now can; the balancer lets its old port go.
+    const second = c.nodes[1]!;
+    const before = second.port;
+    await second.kill();
+    await second.start();
+    expect((await fetch(`${second.url}/healthz`)).status).toBe(200);
+    const ports = c.balancer.backends().map((b) => b.port);
+    expect([...ports].sort()).toEqual(c.nodes.map((n) => n.port).sort());
+    if (second.port !== before) expect(ports).not.toContain(before);
   });
 });
+
+test('PostgreSQL’s port taken by another process meanwhile: it starts on another, and the nodes name that one', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'nimbra-cluster-port-'));
+  chmodSync(dir, 0o711);
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+  const holder = createServer();
+  await new Promise<void>((done) => holder.listen(0, '127.0.0.1', done));
+  onTestFinished(() => void holder.close());
+  const taken = (holder.address() as AddressInfo).port;
+  mkdirSync(join(dir, 'postgres'), { mode: 0o711 });
+  writeFileSync(join(dir, 'postgres', 'port'), String(taken));
+  const lines: string[] = [];
+  const c = await startLocalCluster({
+    dir,
+    nodes: 1,
+    nodeArgs: ['--open'],
+    nodeCommand: [process.execPath, '--import', 'tsx', serverMain],
+    log: (line) => lines.push(line),
+  });
+  onTestFinished(() => c.stop());
+  expect(lines).toContain(`postgres: port ${taken} is taken; trying another`);
+  expect(c.postgres?.port).not.toBe(taken);
+  expect(readFileSync(join(dir, 'postgres', 'port'), 'utf8')).toBe(String(c.postgres?.port));
+  expect(JSON.parse(readFileSync(join(dir, 'node-1.json'), 'utf8')).postgres.url).toContain(`:${c.postgres?.port}/`);
+  expect((await fetch(`${c.url}/healthz`)).status).toBe(200);
+}, 90_000);

@@ -10,8 +10,8 @@ import {
   signInWithEmailAndPassword,
   type User,
 } from 'firebase/auth';
-import { createTestUser } from '../../src/accounts/test-user.js';
 import type { TestPlatform } from '../platform.js';
+import { createUserOn } from '../accounts/client.js';
 
 export interface Caller {
   user: User;
@@ -48,7 +48,7 @@ export function signedIn(platform: TestPlatform, email: string): Promise<Caller>
 
 /** A registered user of the number, signed in. */
 export async function registeredUser(platform: TestPlatform, phone: string): Promise<Caller> {
-  const { email } = await createTestUser(platform, { phone, password: 'secret-123' });
+  const { email } = await createUserOn(platform, { phone, password: 'secret-123' });
   return connect(platform, async (auth) => (await signInWithEmailAndPassword(auth, email, 'secret-123')).user);
 }
 

@@ -195,7 +195,11 @@ describe('the daily caps', () => {
   });
 
   it('stop a number after its daily count of codes, counting refused ones too', async () => {
-    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    // The counts are per UTC day: the minute waited below stays within one, started just after
+    // midnight when it is near.
+    const real = Date.now();
+    const midnight = (Math.floor(real / 86_400_000) + 1) * 86_400_000;
+    vi.useFakeTimers({ toFake: ['Date'], now: midnight - real < 120_000 ? midnight + 1000 : real });
     overrideSettings({ codes: { dailyPerNumber: 2 } });
     const mobile = freshNumber();
     expect((await gateway('codes/sms', { cellPhoneNumber: mobile })).status).toBe(200);

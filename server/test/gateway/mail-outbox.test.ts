@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sendPasswordResetEmail, signInWithEmailAndPassword } from 'firebase/auth';
 import { startTestPlatform, type TestPlatform } from '../platform.js';
 import { sdkApps, type SdkApps } from '../sdk-apps.js';
-import { createTestUser } from '../../src/accounts/test-user.js';
+import { createUserOn } from '../accounts/client.js';
 
 let platform: TestPlatform;
 let apps: SdkApps;
@@ -21,7 +21,7 @@ afterAll(async () => {
 
 describe('mail on the sandbox console', () => {
   it('shows the password-reset mail readable, and its new password signs in', async () => {
-    const { email } = await createTestUser(platform, { phone: '13600000001', password: 'old-secret-1' });
+    const { email } = await createUserOn(platform, { phone: '13600000001', password: 'old-secret-1' });
     const { auth } = apps.withAuth();
     await sendPasswordResetEmail(auth, email);
 

@@ -46,6 +46,8 @@ async function order(finance: Record<string, Json>, owner = phone, status = '50'
     status,
     finance: { alreadyPaid: 0, insuredPrice: 0, insuredFee: 0, payWay: '寄方现付', ...finance },
   });
+  // The gateway that takes the request may be another node's: its copy first has the order.
+  await platform.settle();
   return orderKey;
 }
 const orderPath = (orderKey: string, owner = phone) => `orders/${owner}/${month}/${day}/${orderKey}`;
@@ -183,6 +185,7 @@ describe('a confirmed bill', () => {
     expect((await confirm(firstBill, orderKey)).body.confirmed).toBe(true);
     // The courier quotes again: 15 yuan in all, the order awaits payment once more.
     await db().update(orderPath(orderKey), { status: '50', 'finance/amount': '15.00' });
+    await platform.settle();
     const secondBill = await requested(orderKey, 500);
     await decided(secondBill, 'pay');
     expect((await confirm(secondBill, orderKey)).body).toMatchObject({ confirmed: true, alreadyPaid: 15 });
@@ -202,6 +205,7 @@ describe('a bill that is not confirmed writes nothing', () => {
       async (orderKey, billNo) => {
         await decided(billNo, 'pay');
         await db().update(orderPath(orderKey), { 'finance/amount': '25.00' });
+        await platform.settle();
       },
       'otherAmount',
     ],
@@ -210,6 +214,7 @@ describe('a bill that is not confirmed writes nothing', () => {
       async (orderKey, billNo) => {
         await decided(billNo, 'pay');
         await db().update(orderPath(orderKey), { status: '40' });
+        await platform.settle();
       },
       'notDue',
     ],

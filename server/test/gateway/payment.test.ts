@@ -34,6 +34,8 @@ async function order(finance: Record<string, Json>, status = '50', owner = phone
     status,
     finance: { insuredPrice: 0, insuredFee: 0, payWay: '寄方现付', ...finance },
   });
+  // The gateway that takes the request may be another node's: its copy first has the order.
+  await platform.settle();
   return orderKey;
 }
 

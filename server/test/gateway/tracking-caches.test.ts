@@ -8,8 +8,8 @@ import { signInWithEmailAndPassword } from 'firebase/auth';
 import { get, getDatabase, ref, set } from 'firebase/database';
 import { startTestPlatform, type TestPlatform } from '../platform.js';
 import { sdkApps, type SdkApps } from '../sdk-apps.js';
-import { createTestUser } from '../../src/accounts/test-user.js';
 import type { JsonBody } from './answers.js';
+import { createUserOn } from '../accounts/client.js';
 
 let platform: TestPlatform;
 let apps: SdkApps;
@@ -21,7 +21,7 @@ beforeAll(async () => {
   // The refusals these tests provoke are expected: the SDK need not warn of each.
   setLogLevel('error');
   platform = await startTestPlatform({ sandbox: true });
-  const { email } = await createTestUser(platform, { phone: '13500000001', password: 'secret-123' });
+  const { email } = await createUserOn(platform, { phone: '13500000001', password: 'secret-123' });
   apps = sdkApps(platform, 'caches');
   signedOut = apps.app();
   const { app, auth } = apps.withAuth();

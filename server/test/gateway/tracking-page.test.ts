@@ -31,6 +31,8 @@ async function cacheWaybill(number: string, traces: string[], state = '2'): Prom
     body: JSON.stringify({ ShipperCode: 'SF', LogisticCode: number }),
   });
   expect(tracked.status).toBe(200);
+  // The page may be served by another node than the one that cached the route: its copy first has it.
+  await platform.settle();
 }
 
 describe('the public tracking page', () => {

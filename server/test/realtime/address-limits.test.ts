@@ -11,7 +11,7 @@ import { trimErrorLog } from '../../src/upkeep/error-log.js';
 import { startTestPlatform, type TestPlatform } from '../platform.js';
 import { testBackend } from '../postgres.js';
 import { rawClient, type RawClient } from './wire.js';
-import { createTestUser } from '../../src/accounts/test-user.js';
+import { createUserOn } from '../accounts/client.js';
 
 const limits = {
   connectionsPerAddress: 12,
@@ -137,7 +137,7 @@ describe('connections of one user', () => {
   /** An ID token of a new user, signed in over the account service's REST surface. */
   async function idToken(): Promise<string> {
     const phone = `139${String(Date.now()).slice(-8)}`;
-    const { email } = await createTestUser(platform, { phone, password: 'right-pass' });
+    const { email } = await createUserOn(platform, { phone, password: 'right-pass' });
     const res = await fetch(`${platform.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=k`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { initializeApp, deleteApp } from 'firebase/app';
 import { getDatabase, goOffline, ref, set } from 'firebase/database';
 import { quietLogs, rawClient, startRealtime, type Standalone } from './wire.js';
+import { testBackend } from '../postgres.js';
 
 // Each refused connection is logged by the server; the tests expect that.
 quietLogs();
@@ -16,6 +17,9 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.stop();
 });
+
+/** The numbers of the nodes a test is tried on, one by one: the leader and, on several, a follower. */
+const nodeNumbers = () => (testBackend === 'cluster' ? [0, 1] : [0]);
 
 const deep = (levels: number): unknown => (levels === 0 ? 1 : { d: deep(levels - 1) });
 
@@ -42,19 +46,22 @@ describe('bad writes are refused and change nothing', () => {
     ['an on-disconnect write with a bad key', 'o', '/bad', { 'a.b': 1 }],
   ];
 
+  // Through every node: a follower refuses alike what it would otherwise forward to the leader.
   test.each(cases)('%s', async (_what, action, path, data) => {
-    const c = await rawClient(server.port);
-    await c.request('p', { p: '/bad', d: { keep: 'me' } });
-    const res = await c.request(action, { p: path, d: data });
-    expect(res.s).not.toBe('ok');
-    expect(typeof res.d).toBe('string');
-    expect((await c.request('g', { p: '/bad', q: {} })).d).toEqual({ keep: 'me' });
-    expect(c.isClosed()).toBe(false);
-    c.close();
+    for (const node of server.nodes) {
+      const c = await rawClient(node.port);
+      await c.request('p', { p: '/bad', d: { keep: 'me' } });
+      const res = await c.request(action, { p: path, d: data });
+      expect(res.s).not.toBe('ok');
+      expect(typeof res.d).toBe('string');
+      expect((await c.request('g', { p: '/bad', q: {} })).d).toEqual({ keep: 'me' });
+      expect(c.isClosed()).toBe(false);
+      c.close();
+    }
   });
 
-  test('data nested 100,000 levels deep is refused as invalid', async () => {
-    const c = await rawClient(server.port);
+  test.each(nodeNumbers())('data nested 100,000 levels deep is refused as invalid (node %i)', async (n) => {
+    const c = await rawClient(server.nodes[n]!.port);
     const frame = `{"t":"d","d":{"r":1,"a":"p","b":{"p":"/bad","d":${'{"d":'.repeat(100_000)}1${'}'.repeat(100_000)}}}}`;
     const parts = frame.match(/.{1,16384}/gs)!;
     c.sendText(String(parts.length));
@@ -64,8 +71,8 @@ describe('bad writes are refused and change nothing', () => {
     c.close();
   });
 
-  test('a write over 16 MB is refused as too big and nothing is stored', async () => {
-    const c = await rawClient(server.port);
+  test.each(nodeNumbers())('a write over 16 MB is refused as too big and nothing is stored (node %i)', async (n) => {
+    const c = await rawClient(server.nodes[n]!.port);
     const frame = JSON.stringify({
       t: 'd',
       d: { r: 1, a: 'p', b: { p: '/huge', d: { a: 'x'.repeat(9 * 1024 * 1024), b: 'y'.repeat(8 * 1024 * 1024) } } },
@@ -137,13 +144,15 @@ test('a client flooding the server with writes does not hold up another client',
 
 test('large messages arriving at once beyond the server-wide ceiling close the connection that would exceed it', async () => {
   const small = await startRealtime({ maxPendingChunks: 100_000 });
+  // The ceiling is a node's own (its memory): every connection goes to one node, on several a follower.
+  const port = small.nodes.at(-1)!.port;
   try {
     const chunked = (r: number, path: string) => {
       const frame = JSON.stringify({ t: 'd', d: { r, a: 'p', b: { p: path, d: 'x'.repeat(60_000) } } });
       return frame.match(/.{1,16384}/gs)!;
     };
-    const a = await rawClient(small.port);
-    const b = await rawClient(small.port);
+    const a = await rawClient(port);
+    const b = await rawClient(port);
     const aParts = chunked(1, '/a');
     const bParts = chunked(1, '/b');
     a.sendText(String(aParts.length));
@@ -156,7 +165,7 @@ test('large messages arriving at once beyond the server-wide ceiling close the c
     for (const part of aParts.slice(3)) a.sendText(part);
     expect((await a.next((m) => m.t === 'd' && m.d.r === 1)).d.b.s).toBe('ok');
     // Once a's message is done its room is free again.
-    const c = await rawClient(small.port);
+    const c = await rawClient(port);
     const cParts = chunked(1, '/c');
     c.sendText(String(cParts.length));
     for (const part of cParts) c.sendText(part);

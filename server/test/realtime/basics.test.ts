@@ -16,6 +16,8 @@ test('a value written by one client is read and heard by another', async () => {
   const seen: unknown[] = [];
   onValue(ref(b, 'smoke/x'), (s) => seen.push(s.val()));
   await set(ref(a, 'smoke/x'), { n: 1 });
+  // On several nodes b may sit on another node: its copy first has the write.
+  await c.platform.settle();
   expect((await get(ref(b, 'smoke/x'))).val()).toEqual({ n: 1 });
   await update(ref(a, 'smoke/x'), { m: 2, 'deep/y': 3 });
   const key = push(ref(a, 'smoke/list'), 'p').key;

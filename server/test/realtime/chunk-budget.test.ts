@@ -34,14 +34,16 @@ function hold(c: RawClient, path: string, chars: number): string {
 
 test('seventeen connections holding unfinished messages do not starve a newcomer’s 200 KB write: the hogs are closed', async () => {
   const s = await server({ maxPendingChunks: 17 * 100_000 });
-  const hogs = await Promise.all(Array.from({ length: 17 }, () => rawClient(s.port)));
+  // The room is a node's own (its memory): every connection goes to one node, on several a follower.
+  const port = s.nodes.at(-1)!.port;
+  const hogs = await Promise.all(Array.from({ length: 17 }, () => rawClient(port)));
   for (const [i, hog] of hogs.entries()) hold(hog, `/hog/${i}`, 120_000);
   // Each hog's unfinished message is in before the newcomer starts.
-  const probe = await rawClient(s.port);
+  const probe = await rawClient(port);
   expect((await probe.request('g', { p: '/nothing', q: {} })).s).toBe('ok');
   await new Promise((r) => setTimeout(r, 50));
 
-  const newcomer = await rawClient(s.port);
+  const newcomer = await rawClient(port);
   const parts = chunksOf(1, '/mine', 200_000);
   newcomer.sendText(String(parts.length));
   for (const part of parts) newcomer.sendText(part);

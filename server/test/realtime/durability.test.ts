@@ -11,12 +11,19 @@ import { deleteApp, initializeApp } from 'firebase/app';
 import { get, getDatabase, goOffline, limitToLast, onDisconnect, orderByKey, query, ref, set } from 'firebase/database';
 import { rawClient, startRealtime } from './wire.js';
 import { openSqliteStorage, type SqliteStorage } from '../../src/storage/sqlite.js';
+import { serverEnvOf } from '../platform.js';
 
 const serverDir = resolve(import.meta.dirname, '../..');
 // The server runs as one node process (tsx as a loader, not as a wrapper process), so that the
 // signals of a test reach the server itself.
-const node = (args: string[]) =>
-  spawn(process.execPath, ['--import', 'tsx', ...args], { cwd: serverDir, stdio: ['ignore', 'pipe', 'pipe'] });
+// In the PostgreSQL runs (and the cluster runs: the command line of one node) the process keeps
+// the tree in the data folder's database.
+const node = (args: string[], env: Record<string, string>) =>
+  spawn(process.execPath, ['--import', 'tsx', ...args], {
+    cwd: serverDir,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
 const dirs: string[] = [];
 const children = new Set<ChildProcess>();
 
@@ -33,7 +40,7 @@ afterAll(() => {
 
 /** Runs the server's command line; resolves with the port once it prints that it listens. */
 async function startServer(dir: string): Promise<{ child: ChildProcess; port: number; output: () => string }> {
-  const child = node(['src/main.ts', '--port', '0', '--data', dir, '--open']);
+  const child = node(['src/main.ts', '--port', '0', '--data', dir, '--open'], await serverEnvOf(dir));
   children.add(child);
   child.on('exit', () => children.delete(child));
   let out = '';
@@ -49,8 +56,9 @@ async function startServer(dir: string): Promise<{ child: ChildProcess; port: nu
   return { child, port, output: () => out };
 }
 
-function runCli(args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
-  const child = node(['src/main.ts', ...args]);
+async function runCli(args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+  const dir = args.at(args.indexOf('--data') + 1);
+  const child = node(['src/main.ts', ...args], args.includes('--data') && dir ? await serverEnvOf(dir) : {});
   let stdout = '';
   let stderr = '';
   child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
@@ -151,19 +159,29 @@ describe('the server process', () => {
 });
 
 test('limitToLast(1) of a branch of 100,000 children reads a handful of rows', async () => {
-  let storage: SqliteStorage | undefined;
-  const server = await startRealtime({ storage: (dir) => (storage = openSqliteStorage(dir)) });
+  // Every node's storage: the client's may be any of them.
+  const storages: SqliteStorage[] = [];
+  const rowsRead = () => storages.reduce((sum, storage) => sum + storage.rowsRead(), 0);
+  const server = await startRealtime({
+    storage: (dir) => {
+      const storage = openSqliteStorage(dir);
+      storages.push(storage);
+      return storage;
+    },
+  });
   try {
     const branch: Record<string, unknown> = {};
     for (let i = 0; i < 100_000; i++) branch[`m${String(i).padStart(6, '0')}`] = { text: 'hello', at: i };
     await server.realtime.db.set('/log', branch as never);
+    await server.settle();
     const client = sdkClient(server.port);
-    const before = storage!.rowsRead();
+    const before = rowsRead();
     const snap = await get(query(ref(client.db, 'log'), orderByKey(), limitToLast(1)));
     expect(snap.val()).toEqual({ m099999: { text: 'hello', at: 99999 } });
-    expect(storage!.rowsRead() - before).toBeLessThan(10);
+    expect(rowsRead() - before).toBeLessThan(10);
     await client.close();
   } finally {
     await server.stop();
   }
-});
+  // A batch of 100,000 rows, stored and (on several nodes) applied by every copy: slow on a busy machine.
+}, 60_000);

@@ -42,6 +42,8 @@ afterAll(async () => {
 test('a query that cannot follow a write is revoked, and the write goes on for everyone else', async () => {
   const setup = await rawClient(server.port);
   await setup.request('p', { p: '/f/broken', d: { a: 1 } });
+  // The listeners may sit on other nodes: their copies first have the branch.
+  await server.settle();
   const plain = await rawClient(server.port);
   await plain.request('q', { p: '/f/broken', h: '' });
   const tagged = await rawClient(server.port);
@@ -70,6 +72,8 @@ test('a write that fails part way is undone whole and answered with an error; th
   const writer = await rawClient(server.port);
   const bystander = await rawClient(server.port);
   await writer.request('p', { p: '/g', d: { keep: 1 } });
+  // The listener may sit on another node: its copy first has the value, so that it hears no push of it.
+  await server.settle();
   const listener = await rawClient(server.port);
   await listener.request('q', { p: '/g', h: '' });
   await listener.request('q', { p: '/g-barrier', h: '' });

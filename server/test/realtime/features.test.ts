@@ -55,6 +55,7 @@ describe('transactions', () => {
       Array.from({ length: 200 }, () => runTransaction(ref(db, 'tx/counter'), (n: number | null) => (n ?? 0) + 1));
     const results = await Promise.all([...run(a), ...run(b)]);
     expect(results.every((r) => r.committed)).toBe(true);
+    await c.platform.settle();
     expect(await valueOf(c.client(), 'tx/counter')).toBe(400);
   });
 
@@ -80,6 +81,7 @@ describe('transactions', () => {
     });
     expect(result.committed).toBe(true);
     expect(calls).toBe(1);
+    await c.platform.settle();
     expect((await valueOf(c.client(), 'tx/awkward')).count).toBe(1);
   });
 
@@ -88,6 +90,7 @@ describe('transactions', () => {
     await set(ref(db, 'tx/none'), 5);
     const result = await runTransaction(ref(db, 'tx/none'), () => undefined);
     expect(result.committed).toBe(false);
+    await c.platform.settle();
     expect(await valueOf(c.client(), 'tx/none')).toBe(5);
   });
 });
@@ -138,9 +141,13 @@ describe('on-disconnect writes', () => {
     raw[how]();
     const observer = c.client();
     let at: unknown = null;
+    let merged: unknown = null;
     onValue(ref(observer, path), (s) => (at = s.val()));
-    await until(() => typeof at === 'number');
-    expect(await valueOf(observer, `${path}-m`)).toEqual({ x: 1 });
+    // On several nodes each operation may reach the observer's node in a batch of its own.
+    onValue(ref(observer, `${path}-m`), (s) => (merged = s.val()));
+    await until(() => typeof at === 'number' && merged !== null);
+    expect(merged).toEqual({ x: 1 });
+    await c.platform.settle();
     expect(await valueOf(observer, `${path}-cancelled`)).toBe(null);
   });
 });
@@ -169,6 +176,7 @@ describe('a client that connects again naming its last session', () => {
       await until(() => seen === 'offline', 4000, 'the old session’s on-disconnect write');
       // The new connection carries on, its on-disconnect write registered again by the SDK.
       await set(ref(db, 'ls/after'), 1);
+      await c.platform.settle();
       expect(await valueOf(observer, 'ls/after')).toBe(1);
     } finally {
       goOffline(getDatabase(app));
@@ -248,11 +256,13 @@ describe('server values and .info', () => {
     const db = c.client();
     await setWithPriority(ref(db, 'prio/b'), 'b', 1);
     await setWithPriority(ref(db, 'prio/a'), 'a', 2);
+    await c.platform.settle();
     const order: string[] = [];
     (await get(ref(c.client(), 'prio'))).forEach((s) => void order.push(s.key));
     expect(order).toEqual(['b', 'a']);
     // A leaf with a priority that gets a child keeps the priority, as the SDK keeps it locally.
     await set(ref(db, 'prio/b/x'), 1);
+    await c.platform.settle();
     expect((await get(ref(c.client(), 'prio/b'))).exportVal()).toEqual({ x: 1, '.priority': 1 });
     expect((await get(ref(db, 'prio/b'))).exportVal()).toEqual({ x: 1, '.priority': 1 });
   });
@@ -265,6 +275,7 @@ describe('server values and .info', () => {
     await setWithPriority(ref(db, 'prio-sv/leaf'), 'v', now);
     await setWithPriority(ref(db, 'prio-sv/node'), { x: 1 }, now);
     await setWithPriority(ref(db, 'prio-sv/first'), 'f', 0);
+    await c.platform.settle();
     const v = (await get(ref(c.client(), 'prio-sv'))).exportVal() as Record<string, { '.priority': number }>;
     for (const key of ['leaf', 'node']) {
       const at = v[key]?.['.priority'];
@@ -307,6 +318,7 @@ describe('server-side writes', () => {
     const server = c.platform.realtime.db;
     await server.set('/arr', ['a', 'b', 'c']);
     expect(await server.get('/arr')).toEqual(['a', 'b', 'c']);
+    await c.platform.settle();
     expect(await valueOf(c.client(), 'arr')).toEqual(['a', 'b', 'c']);
   });
 });
@@ -325,6 +337,7 @@ test('setPriority changes only the priority of a node, and a priority on nothing
   const db = c.client();
   await set(ref(db, 'prio2'), { a: { v: 1 }, b: { v: 2 } });
   await setPriority(ref(db, 'prio2/b'), -1);
+  await c.platform.settle();
   const snap = await get(ref(c.client(), 'prio2'));
   expect(snap.child('b').exportVal()).toEqual({ v: 2, '.priority': -1 });
   const order: string[] = [];
@@ -332,6 +345,7 @@ test('setPriority changes only the priority of a node, and a priority on nothing
   expect(order).toEqual(['a', 'b']);
   // Priorities inside an update land on the nodes as the rest of the update left them.
   await update(ref(db, 'prio2'), { 'a/.priority': 5, 'c/v': 3, 'c/.priority': 4 });
+  await c.platform.settle();
   const reordered: string[] = [];
   const fresh = await get(ref(c.client(), 'prio2'));
   fresh.forEach((s) => void reordered.push(s.key));

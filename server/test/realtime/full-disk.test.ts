@@ -10,9 +10,9 @@ import { afterEach, expect, test, vi } from 'vitest';
 import { openSqliteStorage } from '../../src/storage/sqlite.js';
 import { StorageFull } from '../../src/storage/types.js';
 import { overrideSettings } from '../../src/settings.js';
-import { createTestUser } from '../../src/accounts/test-user.js';
 import { startTestPlatform } from '../platform.js';
-import { isPush, rawClient, startRealtime, type Standalone } from './wire.js';
+import { caughtUp, isPush, rawClient, startRealtime, type Standalone } from './wire.js';
+import { createUserOn } from '../accounts/client.js';
 
 let server: Standalone | undefined;
 afterEach(async () => {
@@ -68,7 +68,7 @@ test('on a platform whose disk is below the reserve, sign-in works and writes ar
   const platform = await startTestPlatform({ open: true });
   try {
     const phone = '13912345678';
-    await createTestUser(platform, { phone, password: 'right-pass' });
+    await createUserOn(platform, { phone, password: 'right-pass' });
     // More than any disk has free: to the tree the disk is as good as full from now on.
     overrideSettings({ storage: { reserveMegabytes: 1e12 } });
     const res = await fetch(`${platform.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=k`, {
@@ -105,6 +105,8 @@ test('a file that reaches its ceiling mid-batch: SQLite drops the transaction, t
   expect(filled).toBeGreaterThan(5);
   expect(filled).toBeLessThan(100);
 
+  // The listener has heard every fill (on several nodes its own may still be applying them).
+  await caughtUp(server, listener);
   const from = listener.messages.length;
   const big = writer.send('p', { p: '/t/big', d: 'y'.repeat(50_000) });
   const removal = bystander.send('p', { p: '/t/fill/0', d: null });

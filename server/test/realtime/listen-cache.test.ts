@@ -9,7 +9,16 @@ import type { SnapshotReadOptions } from '../../src/storage/snapshot-reads.js';
 import type { SnapshotReads, TreeStorage } from '../../src/storage/types.js';
 import type { Json } from '../../src/tree/json.js';
 import { setAt } from '../../src/tree/values.js';
-import { isPush, quietLogs, rawClient, startRealtime, type Envelope, type RawClient, type Standalone } from './wire.js';
+import {
+  caughtUp,
+  isPush,
+  quietLogs,
+  rawClient,
+  startRealtime,
+  type Envelope,
+  type RawClient,
+  type Standalone,
+} from './wire.js';
 import { onPostgres } from '../postgres.js';
 
 let server: Standalone | undefined;
@@ -39,7 +48,9 @@ async function listenValue(c: RawClient, path: string): Promise<unknown> {
   return data?.d.b.d;
 }
 
+/** What a fresh client's listen is answered, on whichever node, once every node has the writes made so far. */
 async function freshListen(path: string): Promise<unknown> {
+  await server!.settle();
   const c = await rawClient(server!.port);
   try {
     return await listenValue(c, path);
@@ -104,6 +115,7 @@ describe('a kept subtree follows every write that touches it', () => {
     const listener = await rawClient(server.port);
     const writer = await rawClient(server.port);
     await seed(writer);
+    await server.settle();
     expect(await listenValue(listener, '/big')).toEqual(seeded);
     for (const [action, body] of writes) expect((await writer.request(action, body)).s).toBe('ok');
     expect(await freshListen('/big')).toEqual(expected);
@@ -137,17 +149,19 @@ describe('what a listen is answered keeps to the order of the protocol', () => {
       await freshListen('/big');
       const listener = await rawClient(server.port);
       const from = listener.messages.length;
-      // Writes into the node while the listen is made, some landing in the same batch as it.
+      // Writes into the node while the listen is made, some landing in the same batch as it; each
+      // changes its value (a write of the value already there is pushed too).
       const acks: number[] = [];
-      for (let i = 0; i < 20; i++) acks.push(writer.send('p', { p: `/big/rec${String(i).padStart(4, '0')}/n`, d: -i }));
+      const change = (i: number) => ({ p: `/big/rec${String(i).padStart(4, '0')}/n`, d: -1 - i });
+      for (let i = 0; i < 20; i++) acks.push(writer.send('p', change(i)));
       const r = listener.send('q', { p: '/big', h: '' });
-      for (let i = 20; i < 40; i++)
-        acks.push(writer.send('p', { p: `/big/rec${String(i).padStart(4, '0')}/n`, d: -i }));
+      for (let i = 20; i < 40; i++) acks.push(writer.send('p', change(i)));
       await listener.next((m) => m.t === 'd' && m.d.r === r, from);
       const last = acks.at(-1)!;
       await writer.next((m) => m.t === 'd' && m.d.r === last);
       const stored = await freshListen('/big');
-      // The listener has heard every write by now: a fresh listen came after them all.
+      // The listener has heard every write by now: its node has them all, and sent them before this answer.
+      await caughtUp(server, listener);
       const heard = listener.messages.slice(from).filter((m) => m.t === 'd' && m.d.a !== undefined);
       expect(heard[0]?.d.b.p).toBe('/big');
       // A write already in the data is not pushed again.
@@ -346,6 +360,7 @@ describe('a listen of a node not kept, read from storage, keeps to the order of 
     const writer = await rawClient(server.port);
     await seed(writer);
     expect((await writer.request('p', { p: '/open', d: true })).s).toBe('ok');
+    await server.settle();
     const listener = await rawClient(server.port);
     // Sent together, so that they are mostly served in one batch: the listen is then judged after
     // the write and refused. Served in batches of their own, it is answered and then revoked.

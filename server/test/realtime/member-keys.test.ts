@@ -182,6 +182,8 @@ describe.each(sdkNames)('through the SDK, the key $name', ({ name, whole }) => {
         ['b', 2],
       ]),
     );
+    // Read by another client, on several nodes maybe on another node: its copy first has the write.
+    await c.platform.settle();
     const other = c.client();
     same(
       childrenOf(await get(ref(other, `${base}/whole`))),

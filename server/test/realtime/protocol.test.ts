@@ -200,6 +200,8 @@ describe('writes', () => {
     expect(fresh).toBeGreaterThan(-1);
     expect(fresh).toBeLessThan(a.indexOfResponse(r));
     expect((await a.request('p', { p: '/tx', d: 12, h: nodeHash(2) })).s).toBe('ok');
+    // b may sit on another node: its copy first has a's write.
+    await server.settle();
     expect((await b.request('g', { p: '/tx', q: {} })).d).toBe(12);
     a.close();
     b.close();

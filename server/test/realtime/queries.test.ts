@@ -123,6 +123,8 @@ beforeAll(async () => {
   c = await startClients();
   const writer = c.client();
   await set(ref(writer, 'q'), { people, values });
+  // The other clients may sit on other nodes: their copies first have the branch.
+  await c.platform.settle();
   sdkSide = c.client();
   serverSide = c.client();
   // This client holds both branches whole, so the SDK answers its queries itself.

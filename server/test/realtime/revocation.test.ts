@@ -102,7 +102,8 @@ describe('over the SDK', () => {
     const theirs = watch(other.db, `private/${other.uid}`);
     await until(() => mine.values.length > 0 && theirs.values.length > 0, 5000, 'the first values');
 
-    platform.realtime.endSessionsOf(user.uid);
+    // On every node: each ends the sessions it holds.
+    for (const node of platform.nodes) node.realtime.endSessionsOf(user.uid);
     await until(() => mine.cancelled !== undefined, 5000, 'the listen to be revoked');
     expect(mine.cancelled?.code).toBe('PERMISSION_DENIED');
     await set(ref(other.db, `private/${other.uid}/note`), 'still theirs');
@@ -127,6 +128,10 @@ describe('on the wire', () => {
   beforeAll(async () => {
     server = await startRealtime({ authorizer: loadRules(rulesFile), verifyToken });
   });
+  /** Ends the sessions of `uid` on every node, as each node does for those it holds. */
+  const endSessionsOf = (uid: string) => {
+    for (const node of server.nodes) node.realtime.endSessionsOf(uid);
+  };
   afterAll(async () => {
     await server.stop();
   });
@@ -172,7 +177,7 @@ describe('on the wire', () => {
     expect((await c.request('q', { p: '/private/u1', h: '' })).s).toBe('ok');
     expect((await bystander.request('q', { p: '/private/u2', h: '' })).s).toBe('ok');
     const from = c.messages.length;
-    server.realtime.endSessionsOf('u1');
+    endSessionsOf('u1');
     // Sent right after: it must already be judged signed out.
     const write = await c.request('p', { p: '/private/u1/x', d: 1 });
     expect(write.s).toBe('permission_denied');
@@ -194,7 +199,7 @@ describe('on the wire', () => {
     const started = new Promise<void>((r) => checking.push(r));
     const auth = c.send('auth', { cred: 'slow-token-u1' });
     await started;
-    server.realtime.endSessionsOf('u1');
+    endSessionsOf('u1');
     const write = c.send('p', { p: '/private/u1/x', d: 1 });
     await c.next((m) => m.t === 'd' && m.d.r === write);
     expect(c.messages.at(c.indexOfResponse(auth))?.d.b.s).toBe('invalid_token');

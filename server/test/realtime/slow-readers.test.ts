@@ -34,7 +34,9 @@ test('listeners that never read are cut off past the limit of queued output; a r
   const stalled = await Promise.all(Array.from({ length: 4 }, () => stalledListener()));
   const reader = await rawClient(server.port);
   expect((await reader.request('q', { p: '/big', h: '' })).s).toBe('ok');
-  const before = server.realtime.connectionCount();
+  // Counted on every node: the listeners are spread over them.
+  const connections = () => server.nodes.reduce((sum, node) => sum + node.realtime.connectionCount(), 0);
+  const before = connections();
   const value = 'x'.repeat(4 * 1024 * 1024);
   const writes = Math.ceil((2 * outLimit) / value.length);
   for (let i = 0; i < writes; i++) {
@@ -43,7 +45,7 @@ test('listeners that never read are cut off past the limit of queued output; a r
     await reader.next((m) => m.t === 'd' && m.d.a === 'd' && String(m.d.b.d).startsWith(`${i}:`), 0, 20_000);
   }
   // (A paused socket hears nothing of its end: the server's count tells.)
-  await expect.poll(() => server.realtime.connectionCount()).toBe(before - stalled.length);
+  await expect.poll(connections).toBe(before - stalled.length);
   // The reading client is still served.
   expect((await reader.request('p', { p: '/other', d: 1 })).s).toBe('ok');
   reader.close();

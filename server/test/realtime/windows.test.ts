@@ -182,6 +182,12 @@ describe('child events', () => {
     const localLog = record(local);
     // Once both have the barrier's new value, both have every push sent before it.
     const barriers = [servedClient, local].map((db) => watch(db, `${base}-barrier`, []));
+    // Both start from the same window: their first values are in before the first change.
+    await until(
+      () => [served, localLog].every((log) => log.some((e) => e.startsWith('value '))),
+      5000,
+      'the first values',
+    );
     const steps: Array<(b: string) => Promise<void>> = [
       (b) => set(ref(writer, `${b}/k11`), { n: 11 }),
       (b) => set(ref(writer, `${b}/k09/n`), 0.5),

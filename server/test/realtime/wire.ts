@@ -13,47 +13,126 @@ import { createRealtimeServer, type RealtimeServer } from '../../src/realtime/in
 import { randomBytes } from 'node:crypto';
 import { openTreeNode } from '../../src/cluster/tree-node.js';
 import { openSqliteStorage, type SqliteStorage } from '../../src/storage/sqlite.js';
-import { createTestDatabase, onPostgres } from '../postgres.js';
+import { createTestDatabase, onPostgres, testBackend } from '../postgres.js';
+import { clusterNodes } from '../platform.js';
+import { startBalancer, type Balancer } from '../../src/cluster/balancer.js';
+import { requestUrl } from '../../src/http/router.js';
 import type { TreeStorage } from '../../src/storage/types.js';
 import type { WriteAllowance } from '../../src/realtime/index.js';
 import { openAuthorizer, type Authorizer, type TokenVerifier } from '../../src/realtime/types.js';
 
 export interface Standalone {
+  /** Where clients connect: the one node, or the balancer in front of the nodes in the cluster runs. */
   port: number;
   url: string;
   databaseURL: string;
+  /** The realtime server of the one node, or of the leader in the cluster runs. */
   realtime: RealtimeServer;
   http: Server;
   dataDir: string;
+  /** Every node, the leader first: this one alone but in the cluster runs. */
+  nodes: StandaloneNode[];
+  /**
+   * Resolves once every node's copy holds what the leader's holds: a read through a follower after
+   * a write acknowledged elsewhere then sees it. At once with one node.
+   */
+  settle(): Promise<void>;
   stop(): Promise<void>;
 }
 
-export async function startRealtime(
-  options: {
-    authorizer?: Authorizer;
-    verifyToken?: TokenVerifier;
-    dataDir?: string;
-    storage?: (dataDir: string) => TreeStorage;
-    maxPendingChunks?: number;
-    signedOutWrites?: WriteAllowance | null;
-    unfinishedMessageMs?: number;
-    listenCacheBytes?: number;
-  } = {},
-): Promise<Standalone> {
+/** One node of a realtime server started by a test, on a port of its own. */
+export interface StandaloneNode {
+  port: number;
+  realtime: RealtimeServer;
+}
+
+export interface RealtimeTestOptions {
+  authorizer?: Authorizer;
+  verifyToken?: TokenVerifier;
+  dataDir?: string;
+  /** The node's tree storage (each node's copy, on several), opened in the folder given. */
+  storage?: (dataDir: string) => TreeStorage;
+  maxPendingChunks?: number;
+  signedOutWrites?: WriteAllowance | null;
+  unfinishedMessageMs?: number;
+  listenCacheBytes?: number;
+}
+
+/**
+ * A realtime server alone on a bare HTTP server. In the PostgreSQL runs its tree is shared through
+ * a database of the test's own; in the cluster runs it is three nodes on that database behind the
+ * balancer, raw clients spread round-robin over them.
+ */
+export async function startRealtime(options: RealtimeTestOptions = {}): Promise<Standalone> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'nimbra-rt-'));
-  // In the PostgreSQL runs the tree is shared through a database of the test's own; this node's copy
-  // is the storage (the test's own, should it give one).
   const database = onPostgres ? await createTestDatabase() : undefined;
+  const secret = randomBytes(24).toString('base64url');
+  const count = testBackend === 'cluster' ? clusterNodes : 1;
+  const folders: string[] = [];
+  const started: Array<Awaited<ReturnType<typeof startRealtimeNode>>> = [];
+  let balancer: Balancer | undefined;
+  const stopNodes = async () => {
+    // Followers first, so that none takes the lead and waits on a tree that is stopping.
+    for (const node of started.splice(0).reverse()) await node.close().catch(() => undefined);
+  };
+  const cleanUp = async () => {
+    await balancer?.close();
+    await stopNodes();
+    await database?.drop();
+    for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+    if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    if (count > 1) balancer = await startBalancer({ backends: [], healthIntervalMs: 100 });
+    for (let i = 1; i <= count; i++) {
+      let nodeDir = dataDir;
+      if (i > 1) folders.push((nodeDir = mkdtempSync(join(tmpdir(), `nimbra-rt-node${i}-`))));
+      const node = await startRealtimeNode(options, nodeDir, database?.url, { nodeId: `node-${i}`, secret });
+      started.push(node);
+      balancer?.add({ host: '127.0.0.1', port: node.port });
+    }
+    if (!started[0]!.leading()) throw new Error('the first node of a test cluster does not lead');
+  } catch (err) {
+    await cleanUp();
+    throw err;
+  }
+  const nodes = started.map(({ port, realtime }) => ({ port, realtime }));
+  const leader = started[0]!;
+  if (balancer) await balancer.waitHealthy();
+  const port = balancer?.port ?? leader.port;
+  return {
+    port,
+    url: `http://127.0.0.1:${port}`,
+    databaseURL: `http://127.0.0.1:${port}?ns=nimbra`,
+    realtime: leader.realtime,
+    http: leader.http,
+    dataDir,
+    nodes,
+    settle: async () => {
+      const target = leader.appliedSeq();
+      const until = Date.now() + 10_000;
+      while (started.some((n) => n.appliedSeq() < target)) {
+        if (Date.now() > until) throw new Error(`the nodes' copies did not reach batch ${target} in time`);
+        await new Promise((r) => setTimeout(r, 2));
+      }
+    },
+    stop: cleanUp,
+  };
+}
+
+/** One node: the realtime server on a bare HTTP server (with the nodes' internal route on several). */
+async function startRealtimeNode(
+  options: RealtimeTestOptions,
+  dataDir: string,
+  postgresUrl: string | undefined,
+  identity: { nodeId: string; secret: string },
+) {
+  // On PostgreSQL this node's copy is the storage (the test's own, should it give one).
   const copyDir = join(dataDir, 'tree-copy');
-  const copy = database ? ((options.storage?.(copyDir) ?? openSqliteStorage(copyDir)) as SqliteStorage) : undefined;
+  const copy = postgresUrl ? ((options.storage?.(copyDir) ?? openSqliteStorage(copyDir)) as SqliteStorage) : undefined;
   const shared =
-    database && copy
-      ? await openTreeNode({
-          postgresUrl: database.url,
-          identity: { nodeId: 'single', advertiseUrl: '', secret: randomBytes(24).toString('base64url') },
-          copy,
-          logEntries: 100_000,
-        })
+    postgresUrl && copy
+      ? await openTreeNode({ postgresUrl, identity: { ...identity, advertiseUrl: '' }, copy, logEntries: 100_000 })
       : undefined;
   const realtime = await createRealtimeServer({
     dataDir,
@@ -66,26 +145,31 @@ export async function startRealtime(
     unfinishedMessageMs: options.unfinishedMessageMs,
     listenCacheBytes: options.listenCacheBytes,
   });
-  const http = createServer((_req, res) => res.writeHead(404).end());
+  const http = createServer((req, res) => {
+    const url = requestUrl(req);
+    // The balancer's health check, and the writes the other nodes forward.
+    if (url.pathname === '/healthz') return void res.writeHead(200).end('ok');
+    void Promise.resolve(shared?.route(req, res, url)).then((handled) => {
+      if (!handled && !res.headersSent) res.writeHead(404).end();
+    });
+  });
   http.on('upgrade', (req, socket, head) => {
     if (req.url?.startsWith('/.ws')) realtime.handleUpgrade(req, socket, head);
     else socket.destroy();
   });
   await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
   const port = (http.address() as AddressInfo).port;
+  shared?.setAdvertiseUrl(`http://127.0.0.1:${port}`);
   return {
     port,
-    url: `http://127.0.0.1:${port}`,
-    databaseURL: `http://127.0.0.1:${port}?ns=nimbra`,
     realtime,
     http,
-    dataDir,
-    async stop() {
+    leading: () => shared?.leading() ?? true,
+    appliedSeq: () => shared?.appliedSeq() ?? 0,
+    async close() {
       await realtime.close();
       http.closeAllConnections();
       await new Promise<void>((r) => http.close(() => r()));
-      await database?.drop();
-      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
@@ -219,6 +303,16 @@ export async function rawClient(
   };
   await client.next((m) => m.t === 'c' && m.d.t === 'h');
   return client;
+}
+
+/**
+ * Resolves once every node's copy holds the leader's last batch and each client has had what its
+ * node sent it before (a request's answer follows the pushes sent ahead of it): a test then
+ * reads, or counts what a client heard, as on one node.
+ */
+export async function caughtUp(server: Standalone, ...clients: RawClient[]): Promise<void> {
+  await server.settle();
+  await Promise.all(clients.map((c) => c.request('g', { p: '/caught-up', q: {} })));
 }
 
 /** The session id the server gave a raw client in its handshake. */

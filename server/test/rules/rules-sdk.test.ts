@@ -136,6 +136,8 @@ beforeAll(async () => {
   await db.set('expOrdersNode/YT9', { companyKey: 'yt', status: '1' });
   await db.set(`message/${alicePhone}/${month}/${day}/-Kmsg1`, { title: '通知', content: '内容', dateTime: 1 });
   await db.set('notice/-Knotice1', { title: '公告', dateTime: '2026-12-23', content: '内容' });
+  // Written on the leader: on several nodes the clients' own nodes first have it all.
+  await platform.settle();
 });
 
 afterAll(async () => {

@@ -198,9 +198,14 @@ export function endConnection(conn: ConnectionState): Promise<void> {
       for (const op of ops)
         if (tree.remote && !tree.remote.leading()) {
           forwarded.count++;
-          forwardAfterCommit(tree, op, () => {
-            if (--forwarded.count === 0) forgetKept(conn);
-          });
+          forwardAfterCommit(
+            tree,
+            op,
+            () => {
+              if (--forwarded.count === 0) forgetKept(conn);
+            },
+            conn,
+          );
         } else tree.attempt(() => tree.serverWrite(op.path, op.data, op.merge));
     })
     // Carried out here: the copy kept for the other nodes goes once they are stored.

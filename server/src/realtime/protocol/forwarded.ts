@@ -9,6 +9,8 @@ export function forwardAfterCommit(
   tree: Tree,
   write: RemoteWrite,
   answer: (result: { status: string; reason?: string }) => void,
+  /** Whose writes these are (the connection): its writes are carried out in the order forwarded. */
+  origin: object,
 ): void {
   const remote = tree.remote;
   if (!remote) throw new Error('a write was forwarded by a tree of one node');
@@ -18,7 +20,7 @@ export function forwardAfterCommit(
     flush() {
       for (const w of out.pending.splice(0) as RemoteWrite[])
         void remote
-          .forward(w)
+          .forward(w, origin)
           .then((result) => tree.run(() => answer(result)))
           .catch((err: unknown) => console.error('realtime database: a forwarded write was not answered:', err));
     },

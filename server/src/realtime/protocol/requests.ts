@@ -12,6 +12,7 @@ import type { ListenNode } from '../subtree-cache.js';
 import type { Path } from '../../tree/path.js';
 import { dataFrame, type Request } from './messages.js';
 import { forwardAfterCommit } from './forwarded.js';
+import { checkWriteShape } from '../writes.js';
 import { queueFrame, reply, type ConnectionState } from './state.js';
 import { replyOnceKept } from './kept-ondisconnect.js';
 import { encodedFrame } from './sink.js';
@@ -222,16 +223,23 @@ function write(conn: ConnectionState, r: number, b: Record<string, unknown>, mer
   const hash = !merge && typeof b.h === 'string' ? b.h : undefined;
   const { tree } = conn;
   if (tree.remote && !tree.remote.leading()) {
-    // Carried out at the leader; the connection's later reads wait for the answer.
+    // Carried out at the leader, once its shape passes here (data too deep cannot even be sent);
+    // the connection's later reads wait for the answer.
+    checkWriteShape(path, b.d, merge);
     conn.forwarding++;
     tree.onUndo(() => conn.forwarding--);
     const write = { auth: conn.session.auth, path, data: b.d, merge, ...(hash === undefined ? {} : { hash }) };
-    forwardAfterCommit(tree, write, (result) => {
-      conn.forwarding--;
-      tree.onUndo(() => conn.forwarding++);
-      reply(conn, r, result.status, result.reason ?? '');
-      if (conn.forwarding === 0) tree.ready(conn.pump);
-    });
+    forwardAfterCommit(
+      tree,
+      write,
+      (result) => {
+        conn.forwarding--;
+        tree.onUndo(() => conn.forwarding++);
+        reply(conn, r, result.status, result.reason ?? '');
+        if (conn.forwarding === 0) tree.ready(conn.pump);
+      },
+      conn,
+    );
     return;
   }
   const result = conn.tree.clientWrite(conn.session.auth, path, b.d, merge, hash);
