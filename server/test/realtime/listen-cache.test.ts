@@ -59,6 +59,16 @@ async function freshListen(path: string): Promise<unknown> {
   }
 }
 
+/** What a fresh client of the node at `port` is answered. */
+async function freshListenOn(port: number, path: string): Promise<unknown> {
+  const c = await rawClient(port);
+  try {
+    return await listenValue(c, path);
+  } finally {
+    c.close();
+  }
+}
+
 async function seed(c: RawClient, path = '/big', value: unknown = records()): Promise<void> {
   expect((await c.request('p', { p: path, d: value })).s).toBe('ok');
 }
@@ -385,12 +395,13 @@ describe('a listen of a node not kept, read from storage, keeps to the order of 
 /**
  * A server whose plain listens of nodes not kept are read off the main thread (every non-empty
  * node counts as large here), each read answered `delayMs` late so that writes land meanwhile.
- * Resolves once the reader is up.
+ * Resolves once the reader is up. The tests talk to the first node (the leader in the cluster
+ * runs) directly: `storage`, its reads counted and its commits made to fail, are that node's.
  */
 async function startOffThread(
   reader: SnapshotReadOptions = {},
   options: Parameters<typeof startRealtime>[0] = {},
-): Promise<{ storage: SqliteStorage; reads: () => number; failCommits: (n: number) => void }> {
+): Promise<{ port: number; storage: SqliteStorage; reads: () => number; failCommits: (n: number) => void }> {
   let storage: SqliteStorage | undefined;
   let reads = 0;
   let failing = 0;
@@ -399,6 +410,8 @@ async function startOffThread(
     ...options,
     storage: (dir) => {
       const inner = openSqliteStorage(dir, { snapshotReads: { minRows: 1, delayMs: 150, restartMs: 50, ...reader } });
+      // The other nodes read aside too, uncounted.
+      if (storage) return inner;
       storage = inner;
       const snapshots = inner.snapshots!;
       const counted: SnapshotReads = {
@@ -423,7 +436,7 @@ async function startOffThread(
   });
   for (let i = 0; i < 500 && !storage!.snapshots!.available(); i++) await new Promise((r) => setTimeout(r, 10));
   expect(storage!.snapshots!.available(), 'the reader is up').toBe(true);
-  return { storage: storage!, reads: () => reads, failCommits: (n) => (failing = n) };
+  return { port: server.nodes[0]!.port, storage: storage!, reads: () => reads, failCommits: (n) => (failing = n) };
 }
 
 const bigPush = (m: Envelope) => m.t === 'd' && m.d.a !== undefined && String(m.d.b.p).startsWith('/big');
@@ -432,10 +445,10 @@ describe('a listen of a large node not kept is read off the main thread', () => 
   quietLogs();
 
   test("other clients' writes are stored and acked while it is read, and its data holds them", async () => {
-    const { storage, reads } = await startOffThread({ delayMs: 300 });
-    const writer = await rawClient(server!.port);
+    const { port, storage, reads } = await startOffThread({ delayMs: 300 });
+    const writer = await rawClient(port);
     await seed(writer);
-    const listener = await rawClient(server!.port);
+    const listener = await rawClient(port);
     const rows = storage.rowsRead();
     const from = listener.messages.length;
     const q = listener.send('q', { p: '/big', h: '' });
@@ -465,8 +478,8 @@ describe('a listen of a large node not kept is read off the main thread', () => 
   });
 
   test('writes of its own client before and after it: acked before, the data, then pushed after', async () => {
-    await startOffThread();
-    const c = await rawClient(server!.port);
+    const { port } = await startOffThread();
+    const c = await rawClient(port);
     await seed(c);
     const from = c.messages.length;
     const before = c.send('p', { p: '/big/rec0001/n', d: 'before' });
@@ -496,8 +509,8 @@ describe('a listen of a large node not kept is read off the main thread', () => 
     ['acked', true],
     ['sent just before, unanswered yet', false],
   ])('a listen right after a write of its own (%s) sees that write', async (_name, awaitAck) => {
-    await startOffThread({ delayMs: 0 });
-    const c = await rawClient(server!.port);
+    const { port } = await startOffThread({ delayMs: 0 });
+    const c = await rawClient(port);
     await seed(c);
     for (let i = 0; i < 5; i++) {
       const w = c.send('p', { p: '/big/rec0002/n', d: `mine ${i}` });
@@ -515,13 +528,13 @@ describe('a listen of a large node not kept is read off the main thread', () => 
     ['whose batch could not be stored', true],
   ])('a write %s while it is read is not in its data', async (_name, rolledBack) => {
     if (rolledBack && onPostgres) return;
-    const { failCommits } = await startOffThread(
+    const { port, failCommits } = await startOffThread(
       {},
       { authorizer: { canRead: () => true, canWrite: (path) => !path.includes('locked') } },
     );
-    const writer = await rawClient(server!.port);
+    const writer = await rawClient(port);
     await seed(writer);
-    const listener = await rawClient(server!.port);
+    const listener = await rawClient(port);
     const from = listener.messages.length;
     const q = listener.send('q', { p: '/big', h: '' });
     await new Promise((r) => setTimeout(r, 30));
@@ -541,10 +554,10 @@ describe('a listen of a large node not kept is read off the main thread', () => 
   });
 
   test.skipIf(onPostgres)('a listen in a batch that cannot be stored is read again and answered once', async () => {
-    const { failCommits } = await startOffThread({ delayMs: 0 });
-    const writer = await rawClient(server!.port);
+    const { port, failCommits } = await startOffThread({ delayMs: 0 });
+    const writer = await rawClient(port);
     await seed(writer);
-    const listener = await rawClient(server!.port);
+    const listener = await rawClient(port);
     failCommits(1);
     const w = writer.send('p', { p: '/big/rec0001/n', d: 'with it' });
     const r = listener.send('q', { p: '/big', h: '' });
@@ -561,27 +574,27 @@ describe('a listen of a large node not kept is read off the main thread', () => 
   });
 
   test('a reader that fails costs no listen: it is read in the batch, and the reader starts again', async () => {
-    const { storage, reads } = await startOffThread({ failReads: 1, delayMs: 0 });
-    const writer = await rawClient(server!.port);
+    const { port, storage, reads } = await startOffThread({ failReads: 1, delayMs: 0 });
+    const writer = await rawClient(port);
     await seed(writer);
     const rows = storage.rowsRead();
-    expect(await freshListen('/big')).toEqual(seeded);
+    expect(await freshListenOn(port, '/big')).toEqual(seeded);
     expect(storage.rowsRead() - rows).toBeGreaterThan(10);
     expect(reads()).toBe(1);
     for (let i = 0; i < 100 && !storage.snapshots!.available(); i++) await new Promise((r) => setTimeout(r, 20));
     expect((await writer.request('p', { p: '/big/rec0001/n', d: 'later' })).s).toBe('ok');
     const again = storage.rowsRead();
-    expect(await freshListen('/big')).toEqual(setAt(seeded, ['rec0001', 'n'], 'later'));
+    expect(await freshListenOn(port, '/big')).toEqual(setAt(seeded, ['rec0001', 'n'], 'later'));
     expect(storage.rowsRead() - again).toBeLessThan(10);
     expect(reads()).toBe(2);
     writer.close();
   });
 
   test('a reader that gives no answer in time costs no listen: it is read in the batch', async () => {
-    const { storage, reads } = await startOffThread({ delayMs: 3000, answerMs: 200 });
-    const writer = await rawClient(server!.port);
+    const { port, storage, reads } = await startOffThread({ delayMs: 3000, answerMs: 200 });
+    const writer = await rawClient(port);
     await seed(writer);
-    const listener = await rawClient(server!.port);
+    const listener = await rawClient(port);
     const r = listener.send('q', { p: '/big', h: '' });
     await new Promise((done) => setTimeout(done, 50));
     expect((await writer.request('p', { p: '/big/rec0001/n', d: 'meanwhile' })).s).toBe('ok');
@@ -598,11 +611,11 @@ describe('a listen of a large node not kept is read off the main thread', () => 
   });
 
   test('listens of one node at once share one read, and each hears what follows', async () => {
-    const { reads } = await startOffThread();
-    const writer = await rawClient(server!.port);
+    const { port, reads } = await startOffThread();
+    const writer = await rawClient(port);
     await seed(writer);
-    const a = await rawClient(server!.port);
-    const b = await rawClient(server!.port);
+    const a = await rawClient(port);
+    const b = await rawClient(port);
     const qa = a.send('q', { p: '/big', h: '' });
     await new Promise((r) => setTimeout(r, 30));
     expect((await writer.request('p', { p: '/big/rec0001/n', d: 'between' })).s).toBe('ok');
@@ -626,7 +639,7 @@ describe('a listen of a large node not kept is read off the main thread', () => 
   });
 
   test('a read rule that changes while it is read judges it as stored then', async () => {
-    await startOffThread(
+    const { port } = await startOffThread(
       {},
       {
         authorizer: {
@@ -635,10 +648,10 @@ describe('a listen of a large node not kept is read off the main thread', () => 
         },
       },
     );
-    const writer = await rawClient(server!.port);
+    const writer = await rawClient(port);
     await seed(writer);
     expect((await writer.request('p', { p: '/open', d: true })).s).toBe('ok');
-    const listener = await rawClient(server!.port);
+    const listener = await rawClient(port);
     const q = listener.send('q', { p: '/big', h: '' });
     await new Promise((r) => setTimeout(r, 30));
     expect((await writer.request('p', { p: '/open', d: false })).s).toBe('ok');
