@@ -42,16 +42,11 @@ export function createColdReads(cache: SubtreeCache, reads: SnapshotReads | unde
   function node(shared: Shared): ListenNode {
     const { path, snapshot } = shared;
     if (cache.kept(path) || snapshot === undefined) return cache.node(path);
-    let value: Json;
-    try {
-      value = JSON.parse(snapshot.json) as Json;
-    } catch {
-      return cache.node(path);
-    }
-    const unchanged = shared.follower.unchangedSince(snapshot.version);
-    const brought = shared.follower.bring(snapshot.version, value);
+    // Nothing written since: the text as read, its value built only should it be needed.
+    if (shared.follower.unchangedSince(snapshot.version)) return cache.adopt(path, undefined, snapshot.json);
+    const brought = shared.follower.bring(snapshot.version, JSON.parse(snapshot.json) as Json);
     if (brought === undefined) return cache.node(path);
-    return cache.adopt(path, brought, unchanged ? snapshot.json : undefined);
+    return cache.adopt(path, brought);
   }
 
   return {

@@ -27,6 +27,8 @@ import { PathIndex } from './path-index.js';
 export interface ListenNode {
   readonly path: Path;
   readonly value: Json;
+  /** Whether the node is null (nothing stored there), without building its value. */
+  empty(): boolean;
   json(): string;
   hash(): string;
   /** The untagged `d` frame of the node, made with `make` at first use. */
@@ -64,9 +66,10 @@ export interface SubtreeCache {
   kept(path: Path): boolean;
   /**
    * The node at `path` made from `value` (what the running transaction sees), kept when large;
-   * `text` is its JSON text when known.
+   * `text` is its JSON text when known. Given the text alone, the value is made from it only when
+   * first needed (a write into the kept node, a hash).
    */
-  adopt(path: Path, value: Json, text?: string): ListenNode;
+  adopt(path: Path, value: Json | undefined, text?: string): ListenNode;
   /** Follows the writes touching `path` from the last commit on; `version` tells that commit's version. */
   follow(path: Path, version: () => number): Follower;
   /** Whether the running transaction wrote at, above or below one of `paths`. */
@@ -82,12 +85,23 @@ class Node implements ListenNode {
   private text: string | undefined;
   private digest: string | undefined;
   private framed: unknown;
+  /** The value; made from the text when first asked for, when the node came as text alone. */
+  private built: { value: Json } | undefined;
   constructor(
     readonly path: Path,
-    readonly value: Json,
+    value: Json | undefined,
     text?: string,
   ) {
+    if (value === undefined && text === undefined) throw new Error('a node needs its value or its text');
+    this.built = value === undefined ? undefined : { value };
     this.text = text;
+  }
+  get value(): Json {
+    this.built ??= { value: JSON.parse(this.text ?? 'null') as Json };
+    return this.built.value;
+  }
+  empty(): boolean {
+    return this.built ? this.built.value === null : this.text === 'null';
   }
   json(): string {
     return (this.text ??= JSON.stringify(this.value));

@@ -610,6 +610,23 @@ describe('a listen of a large node not kept is read off the main thread', () => 
     writer.close();
   });
 
+  test('a node read aside is kept, and follows the writes into it from then on', async () => {
+    const { port, reads } = await startOffThread({ delayMs: 0 }, { listenCacheBytes: 1 << 20 });
+    const c = await rawClient(port);
+    await seed(c);
+    expect(await freshListenOn(port, '/big')).toEqual(seeded);
+    for (const [action, body] of [
+      ['p', { p: '/big/rec0001/n', d: 'one' }],
+      ['m', { p: '/big', d: { rec0002: null, 'rec0003/name': 'three' } }],
+    ] as const)
+      expect((await c.request(action, body)).s).toBe('ok');
+    const expected = setAt(setAt(without(seeded, 'rec0002'), ['rec0001', 'n'], 'one'), ['rec0003', 'name'], 'three');
+    expect(await freshListenOn(port, '/big')).toEqual(expected);
+    // Answered from the kept node: read aside once only.
+    expect(reads()).toBe(1);
+    c.close();
+  });
+
   test('listens of one node at once share one read, and each hears what follows', async () => {
     const { port, reads } = await startOffThread();
     const writer = await rawClient(port);

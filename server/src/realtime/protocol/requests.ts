@@ -7,7 +7,7 @@ import { withPriority } from '../../tree/values.js';
 import { parseQuery, selectsAll } from '../query.js';
 import type { Json, Listen } from '../types.js';
 import { authenticate, signOut } from './auth.js';
-import { listenKey, needsData, parseListen, unlistenKey, type ListenRequest } from './listens.js';
+import { listenKey, needsData, nodeNeedsData, parseListen, unlistenKey, type ListenRequest } from './listens.js';
 import type { ListenNode } from '../subtree-cache.js';
 import type { Path } from '../../tree/path.js';
 import { dataFrame, type Request } from './messages.js';
@@ -155,7 +155,7 @@ function answerListen(
   const told = conn.outbox.pending.length;
   let last: Json = null;
   if (node) {
-    if (needsData(request, node.value, () => node.hash()))
+    if (nodeNeedsData(request, node.empty(), () => node.hash()))
       queueFrame(
         conn,
         node.frame((json) => encodedFrame(dataFrame('d', path, json, null))),
