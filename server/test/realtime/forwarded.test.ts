@@ -28,7 +28,7 @@ function answered(sent: string[]): number[] {
  * out once `release` lets its requests through (at once unless `held`); `broken` writes fail on
  * their way before they reach the queue.
  */
-function follower(options: { held?: boolean; broken?: (write: RemoteWrite) => boolean } = {}) {
+function follower(options: { held?: boolean; broken?: (write: RemoteWrite) => boolean; leading?: () => boolean } = {}) {
   const t = testTree();
   open.push(t);
   const carriedOut: unknown[] = [];
@@ -49,7 +49,7 @@ function follower(options: { held?: boolean; broken?: (write: RemoteWrite) => bo
     isClosed: () => false,
   });
   t.tree.remote = {
-    leading: () => false,
+    leading: options.leading ?? (() => false),
     async forward(write, origin) {
       if (options.broken?.(write)) throw new Error('the way to the leader broke');
       const result = await queue.forward(write, origin);
@@ -105,5 +105,30 @@ describe('writes of a node that does not lead', () => {
     const got = responses(wire.sent);
     expect(cases.map((_, i) => got.get(i + 1)?.s)).toEqual(cases.map(([, , status]) => status));
     expect(carriedOut).toEqual([1, 2]);
+  });
+
+  test('one made once the node leads goes after the writes still on their way, in the same queue', async () => {
+    const lead = { now: false };
+    const { t, carriedOut, release } = follower({ held: true, leading: () => lead.now });
+    const { conn, wire } = t.connect();
+    conn.frames.receive(requestText(1, 'p', { p: '/a', d: 1 }));
+    await tick();
+    lead.now = true;
+    conn.frames.receive(requestText(2, 'p', { p: '/a', d: 2 }));
+    conn.frames.receive(requestText(3, 'p', { p: '/a.b', d: 3 }));
+    await tick();
+    await t.tree.settle();
+    expect(answered(wire.sent)).toEqual([]);
+    expect(await t.tree.run(() => t.tree.read(['a']))).toBe(null);
+    release();
+    for (let i = 0; i < 50 && answered(wire.sent).length < 3; i++) await tick();
+    expect(answered(wire.sent)).toEqual([1, 2, 3]);
+    expect(carriedOut).toEqual([1, 2]);
+    // With nothing on its way, a write of the leading node is carried out here.
+    conn.frames.receive(requestText(4, 'p', { p: '/a', d: 4 }));
+    for (let i = 0; i < 50 && answered(wire.sent).length < 4; i++) await tick();
+    expect(responses(wire.sent).get(4)?.s).toBe('ok');
+    expect(carriedOut).toEqual([1, 2]);
+    expect(await t.tree.run(() => t.tree.read(['a']))).toBe(4);
   });
 });

@@ -160,9 +160,11 @@ function get(conn: ConnectionState, r: number, b: Record<string, unknown>): void
 /** `p` (a set, compare-and-set with `h`) or `m` (an update of several paths). */
 function write(conn: ConnectionState, r: number, b: Record<string, unknown>, merge: boolean): void {
   const { tree } = conn;
-  if (tree.remote && !tree.remote.leading()) {
-    // Carried out at the leader, once its path and shape pass here (data too deep cannot even be
-    // sent); the connection's later reads wait for the answer.
+  // Carried out at the leader, once its path and shape pass here (data too deep cannot even be
+  // sent); the connection's later reads wait for the answer. So is a write of a node that has
+  // just taken the lead while earlier writes of the connection are still on their way: it is
+  // carried out after them, through the same queue.
+  if (tree.remote && (!tree.remote.leading() || conn.forwarding > 0)) {
     let write: RemoteWrite;
     try {
       write = remoteWrite(conn, b, merge);
