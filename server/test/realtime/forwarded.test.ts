@@ -6,6 +6,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { createForwardQueue } from '../../src/cluster/forward-queue.js';
 import type { ForwardedWrite, ForwardResult } from '../../src/cluster/forwarding.js';
 import type { RemoteWrite } from '../../src/realtime/types.js';
+import { endConnection } from '../../src/realtime/protocol/connection.js';
 import { requestText, responses, testTree, type TestTree } from './connection-state.js';
 
 const open: TestTree[] = [];
@@ -130,5 +131,37 @@ describe('writes of a node that does not lead', () => {
     expect(responses(wire.sent).get(4)?.s).toBe('ok');
     expect(carriedOut).toEqual([1, 2]);
     expect(await t.tree.run(() => t.tree.read(['a']))).toBe(4);
+  });
+
+  // On-disconnect writes are kept for the other nodes until carried out: the leader carries out
+  // what is still kept once this node's start is gone.
+  test.each([
+    ['carried out at the leader', 'fine', 1],
+    ['not carried out, its forwarding broken', 'broken', 0],
+  ])('an on-disconnect write %s: the kept copy goes once carried out, and only then', async (_, key, drops) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { t, carriedOut } = follower({ broken: (w) => w.path[0] === 'broken' });
+    const record = { kept: [] as unknown[], drops: 0 };
+    const { conn, wire } = t.connect({
+      disconnectStore: {
+        open: () => ({
+          keep(ops) {
+            record.kept.push(ops.map((op) => op.path.join('/')));
+            return Promise.resolve();
+          },
+          drop() {
+            record.drops++;
+          },
+        }),
+      },
+    });
+    conn.frames.receive(requestText(1, 'o', { p: `/${key}`, d: 1 }));
+    for (let i = 0; i < 50 && answered(wire.sent).length < 1; i++) await tick();
+    expect(responses(wire.sent).get(1)?.s).toBe('ok');
+    expect(record.kept).toEqual([[key]]);
+    await endConnection(conn);
+    for (let i = 0; i < 10; i++) await tick();
+    expect(carriedOut).toEqual(key === 'fine' ? [1] : []);
+    expect(record.drops).toBe(drops);
   });
 });

@@ -10,12 +10,15 @@ import type { RemoteWrite, RemoteWrites } from '../types.js';
 export interface WriteAnswer {
   status: string;
   reason?: string;
+  /** Its forwarding failed on the way: whether the leader carried it out is not known here. */
+  broken?: true;
 }
 
 /** What a forwarded write is answered when it could not be carried through to its outcome. */
 const notCarriedOut: WriteAnswer = {
   status: 'unavailable',
   reason: 'The server could not carry out the write; try again.',
+  broken: true,
 };
 
 export function forwardAfterCommit(
