@@ -164,4 +164,21 @@ describe('writes of a node that does not lead', () => {
     expect(carriedOut).toEqual(key === 'fine' ? [1] : []);
     expect(record.drops).toBe(drops);
   });
+
+  test('the on-disconnect writes of a node that has just taken the lead go after the connection’s writes on their way', async () => {
+    const lead = { now: false };
+    const { t, carriedOut, release } = follower({ held: true, leading: () => lead.now });
+    const { conn, wire } = t.connect();
+    conn.frames.receive(requestText(1, 'o', { p: '/presence', d: 'offline' }));
+    for (let i = 0; i < 50 && answered(wire.sent).length < 1; i++) await tick();
+    conn.frames.receive(requestText(2, 'p', { p: '/presence', d: 'online' }));
+    await tick();
+    lead.now = true;
+    await endConnection(conn);
+    await tick();
+    expect(await t.tree.run(() => t.tree.read(['presence']))).toBe(null);
+    release();
+    for (let i = 0; i < 50 && carriedOut.length < 2; i++) await tick();
+    expect(carriedOut).toEqual(['online', 'offline']);
+  });
 });

@@ -197,8 +197,10 @@ export function endConnection(conn: ConnectionState): Promise<void> {
         if (uid !== undefined) conn.options.userConnections?.enter(uid);
         conn.onDisconnect.unshift(...ops);
       });
+      // Through the leader; on a node that has just taken the lead, through the same queue as the
+      // connection's writes still on their way, after them.
       for (const op of ops)
-        if (tree.remote && !tree.remote.leading()) {
+        if (tree.remote && (!tree.remote.leading() || conn.forwarding > 0)) {
           forwarded.count++;
           forwardAfterCommit(
             tree,
