@@ -2,13 +2,14 @@
 // prints one figure a line with its target (among them a small write's acknowledgement while
 // another client, in a thread of its own, listens to a large node over and over, as a ratio to
 // the same write alone, and again on a server that keeps no subtree built, where every listen
-// reads its node from storage); then the same workloads against two ceilings started
+// reads its node from storage, by a thread of its own and, for comparison, inside the batch); then the same workloads against two ceilings started
 // in the same run (bench/bare-server.ts: a bare WebSocket server over SQLite with group commit,
 // and one holding the JSON in memory), each of the server's figures as a ratio to them. Runs in
 // about two minutes.
 //
 //   npm run bench -w server
 //   npm run bench -w server -- --cluster
+//   npm run bench -w server -- --listens   (only the lines of a small write beside large listens)
 //
 // `--cluster` measures three nodes on one PostgreSQL (an embedded one, in a folder of its own)
 // behind the cluster's balancer instead: writes per second through the leader and through a
@@ -470,13 +471,22 @@ async function writeBesideLargeListens(port: number, kind: string): Promise<void
 
 /**
  * A small write beside a client that listens to a large node over and over, on a server that
- * keeps no subtree built: every listen reads its node from storage.
+ * keeps no subtree built: every listen reads its node from storage, by the thread that reads
+ * large nodes aside, or (`aside` false) inside the batch.
  */
-async function besideListensNotKept(): Promise<void> {
+async function besideListensNotKept(aside: boolean): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'nimbra-bench-cold-'));
-  const { child, port } = await startServer(dataDir, undefined, { NIMBRA_REALTIME_LISTEN_CACHE_MEGABYTES: '0' });
+  const { child, port } = await startServer(dataDir, undefined, {
+    NIMBRA_REALTIME_LISTEN_CACHE_MEGABYTES: '0',
+    NIMBRA_STORAGE_LARGE_READS_ASIDE: String(aside),
+  });
   try {
-    await writeBesideLargeListens(port, ' not kept built (read from storage each time),');
+    await writeBesideLargeListens(
+      port,
+      aside
+        ? ' not kept built (read from storage each time, by a thread of its own),'
+        : ' not kept built (read from storage each time, inside the batch),',
+    );
   } finally {
     child.kill('SIGTERM');
     await new Promise((r) => child.once('exit', r));
@@ -515,7 +525,8 @@ async function main(): Promise<void> {
     await new Promise((r) => child.once('exit', r));
     rmSync(dataDir, { recursive: true, force: true });
   }
-  await besideListensNotKept();
+  await besideListensNotKept(true);
+  await besideListensNotKept(false);
   await ceilings();
 }
 
@@ -581,8 +592,29 @@ async function clusterBench(profileDir?: string): Promise<void> {
   }
 }
 
+/** Only the lines of a small write beside large listens (kept, and read from storage aside or in the batch). */
+async function listensOnly(): Promise<void> {
+  buildServers();
+  const dataDir = mkdtempSync(join(tmpdir(), 'nimbra-bench-'));
+  const { child, port } = await startServer(dataDir);
+  try {
+    await writeBesideLargeListens(port, '');
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  await besideListensNotKept(true);
+  await besideListensNotKept(false);
+}
+
 const { values: flags } = parseArgs({
-  options: { cluster: { type: 'boolean', default: false }, profile: { type: 'string' } },
+  options: {
+    cluster: { type: 'boolean', default: false },
+    profile: { type: 'string' },
+    listens: { type: 'boolean', default: false },
+  },
 });
 if (flags.cluster) await clusterBench(flags.profile);
+else if (flags.listens) await listensOnly();
 else await main();

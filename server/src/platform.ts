@@ -14,6 +14,7 @@ import { healthRoute, type HealthCheck } from './http/health.js';
 import { createRealtimeServer, type RealtimeServer } from './realtime/index.js';
 import { openAuthorizer, type Authorizer } from './realtime/types.js';
 import { openSqliteStorage, type SqliteStorage } from './storage/sqlite.js';
+import type { SnapshotReadOptions } from './storage/snapshot-reads.js';
 import type { TreeStorage } from './storage/types.js';
 import { createAccountService, TokenRefusal, type AccountService } from './accounts/index.js';
 import { loadRules } from './rules/index.js';
@@ -118,7 +119,15 @@ export interface Platform {
  * today. Another back end plugs in here through the same `TreeStorage` interface.
  */
 export function openTreeStorage(dataDir: string): TreeStorage {
-  return openSqliteStorage(dataDir, { reserveBytes: () => storageSettings().reserveMegabytes * 1024 * 1024 });
+  return openSqliteStorage(dataDir, {
+    reserveBytes: () => storageSettings().reserveMegabytes * 1024 * 1024,
+    snapshotReads: readsAside(storageSettings().largeReadsAside),
+  });
+}
+
+/** The reads of large nodes by a thread of their own, on (their defaults) or off. */
+function readsAside(on: boolean): SnapshotReadOptions | false {
+  return on ? {} : false;
 }
 
 /** A node of several keeps its copy of the shared tree in a folder of its own, apart from a tree of one node. */
@@ -134,6 +143,7 @@ export async function openSharedTree(
 ): Promise<{ copy: SqliteStorage; node: TreeNode }> {
   const copy = openSqliteStorage(copyDir, {
     reserveBytes: () => storageSettings().reserveMegabytes * 1024 * 1024,
+    snapshotReads: readsAside(storageSettings().largeReadsAside),
     // What the copy holds is in PostgreSQL before it commits here: batches lost with the power
     // are taken from the shared log again, as from where the copy's position says.
     synchronous: 'normal',
@@ -211,6 +221,11 @@ export const storageSettings = defineSettings('storage', {
    * and removals still go through, so that a full disk can be emptied again.
    */
   reserveMegabytes: 64,
+  /**
+   * Large nodes that listens ask for (and that are not kept built) are read by a thread of their
+   * own, so that no write waits for them; false reads them inside the batch.
+   */
+  largeReadsAside: true,
 });
 
 /**

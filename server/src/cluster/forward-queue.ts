@@ -39,13 +39,24 @@ export interface ForwardQueue {
   kick: () => void;
   /** A write of this node found in a batch the copy applied: answered at once. */
   applied: (id: string, seq: number) => void;
+  /**
+   * Resolves once every write of `origin` forwarded so far has had its result handed on (at once
+   * when none waits): what its connection answers itself goes out behind them.
+   */
+  afterForwarded: (origin: object) => Promise<void>;
   /** Writes not yet answered. */
   size: () => number;
   /** Answers with `result` every write the leader has not answered yet. */
   giveUp: (result: ForwardResult) => void;
 }
 
-interface Outstanding {
+/** A place in an origin's line: handed its result once every place before it has been. */
+interface InLine {
+  result?: ForwardResult;
+  resolve(result: ForwardResult): void;
+}
+
+interface Outstanding extends InLine {
   write: ForwardedWrite;
   origin: object;
   /** The size of its data as sent. */
@@ -55,9 +66,6 @@ interface Outstanding {
    * (it waits for the copy to hold what the leader stored), `done` once its client is answered.
    */
   state: 'waiting' | 'sent' | 'answered' | 'done';
-  /** Its outcome, once known: handed on when the earlier writes of its origin have been. */
-  result?: ForwardResult;
-  resolve(result: ForwardResult): void;
 }
 
 export function createForwardQueue(options: ForwardQueueOptions): ForwardQueue {
@@ -74,7 +82,7 @@ export function createForwardQueue(options: ForwardQueueOptions): ForwardQueue {
   /** The origin of writes forwarded without one (server-side code's). */
   const noOrigin = {};
   // Each origin's writes not yet answered, in the order forwarded: they are answered in that order.
-  const lines = new Map<object, Outstanding[]>();
+  const lines = new Map<object, InLine[]>();
 
   function done(entry: Outstanding, result: ForwardResult): void {
     if (entry.state === 'done') return;
@@ -194,6 +202,12 @@ export function createForwardQueue(options: ForwardQueueOptions): ForwardQueue {
     applied(id, seq) {
       const e = outstanding.get(id);
       if (e) done(e, { status: 'ok', seq });
+    },
+    afterForwarded(origin) {
+      const line = lines.get(origin);
+      if (!line) return Promise.resolve();
+      // A place of its own, with nothing to wait for but the places before it.
+      return new Promise((resolve) => line.push({ result: { status: 'ok', seq: 0 }, resolve: () => resolve() }));
     },
     size: () => outstanding.size,
     giveUp(result) {

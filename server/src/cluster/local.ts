@@ -6,7 +6,8 @@
 // Each node listens on a port of its own choosing (port 0) and says which in its first line; the
 // balancer, listening before them, takes each node in as it reports. With the sandbox
 // (`--sandbox` among the nodes' options) the first node mounts it and the others pass `/sandbox/`
-// on to it (`cluster.sandboxUrl`); mail without an SMTP server goes to one outbox for all.
+// on to it (`cluster.sandboxUrl`), through an address of this process that stays while the first
+// node starts again elsewhere; mail without an SMTP server goes to one outbox for all.
 //
 // The cluster's folder keeps between runs:
 //   postgres/          the embedded PostgreSQL's data, and `password` (0600) of its owner
@@ -75,6 +76,8 @@ export interface LocalCluster {
   url: string;
   balancer: Balancer;
   nodes: LocalNode[];
+  /** Where the nodes but the first reach the sandbox (`cluster.sandboxUrl`), with `--sandbox`. */
+  sandboxUrl: string | undefined;
   /** The PostgreSQL all nodes share (as this process reaches it). */
   postgresUrl: string;
   /** The embedded PostgreSQL, when the cluster started one. */
@@ -193,19 +196,24 @@ export async function startLocalCluster(options: LocalClusterOptions): Promise<L
       ),
   });
   const publicUrl = `http://${reachableHost(options.host)}:${balancer.port}`;
+  // The sandbox's address as the other nodes know it: a front passing on to the first node
+  // wherever it listens now. A node started again listens on a new port (its old one may be
+  // taken meanwhile), and the others read `cluster.sandboxUrl` once, at their start.
+  const sandboxFront = withSandbox
+    ? await startBalancer({ backends: [], host: '127.0.0.1', ...options.balancer })
+    : undefined;
 
   for (let i = 0; i < count; i++) {
     const id = `node-${i + 1}`;
     const dataDir = join(dir, id);
     const settingsFile = join(dir, `${id}.json`);
     /**
-     * The node's settings at a start: the sandbox, when there is one, is the first node's (started
-     * first; a node started again while it is down waits for it, and fails to start without it,
-     * rather than mount a sandbox of its own).
+     * The node's settings at a start: the sandbox, when there is one, is the first node's, reached
+     * through the front (the first node starts first; a node started again while it is down waits
+     * for it, and fails to start without it, rather than mount a sandbox of its own).
      */
     const writeSettings = () => {
-      const sandboxNode = nodes[0];
-      const sandboxUrl = withSandbox && i > 0 && sandboxNode?.port ? sandboxNode.url : undefined;
+      const sandboxUrl = i > 0 ? sandboxFront?.url : undefined;
       const settings = mergeSettings(base, {
         postgres: { url: options.postgresUrlOf?.(i, sharedUrl) ?? sharedUrl },
         cluster: { nodeId: id, secret, ...(sandboxUrl ? { sandboxUrl } : {}) },
@@ -262,9 +270,10 @@ export async function startLocalCluster(options: LocalClusterOptions): Promise<L
             if (heard) {
               listening = true;
               // A start elsewhere than before: the old port is let go.
-              if (port) balancer.remove({ host: '127.0.0.1', port });
+              const fronts = i === 0 && sandboxFront ? [balancer, sandboxFront] : [balancer];
+              for (const front of fronts) if (port) front.remove({ host: '127.0.0.1', port });
               port = Number(heard[1]);
-              balancer.add({ host: '127.0.0.1', port });
+              for (const front of fronts) front.add({ host: '127.0.0.1', port });
               resolveStart();
             }
           };
@@ -291,6 +300,7 @@ export async function startLocalCluster(options: LocalClusterOptions): Promise<L
     log('nimbra cluster: stopping');
     process.off('exit', killAll);
     await balancer.close();
+    await sandboxFront?.close();
     // The nodes first, so that their last writes and on-disconnect operations still reach PostgreSQL.
     await Promise.all(
       nodes.map(async (node) => {
@@ -314,6 +324,8 @@ export async function startLocalCluster(options: LocalClusterOptions): Promise<L
       log(`${node.id}: listening on ${node.url}`);
     };
     if (first) await startOne(first);
+    // The others read the sandbox's settings before they serve.
+    await sandboxFront?.waitHealthy(1, 60_000);
     await Promise.all(others.map(startOne));
     await balancer.waitHealthy(count, 60_000);
   } catch (err) {
@@ -321,5 +333,5 @@ export async function startLocalCluster(options: LocalClusterOptions): Promise<L
     throw err;
   }
 
-  return { url: balancer.url, balancer, nodes, postgresUrl: sharedUrl, postgres, stop };
+  return { url: balancer.url, balancer, nodes, sandboxUrl: sandboxFront?.url, postgresUrl: sharedUrl, postgres, stop };
 }

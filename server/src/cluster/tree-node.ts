@@ -766,6 +766,7 @@ export async function openTreeNode(options: TreeNodeOptions): Promise<TreeNode> 
       const result = await forward(write, origin);
       return result.reason === undefined ? { status: result.status } : { status: result.status, reason: result.reason };
     },
+    afterForwarded: forwarding.afterForwarded,
     async serverWrite(path: Path, data: Json, merge: boolean) {
       const t = tree;
       if (!t) throw new Error('the node has no tree');

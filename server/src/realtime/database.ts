@@ -5,6 +5,7 @@
 import type { TreeStorage } from '../storage/types.js';
 import type { Path } from '../tree/path.js';
 import { createBatches, type BatchOptions, type Batches } from './batches.js';
+import { createColdReads, type ColdReads } from './cold-reads.js';
 import { createSubtreeCache, type ListenNode, type SubtreeCache } from './subtree-cache.js';
 import { addListen, recheck, removeListen, revoke } from './listeners.js';
 import type { QuerySpec } from './query.js';
@@ -27,6 +28,8 @@ export interface Tree extends Batches {
   writtenInBatch(paths: Path[]): boolean;
   /** The built subtrees kept for listens. */
   cache: SubtreeCache;
+  /** Listens of large nodes not kept, read off the main thread. */
+  cold: ColdReads;
   queryResult(path: Path, spec: QuerySpec): Json;
   canRead(path: Path, auth: AuthState): boolean;
   /** The paths the read rule looked at in allowing `auth` to read at `path`; null when it refuses. */
@@ -81,6 +84,7 @@ export function createTree(stored: TreeStorage, authorizer: Authorizer, options:
     listenNode: (path) => cache.node(path),
     writtenInBatch: (paths) => cache.written(paths),
     cache,
+    cold: createColdReads(cache, stored.snapshots),
     queryResult: (path, spec) => queryResult(storage, path, spec),
     canRead: (path, auth) => readGrant(state, path, auth) !== null,
     readGrant: (path, auth) => readGrant(state, path, auth),

@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { openSqliteStorage, type SqliteStorage } from '../storage/sqlite.js';
 import type { Json } from '../tree/json.js';
 import { normalize } from '../tree/values.js';
-import { createSubtreeCache } from './subtree-cache.js';
+import { createSubtreeCache, type Follower } from './subtree-cache.js';
 
 let dir: string;
 let inner: SqliteStorage;
@@ -120,6 +120,67 @@ describe('kept subtrees stay exact', () => {
     expect(cache.written([['c'], ['a', 'c']])).toBe(false);
     storage.commit();
     expect(cache.written([['a']])).toBe(false);
+  });
+});
+
+describe('a value read at a snapshot is brought up to date', () => {
+  test.each([1, 2, 3, 4, 5, 6])(
+    'by the writes committed after it and those of the running transaction (seed %i)',
+    (seed) => {
+      const rnd = random(seed);
+      // Nothing kept: the followers alone see the writes.
+      const cache = createSubtreeCache(inner, { maxBytes: 0 });
+      const { storage } = cache;
+      const version = () => inner.snapshots!.version();
+      type Watch = { path: string[]; follower: Follower; snapshot?: { version: number; value: Json } };
+      const watches: Watch[] = [];
+      const follow = (paths: string[][]) => {
+        for (const path of paths) watches.push({ path, follower: cache.follow(path, version) });
+      };
+      const check = () => {
+        for (const w of watches)
+          if (w.snapshot)
+            expect(w.follower.bring(w.snapshot.version, w.snapshot.value), `at /${w.path.join('/')}`).toEqual(
+              inner.read(w.path),
+            );
+      };
+      follow(watched.filter((_, i) => i % 2 === 0));
+      for (let round = 0; round < 30; round++) {
+        storage.begin();
+        const requests = 1 + Math.floor(rnd() * 4);
+        for (let i = 0; i < requests; i++) {
+          storage.mark();
+          const writes = 1 + Math.floor(rnd() * 3);
+          for (let w = 0; w < writes; w++) storage.write(randomPath(rnd, 3), normalize(randomValue(rnd, 2)));
+          if (rnd() < 0.25) storage.undoToMark();
+          else storage.releaseMark();
+          // Followed from inside a transaction that wrote already: what it wrote counts as after the last commit.
+          if (round === 3 && i === 0) follow(watched.filter((_, n) => n % 2 === 1));
+          check();
+        }
+        if (rnd() < 0.2) storage.rollback();
+        else storage.commit();
+        check();
+        // Snapshots taken at a commit (what a reader elsewhere would see), some time after following began.
+        for (const w of watches)
+          if (!w.snapshot && rnd() < 0.3) w.snapshot = { version: version(), value: inner.read(w.path) };
+      }
+      expect(watches.filter((w) => w.snapshot).length).toBeGreaterThan(watched.length / 2);
+      for (const w of watches) w.follower.release();
+    },
+  );
+
+  test('a snapshot older than the following is refused', () => {
+    const cache = createSubtreeCache(inner, { maxBytes: 0 });
+    const { storage } = cache;
+    const old = inner.snapshots!.version();
+    storage.begin();
+    storage.write(['a'], 1);
+    storage.commit();
+    const follower = cache.follow(['a'], () => inner.snapshots!.version());
+    expect(follower.bring(old, null)).toBeUndefined();
+    expect(follower.bring(inner.snapshots!.version(), 1)).toBe(1);
+    follower.release();
   });
 });
 

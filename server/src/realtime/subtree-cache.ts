@@ -11,7 +11,10 @@
 // listened first to go when their texts together pass `maxBytes`.
 //
 // It also remembers the paths written in the running transaction, so that a listen whose data no
-// uncommitted write touched may be answered before the batch commits.
+// uncommitted write touched may be answered before the batch commits; and, for a node being read
+// at a snapshot elsewhere (`follow`), every write at, above or below it committed since, so that
+// the value read can be brought up to date once it arrives. What a transaction wrote reaches that
+// record only when it commits: an undone write never does.
 
 import type { ChildRange, TreeStorage } from '../storage/types.js';
 import type { Json } from '../tree/json.js';
@@ -24,6 +27,8 @@ import { PathIndex } from './path-index.js';
 export interface ListenNode {
   readonly path: Path;
   readonly value: Json;
+  /** Whether the node is null (nothing stored there), without building its value. */
+  empty(): boolean;
   json(): string;
   hash(): string;
   /** The untagged `d` frame of the node, made with `make` at first use. */
@@ -37,11 +42,36 @@ export interface SubtreeCacheOptions {
   minBytes?: number;
 }
 
+/** The writes at, above or below one node, followed while its value is read at a snapshot. */
+export interface Follower {
+  /**
+   * The value read at snapshot `version` brought up to what the running transaction sees: the
+   * writes committed after that version applied in order, then those of the running transaction.
+   * Undefined when that cannot be done (a snapshot older than the following, or a write it does
+   * not follow): the node is then read here.
+   */
+  bring(version: number, value: Json): Json | undefined;
+  /** Whether `bring` has nothing to apply to a value read at `version`. */
+  unchangedSince(version: number): boolean;
+  /** Stops following. */
+  release(): void;
+}
+
 export interface SubtreeCache {
   /** The storage the tree stores through: it keeps the cache exact. */
   storage: TreeStorage;
   /** The node at `path` as the running transaction sees it: kept, or read (and kept when large). */
   node(path: Path): ListenNode;
+  /** Whether the node at `path` is kept. */
+  kept(path: Path): boolean;
+  /**
+   * The node at `path` made from `value` (what the running transaction sees), kept when large;
+   * `text` is its JSON text when known. Given the text alone, the value is made from it only when
+   * first needed (a write into the kept node, a hash).
+   */
+  adopt(path: Path, value: Json | undefined, text?: string): ListenNode;
+  /** Follows the writes touching `path` from the last commit on; `version` tells that commit's version. */
+  follow(path: Path, version: () => number): Follower;
   /** Whether the running transaction wrote at, above or below one of `paths`. */
   written(paths: Path[]): boolean;
   /** The characters held, and the nodes kept (for tests). */
@@ -55,12 +85,23 @@ class Node implements ListenNode {
   private text: string | undefined;
   private digest: string | undefined;
   private framed: unknown;
+  /** The value; made from the text when first asked for, when the node came as text alone. */
+  private built: { value: Json } | undefined;
   constructor(
     readonly path: Path,
-    readonly value: Json,
+    value: Json | undefined,
     text?: string,
   ) {
+    if (value === undefined && text === undefined) throw new Error('a node needs its value or its text');
+    this.built = value === undefined ? undefined : { value };
     this.text = text;
+  }
+  get value(): Json {
+    this.built ??= { value: JSON.parse(this.text ?? 'null') as Json };
+    return this.built.value;
+  }
+  empty(): boolean {
+    return this.built ? this.built.value === null : this.text === 'null';
   }
   json(): string {
     return (this.text ??= JSON.stringify(this.value));
@@ -76,6 +117,21 @@ class Node implements ListenNode {
   bytes(estimate: number): number {
     return this.text === undefined ? estimate : this.text.length;
   }
+}
+
+interface Followed {
+  path: Path;
+  /** The version of the last commit when following began. */
+  from: number;
+  /** The writes committed since, with the version of their commit, in order. */
+  record: Array<[version: number, path: Path, value: Json]>;
+}
+
+/** Whether a write at `a` touches the node at `b` (at, above or below it). */
+function overlaps(a: Path, b: Path): boolean {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 interface Slot {
@@ -94,9 +150,15 @@ export function createSubtreeCache(inner: TreeStorage, options: SubtreeCacheOpti
   let total = 0;
   /** Slots changed or made in the running transaction, newest last; marks are positions in it. */
   let touched: Slot[] = [];
-  const marks: number[] = [];
+  /** Per mark: the lengths of `touched` and `txWrites` then. */
+  const marks: Array<[touched: number, writes: number]> = [];
   /** Paths written in the running transaction. */
   let writtenPaths: Path[] = [];
+  /** The writes of the running transaction; a failed request's are cut off again. */
+  let txWrites: Array<[Path, Json]> = [];
+  /** Nodes followed, by path. */
+  const followed = new PathIndex<Followed>();
+  let followers = 0;
 
   function drop(slot: Slot): void {
     if (slots.get(slot.key) !== slot) return;
@@ -124,6 +186,13 @@ export function createSubtreeCache(inner: TreeStorage, options: SubtreeCacheOpti
     touched = [];
     marks.length = 0;
     writtenPaths = [];
+    txWrites = [];
+  }
+
+  /** The writes of the transaction just committed (at `version`) reach the record of each node they touch. */
+  function recordCommitted(version: number): void {
+    if (followers === 0) return;
+    for (const [path, value] of txWrites) followed.overlapping(path, (f) => f.record.push([version, path, value]));
   }
 
   /** Drops what was touched since position `from`. */
@@ -133,6 +202,12 @@ export function createSubtreeCache(inner: TreeStorage, options: SubtreeCacheOpti
 
   function afterWrite(path: Path, value: Json): void {
     writtenPaths.push(path);
+    if (storage.inTransaction()) txWrites.push([path, value]);
+    else if (followers > 0) {
+      // Committed on its own already.
+      const at = inner.snapshots?.version() ?? 0;
+      followed.overlapping(path, (f) => f.record.push([at, path, value]));
+    }
     if (slots.size === 0) return;
     const special = path.some((key) => key.startsWith('.'));
     const hit: Slot[] = [];
@@ -181,6 +256,7 @@ export function createSubtreeCache(inner: TreeStorage, options: SubtreeCacheOpti
     },
     commit() {
       inner.commit();
+      recordCommitted(inner.snapshots?.version() ?? 0);
       forgetTransaction();
     },
     rollback() {
@@ -190,14 +266,16 @@ export function createSubtreeCache(inner: TreeStorage, options: SubtreeCacheOpti
     },
     mark() {
       inner.mark();
-      marks.push(touched.length);
+      marks.push([touched.length, txWrites.length]);
     },
     releaseMark() {
       inner.releaseMark();
       marks.pop();
     },
     undoToMark() {
-      undoFrom(marks.pop() ?? 0);
+      const [at, writes] = marks.pop() ?? [0, 0];
+      undoFrom(at);
+      txWrites.length = Math.min(txWrites.length, writes);
       inner.undoToMark();
     },
     inTransaction: () => inner.inTransaction(),
@@ -205,7 +283,19 @@ export function createSubtreeCache(inner: TreeStorage, options: SubtreeCacheOpti
       slots.clear();
       inner.close();
     },
+    ...(inner.snapshots ? { snapshots: inner.snapshots } : {}),
   };
+
+  function keep(key: string, node: Node, bytes: number): void {
+    if (bytes < minBytes || bytes > maxBytes) return;
+    const made: Slot = { key, node, bytes };
+    slots.set(key, made);
+    index.add(node.path, made);
+    total += made.bytes;
+    // Made from what the running transaction sees: it goes if that is undone.
+    if (storage.inTransaction()) touched.push(made);
+    evict();
+  }
 
   return {
     storage,
@@ -224,16 +314,49 @@ export function createSubtreeCache(inner: TreeStorage, options: SubtreeCacheOpti
       const value = inner.read(path);
       const text = JSON.stringify(value);
       const node = new Node([...path], value, text);
-      if (text.length >= minBytes && text.length <= maxBytes) {
-        const made: Slot = { key, node, bytes: text.length };
-        slots.set(key, made);
-        index.add(node.path, made);
-        total += made.bytes;
-        // Made from what the running transaction sees: it goes if that is undone.
-        if (storage.inTransaction()) touched.push(made);
-        evict();
-      }
+      keep(key, node, text.length);
       return node;
+    },
+    kept: (path) => slots.has(pathString(path)),
+    adopt(path, value, text) {
+      const key = pathString(path);
+      const old = slots.get(key);
+      if (old) drop(old);
+      const node = new Node([...path], value, text);
+      keep(key, node, node.json().length);
+      return node;
+    },
+    follow(path, version) {
+      const entry: Followed = { path: [...path], from: version(), record: [] };
+      followed.add(entry.path, entry);
+      followers++;
+      // What the running transaction wrote so far is in `txWrites`: it commits with it, after that version.
+      let released = false;
+      const pending = (since: number): Array<[Path, Json]> => [
+        ...entry.record.filter(([at]) => at > since).map(([, p, v]): [Path, Json] => [p, v]),
+        ...(storage.inTransaction() ? txWrites.filter(([p]) => overlaps(p, entry.path)) : []),
+      ];
+      return {
+        bring(since, value) {
+          if (since < entry.from) return undefined;
+          let next = value;
+          for (const [p, v] of pending(since)) {
+            if (p.some((key) => key.startsWith('.'))) return undefined;
+            next =
+              p.length <= entry.path.length
+                ? valueAt(v, entry.path.slice(p.length))
+                : writeAt(next, p.slice(entry.path.length), v);
+          }
+          return next;
+        },
+        unchangedSince: (since) => since >= entry.from && pending(since).length === 0,
+        release() {
+          if (released) return;
+          released = true;
+          followed.remove(entry.path, entry);
+          followers--;
+        },
+      };
     },
     written(paths) {
       for (const w of writtenPaths)

@@ -154,6 +154,8 @@ export interface RemoteWrites {
    * without one, in the order forwarded among themselves.
    */
   forward(write: RemoteWrite, origin?: object): Promise<{ status: string; reason?: string }>;
+  /** Resolves once the writes of `origin` forwarded so far have had their outcomes handed on. */
+  afterForwarded(origin: object): Promise<void>;
   /** A write of server-side code, here or at the leader; throws InvalidInput for bad data. */
   serverWrite(path: Path, data: Json, merge: boolean): Promise<void>;
 }

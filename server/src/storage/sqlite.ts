@@ -13,11 +13,12 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statfsSync } fro
 import type { Json } from '../tree/json.js';
 import { StorageFull, type ChildRange, type Path, type TreeStorage } from './types.js';
 import { memberOf, setMember } from '../tree/members.js';
+import { createSnapshotReads, type SnapshotReadOptions } from './snapshot-reads.js';
 import { afterPrefix, cachedKey, decodeHexKey, decodeKey, encodeKey, encodePath, prioritySegment } from './keys.js';
 
 /** A row as a node is read: its path as SQLite's `hex()` text (a string reaches JavaScript far
  * more cheaply than a Buffer), its value and its priority, in that order. */
-type Row = [path: string, value: string, priority: string | null];
+export type Row = [path: string, value: string, priority: string | null];
 type JsonObject = { [key: string]: Json };
 /** A path known to hold no leaf row, and those of its children known so too. */
 interface Known {
@@ -36,6 +37,8 @@ export interface SqliteOptions {
   freeBytes?: () => number;
   /** SQLite's `max_page_count`: a ceiling of the file's size in pages (a small disk, for tests). */
   maxPageCount?: number;
+  /** Reads of large nodes off the main thread (snapshot-reads.ts); false reads everything here. */
+  snapshotReads?: SnapshotReadOptions | false;
 }
 
 /** Rows one statement inserts at most (3 bound values each, far below SQLite's limit of them). */
@@ -148,6 +151,18 @@ export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}):
     'INSERT OR REPLACE INTO copy_position (id, tree, seq) VALUES (1, ?, ?)',
   );
 
+  // Every commit that wrote raises the version (one statement per batch), so that a read at a snapshot
+  // (snapshot-reads.ts) tells which commits it holds.
+  const bump = db.prepare('UPDATE tree_version SET v = v + 1 WHERE id = 1');
+  let version = db.prepare<[], { v: number }>('SELECT v FROM tree_version WHERE id = 1').get()?.v ?? 0;
+  /** The running transaction wrote. */
+  let wrote = false;
+  const countIn = db
+    .prepare<[Buffer, Buffer, number], [number]>(
+      'SELECT count(*) FROM (SELECT 1 FROM nodes WHERE path >= ? AND path < ? LIMIT ?)',
+    )
+    .raw(true);
+
   const begin = db.prepare('BEGIN IMMEDIATE');
   const commit = db.prepare('COMMIT');
   const rollback = db.prepare('ROLLBACK');
@@ -204,62 +219,9 @@ export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}):
   }
 
   let rowsRead = 0;
-
-  /**
-   * Builds the node whose path is `baseBytes` long from its rows (in path order). The rows of one
-   * parent follow one another: the parent found for a row serves the next ones that extend the
-   * same path by one key, so most rows decode only their own last key.
-   */
   function build(baseBytes: number, rows: Row[]): Json {
-    let root: Json = null;
     rowsRead += rows.length;
-    const baseHex = baseBytes * 2;
-    // The parent of the last row placed, and its path's hex text.
-    let parent: JsonObject | undefined;
-    let parentHex = '';
-    // Only a priority row can leave a node with no children: without one there is nothing to prune.
-    let priorities = false;
-    for (const [hex, text, priorityText] of rows) {
-      const value = parseValue(text);
-      const leaf: Json =
-        priorityText === null ? value : { '.value': value, '.priority': JSON.parse(priorityText) as Json };
-      if (hex.length === baseHex) {
-        root = leaf;
-        parent = undefined;
-        continue;
-      }
-      if (parent !== undefined && hex.length > parentHex.length && hex.startsWith(parentHex)) {
-        const { key, end } = decodeHexKey(hex, parentHex.length / 2);
-        if (end * 2 === hex.length) {
-          if (key === null) {
-            parent['.priority'] = value;
-            priorities = true;
-          } else setMember(parent, key, leaf);
-          continue;
-        }
-      }
-      if (root === null || typeof root !== 'object') root = {};
-      let node = root as JsonObject;
-      let at = baseBytes;
-      for (;;) {
-        const { key, end } = decodeHexKey(hex, at);
-        if (end * 2 >= hex.length) {
-          parent = node;
-          parentHex = hex.slice(0, at * 2);
-          if (key === null) {
-            node['.priority'] = value;
-            priorities = true;
-          } else setMember(node, key, leaf);
-          break;
-        }
-        if (key === null) throw new Error(`a stored path has a priority segment inside it: ${hex}`);
-        let next = memberOf(node, key);
-        if (next === undefined || next === null || typeof next !== 'object') setMember(node, key, (next = {}));
-        node = next as JsonObject;
-        at = end;
-      }
-    }
-    return priorities ? prunePriorityOnly(root) : root;
+    return buildNode(baseBytes, rows);
   }
 
   function readAt(path: Path): Json {
@@ -375,6 +337,19 @@ export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}):
     }
   }
 
+  const snapshots =
+    options.snapshotReads === false
+      ? undefined
+      : createSnapshotReads(
+          file,
+          () => version,
+          (path, limit) => {
+            const base = encodePath(path);
+            return countIn.get(base, afterPrefix(base), limit)?.[0] ?? 0;
+          },
+          options.snapshotReads,
+        );
+
   return {
     read: readAt,
 
@@ -440,6 +415,16 @@ export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}):
     write(path, value) {
       if (value !== null) checkRoom();
       try {
+        if (!db.inTransaction) {
+          // On its own: committed at once, as a version of its own.
+          db.transaction(() => {
+            writeAt(path, value);
+            bump.run();
+          }).immediate();
+          version++;
+          return;
+        }
+        wrote = true;
         writeAt(path, value);
       } catch (err) {
         // SQLite may have rolled the whole transaction back on its own: then the batch fails whole.
@@ -451,12 +436,18 @@ export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}):
     begin() {
       forgetObjects();
       begin.run();
+      wrote = false;
     },
     commit() {
+      const writes = wrote && db.inTransaction;
+      if (writes) bump.run();
       commit.run();
+      wrote = false;
+      if (writes) version++;
     },
     rollback() {
       forgetObjects();
+      wrote = false;
       if (db.inTransaction) rollback.run();
     },
     mark() {
@@ -475,6 +466,7 @@ export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}):
     leafRows: (lo, hi) => leafScan.all(lo, hi),
     putLeafRows(rows) {
       forgetObjects();
+      wrote = true;
       for (const row of rows) insert.run(row.path, row.value, row.priority);
     },
     stageLeafRows(rows) {
@@ -503,7 +495,9 @@ export function openSqliteStorage(dataDir: string, options: SqliteOptions = {}):
         reserveOff = outer;
       }
     },
+    snapshots,
     close() {
+      snapshots?.close();
       if (db.inTransaction) db.exec('ROLLBACK');
       db.close();
     },
@@ -525,6 +519,9 @@ function createSchema(db: Database.Database): void {
     db.exec(
       'CREATE TABLE IF NOT EXISTS nodes (id INTEGER PRIMARY KEY, path BLOB NOT NULL UNIQUE, value TEXT NOT NULL, priority TEXT)',
     );
+    // The version of what is committed, raised by every commit that wrote.
+    db.exec('CREATE TABLE IF NOT EXISTS tree_version (id INTEGER PRIMARY KEY, v INTEGER NOT NULL)');
+    db.exec('INSERT OR IGNORE INTO tree_version (id, v) VALUES (1, 0)');
     // A copy of a shared tree (a node of several) records here how far it has applied the shared log.
     db.exec(
       'CREATE TABLE IF NOT EXISTS copy_position (id INTEGER PRIMARY KEY, tree TEXT NOT NULL, seq INTEGER NOT NULL)',
@@ -535,6 +532,62 @@ function createSchema(db: Database.Database): void {
     db.exec('INSERT INTO nodes (path, value, priority) SELECT path, value, priority FROM tree ORDER BY path');
     db.exec('DROP TABLE tree');
   }).immediate();
+}
+
+/**
+ * Builds the node whose path is `baseBytes` long from its rows (in path order). The rows of one
+ * parent follow one another: the parent found for a row serves the next ones that extend the
+ * same path by one key, so most rows decode only their own last key.
+ */
+export function buildNode(baseBytes: number, rows: Row[]): Json {
+  let root: Json = null;
+  const baseHex = baseBytes * 2;
+  // The parent of the last row placed, and its path's hex text.
+  let parent: JsonObject | undefined;
+  let parentHex = '';
+  // Only a priority row can leave a node with no children: without one there is nothing to prune.
+  let priorities = false;
+  for (const [hex, text, priorityText] of rows) {
+    const value = parseValue(text);
+    const leaf: Json =
+      priorityText === null ? value : { '.value': value, '.priority': JSON.parse(priorityText) as Json };
+    if (hex.length === baseHex) {
+      root = leaf;
+      parent = undefined;
+      continue;
+    }
+    if (parent !== undefined && hex.length > parentHex.length && hex.startsWith(parentHex)) {
+      const { key, end } = decodeHexKey(hex, parentHex.length / 2);
+      if (end * 2 === hex.length) {
+        if (key === null) {
+          parent['.priority'] = value;
+          priorities = true;
+        } else setMember(parent, key, leaf);
+        continue;
+      }
+    }
+    if (root === null || typeof root !== 'object') root = {};
+    let node = root as JsonObject;
+    let at = baseBytes;
+    for (;;) {
+      const { key, end } = decodeHexKey(hex, at);
+      if (end * 2 >= hex.length) {
+        parent = node;
+        parentHex = hex.slice(0, at * 2);
+        if (key === null) {
+          node['.priority'] = value;
+          priorities = true;
+        } else setMember(node, key, leaf);
+        break;
+      }
+      if (key === null) throw new Error(`a stored path has a priority segment inside it: ${hex}`);
+      let next = memberOf(node, key);
+      if (next === undefined || next === null || typeof next !== 'object') setMember(node, key, (next = {}));
+      node = next as JsonObject;
+      at = end;
+    }
+  }
+  return priorities ? prunePriorityOnly(root) : root;
 }
 
 /**

@@ -48,4 +48,29 @@ export interface TreeStorage {
   undoToMark(): void;
   inTransaction(): boolean;
   close(): void;
+  /** Reads off the main thread, where the back end has them (a file another thread can open). */
+  readonly snapshots?: SnapshotReads;
+}
+
+/** A node as read at a snapshot of what was committed: its JSON text, and the version it was read at. */
+export interface Snapshot {
+  version: number;
+  json: string;
+}
+
+/**
+ * Reads of large nodes off the main thread, at a snapshot of what was committed (SQLite's file
+ * read by a connection of its own in a worker). Every commit that wrote raises the version by
+ * one, so a snapshot's version tells which commits it holds.
+ */
+export interface SnapshotReads {
+  /** The version of the last commit here. */
+  version(): number;
+  /** Whether the node at `path` is large enough to be read off the main thread (a bounded count of its rows). */
+  large(path: Path): boolean;
+  /** Whether reads are served now (false while the reader starts, or after it failed); starts it when not yet started. */
+  available(): boolean;
+  /** The node read at a snapshot at least as new as the last commit; rejects when the reader fails. */
+  read(path: Path): Promise<Snapshot>;
+  close(): void;
 }

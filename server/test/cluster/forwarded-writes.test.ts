@@ -142,7 +142,11 @@ describe('refused writes among accepted ones through a follower', () => {
       ['p', { p: '/tx', d: 11, h: nodeHash(2) }, 'datastale'],
       ['p', { p: '/counters/a', d: 3 }, 'ok'],
       ['p', { p: '/tx', d: 12, h: nodeHash(1) }, 'ok'],
+      // Refused by the follower itself, each behind the writes sent before it.
       ['p', { p: '/tx', d: { 'bad.key': 1 } }, 'invalid_data'],
+      ['p', { p: '/counters/a.b', d: 1 }, 'invalid_data'],
+      ['m', { p: '/counters', d: 5 }, 'invalid_data'],
+      ['p', { p: '/.info/connected', d: true }, 'invalid_data'],
       ['m', { p: '/counters', d: { c: 5, d: 6 } }, 'ok'],
       ['p', { p: '/tx', d: 13, h: nodeHash(1) }, 'datastale'],
     ];

@@ -6,7 +6,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writ
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startLocalCluster } from '../../src/cluster/local.js';
+import { startLocalCluster, type LocalNode } from '../../src/cluster/local.js';
 import { serverMain, startTestCluster } from './cluster.js';
 
 describe('a cluster on one machine', () => {
@@ -32,7 +32,7 @@ describe('a cluster on one machine', () => {
       expect(settings.cluster).toEqual({
         nodeId: node.id,
         secret: readFileSync(secret, 'utf8'),
-        ...(node === c.nodes[0] ? {} : { sandboxUrl: c.nodes[0]!.url }),
+        ...(node === c.nodes[0] ? {} : { sandboxUrl: c.sandboxUrl }),
       });
     }
     // Each node serves, and the balancer took in each at the port it reported.
@@ -56,6 +56,47 @@ describe('a cluster on one machine', () => {
     if (second.port !== before) expect(ports).not.toContain(before);
   });
 });
+
+test('the sandbox’s node started again elsewhere: the others reach the sandbox there, without a start of their own', async () => {
+  const c = await startTestCluster({ nodes: 2, nodeArgs: ['--open', '--sandbox'] });
+  onTestFinished(() => c.close());
+  const [first, second] = c.nodes as [LocalNode, LocalNode];
+  const codesTo = async (base: string, mobile: string) => {
+    const res = await fetch(`${base}/sandbox/sms/messages?mobile=${mobile}`);
+    expect(res.status).toBe(200);
+    return ((await res.json()) as { code: string }[]).map((d) => d.code);
+  };
+  const sendCode = async (base: string, mobile: string) =>
+    (
+      await fetch(`${base}/nimbra/v1/codes/sms`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ cellPhoneNumber: mobile }),
+      })
+    ).status;
+  expect(await sendCode(second.url, '13700000001')).toBe(200);
+  expect(await codesTo(second.url, '13700000001')).toHaveLength(1);
+
+  const before = first.port;
+  await first.kill();
+  // Its old port taken meanwhile by a process that cuts every connection.
+  const holder = createServer((socket) => socket.destroy());
+  await new Promise<void>((done) => holder.once('error', () => done()).listen(before, '127.0.0.1', done));
+  onTestFinished(() => void holder.close());
+  await first.start();
+  expect(first.port).not.toBe(before);
+  await c.balancer.waitHealthy(2, 30_000);
+
+  // The second node, running all along, passes sandbox requests on to the first where it is now.
+  await expect
+    .poll(async () => (await fetch(`${second.url}/sandbox/sms/messages`)).status, { timeout: 10_000 })
+    .toBe(200);
+  expect(await codesTo(second.url, '13700000001')).toEqual(await codesTo(first.url, '13700000001'));
+  expect(await sendCode(second.url, '13700000002')).toBe(200);
+  const [code] = await codesTo(first.url, '13700000002');
+  expect(code).toMatch(/^\d{6}$/);
+  expect(await codesTo(second.url, '13700000002')).toEqual([code]);
+}, 120_000);
 
 test('PostgreSQL’s port taken by another process meanwhile: it starts on another, and the nodes name that one', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'nimbra-cluster-port-'));

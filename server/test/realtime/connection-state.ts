@@ -10,7 +10,7 @@ import { openAuthorizer, type Authorizer } from '../../src/realtime/types.js';
 import { newConnectionState } from '../../src/realtime/protocol/connection.js';
 import { ChunkBudget } from '../../src/realtime/protocol/frames.js';
 import type { Socket } from '../../src/realtime/protocol/sink.js';
-import type { ConnectionState } from '../../src/realtime/protocol/state.js';
+import type { ConnectionOptions, ConnectionState } from '../../src/realtime/protocol/state.js';
 
 export interface RecordingSocket {
   socket: Socket;
@@ -52,8 +52,8 @@ export function recordingSocket(): RecordingSocket {
 
 export interface TestTree {
   tree: Tree;
-  /** A new connection's state on a recording socket. */
-  connect: () => { conn: ConnectionState; wire: RecordingSocket };
+  /** A new connection's state on a recording socket (with `more` of its options). */
+  connect: (more?: Partial<ConnectionOptions>) => { conn: ConnectionState; wire: RecordingSocket };
   close: () => void;
 }
 
@@ -63,7 +63,7 @@ export function testTree(authorizer: Authorizer = openAuthorizer, batchOptions: 
   const tree = createTree(storage, authorizer, { batches: batchOptions });
   return {
     tree,
-    connect() {
+    connect(more = {}) {
       const wire = recordingSocket();
       const conn = newConnectionState(wire.socket, {
         tree,
@@ -71,6 +71,7 @@ export function testTree(authorizer: Authorizer = openAuthorizer, batchOptions: 
         signedOutWrites: null,
         chunkBudget: new ChunkBudget(256 * 1024 * 1024),
         unfinishedMessageMs: 60_000,
+        ...more,
       });
       return { conn, wire };
     },

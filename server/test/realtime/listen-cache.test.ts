@@ -4,8 +4,9 @@
 // undone, shows here.
 
 import { afterEach, describe, expect, test } from 'vitest';
-import { openSqliteStorage } from '../../src/storage/sqlite.js';
-import type { TreeStorage } from '../../src/storage/types.js';
+import { openSqliteStorage, type SqliteStorage } from '../../src/storage/sqlite.js';
+import type { SnapshotReadOptions } from '../../src/storage/snapshot-reads.js';
+import type { SnapshotReads, TreeStorage } from '../../src/storage/types.js';
 import type { Json } from '../../src/tree/json.js';
 import { setAt } from '../../src/tree/values.js';
 import {
@@ -51,6 +52,16 @@ async function listenValue(c: RawClient, path: string): Promise<unknown> {
 async function freshListen(path: string): Promise<unknown> {
   await server!.settle();
   const c = await rawClient(server!.port);
+  try {
+    return await listenValue(c, path);
+  } finally {
+    c.close();
+  }
+}
+
+/** What a fresh client of the node at `port` is answered. */
+async function freshListenOn(port: number, path: string): Promise<unknown> {
+  const c = await rawClient(port);
   try {
     return await listenValue(c, path);
   } finally {
@@ -376,6 +387,296 @@ describe('a listen of a node not kept, read from storage, keeps to the order of 
     expect((await writer.request('p', { p: '/big/rec0001/n', d: 'later' })).s).toBe('ok');
     await new Promise((r) => setTimeout(r, 50));
     expect(listener.messages.filter(isPush('/big/rec0001/n'))).toHaveLength(0);
+    listener.close();
+    writer.close();
+  });
+});
+
+/**
+ * A server whose plain listens of nodes not kept are read off the main thread (every non-empty
+ * node counts as large here), each read answered `delayMs` late so that writes land meanwhile.
+ * Resolves once the reader is up. The tests talk to the first node (the leader in the cluster
+ * runs) directly: `storage`, its reads counted and its commits made to fail, are that node's.
+ */
+async function startOffThread(
+  reader: SnapshotReadOptions = {},
+  options: Parameters<typeof startRealtime>[0] = {},
+): Promise<{ port: number; storage: SqliteStorage; reads: () => number; failCommits: (n: number) => void }> {
+  let storage: SqliteStorage | undefined;
+  let reads = 0;
+  let failing = 0;
+  server = await startRealtime({
+    listenCacheBytes: 0,
+    ...options,
+    storage: (dir) => {
+      const inner = openSqliteStorage(dir, { snapshotReads: { minRows: 1, delayMs: 150, restartMs: 50, ...reader } });
+      // The other nodes read aside too, uncounted.
+      if (storage) return inner;
+      storage = inner;
+      const snapshots = inner.snapshots!;
+      const counted: SnapshotReads = {
+        ...snapshots,
+        read(path) {
+          reads++;
+          return snapshots.read(path);
+        },
+      };
+      return {
+        ...inner,
+        snapshots: counted,
+        commit() {
+          if (failing > 0) {
+            failing--;
+            throw new Error('the disk is gone');
+          }
+          inner.commit();
+        },
+      };
+    },
+  });
+  for (let i = 0; i < 500 && !storage!.snapshots!.available(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(storage!.snapshots!.available(), 'the reader is up').toBe(true);
+  return { port: server.nodes[0]!.port, storage: storage!, reads: () => reads, failCommits: (n) => (failing = n) };
+}
+
+const bigPush = (m: Envelope) => m.t === 'd' && m.d.a !== undefined && String(m.d.b.p).startsWith('/big');
+
+describe('a listen of a large node not kept is read off the main thread', () => {
+  quietLogs();
+
+  test("other clients' writes are stored and acked while it is read, and its data holds them", async () => {
+    const { port, storage, reads } = await startOffThread({ delayMs: 300 });
+    const writer = await rawClient(port);
+    await seed(writer);
+    const listener = await rawClient(port);
+    const rows = storage.rowsRead();
+    const from = listener.messages.length;
+    const q = listener.send('q', { p: '/big', h: '' });
+    await new Promise((r) => setTimeout(r, 50));
+    // While the node is being read: a write elsewhere and writes into it, all acked before the listen's answer.
+    expect((await writer.request('p', { p: '/elsewhere', d: 1 })).s).toBe('ok');
+    expect((await writer.request('p', { p: '/big/rec0001/n', d: 'meanwhile' })).s).toBe('ok');
+    expect((await writer.request('m', { p: '/big', d: { rec0002: null, 'fresh/x': 1 } })).s).toBe('ok');
+    expect(listener.indexOfResponse(q)).toBe(-1);
+    await listener.next((m) => m.t === 'd' && m.d.r === q, from);
+    const expected = {
+      ...without(setAt(seeded, ['rec0001', 'n'], 'meanwhile') as Records, 'rec0002'),
+      fresh: { x: 1 },
+    };
+    const heard = listener.messages.slice(from).filter(bigPush);
+    expect(heard.map((m) => m.d.b.p)).toEqual(['/big']);
+    expect(heard[0]?.d.b.d).toEqual(expected);
+    // Read by the reader, not here; and once read it is kept, so the next listen is not read again.
+    expect(storage.rowsRead() - rows).toBeLessThan(10);
+    expect(reads()).toBe(1);
+    // Told of later writes as any listen is.
+    expect((await writer.request('p', { p: '/big/rec0003/n', d: 'after' })).s).toBe('ok');
+    await listener.next(isPush('/big/rec0003/n'), from);
+    expect(await freshListen('/big')).toEqual(setAt(expected, ['rec0003', 'n'], 'after'));
+    listener.close();
+    writer.close();
+  });
+
+  test('writes of its own client before and after it: acked before, the data, then pushed after', async () => {
+    const { port } = await startOffThread();
+    const c = await rawClient(port);
+    await seed(c);
+    const from = c.messages.length;
+    const before = c.send('p', { p: '/big/rec0001/n', d: 'before' });
+    const q = c.send('q', { p: '/big', h: '' });
+    const after = c.send('p', { p: '/big/rec0002/n', d: 'after' });
+    await c.next((m) => m.t === 'd' && m.d.r === after, from);
+    const seen = c.messages.slice(from);
+    const at = (match: (m: Envelope) => boolean) => seen.findIndex(match);
+    const data = at((m) => m.t === 'd' && m.d.a === 'd' && m.d.b.p === '/big');
+    const order = [
+      at((m) => m.d.r === before),
+      data,
+      at((m) => m.d.r === q),
+      at(isPush('/big/rec0002/n')),
+      at((m) => m.d.r === after),
+    ];
+    expect(order.every((i) => i >= 0)).toBe(true);
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
+    const value = seen[data]?.d.b.d as Records;
+    expect(value.rec0001?.n).toBe('before');
+    expect(value.rec0002?.n).toBe(2);
+    expect(seen.filter(isPush('/big/rec0001/n'))).toHaveLength(0);
+    c.close();
+  });
+
+  test.each([
+    ['acked', true],
+    ['sent just before, unanswered yet', false],
+  ])('a listen right after a write of its own (%s) sees that write', async (_name, awaitAck) => {
+    const { port } = await startOffThread({ delayMs: 0 });
+    const c = await rawClient(port);
+    await seed(c);
+    for (let i = 0; i < 5; i++) {
+      const w = c.send('p', { p: '/big/rec0002/n', d: `mine ${i}` });
+      if (awaitAck) await c.next((m) => m.t === 'd' && m.d.r === w);
+      const value = (await listenValue(c, '/big')) as Records;
+      expect(value.rec0002?.n).toBe(`mine ${i}`);
+      c.send('n', { p: '/big' });
+    }
+    c.close();
+  });
+
+  // On PostgreSQL a batch is stored there before the copy commits: a failed local commit takes it from the log.
+  test.each([
+    ['refused by the rules', false],
+    ['whose batch could not be stored', true],
+  ])('a write %s while it is read is not in its data', async (_name, rolledBack) => {
+    if (rolledBack && onPostgres) return;
+    const { port, failCommits } = await startOffThread(
+      {},
+      { authorizer: { canRead: () => true, canWrite: (path) => !path.includes('locked') } },
+    );
+    const writer = await rawClient(port);
+    await seed(writer);
+    const listener = await rawClient(port);
+    const from = listener.messages.length;
+    const q = listener.send('q', { p: '/big', h: '' });
+    await new Promise((r) => setTimeout(r, 30));
+    if (rolledBack) {
+      // Its batch fails, and so does the write on its own: it is refused.
+      failCommits(2);
+      expect((await writer.request('p', { p: '/big/rec0001/name', d: 'lost' })).s).toBe('unavailable');
+    } else expect((await writer.request('p', { p: '/big/locked', d: 'no' })).s).toBe('permission_denied');
+    expect((await writer.request('p', { p: '/big/open', d: 'yes' })).s).toBe('ok');
+    await listener.next((m) => m.t === 'd' && m.d.r === q, from);
+    const heard = listener.messages.slice(from).filter(bigPush);
+    expect(heard.map((m) => m.d.b.p)).toEqual(['/big']);
+    expect(heard[0]?.d.b.d).toEqual({ ...seeded, open: 'yes' });
+    expect(await freshListen('/big')).toEqual({ ...seeded, open: 'yes' });
+    listener.close();
+    writer.close();
+  });
+
+  test.skipIf(onPostgres)('a listen in a batch that cannot be stored is read again and answered once', async () => {
+    const { port, failCommits } = await startOffThread({ delayMs: 0 });
+    const writer = await rawClient(port);
+    await seed(writer);
+    const listener = await rawClient(port);
+    failCommits(1);
+    const w = writer.send('p', { p: '/big/rec0001/n', d: 'with it' });
+    const r = listener.send('q', { p: '/big', h: '' });
+    expect((await writer.next((m) => m.t === 'd' && m.d.r === w)).d.b.s).toBe('ok');
+    await listener.next((m) => m.t === 'd' && m.d.r === r);
+    expect((await writer.request('p', { p: '/big/rec0001/n', d: 'after' })).s).toBe('ok');
+    await listener.next(isPush('/big/rec0001/n'));
+    expect(listener.messages.filter((m) => m.t === 'd' && m.d.r === r)).toHaveLength(1);
+    let value: Json = null;
+    for (const m of listener.messages.filter(bigPush)) value = applyPush(value, '/big', m);
+    expect(value).toEqual(setAt(seeded, ['rec0001', 'n'], 'after'));
+    listener.close();
+    writer.close();
+  });
+
+  test('a reader that fails costs no listen: it is read in the batch, and the reader starts again', async () => {
+    const { port, storage, reads } = await startOffThread({ failReads: 1, delayMs: 0 });
+    const writer = await rawClient(port);
+    await seed(writer);
+    const rows = storage.rowsRead();
+    expect(await freshListenOn(port, '/big')).toEqual(seeded);
+    expect(storage.rowsRead() - rows).toBeGreaterThan(10);
+    expect(reads()).toBe(1);
+    for (let i = 0; i < 100 && !storage.snapshots!.available(); i++) await new Promise((r) => setTimeout(r, 20));
+    expect((await writer.request('p', { p: '/big/rec0001/n', d: 'later' })).s).toBe('ok');
+    const again = storage.rowsRead();
+    expect(await freshListenOn(port, '/big')).toEqual(setAt(seeded, ['rec0001', 'n'], 'later'));
+    expect(storage.rowsRead() - again).toBeLessThan(10);
+    expect(reads()).toBe(2);
+    writer.close();
+  });
+
+  test('a reader that gives no answer in time costs no listen: it is read in the batch', async () => {
+    const { port, storage, reads } = await startOffThread({ delayMs: 3000, answerMs: 200 });
+    const writer = await rawClient(port);
+    await seed(writer);
+    const listener = await rawClient(port);
+    const r = listener.send('q', { p: '/big', h: '' });
+    await new Promise((done) => setTimeout(done, 50));
+    expect((await writer.request('p', { p: '/big/rec0001/n', d: 'meanwhile' })).s).toBe('ok');
+    const rows = storage.rowsRead();
+    // Long before the reader would answer.
+    await listener.next((m) => m.t === 'd' && m.d.r === r, 0, 2000);
+    expect(storage.rowsRead() - rows).toBeGreaterThan(10);
+    expect(reads()).toBe(1);
+    const heard = listener.messages.filter(bigPush);
+    expect(heard.map((m) => m.d.b.p)).toEqual(['/big']);
+    expect(heard[0]?.d.b.d).toEqual(setAt(seeded, ['rec0001', 'n'], 'meanwhile'));
+    listener.close();
+    writer.close();
+  });
+
+  test('a node read aside is kept, and follows the writes into it from then on', async () => {
+    const { port, reads } = await startOffThread({ delayMs: 0 }, { listenCacheBytes: 1 << 20 });
+    const c = await rawClient(port);
+    await seed(c);
+    expect(await freshListenOn(port, '/big')).toEqual(seeded);
+    for (const [action, body] of [
+      ['p', { p: '/big/rec0001/n', d: 'one' }],
+      ['m', { p: '/big', d: { rec0002: null, 'rec0003/name': 'three' } }],
+    ] as const)
+      expect((await c.request(action, body)).s).toBe('ok');
+    const expected = setAt(setAt(without(seeded, 'rec0002'), ['rec0001', 'n'], 'one'), ['rec0003', 'name'], 'three');
+    expect(await freshListenOn(port, '/big')).toEqual(expected);
+    // Answered from the kept node: read aside once only.
+    expect(reads()).toBe(1);
+    c.close();
+  });
+
+  test('listens of one node at once share one read, and each hears what follows', async () => {
+    const { port, reads } = await startOffThread();
+    const writer = await rawClient(port);
+    await seed(writer);
+    const a = await rawClient(port);
+    const b = await rawClient(port);
+    const qa = a.send('q', { p: '/big', h: '' });
+    await new Promise((r) => setTimeout(r, 30));
+    expect((await writer.request('p', { p: '/big/rec0001/n', d: 'between' })).s).toBe('ok');
+    const qb = b.send('q', { p: '/big', h: '' });
+    await a.next((m) => m.t === 'd' && m.d.r === qa);
+    await b.next((m) => m.t === 'd' && m.d.r === qb);
+    expect(reads()).toBe(1);
+    expect((await writer.request('p', { p: '/big/rec0002/n', d: 'after' })).s).toBe('ok');
+    await a.next(isPush('/big/rec0002/n'));
+    await b.next(isPush('/big/rec0002/n'));
+    const expected = setAt(setAt(seeded, ['rec0001', 'n'], 'between'), ['rec0002', 'n'], 'after');
+    for (const c of [a, b]) {
+      let value: Json = null;
+      const heard = c.messages.filter(bigPush);
+      expect(heard[0]?.d.b.p).toBe('/big');
+      for (const m of heard) value = applyPush(value, '/big', m);
+      expect(value).toEqual(expected);
+      c.close();
+    }
+    writer.close();
+  });
+
+  test('a read rule that changes while it is read judges it as stored then', async () => {
+    const { port } = await startOffThread(
+      {},
+      {
+        authorizer: {
+          canRead: (path, _auth, read) => path[0] !== 'big' || read(['open']) === true,
+          canWrite: () => true,
+        },
+      },
+    );
+    const writer = await rawClient(port);
+    await seed(writer);
+    expect((await writer.request('p', { p: '/open', d: true })).s).toBe('ok');
+    const listener = await rawClient(port);
+    const q = listener.send('q', { p: '/big', h: '' });
+    await new Promise((r) => setTimeout(r, 30));
+    expect((await writer.request('p', { p: '/open', d: false })).s).toBe('ok');
+    expect((await listener.next((m) => m.t === 'd' && m.d.r === q)).d.b.s).toBe('permission_denied');
+    expect(listener.messages.filter(isPush('/big'))).toHaveLength(0);
+    expect((await writer.request('p', { p: '/big/rec0001/n', d: 'later' })).s).toBe('ok');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(listener.messages.filter(bigPush)).toHaveLength(0);
     listener.close();
     writer.close();
   });

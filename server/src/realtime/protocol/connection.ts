@@ -172,11 +172,13 @@ export function endConnection(conn: ConnectionState): Promise<void> {
   if (conn.authTimer) clearTimeout(conn.authTimer);
   if (conn.flowTimer) clearTimeout(conn.flowTimer);
   // On-disconnect writes sent to the leader and not yet answered: the copy kept for the other
-  // nodes goes once none is left.
-  const forwarded = { count: 0 };
+  // nodes goes once none is left, unless the forwarding of one broke on the way: then it stays,
+  // and the leader carries them out once this node's start is gone.
+  const forwarded = { count: 0, broken: false };
   conn.endedPromise = tree
     .run(() => {
       forwarded.count = 0;
+      forwarded.broken = false;
       while (conn.queue.length > 0 && !conn.blocked) runRequest(conn, takeRequest(conn));
       conn.outbox.pending.length = 0;
       const listens = [...session.listens];
@@ -195,14 +197,17 @@ export function endConnection(conn: ConnectionState): Promise<void> {
         if (uid !== undefined) conn.options.userConnections?.enter(uid);
         conn.onDisconnect.unshift(...ops);
       });
+      // Through the leader; on a node that has just taken the lead, through the same queue as the
+      // connection's writes still on their way, after them.
       for (const op of ops)
-        if (tree.remote && !tree.remote.leading()) {
+        if (tree.remote && (!tree.remote.leading() || conn.forwarding > 0)) {
           forwarded.count++;
           forwardAfterCommit(
             tree,
             op,
-            () => {
-              if (--forwarded.count === 0) forgetKept(conn);
+            (result) => {
+              if (result.broken) forwarded.broken = true;
+              if (--forwarded.count === 0 && !forwarded.broken) forgetKept(conn);
             },
             conn,
           );

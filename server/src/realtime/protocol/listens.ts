@@ -47,5 +47,10 @@ export function listenKey(path: Path, tag: number | null): string {
  * makes the client raise a false null.)
  */
 export function needsData(request: ListenRequest, result: Json, hashOf = () => nodeHash(result)): boolean {
-  return result === null || request.hash === '' || request.hash !== hashOf();
+  return nodeNeedsData(request, result === null, hashOf);
+}
+
+/** `needsData` for a node known by whether it is `empty` (null) and its hash, its value not built. */
+export function nodeNeedsData(request: ListenRequest, empty: boolean, hashOf: () => string): boolean {
+  return empty || request.hash === '' || request.hash !== hashOf();
 }

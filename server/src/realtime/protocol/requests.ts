@@ -2,14 +2,16 @@
 // received: listens, gets, writes, on-disconnect operations, auth. A request the client may not
 // make, or that it made wrongly, is answered with a status and the reason.
 
-import { checkPath, isPrefix, parsePath } from '../../tree/path.js';
+import { checkPath, InvalidInput, isPrefix, parsePath } from '../../tree/path.js';
 import { withPriority } from '../../tree/values.js';
 import { parseQuery, selectsAll } from '../query.js';
-import type { Json, Listen } from '../types.js';
+import type { Json, Listen, RemoteWrite } from '../types.js';
 import { authenticate, signOut } from './auth.js';
-import { listenKey, needsData, parseListen, unlistenKey } from './listens.js';
+import { listenKey, needsData, nodeNeedsData, parseListen, unlistenKey, type ListenRequest } from './listens.js';
+import type { ListenNode } from '../subtree-cache.js';
+import type { Path } from '../../tree/path.js';
 import { dataFrame, type Request } from './messages.js';
-import { forwardAfterCommit } from './forwarded.js';
+import { forwardAfterCommit, refuseInTurn, type WriteAnswer } from './forwarded.js';
 import { checkWriteShape } from '../writes.js';
 import { queueFrame, reply, type ConnectionState } from './state.js';
 import { replyOnceKept } from './kept-ondisconnect.js';
@@ -23,7 +25,7 @@ const permissionText = "Client doesn't have permission to access the desired dat
 export function handleRequest(conn: ConnectionState, req: Request): void {
   const { r, a, b } = req;
   if (writeActions.has(a) && conn.session.auth === null && !conn.signedOutWrite(req.size)) {
-    reply(conn, r, 'too_many_requests', 'Too many writes while signed out; wait a moment or sign in.');
+    refuseWrite(conn, r, 'too_many_requests', 'Too many writes while signed out; wait a moment or sign in.');
     return;
   }
   switch (a) {
@@ -77,7 +79,8 @@ export function handleRequest(conn: ConnectionState, req: Request): void {
 
 /**
  * `q`: a listen, answered with its data first unless the client already holds it. A plain
- * listen's data comes from the tree's kept subtrees. When nothing this connection was told in the
+ * listen's data comes from the tree's kept subtrees; a large node not kept is read off the main
+ * thread first (`listenCold`). Query listens read their window in the batch. When nothing this connection was told in the
  * running batch is still waiting and no write of the batch touched the data or what the read rule
  * looked at, the answer goes out at once instead of after the batch commits: everything in it is
  * stored already, and whatever the batch pushes to the listen later follows it.
@@ -86,22 +89,78 @@ function listen(conn: ConnectionState, req: Request): void {
   const { tree, session } = conn;
   const { r, b } = req;
   const request = parseListen(b);
-  const { path, tag, spec } = request;
+  const { path, spec } = request;
   const reads = tree.readGrant(path, session.auth);
   if (reads === null) {
     reply(conn, r, 'permission_denied', permissionText);
     return;
   }
+  if (spec === null && tree.cold.wanted(path)) {
+    listenCold(conn, req, request);
+    return;
+  }
+  answerListen(conn, req, request, reads, spec === null ? tree.listenNode(path) : undefined);
+}
+
+/**
+ * A plain listen of a large node not kept: read at a snapshot off the main thread while other
+ * connections' batches go on, and answered inside a later batch with the value brought up to
+ * what that batch sees (everything committed since the snapshot). The connection's later
+ * requests wait meanwhile, as they would for the batch, so that it is answered in its order.
+ * Undone with its batch, it answers nothing (the request runs again).
+ */
+function listenCold(conn: ConnectionState, req: Request, request: ListenRequest): void {
+  const { tree } = conn;
+  const read = tree.cold.read(request.path);
+  conn.blocked = true;
+  let dropped = false;
+  tree.onUndo(() => {
+    dropped = true;
+    conn.blocked = false;
+    read.release();
+  });
+  void read.arrived.then(() =>
+    tree
+      .run(() => {
+        if (dropped) return;
+        conn.blocked = false;
+        tree.onUndo((why) => {
+          if (why !== 'alone') conn.blocked = true;
+        });
+        if (conn.ended) return;
+        // Judged again: what the read rule looks at may have changed meanwhile.
+        const reads = tree.readGrant(request.path, conn.session.auth);
+        if (reads === null) reply(conn, req.r, 'permission_denied', permissionText);
+        else answerListen(conn, req, request, reads, read.node());
+        tree.ready(conn.pump);
+      })
+      .then(
+        () => read.release(),
+        () => read.release(),
+      ),
+  );
+}
+
+/** Files the listen and answers it, with the data first when the client needs it. */
+function answerListen(
+  conn: ConnectionState,
+  req: Request,
+  request: ListenRequest,
+  reads: Path[],
+  node: ListenNode | undefined,
+): void {
+  const { tree, session } = conn;
+  const { r } = req;
+  const { path, tag, spec } = request;
   const told = conn.outbox.pending.length;
   let last: Json = null;
-  if (spec === null) {
-    const node = tree.listenNode(path);
-    if (needsData(request, node.value, () => node.hash()))
+  if (node) {
+    if (nodeNeedsData(request, node.empty(), () => node.hash()))
       queueFrame(
         conn,
         node.frame((json) => encodedFrame(dataFrame('d', path, json, null))),
       );
-  } else {
+  } else if (spec) {
     const result = selectsAll(spec) ? withPriority(tree.read(path), null) : tree.queryResult(path, spec);
     if (needsData(request, result)) queueFrame(conn, dataFrame('d', path, JSON.stringify(result), tag));
     last = result;
@@ -159,32 +218,65 @@ function get(conn: ConnectionState, r: number, b: Record<string, unknown>): void
 
 /** `p` (a set, compare-and-set with `h`) or `m` (an update of several paths). */
 function write(conn: ConnectionState, r: number, b: Record<string, unknown>, merge: boolean): void {
+  const { tree } = conn;
+  // Carried out at the leader, once its path and shape pass here (data too deep cannot even be
+  // sent); the connection's later reads wait for the answer. So is a write of a node that has
+  // just taken the lead while earlier writes of the connection are still on their way: it is
+  // carried out after them, through the same queue.
+  if (tree.remote && (!tree.remote.leading() || conn.forwarding > 0)) {
+    let write: RemoteWrite;
+    try {
+      write = remoteWrite(conn, b, merge);
+    } catch (err) {
+      if (!(err instanceof InvalidInput)) throw err;
+      refuseWrite(conn, r, err.status, err.message);
+      return;
+    }
+    conn.forwarding++;
+    tree.onUndo(() => conn.forwarding--);
+    forwardAfterCommit(tree, write, answerForwarded(conn, r), conn);
+    return;
+  }
   const path = parsePath(b.p);
   checkPath(path, { allowPriority: !merge });
   const hash = !merge && typeof b.h === 'string' ? b.h : undefined;
-  const { tree } = conn;
-  if (tree.remote && !tree.remote.leading()) {
-    // Carried out at the leader, once its shape passes here (data too deep cannot even be sent);
-    // the connection's later reads wait for the answer.
-    checkWriteShape(path, b.d, merge);
-    conn.forwarding++;
-    tree.onUndo(() => conn.forwarding--);
-    const write = { auth: conn.session.auth, path, data: b.d, merge, ...(hash === undefined ? {} : { hash }) };
-    forwardAfterCommit(
-      tree,
-      write,
-      (result) => {
-        conn.forwarding--;
-        tree.onUndo(() => conn.forwarding++);
-        reply(conn, r, result.status, result.reason ?? '');
-        if (conn.forwarding === 0) tree.ready(conn.pump);
-      },
-      conn,
-    );
-    return;
-  }
   const result = conn.tree.clientWrite(conn.session.auth, path, b.d, merge, hash);
   reply(conn, r, result.status, 'reason' in result ? result.reason : '');
+}
+
+/** A write as it goes to the leader, its path and shape checked here; throws InvalidInput. */
+function remoteWrite(conn: ConnectionState, b: Record<string, unknown>, merge: boolean): RemoteWrite {
+  const path = parsePath(b.p);
+  checkPath(path, { allowPriority: !merge });
+  const hash = !merge && typeof b.h === 'string' ? b.h : undefined;
+  checkWriteShape(path, b.d, merge);
+  return { auth: conn.session.auth, path, data: b.d, merge, ...(hash === undefined ? {} : { hash }) };
+}
+
+/**
+ * A write refused here. Answers go out in the order the requests came: while earlier writes of
+ * the connection are on their way to the leader, the refusal waits for their answers.
+ */
+function refuseWrite(conn: ConnectionState, r: number, status: string, reason: string): void {
+  const { tree } = conn;
+  if (!tree.remote || conn.forwarding === 0) {
+    reply(conn, r, status, reason);
+    return;
+  }
+  conn.forwarding++;
+  tree.onUndo(() => conn.forwarding--);
+  refuseInTurn(tree, { status, reason }, answerForwarded(conn, r), conn);
+}
+
+/** Answers a write of the connection counted in `forwarding`; its later requests go on once none is left. */
+function answerForwarded(conn: ConnectionState, r: number): (result: WriteAnswer) => void {
+  const { tree } = conn;
+  return (result) => {
+    conn.forwarding--;
+    tree.onUndo(() => conn.forwarding++);
+    reply(conn, r, result.status, result.reason ?? '');
+    if (conn.forwarding === 0) tree.ready(conn.pump);
+  };
 }
 
 /** `o`/`om`: judged now with the present auth, carried out when the connection ends. */
