@@ -365,6 +365,7 @@ export async function openTreeNode(options: TreeNodeOptions): Promise<TreeNode> 
         // would tell it.
         t.state.storage.write([], null);
         copy.takeStagedRows();
+        t.state.storage.storedBeneath?.();
         storedAfresh(t.state);
       });
       copy.setCopyPosition({ tree: at.tree, seq: at.seq });

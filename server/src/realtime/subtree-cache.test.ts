@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { openSqliteStorage, type SqliteStorage } from '../storage/sqlite.js';
 import type { Json } from '../tree/json.js';
 import { normalize } from '../tree/values.js';
+import { encodePath } from '../storage/keys.js';
 import { createSubtreeCache, type Follower } from './subtree-cache.js';
 
 let dir: string;
@@ -180,6 +181,30 @@ describe('a value read at a snapshot is brought up to date', () => {
     const follower = cache.follow(['a'], () => inner.snapshots!.version());
     expect(follower.bring(old, null)).toBeUndefined();
     expect(follower.bring(inner.snapshots!.version(), 1)).toBe(1);
+    follower.release();
+  });
+
+  test('nor is any once the rows were stored anew beneath the cache, and nothing kept stays', () => {
+    const cache = createSubtreeCache(inner, { maxBytes: 1_000_000, minBytes: 1 });
+    const { storage } = cache;
+    storage.begin();
+    storage.write(['a'], { b: 1 });
+    storage.commit();
+    storage.begin();
+    cache.node(['a']);
+    storage.commit();
+    const follower = cache.follow(['a', 'b'], () => inner.snapshots!.version());
+    const before = inner.snapshots!.version();
+    storage.begin();
+    storage.write([], null);
+    inner.putLeafRows([{ path: encodePath(['a', 'b']), value: '2', priority: null }]);
+    storage.storedBeneath?.();
+    expect(follower.bring(before, 1)).toBeUndefined();
+    expect(cache.written([['x']])).toBe(true);
+    expect(cache.held().nodes).toBe(0);
+    expect(cache.node(['a']).value).toEqual({ b: 2 });
+    storage.commit();
+    expect(follower.bring(inner.snapshots!.version(), 2)).toBeUndefined();
     follower.release();
   });
 });

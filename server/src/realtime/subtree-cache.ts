@@ -250,6 +250,13 @@ export function createSubtreeCache(inner: TreeStorage, options: SubtreeCacheOpti
       inner.write(path, value);
       afterWrite(path, value);
     },
+    storedBeneath() {
+      inner.storedBeneath?.();
+      writtenPaths.push([]);
+      for (const slot of [...slots.values()]) drop(slot);
+      // A value read at a snapshot cannot be brought up to date: it is read again here instead.
+      followed.overlapping([], (f) => (f.from = Number.POSITIVE_INFINITY));
+    },
     begin() {
       forgetTransaction();
       inner.begin();

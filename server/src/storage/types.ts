@@ -47,6 +47,12 @@ export interface TreeStorage {
   releaseMark(): void;
   undoToMark(): void;
   inTransaction(): boolean;
+  /**
+   * Rows were stored anew beneath this storage, inside the running transaction, not through its
+   * `write` (a copy of a shared tree filled afresh, row by row): whatever is kept or followed of
+   * the tree above it is given up.
+   */
+  storedBeneath?(): void;
   close(): void;
   /** Reads off the main thread, where the back end has them (a file another thread can open). */
   readonly snapshots?: SnapshotReads;
