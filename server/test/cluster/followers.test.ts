@@ -81,9 +81,20 @@ describe('three nodes on one database', () => {
   test('transactions racing from followers and the leader add up exactly', async () => {
     const clients = [0, 1, 2, 1, 2].map((i) => node(i).client());
     const each = 15;
+    // Two clients of one follower hear each value at the same moment and send their next try
+    // together; the one forwarded first wins every such round, and the other may run out of the
+    // SDK's 25 tries. A transaction given up so is not carried out: it is tried again here, and
+    // the counter must still add up to the transactions carried out.
     await Promise.all(
       clients.map(async (db) => {
-        for (let n = 0; n < each; n++) await runTransaction(ref(db, 'counter'), (v: number | null) => (v ?? 0) + 1);
+        for (let n = 0; n < each;) {
+          try {
+            await runTransaction(ref(db, 'counter'), (v: number | null) => (v ?? 0) + 1);
+            n++;
+          } catch (err) {
+            if (!/maxretry/.test(String(err))) throw err;
+          }
+        }
       }),
     );
     for (const i of [0, 1, 2]) expect(await node(i).platform.realtime.db.get('counter')).toBe(clients.length * each);
