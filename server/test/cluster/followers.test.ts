@@ -97,6 +97,11 @@ describe('three nodes on one database', () => {
         }
       }),
     );
+    // Each client's last answer came once its own node had the batch; the others' copies follow
+    // within moments, and none ever holds another value than the leader's at some point.
+    const leaderSeq = node(0).platform.treeNode!.appliedSeq();
+    for (const i of [1, 2])
+      await until(() => node(i).platform.treeNode!.appliedSeq() >= leaderSeq, 5000, `node ${i}'s copy`);
     for (const i of [0, 1, 2]) expect(await node(i).platform.realtime.db.get('counter')).toBe(clients.length * each);
     // Server values are resolved once, at the leader.
     await set(ref(node(2).client(), 'sum'), increment(2));
