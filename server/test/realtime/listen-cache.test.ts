@@ -682,7 +682,7 @@ describe('a listen of a large node not kept is read off the main thread', () => 
   });
 });
 
-describe('a query listen of a large node not kept is read off the main thread', () => {
+describe('a query listen of a large node takes its window from the node built, read off the main thread when not kept', () => {
   quietLogs();
   // One child carries a priority, so that windows ordered by it have a member.
   const withPriorityChild = setAt(seeded, ['rec0011', '.priority'], 7) as Records;
@@ -796,6 +796,52 @@ describe('a query listen of a large node not kept is read off the main thread', 
     expect(reads()).toBe(1);
     listener.close();
     writer.close();
+  });
+
+  test('a few first or last children by key are read from storage alone, in the batch', async () => {
+    const { port, storage, reads } = await startOffThread({ delayMs: 3000 });
+    const c = await rawClient(port);
+    await seed(c);
+    for (const [q, keys] of [
+      [{ i: '.key', l: 2, vf: 'l' }, ['rec0000', 'rec0001']],
+      [{ i: '.key', l: 2, vf: 'r', ep: 'rec0010' }, ['rec0009', 'rec0010']],
+    ] as const) {
+      const rows = storage.rowsRead();
+      const from = c.messages.length;
+      // Long before the reader would answer.
+      const r = c.send('q', { p: '/big', q, t: 6, h: '' });
+      await c.next((m) => m.t === 'd' && m.d.r === r, from, 1000);
+      expect(storage.rowsRead() - rows).toBeLessThan(10);
+      const heard = c.messages.slice(from).filter(bigPush);
+      expect(Object.keys(heard[0]?.d.b.d as Records)).toEqual(keys);
+      c.send('n', { p: '/big', q, t: 6 });
+    }
+    expect(reads()).toBe(0);
+    c.close();
+  });
+
+  test('a query listen of a kept node takes its window from it, reading nothing, as stored', async () => {
+    const { port, storage, reads } = await startOffThread({ delayMs: 0 }, { listenCacheBytes: 1 << 20 });
+    const c = await rawClient(port);
+    await seed(c);
+    expect(await freshListenOn(port, '/big')).toEqual(seeded);
+    expect((await c.request('p', { p: '/big/rec0030/n', d: 2.5 })).s).toBe('ok');
+    const rows = storage.rowsRead();
+    const listener = await rawClient(port);
+    const q = { i: 'n', sp: 2, ep: 3 };
+    const r = listener.send('q', { p: '/big', q, t: 5, h: '' });
+    await listener.next((m) => m.t === 'd' && m.d.r === r);
+    expect(storage.rowsRead() - rows).toBeLessThan(10);
+    expect(reads()).toBe(1);
+    const heard = listener.messages.filter(bigPush);
+    expect(heard.map((m) => [m.d.b.p, m.d.b.t])).toEqual([['/big', 5]]);
+    expect(heard[0]?.d.b.d).toEqual({
+      rec0002: seeded.rec0002,
+      rec0030: { ...seeded.rec0030, n: 2.5 },
+      rec0003: seeded.rec0003,
+    });
+    listener.close();
+    c.close();
   });
 
   test.skipIf(onPostgres)(
