@@ -10,9 +10,12 @@ import { usePhone } from './support/phone';
 
 const phones = usePhone();
 
-/** A picture once the screens' animations have run (they run in the browser's own time). */
+/**
+ * A picture once the screens' animations have run (they run in the browser's own time). One that
+ * the page cancels meanwhile (a transition replaced by the next) is over too: its `finished` refuses.
+ */
 async function settledShot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
   await shot(page, name);
 }
 

@@ -789,6 +789,28 @@ export async function openTreeNode(options: TreeNodeOptions): Promise<TreeNode> 
 
   // ---- The heartbeat: PostgreSQL answers every second, or this node is stale.
   let asking: number | undefined;
+  let catchingUp = false;
+  /**
+   * PostgreSQL answers again. A node whose copy is behind what the cluster acknowledged meanwhile
+   * serves again only once its copy holds it (up to the head just read): its clients, let in by
+   * the balancer as soon as it serves, would read what the others have long replaced.
+   */
+  function backInTouch(seq: number): void {
+    const serve = () => {
+      if (!stale || isClosed() || Date.now() - lastHeard > staleMs) return;
+      stale = false;
+      options.onStale?.(false);
+    };
+    if (isLeading() || seq <= applied) {
+      serve();
+      return;
+    }
+    if (catchingUp) return;
+    catchingUp = true;
+    void untilApplied(seq)
+      .then(serve)
+      .finally(() => (catchingUp = false));
+  }
   const heartbeat = setInterval(() => {
     if (isClosed()) return;
     if (!stale && Date.now() - lastHeard > staleMs) {
@@ -819,10 +841,7 @@ export async function openTreeNode(options: TreeNodeOptions): Promise<TreeNode> 
         (now) => {
           lastHeard = Date.now();
           head = now;
-          if (stale) {
-            stale = false;
-            options.onStale?.(false);
-          }
+          if (stale) backInTouch(now.seq);
           if (!isLeading() && now.seq > applied) void pull().catch(logPullFailure);
           if (isLeading() && now.epoch !== epoch) stepDown();
         },

@@ -141,3 +141,43 @@ test('a copy filled again while its clients listen tells them the tree as it now
   expect(connected.slice(connected.indexOf(true))).not.toContain(false);
   expect(copyRows(behind.platform.dataDir)).toEqual(await sharedRows(client));
 }, 60_000);
+
+test('a node back in touch serves again only once its copy holds what was acknowledged meanwhile', async () => {
+  const c = await startCluster(1);
+  clusters.push(c);
+  const leader = c.nodes[0];
+  if (!leader) throw new Error('a leader expected');
+  const db = leader.platform.realtime.db;
+  const proxy = await postgresProxy(c.database.url);
+  proxies.push(proxy);
+  const behind = await c.add({ postgresUrl: proxy.url });
+  const health = async () => (await fetch(new URL('/healthz', behind.platform.url))).status;
+  expect(await health()).toBe(200);
+
+  // Out of touch long enough to stop serving; meanwhile the tree grows and the log moves past it,
+  // so that catching up is a fill of many rows.
+  proxy.cut();
+  for (const stop = Date.now() + 10_000; (await health()) !== 503;) {
+    if (Date.now() > stop) throw new Error('the cut-off node did not stop serving');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  for (let part = 0; part < 12; part++) {
+    const children: Record<string, Json> = {};
+    for (let i = 0; i < 10_000; i++) children[`k${part * 10_000 + i}`] = i;
+    await db.update(`grown/p${part}`, children);
+  }
+  const client = await sql(c.database.url);
+  const head = await readHead(client);
+  await trimLog(client, head.seq, 0);
+  proxy.restore();
+
+  let served: { applied: number | undefined } | undefined;
+  const deadline = Date.now() + 20_000;
+  while (!served && Date.now() < deadline) {
+    if ((await health()) === 200) served = { applied: behind.platform.treeNode?.appliedSeq() };
+    else await new Promise((r) => setTimeout(r, 10));
+  }
+  expect(served, 'the node to serve again').toBeDefined();
+  expect(served?.applied).toBeGreaterThanOrEqual(head.seq);
+  expect(await behind.platform.realtime.db.get('grown/p11/k119999')).toBe(9999);
+}, 60_000);
