@@ -5,7 +5,8 @@
 // reads its node from storage, by a thread of its own and, for comparison, inside the batch); then the same workloads against two ceilings started
 // in the same run (bench/bare-server.ts: a bare WebSocket server over SQLite with group commit,
 // and one holding the JSON in memory), each of the server's figures as a ratio to them. Runs in
-// about two minutes.
+// about two minutes. Query listens of such a node, read aside and in the batch, follow the plain
+// ones, with the time to take a 1,000-child window from the node built.
 //
 //   npm run bench -w server
 //   npm run bench -w server -- --cluster
@@ -28,6 +29,8 @@ import ts from 'typescript';
 import WebSocket from 'ws';
 import { startLocalCluster } from '../src/cluster/local.js';
 import { startEmbeddedPostgres } from '../src/storage/postgres/embedded.js';
+import { applyQuery, parseQuery } from '../src/realtime/query.js';
+import type { Json } from '../src/tree/json.js';
 
 const serverDir = resolve(import.meta.dirname, '..');
 /** The SDK sends frames longer than this in chunks. */
@@ -249,9 +252,9 @@ async function writeLatency(port: number, count: number): Promise<{ p50: number;
 /**
  * A client that listens to `/big` afresh over and over (listen, answer, unlisten) until stopped,
  * in a thread of its own, so that reading its answers takes nothing from the writer measured
- * beside it; gives how many listens it made.
+ * beside it; gives how many listens it made. With `query`, each listen is that query (tagged).
  */
-function keepListening(port: number): Promise<() => Promise<number>> {
+function keepListening(port: number, query?: Record<string, unknown>): Promise<() => Promise<number>> {
   const code = `
     const { parentPort, workerData } = require('node:worker_threads');
     const WebSocket = require('ws');
@@ -260,7 +263,8 @@ function keepListening(port: number): Promise<() => Promise<number>> {
     const listen = () => {
       if (stopped) return parentPort.postMessage(listens);
       waiting = ++r;
-      ws.send(JSON.stringify({ t: 'd', d: { r: waiting, a: 'q', b: { p: '/big', h: '' } } }));
+      const q = workerData.query ? { q: workerData.query, t: 1 } : {};
+      ws.send(JSON.stringify({ t: 'd', d: { r: waiting, a: 'q', b: { p: '/big', h: '', ...q } } }));
     };
     ws.on('message', (data) => {
       const text = data.toString('utf8');
@@ -270,13 +274,14 @@ function keepListening(port: number): Promise<() => Promise<number>> {
       if (m.t === 'c') { parentPort.postMessage('ready'); return; }
       if (m.d.r === waiting) {
         listens++;
-        ws.send(JSON.stringify({ t: 'd', d: { r: ++r, a: 'n', b: { p: '/big' } } }));
+        const t = workerData.query ? { q: workerData.query, t: 1 } : {};
+        ws.send(JSON.stringify({ t: 'd', d: { r: ++r, a: 'n', b: { p: '/big', ...t } } }));
         listen();
       }
     });
     parentPort.on('message', (m) => { if (m === 'go') listen(); else stopped = true; });
   `;
-  const worker = new Worker(code, { eval: true, workerData: { port } });
+  const worker = new Worker(code, { eval: true, workerData: { port, query } });
   return new Promise((ready) => {
     worker.once('message', () => {
       worker.postMessage('go');
@@ -450,15 +455,16 @@ async function ceilings(): Promise<void> {
 
 /**
  * A small write's acknowledgement while another client listens to a 1,000-record node over and
- * over, printed as a ratio to the same write alone; `kind` says what kind of listen it is.
+ * over, printed as a ratio to the same write alone; `kind` says what kind of listen it is, and
+ * `query` makes each listen that query of the node.
  */
-async function writeBesideLargeListens(port: number, kind: string): Promise<void> {
+async function writeBesideLargeListens(port: number, kind: string, query?: Record<string, unknown>): Promise<void> {
   const seedConn = await connect(port);
   await answered(seedConn, 'p', { p: '/big', d: records() });
   seedConn.ws.close();
   await writeLatency(port, 50);
   const alone = await writeLatency(port, 500);
-  const stopListening = await keepListening(port);
+  const stopListening = await keepListening(port, query);
   await new Promise((r) => setTimeout(r, 200));
   const beside = await writeLatency(port, 500);
   const listens = await stopListening();
@@ -474,24 +480,52 @@ async function writeBesideLargeListens(port: number, kind: string): Promise<void
  * keeps no subtree built: every listen reads its node from storage, by the thread that reads
  * large nodes aside, or (`aside` false) inside the batch.
  */
-async function besideListensNotKept(aside: boolean): Promise<void> {
+async function besideListensNotKept(aside: boolean, query?: Record<string, unknown>): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'nimbra-bench-cold-'));
   const { child, port } = await startServer(dataDir, undefined, {
     NIMBRA_REALTIME_LISTEN_CACHE_MEGABYTES: '0',
     NIMBRA_STORAGE_LARGE_READS_ASIDE: String(aside),
   });
   try {
+    const how = aside ? 'by a thread of its own' : 'inside the batch';
     await writeBesideLargeListens(
       port,
-      aside
-        ? ' not kept built (read from storage each time, by a thread of its own),'
-        : ' not kept built (read from storage each time, inside the batch),',
+      query
+        ? ` with a query (${JSON.stringify(query)}), not kept built (the node read from storage each time, ${how}),`
+        : ` not kept built (read from storage each time, ${how}),`,
+      query,
     );
   } finally {
     child.kill('SIGTERM');
     await new Promise((r) => child.once('exit', r));
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/** A query listen's window: the first 1,000 children by a child's value (of 1,000 records: all of them, ordered). */
+const windowQuery = { i: 'n', sp: 0, l: 1000, vf: 'l' };
+
+/**
+ * Query listens of a large node not kept, read aside and (for comparison) in the batch; and the
+ * window taken from the node once built, as the batch that answers such a listen does.
+ */
+async function besideQueryListensNotKept(): Promise<void> {
+  await besideListensNotKept(true, windowQuery);
+  await besideListensNotKept(false, windowQuery);
+  const node = records() as Json;
+  const spec = parseQuery(windowQuery);
+  const times: number[] = [];
+  for (let i = 0; i < 300; i++) {
+    const start = performance.now();
+    applyQuery(node, spec);
+    times.push(performance.now() - start);
+  }
+  // The first rounds warm up.
+  const timed = times.slice(100).sort((a, b) => a - b);
+  console.log(
+    `a query's 1,000-child window taken from a built 1,000-record node: p50 ${median(timed).toFixed(3)} ms, ` +
+      `p99 ${(timed.at(Math.floor(timed.length * 0.99)) ?? NaN).toFixed(3)} ms (target well under a millisecond)`,
+  );
 }
 
 async function main(): Promise<void> {
@@ -527,6 +561,7 @@ async function main(): Promise<void> {
   }
   await besideListensNotKept(true);
   await besideListensNotKept(false);
+  await besideQueryListensNotKept();
   await ceilings();
 }
 
@@ -606,6 +641,7 @@ async function listensOnly(): Promise<void> {
   }
   await besideListensNotKept(true);
   await besideListensNotKept(false);
+  await besideQueryListensNotKept();
 }
 
 const { values: flags } = parseArgs({

@@ -1,4 +1,5 @@
-// Listens of large nodes that are not kept, read off the main thread. The node is read at a
+// Listens of large nodes that are not kept (plain, or queries whose window is taken from the
+// node built), read off the main thread. The node is read at a
 // snapshot of what was committed by the storage's reader (../storage/snapshot-reads.ts) while
 // batches go on; meanwhile the subtree cache follows every write at, above or below it, and
 // once the snapshot arrives the value is brought up to date with the writes committed after it
@@ -22,7 +23,7 @@ export interface ColdRead {
 }
 
 export interface ColdReads {
-  /** Whether a plain listen of `path` is to be read off the batch: not kept, large, and a reader serves. */
+  /** Whether a listen of `path` is to be read off the batch: not kept, large, and a reader serves. */
   wanted(path: Path): boolean;
   /** The read of `path` under way, started now when there is none; each call is released once. */
   read(path: Path): ColdRead;

@@ -29,6 +29,14 @@ export function selectsAll(spec: QuerySpec): boolean {
   return !spec.start && !spec.end && spec.limit === undefined;
 }
 
+/** Below this limit, a window ordered by key is read from storage alone (a few index seeks), not from the whole node. */
+const smallKeyWindow = 512;
+
+/** Whether the query's window is read from storage alone rather than taken from the whole node built. */
+export function readsWindowOnly(spec: QuerySpec): boolean {
+  return spec.index.kind === 'key' && spec.limit !== undefined && spec.limit < smallKeyWindow;
+}
+
 function boundValue(v: unknown): Json {
   if (v === null || typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v)))
     return v;

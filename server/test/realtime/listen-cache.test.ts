@@ -681,3 +681,190 @@ describe('a listen of a large node not kept is read off the main thread', () => 
     writer.close();
   });
 });
+
+describe('a query listen of a large node takes its window from the node built, read off the main thread when not kept', () => {
+  quietLogs();
+  // One child carries a priority, so that windows ordered by it have a member.
+  const withPriorityChild = setAt(seeded, ['rec0011', '.priority'], 7) as Records;
+  // Made while the node is read: a child enters the range, one leaves it, one's ordered value
+  // changes so that it moves to the front, one changes inside, one enters by its priority.
+  const meanwhile: Array<[string, Json]> = [
+    ['/big/rec0030/n', 15],
+    ['/big/rec0012/n', 100],
+    ['/big/rec0014/n', -1],
+    ['/big/rec0016/name', 'renamed'],
+    ['/big/rec0020', { name: 'twenty', n: 20, '.priority': 6 }],
+  ];
+  let stored: Json = withPriorityChild;
+  for (const [at, value] of meanwhile) stored = setAt(stored, at.split('/').filter(Boolean).slice(1), value);
+  const pickOf = (keys: string[]) => Object.fromEntries(keys.map((k) => [k, (stored as Record<string, Json>)[k]]));
+  const range = (from: number, to: number) =>
+    Array.from({ length: to - from + 1 }, (_, i) => `rec${String(from + i).padStart(4, '0')}`);
+
+  test.each<[string, Record<string, unknown>, string[]]>([
+    [
+      'a range of a child',
+      { i: 'n', sp: 10, ep: 19 },
+      [...range(10, 11), ...range(13, 13), ...range(15, 19), 'rec0030'],
+    ],
+    ['the first few by a child', { i: 'n', l: 3, vf: 'l' }, ['rec0014', 'rec0000', 'rec0001']],
+    ['the last few by a child', { i: 'n', l: 2, vf: 'r' }, ['rec0039', 'rec0012']],
+    ['a range of keys', { i: '.key', sp: 'rec0010', ep: 'rec0015' }, range(10, 15)],
+    ['a range of priorities', { sp: 5, ep: 8 }, ['rec0020', 'rec0011']],
+    ['an order alone', { i: '.value' }, Object.keys(seeded)],
+  ])(
+    "%s: other clients' writes while it is read are in its window, and later pushes keep it right",
+    async (_name, q, keys) => {
+      const { port, storage, reads } = await startOffThread({ delayMs: 300 });
+      const writer = await rawClient(port);
+      await seed(writer, '/big', withPriorityChild);
+      const listener = await rawClient(port);
+      const rows = storage.rowsRead();
+      const from = listener.messages.length;
+      const r = listener.send('q', { p: '/big', q, t: 1, h: '' });
+      await new Promise((done) => setTimeout(done, 50));
+      for (const [p, d] of meanwhile) expect((await writer.request('p', { p, d })).s).toBe('ok');
+      expect(listener.indexOfResponse(r), 'answered after the writes made meanwhile').toBe(-1);
+      await listener.next((m) => m.t === 'd' && m.d.r === r, from);
+      const heard = listener.messages.slice(from).filter(bigPush);
+      expect(heard.map((m) => [m.d.b.p, m.d.b.t])).toEqual([['/big', 1]]);
+      const all = Object.keys(q).length === 1;
+      expect(heard[0]?.d.b.d).toEqual(all ? stored : pickOf(keys));
+      // Read by the reader, not in the batch.
+      expect(storage.rowsRead() - rows).toBeLessThan(10);
+      expect(reads()).toBe(1);
+      // Later writes move children in and out; the client's view stays the window as stored.
+      for (const [p, d] of [
+        ['/big/rec0013/n', 50],
+        ['/big/rec0017', null],
+        ['/big/rec0014/n', 10],
+      ] as const)
+        expect((await writer.request('p', { p, d })).s).toBe('ok');
+      await caughtUp(server!, listener, writer);
+      let view: Json = null;
+      for (const m of listener.messages.slice(from).filter(bigPush)) view = applyPush(view, '/big', m);
+      const got = await writer.request('g', { p: '/big', q });
+      expect(got.s).toBe('ok');
+      expect(view).toEqual(got.d);
+      listener.close();
+      writer.close();
+    },
+  );
+
+  test('writes of its own client before and after it: acked before, the window, then pushed after', async () => {
+    const { port, reads } = await startOffThread();
+    const c = await rawClient(port);
+    await seed(c);
+    const q = { i: 'n', sp: 1, ep: 3 };
+    const from = c.messages.length;
+    const before = c.send('p', { p: '/big/rec0005/n', d: 2.5 });
+    const r = c.send('q', { p: '/big', q, t: 4, h: '' });
+    const after = c.send('p', { p: '/big/rec0002/n', d: 40 });
+    await c.next((m) => m.t === 'd' && m.d.r === after, from);
+    const seen = c.messages.slice(from);
+    const at = (match: (m: Envelope) => boolean) => seen.findIndex(match);
+    const window = at((m) => isPush('/big')(m) && m.d.b.t === 4);
+    const order = [
+      at((m) => m.d.r === before),
+      window,
+      at((m) => m.d.r === r),
+      at((m) => bigPush(m) && m.d.b.t === 4 && m !== seen[window]),
+      at((m) => m.d.r === after),
+    ];
+    expect(order.every((i) => i >= 0)).toBe(true);
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
+    expect(Object.keys(seen[window]?.d.b.d as Records)).toEqual(['rec0001', 'rec0002', 'rec0005', 'rec0003']);
+    expect(reads()).toBe(1);
+    c.close();
+  });
+
+  test.skipIf(onPostgres)('a write whose batch could not be stored while it is read is not in its window', async () => {
+    const { port, failCommits, reads } = await startOffThread();
+    const writer = await rawClient(port);
+    await seed(writer);
+    const listener = await rawClient(port);
+    const q = { i: 'n', l: 2, vf: 'l' };
+    const r = listener.send('q', { p: '/big', q, t: 2, h: '' });
+    await new Promise((done) => setTimeout(done, 30));
+    failCommits(2);
+    expect((await writer.request('p', { p: '/big/rec0030/n', d: -5 })).s).toBe('unavailable');
+    expect((await writer.request('p', { p: '/big/rec0001/n', d: 99 })).s).toBe('ok');
+    await listener.next((m) => m.t === 'd' && m.d.r === r);
+    const heard = listener.messages.filter(bigPush);
+    expect(heard.map((m) => m.d.b.p)).toEqual(['/big']);
+    expect(heard[0]?.d.b.d).toEqual({ rec0000: seeded.rec0000, rec0002: seeded.rec0002 });
+    expect(reads()).toBe(1);
+    listener.close();
+    writer.close();
+  });
+
+  test('a few first or last children by key are read from storage alone, in the batch', async () => {
+    const { port, storage, reads } = await startOffThread({ delayMs: 3000 });
+    const c = await rawClient(port);
+    await seed(c);
+    for (const [q, keys] of [
+      [{ i: '.key', l: 2, vf: 'l' }, ['rec0000', 'rec0001']],
+      [{ i: '.key', l: 2, vf: 'r', ep: 'rec0010' }, ['rec0009', 'rec0010']],
+    ] as const) {
+      const rows = storage.rowsRead();
+      const from = c.messages.length;
+      // Long before the reader would answer.
+      const r = c.send('q', { p: '/big', q, t: 6, h: '' });
+      await c.next((m) => m.t === 'd' && m.d.r === r, from, 1000);
+      expect(storage.rowsRead() - rows).toBeLessThan(10);
+      const heard = c.messages.slice(from).filter(bigPush);
+      expect(Object.keys(heard[0]?.d.b.d as Records)).toEqual(keys);
+      c.send('n', { p: '/big', q, t: 6 });
+    }
+    expect(reads()).toBe(0);
+    c.close();
+  });
+
+  test('a query listen of a kept node takes its window from it, reading nothing, as stored', async () => {
+    const { port, storage, reads } = await startOffThread({ delayMs: 0 }, { listenCacheBytes: 1 << 20 });
+    const c = await rawClient(port);
+    await seed(c);
+    expect(await freshListenOn(port, '/big')).toEqual(seeded);
+    expect((await c.request('p', { p: '/big/rec0030/n', d: 2.5 })).s).toBe('ok');
+    const rows = storage.rowsRead();
+    const listener = await rawClient(port);
+    const q = { i: 'n', sp: 2, ep: 3 };
+    const r = listener.send('q', { p: '/big', q, t: 5, h: '' });
+    await listener.next((m) => m.t === 'd' && m.d.r === r);
+    expect(storage.rowsRead() - rows).toBeLessThan(10);
+    expect(reads()).toBe(1);
+    const heard = listener.messages.filter(bigPush);
+    expect(heard.map((m) => [m.d.b.p, m.d.b.t])).toEqual([['/big', 5]]);
+    expect(heard[0]?.d.b.d).toEqual({
+      rec0002: seeded.rec0002,
+      rec0030: { ...seeded.rec0030, n: 2.5 },
+      rec0003: seeded.rec0003,
+    });
+    listener.close();
+    c.close();
+  });
+
+  test.skipIf(onPostgres)(
+    'a query listen in a batch that cannot be stored is answered once, its window right',
+    async () => {
+      const { port, failCommits } = await startOffThread({ delayMs: 0 });
+      const writer = await rawClient(port);
+      await seed(writer);
+      const listener = await rawClient(port);
+      const q = { i: 'n', sp: 0, ep: 1 };
+      failCommits(1);
+      const w = writer.send('p', { p: '/big/rec0030/n', d: 0.5 });
+      const r = listener.send('q', { p: '/big', q, t: 3, h: '' });
+      expect((await writer.next((m) => m.t === 'd' && m.d.r === w)).d.b.s).toBe('ok');
+      await listener.next((m) => m.t === 'd' && m.d.r === r);
+      expect((await writer.request('p', { p: '/big/rec0001/n', d: 7 })).s).toBe('ok');
+      await caughtUp(server!, listener, writer);
+      expect(listener.messages.filter((m) => m.t === 'd' && m.d.r === r)).toHaveLength(1);
+      let view: Json = null;
+      for (const m of listener.messages.filter(bigPush)) view = applyPush(view, '/big', m);
+      expect(view).toEqual({ rec0000: seeded.rec0000, rec0030: { ...seeded.rec0030, n: 0.5 } });
+      listener.close();
+      writer.close();
+    },
+  );
+});

@@ -4,7 +4,7 @@
 
 import { checkPath, InvalidInput, isPrefix, parsePath } from '../../tree/path.js';
 import { withPriority } from '../../tree/values.js';
-import { parseQuery, selectsAll } from '../query.js';
+import { applyQuery, parseQuery, readsWindowOnly, selectsAll } from '../query.js';
 import type { Json, Listen, RemoteWrite } from '../types.js';
 import { authenticate, signOut } from './auth.js';
 import { listenKey, needsData, nodeNeedsData, parseListen, unlistenKey, type ListenRequest } from './listens.js';
@@ -80,7 +80,9 @@ export function handleRequest(conn: ConnectionState, req: Request): void {
 /**
  * `q`: a listen, answered with its data first unless the client already holds it. A plain
  * listen's data comes from the tree's kept subtrees; a large node not kept is read off the main
- * thread first (`listenCold`). Query listens read their window in the batch. When nothing this connection was told in the
+ * thread first (`listenCold`). A query listen's window is taken from the built node likewise
+ * (kept, or read off the main thread), except one ordered by key with a small limit, and one of
+ * a small node, which read their window from storage in the batch. When nothing this connection was told in the
  * running batch is still waiting and no write of the batch touched the data or what the read rule
  * looked at, the answer goes out at once instead of after the batch commits: everything in it is
  * stored already, and whatever the batch pushes to the listen later follows it.
@@ -95,15 +97,16 @@ function listen(conn: ConnectionState, req: Request): void {
     reply(conn, r, 'permission_denied', permissionText);
     return;
   }
-  if (spec === null && tree.cold.wanted(path)) {
+  if ((spec === null || !readsWindowOnly(spec)) && tree.cold.wanted(path)) {
     listenCold(conn, req, request);
     return;
   }
-  answerListen(conn, req, request, reads, spec === null ? tree.listenNode(path) : undefined);
+  const whole = spec === null || (!readsWindowOnly(spec) && tree.cache.kept(path));
+  answerListen(conn, req, request, reads, whole ? tree.listenNode(path) : undefined);
 }
 
 /**
- * A plain listen of a large node not kept: read at a snapshot off the main thread while other
+ * A listen of a large node not kept (plain, or a query of it): read at a snapshot off the main thread while other
  * connections' batches go on, and answered inside a later batch with the value brought up to
  * what that batch sees (everything committed since the snapshot). The connection's later
  * requests wait meanwhile, as they would for the batch, so that it is answered in its order.
@@ -141,7 +144,10 @@ function listenCold(conn: ConnectionState, req: Request, request: ListenRequest)
   );
 }
 
-/** Files the listen and answers it, with the data first when the client needs it. */
+/**
+ * Files the listen and answers it, with the data first when the client needs it. `node`, when
+ * given, is the node built as the batch sees it: a plain listen sends it, a query its window.
+ */
 function answerListen(
   conn: ConnectionState,
   req: Request,
@@ -154,7 +160,11 @@ function answerListen(
   const { path, tag, spec } = request;
   const told = conn.outbox.pending.length;
   let last: Json = null;
-  if (node) {
+  if (node && spec) {
+    const result = selectsAll(spec) ? withPriority(node.value, null) : applyQuery(node.value, spec);
+    if (needsData(request, result)) queueFrame(conn, dataFrame('d', path, JSON.stringify(result), tag));
+    last = result;
+  } else if (node) {
     if (nodeNeedsData(request, node.empty(), () => node.hash()))
       queueFrame(
         conn,
