@@ -52,6 +52,24 @@ export function newNumber(): string {
   return `13${String(worker).padStart(2, '0')}${String(issued).padStart(7, '0')}`;
 }
 
+/** How long a phone's context may take to close before it is left to the browser's own close. */
+const contextCloseMs = 20_000;
+
+/**
+ * Closes a phone's context. Chromium now and then never answers a context's close (seen once after
+ * the notifications tests, which drive a service worker through DevTools); the test has run by
+ * then, and the context goes with the file's browser, so it is left after a while, with a line
+ * saying so, instead of failing the test that passed.
+ */
+async function closeContext(context: BrowserContext): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), contextCloseMs)));
+  const outcome = await Promise.race([context.close().then(() => 'closed' as const), late]);
+  clearTimeout(timer);
+  if (outcome === 'late')
+    console.warn(`a phone's browser context did not close in ${contextCloseMs / 1000} s; left to the browser's close`);
+}
+
 export function usePhone(): PhoneHarness {
   let platform: TestPlatform | undefined;
   let browser: Browser | undefined;
@@ -62,7 +80,7 @@ export function usePhone(): PhoneHarness {
   });
 
   afterEach(async () => {
-    await Promise.all([...open].map((context) => context.close()));
+    await Promise.all([...open].map(closeContext));
     open.clear();
   });
 
