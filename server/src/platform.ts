@@ -277,6 +277,8 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
   // With PostgreSQL the tree is shared: this node keeps a copy, and writes through the leader.
   // Its identity is checked first: a node without the nodes' secret opens nothing.
   const identity = postgresUrl ? clusterIdentity(options.cluster) : undefined;
+  // How this node names itself to the others in what they share.
+  const nodeId = identity?.nodeId ?? `${hostname()}/${process.pid}`;
   // One sandbox for the nodes of a cluster: mounted by one, passed on to by the others.
   const sandboxUrl = options.sandbox ? (options.sandboxUrl ?? clusterSettings().sandboxUrl) || undefined : undefined;
   if (sandboxUrl !== undefined) {
@@ -314,15 +316,12 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
       ? await openClusterDisconnects({
           postgresUrl,
           pool: shared.pool,
-          nodeId: identity?.nodeId ?? `${hostname()}/${process.pid}`,
+          nodeId,
         })
       : undefined;
   // A node of several counts the realtime server's limits (connections of an address and of a
   // user, signed-out writes) over every node, through the short-lived store.
-  const limitsExchange =
-    postgresUrl && !options.open
-      ? openClusterLimits({ shortLived, nodeId: identity?.nodeId ?? `${hostname()}/${process.pid}` })
-      : undefined;
+  const limitsExchange = postgresUrl && !options.open ? openClusterLimits({ shortLived, nodeId }) : undefined;
   // A client connecting again here may name a session another node holds: that node is asked to
   // end it (once the sessions' channel is open, below), and its operations are waited for.
   const asking: { sessions?: ClusterSessions } = {};
@@ -367,7 +366,7 @@ export async function startPlatform(options: PlatformOptions): Promise<Platform>
       ? await openClusterSessions({
           postgresUrl,
           pool: shared.pool,
-          nodeId: identity?.nodeId ?? `${hostname()}/${process.pid}`,
+          nodeId,
           onStale: (uid) => afterGrace(() => realtime.endStaleSessionsOf(uid)),
           onMissed: () => afterGrace(() => realtime.recheckSessions()),
           onEndAsked: (sessionId) => realtime.endReplacedSession(sessionId),

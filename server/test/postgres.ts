@@ -71,3 +71,14 @@ export async function storedServerKey(url: string, name: string): Promise<Buffer
     await client.end();
   }
 }
+
+/** How many connections' on-disconnect operations the nodes keep in PostgreSQL (`ondisconnect`). */
+export async function storedDisconnectRows(url: string): Promise<number> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return Number((await client.query<{ n: string }>('SELECT count(*) AS n FROM ondisconnect')).rows[0]?.n);
+  } finally {
+    await client.end();
+  }
+}

@@ -32,6 +32,7 @@ import { openPostgresKeys } from '../storage/postgres/keys.js';
 import { openPostgresBillLedger } from '../storage/postgres/bill-ledger.js';
 import { createDisconnectSchema } from '../storage/postgres/ondisconnect.js';
 import { signingKeyName } from '../accounts/index.js';
+import type { AccountRow } from '../storage/sqlite-accounts.js';
 
 export interface MigrateOptions {
   dataDir: string;
@@ -56,18 +57,9 @@ export interface Migrated {
 }
 
 type TreeRow = { path: Buffer; value: string; priority: string | null };
-type AccountRow = {
-  uid: string;
-  email: string;
-  password_hash: string;
-  claims: string;
-  generation: number;
-  created_at: number;
-  last_login_at: number;
-  password_updated_at: number;
-  operator?: number;
-  pending_password_hash?: string | null;
-};
+/** A stored account; a file of an older layout has no operator or pending columns. */
+type SourceAccountRow = Omit<AccountRow, 'operator' | 'pending_password_hash'> &
+  Partial<Pick<AccountRow, 'operator' | 'pending_password_hash'>>;
 type TokenRow = {
   digest: string;
   uid: string;
@@ -305,7 +297,7 @@ async function copyAccounts(
 ): Promise<{ accounts: number; refreshTokens: number }> {
   const per = 500;
   let accounts = 0;
-  let batch: AccountRow[] = [];
+  let batch: SourceAccountRow[] = [];
   const flush = async () => {
     if (batch.length === 0) return;
     await client.query(
@@ -331,7 +323,7 @@ async function copyAccounts(
     accounts += batch.length;
     batch = [];
   };
-  for (const row of db.prepare<[], AccountRow>('SELECT * FROM accounts ORDER BY uid').iterate()) {
+  for (const row of db.prepare<[], SourceAccountRow>('SELECT * FROM accounts ORDER BY uid').iterate()) {
     batch.push(row);
     if (batch.length >= per) await flush();
   }

@@ -14,7 +14,8 @@ import {
   type RefreshGrant,
 } from './accounts.js';
 
-type AccountRow = {
+/** An account as its row in `accounts.sqlite`. */
+export type AccountRow = {
   uid: string;
   email: string;
   password_hash: string;

@@ -6,17 +6,9 @@ import { spawn } from 'node:child_process';
 import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { isAlive } from './processes.js';
 
 const command = resolve(import.meta.dirname, '../../src/cluster/command.ts');
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 test.each([
   ['SIGTERM to the process', (pid: number) => process.kill(pid, 'SIGTERM')],

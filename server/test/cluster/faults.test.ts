@@ -14,6 +14,7 @@ import { startTestCluster, type TestCluster } from './cluster.js';
 import { createTestDatabase } from '../postgres.js';
 import { startTcpProxy, type TcpProxy } from './tcp-proxy.js';
 import { epochFaults, leaderOf, startWorkload, type Workload } from './workload.js';
+import { isAlive } from './processes.js';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -204,12 +205,3 @@ describe('a three-node cluster under faults', () => {
     );
   }, 60_000);
 });
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}

@@ -7,7 +7,8 @@ import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { initializeApp, deleteApp, type FirebaseApp } from 'firebase/app';
 import { getDatabase, goOffline, onDisconnect, onValue, ref, set, type Database } from 'firebase/database';
-import pg from 'pg';
+import { storedDisconnectRows } from '../postgres.js';
+import { until } from '../realtime/sdk.js';
 import type { LocalNode } from '../../src/cluster/local.js';
 import { startTestCluster, type TestCluster } from './cluster.js';
 import { rawClient, sessionIdOf } from '../realtime/wire.js';
@@ -96,14 +97,6 @@ function history(db: Database, path: string): { values: unknown[]; at: number[] 
   return seen;
 }
 
-async function until(check: () => boolean, ms: number, what: string): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`not in ${ms} ms: ${what}`);
-    await sleep(20);
-  }
-}
-
 function connected(db: Database): Promise<void> {
   return new Promise((resolve) => {
     const stop = onValue(ref(db, '.info/connected'), (snap) => {
@@ -113,16 +106,6 @@ function connected(db: Database): Promise<void> {
       }
     });
   });
-}
-
-async function rowCount(url: string): Promise<number> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    return Number((await client.query('SELECT count(*) AS n FROM ondisconnect')).rows[0].n);
-  } finally {
-    await client.end();
-  }
 }
 
 describe('a client connecting again to another node, naming its last session', () => {
@@ -170,7 +153,7 @@ describe('a client connecting again to another node, naming its last session', (
       if (kill)
         expect(c.output.filter((line) => line.includes('a session of a node gone, named again'))).toHaveLength(1);
       // Only the new connection's own on-disconnect write (set again by the SDK, if at all) is kept.
-      expect(await rowCount(c.postgresUrl)).toBeLessThanOrEqual(1);
+      expect(await storedDisconnectRows(c.postgresUrl)).toBeLessThanOrEqual(1);
     },
   );
 
@@ -193,7 +176,7 @@ describe('a client connecting again to another node, naming its last session', (
     await sleep(500);
     expect(first.isClosed()).toBe(false);
     expect(seen.values).toEqual([null]);
-    expect(await rowCount(c.postgresUrl)).toBe(1);
+    expect(await storedDisconnectRows(c.postgresUrl)).toBe(1);
 
     // The real one: the holder ends it at once, its write stored before the new connection's first.
     const again = await rawClient(portOf(nodeB), { lastSession: id });
@@ -205,7 +188,7 @@ describe('a client connecting again to another node, naming its last session', (
     expect((await written).s).toBe('ok');
     await until(() => seen.values.includes('again'), 5000, 'the new write');
     expect(seen.values).toEqual([null, 'ended', 'again']);
-    expect(await rowCount(c.postgresUrl)).toBe(0);
+    expect(await storedDisconnectRows(c.postgresUrl)).toBe(0);
     again.close();
   });
 });

@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { initializeApp, deleteApp, type FirebaseApp } from 'firebase/app';
 import { getDatabase, goOffline, onDisconnect, onValue, ref, set, type Database } from 'firebase/database';
-import pg from 'pg';
+import { storedDisconnectRows } from '../postgres.js';
 import { startTestCluster, type TestCluster } from './cluster.js';
 
 let appCount = 0;
@@ -40,16 +40,6 @@ function valueWhen(
   });
 }
 
-async function rowCount(url: string): Promise<number> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    return Number((await client.query('SELECT count(*) AS n FROM ondisconnect')).rows[0].n);
-  } finally {
-    await client.end();
-  }
-}
-
 describe('on-disconnect writes across nodes', () => {
   test('a killed node’s on-disconnect writes are carried out by another within a few seconds, once', async () => {
     cluster = await startTestCluster({ nodes: 2 });
@@ -63,7 +53,7 @@ describe('on-disconnect writes across nodes', () => {
     // A cancelled one stays cancelled on the other node too.
     await onDisconnect(ref(client, 'presence/c')).set('never');
     await onDisconnect(ref(client, 'presence/c')).cancel();
-    expect(await rowCount(cluster.postgresUrl)).toBe(1);
+    expect(await storedDisconnectRows(cluster.postgresUrl)).toBe(1);
 
     const gone = valueWhen(watcher, 'presence', (v) => {
       const presence = v as Record<string, unknown> | null;
@@ -75,7 +65,7 @@ describe('on-disconnect writes across nodes', () => {
     console.log(`a killed node's on-disconnect writes ran ${at - killedAt} ms after the kill`);
     expect(at - killedAt).toBeLessThan(8000);
     expect(value).toEqual({ a: 'gone', b: { seen: 2, last: 'b' } });
-    await expect.poll(() => rowCount(cluster!.postgresUrl)).toBe(0);
+    await expect.poll(() => storedDisconnectRows(cluster!.postgresUrl)).toBe(0);
   });
 
   // The first node started leads; on the other, the writes go to the leader first.
@@ -87,12 +77,12 @@ describe('on-disconnect writes across nodes', () => {
     const node = cluster.nodes[index];
     const client = database(cluster.databaseURL(node!.url));
     await onDisconnect(ref(client, 'presence/x')).set('left');
-    expect(await rowCount(cluster.postgresUrl)).toBe(1);
+    expect(await storedDisconnectRows(cluster.postgresUrl)).toBe(1);
     const readerOnNode = database(cluster.databaseURL(node!.url));
     const left = valueWhen(readerOnNode, 'presence/x', (v) => v === 'left');
     goOffline(client);
     await left;
-    await expect.poll(() => rowCount(cluster!.postgresUrl)).toBe(0);
+    await expect.poll(() => storedDisconnectRows(cluster!.postgresUrl)).toBe(0);
     // No other node carries it out a second time.
     await new Promise((resolve) => setTimeout(resolve, 3000));
     expect(cluster.output.filter((line) => line.includes('carried out the on-disconnect operations'))).toEqual([]);

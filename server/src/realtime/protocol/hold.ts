@@ -7,13 +7,14 @@ import type { ConnectionState } from './state.js';
  * Holds the connection's later requests while `step` runs, then finishes with `done` or `failed`
  * inside the tree's next batch. Taken back with its batch (which could not be stored and runs
  * again), it answers nothing; run again, it waits as before; refused alone, it runs no more and
- * the connection goes on.
+ * the connection goes on. `settled`, when given, runs once that batch is over, whatever came of it.
  */
 export function holdWhile<T>(
   conn: ConnectionState,
   step: () => Promise<T>,
   done: (value: T) => void,
   failed: (err: unknown) => void,
+  settled?: () => void,
 ): void {
   const { tree } = conn;
   conn.blocked = true;
@@ -34,7 +35,8 @@ export function holdWhile<T>(
         apply();
         tree.ready(conn.pump);
       })
-      .catch(() => undefined);
+      .catch(() => undefined)
+      .finally(settled);
   };
   step().then(
     (value) => finish(() => done(value)),

@@ -14,6 +14,7 @@ import { dataFrame, type Request } from './messages.js';
 import { forwardAfterCommit, refuseInTurn, type WriteAnswer } from './forwarded.js';
 import { checkWriteShape } from '../writes.js';
 import { queueFrame, reply, type ConnectionState } from './state.js';
+import { holdWhile } from './hold.js';
 import { replyOnceKept } from './kept-ondisconnect.js';
 import { encodedFrame } from './sink.js';
 
@@ -115,32 +116,21 @@ function listen(conn: ConnectionState, req: Request): void {
 function listenCold(conn: ConnectionState, req: Request, request: ListenRequest): void {
   const { tree } = conn;
   const read = tree.cold.read(request.path);
-  conn.blocked = true;
-  let dropped = false;
-  tree.onUndo(() => {
-    dropped = true;
-    conn.blocked = false;
-    read.release();
-  });
-  void read.arrived.then(() =>
-    tree
-      .run(() => {
-        if (dropped) return;
-        conn.blocked = false;
-        tree.onUndo((why) => {
-          if (why !== 'alone') conn.blocked = true;
-        });
-        if (conn.ended) return;
-        // Judged again: what the read rule looks at may have changed meanwhile.
-        const reads = tree.readGrant(request.path, conn.session.auth);
-        if (reads === null) reply(conn, req.r, 'permission_denied', permissionText);
-        else answerListen(conn, req, request, reads, read.node());
-        tree.ready(conn.pump);
-      })
-      .then(
-        () => read.release(),
-        () => read.release(),
-      ),
+  // Undone, its listen runs again and takes the read anew.
+  tree.onUndo(() => read.release());
+  const answer = () => {
+    // Judged again: what the read rule looks at may have changed meanwhile.
+    const reads = tree.readGrant(request.path, conn.session.auth);
+    if (reads === null) reply(conn, req.r, 'permission_denied', permissionText);
+    else answerListen(conn, req, request, reads, read.node());
+  };
+  // A read that failed leaves the node to be read in the batch.
+  holdWhile(
+    conn,
+    () => read.arrived,
+    answer,
+    answer,
+    () => read.release(),
   );
 }
 

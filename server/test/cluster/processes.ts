@@ -1,0 +1,11 @@
+// Processes the cluster tests start and kill.
+
+/** Whether a process of that id still runs (signal 0 asks without sending anything). */
+export function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
