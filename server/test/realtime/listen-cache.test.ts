@@ -316,26 +316,7 @@ describe('a listen of a node not kept, read from storage, keeps to the order of 
 
   test('writes of its own client before and after it, in one batch: acked before, pushed after', async () => {
     server = await startRealtime(notKept);
-    const c = await rawClient(server.port);
-    await seed(c);
-    const from = c.messages.length;
-    const before = c.send('p', { p: '/big/rec0001/n', d: 'before' });
-    const q = c.send('q', { p: '/big', h: '' });
-    const after = c.send('p', { p: '/big/rec0002/n', d: 'after' });
-    await c.next((m) => m.t === 'd' && m.d.r === after, from);
-    const seen = c.messages.slice(from);
-    const at = (match: (m: Envelope) => boolean) => seen.findIndex(match);
-    const data = at((m) => m.t === 'd' && m.d.a === 'd' && m.d.b.p === '/big');
-    const echo = at((m) => m.t === 'd' && m.d.a === 'd' && m.d.b.p === '/big/rec0002/n');
-    const order = [at((m) => m.d.r === before), data, at((m) => m.d.r === q), echo, at((m) => m.d.r === after)];
-    expect(order.every((i) => i >= 0)).toBe(true);
-    expect([...order].sort((a, b) => a - b)).toEqual(order);
-    const value = seen[data]?.d.b.d as Records;
-    expect(value.rec0001?.n).toBe('before');
-    expect(value.rec0002?.n).toBe(2);
-    // The first write came before the listen: it is in the data, and no push repeats it.
-    expect(seen.filter(isPush('/big/rec0001/n'))).toHaveLength(0);
-    c.close();
+    await ownWritesAroundListen(server.port);
   });
 
   test('a write refused in the same batch is neither in its data nor pushed', async () => {
@@ -391,6 +372,38 @@ describe('a listen of a node not kept, read from storage, keeps to the order of 
     writer.close();
   });
 });
+
+/**
+ * A client's write, a listen of `/big` and another write, sent at once: the first acknowledged
+ * before the data, which holds it (no push repeats it), then the listen's `ok`, the second's push
+ * and its acknowledgement, in that order.
+ */
+async function ownWritesAroundListen(port: number): Promise<void> {
+  const c = await rawClient(port);
+  await seed(c);
+  const from = c.messages.length;
+  const before = c.send('p', { p: '/big/rec0001/n', d: 'before' });
+  const q = c.send('q', { p: '/big', h: '' });
+  const after = c.send('p', { p: '/big/rec0002/n', d: 'after' });
+  await c.next((m) => m.t === 'd' && m.d.r === after, from);
+  const seen = c.messages.slice(from);
+  const at = (match: (m: Envelope) => boolean) => seen.findIndex(match);
+  const data = at((m) => m.t === 'd' && m.d.a === 'd' && m.d.b.p === '/big');
+  const order = [
+    at((m) => m.d.r === before),
+    data,
+    at((m) => m.d.r === q),
+    at(isPush('/big/rec0002/n')),
+    at((m) => m.d.r === after),
+  ];
+  expect(order.every((i) => i >= 0)).toBe(true);
+  expect([...order].sort((a, b) => a - b)).toEqual(order);
+  const value = seen[data]?.d.b.d as Records;
+  expect(value.rec0001?.n).toBe('before');
+  expect(value.rec0002?.n).toBe(2);
+  expect(seen.filter(isPush('/big/rec0001/n'))).toHaveLength(0);
+  c.close();
+}
 
 /**
  * A server whose plain listens of nodes not kept are read off the main thread (every non-empty
@@ -479,30 +492,7 @@ describe('a listen of a large node not kept is read off the main thread', () => 
 
   test('writes of its own client before and after it: acked before, the data, then pushed after', async () => {
     const { port } = await startOffThread();
-    const c = await rawClient(port);
-    await seed(c);
-    const from = c.messages.length;
-    const before = c.send('p', { p: '/big/rec0001/n', d: 'before' });
-    const q = c.send('q', { p: '/big', h: '' });
-    const after = c.send('p', { p: '/big/rec0002/n', d: 'after' });
-    await c.next((m) => m.t === 'd' && m.d.r === after, from);
-    const seen = c.messages.slice(from);
-    const at = (match: (m: Envelope) => boolean) => seen.findIndex(match);
-    const data = at((m) => m.t === 'd' && m.d.a === 'd' && m.d.b.p === '/big');
-    const order = [
-      at((m) => m.d.r === before),
-      data,
-      at((m) => m.d.r === q),
-      at(isPush('/big/rec0002/n')),
-      at((m) => m.d.r === after),
-    ];
-    expect(order.every((i) => i >= 0)).toBe(true);
-    expect([...order].sort((a, b) => a - b)).toEqual(order);
-    const value = seen[data]?.d.b.d as Records;
-    expect(value.rec0001?.n).toBe('before');
-    expect(value.rec0002?.n).toBe(2);
-    expect(seen.filter(isPush('/big/rec0001/n'))).toHaveLength(0);
-    c.close();
+    await ownWritesAroundListen(port);
   });
 
   test.each([
