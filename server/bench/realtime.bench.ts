@@ -138,6 +138,13 @@ function startServer(
   });
 }
 
+/** Stops a server started by `startServer` and removes its data folder. */
+async function stopServer(child: ChildProcess, dataDir: string): Promise<void> {
+  child.kill('SIGTERM');
+  await new Promise((r) => child.once('exit', r));
+  rmSync(dataDir, { recursive: true, force: true });
+}
+
 function rssKb(pid: number): number {
   const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
   return m ? Number(m[1]) : NaN;
@@ -429,9 +436,7 @@ async function ceilings(): Promise<void> {
     try {
       found.push([name, await workloads(port, child.pid!)]);
     } finally {
-      child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
-      rmSync(dir, { recursive: true, force: true });
+      await stopServer(child, dir);
     }
   }
   const lines: Array<[string, keyof Figures, string, (n: number) => string]> = [
@@ -496,9 +501,7 @@ async function besideListensNotKept(aside: boolean, query?: Record<string, unkno
       query,
     );
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
-    rmSync(dataDir, { recursive: true, force: true });
+    await stopServer(child, dataDir);
   }
 }
 
@@ -555,13 +558,9 @@ async function main(): Promise<void> {
     console.log(`idle connections held: ${held} (target at least 10000)`);
     console.log(`memory per idle connection: ${perConnKb.toFixed(1)} KB (target under 50 KB)`);
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
-    rmSync(dataDir, { recursive: true, force: true });
+    await stopServer(child, dataDir);
   }
-  await besideListensNotKept(true);
-  await besideListensNotKept(false);
-  await besideQueryListensNotKept();
+  await besideLargeListensNotKept();
   await ceilings();
 }
 
@@ -627,6 +626,13 @@ async function clusterBench(profileDir?: string): Promise<void> {
   }
 }
 
+/** A small write beside large listens not kept: plain ones read aside and in the batch, and query listens. */
+async function besideLargeListensNotKept(): Promise<void> {
+  await besideListensNotKept(true);
+  await besideListensNotKept(false);
+  await besideQueryListensNotKept();
+}
+
 /** Only the lines of a small write beside large listens (kept, and read from storage aside or in the batch). */
 async function listensOnly(): Promise<void> {
   buildServers();
@@ -635,13 +641,9 @@ async function listensOnly(): Promise<void> {
   try {
     await writeBesideLargeListens(port, '');
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
-    rmSync(dataDir, { recursive: true, force: true });
+    await stopServer(child, dataDir);
   }
-  await besideListensNotKept(true);
-  await besideListensNotKept(false);
-  await besideQueryListensNotKept();
+  await besideLargeListensNotKept();
 }
 
 const { values: flags } = parseArgs({
